@@ -1,0 +1,20 @@
+import { resolve } from 'node:path';
+import solid from 'vite-plugin-solid';
+import { defineConfig } from 'vite';
+
+const rendererRoot = resolve(import.meta.dirname, 'src/renderer');
+
+/** The pages: one HTML entry per window kind, built into dist/renderer. */
+export default defineConfig({
+  root: rendererRoot,
+  base: './',
+  plugins: [solid()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    rollupOptions: {
+      input: { main: resolve(rendererRoot, 'main/index.html') },
+    },
+  },
+});
