@@ -11,7 +11,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** package name → exact version. */
-export const TEST_PEERS: Record<string, string> = {};
+export const TEST_PEERS: Record<string, string> = {
+  '@openai/codex': '0.177.3',
+};
 
 const peersDir = resolve(import.meta.dirname, '../.test-peers');
 
