@@ -1,0 +1,196 @@
+/**
+ * Accent-folding fuzzy scoring: the one way texts typed by people or agents
+ * are compared with names and descriptions, in the main process and in pages.
+ *
+ * Texts are folded (accents and case removed), cut into letter/number tokens,
+ * and each query token is scored against the text by exact token (100),
+ * token prefix (88), substring (74) or a bounded edit distance (58, 46).
+ */
+
+/** The most entries each cache holds before it is emptied. */
+export const CACHE_LIMIT = 4000;
+
+const foldCache = new Map<string, string>();
+const tokenCache = new Map<string, readonly string[]>();
+
+/** Most query tokens (or pieces) scored; the rest are ignored. */
+const MAX_QUERY_TOKENS = 16;
+/** Most text tokens tried by the approximate step per query token. */
+const MAX_APPROXIMATE_CANDIDATES = 120;
+/** The length penalty stops growing at this many characters. */
+const MAX_PENALISED_LENGTH = 2000;
+
+const TOKEN_PATTERN = /[\p{L}\p{N}]+/gu;
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const WHITE_SPACE_RUN = /\s+/g;
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  // Emptying at once keeps the bookkeeping free; the entries come back on the
+  // next keystroke anyway.
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+/**
+ * Folds a text for comparison: canonical decomposition, combining marks
+ * U+0300..U+036F removed, then pt-BR lower case. White space is kept as is.
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(COMBINING_MARKS, '').toLocaleLowerCase('pt-BR');
+}
+
+/** Memoised {@link foldText}, keyed by the exact input text. */
+export function cachedFold(text: string): string {
+  const cached = foldCache.get(text);
+  if (cached !== undefined) return cached;
+  return remember(foldCache, text, foldText(text));
+}
+
+/**
+ * Memoised tokenising of an already folded text: the runs of Unicode letters
+ * and numbers. The returned list is shared between callers and must not be
+ * modified.
+ */
+export function cachedTokens(folded: string): readonly string[] {
+  const cached = tokenCache.get(folded);
+  if (cached !== undefined) return cached;
+  return remember(tokenCache, folded, Object.freeze(folded.match(TOKEN_PATTERN) ?? []));
+}
+
+/** The tokens of the folded text, through both caches. */
+export function foldedTokens(text: string): readonly string[] {
+  return cachedTokens(cachedFold(text));
+}
+
+/** Current entry counts of the fold and token caches (for diagnostics and tests). */
+export function fuzzyCacheSizes(): { fold: number; tokens: number } {
+  return { fold: foldCache.size, tokens: tokenCache.size };
+}
+
+/** Edits tolerated for a query token of the given UTF-16 length: 0 below 4, 1 for 4-5, 2 from 6. */
+export function maximumDistance(length: number): number {
+  if (length < 4) return 0;
+  if (length < 6) return 1;
+  return 2;
+}
+
+/**
+ * Bounded optimal-string-alignment distance over code points (adjacent
+ * transpositions count as one edit). Gives `maximum + 1` as soon as the
+ * distance is known to exceed `maximum`; otherwise the exact distance, which
+ * callers only compare with `maximum`.
+ */
+export function editDistance(left: string, right: string, maximum = 2): number {
+  if (left === right) return 0;
+  const a = Array.from(left);
+  const b = Array.from(right);
+  if (a.length === 0) return b.length;
+  if (b.length === 0) return a.length;
+  if (Math.abs(a.length - b.length) > maximum) return maximum + 1;
+
+  let beforePrevious: number[] = [];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    let rowMinimum = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let cell = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        cell = Math.min(cell, beforePrevious[j - 2]! + 1);
+      }
+      current.push(cell);
+      if (cell < rowMinimum) rowMinimum = cell;
+    }
+    if (rowMinimum > maximum) return maximum + 1;
+    beforePrevious = previous;
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/**
+ * Scores one folded query token against a folded text and its tokens:
+ * 100 equal token, 88 token prefix, 74 substring of the text, 58 or 46 for
+ * one or two edits from one of the first 120 tokens sharing the first
+ * character, else 0.
+ */
+export function bestTokenScore(token: string, textTokens: readonly string[], foldedText: string): number {
+  if (token.length === 0) return 0;
+  let prefixed = false;
+  for (const candidate of textTokens) {
+    if (candidate === token) return 100;
+    if (candidate.startsWith(token)) prefixed = true;
+  }
+  if (prefixed) return 88;
+  if (foldedText.includes(token)) return 74;
+
+  const tolerance = maximumDistance(token.length);
+  if (tolerance === 0) return 0;
+  let best = 0;
+  const limit = Math.min(textTokens.length, MAX_APPROXIMATE_CANDIDATES);
+  for (let index = 0; index < limit && best < 58; index += 1) {
+    const candidate = textTokens[index]!;
+    if (candidate[0] !== token[0] || Math.abs(candidate.length - token.length) > tolerance) continue;
+    const distance = editDistance(token, candidate, tolerance);
+    if (distance <= tolerance) best = Math.max(best, 70 - 12 * distance);
+  }
+  return best;
+}
+
+/**
+ * Partial-match score: the sum of the token scores of the first 16 query
+ * tokens (0..1600). A query without tokens gives 1; an empty, blank or
+ * token-less value gives 0.
+ */
+export function fuzzyTokenScore(query: string, value: string): number {
+  const queryTokens = foldedTokens(query).slice(0, MAX_QUERY_TOKENS);
+  if (queryTokens.length === 0) return 1;
+  const foldedValue = cachedFold(value);
+  if (foldedValue.trim().length === 0) return 0;
+  const valueTokens = cachedTokens(foldedValue);
+  if (valueTokens.length === 0) return 0;
+  let total = 0;
+  for (const token of queryTokens) total += bestTokenScore(token, valueTokens, foldedValue);
+  return total;
+}
+
+function normaliseSpaces(folded: string): string {
+  return folded.replace(WHITE_SPACE_RUN, ' ').trim();
+}
+
+/**
+ * All-tokens score: 0 when any of the first 16 blank-separated query pieces
+ * fails, 1 for an empty query, otherwise the mean piece score plus a phrase
+ * bonus (260 equal, 140 prefix, 90 contained) minus a length penalty of at
+ * most 4, rounded, and at least 1.
+ */
+export function fuzzyScore(query: string, value: string): number {
+  const normalisedQuery = normaliseSpaces(cachedFold(query));
+  if (normalisedQuery.length === 0) return 1;
+  const foldedValue = cachedFold(value);
+  if (foldedValue.trim().length === 0) return 0;
+  const pieces = normalisedQuery.split(' ').slice(0, MAX_QUERY_TOKENS);
+  const valueTokens = cachedTokens(foldedValue);
+  if (valueTokens.length === 0) return 0;
+
+  let sum = 0;
+  for (const piece of pieces) {
+    const score = bestTokenScore(piece, valueTokens, foldedValue);
+    if (score === 0) return 0;
+    sum += score;
+  }
+  let result = sum / pieces.length;
+  const normalisedValue = normaliseSpaces(foldedValue);
+  if (normalisedValue === normalisedQuery) result += 260;
+  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
+  else if (normalisedValue.includes(normalisedQuery)) result += 90;
+  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
+  return Math.max(1, Math.round(result));
+}
+
+/** True when {@link fuzzyScore} of the pair reaches `minimum` (default 1). */
+export function fuzzyMatch(query: string, value: string, minimum = 1): boolean {
+  return fuzzyScore(query, value) >= minimum;
+}
