@@ -1,0 +1,308 @@
+/**
+ * A scripted model server for tests: one loopback HTTP server that answers the model APIs the real
+ * agent programs call (OpenAI chat completions, OpenAI responses, Anthropic messages, and the model
+ * lists), always with the same fixed reply streamed in small pieces.
+ *
+ * When a tool call is scripted and the request body contains its marker word, the server answers with
+ * that one tool call instead; once the request carries the tool's result it answers with plain text
+ * again. The whole body is searched, since the programs put tool definitions after the user text.
+ *
+ * ```ts
+ * const server = await startModelServer({ reply: 'Olá!', toolCall: { marker: 'USE_TOOL', name: 'echo', arguments: { text: 'x' } } });
+ * // point the program at server.baseUrl (".../v1") or server.url, then read server.requests
+ * await server.close();
+ * ```
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One tool call the server answers with when a request contains `marker`. */
+export interface ScriptedToolCall {
+  /** Word searched in the whole request body; absent means every request without a tool result. */
+  marker?: string;
+  /**
+   * The tool's name as the program must see it, or a function that picks it from the tool names the
+   * request offers (programs prefix the names of MCP tools in their own ways).
+   */
+  name: string | ((offeredTools: string[]) => string | undefined);
+  /** The call's arguments, sent as JSON text in a few fragments. */
+  arguments: Record<string, unknown>;
+}
+
+export interface ModelServerOptions {
+  /** The answer text, or a function of the request; default "Olá do modelo de teste.". */
+  reply?: string | ((request: RecordedRequest) => string);
+  /** The tool call to answer with when its marker is found. */
+  toolCall?: ScriptedToolCall;
+  /** Characters per streamed text piece; default 4. */
+  chunkSize?: number;
+  /** Token counts reported at the end of every answer. */
+  usage?: { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number };
+}
+
+/** A request the server received, parsed. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  path: string;
+  headers: IncomingMessage['headers'];
+  /** The body parsed as JSON, or undefined when it was empty or not JSON. */
+  body: unknown;
+  /** The raw body text. */
+  text: string;
+  /** Which answer it got: "text", "tool-call", "models" or "not-found". */
+  answer: 'text' | 'tool-call' | 'models' | 'not-found';
+}
+
+export interface ModelServer {
+  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  url: string;
+  /** `url` followed by "/v1", the base URL most programs want. */
+  baseUrl: string;
+  /** Every request received so far, in arrival order. */
+  requests: RecordedRequest[];
+  /** Stops listening and ends open connections. */
+  close(): Promise<void>;
+}
+
+const DEFAULT_REPLY = 'Olá do modelo de teste.';
+const DEFAULT_USAGE = { inputTokens: 120, cachedTokens: 20, outputTokens: 30, reasoningTokens: 5 };
+
+/** Starts the server on 127.0.0.1 with an ephemeral port. */
+export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers: req.headers,
+        body: parseJson(text),
+        text,
+        answer: 'not-found',
+      };
+      requests.push(recorded);
+      void answer(recorded, res, options).catch(() => res.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    baseUrl: `${url}/v1`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function answer(request: RecordedRequest, res: ServerResponse, options: ModelServerOptions): Promise<void> {
+  const path = request.path.split('?')[0] ?? '';
+  if (request.method === 'GET' && path.endsWith('/models')) {
+    request.answer = 'models';
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ object: 'list', data: [{ id: 'mock-model', object: 'model', owned_by: 'test' }] }));
+    return;
+  }
+  const kind = path.endsWith('/chat/completions')
+    ? 'chat'
+    : path.endsWith('/responses')
+      ? 'responses'
+      : path.endsWith('/messages')
+        ? 'messages'
+        : undefined;
+  if (request.method !== 'POST' || !kind) {
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: { message: `no route for ${request.method} ${path}` } }));
+    return;
+  }
+  const call = pickToolCall(request, kind, options.toolCall);
+  request.answer = call ? 'tool-call' : 'text';
+  const reply = typeof options.reply === 'function' ? options.reply(request) : (options.reply ?? DEFAULT_REPLY);
+  const pieces = split(call ? JSON.stringify(call.arguments) : reply, options.chunkSize ?? 4);
+  const usage = options.usage ?? DEFAULT_USAGE;
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const events =
+    kind === 'chat' ? chatEvents(pieces, call, usage) : kind === 'responses' ? responsesEvents(pieces, call, usage) : messagesEvents(pieces, call, usage);
+  for (const event of events) {
+    res.write(event);
+    // A pause between writes makes each piece its own read on the client side.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end();
+}
+
+interface ResolvedCall {
+  id: string;
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+function pickToolCall(request: RecordedRequest, kind: 'chat' | 'responses' | 'messages', toolCall?: ScriptedToolCall): ResolvedCall | undefined {
+  if (!toolCall) return undefined;
+  if (toolCall.marker !== undefined && !request.text.includes(toolCall.marker)) return undefined;
+  if (carriesToolResult(request.body, kind)) return undefined;
+  const name = typeof toolCall.name === 'string' ? toolCall.name : toolCall.name(offeredTools(request.body));
+  if (!name) return undefined;
+  return { id: `call_${request.path.length}_${Date.now().toString(36)}`, name, arguments: toolCall.arguments };
+}
+
+/** The tool names a request offers, in each API's shape. */
+export function offeredTools(body: unknown): string[] {
+  const tools = isRecord(body) && Array.isArray(body.tools) ? body.tools : [];
+  const names: string[] = [];
+  for (const tool of tools) {
+    if (!isRecord(tool)) continue;
+    if (typeof tool.name === 'string') names.push(tool.name);
+    else if (isRecord(tool.function) && typeof tool.function.name === 'string') names.push(tool.function.name);
+  }
+  return names;
+}
+
+function carriesToolResult(body: unknown, kind: 'chat' | 'responses' | 'messages'): boolean {
+  if (!isRecord(body)) return false;
+  const list = kind === 'responses' ? body.input : body.messages;
+  if (!Array.isArray(list)) return false;
+  return list.some((entry) => {
+    if (!isRecord(entry)) return false;
+    if (kind === 'chat') return entry.role === 'tool';
+    if (kind === 'responses') return entry.type === 'function_call_output';
+    return Array.isArray(entry.content) && entry.content.some((part) => isRecord(part) && part.type === 'tool_result');
+  });
+}
+
+type Usage = NonNullable<ModelServerOptions['usage']>;
+
+function chatEvents(pieces: string[], call: ResolvedCall | undefined, usage: Usage): string[] {
+  const base = { id: 'chatcmpl-test', object: 'chat.completion.chunk', created: 1, model: 'mock-model' };
+  const data = (value: unknown): string => `data: ${JSON.stringify(value)}\n\n`;
+  const choice = (delta: unknown, finish: string | null = null): unknown => ({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] });
+  const events = [data(choice({ role: 'assistant', content: '' }))];
+  if (call) {
+    events.push(data(choice({ tool_calls: [{ index: 0, id: call.id, type: 'function', function: { name: call.name, arguments: '' } }] })));
+    for (const piece of pieces) events.push(data(choice({ tool_calls: [{ index: 0, function: { arguments: piece } }] })));
+    events.push(data(choice({}, 'tool_calls')));
+  } else {
+    for (const piece of pieces) events.push(data(choice({ content: piece })));
+    events.push(data(choice({}, 'stop')));
+  }
+  events.push(
+    data({
+      ...base,
+      choices: [],
+      usage: {
+        prompt_tokens: usage.inputTokens,
+        completion_tokens: usage.outputTokens,
+        total_tokens: usage.inputTokens + usage.outputTokens,
+        prompt_tokens_details: { cached_tokens: usage.cachedTokens },
+      },
+    }),
+  );
+  events.push('data: [DONE]\n\n');
+  return events;
+}
+
+function responsesEvents(pieces: string[], call: ResolvedCall | undefined, usage: Usage): string[] {
+  let sequence = 0;
+  const event = (type: string, value: Record<string, unknown>): string =>
+    `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: sequence++, ...value })}\n\n`;
+  const response = { id: 'resp_test', object: 'response', created_at: 1, model: 'mock-model', status: 'in_progress', output: [] };
+  const events = [event('response.created', { response })];
+  let item: Record<string, unknown>;
+  if (call) {
+    item = { type: 'function_call', id: 'fc_test', call_id: call.id, name: call.name, arguments: '', status: 'in_progress' };
+    events.push(event('response.output_item.added', { output_index: 0, item }));
+    for (const piece of pieces) events.push(event('response.function_call_arguments.delta', { item_id: 'fc_test', output_index: 0, delta: piece }));
+    const args = pieces.join('');
+    events.push(event('response.function_call_arguments.done', { item_id: 'fc_test', output_index: 0, arguments: args }));
+    item = { ...item, arguments: args, status: 'completed' };
+  } else {
+    item = { type: 'message', id: 'msg_test', role: 'assistant', status: 'in_progress', content: [] };
+    const part = { type: 'output_text', text: '', annotations: [] };
+    events.push(event('response.output_item.added', { output_index: 0, item }));
+    events.push(event('response.content_part.added', { item_id: 'msg_test', output_index: 0, content_index: 0, part }));
+    for (const piece of pieces) events.push(event('response.output_text.delta', { item_id: 'msg_test', output_index: 0, content_index: 0, delta: piece }));
+    const text = pieces.join('');
+    events.push(event('response.output_text.done', { item_id: 'msg_test', output_index: 0, content_index: 0, text }));
+    events.push(event('response.content_part.done', { item_id: 'msg_test', output_index: 0, content_index: 0, part: { ...part, text } }));
+    item = { ...item, status: 'completed', content: [{ ...part, text }] };
+  }
+  events.push(event('response.output_item.done', { output_index: 0, item }));
+  events.push(
+    event('response.completed', {
+      response: {
+        ...response,
+        status: 'completed',
+        output: [item],
+        usage: {
+          input_tokens: usage.inputTokens,
+          input_tokens_details: { cached_tokens: usage.cachedTokens },
+          output_tokens: usage.outputTokens,
+          output_tokens_details: { reasoning_tokens: usage.reasoningTokens },
+          total_tokens: usage.inputTokens + usage.outputTokens,
+        },
+      },
+    }),
+  );
+  return events;
+}
+
+function messagesEvents(pieces: string[], call: ResolvedCall | undefined, usage: Usage): string[] {
+  const event = (type: string, value: Record<string, unknown>): string => `event: ${type}\ndata: ${JSON.stringify({ type, ...value })}\n\n`;
+  const events = [
+    event('message_start', {
+      message: {
+        id: 'msg_test',
+        type: 'message',
+        role: 'assistant',
+        model: 'mock-model',
+        content: [],
+        stop_reason: null,
+        stop_sequence: null,
+        usage: { input_tokens: usage.inputTokens, cache_creation_input_tokens: 0, cache_read_input_tokens: usage.cachedTokens, output_tokens: 1 },
+      },
+    }),
+  ];
+  if (call) {
+    events.push(event('content_block_start', { index: 0, content_block: { type: 'tool_use', id: call.id, name: call.name, input: {} } }));
+    for (const piece of pieces) events.push(event('content_block_delta', { index: 0, delta: { type: 'input_json_delta', partial_json: piece } }));
+  } else {
+    events.push(event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }));
+    for (const piece of pieces) events.push(event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: piece } }));
+  }
+  events.push(event('content_block_stop', { index: 0 }));
+  events.push(
+    event('message_delta', {
+      delta: { stop_reason: call ? 'tool_use' : 'end_turn', stop_sequence: null },
+      usage: { output_tokens: usage.outputTokens },
+    }),
+  );
+  events.push(event('message_stop', {}));
+  return events;
+}
+
+function split(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += Math.max(1, size)) pieces.push(text.slice(at, at + Math.max(1, size)));
+  return pieces.length > 0 ? pieces : [''];
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
