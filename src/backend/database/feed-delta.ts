@@ -1,0 +1,93 @@
+/**
+ * Answering "what changed since sequence number N" from the change feed: the
+ * feed-level half of a delta snapshot. The caller (the application service)
+ * turns the entries into its `SnapshotDelta` and applies its own per-agent
+ * rules on top.
+ */
+import type { Database } from 'better-sqlite3';
+import {
+  ENTITY_TABLE,
+  currentSyncSeq,
+  listSyncChanges,
+  minSyncSeq,
+  pruneSyncChanges,
+  type SyncEntity,
+} from './change-feed.js';
+import { withoutHiddenContext } from './message-visibility.js';
+
+/** More pending changes than this make a full snapshot cheaper than a delta. */
+export const DELTA_CHANGE_LIMIT = 5000;
+/** The feed is pruned when its newest and oldest numbers lie further apart than this. */
+export const FEED_PRUNE_THRESHOLD = 30000;
+/** How many rows a prune keeps. */
+export const FEED_PRUNE_KEEP = 20000;
+
+/** One changed record, read again at the time of the answer. */
+export interface FeedDeltaEntry {
+  entity: SyncEntity;
+  id: string;
+  /**
+   * The stored record (`data` parsed, messages without `hiddenContext`; the raw
+   * text when it is not valid JSON), or null when the row is gone.
+   */
+  record: unknown;
+}
+
+/** Why a full snapshot is needed instead of a delta. */
+export type FullSnapshotReason = 'ahead' | 'pruned' | 'too-many' | 'agent-changed';
+
+export type FeedDelta =
+  | { kind: 'full'; seq: number; reason: FullSnapshotReason }
+  | { kind: 'delta'; since: number; seq: number; entries: FeedDeltaEntry[] };
+
+/**
+ * The changes after `since`, or the verdict that a full snapshot is needed:
+ * when `since` is above the feed's newest number or below its oldest minus 1,
+ * when more than 5000 changes follow it, or when any agent changed. `since`
+ * equal to the newest number gives an empty delta. Otherwise each entity and
+ * id appears once, in feed order, with its current row (none: null). Only
+ * after such a non-empty delta is the feed pruned (newest 20000 rows kept
+ * once the span exceeds 30000), so the caller's next question still finds
+ * its rows.
+ */
+export function buildFeedDelta(db: Database, since: number): FeedDelta {
+  const seq = currentSyncSeq(db);
+  if (since > seq) return { kind: 'full', seq, reason: 'ahead' };
+  if (since < minSyncSeq(db) - 1) return { kind: 'full', seq, reason: 'pruned' };
+  if (since === seq) return { kind: 'delta', since, seq, entries: [] };
+  const changes = listSyncChanges(db, since, DELTA_CHANGE_LIMIT + 1);
+  if (changes.length > DELTA_CHANGE_LIMIT) return { kind: 'full', seq, reason: 'too-many' };
+  if (changes.some((change) => change.entity === 'agent')) return { kind: 'full', seq, reason: 'agent-changed' };
+
+  const seen = new Set<string>();
+  const entries: FeedDeltaEntry[] = [];
+  const readers = new Map<SyncEntity, (id: string) => { data: string } | undefined>();
+  for (const change of changes) {
+    const key = `${change.entity}\u0000${change.entityId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    let read = readers.get(change.entity);
+    if (!read) {
+      const statement = db.prepare<[string], { data: string }>(
+        `SELECT data FROM ${ENTITY_TABLE[change.entity]} WHERE id = ?`,
+      );
+      read = (id) => statement.get(id);
+      readers.set(change.entity, read);
+    }
+    const row = read(change.entityId);
+    entries.push({ entity: change.entity, id: change.entityId, record: row ? readRecord(change.entity, row.data) : null });
+  }
+  if (currentSyncSeq(db) - minSyncSeq(db) > FEED_PRUNE_THRESHOLD) pruneSyncChanges(db, FEED_PRUNE_KEEP);
+  return { kind: 'delta', since, seq, entries };
+}
+
+function readRecord(entity: SyncEntity, data: string): unknown {
+  let record: unknown;
+  try {
+    record = JSON.parse(data);
+  } catch {
+    // An unreadable row is reported as it is stored; the reader decides.
+    return data;
+  }
+  return entity === 'message' ? withoutHiddenContext(record) : record;
+}
