@@ -3,6 +3,7 @@
  * kind, the failure note and the generic status. The kind-specific content comes from the fill rule
  * registered for the kind.
  */
+import { formatDateTime } from '../../ui/format.js';
 import { resolveStepCall, type StepCall, type StepMessage } from './step-call.js';
 import { clip, firstLine, firstText } from './step-card-text.js';
 import { decodeJson, isJsonObject, resultText, type JsonObject, type JsonValue } from './tool-payload.js';
@@ -86,19 +87,11 @@ export function registerStepCardFillRule(kind: StepCardKind, rule: StepCardFillR
   fillRules[kind] = rule;
 }
 
-/** Formats a card's creation time; the page installs the UI kit's date formatter. */
-let formatCreatedAt: (value: string) => string = (value) =>
-  new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' }).format(new Date(value));
-
-export function setStepCardDateFormatter(format: (value: string) => string): void {
-  formatCreatedAt = format;
-}
-
 function createdAtText(createdAt: string | undefined): string {
   const trimmed = createdAt?.trim() ?? '';
   if (trimmed === '') return '';
   if (Number.isNaN(Date.parse(trimmed))) return trimmed;
-  return formatCreatedAt(trimmed);
+  return formatDateTime(trimmed);
 }
 
 /** The error text to show for a failed call, at most 600 characters. */
