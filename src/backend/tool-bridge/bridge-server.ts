@@ -1,0 +1,187 @@
+/**
+ * The agent's tool bridge: a loopback HTTP listener that checks every request (token, origin,
+ * path, method, body size) before a fresh, stateless MCP server answers it with a JSON body.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+
+import type { Clock } from '../../shared/util/clock.js';
+import type { AgentToolHandlers, RegisterBridgeTools } from './handler-table.js';
+import { buildRequestCatalog, type RequestCatalog } from './request-catalog.js';
+import { createRequestServer, servePlan, type ServedPlan } from './request-server.js';
+import { buildToolPlan, registerHandlerTableTools } from './tool-plan.js';
+
+/** The largest request body accepted, in bytes. */
+export const BODY_LIMIT = 1_048_576;
+
+export const BODY_TOO_LARGE = 'Requisição excede o limite.';
+export const INVALID_MCP_REQUEST = 'Requisição MCP inválida.';
+export const BRIDGE_START_FAILED = 'Não foi possível iniciar as ferramentas do Dorvi.';
+
+const MCP_PATH = '/mcp';
+const HEADERS_TIMEOUT_MS = 10_000;
+
+/** A running tool bridge. */
+export interface DorviMcpBridge {
+  /** http://127.0.0.1:PORT/mcp; fixed for the bridge's life. */
+  readonly url: string;
+  /** 64 lower-case hexadecimal characters; fixed for the bridge's life. */
+  readonly token: string;
+  /** Makes `handlers` the current table; the next request builds a new plan. */
+  update(handlers: AgentToolHandlers): void;
+  /** Closes live request servers, drops open connections, then stops listening. */
+  close(): Promise<void>;
+}
+
+export interface DorviMcpBridgeOptions {
+  /** Registers every tool family of a turn; by default only the handler table's own tools. */
+  registerBridgeTools?: RegisterBridgeTools;
+  /** Source of call start times; the system clock by default. */
+  clock?: Pick<Clock, 'now'>;
+}
+
+/**
+ * Reads a request body and parses it as JSON. Fails with "Requisição excede o limite." as soon as
+ * more than 1048576 bytes arrived (exactly the limit is accepted); a parse failure propagates.
+ */
+export function readBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let overflowed = false;
+    request.on('data', (chunk: Buffer) => {
+      if (overflowed) return;
+      total += chunk.byteLength;
+      if (total > BODY_LIMIT) {
+        overflowed = true;
+        chunks.length = 0;
+        reject(new Error(BODY_TOO_LARGE));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      if (overflowed) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks, total).toString('utf8')));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  response.writeHead(status, headers).end();
+}
+
+/**
+ * Starts a bridge for an agent's turn on 127.0.0.1 at a port the system assigns, with a fresh
+ * random token. Rejects with the listener's error when listening fails.
+ */
+export async function createDorviMcpBridge(
+  handlers: AgentToolHandlers,
+  options: DorviMcpBridgeOptions = {},
+): Promise<DorviMcpBridge> {
+  const clock = options.clock ?? { now: () => Date.now() };
+  const registerBridgeTools = options.registerBridgeTools ?? registerHandlerTableTools;
+  const token = randomBytes(32).toString('hex');
+  const expectedAuthorization = Buffer.from(`Bearer ${token}`, 'utf8');
+  const schemaCache = new Map<string, Record<string, unknown>>();
+  const liveServers = new Set<Server>();
+  let current = handlers;
+  let planPromise: Promise<ServedPlan> | undefined;
+
+  const currentHandlers = (): AgentToolHandlers => current;
+  const planContext = { currentHandlers, now: () => clock.now(), schemaCache, registerBridgeTools };
+
+  function servedPlan(): Promise<ServedPlan> {
+    if (planPromise) return planPromise;
+    const building = buildToolPlan(current, planContext).then(servePlan);
+    planPromise = building;
+    building.catch(() => {
+      // A failed build is not kept: the next request tries again.
+      if (planPromise === building) planPromise = undefined;
+    });
+    return building;
+  }
+
+  function authorized(request: IncomingMessage): boolean {
+    const given = Buffer.from(request.headers.authorization ?? '', 'utf8');
+    return given.byteLength === expectedAuthorization.byteLength && timingSafeEqual(given, expectedAuthorization);
+  }
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let server: Server | undefined;
+    const release = (): void => {
+      if (!server || !liveServers.delete(server)) return;
+      void server.close().catch(() => undefined);
+    };
+    try {
+      const body = await readBody(request);
+      const served = await servedPlan();
+      const requestHandlers = current;
+      let catalog: Promise<RequestCatalog> | undefined;
+      server = createRequestServer(served, {
+        catalog: () => (catalog ??= buildRequestCatalog(served.catalog, requestHandlers)),
+        currentHandlers,
+        now: () => clock.now(),
+      });
+      liveServers.add(server);
+      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+      response.on('close', release);
+      await server.connect(transport);
+      await transport.handleRequest(request, response, body);
+    } catch {
+      if (!response.headersSent) {
+        response.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: INVALID_MCP_REQUEST }));
+      } else {
+        response.end();
+      }
+      release();
+    }
+  }
+
+  const listener = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
+    // The token comes first, so a caller without it learns nothing about what else was wrong.
+    if (!authorized(request)) return refuse(response, 401);
+    const origin = request.headers.origin;
+    if ((origin !== undefined && origin !== '') || request.url !== MCP_PATH) return refuse(response, 403);
+    if (request.method !== 'POST') return refuse(response, 405, { Allow: 'POST' });
+    void serve(request, response);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => {
+      listener.off('error', reject);
+      resolve();
+    });
+  });
+  const address = listener.address() as AddressInfo | string | null;
+  if (typeof address !== 'object' || address === null || typeof address.port !== 'number') {
+    await new Promise<void>((resolve) => listener.close(() => resolve()));
+    throw new Error(BRIDGE_START_FAILED);
+  }
+
+  return {
+    url: `http://127.0.0.1:${address.port}${MCP_PATH}`,
+    token,
+    update(next) {
+      current = next;
+      planPromise = undefined;
+    },
+    async close() {
+      const servers = [...liveServers];
+      liveServers.clear();
+      await Promise.allSettled(servers.map((server) => server.close()));
+      listener.closeAllConnections();
+      await new Promise<void>((resolve, reject) => listener.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
