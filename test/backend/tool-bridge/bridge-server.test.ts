@@ -243,7 +243,15 @@ describe('tool bridge through the MCP SDK client', () => {
   });
 
   describe('direct and invoked calls: authorisation, validation and records', () => {
-    const cases = [
+    interface CallCase {
+      name: string;
+      call: { name: string; arguments: Record<string, unknown> };
+      refuse?: string[];
+      error: string | RegExp;
+      records: Record<string, unknown>[];
+      authorized?: string[];
+    }
+    const cases: CallCase[] = [
       {
         name: 'a direct tool refused by policy is not recorded',
         call: { name: 'remember', arguments: { content: 'x' } },
