@@ -207,8 +207,8 @@ describe('runProvider with a Codex app-server', () => {
 
   it('reports a server that dies during the turn with its standard error and exit code', async () => {
     const { run } = turn({ prompt: 'CRASH' });
-    const error = await run().catch((caught: unknown) => caught as Error);
-    expect(error.message).toBe('panic: something broke inside\nO processo Codex foi encerrado durante a execução (código 3).');
+    const error: unknown = await run().catch((caught: unknown) => caught);
+    expect((error as Error).message).toBe('panic: something broke inside\nO processo Codex foi encerrado durante a execução (código 3).');
     expect(runtimes.has('agent-1')).toBe(false);
   });
 
