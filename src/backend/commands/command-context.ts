@@ -1,0 +1,64 @@
+/**
+ * The record of shared services that the dispatcher hands to every command
+ * handler. Built once by the service assembly.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { Database } from 'better-sqlite3';
+import type { AgentDoc, TaskDoc } from '../service/records.js';
+import type { Settings } from '../service/settings.js';
+
+/** The running turn of one agent. */
+export interface ActiveTurn {
+  readonly taskId: string;
+  readonly controller: AbortController;
+  /** The provider's child process, when the provider runs as one. */
+  child?: ChildProcess;
+}
+
+/** A command as the dispatcher sees it; the schema has validated its fields. */
+export interface CommandLike {
+  readonly type: string;
+}
+
+/** What every command handler may use. */
+export interface CommandContext {
+  readonly db: Database;
+  /** Every stored agent, archived ones included, read afresh. */
+  readonly agents: () => AgentDoc[];
+  /** The settings with the defaults filled in, read afresh. */
+  readonly settings: () => Settings;
+  /** Inserts or replaces one agent row. */
+  readonly saveAgent: (agent: AgentDoc) => void;
+  /** Inserts or replaces one `app_state` key. */
+  readonly set: (key: string, value: string) => void;
+  readonly uid: () => string;
+  readonly iso: () => string;
+  readonly decode: <T>(text: string) => T;
+  /** Schedules the coalesced "changed" event. */
+  readonly changed: () => void;
+  /** Starts queued tasks while slots are free. */
+  readonly pump: () => void;
+  /** Writes a task's status, update time and document into its existing row. */
+  readonly storeTask: (task: TaskDoc) => void;
+  /** Per agent id, its running turn. */
+  readonly active: Map<string, ActiveTurn>;
+  /** Per agent id, the steering handle of its running turn. */
+  readonly steerers: Map<string, unknown>;
+  /** Per task id, the routine run it carries out. */
+  readonly routineRunByTask: Map<string, string>;
+  /** Closes an agent's warm provider runtimes and bridge. */
+  readonly closeAgentRuntimes: (agentId: string) => Promise<void> | void;
+  /** Stops a child process and its descendants. */
+  readonly stopProcessTree: (child: ChildProcess) => Promise<void>;
+  /** Drops the cached routine view of the task views. */
+  readonly invalidateRoutineSnapshot: () => void;
+  /** Re-checks every provider; its failure is the command's failure. */
+  readonly refreshProviders: () => Promise<void>;
+  /** The handoff text of an agent's recent conversation (empty when none). */
+  readonly createProviderHandoff: (agent: AgentDoc) => Promise<string> | string;
+  /** The conversation key of providers without a session of their own. */
+  readonly providerConversationKey: (agent: AgentDoc) => string | undefined;
+}
+
+/** A handler answers whether the command type was its own. */
+export type CommandHandler = (command: CommandLike, context: CommandContext) => Promise<boolean>;

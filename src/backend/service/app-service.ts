@@ -1,0 +1,378 @@
+/**
+ * The application service: the one owner of the database and of every store
+ * over it. It builds its parts in a fixed order, brings the stored data up to
+ * date, and shuts everything down in a fixed order.
+ *
+ * The service never imports the shell: what it needs of the platform comes in
+ * through `AppServiceOptions`.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/util/clock.js';
+import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
+import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
+import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { providerConversationKey } from '../providers/provider-thread-keys.js';
+import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
+import { createAppStateStore, type AppStateStore } from './app-state.js';
+import { createOnboardingRule } from './onboarding.js';
+import { initialProviderStatus, type ProviderStatusEntry } from './provider-status.js';
+import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
+import { readSettings, type Settings } from './settings.js';
+import { createSnapshotBuilder, type SnapshotBuilder } from './snapshots.js';
+import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
+import { closeAgentRuntimes, closeAllRuntimes, createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
+
+/** What the host hands the service. Every member but the two folders is optional. */
+export interface AppServiceOptions {
+  /** Folder of the database, its pre-migration backups and the service's files. */
+  readonly dataDir: string;
+  /** Created at start; default of the `defaultWorkspace` setting and workspace of the seeded agents. */
+  readonly defaultWorkspace: string;
+  /** Receives every app event. */
+  readonly onEvent?: (event: ServiceEvent) => void;
+  /** Shows a system notification. */
+  readonly onNotification?: (notification: NotificationRecord) => void;
+  readonly clock?: Clock;
+  readonly ids?: IdSource;
+  /** Stops a child process and its descendants (the runtimes' process-tree stop). */
+  readonly stopProcessTree?: (child: ChildProcess) => Promise<void>;
+  /** Probes every provider and updates the status list in place. */
+  readonly refreshProviderStatus?: (providers: ProviderStatusEntry[]) => Promise<void>;
+  /** The handoff text of an agent's recent conversation after a provider change. */
+  readonly createProviderHandoff?: (agent: AgentDoc) => Promise<string> | string;
+  /** Extra command handlers asked after the built-in ones (message and task commands). */
+  readonly commandHandlers?: readonly CommandHandler[];
+}
+
+/** A question to the person that a turn is waiting on. */
+export interface PendingQuestion {
+  answer(text: string): void;
+}
+
+/** The in-memory state of the service; lost at exit. */
+export interface ServiceState {
+  disposed: boolean;
+  readonly active: Map<string, ActiveTurn>;
+  readonly steerers: Map<string, unknown>;
+  readonly slots: Set<string>;
+  readonly slotWaiters: Set<() => void>;
+  readonly completionWaiters: Map<string, ((task: TaskDoc) => void)[]>;
+  readonly executions: Set<Promise<unknown>>;
+  readonly pendingWorkspaceCommits: Set<Promise<unknown>>;
+  readonly pendingAgentQuestions: Map<string, PendingQuestion>;
+  readonly pendingAgentQuestionRequests: Map<string, unknown>;
+  readonly pendingCodexApprovals: Map<string, unknown>;
+  readonly pendingCodexApprovalRequests: Map<string, unknown>;
+  readonly pendingCodexApprovalFollowers: Map<string, unknown>;
+  readonly pendingBrowserSecrets: Map<string, unknown>;
+  readonly pendingBrowserSecretRequests: Map<string, unknown>;
+  readonly pendingBrowserSecretWorkspaces: Map<string, unknown>;
+  readonly prewarmReady: Map<string, unknown>;
+  readonly prewarmInFlight: Map<string, Promise<unknown>>;
+  readonly prewarmControllers: Map<string, AbortController>;
+  /** Streaming messages held in memory, by id, in the order first held. */
+  readonly streamingMessages: Map<string, MessageDoc>;
+  readonly routineRunByTask: Map<string, string>;
+  readonly providers: ProviderStatusEntry[];
+  readonly runtimes: WarmRuntimeMaps;
+}
+
+/** The service's shared closures, handed to the parts that plug into it. */
+export interface ServiceCore {
+  readonly db: Database;
+  readonly state: ServiceState;
+  readonly appState: AppStateStore;
+  readonly events: AppEvents;
+  readonly context: CommandContext;
+  readonly snapshots: SnapshotBuilder;
+  readonly agents: () => AgentDoc[];
+  readonly settings: () => Settings;
+  readonly queuePaused: () => boolean;
+  readonly onboardingTurnFor: (agent: AgentDoc) => boolean;
+  /** Shutdown hooks of the parts that plug in: flushes and timers, run at their step of `dispose`. */
+  readonly shutdownHooks: ShutdownHooks;
+}
+
+/** Work that later parts add to the fixed shutdown steps. */
+export interface ShutdownHooks {
+  /** Step 3: cancel the pending stream persistence timer. */
+  readonly cancelTimers: (() => void)[];
+  /** Step 4: push the pending message deltas, then write the streaming messages. */
+  readonly flushStreams: (() => void)[];
+  /** Step 5: stop the routine and workflow timers. */
+  readonly stopSchedulers: (() => void)[];
+}
+
+/** The one service object of the main process. */
+export interface AppService extends CommandPath {
+  /** The full snapshot. */
+  snapshot: SnapshotBuilder['snapshot'];
+  /** The compact snapshot (three newest text messages per agent). */
+  snapshotCompact: SnapshotBuilder['snapshotCompact'];
+  /** A delta after `seq`, or a full snapshot where a delta would be incomplete. */
+  snapshotSince: SnapshotBuilder['snapshotSince'];
+  /** Empties the write-ahead log into the database file. */
+  checkpointWorkspace(): void;
+  /** Resolves once every workspace history commit in flight has settled. */
+  waitForWorkspaceCommits(): Promise<void>;
+  /** Shuts the service down; nothing of it may be used afterwards. */
+  dispose(): Promise<void>;
+  /** The shared closures for the parts that plug in. */
+  readonly core: ServiceCore;
+}
+
+/** Answer given to questions still open at shutdown. */
+export const SHUTDOWN_QUESTION_ANSWER = 'O usuário não respondeu: o aplicativo foi encerrado.';
+
+const QUEUE_PAUSED_KEY = 'queuePaused';
+const SHARED_CHANNELS_REVISION_KEY = 'sharedChannelsRevision';
+
+function createState(): ServiceState {
+  return {
+    disposed: false,
+    active: new Map(),
+    steerers: new Map(),
+    slots: new Set(),
+    slotWaiters: new Set(),
+    completionWaiters: new Map(),
+    executions: new Set(),
+    pendingWorkspaceCommits: new Set(),
+    pendingAgentQuestions: new Map(),
+    pendingAgentQuestionRequests: new Map(),
+    pendingCodexApprovals: new Map(),
+    pendingCodexApprovalRequests: new Map(),
+    pendingCodexApprovalFollowers: new Map(),
+    pendingBrowserSecrets: new Map(),
+    pendingBrowserSecretRequests: new Map(),
+    pendingBrowserSecretWorkspaces: new Map(),
+    prewarmReady: new Map(),
+    prewarmInFlight: new Map(),
+    prewarmControllers: new Map(),
+    streamingMessages: new Map(),
+    routineRunByTask: new Map(),
+    providers: initialProviderStatus(),
+    runtimes: createWarmRuntimeMaps(),
+  };
+}
+
+async function stopWithSignal(child: ChildProcess): Promise<void> {
+  // Fallback when the host gives no process-tree stop: end the child itself.
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+}
+
+async function allSettled(promises: Iterable<Promise<unknown>>): Promise<void> {
+  await Promise.allSettled([...promises]);
+}
+
+function loadRoutineRunIndex(db: Database, index: Map<string, string>): void {
+  // The routine run store creates its table on first use; before that there is nothing to index.
+  const exists = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'routine_runs'").get();
+  if (!exists) return;
+  const rows = db.prepare<[], { id: string; taskId: string | null }>(
+    "SELECT id, json_extract(data, '$.taskId') AS taskId FROM routine_runs ORDER BY json_extract(data, '$.scheduledFor') DESC, rowid DESC",
+  ).all();
+  for (const row of rows) if (row.taskId && !index.has(row.taskId)) index.set(row.taskId, row.id);
+}
+
+/**
+ * Creates the folders, opens and migrates `dorvi.sqlite`, writes the default
+ * settings, runs the start-up migrations, seeds the first agents of a new
+ * installation, starts a provider refresh without waiting, repairs unfinished
+ * work and answers the service. Fails, leaving no service, when a folder
+ * cannot be created or the database cannot be opened or migrated.
+ */
+export async function createAppService(options: AppServiceOptions): Promise<AppService> {
+  const clock = options.clock ?? systemClock;
+  const ids = options.ids ?? systemIds;
+  const iso = (): string => new Date(clock.now()).toISOString();
+  const dataDir = resolve(options.dataDir);
+  const defaultWorkspace = resolve(options.defaultWorkspace);
+  const stopProcessTree = options.stopProcessTree ?? stopWithSignal;
+
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await mkdir(defaultWorkspace, { recursive: true });
+
+  const db = openDatabase(dataDir);
+  try {
+    initializeDatabase(db, dataDir, { now: () => clock.now() });
+    return assemble();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  function assemble(): AppService {
+    const appState = createAppStateStore(db);
+    const agentRows = db.prepare<[], { data: string }>('SELECT data FROM agents ORDER BY rowid');
+    const agentUpsert = db.prepare('INSERT INTO agents (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
+    const taskUpdate = db.prepare('UPDATE tasks SET status = ?, updated_at = ?, data = ? WHERE id = ?');
+
+    const agents = (): AgentDoc[] => agentRows.all().map((row) => decode<AgentDoc>(row.data));
+    const saveAgent = (agent: AgentDoc): void => {
+      agentUpsert.run(agent.id, JSON.stringify(agent));
+    };
+    const settings = (): Settings => readSettings(appState, defaultWorkspace);
+    const queuePaused = (): boolean => appState.get(QUEUE_PAUSED_KEY) === 'true';
+    const storeTask = (task: TaskDoc): void => {
+      const result = taskUpdate.run(task.status, task.updatedAt, JSON.stringify(task), task.id);
+      if (result.changes === 0) process.stderr.write(`[Dorvi] tarefa ${task.id} não encontrada ao persistir o status ${task.status}.\n`);
+    };
+
+    const state = createState();
+    loadRoutineRunIndex(db, state.routineRunByTask);
+
+    const newInstallation = isNewInstallation(db, appState);
+    runStartupMigrations({ db, state: appState, defaultWorkspace, iso, agents, saveAgent });
+    if (newInstallation) seedFirstAgents({ db, state: appState, defaultWorkspace, iso, agents, saveAgent });
+
+    const events = createAppEvents({
+      clock,
+      onEvent: options.onEvent,
+      onNotification: options.onNotification,
+      notificationsEnabled: () => settings().notificationsEnabled !== false,
+      agentNotificationMode: (agentId) => {
+        const agent = agents().find((entry) => entry.id === agentId);
+        return agent ? { mode: agent.notificationMode } : undefined;
+      },
+    });
+
+    const refreshProviders = async (): Promise<void> => {
+      await options.refreshProviderStatus?.(state.providers);
+      events.changed();
+    };
+    refreshProviders().catch((error: unknown) => {
+      process.stderr.write(`[Dorvi] ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+
+    const snapshots = createSnapshotBuilder({
+      db,
+      now: () => clock.now(),
+      feed: {
+        current: () => currentSyncSeq(db),
+        min: () => minSyncSeq(db),
+        after: (since, limit) => listSyncChanges(db, since, limit),
+        prune: (keep) => pruneSyncChanges(db, keep),
+      },
+      settings,
+      providers: () => state.providers,
+      queuePaused,
+      sharedChannelsRevision: () => Number(appState.get(SHARED_CHANNELS_REVISION_KEY) ?? 0) || 0,
+      streamingMessages: () => [...state.streamingMessages.values()],
+    });
+
+    recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask });
+
+    const context: CommandContext = {
+      db,
+      agents,
+      settings,
+      saveAgent,
+      set: (key, value) => appState.set(key, value),
+      uid: () => ids.uid(),
+      iso,
+      decode: <T>(text: string): T => decode<T>(text),
+      changed: () => {
+        if (!state.disposed) events.changed();
+      },
+      pump: () => undefined,
+      storeTask,
+      active: state.active,
+      steerers: state.steerers,
+      routineRunByTask: state.routineRunByTask,
+      closeAgentRuntimes: (agentId) => closeAgentRuntimes(state.runtimes, agentId, (id) => state.active.has(id), stopProcessTree),
+      stopProcessTree,
+      invalidateRoutineSnapshot: () => snapshots.invalidateRoutineSnapshot(),
+      refreshProviders,
+      createProviderHandoff: options.createProviderHandoff ?? (() => ''),
+      providerConversationKey: (agent) => providerConversationKey(agent),
+    };
+
+    const shutdownHooks: ShutdownHooks = { cancelTimers: [], flushStreams: [], stopSchedulers: [] };
+    const core: ServiceCore = {
+      db, state, appState, events, context, snapshots, agents, settings, queuePaused,
+      onboardingTurnFor: createOnboardingRule(db, agents),
+      shutdownHooks,
+    };
+
+    const path = createCommandPath({
+      context,
+      snapshots,
+      ...(options.commandHandlers ? { handlers: [...COMMAND_HANDLERS, ...options.commandHandlers] } : {}),
+    });
+    const guard = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+      if (state.disposed) throw new Error('O serviço do aplicativo foi encerrado.');
+      return run(...args);
+    };
+
+    let disposing: Promise<void> | undefined;
+    async function dispose(): Promise<void> {
+      disposing ??= shutDown();
+      return disposing;
+    }
+
+    async function shutDown(): Promise<void> {
+      state.disposed = true;
+      for (const controller of state.prewarmControllers.values()) controller.abort();
+      state.prewarmControllers.clear();
+      state.prewarmInFlight.clear();
+      state.prewarmReady.clear();
+      events.cancelPendingChange();
+      runEach(shutdownHooks.cancelTimers);
+      runEach(shutdownHooks.flushStreams);
+      runEach(shutdownHooks.stopSchedulers);
+      for (const question of state.pendingAgentQuestions.values()) {
+        try {
+          question.answer(SHUTDOWN_QUESTION_ANSWER);
+        } catch {
+          // the asking turn is going away anyway
+        }
+      }
+      state.pendingAgentQuestions.clear();
+      state.pendingAgentQuestionRequests.clear();
+      state.pendingCodexApprovalRequests.clear();
+      state.pendingBrowserSecretRequests.clear();
+      const stops: Promise<void>[] = [];
+      for (const turn of state.active.values()) {
+        turn.controller.abort();
+        if (turn.child) stops.push(stopProcessTree(turn.child).catch(() => undefined));
+      }
+      await Promise.all(stops);
+      await closeAllRuntimes(state.runtimes, stopProcessTree);
+      for (const wake of [...state.slotWaiters]) wake();
+      state.slotWaiters.clear();
+      await allSettled(state.executions);
+      await allSettled(state.pendingWorkspaceCommits);
+      db.close();
+    }
+
+    return {
+      ...path,
+      command: guard(path.command),
+      commandSince: guard(path.commandSince),
+      commandCompact: guard(path.commandCompact),
+      commandWithOptions: guard(path.commandWithOptions),
+      snapshot: () => snapshots.snapshot(),
+      snapshotCompact: () => snapshots.snapshotCompact(),
+      snapshotSince: (seq) => snapshots.snapshotSince(seq),
+      checkpointWorkspace: () => {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      },
+      waitForWorkspaceCommits: () => allSettled(state.pendingWorkspaceCommits),
+      dispose,
+      core,
+    };
+  }
+}
+
+function runEach(hooks: readonly (() => void)[]): void {
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch (error) {
+      process.stderr.write(`[Dorvi] ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+}

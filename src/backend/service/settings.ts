@@ -1,0 +1,81 @@
+/**
+ * The application settings record kept under the `app_state` key "settings":
+ * its defaults and the forgiving read that never lets a bad row reach a caller.
+ */
+import type { AppStateStore } from './app-state.js';
+
+/** The key of the settings row. */
+export const SETTINGS_KEY = 'settings';
+
+/** The application settings. Optional fields have no default. */
+export interface Settings {
+  theme: 'light' | 'dark' | 'system';
+  interfaceMode: 'developer' | 'easy';
+  maxConcurrent: number;
+  defaultWorkspace: string;
+  notificationsEnabled: boolean;
+  showAgentSteps: boolean;
+  chatFontSize: number;
+  autoDownloadUpdates: boolean;
+  autoInstallUpdates: boolean;
+  serverName?: string;
+  defaultAgentProvider: string;
+  defaultAgentModel: string;
+  defaultAgentEndpoint?: string;
+  defaultAgentReasoning?: string;
+  experimentalNativeRuntime: boolean;
+  /** Stored fields the defaults lack are carried through. */
+  [extra: string]: unknown;
+}
+
+/** The default settings for a resolved default workspace. */
+export function defaultSettings(defaultWorkspace: string): Settings {
+  return {
+    theme: 'light',
+    interfaceMode: 'developer',
+    maxConcurrent: 5,
+    defaultWorkspace,
+    notificationsEnabled: true,
+    showAgentSteps: true,
+    chatFontSize: 14,
+    autoDownloadUpdates: true,
+    autoInstallUpdates: true,
+    defaultAgentProvider: 'codex',
+    defaultAgentModel: 'default',
+    experimentalNativeRuntime: false,
+  };
+}
+
+/** Bounds the concurrent-turn count into 1..32; anything unreadable counts as the default 5. */
+export function clampMaxConcurrent(value: unknown): number {
+  const number = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 5;
+  return Math.min(32, Math.max(1, number));
+}
+
+/**
+ * Reads the settings afresh: a stored object is the defaults overlaid by its
+ * fields; a missing row, or one that is not a JSON object, is rewritten with
+ * the defaults and a copy of them answered.
+ */
+export function readSettings(state: AppStateStore, defaultWorkspace: string): Settings {
+  const defaults = defaultSettings(defaultWorkspace);
+  const stored = state.get(SETTINGS_KEY);
+  if (stored !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return { ...defaults, ...(parsed as Record<string, unknown>) } as Settings;
+    }
+  }
+  state.set(SETTINGS_KEY, JSON.stringify(defaults));
+  return { ...defaults };
+}
+
+/** Stores the whole settings record. */
+export function writeSettings(state: AppStateStore, settings: Settings): void {
+  state.set(SETTINGS_KEY, JSON.stringify(settings));
+}

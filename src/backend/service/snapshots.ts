@@ -1,0 +1,280 @@
+/**
+ * Full, compact and delta answers of the workspace state.
+ *
+ * Every build runs synchronously from its first read to its answer, so the
+ * sequence number read first covers every change the answer holds, and a
+ * caller that continues from it misses nothing.
+ */
+import type { Database } from 'better-sqlite3';
+import { providerConversationKey } from '../providers/provider-thread-keys.js';
+import { decode, withoutHiddenContext, type AgentDoc, type MemoryDoc, type MessageDoc, type TaskDoc } from './records.js';
+import type { Settings } from './settings.js';
+
+/** One entry of the change feed. */
+export interface FeedEntry {
+  readonly seq: number;
+  readonly entity: string;
+  readonly entityId: string;
+  readonly op: string;
+}
+
+/** The reads of the change feed that the snapshots need. */
+export interface ChangeFeedReader {
+  current(): number;
+  min(): number;
+  after(since: number, limit: number): readonly FeedEntry[];
+  prune(keep: number): void;
+}
+
+/** A task as the pages see it. */
+export type TaskView = TaskDoc & { routineName?: string };
+
+/** The whole workspace state (full or compact). */
+export interface AppSnapshot {
+  agents: AgentDoc[];
+  messages: MessageDoc[];
+  tasks: TaskView[];
+  memories: MemoryDoc[];
+  settings: Settings;
+  providers: unknown[];
+  queuePaused: boolean;
+  seq: number;
+  sharedChannelsRevision: number;
+}
+
+/** Upserts and deletes of one entity. */
+export interface EntityChanges<T> {
+  upserts: T[];
+  deletes: string[];
+}
+
+/** The changes after a sequence number; told from a snapshot by its lack of `messages`. */
+export interface SnapshotDelta {
+  seq: number;
+  settings: Settings;
+  providers: unknown[];
+  queuePaused: boolean;
+  sharedChannelsRevision: number;
+  changes: {
+    agents: EntityChanges<AgentDoc>;
+    messages: EntityChanges<MessageDoc>;
+    tasks: EntityChanges<TaskView>;
+    memories: EntityChanges<MemoryDoc>;
+  };
+}
+
+/** Routine names and the routine of each routine task. */
+export interface RoutineSnapshot {
+  readonly names: ReadonlyMap<string, string>;
+  readonly routineByTask: ReadonlyMap<string, string>;
+}
+
+/** What the snapshot builder reads besides the database. */
+export interface SnapshotSources {
+  readonly db: Database;
+  readonly feed: ChangeFeedReader;
+  readonly now: () => number;
+  readonly settings: () => Settings;
+  readonly providers: () => readonly unknown[];
+  readonly queuePaused: () => boolean;
+  readonly sharedChannelsRevision: () => number;
+  /** Streaming messages held in memory, in the order they were first held. */
+  readonly streamingMessages?: () => readonly MessageDoc[];
+  /** Builds the routine view afresh; cached here for 5 s. */
+  readonly loadRoutineSnapshot?: () => RoutineSnapshot;
+}
+
+/** The snapshot operations of the service. */
+export interface SnapshotBuilder {
+  snapshot(): AppSnapshot;
+  snapshotCompact(): AppSnapshot;
+  snapshotSince(since: number): AppSnapshot | SnapshotDelta;
+  taskView(task: TaskDoc, statusColumn?: string): TaskView;
+  routineSnapshot(): RoutineSnapshot;
+  invalidateRoutineSnapshot(): void;
+}
+
+/** Deltas read at most this many feed entries; more make a full snapshot. */
+export const DELTA_ENTRY_LIMIT = 5000;
+/** A delta prunes the feed when it spans more than this many numbers… */
+export const FEED_PRUNE_SPAN = 30000;
+/** …down to this many newest entries. */
+export const FEED_PRUNE_KEEP = 20000;
+/** Lifetime of the routine view cache. */
+export const ROUTINE_SNAPSHOT_TTL_MS = 5000;
+/** Stored text messages per agent in a compact snapshot. */
+export const COMPACT_MESSAGES_PER_AGENT = 3;
+
+const EMPTY_ROUTINES: RoutineSnapshot = { names: new Map(), routineByTask: new Map() };
+
+function isText(message: MessageDoc): boolean {
+  return message.kind === undefined || message.kind === 'text';
+}
+
+function routineFallbackName(prompt: string): string {
+  const firstLine = prompt.split('\n', 1)[0] ?? '';
+  return firstLine.replace(/^Rotina:\s*/, '');
+}
+
+/** Prepares the snapshot reads once and answers the three forms. */
+export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder {
+  const { db, feed } = sources;
+  const agentRows = db.prepare<[], { data: string }>('SELECT data FROM agents ORDER BY rowid');
+  const messageRows = db.prepare<[], { data: string }>('SELECT data FROM messages ORDER BY created_at, rowid');
+  const recentTextRows = db.prepare<[string, string | null, number], { data: string }>(
+    `SELECT data FROM messages
+      WHERE agent_id = ?
+        AND coalesce(json_extract(data, '$.kind'), 'text') = 'text'
+        AND json_extract(data, '$.conversationKey') IS ?
+      ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  );
+  const taskRows = db.prepare<[], { status: string; data: string }>('SELECT status, data FROM tasks ORDER BY created_at, rowid');
+  const memoryRows = db.prepare<[], { data: string }>('SELECT data FROM memories ORDER BY created_at, rowid');
+  const messageById = db.prepare<[string], { data: string }>('SELECT data FROM messages WHERE id = ?');
+  const taskById = db.prepare<[string], { status: string; data: string }>('SELECT status, data FROM tasks WHERE id = ?');
+  const memoryById = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE id = ?');
+
+  let routineCache: { value: RoutineSnapshot; builtAt: number } | undefined;
+
+  function routineSnapshot(): RoutineSnapshot {
+    const now = sources.now();
+    if (!routineCache || now - routineCache.builtAt > ROUTINE_SNAPSHOT_TTL_MS) {
+      routineCache = { value: sources.loadRoutineSnapshot?.() ?? EMPTY_ROUTINES, builtAt: now };
+    }
+    return routineCache.value;
+  }
+
+  function taskView(task: TaskDoc, statusColumn?: string): TaskView {
+    const view: TaskView = statusColumn !== undefined && statusColumn !== task.status ? { ...task, status: statusColumn } : { ...task };
+    const routines = routineSnapshot();
+    const routineId = routines.routineByTask.get(task.id);
+    if (routineId !== undefined) {
+      const name = routines.names.get(routineId);
+      view.routineName = name ? name : routineFallbackName(task.prompt ?? '');
+    }
+    return view;
+  }
+
+  function agentsWithKeys(): { agents: AgentDoc[]; keys: Map<string, string | undefined> } {
+    const agents = agentRows.all().map((row) => decode<AgentDoc>(row.data));
+    const keys = new Map(agents.map((agent) => [agent.id, providerConversationKey(agent)]));
+    return { agents, keys };
+  }
+
+  function visible(message: MessageDoc, keys: ReadonlyMap<string, string | undefined>): boolean {
+    if (!keys.has(message.agentId)) return true;
+    return (message.conversationKey ?? undefined) === keys.get(message.agentId);
+  }
+
+  function header() {
+    return {
+      settings: sources.settings(),
+      providers: sources.providers().map((entry) => (typeof entry === 'object' && entry !== null ? { ...entry } : entry)),
+      queuePaused: sources.queuePaused(),
+      sharedChannelsRevision: sources.sharedChannelsRevision(),
+    };
+  }
+
+  function rest(seq: number, agents: AgentDoc[], messages: MessageDoc[]): AppSnapshot {
+    const tasks = taskRows.all().map((row) => taskView(decode<TaskDoc>(row.data), row.status));
+    const memories = memoryRows.all().map((row) => decode<MemoryDoc>(row.data));
+    const { settings, providers, queuePaused, sharedChannelsRevision } = header();
+    return { agents, messages, tasks, memories, settings, providers, queuePaused, seq, sharedChannelsRevision };
+  }
+
+  function overlay(stored: MessageDoc[], held: readonly MessageDoc[]): MessageDoc[] {
+    const index = new Map(stored.map((message, position) => [message.id, position]));
+    const result = [...stored];
+    for (const copy of held) {
+      const position = index.get(copy.id);
+      if (position === undefined) {
+        index.set(copy.id, result.length);
+        result.push(copy);
+        continue;
+      }
+      const original = result[position] as MessageDoc;
+      result[position] = original.reactions !== undefined ? { ...copy, reactions: original.reactions } : copy;
+    }
+    return result;
+  }
+
+  function snapshot(): AppSnapshot {
+    const seq = feed.current();
+    const { agents, keys } = agentsWithKeys();
+    const stored = messageRows.all().map((row) => decode<MessageDoc>(row.data));
+    const messages = overlay(stored, sources.streamingMessages?.() ?? [])
+      .map(withoutHiddenContext)
+      .filter((message) => visible(message, keys));
+    return rest(seq, agents, messages);
+  }
+
+  function snapshotCompact(): AppSnapshot {
+    const seq = feed.current();
+    const { agents, keys } = agentsWithKeys();
+    const stored: MessageDoc[] = [];
+    for (const agent of agents) {
+      for (const row of recentTextRows.all(agent.id, keys.get(agent.id) ?? null, COMPACT_MESSAGES_PER_AGENT)) {
+        stored.push(decode<MessageDoc>(row.data));
+      }
+    }
+    const held = (sources.streamingMessages?.() ?? []).filter(isText);
+    const messages = overlay(stored, held)
+      .filter((message) => visible(message, keys))
+      .map(withoutHiddenContext)
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return rest(seq, agents, messages);
+  }
+
+  function snapshotSince(since: number): AppSnapshot | SnapshotDelta {
+    const current = feed.current();
+    if (since > current) return snapshot();
+    const empty = (): SnapshotDelta['changes'] => ({
+      agents: { upserts: [], deletes: [] },
+      messages: { upserts: [], deletes: [] },
+      tasks: { upserts: [], deletes: [] },
+      memories: { upserts: [], deletes: [] },
+    });
+    if (since === current) return { seq: current, ...header(), changes: empty() };
+    const first = feed.min();
+    if (since < first - 1) return snapshot();
+    const entries = feed.after(since, DELTA_ENTRY_LIMIT + 1);
+    if (entries.length > DELTA_ENTRY_LIMIT) return snapshot();
+    if (entries.some((entry) => entry.entity === 'agent')) return snapshot();
+
+    const { keys } = agentsWithKeys();
+    const changes = empty();
+    const seen = new Set<string>();
+    for (const entry of entries) {
+      const mark = `${entry.entity}\u0000${entry.entityId}`;
+      if (seen.has(mark)) continue;
+      seen.add(mark);
+      if (entry.entity === 'message') {
+        const row = messageById.get(entry.entityId);
+        const message = row ? decode<MessageDoc>(row.data) : undefined;
+        if (!message || !visible(message, keys)) changes.messages.deletes.push(entry.entityId);
+        else changes.messages.upserts.push(withoutHiddenContext(message));
+      } else if (entry.entity === 'task') {
+        const row = taskById.get(entry.entityId);
+        if (!row) changes.tasks.deletes.push(entry.entityId);
+        else changes.tasks.upserts.push(taskView(decode<TaskDoc>(row.data), row.status));
+      } else if (entry.entity === 'memory') {
+        const row = memoryById.get(entry.entityId);
+        if (!row) changes.memories.deletes.push(entry.entityId);
+        else changes.memories.upserts.push(decode<MemoryDoc>(row.data));
+      }
+    }
+    if (current - first > FEED_PRUNE_SPAN) feed.prune(FEED_PRUNE_KEEP);
+    return { seq: current, ...header(), changes };
+  }
+
+  return {
+    snapshot,
+    snapshotCompact,
+    snapshotSince,
+    taskView,
+    routineSnapshot,
+    invalidateRoutineSnapshot: () => {
+      routineCache = undefined;
+    },
+  };
+}
