@@ -160,7 +160,7 @@ describe('initializeDatabase on an older file', () => {
     expect(copy.prepare('SELECT data FROM copy.messages WHERE id = ?').pluck().get('m1')).toContain('"agentId":"wrong"');
 
     // Every row stays; the only new one is the search index's marker.
-    expect(rowCounts(db)).toEqual({ ...before, app_state: before.app_state + 1 });
+    expect(rowCounts(db)).toEqual({ ...before, app_state: (before.app_state ?? 0) + 1 });
     expect(db.prepare("SELECT value FROM app_state WHERE key = 'settings'").pluck().get()).toBe('{"theme":"light"}');
     expect(db.prepare('SELECT enabled FROM routines').pluck().all()).toEqual([1]);
     expect(db.prepare('SELECT instructions_hash FROM provider_threads').pluck().all()).toEqual([null]);
