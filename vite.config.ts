@@ -7,7 +7,8 @@ const rendererRoot = resolve(import.meta.dirname, 'src/renderer');
 /** The pages: one HTML entry per window kind, built into dist/renderer. */
 export default defineConfig({
   root: rendererRoot,
-  base: './',
+  // Absolute asset paths: every route of the main page (/settings/agents, …) is served the same HTML.
+  base: '/',
   plugins: [solid()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),

@@ -1,4 +1,4 @@
-/** Builds the main-process bundle (esbuild) and the pages (Vite) into dist/. */
+/** Builds the main-process bundle and the bridge scripts (esbuild) and the pages (Vite) into dist/. */
 import { build as buildMain } from 'esbuild';
 import { build as buildPages } from 'vite';
 import { resolve } from 'node:path';
@@ -17,5 +17,17 @@ await buildMain({
   logLevel: 'warning',
 });
 
+// The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
+await buildMain({
+  entryPoints: { 'main-window': resolve(root, 'bridge/main-window-entry.ts') },
+  outdir: resolve(root, 'dist/bridge'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  minify: true,
+  logLevel: 'warning',
+});
+
 await buildPages({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
-console.log('build: dist/main and dist/renderer are ready');
+console.log('build: dist/main, dist/bridge and dist/renderer are ready');

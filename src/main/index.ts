@@ -1,6 +1,10 @@
-/**
- * Main-process entry. The desktop shell is not wired yet, so the app says so plainly instead of
- * pretending to start.
- */
-process.stderr.write('Dorvi: a janela principal ainda não está disponível nesta versão.\n');
-process.exitCode = 1;
+/** Main-process entry: `npm start` runs the built copy of this file, `npm run dev` this source. */
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ShellProcess } from './app/shell-process.js';
+
+const shell = new ShellProcess({ args: process.argv.slice(2), env: process.env, mainDir: dirname(fileURLToPath(import.meta.url)) });
+shell.run().catch((error: unknown) => {
+  process.stderr.write(`Dorvi: ${error instanceof Error ? error.message : String(error)}\n`);
+  void shell.quit(1);
+});

@@ -1,0 +1,130 @@
+import { join } from 'node:path';
+import type { Clock } from '../../shared/util/clock.js';
+import { AppWindow } from '../shell/app-window.js';
+import type { IpcSender } from '../shell/ipc-hub.js';
+import type { PageServer } from '../shell/page-server.js';
+import type { WindowIdentity } from '../shell/window-registry.js';
+
+/** The zoom of the main window's page: the interface is drawn at 110 %. */
+export const DEFAULT_ZOOM_FACTOR = 1.1;
+
+export const MAIN_WINDOW_SIZE = { width: 1440, height: 920 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 640 } as const;
+export const MAIN_WINDOW_BACKGROUND = { dark: '#171717', light: '#f5f5f6' } as const;
+
+export interface MainWindowOptions {
+  pages: PageServer;
+  chromiumPath: string;
+  dataDir: string;
+  headless: boolean;
+  devTools: boolean;
+  /** The main window's bridge script. */
+  bridgeScript: string;
+  clock: Clock;
+  /** Called after the window is gone (closed by the person, crashed, or closed by the shell). */
+  onClosed(): void;
+  /** Called when the page has loaded, e.g. to deliver held links. */
+  onLoaded?(): void;
+}
+
+interface OpenWindow {
+  window: AppWindow;
+  identity: WindowIdentity;
+}
+
+/**
+ * Owns the one main window: creates it on demand (concurrent requests share one creation), knows
+ * whether an IPC sender is its page, pushes to it and closes it.
+ */
+export class MainWindowController {
+  private current: OpenWindow | undefined;
+  private creating: Promise<OpenWindow> | undefined;
+
+  constructor(private readonly options: MainWindowOptions) {}
+
+  /** True while a main window exists. */
+  get exists(): boolean {
+    return this.current !== undefined && !this.current.window.closed;
+  }
+
+  /** The window's identity on the IPC hub, while it exists. */
+  get identity(): WindowIdentity | undefined {
+    return this.exists ? this.current?.identity : undefined;
+  }
+
+  /** The playwright page of the window (for the shell's own automation), while it exists. */
+  get page() {
+    return this.exists ? this.current?.window.page : undefined;
+  }
+
+  /** True when the sender's connection belongs to the current main window. */
+  isMainWindowSender(sender: IpcSender): boolean {
+    return sender.kind === 'main' && this.identity?.id === sender.id;
+  }
+
+  /** Creates the main window and loads its page; resolves once it loaded. A second call while one is being made shares it. */
+  create(): Promise<void> {
+    if (this.exists) return Promise.resolve();
+    this.creating ??= this.open().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating.then(() => undefined);
+  }
+
+  /** Brings the main window forward, creating it when there is none (then resolves 200 ms after it loaded). */
+  async show(): Promise<void> {
+    if (this.exists) {
+      await this.current?.window.focus();
+      return;
+    }
+    await this.create();
+    await this.options.clock.sleep(200);
+  }
+
+  /** Pushes a message to the main window's page; false when there is no window or page connection. */
+  push(channel: string, payload: unknown): boolean {
+    const identity = this.identity;
+    return identity ? this.options.pages.ipc.push(identity.id, channel, payload) : false;
+  }
+
+  /** Closes the main window, if any. */
+  async close(): Promise<void> {
+    const pending = this.creating;
+    if (pending) await pending.catch(() => undefined);
+    await this.current?.window.close();
+  }
+
+  private async open(): Promise<OpenWindow> {
+    const { pages, options } = { pages: this.options.pages, options: this.options };
+    const { identity, ticket } = pages.registry.register('main');
+    try {
+      const window = await AppWindow.open({
+        executablePath: options.chromiumPath,
+        profileDir: join(options.dataDir, 'chromium', 'main'),
+        url: pages.launchUrl(ticket),
+        allowedOrigin: pages.origins().renderer,
+        headless: options.headless,
+        width: MAIN_WINDOW_SIZE.width,
+        height: MAIN_WINDOW_SIZE.height,
+        zoom: DEFAULT_ZOOM_FACTOR,
+        background: MAIN_WINDOW_BACKGROUND,
+        initScripts: [options.bridgeScript],
+        devTools: options.devTools,
+      });
+      const open = { window, identity };
+      this.current = open;
+      window.page.on('load', () => options.onLoaded?.());
+      window.onClosed(() => {
+        pages.registry.unregister(identity.id);
+        pages.ipc.disconnectWindow(identity.id);
+        if (this.current === open) this.current = undefined;
+        options.onClosed();
+      });
+      options.onLoaded?.();
+      return open;
+    } catch (error) {
+      pages.registry.unregister(identity.id);
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,276 @@
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { loadBridgeScript } from '../shell/bridge-scripts.js';
+import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
+import { resolveDataDir } from '../shell/data-dir.js';
+import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
+import { PageServer } from '../shell/page-server.js';
+import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
+import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
+import { AppLinkRouter } from './app-links.js';
+import { configureBackgroundService } from './launch-agent.js';
+import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
+import { MainWindowController } from './main-window.js';
+import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
+import { takeRemoteMachineKey } from './remote-machine-key.js';
+import { createShellServices, type ShellServices } from './service-wiring.js';
+import { QuitController, type ShutdownPlan } from './shutdown.js';
+import { createWarningWriter } from './warning-writer.js';
+
+/** The main page, relative to the page root. */
+export const MAIN_PAGE = 'main/index.html';
+/** Background take-over attempts. */
+export const TAKE_OVER_INTERVAL_MS = 1000;
+/** A development run without the lock asks again this often, for at most `LOCK_RETRY_LIMIT_MS`. */
+export const LOCK_RETRY_INTERVAL_MS = 100;
+export const LOCK_RETRY_LIMIT_MS = 30_000;
+
+export interface ShellProcessOptions {
+  /** Command-line arguments after node and the script. */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** The folder of the main script (dist/main when built, src/main in development). */
+  mainDir: string;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  exit?: (code: number) => void;
+}
+
+/**
+ * One run of the main process: decides which kind of instance this is, holds the data directory's
+ * single-instance lock, starts the services in order and opens the main window; `quit` stops it all.
+ */
+export class ShellProcess {
+  readonly mode: LaunchMode;
+  readonly dataDir: string;
+  readonly initialVuzavAriApiKey: string;
+  private readonly clock: Clock;
+  private readonly platform: NodeJS.Platform;
+  private readonly exit: (code: number) => void;
+  private readonly layout: { packaged: boolean; distDir: string; projectDir: string };
+  private readonly warn = createWarningWriter(() => this.warningLogPath);
+  private readonly quitter: QuitController;
+  private lock: SingleInstanceLock | undefined;
+  private pages: PageServer | undefined;
+  private mainWindow: MainWindowController | undefined;
+  private services: ShellServices = {};
+  private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
+  private markerPath: string | undefined;
+  private warningLogPath: string | undefined;
+  private started: Promise<void> | undefined;
+  private readonly authorizedRoots = new Set<string>();
+  readonly links: AppLinkRouter;
+
+  constructor(private readonly options: ShellProcessOptions) {
+    this.mode = readLaunchMode(options.args, options.env);
+    this.clock = options.clock ?? systemClock;
+    this.platform = options.platform ?? process.platform;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.initialVuzavAriApiKey = takeRemoteMachineKey(options.env, this.mode.packaged);
+    this.dataDir = resolveDataDir(options.env, this.platform);
+    const projectDir = resolve(options.mainDir, '..', '..');
+    this.layout = this.mode.packaged
+      ? { packaged: true, distDir: resolve(options.mainDir, '..'), projectDir }
+      : { packaged: false, distDir: join(projectDir, 'dist'), projectDir };
+    this.quitter = new QuitController({ plan: () => this.shutdownPlan(), exit: this.exit, warn: this.warn });
+    this.links = new AppLinkRouter({
+      installFromMarketplace: (raw) =>
+        installFromMarketplaceLink(raw, { env: options.env, clock: this.clock, deliver: (payload) => this.deliverMarketplaceInstall(payload) }),
+      completeConnectorReturn: undefined,
+      showMainWindow: () => void this.mainWindow?.show().catch(() => {}),
+    });
+  }
+
+  /** Runs the load sequence and, when this process may serve the data directory, start-up. */
+  async run(): Promise<void> {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void this.quit());
+    if (this.mode.background) return this.waitForForegroundToEnd();
+
+    this.lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch));
+    if (!this.lock) {
+      await forwardLaunch(this.dataDir, { argv: this.options.args, cwd: process.cwd() });
+      if (this.mode.packaged) return this.exit(0);
+      this.lock = await this.retryLockForDevelopment();
+      if (!this.lock) return this.exit(0);
+    }
+    const problem = displayProblem(this.mode, this.options.env, this.platform) ?? (findChromium(this.options.env) ? undefined : CHROMIUM_MISSING);
+    if (problem) {
+      await this.lock.release();
+      this.warn(problem);
+      return this.exit(1);
+    }
+    if (this.mode.packaged && this.platform === 'darwin') {
+      this.markerPath = foregroundMarkerPath(this.dataDir);
+      writeForegroundMarker(this.markerPath);
+    }
+    await this.startMain();
+  }
+
+  /** The quit request: the first runs the stop sequence, a second ends the process at once. */
+  quit(exitCode = 0): Promise<void> {
+    return this.quitter.requestQuit(exitCode);
+  }
+
+  private startMain(): Promise<void> {
+    this.started ??= this.main();
+    return this.started;
+  }
+
+  private async main(): Promise<void> {
+    const pages = await PageServer.start({ pageRoot: join(this.layout.distDir, 'renderer'), mainPage: MAIN_PAGE, warn: this.warn });
+    this.pages = pages;
+    this.warningLogPath = join(this.dataDir, 'logs', 'main-warnings.log');
+
+    if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
+      await configureBackgroundService({
+        dataDir: this.dataDir,
+        home: homedir(),
+        uid: process.getuid?.() ?? 0,
+        executablePath: process.execPath,
+      }).catch((error: unknown) => this.warn(`[Dorvi background] ${messageOf(error)}`));
+    }
+
+    const storage = new SecureStorage(systemKeyring());
+    const defaultWorkspace = join(this.dataDir, 'workspace');
+    mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
+    this.authorizedRoots.add(realpathSync(defaultWorkspace));
+
+    const chromiumPath = findChromium(this.options.env);
+    const bridgeScript = await loadBridgeScript('main', this.layout);
+    this.mainWindow = new MainWindowController({
+      pages,
+      chromiumPath: chromiumPath ?? '',
+      dataDir: this.dataDir,
+      headless: this.mode.headless,
+      devTools: !this.mode.packaged,
+      bridgeScript,
+      clock: this.clock,
+      onClosed: () => this.onMainWindowClosed(),
+    });
+    pages.ipc.onConnect((sender) => {
+      if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
+    });
+
+    this.services = await createShellServices({
+      dataDir: this.dataDir,
+      defaultWorkspace,
+      version: appVersion(this.layout.projectDir),
+      secretCipher: createSecretCipher(storage),
+      proxyCipher: createProxyCipher(storage),
+      mainWindow: this.mainWindow,
+      links: this.links,
+      warn: this.warn,
+    });
+
+    this.links.flushEarly(this.mode.deepLinks);
+    if (!this.mode.background) {
+      if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
+      await this.mainWindow.create();
+    }
+  }
+
+  private shutdownPlan(): ShutdownPlan {
+    const { service } = this.services;
+    return {
+      immediate: [],
+      sequential: service ? [{ name: 'application service', stop: () => service.dispose() }] : [],
+      final: [
+        { name: 'main window', stop: () => this.mainWindow?.close() },
+        { name: 'page server', stop: () => this.pages?.close() },
+        { name: 'instance lock', stop: () => this.lock?.release() },
+        { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
+      ],
+    };
+  }
+
+  private onMainWindowClosed(): void {
+    if (this.quitter.disposing) return;
+    // A foreground instance on Linux and Windows ends with its window; macOS and the background stay.
+    if (!this.mode.background && this.platform !== 'darwin') void this.quit();
+  }
+
+  private onSecondLaunch(launch: ForwardedLaunch): void {
+    for (const link of deepLinksOf(launch.argv)) this.links.handle(link);
+    void (this.started ?? Promise.resolve())
+      .then(() => this.mainWindow?.show())
+      .catch((error: unknown) => this.warn(`[Dorvi window] ${messageOf(error)}`));
+  }
+
+  private deliverMarketplaceInstall(payload: MarketplaceInstallPayload): void {
+    if (this.mainWindow?.push('dorvi:marketplace-install', payload)) {
+      void this.mainWindow.show().catch(() => {});
+      return;
+    }
+    this.pendingMarketplaceInstall = payload;
+  }
+
+  private flushMarketplaceInstall(): void {
+    const payload = this.pendingMarketplaceInstall;
+    this.pendingMarketplaceInstall = undefined;
+    if (payload) this.mainWindow?.push('dorvi:marketplace-install', payload);
+  }
+
+  /** Background instance: every second, once no live foreground process holds the marker, take the lock. */
+  private waitForForegroundToEnd(): Promise<void> {
+    const marker = foregroundMarkerPath(this.dataDir);
+    // The clock's timers never hold the process; while it waits, this one does.
+    const keepAlive = setInterval(() => {}, 1 << 30);
+    return new Promise<void>((resolve, reject) => {
+      let attempting = false;
+      let timer: Timer | undefined;
+      const finish = (error?: unknown) => {
+        timer?.cancel();
+        clearInterval(keepAlive);
+        if (error) reject(error);
+        else resolve();
+      };
+      const attempt = async () => {
+        if (attempting || this.lock) return;
+        attempting = true;
+        try {
+          if (foregroundProcessIsRunning(marker)) return;
+          const lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch));
+          if (!lock) {
+            finish();
+            return this.exit(0);
+          }
+          this.lock = lock;
+          timer?.cancel();
+          await this.startMain();
+          finish();
+        } catch (error) {
+          finish(error);
+        } finally {
+          attempting = false;
+        }
+      };
+      timer = this.clock.setInterval(() => void attempt(), TAKE_OVER_INTERVAL_MS);
+      void attempt();
+    });
+  }
+
+  private async retryLockForDevelopment(): Promise<SingleInstanceLock | undefined> {
+    const deadline = this.clock.now() + LOCK_RETRY_LIMIT_MS;
+    while (this.clock.now() < deadline) {
+      await this.clock.sleep(LOCK_RETRY_INTERVAL_MS);
+      const lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch));
+      if (lock) return lock;
+    }
+    return undefined;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function appVersion(projectDir: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

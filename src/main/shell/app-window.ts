@@ -1,0 +1,182 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumBaseFlags } from './chromium-path.js';
+
+/** How one app-mode Chromium window is opened. */
+export interface AppWindowOptions {
+  executablePath: string;
+  /** A profile folder of its own, so windows of different kinds never share cookies or storage. */
+  profileDir: string;
+  /** The first address the window loads. */
+  url: string;
+  /** The only origin the window's main frame may navigate to. */
+  allowedOrigin: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  /** The page is drawn at this zoom and keyboard or wheel zoom cannot change it. */
+  zoom: number;
+  /** Window background before and behind the page, for dark and light system colours. */
+  background: { dark: string; light: string };
+  /** Scripts run in the main frame before the page's own, on every load (the page's bridge). */
+  initScripts: string[];
+  /** Lets the person open the developer tools (development runs only). */
+  devTools: boolean;
+}
+
+/** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
+const ZOOM_LOCK_SCRIPT = `(() => {
+  const keys = new Set(['+', '=', '-', '_', '0']);
+  const codes = new Set(['NumpadAdd', 'NumpadSubtract', 'Numpad0']);
+  addEventListener('keydown', (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    if (!keys.has(event.key) && !codes.has(event.code)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+})();`;
+
+/** New windows are never opened from a page: links and scripts alike get nothing. */
+const NO_NEW_WINDOWS_SCRIPT = `(() => {
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+})();`;
+
+function rgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+/** Runs `script` only in the top frame of `origin`, so frames of other origins never get a bridge. */
+export function guardedInitScript(origin: string, script: string): string {
+  return `if (window.top === window && location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`;
+}
+
+/**
+ * One Chromium window in app mode, driven over playwright's pipe (no debugging port is opened). The
+ * window can open no other window, its main frame cannot leave the allowed origin, and its zoom is
+ * fixed. Closing it (by the person or by `close`) fires `onClosed` once.
+ */
+export class AppWindow {
+  private closedListeners: (() => void)[] = [];
+  private closedFired = false;
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  /** Launches Chromium, applies the window rules and loads `options.url`; resolves once it loaded. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const width = Math.round(options.width / options.zoom);
+    const height = Math.round(options.height / options.zoom);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      // The window starts blank so the rules below are in place before the first page load.
+      ignoreDefaultArgs: ['about:blank'],
+      args: [
+        ...chromiumBaseFlags(),
+        '--app=about:blank',
+        `--window-size=${options.width},${options.height}`,
+        ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
+      ],
+      // Headless has no window to size, so the zoomed viewport is emulated; headed uses the window.
+      ...(options.headless ? { viewport: { width, height }, deviceScaleFactor: options.zoom } : { viewport: null }),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      const cdp = await context.newCDPSession(page);
+      const window = new AppWindow(context, page, cdp);
+      await window.applyRules(options);
+      await page.goto(options.url, { waitUntil: 'load' });
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** True once the window is gone. */
+  get closed(): boolean {
+    return this.closedFired;
+  }
+
+  /** Calls `listener` once when the window is gone, whatever closed it. */
+  onClosed(listener: () => void): void {
+    if (this.closedFired) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  /** Brings the window to the front. */
+  async focus(): Promise<void> {
+    if (!this.closedFired) await this.page.bringToFront().catch(() => {});
+  }
+
+  /** Closes the window and ends its Chromium process. */
+  close(): Promise<void> {
+    this.closing ??= this.context.close().catch(() => {}).then(() => this.fireClosed());
+    return this.closing;
+  }
+
+  private async applyRules(options: AppWindowOptions): Promise<void> {
+    const { context, page, cdp } = this;
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
+    page.on('close', () => {
+      this.fireClosed();
+      void this.close();
+    });
+    context.on('close', () => this.fireClosed());
+
+    for (const script of [ZOOM_LOCK_SCRIPT, NO_NEW_WINDOWS_SCRIPT]) await page.addInitScript(script);
+    for (const script of options.initScripts) await page.addInitScript(guardedInitScript(options.allowedOrigin, script));
+
+    const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+    await cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(dark ? options.background.dark : options.background.light) })
+      .catch(() => {});
+
+    const tree = await cdp.send('Page.getFrameTree');
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const leaving = event.frameId === mainFrameId && originOf(event.request.url) !== options.allowedOrigin;
+      // An aborted navigation leaves the current page in place; a failed one would show an error page.
+      const answer = leaving
+        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      answer.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    if (!options.devTools) {
+      // Developer tools stay closed outside development: their shortcuts are swallowed like zoom keys.
+      await page.addInitScript(`addEventListener('keydown', (event) => {
+        const key = event.key.toLowerCase();
+        if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['i', 'j', 'c'].includes(key))) {
+          event.preventDefault(); event.stopImmediatePropagation();
+        }
+      }, true);`);
+    }
+  }
+
+  private fireClosed(): void {
+    if (this.closedFired) return;
+    this.closedFired = true;
+    const listeners = this.closedListeners;
+    this.closedListeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
