@@ -1,0 +1,94 @@
+/**
+ * The field rules every IPC payload schema is built from. Shared by the command schema and by the
+ * payload schemas of every channel, so that a limit means the same thing everywhere:
+ * - records with named keys are closed (`z.strictObject`);
+ * - a trimmed field loses Unicode white space at both ends before its length and format are tested,
+ *   and the validated value carries the trimmed text;
+ * - lengths count UTF-16 code units;
+ * - optional keys stay absent, null passes only where a rule says so;
+ * - numbers are finite and whole numbers lie in the exactly representable range.
+ */
+import { z } from 'zod';
+
+// JavaScript's own trim misses U+0085 (NEXT LINE), which Unicode counts as white space; U+FEFF is
+// trimmed on purpose, since pasted text often starts with a byte-order mark.
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Removes Unicode white space, line ends and U+FEFF from both ends of a text. */
+export function trimText(value: string): string {
+  return value.replace(EDGE_SPACE, '');
+}
+
+/** Text of `min`..`max` UTF-16 code units, passed on exactly as sent. */
+export function text(min: number, max: number) {
+  return z.string().min(min).max(max);
+}
+
+/** Text of `min`..`max` UTF-16 code units after trimming; the validated value is the trimmed text. */
+export function trimmedText(min: number, max: number) {
+  return z.string().overwrite(trimText).min(min).max(max);
+}
+
+/** A whole number from `min` to `max`, both included. */
+export function wholeNumber(min: number, max: number) {
+  return z.number().int().min(min).max(max);
+}
+
+/** Agent, task, message, topic, memory, command, channel, wait and most other ids: any text of 1..200. */
+export const identifierSchema = text(1, 200);
+
+/** Long free text: at most 100000. */
+export const longTextSchema = text(0, 100_000);
+
+/** "#" and exactly six hexadecimal digits, in either case. */
+export const colourSchema = z.string().regex(/^#[0-9a-fA-F]{6}$/);
+
+/** The four colours of an agent's mascot, all required. */
+export const mascotColoursSchema = z.strictObject({
+  skin: colourSchema,
+  patch: colourSchema,
+  ears: colourSchema,
+  badge: colourSchema,
+});
+
+export const MENTION_KINDS = ['agent', 'skill', 'connector', 'memory', 'topic'] as const;
+
+/** One chosen mention as it travels with a message. */
+export const messageMentionSchema = z.strictObject({
+  kind: z.enum(MENTION_KINDS),
+  id: trimmedText(1, 200),
+  label: trimmedText(1, 300),
+});
+export type MessageMention = z.infer<typeof messageMentionSchema>;
+
+/** The mention list of a message: at most 20 mentions (the key itself is optional where it is used). */
+export const messageMentionsSchema = z.array(messageMentionSchema).max(20);
+
+/** A UUID in its canonical hyphenated hexadecimal form. */
+export const uuidSchema = z.uuid();
+
+function isAbsoluteUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Text of at most 2048 that the WHATWG URL parser accepts as an absolute URL. */
+export const urlSchema = z.string().max(2048).refine(isAbsoluteUrl, { message: 'Invalid URL' });
+
+/** A folder or file path on this computer: 1..4096. */
+export const pathSchema = text(1, 4096);
+
+/** A sync sequence number: a whole number from 0 to 2^53 − 1. */
+export const syncSequenceSchema = wholeNumber(0, Number.MAX_SAFE_INTEGER);
+
+/**
+ * The four reaction emoji; the heart is U+2764 followed by the variation selector U+FE0F, so the bare
+ * heart is refused.
+ */
+export const REACTION_EMOJI = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F389}', '\u{1F440}'] as const;
+export const reactionEmojiSchema = z.enum(REACTION_EMOJI);
+export type ReactionEmoji = z.infer<typeof reactionEmojiSchema>;
