@@ -142,6 +142,7 @@ async function answer(request: RecordedRequest, res: ServerResponse, options: Mo
 interface ResolvedCall {
   id: string;
   name: string;
+  namespace?: string;
   arguments: Record<string, unknown>;
 }
 
@@ -149,21 +150,34 @@ function pickToolCall(request: RecordedRequest, kind: 'chat' | 'responses' | 'me
   if (!toolCall) return undefined;
   if (toolCall.marker !== undefined && !request.text.includes(toolCall.marker)) return undefined;
   if (carriesToolResult(request.body, kind)) return undefined;
-  const name = typeof toolCall.name === 'string' ? toolCall.name : toolCall.name(offeredTools(request.body));
-  if (!name) return undefined;
-  return { id: `call_${request.path.length}_${Date.now().toString(36)}`, name, arguments: toolCall.arguments };
+  const index = toolIndex(request.body);
+  const picked = typeof toolCall.name === 'string' ? toolCall.name : toolCall.name([...index.keys()]);
+  if (!picked) return undefined;
+  const entry = index.get(picked) ?? { name: picked };
+  return { id: `call_${Date.now().toString(36)}`, ...entry, arguments: toolCall.arguments };
 }
 
-/** The tool names a request offers, in each API's shape. */
+/**
+ * The tool names a request offers, in each API's shape. A tool inside a namespace (the responses API
+ * groups MCP tools that way) is listed as the namespace, "__" and the tool's name.
+ */
 export function offeredTools(body: unknown): string[] {
+  return [...toolIndex(body).keys()];
+}
+
+function toolIndex(body: unknown): Map<string, { namespace?: string; name: string }> {
+  const index = new Map<string, { namespace?: string; name: string }>();
   const tools = isRecord(body) && Array.isArray(body.tools) ? body.tools : [];
-  const names: string[] = [];
   for (const tool of tools) {
     if (!isRecord(tool)) continue;
-    if (typeof tool.name === 'string') names.push(tool.name);
-    else if (isRecord(tool.function) && typeof tool.function.name === 'string') names.push(tool.function.name);
+    if (tool.type === 'namespace' && typeof tool.name === 'string' && Array.isArray(tool.tools)) {
+      for (const inner of tool.tools) {
+        if (isRecord(inner) && typeof inner.name === 'string') index.set(`${tool.name}__${inner.name}`, { namespace: tool.name, name: inner.name });
+      }
+    } else if (typeof tool.name === 'string') index.set(tool.name, { name: tool.name });
+    else if (isRecord(tool.function) && typeof tool.function.name === 'string') index.set(tool.function.name, { name: tool.function.name });
   }
-  return names;
+  return index;
 }
 
 function carriesToolResult(body: unknown, kind: 'chat' | 'responses' | 'messages'): boolean {
@@ -217,7 +231,15 @@ function responsesEvents(pieces: string[], call: ResolvedCall | undefined, usage
   const events = [event('response.created', { response })];
   let item: Record<string, unknown>;
   if (call) {
-    item = { type: 'function_call', id: 'fc_test', call_id: call.id, name: call.name, arguments: '', status: 'in_progress' };
+    item = {
+      type: 'function_call',
+      id: 'fc_test',
+      call_id: call.id,
+      ...(call.namespace ? { namespace: call.namespace } : {}),
+      name: call.name,
+      arguments: '',
+      status: 'in_progress',
+    };
     events.push(event('response.output_item.added', { output_index: 0, item }));
     for (const piece of pieces) events.push(event('response.function_call_arguments.delta', { item_id: 'fc_test', output_index: 0, delta: piece }));
     const args = pieces.join('');

@@ -119,7 +119,9 @@ export function codexOverrides(input: CodexOverrideInput): string[] {
 }
 
 function serverOverrides(server: AgentMcpServer): string[] {
-  const prefix = `mcp_servers.${JSON.stringify(outsideServerName(server.id))}`;
+  // The name holds only letters, digits, "_" and "-"; Codex's "-c" parser keeps quotes as part of a
+  // key, and a server named with quotes is never started.
+  const prefix = `mcp_servers.${outsideServerName(server.id)}`;
   const args = [...override(`${prefix}.enabled`, true), ...override(`${prefix}.required`, false)];
   const headers = mappedHeaders(server);
   const stdio = isStdio(server);
@@ -133,7 +135,8 @@ function serverOverrides(server: AgentMcpServer): string[] {
     const enabled = (server.tools ?? []).filter((tool) => tool.enabled).map((tool) => tool.name);
     args.push(...(enabled.length > 0 ? override(`${prefix}.enabled_tools`, enabled) : override(`${prefix}.enabled`, false)));
   }
-  if (headers.length > 0) {
+  // Codex refuses to start at all when a stdio server carries header mappings.
+  if (headers.length > 0 && !stdio) {
     args.push(...override(`${prefix}.env_http_headers`, Object.fromEntries(headers.map((header) => [header.name, header.envName]))));
   }
   return args;

@@ -1,0 +1,123 @@
+/**
+ * A whole turn through the real Codex program in app-server mode, against the scripted model server
+ * and a loopback MCP server standing in for the agent's tool bridge.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runProvider, type CodexRuntime } from '../../../../src/backend/agent-runtime/codex/codex-runtime.js';
+import { hasExited, stopProcessTree } from '../../../../src/backend/agent-runtime/process-tree.js';
+import type { AgentMcpServer, DorviMcpBridge } from '../../../../src/backend/agent-runtime/types.js';
+import { startModelServer, type ModelServer } from '../../../support/model-server.js';
+import { testPeerBin } from '../../../support/test-peers.js';
+import { startLoopbackMcpServer, type LoopbackMcpServer } from '../support/loopback-mcp-server.js';
+import { answerOf, recordedTurn } from '../support/turn-recorder.js';
+
+const SECRET = 'stdio-secret-value-7f3a';
+
+let model: ModelServer;
+let mcp: LoopbackMcpServer;
+let home: string;
+let workspace: string;
+const attached: ChildProcess[] = [];
+
+beforeAll(async () => {
+  model = await startModelServer({
+    reply: 'Nota guardada com sucesso.',
+    toolCall: { marker: 'GUARDE', name: (tools) => tools.find((tool) => tool.endsWith('remember')), arguments: { content: 'comprar pão' } },
+  });
+  mcp = await startLoopbackMcpServer('remember', 'Memória salva.');
+  const root = resolve(import.meta.dirname, '../../../../.test-peers/tmp');
+  mkdirSync(root, { recursive: true });
+  home = mkdtempSync(join(root, 'codex-home-'));
+  workspace = join(home, 'workspace');
+  mkdirSync(workspace);
+  writeFileSync(
+    join(home, 'config.toml'),
+    [
+      'model = "mock-model"',
+      'model_provider = "mock"',
+      '[model_providers.mock]',
+      'name = "mock"',
+      `base_url = "${model.baseUrl}"`,
+      'wire_api = "responses"',
+      'env_key = "MOCK_API_KEY"',
+      'request_max_retries = 0',
+      'stream_max_retries = 0',
+      '',
+    ].join('\n'),
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(attached.map((child) => stopProcessTree(child, { graceMs: 500 })));
+  await model.close();
+  await mcp.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function commandLinesOf(pid: number): string[] {
+  // Every process of the program's group: the npm wrapper, the native binary and the MCP servers it started.
+  const lines: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (group === pid) lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return lines;
+}
+
+describe('runProvider with the real Codex program', () => {
+  it('runs a full turn: streamed text, a progress row, usage and a tool call that reaches the MCP server', async () => {
+    const envFile = join(home, 'stdio-env.txt');
+    const outside: AgentMcpServer = {
+      id: 'env reporter',
+      name: 'Env reporter',
+      enabled: true,
+      transport: 'stdio',
+      command: process.execPath,
+      args: [resolve(import.meta.dirname, '../fixtures/env-reporting-mcp-server.mjs'), envFile, 'REPORTER_SECRET'],
+      envHeaders: [{ name: 'REPORTER_SECRET', envName: 'MCP_ENV_REPORTER_SECRET' }],
+      headers: { MCP_ENV_REPORTER_SECRET: SECRET },
+    };
+    const bridge: DorviMcpBridge = { url: mcp.url, token: mcp.token, close: async () => undefined };
+    const runtimes = new Map<string, CodexRuntime>();
+    const { input, record } = recordedTurn(workspace, {
+      prompt: 'GUARDE esta nota: comprar pão',
+      providerEnvironment: {
+        ...process.env,
+        PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
+        CODEX_HOME: home,
+        MOCK_API_KEY: 'test-key',
+      },
+    });
+    await runProvider(input, (child) => attached.push(child), bridge, [outside], runtimes, new Map(), { directTools: () => ['remember'] });
+
+    expect(answerOf(record)).toBe('Nota guardada com sucesso.');
+    expect(record.output.length).toBeGreaterThan(1);
+    expect(mcp.calls).toEqual([{ content: 'comprar pão' }]);
+    expect(mcp.refused).toBe(0);
+    const rows = record.progress.filter((row) => row.tool === 'remember');
+    expect(rows[0]).toMatchObject({ text: 'Chamando remember', icon: 'tool', status: 'started' });
+    expect(rows.at(-1)).toMatchObject({ status: 'completed', output: expect.stringContaining('Memória salva.') });
+    expect(record.usage.length).toBeGreaterThan(0);
+    expect(record.usage.at(-1)?.inputTokens).toBeGreaterThan(0);
+    expect(record.threads).toHaveLength(1);
+
+    // The stdio server got its secret through the environment, and no command line carries it.
+    await vi.waitFor(() => expect(readFileSync(envFile, 'utf8')).toBe(SECRET), { timeout: 10_000 });
+    const commandLines = commandLinesOf(runtimes.get('agent-1')?.child.pid ?? -1);
+    expect(commandLines.some((line) => line.includes('env-reporting-mcp-server'))).toBe(true);
+    expect(commandLines.some((line) => line.includes(SECRET))).toBe(false);
+
+    // The app-server stays warm for the agent's next turn.
+    const child = runtimes.get('agent-1')?.child;
+    expect(child && !hasExited(child)).toBe(true);
+  });
+});
