@@ -1,23 +1,23 @@
-/** Timer handle as the page's clock hands it out. */
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
 
-/** The time sources of the kit, injectable so every timer is testable with fake time. */
-export interface PageClock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Calls `callback` once after `ms`; returns a handle for `clearTimeout`. */
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
+/** Timer handle as the page's clock hands it out. */
+export type TimerHandle = Timer;
+
+/**
+ * The time sources of the kit: the shared clock's timers plus animation frames, injectable so
+ * every timer and frame is testable with fake time.
+ */
+export interface PageClock extends Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> {
   /** Calls `callback` before the next paint; returns a non-zero id for `cancelFrame`. */
   requestFrame(callback: () => void): number;
   cancelFrame(id: number): void;
 }
 
-/** The page's own clock; reads the globals at call time so test fakes installed later still apply. */
+/** The page's own clock; frames read the globals at call time so test fakes installed later still apply. */
 export const browserClock: PageClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  now: () => systemClock.now(),
+  setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms),
+  clearTimeout: (timer) => systemClock.clearTimeout(timer),
   requestFrame: (callback) => globalThis.requestAnimationFrame(() => callback()),
   cancelFrame: (id) => globalThis.cancelAnimationFrame(id),
 };
