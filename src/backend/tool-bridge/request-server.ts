@@ -4,6 +4,7 @@
  * per plan as a served plan; a request only adds its own server and its own catalogue.
  */
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import {
   CallToolRequestSchema,
   ErrorCode,
@@ -38,6 +39,13 @@ export interface ServedPlan {
   /** The plan's part of the request catalogue. */
   catalog: InvocableTool[];
 }
+
+/**
+ * One JSON Schema validator for every request server. Each server would otherwise build its own,
+ * which costs more than the rest of a tool call; the bridge never asks the client for input, so
+ * the validator is never even used.
+ */
+let sharedValidator: AjvJsonSchemaValidator | undefined;
 
 const discoverySchemas = new Map(DISCOVERY_TOOLS.map((tool) => [tool.name, inputJsonSchema(tool.inputSchema)]));
 
@@ -96,7 +104,11 @@ function toolError(error: unknown): CallToolResult {
  * carrying the message.
  */
 export function createRequestServer(served: ServedPlan, scope: DiscoveryScope): Server {
-  const server = new Server(BRIDGE_SERVER_INFO, { capabilities: { tools: { listChanged: true } } });
+  sharedValidator ??= new AjvJsonSchemaValidator();
+  const server = new Server(BRIDGE_SERVER_INFO, {
+    capabilities: { tools: { listChanged: true } },
+    jsonSchemaValidator: sharedValidator,
+  });
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: served.listed }));
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const name = request.params.name;
