@@ -12,7 +12,7 @@ type Fields<T> = CommandLike & T;
 export async function handleAgentCommand(command: CommandLike, context: CommandContext): Promise<boolean> {
   switch (command.type) {
     case 'agent.save':
-      await saveAgentCommand(command as AgentSaveCommand, context);
+      await saveAgentCommand(command as unknown as AgentSaveCommand, context);
       return true;
     case 'agent.archive':
       await archiveAgentCommand(command as Fields<{ agentId: string; archived: boolean }>, context);

@@ -18,6 +18,7 @@ export interface ActiveTurn {
 /** A command as the dispatcher sees it; the schema has validated its fields. */
 export interface CommandLike {
   readonly type: string;
+  readonly [field: string]: unknown;
 }
 
 /** What every command handler may use. */

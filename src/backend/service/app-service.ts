@@ -21,7 +21,7 @@ import { createOnboardingRule } from './onboarding.js';
 import { initialProviderStatus, type ProviderStatusEntry } from './provider-status.js';
 import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
-import { createSnapshotBuilder, type SnapshotBuilder } from './snapshots.js';
+import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
 import { closeAgentRuntimes, closeAllRuntimes, createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
 
@@ -171,10 +171,38 @@ function loadRoutineRunIndex(db: Database, index: Map<string, string>): void {
   // The routine run store creates its table on first use; before that there is nothing to index.
   const exists = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'routine_runs'").get();
   if (!exists) return;
-  const rows = db.prepare<[], { id: string; taskId: string | null }>(
-    "SELECT id, json_extract(data, '$.taskId') AS taskId FROM routine_runs ORDER BY json_extract(data, '$.scheduledFor') DESC, rowid DESC",
-  ).all();
-  for (const row of rows) if (row.taskId && !index.has(row.taskId)) index.set(row.taskId, row.id);
+  try {
+    const rows = db.prepare<[], { id: string; taskId: string | null }>(
+      "SELECT id, json_extract(data, '$.taskId') AS taskId FROM routine_runs ORDER BY json_extract(data, '$.scheduledFor') DESC, rowid DESC",
+    ).all();
+    for (const row of rows) if (row.taskId && !index.has(row.taskId)) index.set(row.taskId, row.id);
+  } catch (error) {
+    // A run table of another shape must not stop the start; routine tasks then rank as ordinary ones.
+    process.stderr.write(`[Dorvi routines] ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+
+function loadRoutineSnapshot(db: Database): RoutineSnapshot {
+  const names = new Map<string, string>();
+  const routineByTask = new Map<string, string>();
+  for (const row of db.prepare<[], { id: string; name: unknown }>("SELECT id, json_extract(data, '$.name') AS name FROM routines").all()) {
+    names.set(row.id, typeof row.name === 'string' ? row.name : '');
+  }
+  const runs = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'routine_runs'").get();
+  if (runs) {
+    let rows: { taskId: unknown; routineId: unknown }[] = [];
+    try {
+      rows = db.prepare<[], { taskId: unknown; routineId: unknown }>(
+      "SELECT json_extract(data, '$.taskId') AS taskId, json_extract(data, '$.routineId') AS routineId FROM routine_runs ORDER BY rowid DESC",
+      ).all();
+    } catch {
+      // a run table of another shape: tasks show without routine names
+    }
+    for (const row of rows) {
+      if (typeof row.taskId === 'string' && typeof row.routineId === 'string' && !routineByTask.has(row.taskId)) routineByTask.set(row.taskId, row.routineId);
+    }
+  }
+  return { names, routineByTask };
 }
 
 /**
@@ -261,6 +289,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       queuePaused,
       sharedChannelsRevision: () => Number(appState.get(SHARED_CHANNELS_REVISION_KEY) ?? 0) || 0,
       streamingMessages: () => [...state.streamingMessages.values()],
+      loadRoutineSnapshot: () => loadRoutineSnapshot(db),
     });
 
     recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask });
