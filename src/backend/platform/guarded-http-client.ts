@@ -204,6 +204,7 @@ export async function guardedRequest(input: unknown, options: GuardedRequestOpti
   const timeoutMs = options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? DEFAULT_HTTP_MAX_BYTES;
   const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  if (options.signal?.aborted) throw options.signal.reason;
   const controller = new AbortController();
   let timedOut = false;
   const timer = clock.setTimeout(() => {
@@ -211,7 +212,6 @@ export async function guardedRequest(input: unknown, options: GuardedRequestOpti
     controller.abort();
   }, timeoutMs);
   const onCallerAbort = (): void => controller.abort();
-  if (options.signal?.aborted) throw options.signal.reason;
   options.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
   const failure = (error: unknown): unknown => {

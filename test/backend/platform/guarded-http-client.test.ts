@@ -239,7 +239,9 @@ describe('guarded HTTP client', () => {
       const reason = new Error('cancelado pelo usuário');
       controller.abort(reason);
       expect(await pending).toBe(reason);
-      await expect(guardedRequest(`${base()}/`, { ...open, signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+      const clock = createFakeClock();
+      await expect(guardedRequest(`${base()}/`, { ...open, clock, signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+      expect(clock.pendingTimers()).toBe(0);
     });
 
     it('reports a refused connection as a network failure', async () => {
