@@ -3,7 +3,7 @@
  * first) and searching it by words, through the full-text index or, without
  * the FTS5 module, by substrings.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { ftsAvailability } from './conversation-history.js';
 import { type ConversationCursor, decodeCursor, encodeCursor, pageSize, requiredAgent } from './conversation-cursor.js';
 import { jsonField } from './json-sql.js';
@@ -97,9 +97,29 @@ function parseRecord(data: string): StoredMessage | undefined {
   }
 }
 
+// Filters and terms give a small, fixed family of statement texts per
+// connection; compiling each once keeps a page read to the rows it touches.
+const statements = new WeakMap<Database, Map<string, Statement<unknown[], PageRow>>>();
+const MAX_CACHED_STATEMENTS = 64;
+
+function prepared(db: Database, sql: string): Statement<unknown[], PageRow> {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    if (cache.size >= MAX_CACHED_STATEMENTS) cache.clear();
+    statement = db.prepare<unknown[], PageRow>(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function runPage(db: Database, base: string, query: Query, order: string, limit: number): ConversationPage {
   const sql = `${base} WHERE ${query.where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
-  const rows = db.prepare<unknown[], PageRow>(sql).all(...query.params, limit + 1);
+  const rows = prepared(db, sql).all(...query.params, limit + 1);
   return toPage(rows, limit);
 }
 
