@@ -1,0 +1,42 @@
+import { expect, it } from 'vitest';
+import { buildPagePolicy, DEFAULT_POLICY_HOSTS } from '../../../src/main/shell/page-csp.js';
+
+const origins = {
+  renderer: 'http://renderer.localhost:4000',
+  bridgeSocket: 'ws://renderer.localhost:4000',
+  preview: 'http://preview.localhost:4000',
+};
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(policy.split('; ').map((part) => {
+    const [name = '', ...sources] = part.split(' ');
+    return [name, sources];
+  }));
+}
+
+it('lists the directives in their fixed order', () => {
+  expect([...directives(buildPagePolicy(origins)).keys()]).toEqual([
+    'default-src',
+    'script-src',
+    'connect-src',
+    'img-src',
+    'style-src',
+    'worker-src',
+    'frame-src',
+    'form-action',
+  ]);
+});
+
+it('runs no inline script and opens WebSockets only to the bridge', () => {
+  const policy = directives(buildPagePolicy(origins));
+  expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+  const connect = policy.get('connect-src') ?? [];
+  expect(connect.filter((source) => source.startsWith('ws'))).toEqual(['ws://renderer.localhost:4000']);
+  expect(policy.get('frame-src')?.slice(0, 2)).toEqual(["'self'", 'http://preview.localhost:4000']);
+  expect(policy.get('style-src')).toEqual(["'self'", origins.renderer, "'unsafe-inline'"]);
+});
+
+it('takes the outside hosts from its settings', () => {
+  const policy = buildPagePolicy(origins, { ...DEFAULT_POLICY_HOSTS, signInFrontend: 'https://login.example.org' });
+  expect(directives(policy).get('script-src')).toContain('https://login.example.org');
+});
