@@ -33,7 +33,7 @@ export interface DorviMcpBridge {
   readonly token: string;
   /** Makes `handlers` the current table; the next request builds a new plan. */
   update(handlers: AgentToolHandlers): void;
-  /** Closes live request servers, drops open connections, then stops listening. */
+  /** Closes live request servers, drops open connections, then stops listening; later calls share the first. */
   close(): Promise<void>;
 }
 
@@ -169,6 +169,7 @@ export async function createDorviMcpBridge(
     throw new Error(BRIDGE_START_FAILED);
   }
 
+  let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${address.port}${MCP_PATH}`,
     token,
@@ -176,12 +177,16 @@ export async function createDorviMcpBridge(
       current = next;
       planPromise = undefined;
     },
-    async close() {
-      const servers = [...liveServers];
-      liveServers.clear();
-      await Promise.allSettled(servers.map((server) => server.close()));
-      listener.closeAllConnections();
-      await new Promise<void>((resolve, reject) => listener.close((error) => (error ? reject(error) : resolve())));
+    close() {
+      // Owners close on several paths (runtime stop, child exit, shutdown); later calls share the first.
+      closing ??= (async () => {
+        const servers = [...liveServers];
+        liveServers.clear();
+        await Promise.allSettled(servers.map((server) => server.close()));
+        listener.closeAllConnections();
+        await new Promise<void>((resolve, reject) => listener.close((error) => (error ? reject(error) : resolve())));
+      })();
+      return closing;
     },
   };
 }
