@@ -92,3 +92,49 @@ export const syncSequenceSchema = wholeNumber(0, Number.MAX_SAFE_INTEGER);
 export const REACTION_EMOJI = ['\u{1F44D}', '\u2764\uFE0F', '\u{1F389}', '\u{1F440}'] as const;
 export const reactionEmojiSchema = z.enum(REACTION_EMOJI);
 export type ReactionEmoji = z.infer<typeof reactionEmojiSchema>;
+
+/** A page size: a whole number 1..100 (optional where used; the store's default applies when absent). */
+export const pageLimitSchema = wholeNumber(1, 100);
+
+/** The opaque page cursor: at most 512. */
+export const pageCursorSchema = text(0, 512);
+
+/**
+ * Which messages of an agent a read covers: absent means all of them, null those outside any topic,
+ * an identifier those of that topic.
+ */
+export const topicFilterSchema = identifierSchema.nullable();
+
+/** "HH:MM" on a 24-hour clock, two digits each. */
+export const timeOfDaySchema = z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/);
+
+function isKnownTimeZone(value: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A time-zone name of 1..100 that the platform's date and time formatter accepts. */
+export const timeZoneSchema = text(1, 100).refine(isKnownTimeZone, { message: 'Unknown time zone' });
+
+const UTC_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?Z$/;
+
+function isUtcDateTime(value: string): boolean {
+  const match = UTC_DATE_TIME.exec(value);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => (part === undefined ? 0 : Number(part))) as [
+    number, number, number, number, number, number,
+  ];
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return false;
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return day >= 1 && day <= daysInMonth;
+}
+
+/**
+ * An ISO 8601 date and time in UTC: a calendar-valid date, "T", hours and minutes with optional
+ * seconds and fraction, and a closing "Z" (offsets are refused).
+ */
+export const dateTimeSchema = z.string().refine(isUtcDateTime, { message: 'Invalid UTC date-time' });
