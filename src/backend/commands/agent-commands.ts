@@ -2,35 +2,33 @@
  * The handler of the agent, memory, settings and provider commands.
  */
 import type { CommandContext, CommandLike } from './command-context.js';
-import { saveAgentCommand, type AgentSaveCommand } from './agent-save.js';
+import { saveAgentCommand } from './agent-save.js';
 import { archiveAgentCommand, deleteAgentCommand, duplicateAgentCommand } from './agent-lifecycle-commands.js';
 import { deleteMemoryCommand, saveMemoryCommand, saveSettingsCommand } from './memory-settings-commands.js';
-
-type Fields<T> = CommandLike & T;
 
 /** Applies one of its eight command types and answers true; answers false for any other type. */
 export async function handleAgentCommand(command: CommandLike, context: CommandContext): Promise<boolean> {
   switch (command.type) {
     case 'agent.save':
-      await saveAgentCommand(command as unknown as AgentSaveCommand, context);
+      await saveAgentCommand(command, context);
       return true;
     case 'agent.archive':
-      await archiveAgentCommand(command as Fields<{ agentId: string; archived: boolean }>, context);
+      await archiveAgentCommand(command, context);
       return true;
     case 'agent.duplicate':
-      duplicateAgentCommand(command as Fields<{ agentId: string }>, context);
+      duplicateAgentCommand(command, context);
       return true;
     case 'agent.delete':
-      await deleteAgentCommand(command as Fields<{ agentId: string; name: string }>, context);
+      await deleteAgentCommand(command, context);
       return true;
     case 'memory.save':
-      saveMemoryCommand(command as Fields<{ agentId: string; content: string; id?: string }>, context);
+      saveMemoryCommand(command, context);
       return true;
     case 'memory.delete':
-      deleteMemoryCommand(command as Fields<{ id: string }>, context);
+      deleteMemoryCommand(command, context);
       return true;
     case 'settings.save':
-      saveSettingsCommand(command as Fields<{ settings: Record<string, never> }>, context);
+      saveSettingsCommand(command, context);
       return true;
     case 'provider.refresh':
       await context.refreshProviders();

@@ -3,6 +3,7 @@
  * agent and to the data that belongs to it.
  */
 import type { Database } from 'better-sqlite3';
+import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { immediate } from '../database/index.js';
 import type { AgentDoc, MemoryDoc } from '../service/records.js';
 import type { CommandContext } from './command-context.js';
@@ -12,7 +13,7 @@ import { commandRows } from './command-store.js';
 export const COPY_NAME_PREFIX_LENGTH = 85;
 
 /** Archives or restores an agent; archiving closes its warm runtimes. */
-export async function archiveAgentCommand(command: { agentId: string; archived: boolean }, context: CommandContext): Promise<void> {
+export async function archiveAgentCommand(command: AgentCommandOf<'agent.archive'>, context: CommandContext): Promise<void> {
   const agent = context.agents().find((entry) => entry.id === command.agentId);
   if (!agent) throw new Error('Agente não encontrado.');
   context.saveAgent({ ...agent, archived: command.archived });
@@ -28,7 +29,7 @@ export function copyName(source: string, taken: ReadonlySet<string>): string {
 }
 
 /** Copies an active agent and its memories in one transaction; nothing else is copied. */
-export function duplicateAgentCommand(command: { agentId: string }, context: CommandContext): void {
+export function duplicateAgentCommand(command: AgentCommandOf<'agent.duplicate'>, context: CommandContext): void {
   const agents = context.agents();
   const source = agents.find((agent) => agent.id === command.agentId && agent.archived !== true);
   if (!source) throw new Error('Agente indisponível.');
@@ -91,7 +92,7 @@ function deleteAgentData(db: Database, agentId: string): void {
  * aborted and its process tree stopped first, so no turn outlives its agent.
  * The workspace folder is never touched.
  */
-export async function deleteAgentCommand(command: { agentId: string; name: string }, context: CommandContext): Promise<void> {
+export async function deleteAgentCommand(command: AgentCommandOf<'agent.delete'>, context: CommandContext): Promise<void> {
   const agent = context.agents().find((entry) => entry.id === command.agentId);
   if (!agent || agent.archived !== true || agent.name !== command.name.trim()) {
     throw new Error('Confirme o nome exato do agente arquivado para excluí-lo.');

@@ -4,6 +4,7 @@
  * setup changes in the conversation and queues a new agent's onboarding task.
  */
 import { resolve } from 'node:path';
+import type { AgentCommandOf, AgentInput } from '../../shared/contracts/command-schema.js';
 import { mascotCharacter, suggestMascotCharacter } from '../../shared/mascot/mascot-characters.js';
 import { approvalLevelLabel } from '../providers/approval-levels.js';
 import { PROVIDER_METADATA, isKeyOnlyProvider, isProvider } from '../providers/provider-catalogue.js';
@@ -12,39 +13,10 @@ import type { CommandContext } from './command-context.js';
 import { commandRows } from './command-store.js';
 
 /** The agent fields a save may carry; all but `name` optional. */
-export interface AgentSaveInput {
-  id?: string;
-  name: string;
-  role?: string;
-  description?: string;
-  instructions?: string;
-  provider?: string;
-  model?: string;
-  providerAccountId?: string | null;
-  providerAccountUserId?: string | null;
-  endpoint?: string;
-  acpCommand?: string;
-  acpArgs?: string[];
-  reasoning?: string;
-  backup?: { provider: string; model: string; reasoning?: string; providerAccountId?: string } | null;
-  approvalLevel?: string;
-  workspace?: string;
-  color?: string;
-  mascot?: Record<string, string>;
-  mascotCharacterId?: string;
-  notificationMode?: string;
-  busyMessageMode?: string;
-  completionCheck?: string;
-  archived?: boolean;
-  createdAt?: string;
-}
+export type AgentSaveInput = AgentInput;
 
 /** The "agent.save" command. */
-export interface AgentSaveCommand {
-  readonly type: 'agent.save';
-  readonly agent: AgentSaveInput;
-  readonly topicId?: string;
-}
+export type AgentSaveCommand = AgentCommandOf<'agent.save'>;
 
 export const DEFAULT_AGENT_COLOR = '#d8925b';
 export const ENDPOINT_ERROR = 'O endpoint deve ser uma URL HTTP(S) sem credenciais, parâmetros ou fragmentos.';

@@ -4,6 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Database } from 'better-sqlite3';
+import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import type { Settings } from '../service/settings.js';
 
@@ -15,11 +16,8 @@ export interface ActiveTurn {
   child?: ChildProcess;
 }
 
-/** A command as the dispatcher sees it; the schema has validated its fields. */
-export interface CommandLike {
-  readonly type: string;
-  readonly [field: string]: unknown;
-}
+/** A command as the dispatcher sees it; callers have validated it against the command schema. */
+export type CommandLike = AgentCommand;
 
 /** What every command handler may use. */
 export interface CommandContext {

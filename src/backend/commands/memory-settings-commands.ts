@@ -1,4 +1,5 @@
 /** "memory.save", "memory.delete" and "settings.save". */
+import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { SETTINGS_KEY, clampMaxConcurrent, type Settings } from '../service/settings.js';
 import type { CommandContext } from './command-context.js';
 import { commandRows } from './command-store.js';
@@ -6,7 +7,7 @@ import { commandRows } from './command-store.js';
 const THEMES = new Set(['light', 'dark', 'system']);
 
 /** Stores a memory of an existing agent; a known id keeps its row columns and replaces its document. */
-export function saveMemoryCommand(command: { agentId: string; content: string; id?: string }, context: CommandContext): void {
+export function saveMemoryCommand(command: AgentCommandOf<'memory.save'>, context: CommandContext): void {
   if (!context.agents().some((agent) => agent.id === command.agentId)) throw new Error('Agente não encontrado.');
   const content = command.content.trim();
   if (!content) throw new Error('A memória está vazia.');
@@ -14,12 +15,12 @@ export function saveMemoryCommand(command: { agentId: string; content: string; i
 }
 
 /** Deletes a memory; an unknown id is no error. */
-export function deleteMemoryCommand(command: { id: string }, context: CommandContext): void {
+export function deleteMemoryCommand(command: AgentCommandOf<'memory.delete'>, context: CommandContext): void {
   context.db.prepare('DELETE FROM memories WHERE id = ?').run(command.id);
 }
 
 /** Lays the given fields over the current settings, bounds the turn limit and stores the whole record. */
-export function saveSettingsCommand(command: { settings: Partial<Settings> }, context: CommandContext): void {
+export function saveSettingsCommand(command: AgentCommandOf<'settings.save'>, context: CommandContext): void {
   const current = context.settings();
   const next: Settings = { ...current, ...command.settings };
   next.maxConcurrent = clampMaxConcurrent(command.settings.maxConcurrent ?? current.maxConcurrent);

@@ -6,18 +6,12 @@
  */
 import { immediate } from '../database/index.js';
 import type { MessageDoc, TaskDoc } from '../service/records.js';
-import type { CommandContext } from './command-context.js';
+import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
+import type { CommandContext, CommandLike } from './command-context.js';
 import { commandRows } from './command-store.js';
 
-/** The fields of "message.send" this handler reads. */
-export interface MessageSendCommand {
-  readonly type: 'message.send';
-  readonly agentId: string;
-  readonly content: string;
-  readonly commandId: string;
-  readonly topicId?: string;
-  readonly attachments?: readonly string[];
-}
+/** The "message.send" command. */
+export type MessageSendCommand = AgentCommandOf<'message.send'>;
 
 /**
  * Claims the command id before anything else (an id already known ends the
@@ -61,8 +55,8 @@ export function sendMessageCommand(command: MessageSendCommand, context: Command
 }
 
 /** The message command handler: applies "message.send"; false for every other type. */
-export async function handleMessageCommand(command: { type: string }, context: CommandContext): Promise<boolean> {
+export async function handleMessageCommand(command: CommandLike, context: CommandContext): Promise<boolean> {
   if (command.type !== 'message.send') return false;
-  sendMessageCommand(command as MessageSendCommand, context);
+  sendMessageCommand(command, context);
   return true;
 }

@@ -4,13 +4,9 @@
  * Pure data with no Node or DOM imports, so the pages can share it unchanged.
  * How a provider's program is started lives in provider-definitions.ts.
  */
-/** The 32 provider ids, in the order of the provider status list. */
-export const AI_PROVIDER_IDS = Object.freeze([
-  'codex', 'claude', 'grok', 'opencode', 'antigravity', 'cursor', 'cline', 'kimi', 'devin', 'hermes', 'pi', 'muse',
-  'inception', 'deepseek', 'openrouter', '9router', 'groq', 'google-ai-studio', 'mistral', 'cloudflare', 'zai', 'nvidia',
-  'kilo', 'opencode-zen', 'huggingface', 'minimax', 'qwen', 'meta', 'vercel', 'hostinger', 'openai-compatible', 'acp',
-] as const);
-export type ProviderId = (typeof AI_PROVIDER_IDS)[number];
+import { AI_PROVIDER_IDS, type ProviderId } from '../../shared/contracts/provider-ids.js';
+
+export { AI_PROVIDER_IDS, type ProviderId };
 
 /** Which runtime runs a provider's turns. */
 export type ProviderRuntimeKind = 'codex' | 'claude' | 'acp' | 'custom-acp' | 'pi' | 'muse' | 'openai-compatible';

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mascotCharacter } from '../../../src/shared/mascot/mascot-characters.js';
 import { startService, type ServiceFixture } from '../service/service-fixture.js';
 import type { AgentDoc } from '../../../src/backend/service/records.js';
+import type { AgentCommand } from '../../../src/shared/contracts/command-schema.js';
 
 let fixture: ServiceFixture;
 let stopped: { pid: number | undefined; agentStillStored: boolean }[];
@@ -24,7 +25,8 @@ afterEach(async () => {
   await fixture.close();
 });
 
-const run = (command: { type: string; [field: string]: unknown }) => fixture.service.command(command);
+// Commands go in as a caller that skips the schema would send them.
+const run = (command: object) => fixture.service.command(command as AgentCommand);
 const save = (agent: Record<string, unknown>, topicId?: string) => run({ type: 'agent.save', agent, ...(topicId ? { topicId } : {}) });
 const agent = (id: string): AgentDoc => fixture.service.core.agents().find((entry) => entry.id === id)!;
 const notes = (agentId: string) =>

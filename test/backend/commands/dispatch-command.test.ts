@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type ServiceFixture } from '../service/service-fixture.js';
 import type { SnapshotDelta } from '../../../src/backend/service/snapshots.js';
 import { currentSyncSeq } from '../../../src/backend/database/index.js';
+import type { AgentCommand } from '../../../src/shared/contracts/command-schema.js';
 
 let fixture: ServiceFixture;
 beforeEach(async () => {
@@ -11,7 +12,7 @@ afterEach(async () => {
   await fixture.close();
 });
 
-const send = (commandId: string, content = 'Olá') => ({ type: 'message.send', agentId: 'nuko', content, commandId });
+const send = (commandId: string, content = 'Olá'): AgentCommand => ({ type: 'message.send', agentId: 'nuko', content, commandId });
 
 function count(table: string): number {
   return (fixture.service.core.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -40,9 +41,9 @@ describe('command path', () => {
   });
 
   it.each([
-    ['full', (cmd: { type: string }) => fixture.service.command(cmd), 'messages'],
-    ['compact', (cmd: { type: string }) => fixture.service.commandCompact(cmd), 'messages'],
-    ['delta', (cmd: { type: string }) => fixture.service.commandSince(cmd, currentSyncSeq(fixture.service.core.db)), 'changes'],
+    ['full', (cmd: AgentCommand) => fixture.service.command(cmd), 'messages'],
+    ['compact', (cmd: AgentCommand) => fixture.service.commandCompact(cmd), 'messages'],
+    ['delta', (cmd: AgentCommand) => fixture.service.commandSince(cmd, currentSyncSeq(fixture.service.core.db)), 'changes'],
   ])('answers the %s form', async (_form, run, field) => {
     const answer = await run(send('c-form'));
     expect(answer).toHaveProperty(field);
@@ -64,7 +65,7 @@ describe('command path', () => {
 
   it('ignores a command type that no handler takes', async () => {
     const before = currentSyncSeq(fixture.service.core.db);
-    await fixture.service.command({ type: 'task.unknown' });
+    await fixture.service.command({ type: 'task.unknown' } as unknown as AgentCommand);
     expect(currentSyncSeq(fixture.service.core.db)).toBe(before);
   });
 });
