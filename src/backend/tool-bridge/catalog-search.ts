@@ -106,16 +106,21 @@ function bm25(field: FieldIndex, position: number, terms: readonly string[], ent
   return score;
 }
 
+/** One ranked catalogue entry. */
+export interface ScoredToolEntry {
+  /** 0-based position in the catalogue (the final tie-break). */
+  position: number;
+  /** The name equals the query, ignoring letter case. */
+  exact: boolean;
+  score: number;
+}
+
 /**
- * Ranks the catalogue for the input's query, best first, and returns at most `limit` rows (5 by
- * default). An entry named exactly like the query (ignoring letter case) comes first; then the
- * higher score; then the earlier catalogue position. Throws "Parâmetros inválidos para busca de
- * ferramentas." when the input fails validation.
+ * Scores every entry for a trimmed query and returns the kept ones (exact, or a score above 0),
+ * best first: score = 3 × name fuzzy score + description fuzzy score (skipped once the name reaches
+ * 88) + 8 × name BM25 + 2 × description BM25 + 40 × the share of query terms the entry contains.
  */
-export function searchToolCatalog(catalog: readonly ToolCatalogEntry[], input: unknown): ToolSearchRow[] {
-  const parsed = ToolSearchInput.safeParse(input);
-  if (!parsed.success) throw new Error(SEARCH_INPUT_ERROR);
-  const { query, limit = 5, detail = 'brief' } = parsed.data;
+export function scoreToolCatalog(catalog: readonly ToolCatalogEntry[], query: string): ScoredToolEntry[] {
   const terms = expandQuery(query);
   const fuzzyQuery = terms.length > 0 ? terms.join(' ') : query;
   const lowerQuery = query.toLowerCase();
@@ -124,7 +129,7 @@ export function searchToolCatalog(catalog: readonly ToolCatalogEntry[], input: u
   const descriptionIndex = indexField(catalog.map((entry) => entry.description));
   const entries = Math.max(1, catalog.length);
 
-  const scored: { position: number; exact: boolean; score: number }[] = [];
+  const scored: ScoredToolEntry[] = [];
   names.forEach((name, position) => {
     const exact = name.toLowerCase() === lowerQuery;
     const nameScore = fuzzyTokenScore(fuzzyQuery, name);
@@ -143,7 +148,20 @@ export function searchToolCatalog(catalog: readonly ToolCatalogEntry[], input: u
       40 * coverage;
     if (exact || score > 0) scored.push({ position, exact, score });
   });
-  scored.sort((a, b) => Number(b.exact) - Number(a.exact) || b.score - a.score || a.position - b.position);
+  return scored.sort((a, b) => Number(b.exact) - Number(a.exact) || b.score - a.score || a.position - b.position);
+}
+
+/**
+ * Ranks the catalogue for the input's query, best first, and returns at most `limit` rows (5 by
+ * default). An entry named exactly like the query (ignoring letter case) comes first; then the
+ * higher score; then the earlier catalogue position. Throws "Parâmetros inválidos para busca de
+ * ferramentas." when the input fails validation.
+ */
+export function searchToolCatalog(catalog: readonly ToolCatalogEntry[], input: unknown): ToolSearchRow[] {
+  const parsed = ToolSearchInput.safeParse(input);
+  if (!parsed.success) throw new Error(SEARCH_INPUT_ERROR);
+  const { query, limit = 5, detail = 'brief' } = parsed.data;
+  const scored = scoreToolCatalog(catalog, query);
 
   return scored.slice(0, limit).map(({ position }, rank) => {
     const entry = catalog[position] as ToolCatalogEntry;

@@ -192,6 +192,36 @@ describe('tool bridge through the MCP SDK client', () => {
     });
   });
 
+  it("lists a subagent's direct tools only where they were registered", async () => {
+    const { bridge } = await startBridge({ subagent: true });
+    const client = await connectClient(bridge);
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([
+      'search_memories',
+      'web_search',
+      'search_conversation',
+      'get_situation',
+      'read_document',
+      'search_document',
+      'team_search',
+      'list_work_items',
+      'search_tools',
+      'describe_tools',
+      'verify_tool_choice',
+      'invoke_tool',
+    ]);
+  });
+
+  it('builds one plan per turn, shared by concurrent requests and clients', async () => {
+    let builds = 0;
+    const { bridge } = await startBridge({ onRegister: () => void (builds += 1) });
+    const clients = await Promise.all([connectClient(bridge), connectClient(bridge), connectClient(bridge)]);
+    await Promise.all(clients.map((client) => client.listTools()));
+    expect(builds).toBe(1);
+    bridge.update(fixtureTable({ onRegister: () => void (builds += 1) }));
+    await Promise.all(clients.map((client) => client.callTool({ name: 'search_tools', arguments: { query: 'rotina' } })));
+    expect(builds).toBe(2);
+  });
+
   it('searches the catalogue: "o que mudou desde ontem" puts the recall tool first', async () => {
     const { bridge } = await startBridge();
     const client = await connectClient(bridge);
@@ -230,6 +260,9 @@ describe('tool bridge through the MCP SDK client', () => {
     expect(table.records).toEqual([
       { toolName: 'recall_activity', startedAt: 42, ok: true, args: { since: 'ontem' }, resultBytes: textOf(result).length },
     ]);
+    const bare = await client.callTool({ name: 'invoke_tool', arguments: { name: 'recall_activity' } });
+    expect(jsonOf(bare)).toEqual({ tool: 'recall_activity', input: { limit: 10 } });
+    expect(table.records.at(-1)?.args).toEqual({});
   });
 
   it('refuses a catalogue tool called by name, as disabled, without running it', async () => {

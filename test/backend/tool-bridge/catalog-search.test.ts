@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { scoreToolCatalog } from '../../../src/backend/tool-bridge/catalog-search.js';
 import { expandQuery, searchToolCatalog, type ToolCatalogEntry } from '../../../src/backend/tool-bridge/index.js';
 
 const schema = { type: 'object', properties: { q: { type: 'string' } } };
@@ -88,5 +89,46 @@ describe('searchToolCatalog', () => {
 
   it('accepts a query of 200 characters once trimmed', () => {
     expect(() => searchToolCatalog(catalog, { query: `  ${'a'.repeat(200)}  ` })).not.toThrow();
+  });
+});
+
+describe('scoreToolCatalog', () => {
+  /*
+   * Two entries, N = 2. Name tokens: [rotina, nova] and [lista] (average 1.5);
+   * description tokens: [cria, rotina] and [mostra, tudo] (average 2). Every term has df 1, so
+   * idf = ln(1 + 1.5 / 1.5) = ln 2.
+   */
+  const pair = [
+    { name: 'rotina_nova', description: 'cria rotina', inputSchema: {} },
+    { name: 'lista', description: 'mostra tudo', inputSchema: {} },
+  ];
+  it.each([
+    {
+      // name 100 (description fuzzy skipped), name BM25 ln2 × 2.2 / 2.5, description BM25 ln2, coverage 1
+      query: 'rotina',
+      expected: [{ position: 0, exact: false, score: 300 + 8 * ((Math.LN2 * 2.2) / 2.5) + 2 * Math.LN2 + 40 }],
+    },
+    {
+      // name 0, description 100, description BM25 ln2, coverage 1
+      query: 'mostra',
+      expected: [{ position: 1, exact: false, score: 100 + 2 * Math.LN2 + 40 }],
+    },
+    {
+      // half the terms covered: 20; "zzz" adds nothing anywhere
+      query: 'mostra zzzz',
+      expected: [{ position: 1, exact: false, score: 100 + 2 * Math.LN2 + 20 }],
+    },
+    {
+      // no terms: every entry scores 3 × 1 + 1
+      query: '?!',
+      expected: [
+        { position: 0, exact: false, score: 4 },
+        { position: 1, exact: false, score: 4 },
+      ],
+    },
+  ])('$query', ({ query, expected }) => {
+    const scored = scoreToolCatalog(pair, query);
+    expect(scored.map(({ position, exact }) => ({ position, exact }))).toEqual(expected.map(({ position, exact }) => ({ position, exact })));
+    scored.forEach((entry, index) => expect(entry.score).toBeCloseTo(expected[index]?.score ?? Number.NaN, 6));
   });
 });

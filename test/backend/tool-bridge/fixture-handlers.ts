@@ -46,7 +46,10 @@ export interface FixtureOptions {
   /** Replaces the registration (after the shared tools) for special cases. */
   extra?: (server: BridgeToolRegistrar, table: FixtureTable) => void;
   directTools?: string[];
-  withoutAskUser?: boolean;
+  /** A research subagent's turn: its direct list, no `open_dorvi_view`, no `ask_user`. */
+  subagent?: boolean;
+  /** Counts every run of the registrar (one per plan). */
+  onRegister?: () => void;
 }
 
 /**
@@ -62,7 +65,7 @@ export function fixtureTable(options: FixtureOptions = {}): FixtureTable {
     records: [],
     lessons: [],
     authorized: [],
-    directTools: options.directTools ?? directToolsFor({}),
+    directTools: options.directTools ?? directToolsFor({ subagent: options.subagent === true }),
     async authorizeTool(name) {
       table.authorized.push(name);
       if (options.refuse?.includes(name)) throw new Error(`Política recusou ${name}.`);
@@ -75,6 +78,7 @@ export function fixtureTable(options: FixtureOptions = {}): FixtureTable {
       return lesson;
     },
     registerTools(server) {
+      options.onRegister?.();
       const echo = (tool: string) => async (input: Record<string, unknown>, context: unknown) => {
         table.calls.push({ tool, input, context });
         return text(JSON.stringify({ tool, input }));
@@ -85,7 +89,9 @@ export function fixtureTable(options: FixtureOptions = {}): FixtureTable {
         echo('search_memories'),
       );
       server.registerTool('web_search', { description: 'Pesquisa na web.', inputSchema: { query: z.string() } }, echo('web_search'));
-      server.registerTool('open_dorvi_view', { description: 'Abre uma tela do Dorvi.', inputSchema: { view: z.string() } }, echo('open_dorvi_view'));
+      if (!options.subagent) {
+        server.registerTool('open_dorvi_view', { description: 'Abre uma tela do Dorvi.', inputSchema: { view: z.string() } }, echo('open_dorvi_view'));
+      }
       server.registerTool('search_conversation', { description: 'Busca na conversa atual.', inputSchema: { query: z.string() } }, echo('search_conversation'));
       server.registerTool(
         'remember',
@@ -105,7 +111,7 @@ export function fixtureTable(options: FixtureOptions = {}): FixtureTable {
         server.registerTool(name, { description, inputSchema: { since: z.string().optional(), limit: z.number().int().default(10) } }, echo(name));
       }
       options.extra?.(server, table);
-      if (!options.withoutAskUser) {
+      if (!options.subagent) {
         server.registerTool('ask_user', { description: 'Pergunta algo à pessoa.', inputSchema: { question: z.string() } }, echo('ask_user'));
       }
     },
