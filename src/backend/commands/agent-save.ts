@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import type { AgentCommandOf, AgentInput } from '../../shared/contracts/command-schema.js';
 import { mascotCharacter, suggestMascotCharacter } from '../../shared/mascot/mascot-characters.js';
+import { openAIEndpointURL } from '../agent-runtime/openai-compatible.js';
 import { approvalLevelLabel } from '../providers/approval-levels.js';
 import { PROVIDER_METADATA, isKeyOnlyProvider, isProvider } from '../providers/provider-catalogue.js';
 import type { AgentDoc, MessageDoc } from '../service/records.js';
@@ -35,15 +36,14 @@ export function providerSelection(agent: Pick<AgentDoc, 'provider' | 'model'>): 
   return `${name} · ${model}`;
 }
 
-/** Whether an endpoint is an HTTP(S) URL without credentials, query or fragment. */
+/** Whether an endpoint passes the endpoint check of the OpenAI-compatible runtime. */
 export function isAcceptableEndpoint(endpoint: string): boolean {
-  let url: URL;
   try {
-    url = new URL(endpoint);
+    openAIEndpointURL(endpoint);
+    return true;
   } catch {
     return false;
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && !url.search && !url.hash && !endpoint.includes('#') && !endpoint.includes('?');
 }
 
 function jsonText(value: unknown): string {

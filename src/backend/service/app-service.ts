@@ -14,6 +14,7 @@ import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
 import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore, type AppStateStore } from './app-state.js';
@@ -37,7 +38,7 @@ export interface AppServiceOptions {
   readonly onNotification?: (notification: NotificationRecord) => void;
   readonly clock?: Clock;
   readonly ids?: IdSource;
-  /** Stops a child process and its descendants (the runtimes' process-tree stop). */
+  /** Stops a child process and its descendants; the runtimes' process-tree stop by default. */
   readonly stopProcessTree?: (child: ChildProcess) => Promise<void>;
   /** Probes every provider and updates the status list in place. */
   readonly refreshProviderStatus?: (providers: ProviderStatusEntry[]) => Promise<void>;
@@ -158,11 +159,6 @@ function createState(): ServiceState {
   };
 }
 
-async function stopWithSignal(child: ChildProcess): Promise<void> {
-  // Fallback when the host gives no process-tree stop: end the child itself.
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-}
-
 async function allSettled(promises: Iterable<Promise<unknown>>): Promise<void> {
   await Promise.allSettled([...promises]);
 }
@@ -218,7 +214,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
   const iso = (): string => new Date(clock.now()).toISOString();
   const dataDir = resolve(options.dataDir);
   const defaultWorkspace = resolve(options.defaultWorkspace);
-  const stopProcessTree = options.stopProcessTree ?? stopWithSignal;
+  const stopProcessTree = options.stopProcessTree ?? ((child: ChildProcess) => stopChildTree(child));
 
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await mkdir(defaultWorkspace, { recursive: true });

@@ -202,6 +202,17 @@ describe('agent.delete', () => {
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(fixture.service.core.agents().map((entry) => entry.id)).not.toContain('gone');
   });
+  it('stops a running turn of the agent with the real process-tree stop', async () => {
+    await fixture.restart({ stopProcessTree: undefined });
+    await archivedAgent();
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore', detached: true });
+    await once(child, 'spawn');
+    const exited = once(child, 'exit');
+    fixture.service.core.state.active.set('gone', { taskId: 't', controller: new AbortController(), child });
+    await run({ type: 'agent.delete', agentId: 'gone', name: 'Some' });
+    await exited;
+    expect(child.signalCode ?? child.exitCode).not.toBeNull();
+  });
 });
 
 describe('memory and settings commands', () => {
