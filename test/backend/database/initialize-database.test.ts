@@ -200,9 +200,11 @@ describe('initializeDatabase on an older file', () => {
     buildOldSchemaFile(dir);
     const older = [1, 2, 3, 4, 5].map((day) => `${MIGRATION_BACKUP_PREFIX}2026-01-0${day}T00-00-00-000Z.sqlite`);
     const others = ['notes.txt', `${MIGRATION_BACKUP_PREFIX}2020-01-01.sqlite.bak`, 'other.sqlite'];
-    for (const name of [...older, ...others]) writeFileSync(join(dir, name), 'x');
+    // A copy a crash cut short never counts as a backup.
+    const cutShort = `${MIGRATION_BACKUP_PREFIX}2026-01-06T00-00-00-000Z.sqlite.partial`;
+    for (const name of [...older, ...others, cutShort]) writeFileSync(join(dir, name), 'x');
     initializeDatabase(openIn(dir), dir, { now: () => FIXED_NOW });
-    expect(backupsIn(dir).filter((name) => name.endsWith('.sqlite'))).toEqual([...older.slice(1), FIXED_BACKUP]);
+    expect(backupsIn(dir).filter((name) => !others.includes(name))).toEqual([...older.slice(1), FIXED_BACKUP]);
     for (const name of others) expect(readdirSync(dir)).toContain(name);
   });
 
