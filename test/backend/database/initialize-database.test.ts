@@ -7,6 +7,8 @@ import {
   MIGRATION_BACKUP_PREFIX,
   MISSING_BACKUP_DIR_MESSAGE,
   initializeDatabase,
+  loadConversationPage,
+  searchConversation,
   tableColumns,
 } from '../../../src/backend/database/index.js';
 import { freshDatabase, openIn, rawConnection, tempFolder } from './support/temp-database.js';
@@ -50,6 +52,7 @@ function buildOldSchemaFile(dir: string): void {
     INSERT INTO agents VALUES ('a2', '{"id":"a2","name":"Ok"}');
     INSERT INTO messages VALUES ('m1', 'a1', '2026-01-01T00:00:00.000Z', '{"id":"m1","agentId":"wrong","role":"user","content":"Relatório antigo"}');
     INSERT INTO messages VALUES ('m2', 'a1', '2026-01-01T00:00:01.000Z', '{"id":"m2","agentId":"a1","createdAt":"2026-01-01T00:00:01.000Z","role":"assistant","content":"ok"}');
+    INSERT INTO messages VALUES ('m3', 'a1', '2026-01-01T00:00:02.000Z', 'garbled {');
     INSERT INTO tasks VALUES ('t1', 'a1', 'completed', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z', NULL, '{"id":"t1","agentId":"a1","status":"running","updatedAt":"2026-01-01T00:00:00.000Z"}');
     INSERT INTO tasks VALUES ('t2', 'a1', 'queued', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 't1', 'not json {');
     INSERT INTO memories VALUES ('k1', 'a1', '2026-01-01T00:00:00.000Z', '{"content":"fato"}');
@@ -175,6 +178,10 @@ describe('initializeDatabase on an older file', () => {
     expect(data('memories', 'k1')).toEqual({ content: 'fato', id: 'k1', agentId: 'a1', createdAt: '2026-01-01T00:00:00.000Z' });
     expect(data('routines', 'r1')).toMatchObject({ nextRunAt: '2026-02-01T00:00:00.000Z', name: 'Diária' });
     expect(db.prepare('SELECT data FROM tasks WHERE id = ?').pluck().get('t2')).toBe('not json {');
+    expect(db.prepare('SELECT data FROM messages WHERE id = ?').pluck().get('m3')).toBe('garbled {');
+    // Reading is the reader's concern: the unreadable row is skipped, the rest is served.
+    expect(loadConversationPage(db, { agentId: 'a1' }).messages.map((message) => message.id)).toEqual(['m2', 'm1']);
+    expect(searchConversation(db, { agentId: 'a1', query: 'relatorio' }).messages.map((message) => message.id)).toEqual(['m1']);
     expect(db.prepare('SELECT data FROM agents WHERE id = ?').pluck().get('a2')).toBe('{"id":"a2","name":"Ok"}');
 
     // Realigned rows reach the page like any other write; untouched ones do not.
@@ -189,7 +196,7 @@ describe('initializeDatabase on an older file', () => {
     expect(fed).not.toContainEqual({ entity: 'agent', entity_id: 'a2' });
 
     expect(db.prepare('SELECT id FROM commands').pluck().all()).toEqual(['c-kept']);
-    expect(db.prepare('SELECT count(*) FROM message_search').pluck().get()).toBe(2);
+    expect(db.prepare('SELECT count(*) FROM message_search').pluck().get()).toBe(3);
 
     initializeDatabase(db, dir, { now: () => FIXED_NOW + 1000 });
     expect(backupsIn(dir)).toEqual([FIXED_BACKUP]);
