@@ -74,9 +74,8 @@ function isMissingFts(error: unknown): boolean {
  * Creates the message indexes, the full-text table and its triggers, and
  * refills the index when it is new, unmarked or out of step (its row count
  * differs from the non-streaming messages, or rows no longer pair with their
- * message). Without the FTS5 module search
- * falls back to substrings for the life of the connection; any other error is
- * passed on.
+ * message). Without the FTS5 module search falls back to substrings for the
+ * life of the connection; any other error is passed on.
  */
 export function initializeConversationHistory(db: Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS messages_agent_cursor ON messages (agent_id, created_at, id)');
