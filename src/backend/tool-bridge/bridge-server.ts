@@ -118,10 +118,17 @@ export async function createDorviMcpBridge(
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let server: Server | undefined;
+    let responseClosed = false;
     const release = (): void => {
       if (!server || !liveServers.delete(server)) return;
       void server.close().catch(() => undefined);
     };
+    // Listen from the start: a caller that hangs up while the body or the plan is still on its way
+    // must not leave its server behind.
+    response.on('close', () => {
+      responseClosed = true;
+      release();
+    });
     try {
       const body = await readBody(request);
       const served = await servedPlan();
@@ -133,8 +140,8 @@ export async function createDorviMcpBridge(
         now: () => clock.now(),
       });
       liveServers.add(server);
+      if (responseClosed) return release();
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-      response.on('close', release);
       await server.connect(transport);
       await transport.handleRequest(request, response, body);
     } catch {
@@ -160,6 +167,8 @@ export async function createDorviMcpBridge(
     listener.once('error', reject);
     listener.listen(0, '127.0.0.1', () => {
       listener.off('error', reject);
+      // A failed accept later on must not take the whole main process down; the next one may work.
+      listener.on('error', () => undefined);
       resolve();
     });
   });
