@@ -73,8 +73,9 @@ export function ColorPicker(props: ColorPickerProps): JSX.Element {
       <Popover.Portal>
         <Popover.Content
           class="mascot-color-popover"
-          onKeyDown={(event: KeyboardEvent) => {
-            // Closes the popover only: an enclosing dialog or the page's shortcuts never see this Escape.
+          // A listener of the element itself (not the page-wide delegated one), so that stopping the
+          // Escape here really keeps an enclosing dialog and the page's shortcuts from seeing it.
+          on:keydown={(event: KeyboardEvent) => {
             if (event.key !== 'Escape') return;
             event.preventDefault();
             event.stopPropagation();

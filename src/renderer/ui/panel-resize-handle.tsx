@@ -120,7 +120,8 @@ export function PanelResizeHandle(props: PanelResizeHandleProps): JSX.Element {
       aria-valuemax={props.max()}
       aria-valuenow={props.value()}
       aria-valuetext={`${props.value()} pixels`}
-      onKeyDown={onKeyDown}
+      // Its own listener rather than the delegated one, so the stopped arrow keys never reach page shortcuts.
+      on:keydown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
