@@ -93,6 +93,8 @@ export interface ServiceCore {
   readonly settings: () => Settings;
   readonly queuePaused: () => boolean;
   readonly onboardingTurnFor: (agent: AgentDoc) => boolean;
+  /** Inserts or replaces a message, keeping a `reactions` value the stored record already has. */
+  readonly persistMessage: (message: MessageDoc) => void;
   /** Shutdown hooks of the parts that plug in: flushes and timers, run at their step of `dispose`. */
   readonly shutdownHooks: ShutdownHooks;
 }
@@ -233,6 +235,17 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     const agentRows = db.prepare<[], { data: string }>('SELECT data FROM agents ORDER BY rowid');
     const agentUpsert = db.prepare('INSERT INTO agents (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
     const taskUpdate = db.prepare('UPDATE tasks SET status = ?, updated_at = ?, data = ? WHERE id = ?');
+    // Reactions are added by the person while a reply streams; a streamed write must not drop them.
+    const messageUpsert = db.prepare(
+      `INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET data = CASE
+         WHEN json_type(messages.data, '$.reactions') IS NOT NULL
+         THEN json_set(excluded.data, '$.reactions', json(messages.data -> '$.reactions'))
+         ELSE excluded.data END`,
+    );
+    const persistMessage = (message: MessageDoc): void => {
+      messageUpsert.run(message.id, message.agentId, message.createdAt, JSON.stringify(message));
+    };
 
     const agents = (): AgentDoc[] => agentRows.all().map((row) => decode<AgentDoc>(row.data));
     const saveAgent = (agent: AgentDoc): void => {
@@ -319,6 +332,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     const core: ServiceCore = {
       db, state, appState, events, context, snapshots, agents, settings, queuePaused,
       onboardingTurnFor: createOnboardingRule(db, agents),
+      persistMessage,
       shutdownHooks,
     };
 

@@ -153,3 +153,51 @@ describe('recovery of routine occurrences', () => {
     expect(calls).toEqual([`missed run-1 now ${MISSED_OCCURRENCE_ERROR}`, `finish run-2 r-running ${INTERRUPTED_ERROR}`]);
   });
 });
+
+describe('shared operations', () => {
+  it('persists a streamed message without losing the reactions stored meanwhile', async () => {
+    fixture = await startService();
+    const { core } = fixture.service;
+    const base = { id: 'm1', agentId: 'nuko', role: 'assistant', content: 'um', createdAt: '2026-01-01T10:00:00.000Z', streaming: true };
+    core.persistMessage(base);
+    core.db.prepare("UPDATE messages SET data = json_set(data, '$.reactions', json('[{\"emoji\":\"👍\",\"by\":\"user\"}]')) WHERE id = 'm1'").run();
+    core.persistMessage({ ...base, content: 'um dois', streaming: false });
+    const stored = JSON.parse((core.db.prepare("SELECT data FROM messages WHERE id = 'm1'").get() as { data: string }).data);
+    expect(stored).toEqual({ ...base, content: 'um dois', streaming: false, reactions: [{ emoji: '👍', by: 'user' }] });
+    core.persistMessage({ id: 'm2', agentId: 'nuko', createdAt: base.createdAt, content: 'sem reações' });
+    core.persistMessage({ id: 'm2', agentId: 'nuko', createdAt: base.createdAt, content: 'ainda sem' });
+    expect(JSON.parse((core.db.prepare("SELECT data FROM messages WHERE id = 'm2'").get() as { data: string }).data)).not.toHaveProperty('reactions');
+  });
+
+  it('writes a line and nothing else when a task row vanished', async () => {
+    fixture = await startService();
+    const lines: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => { lines.push(String(chunk)); return true; }) as typeof process.stderr.write;
+    try {
+      fixture.service.core.context.storeTask({ id: 'ghost', agentId: 'nuko', prompt: 'p', status: 'failed', createdAt: 'x', updatedAt: 'x' });
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(lines).toEqual(['[Dorvi] tarefa ghost não encontrada ao persistir o status failed.\n']);
+    expect(fixture.service.snapshot().tasks).toEqual([]);
+  });
+
+  it('gives onboarding to incomplete profiles and to the first created agent until its second message', async () => {
+    fixture = await startService();
+    const { core } = fixture.service;
+    expect(core.onboardingTurnFor({ ...core.agents()[0]!, role: '  ' })).toBe(true);
+    expect(core.onboardingTurnFor(core.agents()[0]!)).toBe(false);
+    const full = { role: 'Vendas', instructions: 'Venda.' };
+    await fixture.service.command({ type: 'agent.save', agent: { name: 'Primeira', ...full } });
+    fixture.clock.advance(1000);
+    await fixture.service.command({ type: 'agent.save', agent: { name: 'Segunda', ...full } });
+    const [first, second] = core.agents().slice(2);
+    expect(core.onboardingTurnFor(first!)).toBe(true);
+    expect(core.onboardingTurnFor(second!)).toBe(false);
+    await fixture.service.command({ type: 'message.send', agentId: first!.id, content: 'oi', commandId: 'o1' });
+    expect(core.onboardingTurnFor(first!)).toBe(true);
+    await fixture.service.command({ type: 'message.send', agentId: first!.id, content: 'de novo', commandId: 'o2' });
+    expect(core.onboardingTurnFor(first!)).toBe(false);
+  });
+});
