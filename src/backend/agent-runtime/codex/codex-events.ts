@@ -61,7 +61,7 @@ export interface TurnEndSink {
 export class CodexTurnEvents {
   /** Id of the thread the run works on. */
   threadId: string | undefined;
-  /** Id that "turn/start" answered. */
+  /** Id that "turn/start" answered; set through `startTurn`. */
   turnId: string | undefined;
   /** Id of the last "turn/started" of the thread. */
   activeTurnId: string | undefined;
@@ -74,6 +74,11 @@ export class CodexTurnEvents {
   private readonly commentaryIds = new Set<string>();
   private readonly rowIds = new Set<string>();
   private compactionWaiters: Array<() => void> = [];
+  /**
+   * Turn ends of the thread seen before "turn/start" was answered. The answer and the end can come in
+   * one read of standard output, and every line of a read is handled before the answer's waiter runs.
+   */
+  private readonly earlyEnds = new Map<string, Json>();
 
   constructor(
     private readonly callbacks: TurnCallbacks,
@@ -82,6 +87,14 @@ export class CodexTurnEvents {
     /** Called with each usage notification of the thread, so the runtime can keep it. */
     private readonly onThreadUsage: (usage: unknown) => void,
   ) {}
+
+  /** Records the id "turn/start" answered; a turn that already ended ends the run now. */
+  startTurn(turnId: string): void {
+    this.turnId = turnId;
+    const early = this.earlyEnds.get(turnId);
+    this.earlyEnds.clear();
+    if (early) this.endTurn(early);
+  }
 
   /** Resolves at the next "turn/completed" of any turn of the thread. */
   nextTurnCompleted(): Promise<void> {
@@ -139,24 +152,27 @@ export class CodexTurnEvents {
     const turn = isObject(params.turn) ? params.turn : {};
     const completedId = typeof turn.id === 'string' ? turn.id : '';
     if (completedId === this.activeTurnId) this.activeTurnId = undefined;
-    if (this.turnId !== undefined && this.turnId === completedId) {
-      const usage = isObject(turn.usage) ? turn.usage : undefined;
-      if (usage && typeof usage.inputTokens === 'number') {
-        const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
-        const report: TurnUsage = {
-          inputTokens: usage.inputTokens,
-          cachedInputTokens: count(usage.cachedInputTokens),
-          outputTokens: count(usage.outputTokens),
-          reasoningOutputTokens: count(usage.reasoningOutputTokens),
-        };
-        this.callbacks.onUsage?.(report);
-      }
-      if (turn.status === 'failed') this.end.fail(new Error(codexErrorMessage(turn.error)));
-      else this.end.complete();
-    }
+    if (this.turnId === undefined && completedId) this.earlyEnds.set(completedId, turn);
+    if (this.turnId !== undefined && this.turnId === completedId) this.endTurn(turn);
     const waiters = this.compactionWaiters;
     this.compactionWaiters = [];
     for (const release of waiters) release();
+  }
+
+  private endTurn(turn: Json): void {
+    const usage = isObject(turn.usage) ? turn.usage : undefined;
+    if (usage && typeof usage.inputTokens === 'number') {
+      const count = (value: unknown): number => (typeof value === 'number' ? value : 0);
+      const report: TurnUsage = {
+        inputTokens: usage.inputTokens,
+        cachedInputTokens: count(usage.cachedInputTokens),
+        outputTokens: count(usage.outputTokens),
+        reasoningOutputTokens: count(usage.reasoningOutputTokens),
+      };
+      this.callbacks.onUsage?.(report);
+    }
+    if (turn.status === 'failed') this.end.fail(new Error(codexErrorMessage(turn.error)));
+    else this.end.complete();
   }
 
   private handleItem(method: string, item: Json): void {

@@ -317,7 +317,7 @@ async function runTurn(input: TurnInput, runtime: CodexRuntime, context: RunCont
         await waitForCompaction(events, context.clock);
       }
     }
-    events.turnId = turnId;
+    events.startTurn(turnId);
     const steeredThread = threadId;
     const steeredTurn = turnId;
     input.onSteer?.({

@@ -112,6 +112,12 @@ describe('runProvider with a Codex app-server', () => {
     expect(turnStart?.params).toMatchObject({ sandboxPolicy: { type: 'workspaceWrite', writableRoots: [dir], networkAccess: false } });
   });
 
+  it('completes a turn whose end arrives in the same read as the turn/start answer', async () => {
+    const { run, record } = turn({ prompt: 'INSTANT' });
+    await run();
+    expect(answerOf(record)).toBe('já');
+  });
+
   it('sends the model and effort when the agent names them', async () => {
     const { run, input } = turn();
     input.agent = { ...input.agent, model: 'gpt-5', reasoning: 'high' };
