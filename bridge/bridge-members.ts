@@ -1,0 +1,178 @@
+/**
+ * The building blocks of a bridge object: each member is one row of a table naming its catalogue
+ * channel and how a call becomes the payload, and `bindMembers` turns a table into the functions a
+ * page sees. The bridge is thin on purpose: it validates, caches, retries and times out nothing, and
+ * a request fails exactly when its handler fails.
+ */
+import { IPC_CHANNELS, type PushChannelKey, type RequestChannelKey } from '../src/shared/ipc/channels.js';
+import type { IpcTransport } from './transport.js';
+
+/** A request without payload. */
+export interface NoPayloadMember {
+  readonly form: 'none';
+  readonly channel: RequestChannelKey;
+}
+
+/** A request that sends its one argument unchanged (none when left out). */
+export interface ArgumentMember {
+  readonly form: 'argument';
+  readonly channel: RequestChannelKey;
+}
+
+/** A request that sends one record with a field per argument, named as the argument. */
+export interface RecordMember<Args extends readonly string[] = readonly string[]> {
+  readonly form: 'record';
+  readonly channel: RequestChannelKey;
+  readonly args: Args;
+}
+
+/** What a built member hands back: the answer, nothing once answered, or nothing at once. */
+export type BuiltResult = 'answer' | 'void' | 'no-wait';
+
+/** A request whose payload is built by its own rule (defaults, fields sent only when given, merges). */
+export interface BuiltMember<Params extends unknown[] = never[], Result extends BuiltResult = BuiltResult> {
+  readonly form: 'built';
+  readonly channel: RequestChannelKey;
+  readonly build: (...args: Params) => unknown;
+  readonly result: Result;
+}
+
+/** A subscription to a pushed channel; `withoutPayload` listeners are called with no argument. */
+export interface SubscriptionMember<WithoutPayload extends boolean = boolean> {
+  readonly form: 'subscription';
+  readonly channel: PushChannelKey;
+  readonly withoutPayload: WithoutPayload;
+}
+
+export type MemberSpec =
+  | NoPayloadMember
+  | ArgumentMember
+  | RecordMember
+  | BuiltMember<never[], BuiltResult>
+  | SubscriptionMember;
+
+type OptionalArgs<Args extends readonly unknown[]> = { -readonly [Index in keyof Args]?: unknown };
+
+/** The function a page sees for one member row. */
+export type MemberFunction<Member> = Member extends NoPayloadMember
+  ? () => Promise<unknown>
+  : Member extends ArgumentMember
+    ? (argument?: unknown) => Promise<unknown>
+    : Member extends RecordMember<infer Args>
+      ? (...args: OptionalArgs<Args>) => Promise<unknown>
+      : Member extends BuiltMember<infer Params, infer Result>
+        ? (...args: Params) => Result extends 'void' ? Promise<void> : Result extends 'no-wait' ? void : Promise<unknown>
+        : Member extends SubscriptionMember<infer WithoutPayload>
+          ? WithoutPayload extends true
+            ? (listener: () => void) => () => void
+            : <Payload = unknown>(listener: (payload: Payload) => void) => () => void
+          : never;
+
+export type BoundMembers<Table> = { readonly [Name in keyof Table]: MemberFunction<Table[Name]> };
+
+/** A request member without payload. */
+export function none(channel: RequestChannelKey): NoPayloadMember {
+  return { form: 'none', channel };
+}
+
+/** A request member that sends its argument as the payload. */
+export function argument(channel: RequestChannelKey): ArgumentMember {
+  return { form: 'argument', channel };
+}
+
+/** A request member that sends a record of its arguments, in this order. */
+export function record<const Args extends readonly string[]>(channel: RequestChannelKey, args: Args): RecordMember<Args> {
+  return { form: 'record', channel, args };
+}
+
+/** A request member whose payload `build` makes from the call's arguments. */
+export function built<Params extends unknown[], Result extends BuiltResult = 'answer'>(
+  channel: RequestChannelKey,
+  build: (...args: Params) => unknown,
+  result: Result = 'answer' as Result,
+): BuiltMember<Params, Result> {
+  return { form: 'built', channel, build, result };
+}
+
+/** A subscription member. */
+export function subscription<const WithoutPayload extends boolean = false>(
+  channel: PushChannelKey,
+  withoutPayload: WithoutPayload = false as WithoutPayload,
+): SubscriptionMember<WithoutPayload> {
+  return { form: 'subscription', channel, withoutPayload };
+}
+
+/** The record of the given fields: a field whose value was left out (undefined) is absent, null stays. */
+export function given(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+/** A text with at least one character, or any other value that is present and not null. */
+export function isNonEmpty(value: unknown): boolean {
+  if (typeof value === 'string') return value.length > 0;
+  return value !== undefined && value !== null;
+}
+
+/** The fields of a record argument for merging; anything else contributes none. */
+export function fieldsOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function invoke(transport: IpcTransport, channel: string, hasPayload: boolean, payload?: unknown): Promise<unknown> {
+  return hasPayload ? transport.invoke(channel, payload) : transport.invoke(channel);
+}
+
+function bindMember(transport: IpcTransport, member: MemberSpec): (...args: unknown[]) => unknown {
+  switch (member.form) {
+    case 'none': {
+      const channel = IPC_CHANNELS[member.channel];
+      return () => invoke(transport, channel, false);
+    }
+    case 'argument': {
+      const channel = IPC_CHANNELS[member.channel];
+      return (...args) => invoke(transport, channel, args[0] !== undefined, args[0]);
+    }
+    case 'record': {
+      const channel = IPC_CHANNELS[member.channel];
+      const names = member.args;
+      return (...args) => invoke(transport, channel, true, given(Object.fromEntries(names.map((name, index) => [name, args[index]]))));
+    }
+    case 'built': {
+      const channel = IPC_CHANNELS[member.channel];
+      const build = member.build as (...args: unknown[]) => unknown;
+      if (member.result === 'void') return (...args) => invoke(transport, channel, true, build(...args)).then(() => undefined);
+      if (member.result === 'no-wait') {
+        return (...args) => {
+          // Nobody waits for this answer; a refusal is settled in the main process, so it is swallowed here.
+          invoke(transport, channel, true, build(...args)).catch(() => undefined);
+        };
+      }
+      return (...args) => invoke(transport, channel, true, build(...args));
+    }
+    case 'subscription': {
+      const channel = IPC_CHANNELS[member.channel];
+      const withoutPayload = member.withoutPayload;
+      return (listener) => {
+        const call = listener as (payload?: unknown) => void;
+        // A wrapper per registration: the same listener registered twice is two registrations, and
+        // the transport's own message information never reaches the page.
+        const remove = transport.on(channel, withoutPayload ? () => call() : (payload) => call(payload));
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          remove();
+        };
+      };
+    }
+  }
+}
+
+/** Binds every row of a member table to the transport; the result is frozen. */
+export function bindMembers<Table extends Record<string, MemberSpec>>(transport: IpcTransport, table: Table): BoundMembers<Table> {
+  const bound: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(table)) bound[name] = bindMember(transport, member);
+  return Object.freeze(bound) as BoundMembers<Table>;
+}
