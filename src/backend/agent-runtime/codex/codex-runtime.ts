@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { delimiter, dirname } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../../shared/util/clock.js';
 import { ACP_PROVIDERS } from '../../providers/provider-sessions.js';
+import { directToolsFor } from '../../tool-bridge/direct-tools.js';
 import { agentCwd, spawnAgent } from '../agent-launch.js';
 import { findExecutable } from '../executable-search.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
@@ -51,7 +52,7 @@ export interface ProviderRunners {
 /** Seams of `runProvider`; every member has a production default. */
 export interface CodexRunOptions {
   clock?: Pick<Clock, 'setTimeout'>;
-  /** The turn's direct tools of the tool bridge; none when absent. */
+  /** The turn's direct tools of the tool bridge; `directToolsFor` when absent. */
   directTools?: (flags: { subagent: boolean; onboardingTurn: boolean }) => string[];
   /** Bounds a plan for storage; plans pass unchanged when absent. */
   clampPlan?: PlanClamp;
@@ -135,7 +136,7 @@ export async function runProvider(
   const onboardingTurn = input.onboardingTurn === true || isBlank(agent.role) || isBlank(agent.instructions);
   if (input.signal.aborted) return;
 
-  const directTools = options.directTools?.({ subagent: input.subagent === true, onboardingTurn }) ?? [];
+  const directTools = (options.directTools ?? directToolsFor)({ subagent: input.subagent === true, onboardingTurn });
   const overrides = codexOverrides({ agentId: agent.id, bridgeUrl: bridge.url, directTools, onboardingTurn, servers: mcpServers });
   const base = input.providerEnvironment ?? process.env;
   const program = input.remote ? 'codex' : await findExecutable('codex', { searchPath: base.PATH ?? '' });

@@ -118,6 +118,21 @@ describe('runProvider with a Codex app-server', () => {
     expect(answerOf(record)).toBe('já');
   });
 
+  it('hands commentary to the thoughts when the turn has no commentary callback', async () => {
+    const { run, record } = turn({ onCommentary: undefined });
+    await run();
+    expect(record.thoughts).toContainEqual({ text: 'vou listar', itemId: 'note-1' });
+    expect(answerOf(record)).toBe('Pronto. Inteiro.');
+  });
+
+  it("approves the tool bridge's direct tools of the turn kind in advance", async () => {
+    const { input } = turn({ onboardingTurn: true });
+    await runProvider(input, (child) => attached.push(child), bridge, [], runtimes, bridges, { clock });
+    const argv = logged()[0]?.start?.argv ?? [];
+    expect(argv).toContain('mcp_servers.dorvi.tools.open_dorvi_view.approval_mode="approve"');
+    expect(argv).toContain('mcp_servers.dorvi.tools.create_agent.approval_mode="approve"');
+  });
+
   it('sends the model and effort when the agent names them', async () => {
     const { run, input } = turn();
     input.agent = { ...input.agent, model: 'gpt-5', reasoning: 'high' };
@@ -231,6 +246,23 @@ describe('runProvider with a Codex app-server', () => {
     const next = turn();
     await next.run();
     expect(runtimes.get('agent-1')?.child.pid).not.toBe(child?.pid);
+  });
+
+  it.each(['initialize', 'thread/start'])('stops the server when the turn is cancelled during %s and starts a fresh one next time', async (method) => {
+    const env = { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: join(dir, 'log.jsonl'), FAKE_CODEX_STALL: method };
+    const cancelled = turn({ providerEnvironment: env });
+    const running = cancelled.run();
+    await vi.waitFor(() => expect(requests(method)).toHaveLength(1));
+    const child = runtimes.get('agent-1')?.child;
+    cancelled.controller.abort();
+    await expect(running).rejects.toThrow('O processo Codex foi encerrado durante a execução');
+    expect(child && hasExited(child)).toBe(true);
+    expect(runtimes.has('agent-1')).toBe(false);
+
+    const next = turn({ providerEnvironment: env });
+    await next.run();
+    expect(runtimes.get('agent-1')?.child.pid).not.toBe(child?.pid);
+    expect(answerOf(next.record)).toBe('Pronto. Inteiro.');
   });
 
   it('ends at once, starting nothing, when the signal has already aborted', async () => {
