@@ -64,8 +64,9 @@ function commandLinesOf(pid: number): string[] {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (group === pid) lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // A zombie has ended already; it only waits to be reaped.
+      if (Number(group) === pid && state !== 'Z') lines.push(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
     } catch {
       // The process ended while we looked.
     }
@@ -119,5 +120,10 @@ describe('runProvider with the real Codex program', () => {
     // The app-server stays warm for the agent's next turn.
     const child = runtimes.get('agent-1')?.child;
     expect(child && !hasExited(child)).toBe(true);
+
+    // Stopping it leaves none of its processes behind: wrapper, native binary and MCP server.
+    if (!child?.pid) throw new Error('the app-server has no pid');
+    await stopProcessTree(child);
+    await vi.waitFor(() => expect(commandLinesOf(child.pid ?? -1)).toEqual([]), { timeout: 10_000 });
   });
 });
