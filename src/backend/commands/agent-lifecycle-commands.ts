@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { immediate } from '../database/index.js';
 import type { AgentDoc, MemoryDoc } from '../service/records.js';
-import type { CommandContext } from './command-context.js';
+import type { ActiveTurn, CommandContext } from './command-context.js';
 import { commandRows } from './command-store.js';
 
 /** Characters of the source name kept before the copy suffix. */
@@ -86,23 +86,42 @@ function deleteAgentData(db: Database, agentId: string): void {
   db.prepare('DELETE FROM agents WHERE id = ?').run(agentId);
 }
 
+const DELETE_CONFIRMATION_ERROR = 'Confirme o nome exato do agente arquivado para excluí-lo.';
+
+function confirmedForDeletion(command: AgentCommandOf<'agent.delete'>, context: CommandContext): AgentDoc {
+  const agent = context.agents().find((entry) => entry.id === command.agentId);
+  if (!agent || agent.archived !== true || agent.name !== command.name.trim()) throw new Error(DELETE_CONFIRMATION_ERROR);
+  return agent;
+}
+
+/**
+ * Aborts the agent's running turn, stops its process tree and waits until the
+ * turn has written its last state, so nothing it writes lands after the
+ * deletion. A turn started meanwhile is ended the same way.
+ */
+async function endRunningTurns(agentId: string, context: CommandContext): Promise<void> {
+  const ended = new Set<ActiveTurn>();
+  for (let turn = context.active.get(agentId); turn && !ended.has(turn); turn = context.active.get(agentId)) {
+    ended.add(turn);
+    turn.controller.abort();
+    if (turn.child) await context.stopProcessTree(turn.child);
+    await Promise.resolve(turn.settled).catch(() => undefined);
+  }
+}
+
 /**
  * Deletes an archived agent confirmed by its exact name, with everything that
  * belongs to it, in one transaction. A turn the agent is still running is
- * aborted and its process tree stopped first, so no turn outlives its agent.
- * The workspace folder is never touched.
+ * ended first, so no turn outlives its agent. The workspace folder is never touched.
  */
 export async function deleteAgentCommand(command: AgentCommandOf<'agent.delete'>, context: CommandContext): Promise<void> {
-  const agent = context.agents().find((entry) => entry.id === command.agentId);
-  if (!agent || agent.archived !== true || agent.name !== command.name.trim()) {
-    throw new Error('Confirme o nome exato do agente arquivado para excluí-lo.');
-  }
-  const running = context.active.get(agent.id);
-  if (running) {
-    running.controller.abort();
-    if (running.child) await context.stopProcessTree(running.child);
+  const agent = confirmedForDeletion(command, context);
+  if (context.active.has(agent.id)) {
+    await endRunningTurns(agent.id, context);
+    // Other commands ran while the turn ended: the agent may have been restored or renamed.
+    confirmedForDeletion(command, context);
   }
   immediate(context.db, () => deleteAgentData(context.db, agent.id));
   context.invalidateRoutineSnapshot();
-  await context.closeAgentRuntimes(agent.id);
+  await context.closeAgentRuntimes(agent.id, { evenWhileRunning: true });
 }

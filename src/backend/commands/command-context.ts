@@ -14,6 +14,14 @@ export interface ActiveTurn {
   readonly controller: AbortController;
   /** The provider's child process, when the provider runs as one. */
   child?: ChildProcess;
+  /** Settles once the turn has ended and written its last state. */
+  settled?: Promise<unknown>;
+}
+
+/** How an agent's warm runtimes are closed. */
+export interface CloseRuntimesOptions {
+  /** Close them even while a turn of the agent is still registered (the agent is going away). */
+  readonly evenWhileRunning?: boolean;
 }
 
 /** A command as the dispatcher sees it; callers have validated it against the command schema. */
@@ -45,8 +53,8 @@ export interface CommandContext {
   readonly steerers: Map<string, unknown>;
   /** Per task id, the routine run it carries out. */
   readonly routineRunByTask: Map<string, string>;
-  /** Closes an agent's warm provider runtimes and bridge. */
-  readonly closeAgentRuntimes: (agentId: string) => Promise<void> | void;
+  /** Closes an agent's warm provider runtimes and bridge; nothing while its turn runs unless told otherwise. */
+  readonly closeAgentRuntimes: (agentId: string, options?: CloseRuntimesOptions) => Promise<void> | void;
   /** Stops a child process and its descendants. */
   readonly stopProcessTree: (child: ChildProcess) => Promise<void>;
   /** Drops the cached routine view of the task views. */

@@ -320,7 +320,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       active: state.active,
       steerers: state.steerers,
       routineRunByTask: state.routineRunByTask,
-      closeAgentRuntimes: (agentId) => closeAgentRuntimes(state.runtimes, agentId, (id) => state.active.has(id), stopProcessTree),
+      closeAgentRuntimes: (agentId, closing) =>
+        closeAgentRuntimes(state.runtimes, agentId, (id) => closing?.evenWhileRunning !== true && state.active.has(id), stopProcessTree),
       stopProcessTree,
       invalidateRoutineSnapshot: () => snapshots.invalidateRoutineSnapshot(),
       refreshProviders,

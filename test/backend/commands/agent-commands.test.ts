@@ -202,6 +202,42 @@ describe('agent.delete', () => {
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(fixture.service.core.agents().map((entry) => entry.id)).not.toContain('gone');
   });
+  /** A running turn that, once aborted, writes its streamed text (and whatever `meanwhile` does) a moment later. */
+  function runningTurn(agentId: string, meanwhile: () => void = () => undefined): Promise<void> {
+    const { core } = fixture.service;
+    const controller = new AbortController();
+    const settled = new Promise<void>((resolve) => {
+      controller.signal.addEventListener('abort', () => {
+        setImmediate(() => {
+          core.persistMessage({ id: 'late', agentId, role: 'assistant', content: 'resposta parcial', createdAt: 'x' });
+          meanwhile();
+          core.state.active.delete(agentId);
+          resolve();
+        });
+      });
+    });
+    core.state.active.set(agentId, { taskId: 't', controller, settled });
+    return settled;
+  }
+
+  it('waits for the aborted turn to write its last state, then deletes it with the agent', async () => {
+    await archivedAgent();
+    const runtime = fakeRuntime('acpProcesses', 'gone:k');
+    const settled = runningTurn('gone');
+    await run({ type: 'agent.delete', agentId: 'gone', name: 'Some' });
+    await settled;
+    const { db } = fixture.service.core;
+    expect(db.prepare("SELECT count(*) AS n FROM messages WHERE agent_id = 'gone'").get()).toEqual({ n: 0 });
+    expect(runtime.closed).toBe(1);
+  });
+
+  it('keeps an agent restored while its turn was ending', async () => {
+    await archivedAgent();
+    runningTurn('gone', () => fixture.service.core.context.saveAgent({ ...agent('gone'), archived: false }));
+    await expect(run({ type: 'agent.delete', agentId: 'gone', name: 'Some' })).rejects.toThrow('Confirme o nome exato do agente arquivado para excluí-lo.');
+    expect(agent('gone')).toBeDefined();
+  });
+
   it('stops a running turn of the agent with the real process-tree stop', async () => {
     await fixture.restart({ stopProcessTree: undefined });
     await archivedAgent();
