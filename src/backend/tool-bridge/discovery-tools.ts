@@ -7,6 +7,7 @@ import { z } from 'zod';
 
 import { recordToolCall, resultSize, thrownMessage } from './call-records.js';
 import { describeToolCatalog, TOOL_NOT_IN_CATALOG } from './catalog-describe.js';
+import type { ToolCatalogEntry } from './catalog-entry.js';
 import { searchToolCatalog } from './catalog-search.js';
 import type { AgentToolHandlers, ToolCallContext } from './handler-table.js';
 import type { RequestCatalog } from './request-catalog.js';
@@ -83,6 +84,11 @@ export async function invokeCatalogTool(
   }
 }
 
+/** A discovery tool that answers with the JSON of what a pure reading of the request's catalogue gives. */
+function answerFromCatalog(read: (entries: readonly ToolCatalogEntry[], input: unknown) => unknown): DiscoveryTool['run'] {
+  return async (input, scope) => jsonResult(read((await scope.catalog()).entries, input));
+}
+
 /** The discovery tools, in the order they are registered. */
 export const DISCOVERY_TOOLS: readonly DiscoveryTool[] = [
   {
@@ -90,18 +96,14 @@ export const DISCOVERY_TOOLS: readonly DiscoveryTool[] = [
     description:
       'Busca ferramentas disponíveis por nome ou descrição. Retorna nomes e descrições curtas; com detail="schema" devolve também o schema da melhor correspondência, o que permite chamar invoke_tool sem um describe_tools separado.',
     inputSchema: SearchToolsInput,
-    async run(input, scope) {
-      return jsonResult(searchToolCatalog((await scope.catalog()).entries, input));
-    },
+    run: answerFromCatalog(searchToolCatalog),
   },
   {
     name: 'describe_tools',
     description:
       'Lê os schemas originais das ferramentas selecionadas pelo nome retornado por search_tools. Use detail=compact quando só precisar do contrato mínimo.',
     inputSchema: DescribeToolsInput,
-    async run(input, scope) {
-      return jsonResult(describeToolCatalog((await scope.catalog()).entries, input));
-    },
+    run: answerFromCatalog((entries, input) => describeToolCatalog(entries, input)),
   },
   {
     name: 'verify_tool_choice',

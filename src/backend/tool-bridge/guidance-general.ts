@@ -9,7 +9,7 @@ export const GENERAL_GUIDANCE: Readonly<Record<string, readonly string[]>> = {
   ],
   describe_tools: [
     'Passe os nomes exatamente como search_tools os devolveu; um nome fora do catálogo faz a chamada inteira falhar.',
-    'Use detail="compact" quando só precisar dos tipos e dos campos obrigatórios; o modo completo traz descrições e orientação de uso.',
+    'Use detail="compact" quando só precisar dos tipos e dos campos obrigatórios; o modo completo traz também a descrição de cada campo.',
   ],
   invoke_tool: [
     'Envie em arguments exatamente os campos do schema da ferramenta; argumentos inválidos voltam como erro com o relatório da validação.',
@@ -163,7 +163,7 @@ export const GENERAL_GUIDANCE: Readonly<Record<string, readonly string[]>> = {
   ],
   create_agent: [
     'Crie um agente só quando a pessoa pedir; confirme nome, função e primeira tarefa antes.',
-    'O novo agente herda provedor, modelo e workspace deste agente quando eles não são informados.',
+    'O novo agente herda o workspace deste agente e, quando não são informados, também o provedor, o modelo e o raciocínio.',
     'A criação apenas coloca a primeira tarefa na fila; não espere a resposta do novo agente nesta chamada.',
   ],
   update_plan: [
@@ -363,7 +363,7 @@ export const GENERAL_GUIDANCE: Readonly<Record<string, readonly string[]>> = {
     'A inspeção mostra apenas este computador; outros dispositivos exigem uma captura espelhada.',
   ],
   inspect_http_flows: [
-    'Use para listar as requisições HTTP de um arquivo de captura do workspace.',
+    'Use para resumir as requisições HTTP de um arquivo HAR ou de fluxos do mitmproxy salvo no workspace.',
     'Fluxos HTTPS aparecem sem conteúdo, pois o tráfego criptografado não é decifrado.',
     'Use top para limitar a lista aos fluxos mais relevantes para o diagnóstico.',
   ],

@@ -49,12 +49,22 @@ function clampLimit(limit: number | undefined): number {
   return Math.min(10, Math.max(3, whole));
 }
 
+const WORD_CHARACTER_END = /[\p{L}\p{N}]$/u;
+const WORD_CHARACTER_START = /^[\p{L}\p{N}]/u;
+const LAST_WORD = /[^\p{L}\p{N}][\p{L}\p{N}]+$/u;
+
 /**
  * The part of a request the search may take. Requests may be far longer than a search query; the
- * search keeps their opening words, so a long request is weighed instead of refused half-way.
+ * search gets their opening words up to its limit, so a long request is weighed instead of refused
+ * half-way. A word the limit would cut in two is left out rather than searched as a fragment.
  */
 export function searchQueryOf(request: string): string {
-  return request.trim().slice(0, SEARCH_QUERY_MAX).trim();
+  const trimmed = request.trim();
+  if (trimmed.length <= SEARCH_QUERY_MAX) return trimmed;
+  const head = trimmed.slice(0, SEARCH_QUERY_MAX);
+  const cutInWord = WORD_CHARACTER_END.test(head) && WORD_CHARACTER_START.test(trimmed.slice(SEARCH_QUERY_MAX));
+  const lastWord = cutInWord ? head.search(LAST_WORD) : -1;
+  return (lastWord > 0 ? head.slice(0, lastWord) : head).trim();
 }
 
 /** Whether every word of the tool's name (without any "server/" prefix) occurs in the request. */

@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -87,7 +88,12 @@ describe('tool bridge listener', () => {
         socket.on('error', () => resolve(false));
       });
     expect(await reachable('127.0.0.1')).toBe(true);
-    expect(await reachable('::1')).toBe(false);
+    // Neither the other loopback forms nor this machine's own network addresses reach it.
+    const elsewhere = Object.values(networkInterfaces())
+      .flat()
+      .filter((address) => address !== undefined && !address.address.startsWith('fe80:') && address.address !== '127.0.0.1')
+      .map((address) => address?.address ?? '');
+    for (const host of ['::1', '127.0.0.2', ...elsewhere]) expect([host, await reachable(host)]).toEqual([host, false]);
   });
 
   describe('refuses before any MCP work', () => {
@@ -423,6 +429,32 @@ describe('tool bridge through the MCP SDK client', () => {
     expect(names).not.toContain('slow_tool');
     expect(names).not.toContain('remember');
     expect(names).toContain('search_memories');
+  });
+
+  it('an update during a build keeps the tools of the build but reads the direct set once registration is done', async () => {
+    const first = fixtureTable();
+    const registerFirst = first.registerTools;
+    let entered = false;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    first.registerTools = async (server) => {
+      entered = true;
+      await gate;
+      await registerFirst?.(server);
+    };
+    const bridge = await createDorviMcpBridge(first);
+    open.push(bridge);
+    const listing = raw(bridge.url, {
+      headers: { ...mcpHeaders, Authorization: `Bearer ${bridge.token}` },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 2, method: 'tools/list', params: {} }),
+    });
+    await expect.poll(() => entered).toBe(true);
+    let secondBuilds = 0;
+    bridge.update(fixtureTable({ directTools: ['create_routine'], onRegister: () => void (secondBuilds += 1) }));
+    release();
+    const answer = JSON.parse((await listing).body) as { result: { tools: { name: string }[] } };
+    expect(answer.result.tools.map((tool) => tool.name)).toEqual(['create_routine', ...LISTED_TOOLS.slice(-5)]);
+    expect(secondBuilds).toBe(0);
   });
 
   it('a plan that fails to build answers 400 once and is built again on the next request', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { routeToolChoice, type ToolCatalogEntry } from '../../../src/backend/tool-bridge/index.js';
-import { toolChoiceLesson, verifyToolChoice } from '../../../src/backend/tool-bridge/tool-choice.js';
+import { searchQueryOf, toolChoiceLesson, verifyToolChoice } from '../../../src/backend/tool-bridge/tool-choice.js';
 
 const entry = (name: string, description: string): ToolCatalogEntry => ({ name, description, inputSchema: { type: 'object' } });
 
@@ -100,6 +100,17 @@ describe('verifying and routing a tool choice', () => {
   it('weighs a long request by its opening words instead of refusing it', () => {
     const request = `criar rotina agendada ${'com muitos detalhes '.repeat(100)}`.slice(0, 2000);
     expect(routeToolChoice(catalog, { request, tool: 'create_routine' })).toMatchObject({ rank: 1, action: 'keep' });
+  });
+
+  it.each([
+    { name: 'a short request is searched as typed', request: '  criar rotina  ', query: 'criar rotina' },
+    { name: 'a long request keeps its whole opening words', request: `abc ${'palavra '.repeat(30)}`, query: `abc ${Array(24).fill('palavra').join(' ')}` },
+    { name: 'a limit that falls between words keeps every word before it', request: `${'palavra '.repeat(25)}fim`, query: Array(25).fill('palavra').join(' ') },
+    { name: 'one word longer than the limit is cut at the limit', request: 'x'.repeat(300), query: 'x'.repeat(200) },
+    { name: 'accented words count by code unit', request: `${'ação '.repeat(40)}`, query: Array(40).fill('ação').join(' ') },
+  ])('search query: $name', ({ request, query }) => {
+    expect(searchQueryOf(request)).toBe(query);
+    expect(query.length).toBeLessThanOrEqual(200);
   });
 
   it('still refuses an empty request', () => {
