@@ -97,6 +97,16 @@ export interface ServiceCore {
   readonly persistMessage: (message: MessageDoc) => void;
   /** Shutdown hooks of the parts that plug in: flushes and timers, run at their step of `dispose`. */
   readonly shutdownHooks: ShutdownHooks;
+  /** The turn engine's entry points, set once the engine is built; the command path calls them. */
+  readonly engine: EngineHooks;
+}
+
+/** What the command path asks of the turn engine. */
+export interface EngineHooks {
+  /** Starts queued tasks while slots are free; never called once the service is disposed. */
+  pump?: () => void;
+  /** Writes the streamed messages still waiting for their periodic write; a failure fails the command before dispatch. */
+  flushPersist?: () => void;
 }
 
 /** Work that later parts add to the fixed shutdown steps. */
@@ -303,6 +313,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask });
 
+    const engine: EngineHooks = {};
     const context: CommandContext = {
       db,
       agents,
@@ -315,7 +326,9 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       changed: () => {
         if (!state.disposed) events.changed();
       },
-      pump: () => undefined,
+      pump: () => {
+        if (!state.disposed) engine.pump?.();
+      },
       storeTask,
       active: state.active,
       steerers: state.steerers,
@@ -335,11 +348,13 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       onboardingTurnFor: createOnboardingRule(db, agents),
       persistMessage,
       shutdownHooks,
+      engine,
     };
 
     const path = createCommandPath({
       context,
       snapshots,
+      flushPersist: () => engine.flushPersist?.(),
       ...(options.commandHandlers ? { handlers: [...COMMAND_HANDLERS, ...options.commandHandlers] } : {}),
     });
     const guard = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {

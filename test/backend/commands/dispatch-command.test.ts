@@ -63,6 +63,21 @@ describe('command path', () => {
     expect(fixture.events.filter((event) => event.type === 'changed')).toHaveLength(1);
   });
 
+  it('writes the streamed text before dispatch and pumps after it; a failed write fails the command unapplied', async () => {
+    const { engine } = fixture.service.core;
+    const order: string[] = [];
+    engine.flushPersist = () => order.push(`flush, tasks ${count('tasks')}`);
+    engine.pump = () => order.push(`pump, tasks ${count('tasks')}`);
+    await fixture.service.command(send('c-order'));
+    expect(order).toEqual(['flush, tasks 0', 'pump, tasks 1']);
+    engine.flushPersist = () => {
+      throw new Error('disco cheio');
+    };
+    await expect(fixture.service.command(send('c-refused'))).rejects.toThrow('disco cheio');
+    expect(count('tasks')).toBe(1);
+    expect(count('commands')).toBe(1);
+  });
+
   it('ignores a command type that no handler takes', async () => {
     const before = currentSyncSeq(fixture.service.core.db);
     await fixture.service.command({ type: 'task.unknown' } as unknown as AgentCommand);
