@@ -175,3 +175,22 @@ export interface DirectMessageRecord {
   content?: string;
   [field: string]: unknown;
 }
+
+export interface TopicRecord {
+  id: string;
+  agentId: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+/** A page of messages, newest first; `nextCursor` is present when more exist. */
+export interface MessagePage<T = MessageRecord> {
+  messages: T[];
+  hasMore: boolean;
+  nextCursor?: string;
+}
+
+/** The typed command union the main process validates every command against. */
+export type { AgentCommand } from '../../../shared/contracts/command-schema.js';
