@@ -201,3 +201,38 @@ describe('shared operations', () => {
     expect(core.onboardingTurnFor(first!)).toBe(false);
   });
 });
+
+describe('events through the service', () => {
+  const done = (agentId?: string) => ({ type: 'notification', title: 'Pronto', body: 'feito', ...(agentId ? { agentId } : {}) });
+  const approval = { type: 'codex-approval', codexApproval: { id: 'a1', agentId: 'nuko', agentName: 'Nuko' } };
+
+  it.each([
+    { name: 'notifications on, mode all', settings: {}, mode: undefined, event: done('nuko'), notified: true },
+    { name: 'notifications on, mode approvals', settings: {}, mode: 'approvals', event: done('nuko'), notified: false },
+    { name: 'an approval request, mode approvals', settings: {}, mode: 'approvals', event: approval, notified: true },
+    { name: 'an agent that no longer exists', settings: {}, mode: 'approvals', event: done('ghost'), notified: true },
+    { name: 'no agent named', settings: {}, mode: 'approvals', event: done(), notified: true },
+    { name: 'notifications off', settings: { notificationsEnabled: false }, mode: undefined, event: done('nuko'), notified: false },
+    { name: 'notifications off, an approval request', settings: { notificationsEnabled: false }, mode: undefined, event: approval, notified: false },
+  ])('$name: system notification $notified', async ({ settings, mode, event, notified }) => {
+    fixture = await startService();
+    const { service } = fixture;
+    await service.command({ type: 'settings.save', settings });
+    if (mode) await service.command({ type: 'agent.save', agent: { id: 'nuko', name: 'Nuko', notificationMode: mode as 'approvals' } });
+    service.core.events.emit(event);
+    expect(fixture.events).toContainEqual(event);
+    expect(fixture.notifications).toHaveLength(notified ? 1 : 0);
+  });
+
+  it('announces a burst of commands with one "changed" a quarter second after the first', async () => {
+    fixture = await startService();
+    for (const content of ['a', 'b', 'c']) {
+      await fixture.service.command({ type: 'memory.save', agentId: 'nuko', content });
+      fixture.clock.advance(100);
+    }
+    const changed = () => fixture!.events.filter((event) => event.type === 'changed').length;
+    expect(changed()).toBe(1);
+    fixture.clock.advance(1000);
+    expect(changed()).toBe(1);
+  });
+});
