@@ -1,0 +1,106 @@
+/**
+ * Payloads that the catalogue itself fixes: the records pushed to a window, the one-way messages of
+ * the teach overlay and the answers of the two paired pushes (a UI intent and its acknowledgement, a
+ * session-token request and its response). The request payloads of the feature channels live with
+ * their families under src/shared/contracts.
+ */
+import { z } from 'zod';
+import { AppView } from '../view/view-constants.js';
+
+/** "dorvi:ui-intent": the main window is asked to switch to a top-level view and acknowledge it. */
+export const uiIntentSchema = z.strictObject({
+  id: z.uuid(),
+  type: z.literal('open-view'),
+  view: AppView,
+});
+export type UiIntent = z.infer<typeof uiIntentSchema>;
+
+/** "dorvi:ui-intent-ack": the bare id of the intent the page has carried out. */
+export const uiIntentAckSchema = z.uuid();
+
+/** "dorvi:remote-token-request": the bare request id, a random UUID. */
+export type RemoteTokenRequest = string;
+
+/**
+ * "dorvi:remote-token-response": the page's answer to a session-token request; a null token means the
+ * page has no signed-in session.
+ */
+export const remoteTokenResponseSchema = z.strictObject({
+  id: z.string().min(1).max(64),
+  token: z.string().min(1).max(8192).nullable(),
+});
+export type RemoteTokenResponse = z.infer<typeof remoteTokenResponseSchema>;
+
+/** "dorvi:teach-overlay-resize" (one-way from the overlay): the size its content needs. */
+export const teachOverlayResizeSchema = z.strictObject({
+  width: z.number().min(80).max(2000),
+  height: z.number().min(20).max(400),
+});
+export type TeachOverlayResize = z.infer<typeof teachOverlayResizeSchema>;
+
+export const TEACH_OVERLAY_PHASES = ['starting', 'recording', 'finishing'] as const;
+
+/** "dorvi:teach-overlay-state": what the overlay shows while a demonstration is recorded. */
+export interface TeachOverlayState {
+  phase: (typeof TEACH_OVERLAY_PHASES)[number];
+  elapsedMs: number;
+  screenshots: number;
+}
+
+/** "dorvi:terminal-data": a batch of a terminal session's output. */
+export interface TerminalDataPush {
+  id: string;
+  data: string;
+}
+
+/** "dorvi:terminal-exit": the session's shell ended; `reason` is the line shown in the panel. */
+export interface TerminalExitPush {
+  id: string;
+  reason: string;
+}
+
+/** "dorvi:provider-runtime-progress": installation progress of one provider runtime. */
+export interface ProviderRuntimeProgressPush<Progress = unknown> {
+  id: string;
+  progress: Progress;
+}
+
+/**
+ * "dorvi:transcribe-audio-progress" ("downloading" or "transcribing") and "dorvi:speech-progress"
+ * ("downloading" or "synthesizing"): `progress` is 0 to 100, or null when the total is unknown.
+ */
+export interface VoiceProgress {
+  phase: 'downloading' | 'transcribing' | 'synthesizing';
+  progress: number | null;
+  downloadedBytes: number;
+  totalBytes: number;
+  modelId: string;
+}
+
+/** "dorvi:speech-audio": one mono chunk of 32-bit floating-point samples in -1..1. */
+export interface SpeechAudioChunk {
+  sampleRate: number;
+  samples: Float32Array;
+}
+
+/** "dorvi:marketplace-install": a bot to install from a marketplace link, or why the link failed. */
+export type MarketplaceInstallPush =
+  | {
+      bot: {
+        id: string;
+        bundle: unknown;
+        author: { name: string; avatarUrl?: string };
+        installs: number;
+        createdAt: string;
+      };
+    }
+  | { error: string };
+
+/**
+ * "dorvi:remote-status": the status records of the remote host and remote device services, the same
+ * record whether it answers the request or is pushed.
+ */
+export interface RemoteStatus<Host = unknown, Device = unknown> {
+  host: Host;
+  device: Device;
+}
