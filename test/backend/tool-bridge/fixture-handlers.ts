@@ -21,9 +21,12 @@ export function text(value: string): CallToolResult {
 
 /** Catalogue tools (not direct) with descriptions like the real families'. */
 export const CATALOG_TOOLS: Record<string, string> = {
-  recall_activity: 'Lista a atividade recente do workspace: snapshots automáticos e marcos na linha do tempo.',
-  time_diff: 'Compara dois momentos do workspace e mostra os arquivos que mudaram.',
-  commit_milestone: 'Grava um marco no histórico do workspace com uma mensagem.',
+  recall_activity:
+    'Lista a linha do tempo do workspace: snapshot automático gravado ao fim de cada turno e marcos deliberados, com data, mensagem e arquivos. Use para lembrar o que você mesmo fez antes de repetir ou retomar um trabalho.',
+  time_diff:
+    'Mostra o que mudou nos arquivos do workspace entre dois momentos do histórico: lista de arquivos com adições/remoções e patch unificado truncado. Use junto com recall_activity para reconstruir o estado anterior sem refazer o trabalho.',
+  commit_milestone:
+    'Grava um marco deliberado no histórico do workspace: decisão importante, entrega concluída ou ponto de retorno antes de uma mudança arriscada. O snapshot automático de fim de turno continua; não use marcos para estado passageiro.',
   list_lessons: 'Lista as lições procedurais registradas pelo agente.',
   create_routine: 'Cria uma rotina agendada que executa uma tarefa do agente.',
   list_routines: 'Lista as rotinas do agente com horário e estado.',
