@@ -288,7 +288,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     const refreshProviders = async (): Promise<void> => {
       await options.refreshProviderStatus?.(state.providers);
-      events.changed();
+      // A probe that outlives the service has no one left to tell.
+      if (!state.disposed) events.changed();
     };
     refreshProviders().catch((error: unknown) => {
       process.stderr.write(`[Dorvi] ${error instanceof Error ? error.message : String(error)}\n`);
@@ -324,7 +325,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       iso,
       decode: <T>(text: string): T => decode<T>(text),
       changed: () => {
-        if (!state.disposed) events.changed();
+        events.changed();
       },
       pump: () => {
         if (!state.disposed) engine.pump?.();

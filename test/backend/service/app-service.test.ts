@@ -88,6 +88,16 @@ describe('service lifecycle', () => {
     await expect(fixture.service.dispose()).resolves.toBeUndefined();
   });
 
+  it('announces nothing for a provider probe that ends after shutdown', async () => {
+    let finish: () => void = () => undefined;
+    fixture = await startService({ refreshProviderStatus: () => new Promise<void>((resolve) => { finish = resolve; }) });
+    await fixture.service.dispose();
+    finish();
+    await new Promise((resolve) => setImmediate(resolve));
+    fixture.clock.advance(1000);
+    expect(fixture.events).toEqual([]);
+  });
+
   it('checkpoints the write-ahead log into the database file', async () => {
     fixture = await startService();
     await fixture.service.command({ type: 'memory.save', agentId: 'nuko', content: 'x' });
