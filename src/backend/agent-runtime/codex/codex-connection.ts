@@ -104,8 +104,12 @@ export class CodexConnection {
     this.inFlight.clear();
   }
 
-  /** Stops reading the child; it may serve the next run. */
+  /**
+   * Stops reading the child; it may serve the next run. A request still waiting (a steering message
+   * sent as the turn ended) can no longer get its answer and fails.
+   */
   detach(): void {
+    this.failAll(new Error('O turno do Codex terminou antes de responder a este pedido.'));
     this.lines.removeAllListeners('line');
     this.lines.close();
     this.child.stderr?.off('data', this.onStderr);

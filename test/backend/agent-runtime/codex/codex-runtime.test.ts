@@ -211,6 +211,16 @@ describe('runProvider with a Codex app-server', () => {
     expect(record.steers[1]).toBeUndefined();
   });
 
+  it('fails a steering message the turn ended without answering', async () => {
+    const { run, record } = turn({ prompt: 'STEER_UNANSWERED' });
+    const running = run();
+    await vi.waitFor(() => expect(record.steers[0]).toBeDefined());
+    const steered = record.steers[0]?.steer('tarde demais');
+    await running;
+    await expect(steered).rejects.toThrow('O turno do Codex terminou antes de responder a este pedido.');
+    expect(answerOf(record)).toBe('antes');
+  });
+
   it.each([
     { prompt: 'TURN_FAILS', message: "You've hit your usage limit. Try again later (429)." },
     { prompt: 'ERROR_NOTICE', message: 'stream disconnected before completion: HTTP 503' },
