@@ -1,4 +1,4 @@
-import { createEffect, createSignal, on, onCleanup, type Accessor } from 'solid-js';
+import { createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from 'solid-js';
 
 /** At most this many attachments of a message are previewed; the rest are only listed. */
 export const MAX_PREVIEWS = 4;
@@ -44,9 +44,11 @@ export function createAttachmentPreviews(
   onCleanup(() => {
     pass += 1;
   });
+  // Compared as text, so an equal list in a new array does not start another pass.
+  const listKey = createMemo(() => attachments().join('\n'));
   createEffect(
     on(
-      () => attachments().join('\n'),
+      listKey,
       () => {
         const current = (pass += 1);
         const paths = attachments().slice(0, MAX_PREVIEWS);
