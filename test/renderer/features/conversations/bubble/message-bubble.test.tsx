@@ -26,7 +26,9 @@ describe('MessageBubble streaming', () => {
       <MessageBubble message={record()} live={record} clock={clock} onOpen={noop} onReact={noop} />
     ));
     const shown = (): string => bubbleOf(view.container).querySelector('.markdown-content')?.textContent?.trim() ?? '';
-    const update = (content: string, streaming = true): void => setRecord({ ...record(), content, streaming });
+    const update = (content: string, streaming = true): void => {
+      setRecord({ ...record(), content, streaming });
+    };
     return { clock, shown, update, container: view.container };
   }
 
