@@ -109,7 +109,7 @@ export function applyDelta(message: MessageRecord, event: MessageDeltaEvent): vo
   message.content = (message.content ?? '') + event.delta;
   message.streaming = true;
   if (event.kind !== undefined && STREAMED_KINDS.has(event.kind)) message.kind = event.kind;
-  for (const field of TOOL_FIELDS) if (event[field] !== undefined) message[field] = event[field];
+  for (const field of TOOL_FIELDS) if (event[field] !== undefined) (message as Record<string, unknown>)[field] = event[field];
 }
 
 function placeholderFor(event: MessageDeltaEvent): MessageRecord {
@@ -123,7 +123,7 @@ function placeholderFor(event: MessageDeltaEvent): MessageRecord {
     streaming: true,
   };
   if (event.topicId !== undefined) placeholder.topicId = event.topicId;
-  for (const field of TOOL_FIELDS) if (event[field] !== undefined) placeholder[field] = event[field];
+  for (const field of TOOL_FIELDS) if (event[field] !== undefined) (placeholder as Record<string, unknown>)[field] = event[field];
   return placeholder;
 }
 
@@ -232,11 +232,11 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
   function applySnapshotDelta(delta: SnapshotDelta): void {
     const { changes } = delta;
     batch(() => {
-      const agents = applyEntityChanges(inputs.agents(), changes.agents, { same: sameJsonText, patch: patchMessage });
+      const agents = applyEntityChanges<AgentRecord>(inputs.agents(), changes.agents, { same: sameJsonText, patch: patchMessage });
       if (agents !== inputs.agents()) inputs.setAgents(agents);
 
       const patched: MessageRecord[] = [];
-      const messages = applyEntityChanges(inputs.messages(), changes.messages, {
+      const messages = applyEntityChanges<MessageRecord>(inputs.messages(), changes.messages, {
         same: sameMessage,
         patch: (existing, incoming) => {
           patchMessage(existing, mergeStreamingText(existing, incoming));
@@ -257,9 +257,9 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
         index.syncAnswer(message);
       }
 
-      const tasks = applyEntityChanges(inputs.tasks(), changes.tasks, { same: sameJsonText, patch: patchMessage, order: byCreatedAt });
+      const tasks = applyEntityChanges<TaskRecord>(inputs.tasks(), changes.tasks, { same: sameJsonText, patch: patchMessage, order: byCreatedAt });
       if (tasks !== inputs.tasks()) inputs.setTasks(tasks);
-      const memories = applyEntityChanges(inputs.allMemories(), changes.memories, {
+      const memories = applyEntityChanges<MemoryRecord>(inputs.allMemories(), changes.memories, {
         same: (a, b) => a.content === b.content && a.createdAt === b.createdAt,
         patch: patchMessage,
         order: byCreatedAt,
