@@ -30,6 +30,8 @@ export type CommandLike = AgentCommand;
 /** What every command handler may use. */
 export interface CommandContext {
   readonly db: Database;
+  /** The resolved data directory of the service. */
+  readonly dataDir: string;
   /** Every stored agent, archived ones included, read afresh. */
   readonly agents: () => AgentDoc[];
   /** The settings with the defaults filled in, read afresh. */
@@ -63,6 +65,8 @@ export interface CommandContext {
   readonly refreshProviders: () => Promise<void>;
   /** The handoff text of an agent's recent conversation (empty when none). */
   readonly createProviderHandoff: (agent: AgentDoc) => Promise<string> | string;
+  /** The label of an agent's provider and model: display name, " · ", model or "Padrão". */
+  readonly providerSelection: (agent: Pick<AgentDoc, 'provider' | 'model'>) => string;
   /** The conversation key of providers without a session of their own. */
   readonly providerConversationKey: (agent: AgentDoc) => string | undefined;
 }

@@ -11,6 +11,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/util/clock.js';
+import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
 import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
@@ -317,6 +318,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     const engine: EngineHooks = {};
     const context: CommandContext = {
       db,
+      dataDir,
       agents,
       settings,
       saveAgent,
@@ -340,6 +342,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       invalidateRoutineSnapshot: () => snapshots.invalidateRoutineSnapshot(),
       refreshProviders,
       createProviderHandoff: options.createProviderHandoff ?? (() => ''),
+      providerSelection,
       providerConversationKey: (agent) => providerConversationKey(agent),
     };
 
