@@ -67,7 +67,8 @@ export const messageMentionsSchema = z.array(messageMentionSchema).max(20);
 /** A UUID in its canonical hyphenated hexadecimal form. */
 export const uuidSchema = z.uuid();
 
-function isAbsoluteUrl(value: string): boolean {
+/** True when the WHATWG URL parser accepts the text as an absolute URL (it ignores blanks around it). */
+export function isAbsoluteUrl(value: string): boolean {
   try {
     new URL(value);
     return true;

@@ -7,7 +7,22 @@
  * with the zod schema, which remains the judge; a trimmed field's limits apply to the text as sent.
  */
 import { z } from 'zod';
+import { agentBotExportSchema, agentBotInstallSchema, agentBotPublishSchema, boatConnectSchema } from './bot-payloads.js';
 import { commandSchema, commandSinceSchema, snapshotSinceSchema } from './command-schema.js';
+import {
+  agentConnectorAccessSchema,
+  appConnectorIdSchema,
+  chatwootConnectSchema,
+  chatwootProbeSchema,
+  disconnectConnectorSchema,
+  dozApiKeySchema,
+  linearApiKeySchema,
+  linearConnectSchema,
+  resendApiKeySchema,
+  resendConnectSchema,
+  telegramBotTokenSchema,
+  whatsappSetGroupsSchema,
+} from './connector-payloads.js';
 import {
   agentQuestionListSchema,
   agentQuestionResponseSchema,
@@ -25,11 +40,35 @@ import {
 } from './conversation-payloads.js';
 import { messageMentionSchema, messageMentionsSchema } from './field-rules.js';
 import {
+  configureComposioMcpSchema,
+  configureStdioMcpSchema,
+  installMcpSchema,
+  mcpRegistryQuerySchema,
+  mcpServerActionSchema,
+  mcpServerEnableSchema,
+  mcpToolActionSchema,
+} from './mcp-payloads.js';
+import { codexPluginIdSchema, codexPluginInstallSchema, openAIEndpointSchema, openAIKeySchema } from './provider-payloads.js';
+import {
   routineDeleteSchema,
   routineInputSchema,
   routineRunsRangeSchema,
   routineUpdateSchema,
 } from './routine-payloads.js';
+import {
+  installGallerySkillSchema,
+  localSkillActionSchema,
+  localSkillQuerySchema,
+  localSkillRemoveSchema,
+  skillAuthoringDraftSchema,
+  skillAuthoringRevisionListSchema,
+  skillAuthoringRollbackSchema,
+  skillDistributionSchema,
+  skillGalleryQuerySchema,
+  skillPageSchema,
+  skillProposalListSchema,
+  skillProposalResponseSchema,
+} from './skill-payloads.js';
 import {
   agentDirectMessageReactSchema,
   agentDirectMessageSendSchema,
@@ -118,6 +157,45 @@ export const CONTRACT_SCHEMAS = {
   routineUpdateSchema,
   routineDeleteSchema,
   routineRunsRangeSchema,
+  appConnectorIdSchema,
+  agentConnectorAccessSchema,
+  disconnectConnectorSchema,
+  telegramBotTokenSchema,
+  dozApiKeySchema,
+  chatwootProbeSchema,
+  chatwootConnectSchema,
+  resendApiKeySchema,
+  resendConnectSchema,
+  linearApiKeySchema,
+  linearConnectSchema,
+  whatsappSetGroupsSchema,
+  openAIKeySchema,
+  openAIEndpointSchema,
+  codexPluginInstallSchema,
+  codexPluginIdSchema,
+  mcpRegistryQuerySchema,
+  installMcpSchema,
+  configureComposioMcpSchema,
+  configureStdioMcpSchema,
+  mcpServerActionSchema,
+  mcpServerEnableSchema,
+  mcpToolActionSchema,
+  skillGalleryQuerySchema,
+  installGallerySkillSchema,
+  skillPageSchema,
+  localSkillQuerySchema,
+  localSkillActionSchema,
+  localSkillRemoveSchema,
+  skillAuthoringDraftSchema,
+  skillAuthoringRevisionListSchema,
+  skillAuthoringRollbackSchema,
+  skillDistributionSchema,
+  skillProposalListSchema,
+  skillProposalResponseSchema,
+  agentBotExportSchema,
+  agentBotPublishSchema,
+  agentBotInstallSchema,
+  boatConnectSchema,
 } as const satisfies Record<string, z.ZodType>;
 
 export type ContractSchemaName = keyof typeof CONTRACT_SCHEMAS;

@@ -44,6 +44,10 @@ describe('contract JSON Schema export', () => {
     ['a table parameter that is a record', 'agentTableQuerySchema', { agentId: 'a', sql: 'select 1', parameters: [{}] }],
     ['a routine of an unknown schedule kind', 'routineInputSchema', { agentId: 'a', name: 'n', instruction: 'i', schedule: { kind: 'monthly' }, enabled: true }],
     ['a routine schedule with a key of another kind', 'routineInputSchema', { agentId: 'a', name: 'n', instruction: 'i', schedule: { kind: 'interval', minutes: 5, time: '08:00' }, enabled: true }],
+    ['an MCP header with an empty name', 'installMcpSchema', { agentId: 'a', serverName: 's', version: '1', headers: { '': 'x' } }],
+    ['an MCP enable without enabled', 'mcpServerEnableSchema', { agentId: 'a', serverName: 's' }],
+    ['a bot publish of a null bundle', 'agentBotPublishSchema', { token: 't', bundle: null, authorName: 'Ana' }],
+    ['a skill slug with a capital letter', 'skillAuthoringRevisionListSchema', { agentId: 'a', slug: 'Skill' }],
     ['a work item update with 51 artifacts', 'workItemUpdateSchema', { agentId: 'a', id: uuid, changes: { artifacts: Array(51).fill('/a') } }],
   ])('judges %s as the zod schema does', (_, name, value) => {
     const expected = CONTRACT_SCHEMAS[name].safeParse(value).success;

@@ -1,0 +1,32 @@
+/** Payloads of the channels that set provider keys and endpoints and manage Codex plugins. */
+import { z } from 'zod';
+import { identifierSchema, text, trimmedText, urlSchema } from './field-rules.js';
+
+/** "dorvi:openai-key-set": the key of an agent's key-only or OpenAI-compatible provider (may be empty). */
+export const openAIKeySchema = z.strictObject({
+  agentId: identifierSchema,
+  key: text(0, 4096),
+});
+export type OpenAIKeyInput = z.infer<typeof openAIKeySchema>;
+
+/** "dorvi:openai-endpoint-validate": checks that an endpoint lists a model. */
+export const openAIEndpointSchema = z.strictObject({
+  endpoint: urlSchema,
+  model: trimmedText(1, 200),
+  key: text(0, 4096).optional(),
+});
+export type OpenAIEndpointInput = z.infer<typeof openAIEndpointSchema>;
+
+/** "dorvi:codex-plugin-icon" and "dorvi:codex-plugin-uninstall": a bare plugin id. */
+export const codexPluginIdSchema = text(1, 256);
+
+/** "dorvi:codex-plugin-install". */
+export const codexPluginInstallSchema = z.strictObject({
+  id: codexPluginIdSchema,
+  marketplaceName: text(0, 256).optional(),
+  marketplacePath: text(0, 4096).optional(),
+  pluginName: text(0, 256).optional(),
+  remote: z.boolean().optional(),
+  remotePluginId: text(0, 256).optional(),
+});
+export type CodexPluginInstallInput = z.infer<typeof codexPluginInstallSchema>;
