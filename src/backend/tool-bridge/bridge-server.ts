@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 
-import type { Clock } from '../../shared/util/clock.js';
+import { systemClock, type Clock } from '../../shared/util/clock.js';
 import type { AgentToolHandlers, RegisterBridgeTools } from './handler-table.js';
 import { buildRequestCatalog, type RequestCatalog } from './request-catalog.js';
 import { createRequestServer, servePlan, type ServedPlan } from './request-server.js';
@@ -88,7 +88,7 @@ export async function createDorviMcpBridge(
   handlers: AgentToolHandlers,
   options: DorviMcpBridgeOptions = {},
 ): Promise<DorviMcpBridge> {
-  const clock = options.clock ?? { now: () => Date.now() };
+  const clock = options.clock ?? systemClock;
   const registerBridgeTools = options.registerBridgeTools ?? registerHandlerTableTools;
   const token = randomBytes(32).toString('hex');
   const expectedAuthorization = Buffer.from(`Bearer ${token}`, 'utf8');
