@@ -157,7 +157,13 @@ export function createProviderExecutableLookup(options: ProviderExecutableLookup
     const key = `${provider}\u0000${override ?? ''}`;
     const cached = cache.get(key);
     if (cached && cached.expires > now()) return cached.path;
-    const path = override !== undefined ? (await options.resolve(override)) ?? undefined : await searchProviderExecutable(definition, options.resolve);
+    let path: string | undefined;
+    try {
+      path = override !== undefined ? (await options.resolve(override)) ?? undefined : await searchProviderExecutable(definition, options.resolve);
+    } catch {
+      // The look-up never fails its callers: a program that cannot be checked counts as not found.
+      path = undefined;
+    }
     cache.set(key, { path, expires: now() + (path ? EXECUTABLE_CACHE_TTL_MS : EXECUTABLE_MISS_CACHE_TTL_MS) });
     return path;
   };

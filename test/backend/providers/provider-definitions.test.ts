@@ -132,6 +132,11 @@ describe('provider program look-up', () => {
     expect(await find('antigravity')).toBe('/opt/antigravity-acp');
   });
 
+  it('counts a program that cannot be checked as not found', async () => {
+    const find = createProviderExecutableLookup({ env: () => ({}), resolve: () => { throw new Error('EACCES'); } });
+    await expect(find('grok')).resolves.toBeUndefined();
+  });
+
   it('keeps misses for 30 s and hits for 300 s', async () => {
     const installed = new Map<string, string>();
     const { find, advance } = setup({}, installed);
