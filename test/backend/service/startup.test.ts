@@ -18,6 +18,12 @@ function appStateRows(fx: ServiceFixture): Record<string, string> {
 const createdAt = new Date(FAKE_CLOCK_START).toISOString();
 const originalColors = { skin: '#ffffff', patch: '#cf9854', ears: '#cf9854', badge: '#5b8fb9' };
 
+const ORCHESTRATOR_TEXT =
+  'Você roteia mensagens recebidas pelo Telegram. Sempre consulte list_agents e escolha exatamente um agente ativo que melhor atenda ao pedido. ' +
+  'Delegue a ele com delegate_task, preservando a mensagem e o contexto necessário. Aguarde o resultado e retorne a resposta do especialista na íntegra, ' +
+  'no idioma do usuário, sem inventar nem acrescentar conteúdo. Se não houver especialista claro, escolha Nuko; se Nuko estiver indisponível, ' +
+  'escolha o primeiro agente ativo. Nunca responda diretamente ao pedido sem delegar.';
+
 describe('start-up seeding', () => {
   it('seeds exactly the two first agents, the default settings and the markers, once', async () => {
     fixture = await startService();
@@ -30,7 +36,7 @@ describe('start-up seeding', () => {
       },
       {
         id: 'telegram-orchestrator', name: 'Orquestrador Telegram', role: 'Roteamento de mensagens do Telegram',
-        instructions: expect.stringMatching(/^Você roteia mensagens recebidas pelo Telegram\. .*Nunca responda diretamente ao pedido sem delegar\.$/),
+        instructions: ORCHESTRATOR_TEXT,
         provider: 'codex', model: 'gpt-6-luna', reasoning: 'low', workspace, color: '#5e8fe6', mascot: originalColors, archived: false, createdAt,
       },
     ]);
