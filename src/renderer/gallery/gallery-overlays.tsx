@@ -5,6 +5,7 @@ import {
   autoSizeTextarea,
   Button,
   clampWidth,
+  ColorPicker,
   ConfirmDialog,
   ConfirmHost,
   createConfirmRequest,
@@ -98,6 +99,11 @@ function HandMadeModal(props: { onClose: () => void }): JSX.Element {
         <button type="button" disabled>
           Indisponível
         </button>
+        <button type="button" hidden>
+          Oculto
+        </button>
+        <span tabIndex={-1}>Fora da ordem</span>
+        <iframe title="Prévia do relatório" srcdoc="<p>Prévia</p>" height="40" />
         <div class="gallery-row">
           <Button intent="secondary" class="gallery-modal-skip" onClick={props.onClose}>
             Pular
@@ -109,12 +115,27 @@ function HandMadeModal(props: { onClose: () => void }): JSX.Element {
   );
 }
 
+function NoticeModal(props: { onClose: () => void }): JSX.Element {
+  let panel: HTMLDivElement | undefined;
+  createDialogBehavior({ container: () => panel, onClose: props.onClose });
+  return (
+    <div class="gallery-modal-backdrop">
+      <div ref={panel} class="gallery-modal" role="dialog" aria-modal="true" aria-label="Aviso sem controles" tabIndex={-1}>
+        <strong>Aviso sem controles</strong>
+        <p>Pressione Esc para fechar.</p>
+      </div>
+    </div>
+  );
+}
+
 export function DialogsSection(): JSX.Element {
   const [shellOpen, setShellOpen] = createSignal(false);
   const [confirmOpen, setConfirmOpen] = createSignal(false);
   const [pending, setPending] = createSignal(false);
   const [modalOpen, setModalOpen] = createSignal(false);
+  const [noticeOpen, setNoticeOpen] = createSignal(false);
   const [answer, setAnswer] = createSignal('sem resposta');
+  const [ears, setEars] = createSignal('#CF9854');
   const confirm = createConfirmRequest();
   return (
     <Section id="dialogs" title="Diálogos e confirmações">
@@ -144,6 +165,9 @@ export function DialogsSection(): JSX.Element {
         <Button intent="secondary" onClick={() => setModalOpen(true)}>
           Abrir assistente
         </Button>
+        <Button intent="secondary" onClick={() => setNoticeOpen(true)}>
+          Abrir aviso
+        </Button>
         <span id="confirm-answer">{answer()}</span>
       </div>
       <DialogShell
@@ -157,6 +181,7 @@ export function DialogsSection(): JSX.Element {
           <span class="field-label">Nome</span>
           <input value="Nuko" />
         </label>
+        <ColorPicker label="Orelhas" value={ears()} onChange={setEars} />
       </DialogShell>
       <ConfirmDialog
         open={confirmOpen()}
@@ -176,6 +201,9 @@ export function DialogsSection(): JSX.Element {
       <ConfirmHost controller={confirm} />
       <Show when={modalOpen()}>
         <HandMadeModal onClose={() => setModalOpen(false)} />
+      </Show>
+      <Show when={noticeOpen()}>
+        <NoticeModal onClose={() => setNoticeOpen(false)} />
       </Show>
     </Section>
   );

@@ -33,6 +33,7 @@ export interface ConfirmDialogProps {
 /** The standard confirmation for destructive or consequential actions. */
 export function ConfirmDialog(props: ConfirmDialogProps): JSX.Element {
   const [typed, setTyped] = createSignal('');
+  let field: HTMLInputElement | undefined;
   // Each opening, and each new text to type, starts with an empty field.
   createEffect(
     on([() => props.open, () => props.requireText], ([open, requireText]) => {
@@ -49,6 +50,13 @@ export function ConfirmDialog(props: ConfirmDialogProps): JSX.Element {
       class={cx('confirm-dialog', props.class)}
       title={props.title}
       description={props.description}
+      // The autofocus attribute does nothing in content inserted after the page loaded, so the field
+      // that asks for the name takes the first focus here instead of the close button.
+      onOpenAutoFocus={(event) => {
+        if (!field?.isConnected) return;
+        event.preventDefault();
+        field.focus({ preventScroll: true });
+      }}
       form={{
         class: 'dialog-form',
         onSubmit: (event) => {
@@ -76,6 +84,7 @@ export function ConfirmDialog(props: ConfirmDialogProps): JSX.Element {
         <label class="confirm-dialog-field">
           <span>{props.requireLabel ?? 'Nome'}</span>
           <input
+            ref={field}
             type="text"
             autofocus
             autocomplete="off"

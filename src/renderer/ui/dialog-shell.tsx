@@ -41,6 +41,22 @@ export function DialogShell(props: DialogShellProps): JSX.Element {
   titleCounter += 1;
   const ownTitleId = `dialog-title-${titleCounter}`;
   const titleId = () => props.titleId ?? ownTitleId;
+  // The element that had focus when the dialog opened: the primitive only gives focus back to its
+  // own trigger, and the screens open their dialogs from plain buttons.
+  let opener: HTMLElement | undefined;
+  const onOpenAutoFocus = (event: Event) => {
+    if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) {
+      opener = document.activeElement;
+    }
+    props.onOpenAutoFocus?.(event);
+  };
+  const onCloseAutoFocus = (event: Event) => {
+    const target = opener;
+    opener = undefined;
+    // Prevented: focus already went to a focusable element outside on purpose; leave it there.
+    if (event.defaultPrevented || !target?.isConnected) return;
+    target.focus({ preventScroll: true });
+  };
 
   const header = () => (
     <Show
@@ -83,7 +99,8 @@ export function DialogShell(props: DialogShellProps): JSX.Element {
           class={cx('dialog', props.class)}
           aria-labelledby={props.titleId}
           onEscapeKeyDown={(event) => props.onEscapeKeyDown?.(event)}
-          onOpenAutoFocus={(event) => props.onOpenAutoFocus?.(event)}
+          onOpenAutoFocus={onOpenAutoFocus}
+          onCloseAutoFocus={onCloseAutoFocus}
         >
           <Show when={props.form} fallback={inner()}>
             {(form) => (
