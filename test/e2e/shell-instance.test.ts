@@ -116,6 +116,8 @@ describe('quit', () => {
     expect(await app.exited).toBe(0);
     expect(children.filter(isRunning)).toEqual([]);
     expect([existsSync(join(dir, LOCK_FILE)), existsSync(instanceSocketPath(dir))]).toEqual([false, false]);
+    // The last connection to close removes the write-ahead log: the database was closed, not abandoned.
+    expect(['dorvi.sqlite', 'dorvi.sqlite-wal', 'dorvi.sqlite-shm'].map((name) => existsSync(join(dir, name)))).toEqual([true, false, false]);
     expect(app.stderr()).toBe('');
   });
 

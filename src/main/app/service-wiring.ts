@@ -1,3 +1,4 @@
+import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
 import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-webhook.js';
@@ -5,19 +6,13 @@ import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 
 /**
- * The services the shell creates and stops. Each is absent until its subsystem exists; the start-up
- * and the stop sequence skip what is absent. This module is the one place where new services are
- * plugged in.
+ * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
+ * creation failed; the start-up and the stop sequence skip what is absent. This module is the one
+ * place where new services are plugged in.
  */
 export interface ShellServices {
   /** The application service: owns the database, the task queue and the schedulers. */
-  service?: AppServiceHandle;
-}
-
-/** What the shell needs of the application service. */
-export interface AppServiceHandle {
-  /** Stops schedulers and turns, flushes, closes the database. */
-  dispose(): Promise<void>;
+  service?: AppService;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -32,23 +27,39 @@ export interface WiringContext {
   warn: WarningWriter;
 }
 
-/** The adapters handed to the application service that do not depend on a later subsystem. */
+/** The adapters of the application service that do not depend on a later subsystem. */
 export function shellAdapters(context: WiringContext) {
   return {
     dataDir: context.dataDir,
     defaultWorkspace: context.defaultWorkspace,
     deliverRoutineWebhook: (delivery: RoutineWebhookDelivery) => deliverRoutineWebhook(delivery, { version: context.version }),
+    /** Every app event goes to the main window on "dorvi:event"; a missing window drops it. */
     onEvent: (event: unknown) => {
       context.mainWindow.push('dorvi:event', event);
     },
   };
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * Creates the services of steps 15 to 30 of start-up in their order. Only what exists in this build
- * is created; every failure of an optional service is logged with its tag and start-up goes on.
+ * Creates the services of start-up in their order. Only what exists in this build is created. A
+ * service that fails to start is logged with its tag and left out, so the process still gets its
+ * handlers and its window and can say what went wrong.
  */
 export async function createShellServices(context: WiringContext): Promise<ShellServices> {
-  void shellAdapters(context);
-  return {};
+  const adapters = shellAdapters(context);
+  const services: ShellServices = {};
+  try {
+    services.service = await createAppService({
+      dataDir: adapters.dataDir,
+      defaultWorkspace: adapters.defaultWorkspace,
+      onEvent: adapters.onEvent,
+    });
+  } catch (error) {
+    context.warn(`[Dorvi service] ${messageOf(error)}`);
+  }
+  return services;
 }

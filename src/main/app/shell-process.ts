@@ -1,7 +1,9 @@
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { AuthorizedRoots } from '../access/authorized-roots.js';
+import { registerShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { resolveDataDir } from '../shell/data-dir.js';
@@ -60,7 +62,8 @@ export class ShellProcess {
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
   private started: Promise<void> | undefined;
-  private readonly authorizedRoots = new Set<string>();
+  /** The folders and files that page requests may touch; grows for the life of the process. */
+  readonly authorizedRoots = new AuthorizedRoots();
   readonly links: AppLinkRouter;
 
   constructor(private readonly options: ShellProcessOptions) {
@@ -135,7 +138,7 @@ export class ShellProcess {
     const storage = new SecureStorage(systemKeyring());
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
-    this.authorizedRoots.add(realpathSync(defaultWorkspace));
+    await this.authorizedRoots.addRoot(defaultWorkspace);
 
     const chromiumPath = findChromium(this.options.env);
     const bridgeScript = await loadBridgeScript('main', this.layout);
@@ -165,9 +168,36 @@ export class ShellProcess {
     });
 
     this.links.flushEarly(this.mode.deepLinks);
+    await this.restoreAuthorizedWorkspaces();
+    registerShellIpc({
+      hub: pages.ipc,
+      isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
+      service: this.services.service,
+      roots: this.authorizedRoots,
+      dataDir: this.dataDir,
+      pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
+      warn: this.warn,
+    });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
+    }
+  }
+
+  /**
+   * From the first snapshot: the settings' default workspace, then every agent's workspace in
+   * parallel (archived agents included) become authorised roots; what is missing or not a folder is
+   * skipped.
+   */
+  private async restoreAuthorizedWorkspaces(): Promise<void> {
+    const service = this.services.service;
+    if (!service) return;
+    try {
+      const first = await service.snapshotCompact();
+      await this.authorizedRoots.restoreAuthorizedWorkspace(first.settings.defaultWorkspace);
+      await Promise.all(first.agents.map((agent) => this.authorizedRoots.restoreAuthorizedWorkspace(agent.workspace)));
+    } catch (error) {
+      this.warn(`[Dorvi roots] ${messageOf(error)}`);
     }
   }
 

@@ -1,0 +1,85 @@
+/**
+ * Registers the main process's request handlers once every service exists and before the main
+ * window is created, so no request can reach a handler earlier. Handlers of features whose services
+ * this build does not have yet are registered when those services land; until then their channels
+ * have no handler and a call gets the hub's unknown-channel refusal.
+ */
+import type { AppService } from '../../backend/service/app-service.js';
+import type { AuthorizedRoots } from '../access/authorized-roots.js';
+import type { FileDialog } from '../access/file-intake.js';
+import { createInstructionFiles } from '../access/instruction-files.js';
+import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
+import { registerConversationIpc, type ConversationIpcService } from './conversation-ipc.js';
+import { registerFileIntakeIpc } from './file-intake-ipc.js';
+import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
+import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
+import { registerStateIpc } from './state-ipc.js';
+import type { IpcSender } from '../shell/ipc-hub.js';
+
+export interface ShellIpcOptions extends CommandCleanup {
+  hub: HandlerHost;
+  /** True when the sender belongs to the current main window. */
+  isMainWindowSender(sender: IpcSender): boolean;
+  /** The application service; absent when it could not be created. */
+  service: AppService | undefined;
+  roots: AuthorizedRoots;
+  dataDir: string;
+  dialog?: FileDialog;
+  warn(line: string): void;
+}
+
+/** The conversation methods, when the service offers all of them. */
+function conversationService(service: AppService): ConversationIpcService | undefined {
+  const candidate = service as unknown as Partial<ConversationIpcService>;
+  const members: (keyof ConversationIpcService)[] = [
+    'prewarmSession',
+    'searchConversation',
+    'loadConversationPage',
+    'listAgentTopics',
+    'createAgentTopic',
+    'restoreAgentTopic',
+    'deleteAgentTopic',
+  ];
+  return members.every((member) => typeof candidate[member] === 'function') ? (candidate as ConversationIpcService) : undefined;
+}
+
+/** Builds the guards and the handler table and registers every handler this build has. */
+export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerTable; guards: IpcGuards } {
+  const { service, roots } = options;
+  const agentOf = (agentId: string) => service?.core.agents().find((agent) => agent.id === agentId);
+  const guards = createIpcGuards({ isMainWindowSender: options.isMainWindowSender, agent: agentOf });
+  const table = new IpcHandlerTable(options.hub, guards);
+
+  const instructions = createInstructionFiles({
+    roots,
+    activeAgentWorkspace: (agentId) => {
+      guards.assertActiveAgent(agentId);
+      return agentOf(agentId)?.workspace ?? '';
+    },
+  });
+  registerFileIntakeIpc({ table, roots, dataDir: options.dataDir, instructions, ...(options.dialog ? { dialog: options.dialog } : {}) });
+
+  if (!service) return { table, guards };
+
+  const execute = createCommandExecutor({
+    ...options,
+    service: {
+      command: (command) => service.command(command),
+      commandSince: (command, seq) => service.commandSince(command, seq),
+      agents: () => service.core.agents(),
+      defaultWorkspace: () => service.core.settings().defaultWorkspace,
+    },
+  });
+  registerStateIpc({ table, service, execute });
+
+  const conversations = conversationService(service);
+  if (conversations) {
+    registerConversationIpc({
+      registrar: table,
+      service: conversations,
+      assertWindowSender: guards.assertWindowSender,
+      assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
+    });
+  }
+  return { table, guards };
+}
