@@ -2,9 +2,9 @@
  * The closed list of AI providers and how each is presented and reached.
  *
  * Pure data with no Node or DOM imports, so the pages can share it unchanged.
- * How a provider's program is started lives in provider-definitions.ts.
+ * How a provider's program is started lives in the backend's provider definitions.
  */
-import { AI_PROVIDER_IDS, type ProviderId } from '../../shared/contracts/provider-ids.js';
+import { AI_PROVIDER_IDS, type ProviderId } from '../contracts/provider-ids.js';
 
 export { AI_PROVIDER_IDS, type ProviderId };
 

@@ -1,0 +1,2 @@
+/** The main process reads the shared module that the pages use too. */
+export * from '../../shared/providers/approval-levels.js';
