@@ -3,6 +3,16 @@ import { cx } from './recipe.js';
 
 const LOADING = 'Carregando…';
 
+/** The two shimmering lines of a row or card; their widths come from the style sheet. */
+function SkeletonLines(): JSX.Element {
+  return (
+    <span class="skeleton-lines">
+      <span class="skeleton-line" />
+      <span class="skeleton-line" />
+    </span>
+  );
+}
+
 export interface SkeletonRowsProps {
   variant?: 'rows' | 'lines';
   /** 5 rows or 6 lines unless given. */
@@ -29,10 +39,7 @@ export function SkeletonRows(props: SkeletonRowsProps): JSX.Element {
         {() => (
           <div class="skeleton-row" aria-hidden="true">
             <span class="skeleton-mark" />
-            <span class="skeleton-lines">
-              <span class="skeleton-line" />
-              <span class="skeleton-line" />
-            </span>
+            <SkeletonLines />
           </div>
         )}
       </Index>
@@ -69,10 +76,7 @@ export function PaneSkeleton(props: PaneSkeletonProps): JSX.Element {
               <Show when={variant() !== 'form'}>
                 <span class="skeleton-block" />
               </Show>
-              <span class="skeleton-lines">
-                <span class="skeleton-line" />
-                <span class="skeleton-line" />
-              </span>
+              <SkeletonLines />
             </div>
           )}
         </Index>
