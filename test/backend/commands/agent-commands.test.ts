@@ -40,6 +40,7 @@ function fakeRuntime(map: 'acpProcesses' | 'claudeProcesses', key: string) {
 
 describe('agent.save', () => {
   it('creates an agent with the defaults and queues its onboarding, ignoring an unknown id', async () => {
+    fixture.pauseQueue();
     const snapshot = await save({ id: 'unknown', name: '  Ana  ' });
     const created = snapshot.agents.find((entry) => entry.name === 'Ana')!;
     expect(created).toEqual({

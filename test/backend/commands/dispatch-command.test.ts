@@ -45,6 +45,7 @@ describe('command path', () => {
     ['compact', (cmd: AgentCommand) => fixture.service.commandCompact(cmd), 'messages'],
     ['delta', (cmd: AgentCommand) => fixture.service.commandSince(cmd, currentSyncSeq(fixture.service.core.db)), 'changes'],
   ])('answers the %s form', async (_form, run, field) => {
+    fixture.pauseQueue();
     const answer = await run(send('c-form'));
     expect(answer).toHaveProperty(field);
     if (field === 'changes') {

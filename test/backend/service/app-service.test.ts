@@ -124,6 +124,7 @@ describe('recovery at start', () => {
     }
     const streamed = { id: 'm1', agentId: 'nuko', role: 'assistant', content: 'até aqui', createdAt: 'x', streaming: true };
     db.prepare('INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)').run('m1', 'nuko', 'x', JSON.stringify(streamed));
+    fixture.pauseQueue();
     await fixture.restart();
     const snapshot = fixture.service.snapshot();
     const byId = Object.fromEntries(snapshot.tasks.map((task) => [task.id, task]));

@@ -18,6 +18,8 @@ export interface ServiceFixture {
   restart(extra?: Partial<AppServiceOptions>): Promise<AppService>;
   /** Disposes the service and removes the folders. */
   close(): Promise<void>;
+  /** Pauses the task queue (kept across restarts), for tests that look at queued work. */
+  pauseQueue(): void;
 }
 
 /** Starts a service on fresh folders. */
@@ -52,6 +54,9 @@ export async function startService(extra: Partial<AppServiceOptions> = {}): Prom
       await fixture.service.dispose();
       fixture.service = await open(more);
       return fixture.service;
+    },
+    pauseQueue() {
+      fixture.service.core.appState.set('queuePaused', 'true');
     },
     async close() {
       await fixture.service.dispose();
