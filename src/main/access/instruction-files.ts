@@ -82,7 +82,7 @@ export function createInstructionFiles(options: InstructionFileOptions) {
     const root = join(workspace, AGENT_INSTRUCTIONS_FILE);
     if (await present(managed)) return { workspace, file: managed };
     if (await present(root)) {
-      const text = (await readFile(root, 'utf8').catch(() => '')) as string;
+      const text = await readFile(root, 'utf8').catch(() => '');
       return { workspace, file: text.includes(AGENT_INSTRUCTIONS_MARKER) ? root : managed };
     }
     return { workspace, file: root };
