@@ -7,96 +7,22 @@
  * with the zod schema, which remains the judge; a trimmed field's limits apply to the text as sent.
  */
 import { z } from 'zod';
-import { agentBotExportSchema, agentBotInstallSchema, agentBotPublishSchema, boatConnectSchema } from './bot-payloads.js';
-import { commandSchema, commandSinceSchema, snapshotSinceSchema } from './command-schema.js';
-import {
-  agentConnectorAccessSchema,
-  appConnectorIdSchema,
-  chatwootConnectSchema,
-  chatwootProbeSchema,
-  disconnectConnectorSchema,
-  dozApiKeySchema,
-  linearApiKeySchema,
-  linearConnectSchema,
-  resendApiKeySchema,
-  resendConnectSchema,
-  telegramBotTokenSchema,
-  whatsappSetGroupsSchema,
-} from './connector-payloads.js';
-import {
-  agentQuestionListSchema,
-  agentQuestionResponseSchema,
-  agentWaitCloseSchema,
-  agentWaitListSchema,
-  browserSecretListSchema,
-  browserSecretResponseSchema,
-  codexApprovalListSchema,
-  connectorApprovalListSchema,
-  connectorApprovalResponseSchema,
-  conversationHistoryPageSchema,
-  conversationHistorySearchSchema,
-  prewarmSessionSchema,
-  webAppPendingListSchema,
-} from './conversation-payloads.js';
+import * as botPayloads from './bot-payloads.js';
+import * as browserPayloads from './browser-payloads.js';
+import * as commandPayloads from './command-schema.js';
+import * as connectorPayloads from './connector-payloads.js';
+import * as conversationPayloads from './conversation-payloads.js';
+import * as designPayloads from './design-payloads.js';
+import * as dockPayloads from './dock-payloads.js';
 import { messageMentionSchema, messageMentionsSchema } from './field-rules.js';
-import {
-  configureComposioMcpSchema,
-  configureStdioMcpSchema,
-  installMcpSchema,
-  mcpRegistryQuerySchema,
-  mcpServerActionSchema,
-  mcpServerEnableSchema,
-  mcpToolActionSchema,
-} from './mcp-payloads.js';
-import { codexPluginIdSchema, codexPluginInstallSchema, openAIEndpointSchema, openAIKeySchema } from './provider-payloads.js';
-import {
-  routineDeleteSchema,
-  routineInputSchema,
-  routineRunsRangeSchema,
-  routineUpdateSchema,
-} from './routine-payloads.js';
-import {
-  installGallerySkillSchema,
-  localSkillActionSchema,
-  localSkillQuerySchema,
-  localSkillRemoveSchema,
-  skillAuthoringDraftSchema,
-  skillAuthoringRevisionListSchema,
-  skillAuthoringRollbackSchema,
-  skillDistributionSchema,
-  skillGalleryQuerySchema,
-  skillPageSchema,
-  skillProposalListSchema,
-  skillProposalResponseSchema,
-} from './skill-payloads.js';
-import {
-  agentDirectMessageReactSchema,
-  agentDirectMessageSendSchema,
-  agentDirectMessagesPeerQuerySchema,
-  agentDirectMessagesQuerySchema,
-  departmentDeleteSchema,
-  departmentSaveSchema,
-  setAgentDepartmentSchema,
-  sharedChannelCreateSchema,
-  sharedChannelDeleteSchema,
-  sharedChannelMessageSchema,
-  sharedChannelPageSchema,
-  sharedChannelReactionSchema,
-  sharedChannelsListSchema,
-  sharedChannelUpdateSchema,
-} from './team-payloads.js';
-import {
-  agentTableDeleteSchema,
-  agentTableQuerySchema,
-  agentTablesAgentSchema,
-  toolPolicyListSchema,
-  toolPolicySaveSchema,
-  workItemClaimSchema,
-  workItemCreateSchema,
-  workItemListSchema,
-  workItemStartSchema,
-  workItemUpdateSchema,
-} from './work-payloads.js';
+import * as mcpPayloads from './mcp-payloads.js';
+import * as providerPayloads from './provider-payloads.js';
+import * as routinePayloads from './routine-payloads.js';
+import * as skillPayloads from './skill-payloads.js';
+import * as teamPayloads from './team-payloads.js';
+import * as voicePayloads from './voice-payloads.js';
+import * as workPayloads from './work-payloads.js';
+import * as workspacePayloads from './workspace-payloads.js';
 
 /** A JSON Schema document (draft 2020-12). */
 export type JsonSchema = Record<string, unknown>;
@@ -109,96 +35,49 @@ export function inputJsonSchema(schema: z.ZodType): JsonSchema {
   return z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as JsonSchema;
 }
 
-/** The exported payload contracts by their schema names. */
-export const CONTRACT_SCHEMAS = {
-  commandSchema,
-  commandSinceSchema,
-  snapshotSinceSchema,
-  messageMentionSchema,
-  messageMentionsSchema,
-  prewarmSessionSchema,
-  conversationHistorySearchSchema,
-  conversationHistoryPageSchema,
-  connectorApprovalResponseSchema,
-  codexApprovalListSchema,
-  agentQuestionResponseSchema,
-  agentQuestionListSchema,
-  browserSecretResponseSchema,
-  browserSecretListSchema,
-  connectorApprovalListSchema,
-  webAppPendingListSchema,
-  agentWaitListSchema,
-  agentWaitCloseSchema,
-  departmentSaveSchema,
-  departmentDeleteSchema,
-  setAgentDepartmentSchema,
-  sharedChannelsListSchema,
-  sharedChannelCreateSchema,
-  sharedChannelUpdateSchema,
-  sharedChannelDeleteSchema,
-  sharedChannelPageSchema,
-  sharedChannelMessageSchema,
-  sharedChannelReactionSchema,
-  agentDirectMessagesQuerySchema,
-  agentDirectMessagesPeerQuerySchema,
-  agentDirectMessageReactSchema,
-  agentDirectMessageSendSchema,
-  workItemListSchema,
-  workItemCreateSchema,
-  workItemClaimSchema,
-  workItemStartSchema,
-  workItemUpdateSchema,
-  toolPolicyListSchema,
-  toolPolicySaveSchema,
-  agentTablesAgentSchema,
-  agentTableQuerySchema,
-  agentTableDeleteSchema,
-  routineInputSchema,
-  routineUpdateSchema,
-  routineDeleteSchema,
-  routineRunsRangeSchema,
-  appConnectorIdSchema,
-  agentConnectorAccessSchema,
-  disconnectConnectorSchema,
-  telegramBotTokenSchema,
-  dozApiKeySchema,
-  chatwootProbeSchema,
-  chatwootConnectSchema,
-  resendApiKeySchema,
-  resendConnectSchema,
-  linearApiKeySchema,
-  linearConnectSchema,
-  whatsappSetGroupsSchema,
-  openAIKeySchema,
-  openAIEndpointSchema,
-  codexPluginInstallSchema,
-  codexPluginIdSchema,
-  mcpRegistryQuerySchema,
-  installMcpSchema,
-  configureComposioMcpSchema,
-  configureStdioMcpSchema,
-  mcpServerActionSchema,
-  mcpServerEnableSchema,
-  mcpToolActionSchema,
-  skillGalleryQuerySchema,
-  installGallerySkillSchema,
-  skillPageSchema,
-  localSkillQuerySchema,
-  localSkillActionSchema,
-  localSkillRemoveSchema,
-  skillAuthoringDraftSchema,
-  skillAuthoringRevisionListSchema,
-  skillAuthoringRollbackSchema,
-  skillDistributionSchema,
-  skillProposalListSchema,
-  skillProposalResponseSchema,
-  agentBotExportSchema,
-  agentBotPublishSchema,
-  agentBotInstallSchema,
-  boatConnectSchema,
-} as const satisfies Record<string, z.ZodType>;
+const PAYLOAD_MODULES = [
+  commandPayloads,
+  conversationPayloads,
+  teamPayloads,
+  workPayloads,
+  routinePayloads,
+  connectorPayloads,
+  providerPayloads,
+  mcpPayloads,
+  skillPayloads,
+  botPayloads,
+  browserPayloads,
+  workspacePayloads,
+  designPayloads,
+  dockPayloads,
+  voicePayloads,
+] as const;
 
-export type ContractSchemaName = keyof typeof CONTRACT_SCHEMAS;
+/** The schemas a module exports, by their names ("...Schema"). */
+type SchemasOf<Module> = {
+  [Name in keyof Module as Name extends `${string}Schema` ? (Module[Name] extends z.ZodType ? Name : never) : never]: Module[Name];
+};
+type UnionToIntersection<U> = (U extends unknown ? (value: U) => void : never) extends (value: infer I) => void ? I : never;
+
+export type ContractSchemas = UnionToIntersection<SchemasOf<(typeof PAYLOAD_MODULES)[number]>> & {
+  messageMentionSchema: typeof messageMentionSchema;
+  messageMentionsSchema: typeof messageMentionsSchema;
+};
+
+function collectSchemas(): ContractSchemas {
+  const schemas: Record<string, z.ZodType> = { messageMentionSchema, messageMentionsSchema };
+  for (const module of PAYLOAD_MODULES) {
+    for (const [name, value] of Object.entries(module)) {
+      if (name.endsWith('Schema') && value instanceof z.ZodType) schemas[name] = value;
+    }
+  }
+  return Object.freeze(schemas) as unknown as ContractSchemas;
+}
+
+/** Every payload contract, by its schema name: the command schema and the schema of each channel payload. */
+export const CONTRACT_SCHEMAS: ContractSchemas = collectSchemas();
+
+export type ContractSchemaName = keyof ContractSchemas;
 
 const exported = new Map<ContractSchemaName, JsonSchema>();
 
@@ -209,7 +88,7 @@ const exported = new Map<ContractSchemaName, JsonSchema>();
 export function contractJsonSchema(name: ContractSchemaName): JsonSchema {
   let schema = exported.get(name);
   if (!schema) {
-    schema = deepFreeze(inputJsonSchema(CONTRACT_SCHEMAS[name]));
+    schema = deepFreeze(inputJsonSchema(CONTRACT_SCHEMAS[name] as z.ZodType));
     exported.set(name, schema);
   }
   return schema;

@@ -48,6 +48,8 @@ describe('contract JSON Schema export', () => {
     ['an MCP enable without enabled', 'mcpServerEnableSchema', { agentId: 'a', serverName: 's' }],
     ['a bot publish of a null bundle', 'agentBotPublishSchema', { token: 't', bundle: null, authorName: 'Ana' }],
     ['a skill slug with a capital letter', 'skillAuthoringRevisionListSchema', { agentId: 'a', slug: 'Skill' }],
+    ['a design edit changing a layer type', 'designUpdateSchema', { id: 'd', operations: [{ op: 'update_layer', id: 'l', changes: { type: 'text' } }] }],
+    ['a dock chat closed', 'agentDockActionSchema', { type: 'open-chat', agentId: null }],
     ['a work item update with 51 artifacts', 'workItemUpdateSchema', { agentId: 'a', id: uuid, changes: { artifacts: Array(51).fill('/a') } }],
   ])('judges %s as the zod schema does', (_, name, value) => {
     const expected = CONTRACT_SCHEMAS[name].safeParse(value).success;
