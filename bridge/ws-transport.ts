@@ -6,16 +6,10 @@
  *   main -> page  {t:"res",id,ok,v|e}  {t:"push",ch,p}
  * Binary values travel as {"__dorviBytes": base64}.
  */
+import type { IpcTransport } from './transport.js';
 
-/** The IPC transport the bridge scripts are written against. */
-export interface IpcTransport {
-  /** Calls a request channel; resolves with its answer or rejects with the main process's message. */
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  /** Sends a one-way message. */
-  send(channel: string, payload?: unknown): void;
-  /** Subscribes to a pushed channel; returns the function that unsubscribes. */
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-}
+export type { IpcTransport };
+
 
 /** The message a call gets when the connection to the main process is lost before its answer. */
 export const CONNECTION_LOST = 'A conexão com o aplicativo foi perdida.';

@@ -25,7 +25,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<p>artefato</p>');
   });
-  pages.ipc.handle('test:echo', (payload, sender) => ({ payload, sender: sender.kind, main: mainWindow.isMainWindowSender(sender) }));
+  pages.ipc.handle('dorvi:command', (payload, sender) => ({ payload, sender: sender.kind, main: mainWindow.isMainWindowSender(sender) }));
   mainWindow = new MainWindowController({
     pages,
     chromiumPath: findChromium()!,
@@ -118,22 +118,22 @@ describe('the main window', () => {
 describe('the bridge', () => {
   it('reaches the main process as the main window, with bytes and pushes', async () => {
     const answer = await page.evaluate(async () => {
-      const dorvi = (window as unknown as { dorvi: { invoke(ch: string, p?: unknown): Promise<unknown> } }).dorvi;
-      const result = (await dorvi.invoke('test:echo', { text: 'olá', bytes: new Uint8Array([1, 2, 255]) })) as {
+      const dorvi = (window as unknown as { dorvi: { command(p: unknown): Promise<unknown>; snapshot(): Promise<unknown>; platform: string } }).dorvi;
+      const result = (await dorvi.command({ text: 'olá', bytes: new Uint8Array([1, 2, 255]) })) as {
         payload: { text: string; bytes: Uint8Array };
         sender: string;
         main: boolean;
       };
-      const failure = await dorvi.invoke('test:unknown').then(() => '', (error: Error) => error.message);
-      return { text: result.payload.text, bytes: [...result.payload.bytes], sender: result.sender, main: result.main, failure };
+      const failure = await dorvi.snapshot().then(() => '', (error: Error) => error.message);
+      return { text: result.payload.text, bytes: [...result.payload.bytes], sender: result.sender, main: result.main, failure, platform: dorvi.platform };
     });
-    expect(answer).toEqual({ text: 'olá', bytes: [1, 2, 255], sender: 'main', main: true, failure: 'Canal IPC desconhecido.' });
+    expect(answer).toEqual({ text: 'olá', bytes: [1, 2, 255], sender: 'main', main: true, failure: 'Canal IPC desconhecido.', platform: process.platform });
 
     // The listener is in place before anything is pushed, so no push can slip past it.
     await page.evaluate(() => {
-      const target = window as unknown as { pushed: unknown[]; dorvi: { on(ch: string, l: (p: unknown) => void): () => void } };
+      const target = window as unknown as { pushed: unknown[]; dorvi: { onEvent(l: (p: unknown) => void): () => void } };
       target.pushed = [];
-      target.dorvi.on('dorvi:event', (payload) => target.pushed.push(payload));
+      target.dorvi.onEvent((payload) => target.pushed.push(payload));
     });
     expect(mainWindow.push('dorvi:event', { type: 'changed' })).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ type: 'changed' }]);

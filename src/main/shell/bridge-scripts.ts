@@ -12,12 +12,21 @@ export type BridgeScriptName = keyof typeof BRIDGE_SCRIPTS;
  * Reads a bridge script. The built app reads it from `dist/bridge`; a development run bundles the
  * source on the spot so a change to the bridge needs no build.
  */
-export async function loadBridgeScript(name: BridgeScriptName, layout: { packaged: boolean; distDir: string; projectDir: string }): Promise<string> {
+export async function loadBridgeScript(
+  name: BridgeScriptName,
+  layout: { packaged: boolean; distDir: string; projectDir: string },
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
   const script = BRIDGE_SCRIPTS[name];
-  if (layout.packaged) return readFile(join(layout.distDir, 'bridge', script.built), 'utf8');
+  const code = layout.packaged ? await readFile(join(layout.distDir, 'bridge', script.built), 'utf8') : await bundleSource(join(layout.projectDir, 'bridge', script.source));
+  // The configuration is a constant of the wrapping scope: the bridge reads it, page scripts cannot.
+  return `(() => {\nconst __dorviBridgeConfig = ${JSON.stringify({ platform })};\n${code}\n})();`;
+}
+
+async function bundleSource(entry: string): Promise<string> {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [join(layout.projectDir, 'bridge', script.source)],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
