@@ -5,6 +5,7 @@ import { cliStatus } from '../../../src/backend/agent-runtime/cli-status.js';
 import { hasExited } from '../../../src/backend/agent-runtime/process-tree.js';
 import * as spawning from '../../../src/backend/agent-runtime/spawn-target.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
+import { exited, until } from './support/until.js';
 
 describe('cliStatus', () => {
   it('answers the exit code and only the last 4000 characters of both streams', async () => {
@@ -28,12 +29,13 @@ describe('cliStatus', () => {
     const clock = createFakeClock();
     const spawned = vi.spyOn(spawning, 'spawnTarget');
     const status = cliStatus(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], clock);
-    await vi.waitFor(() => expect(spawned).toHaveBeenCalled());
+    await until(() => expect(spawned).toHaveBeenCalled());
     clock.advance(4999);
     clock.advance(1);
     await expect(status).rejects.toThrow('CLI status timeout');
     const child = spawned.mock.results[0]?.value as ChildProcess;
-    await vi.waitFor(() => expect(hasExited(child)).toBe(true));
+    await exited(child);
+    expect(hasExited(child)).toBe(true);
     spawned.mockRestore();
   });
 });

@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasExited, stopProcessTree, waitForExit, wasStopped } from '../../../src/backend/agent-runtime/process-tree.js';
 import { spawnTarget } from '../../../src/backend/agent-runtime/spawn-target.js';
+import { exited, until } from './support/until.js';
 
 const forking = resolve(import.meta.dirname, 'fixtures/forking-program.mjs');
 const started: number[] = [];
@@ -54,10 +55,10 @@ describe('stopProcessTree', () => {
     expect(alive(grandchild)).toBe(true);
 
     await stopProcessTree(child, { graceMs: 300 });
+    await exited(child);
 
-    expect(hasExited(child)).toBe(true);
-    expect(alive(leader)).toBe(false);
-    await vi.waitFor(() => expect(alive(grandchild)).toBe(false), { timeout: 5000 });
+    await until(() => expect(alive(leader)).toBe(false));
+    await until(() => expect(alive(grandchild)).toBe(false));
   });
 
   it('sends nothing and completes at once for a child that has exited or never started', async () => {
@@ -76,8 +77,9 @@ describe('stopProcessTree', () => {
   it('stops a child that is not a group leader by its own pid', async () => {
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     await stopProcessTree(child, { graceMs: 0 });
-    expect(hasExited(child)).toBe(true);
     expect(wasStopped(child)).toBe(true);
+    await exited(child);
+    expect(child.signalCode).not.toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProvider, type CodexRuntime } from '../../../../src/backend/agent-runtime/codex/codex-runtime.js';
 import { hasExited, stopProcessTree } from '../../../../src/backend/agent-runtime/process-tree.js';
 import type { AgentMcpServer, DorviMcpBridge } from '../../../../src/backend/agent-runtime/types.js';
@@ -13,6 +13,7 @@ import { startModelServer, type ModelServer } from '../../../support/model-serve
 import { testPeerBin } from '../../../support/test-peers.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../support/loopback-mcp-server.js';
 import { answerOf, recordedTurn } from '../support/turn-recorder.js';
+import { until } from '../support/until.js';
 
 const SECRET = 'stdio-secret-value-7f3a';
 
@@ -112,7 +113,7 @@ describe('runProvider with the real Codex program', () => {
     expect(record.threads).toHaveLength(1);
 
     // The stdio server got its secret through the environment, and no command line carries it.
-    await vi.waitFor(() => expect(readFileSync(envFile, 'utf8')).toBe(SECRET), { timeout: 10_000 });
+    await until(() => expect(readFileSync(envFile, 'utf8')).toBe(SECRET));
     const commandLines = commandLinesOf(runtimes.get('agent-1')?.child.pid ?? -1);
     expect(commandLines.some((line) => line.includes('env-reporting-mcp-server'))).toBe(true);
     expect(commandLines.some((line) => line.includes(SECRET))).toBe(false);
@@ -124,6 +125,6 @@ describe('runProvider with the real Codex program', () => {
     // Stopping it leaves none of its processes behind: wrapper, native binary and MCP server.
     if (!child?.pid) throw new Error('the app-server has no pid');
     await stopProcessTree(child);
-    await vi.waitFor(() => expect(commandLinesOf(child.pid ?? -1)).toEqual([]), { timeout: 10_000 });
+    await until(() => expect(commandLinesOf(child.pid ?? -1)).toEqual([]));
   });
 });

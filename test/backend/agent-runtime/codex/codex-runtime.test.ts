@@ -2,12 +2,13 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProvider, type CodexRuntime } from '../../../../src/backend/agent-runtime/codex/codex-runtime.js';
 import { hasExited, stopProcessTree } from '../../../../src/backend/agent-runtime/process-tree.js';
 import type { DorviMcpBridge, TurnInput } from '../../../../src/backend/agent-runtime/types.js';
 import { createFakeClock, type FakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { answerOf, recordedTurn } from '../support/turn-recorder.js';
+import { exited, until } from '../support/until.js';
 
 const fixture = resolve(import.meta.dirname, '../fixtures/fake-codex-app-server.mjs');
 
@@ -34,13 +35,15 @@ beforeEach(() => {
   chmodSync(join(dir, 'codex'), 0o755);
   clock = createFakeClock();
   runtimes = new Map();
-  bridge = { url: 'http://127.0.0.1:9/mcp', token: 'a'.repeat(64), closed: 0, close: async () => void (bridge.closed += 1) };
+  // Each test's bridge counts its own closes: a late close of an earlier test's server must not count here.
+  const own: DorviMcpBridge & { closed: number } = { url: 'http://127.0.0.1:9/mcp', token: 'a'.repeat(64), closed: 0, close: async () => void (own.closed += 1) };
+  bridge = own;
   bridges = new Map([['agent-1', bridge]]);
   attached = [];
 });
 
 afterEach(async () => {
-  await Promise.all(attached.map((child) => stopProcessTree(child, { graceMs: 200 })));
+  await Promise.all(attached.map((child) => stopProcessTree(child, { graceMs: 200 }).then(() => exited(child))));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -201,7 +204,7 @@ describe('runProvider with a Codex app-server', () => {
   it('steers the running turn through the handle and withdraws it at the end', async () => {
     const { run, record } = turn({ prompt: 'STEER' });
     const running = run();
-    await vi.waitFor(() => expect(record.steers[0]).toBeDefined());
+    await until(() => expect(record.steers[0]).toBeDefined());
     await record.steers[0]?.steer('mais detalhes', 'msg-9');
     await running;
 
@@ -214,7 +217,7 @@ describe('runProvider with a Codex app-server', () => {
   it('fails a steering message the turn ended without answering', async () => {
     const { run, record } = turn({ prompt: 'STEER_UNANSWERED' });
     const running = run();
-    await vi.waitFor(() => expect(record.steers[0]).toBeDefined());
+    await until(() => expect(record.steers[0]).toBeDefined());
     const steered = record.steers[0]?.steer('tarde demais');
     await running;
     await expect(steered).rejects.toThrow('O turno do Codex terminou antes de responder a este pedido.');
@@ -246,7 +249,7 @@ describe('runProvider with a Codex app-server', () => {
   it('stops the server when the turn is cancelled and starts a fresh one next time', async () => {
     const cancelled = turn({ prompt: 'HANG' });
     const running = cancelled.run();
-    await vi.waitFor(() => expect(cancelled.record.progress).toHaveLength(1));
+    await until(() => expect(cancelled.record.progress).toHaveLength(1));
     const child = runtimes.get('agent-1')?.child;
     cancelled.controller.abort();
     await expect(running).rejects.toThrow('O processo Codex foi encerrado durante a execução');
@@ -262,7 +265,7 @@ describe('runProvider with a Codex app-server', () => {
     const env = { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: join(dir, 'log.jsonl'), FAKE_CODEX_STALL: method };
     const cancelled = turn({ providerEnvironment: env });
     const running = cancelled.run();
-    await vi.waitFor(() => expect(requests(method)).toHaveLength(1));
+    await until(() => expect(requests(method)).toHaveLength(1));
     const child = runtimes.get('agent-1')?.child;
     cancelled.controller.abort();
     await expect(running).rejects.toThrow('O processo Codex foi encerrado durante a execução');
@@ -282,12 +285,17 @@ describe('runProvider with a Codex app-server', () => {
     expect(attached).toEqual([]);
   });
 
-  it('retries a turn refused by a running compaction turn', async () => {
+  it('retries a turn refused by a compaction turn: after that turn ends, then after 100 ms', async () => {
     const { run, record } = turn({ prompt: 'COMPACTING' });
     const running = run();
+    // The first refusal comes while a compaction turn is active: the runtime waits for its end,
+    // bounded by a timer on its clock. The fixture ends that turn on SIGUSR1.
+    await until(() => expect(clock.pendingTimers()).toBe(1));
+    expect(requests('turn/start')).toHaveLength(1);
+    process.kill(runtimes.get('agent-1')?.child.pid ?? -1, 'SIGUSR1');
     // The second refusal comes with no active turn: the runtime waits 100 ms on its clock.
-    await vi.waitFor(() => expect(requests('turn/start')).toHaveLength(2));
-    await vi.waitFor(() => expect(clock.pendingTimers()).toBe(1));
+    await until(() => expect(requests('turn/start')).toHaveLength(2));
+    await until(() => expect(clock.pendingTimers()).toBe(1));
     await clock.advanceAsync(100);
     await running;
     expect(requests('turn/start')).toHaveLength(3);
@@ -303,7 +311,7 @@ describe('runProvider with a Codex app-server', () => {
     expect(runtimes.has('agent-1')).toBe(false);
     expect(bridges.has('agent-1')).toBe(false);
     expect(bridge.closed).toBe(1);
-    await vi.waitFor(() => expect(child && hasExited(child)).toBe(true));
+    await until(() => expect(child && hasExited(child)).toBe(true));
   });
 
   it('starts a new server when the configuration changes', async () => {
@@ -311,7 +319,7 @@ describe('runProvider with a Codex app-server', () => {
     const old = runtimes.get('agent-1')?.child;
     const other = turn({ providerEnvironment: { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: join(dir, 'log.jsonl'), EXTRA: '1' } });
     await other.run();
-    expect(old && hasExited(old)).toBe(true);
+    await until(() => expect(old && hasExited(old)).toBe(true));
     expect(runtimes.get('agent-1')?.child.pid).not.toBe(old?.pid);
   });
 });
