@@ -364,3 +364,26 @@ describe('error text', () => {
     await page.close();
   });
 });
+
+describe('fuzzy filtering', () => {
+  it('filters and ranks by accent-folded words as the person types', async () => {
+    const page = await openGallery();
+    const search = page.getByRole('searchbox', { name: 'Buscar rotinas' });
+    const cases: [string, string[]][] = [
+      ['rotina', ['Rotina de backup']],
+      // Listed after "Painel de relatórios", ranked before it: the whole name starts with the query.
+      ['rel', ['Relatório mensal', 'Painel de relatórios']],
+      ['RELATORIO', ['Relatório mensal', 'Painel de relatórios']],
+      ['relatoiro', ['Relatório mensal', 'Painel de relatórios']],
+      ['equipe resumo', ['Resumo diário da equipe']],
+      ['xyz', []],
+    ];
+    const seen: [string, string[]][] = [];
+    for (const [query] of cases) {
+      await search.fill(query);
+      seen.push([query, await page.locator('#routine-matches li').allTextContents()]);
+    }
+    expect(seen).toEqual(cases);
+    await page.close();
+  });
+});

@@ -14,6 +14,8 @@ import {
   EmptyState,
   Field,
   FileButton,
+  fuzzyMatch,
+  fuzzyScore,
   IconButton,
   InlineError,
   Input,
@@ -222,6 +224,13 @@ export function SettingsSectionDemo(): JSX.Element {
   );
 }
 
+const ROUTINE_NAMES = ['Painel de relatórios', 'Relatório mensal', 'Rotina de backup', 'Resumo diário da equipe', 'Agenda da semana', 'Revisão de contratos'];
+
+/** The routine names that match the query, best match first, as the screens' filters rank them. */
+function rankedRoutines(query: string): string[] {
+  return ROUTINE_NAMES.filter((name) => fuzzyMatch(query, name)).sort((a, b) => fuzzyScore(query, b) - fuzzyScore(query, a));
+}
+
 export function FormsSection(): JSX.Element {
   const [name, setName] = createSignal('Nuko');
   const [query, setQuery] = createSignal('rotina');
@@ -259,7 +268,12 @@ export function FormsSection(): JSX.Element {
           <Checkbox label="Lembrar minha escolha" checked={agreed()} onChange={(event) => setAgreed(event.currentTarget.checked)} />
           <Checkbox label="Compartilhar diagnósticos" description="Ajuda a encontrar falhas." checked={agreed()} onChange={(event) => setAgreed(event.currentTarget.checked)} />
         </div>
-        <SearchField value={query()} onInput={setQuery} onClear={() => setQuery('')} ariaLabel="Buscar rotinas" placeholder="Buscar" />
+        <div>
+          <SearchField value={query()} onInput={setQuery} onClear={() => setQuery('')} ariaLabel="Buscar rotinas" placeholder="Buscar" />
+          <ul id="routine-matches" aria-label="Rotinas encontradas">
+            <For each={rankedRoutines(query())}>{(name) => <li>{name}</li>}</For>
+          </ul>
+        </div>
         <SearchField value="carregando" onInput={() => undefined} busy ariaLabel="Buscar conectores" />
         <RangeField label={`Volume: ${volume()}`} value={volume()} onInput={setVolume} min={0} max={10} step={1} ariaLabel="Volume" />
         <ColorField label="Cor do tema" value={hex()} onInput={setHex} ariaLabel="cor do tema" />
