@@ -4,7 +4,7 @@
  * page sees. The bridge is thin on purpose: it validates, caches, retries and times out nothing, and
  * a request fails exactly when its handler fails.
  */
-import { IPC_CHANNELS, type PushChannelKey, type RequestChannelKey } from '../src/shared/ipc/channels.js';
+import { IPC_CHANNELS, type PushChannelKey, type RequestChannelKey, type SendChannelKey } from '../src/shared/ipc/channels.js';
 import type { IpcTransport } from './transport.js';
 
 /** A request without payload. */
@@ -14,9 +14,11 @@ export interface NoPayloadMember {
 }
 
 /** A request that sends its one argument unchanged (none when left out). */
-export interface ArgumentMember {
+export interface ArgumentMember<Result extends 'answer' | 'void' = 'answer' | 'void'> {
   readonly form: 'argument';
   readonly channel: RequestChannelKey;
+  /** 'void': the call completes with no value once the answer has arrived. */
+  readonly result: Result;
 }
 
 /** A request that sends one record with a field per argument, named as the argument. */
@@ -37,6 +39,17 @@ export interface BuiltMember<Params extends unknown[] = never[], Result extends 
   readonly result: Result;
 }
 
+/**
+ * A one-way message: no payload, the one argument unchanged, or a record of the arguments. The call
+ * returns at once and nothing comes back.
+ */
+export interface SendMember<Args extends readonly string[] = readonly string[]> {
+  readonly form: 'send';
+  readonly channel: SendChannelKey;
+  readonly payload: 'none' | 'argument' | 'record';
+  readonly args: Args;
+}
+
 /** A subscription to a pushed channel; `withoutPayload` listeners are called with no argument. */
 export interface SubscriptionMember<WithoutPayload extends boolean = boolean> {
   readonly form: 'subscription';
@@ -49,6 +62,7 @@ export type MemberSpec =
   | ArgumentMember
   | RecordMember
   | BuiltMember<never[], BuiltResult>
+  | SendMember
   | SubscriptionMember;
 
 type OptionalArgs<Args extends readonly unknown[]> = { -readonly [Index in keyof Args]?: unknown };
@@ -56,17 +70,19 @@ type OptionalArgs<Args extends readonly unknown[]> = { -readonly [Index in keyof
 /** The function a page sees for one member row. */
 export type MemberFunction<Member> = Member extends NoPayloadMember
   ? () => Promise<unknown>
-  : Member extends ArgumentMember
-    ? (argument?: unknown) => Promise<unknown>
+  : Member extends ArgumentMember<infer Result>
+    ? (argument?: unknown) => Result extends 'void' ? Promise<void> : Promise<unknown>
     : Member extends RecordMember<infer Args>
       ? (...args: OptionalArgs<Args>) => Promise<unknown>
       : Member extends BuiltMember<infer Params, infer Result>
         ? (...args: Params) => Result extends 'void' ? Promise<void> : Result extends 'no-wait' ? void : Promise<unknown>
-        : Member extends SubscriptionMember<infer WithoutPayload>
-          ? WithoutPayload extends true
-            ? (listener: () => void) => () => void
-            : <Payload = unknown>(listener: (payload: Payload) => void) => () => void
-          : never;
+        : Member extends SendMember<infer Args>
+          ? (...args: OptionalArgs<Args>) => void
+          : Member extends SubscriptionMember<infer WithoutPayload>
+            ? WithoutPayload extends true
+              ? (listener: () => void) => () => void
+              : <Payload = unknown>(listener: (payload: Payload) => void) => () => void
+            : never;
 
 export type BoundMembers<Table> = { readonly [Name in keyof Table]: MemberFunction<Table[Name]> };
 
@@ -76,8 +92,11 @@ export function none(channel: RequestChannelKey): NoPayloadMember {
 }
 
 /** A request member that sends its argument as the payload. */
-export function argument(channel: RequestChannelKey): ArgumentMember {
-  return { form: 'argument', channel };
+export function argument<Result extends 'answer' | 'void' = 'answer'>(
+  channel: RequestChannelKey,
+  result: Result = 'answer' as Result,
+): ArgumentMember<Result> {
+  return { form: 'argument', channel, result };
 }
 
 /** A request member that sends a record of its arguments, in this order. */
@@ -92,6 +111,21 @@ export function built<Params extends unknown[], Result extends BuiltResult = 'an
   result: Result = 'answer' as Result,
 ): BuiltMember<Params, Result> {
   return { form: 'built', channel, build, result };
+}
+
+/** A one-way member without payload. */
+export function sendNone(channel: SendChannelKey): SendMember<readonly []> {
+  return { form: 'send', channel, payload: 'none', args: [] };
+}
+
+/** A one-way member that sends its argument as the payload. */
+export function sendArgument(channel: SendChannelKey): SendMember<readonly ['argument']> {
+  return { form: 'send', channel, payload: 'argument', args: ['argument'] };
+}
+
+/** A one-way member that sends a record of its arguments, in this order. */
+export function sendRecord<const Args extends readonly string[]>(channel: SendChannelKey, args: Args): SendMember<Args> {
+  return { form: 'send', channel, payload: 'record', args };
 }
 
 /** A subscription member. */
@@ -132,6 +166,7 @@ function bindMember(transport: IpcTransport, member: MemberSpec): (...args: unkn
     }
     case 'argument': {
       const channel = IPC_CHANNELS[member.channel];
+      if (member.result === 'void') return (...args) => invoke(transport, channel, args[0] !== undefined, args[0]).then(() => undefined);
       return (...args) => invoke(transport, channel, args[0] !== undefined, args[0]);
     }
     case 'record': {
@@ -150,6 +185,15 @@ function bindMember(transport: IpcTransport, member: MemberSpec): (...args: unkn
         };
       }
       return (...args) => invoke(transport, channel, true, build(...args));
+    }
+    case 'send': {
+      const channel = IPC_CHANNELS[member.channel];
+      const { payload, args: names } = member;
+      return (...args) => {
+        if (payload === 'record') transport.send(channel, given(Object.fromEntries(names.map((name, index) => [name, args[index]]))));
+        else if (payload === 'argument' && args[0] !== undefined) transport.send(channel, args[0]);
+        else transport.send(channel);
+      };
     }
     case 'subscription': {
       const channel = IPC_CHANNELS[member.channel];
