@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codexChildEnvironment, codexConfigKey, codexOverrides, outsideServerName, tomlInline } from '../../../../src/backend/agent-runtime/codex/codex-config.js';
+import { PREAPPROVED_TOOLS, codexChildEnvironment, codexConfigKey, codexOverrides, outsideServerName, tomlInline } from '../../../../src/backend/agent-runtime/codex/codex-config.js';
 import type { AgentMcpServer } from '../../../../src/backend/agent-runtime/types.js';
 
 const base = { agentId: 'agent-1', bridgeUrl: 'http://127.0.0.1:5000/mcp', directTools: ['remember', 'web_search'], onboardingTurn: false, servers: [] };
@@ -38,6 +38,49 @@ describe('codexOverrides', () => {
       '["search_tools", "describe_tools", "invoke_tool", "ask_user", "remember", "web_search", "update_agent_role", "update_agent_instructions"]',
     );
     expect(map.has('experimental_use_rmcp_client')).toBe(false);
+  });
+
+  it('writes the overrides in their order, the bridge first and each outside server after it', () => {
+    const server: AgentMcpServer = {
+      id: 'notes',
+      name: 'Notes',
+      enabled: true,
+      url: 'https://notes.example.com/mcp',
+      tools: [
+        { name: 'read', enabled: true },
+        { name: 'write', enabled: false },
+      ],
+      envHeaders: [{ name: 'X-Key', envName: 'MCP_NOTES_KEY' }],
+      headers: { MCP_NOTES_KEY: 'k' },
+    };
+    const args = codexOverrides({ ...base, agentId: 'telegram-orchestrator', servers: [server] });
+    const keys = args.filter((_, at) => at % 2 === 1).map((arg) => arg.slice(0, arg.indexOf('=')));
+    const approve = (tool: string) => `mcp_servers.dorvi.tools.${tool}.approval_mode`;
+    const prefix = `mcp_servers.${outsideServerName('notes')}`;
+    expect(PREAPPROVED_TOOLS[0]).toBe('remember');
+    expect(PREAPPROVED_TOOLS.at(-1)).toBe('http_request');
+    expect(keys).toEqual([
+      'mcp_servers.dorvi.url',
+      'mcp_servers.dorvi.bearer_token_env_var',
+      'mcp_servers.dorvi.required',
+      'mcp_servers.dorvi.tool_timeout_sec',
+      ...PREAPPROVED_TOOLS.map(approve),
+      approve('list_agents'),
+      approve('delegate_task'),
+      approve('remember'),
+      approve('web_search'),
+      'mcp_servers.dorvi.startup_timeout_sec',
+      'mcp_servers.dorvi.tool_timeout_sec',
+      'mcp_servers.dorvi.enabled_tools',
+      'experimental_use_rmcp_client',
+      `${prefix}.enabled`,
+      `${prefix}.required`,
+      `${prefix}.url`,
+      `${prefix}.enabled_tools`,
+      `${prefix}.env_http_headers`,
+    ]);
+    expect(args.at(-3)).toBe(`${prefix}.enabled_tools=["read"]`);
+    expect(args.filter((arg) => arg === '-c')).toHaveLength(keys.length);
   });
 
   it('approves listing agents and delegating in advance only for the Telegram orchestrator', () => {
