@@ -39,7 +39,7 @@ export const CONNECTOR_AUDIT_LIMIT = 50;
 export function storedPanelWidth(key: string, fallback: number, min: number, max: number, storage?: TextStorage): number {
   const raw = readStoredRaw(key, storage);
   const width = raw === undefined ? Number.NaN : Number(raw);
-  if (Number.isNaN(width) || width === 0) return fallback;
+  if (!Number.isFinite(width) || width === 0) return fallback;
   return Math.min(max, Math.max(min, width));
 }
 
