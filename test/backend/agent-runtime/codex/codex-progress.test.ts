@@ -38,6 +38,28 @@ describe('Codex progress rows', () => {
   });
 
   it.each([
+    ['a tool call', { type: 'mcpToolCall', tool: 'remember', arguments: { content: 'x' }, result: ' salvo ' }, 'remember\n{"content":"x"}\nsalvo', '{"content":"x"}'],
+    ['a tool call whose arguments have no JSON form', { type: 'dynamicToolCall', name: 'n', arguments: 10n }, 'n', undefined],
+    ['a web search', { type: 'webSearch', query: 'clima hoje' }, 'clima hoje', undefined],
+    ['a page read', { type: 'webFetch', url: 'https://example.com' }, 'https://example.com', undefined],
+    ['a subagent with arguments and a prompt', { type: 'collabAgentToolCall', arguments: 'args', prompt: 'faça' }, 'faça', 'args'],
+    ['a subagent with a prompt only', { type: 'subagent', prompt: 'p'.repeat(9000) }, 'p'.repeat(4000), 'p'.repeat(8000)],
+    ['a file change without a list of changes', { type: 'patchApply', path: 'a.ts' }, 'a.ts', '{"type":"patchApply","path":"a.ts"}'],
+    ['an answer message', { type: 'agentMessage', text: 'oi' }, undefined, undefined],
+  ])('details and reads the input of %s', (_case, item, detail, input) => {
+    expect(codexProgressDetail(item)).toBe(detail);
+    expect(codexProgressInput(item)).toBe(input);
+  });
+
+  it.each([
+    ['the item own diff after the diffs of its changes', { type: 'fileChange', changes: [{ patch: 'P1' }], unified_diff: 'P2' }, 'P1\nP2'],
+    ['a diff built from the item when nothing else gives one', { type: 'patchApply', file_path: 'n.txt', new_string: 'novo' }, '--- a/n.txt\n+++ b/n.txt\n@@\n+novo'],
+    ['nothing from changes without texts', { type: 'fileChange', changes: [{ path: 'x' }, 'junk'] }, undefined],
+  ])('builds the diff from %s', (_case, item, diff) => {
+    expect(codexProgressDiff(item)).toBe(diff);
+  });
+
+  it.each([
     ['aggregated output first', { type: 'commandExecution', aggregatedOutput: ' all ', stdout: 'out' }, 'all'],
     ['stdout and stderr otherwise', { type: 'commandExecution', stdout: 'out ', stderr: ' err' }, 'out\nerr'],
     ['a tool result as JSON', { type: 'mcpToolCall', result: { content: [1] } }, '{"content":[1]}'],
