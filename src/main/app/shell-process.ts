@@ -19,6 +19,7 @@ import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './ma
 import { takeRemoteMachineKey } from './remote-machine-key.js';
 import { createShellServices, type ShellServices } from './service-wiring.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
+import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 
 /** The main page, relative to the page root. */
@@ -181,6 +182,7 @@ export class ShellProcess {
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
+      void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
   }
 
