@@ -2,17 +2,11 @@
  * `DorviAPI`, the one object through which the main window's page reaches the main process: 298
  * request members, 15 subscriptions and `platform`, bound over any `IpcTransport`.
  */
-import { bindMembers, type BoundMembers } from './bridge-members.js';
-import { DORVI_API_MEMBERS } from './dorvi-api-members.js';
+import { DORVI_API_MEMBERS, type DorviAPI, type DorviPlatform } from '../src/shared/ipc/dorvi-api-members.js';
+import { bindMembers } from './bridge-members.js';
 import type { IpcTransport } from './transport.js';
 
-/** The operating system name the main process reports; "darwin", "win32" or "linux" in practice. */
-export type DorviPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
-
-export type DorviAPI = BoundMembers<typeof DORVI_API_MEMBERS> & {
-  /** The operating system of the machine, fixed for the life of the page. */
-  readonly platform: DorviPlatform;
-};
+export type { DorviAPI, DorviPlatform };
 
 export interface DorviApiOptions {
   /** The operating system name to expose as `platform`. */

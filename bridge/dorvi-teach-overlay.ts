@@ -1,16 +1,11 @@
-/** `dorviTeachOverlay`, the object the teach overlay's page gets: stop, report its size, follow its state. */
-import { bindMembers, sendNone, sendRecord, subscription, type BoundMembers } from './bridge-members.js';
+/** Builds `dorviTeachOverlay`, the object the teach overlay's page gets. */
+import { DORVI_TEACH_OVERLAY_MEMBERS, type DorviTeachOverlayAPI } from '../src/shared/ipc/window-bridge-members.js';
+import { bindMembers } from './bridge-members.js';
 import type { IpcTransport } from './transport.js';
 
-export const DORVI_TEACH_OVERLAY_MEMBERS = {
-  stop: sendNone('teachOverlayStop'),
-  resize: sendRecord('teachOverlayResize', ['width', 'height']),
-  onState: subscription('teachOverlayState'),
-} as const;
+export type { DorviTeachOverlayAPI };
 
-export type DorviTeachOverlayAPI = BoundMembers<typeof DORVI_TEACH_OVERLAY_MEMBERS>;
-
-/** Builds the frozen teach overlay bridge object over a transport. */
+/** The frozen teach overlay bridge object over a transport. */
 export function createDorviTeachOverlay(transport: IpcTransport): DorviTeachOverlayAPI {
   return bindMembers(transport, DORVI_TEACH_OVERLAY_MEMBERS);
 }

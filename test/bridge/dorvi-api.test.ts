@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDorviApi, type DorviAPI } from '../../bridge/dorvi-api.js';
-import { DORVI_API_MEMBERS } from '../../bridge/dorvi-api-members.js';
+import { DORVI_API_MEMBERS } from '../../src/shared/ipc/dorvi-api-members.js';
 import { createMemoryTransport, type MemoryTransport } from '../../bridge/memory-transport.js';
 import { IPC_CHANNEL_INFO, IPC_CHANNELS, channelsOfWindow } from '../../src/shared/ipc/channels.js';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDorviDock, DORVI_DOCK_MEMBERS } from '../../bridge/dorvi-dock.js';
-import { createDorviTeachOverlay, DORVI_TEACH_OVERLAY_MEMBERS } from '../../bridge/dorvi-teach-overlay.js';
+import { createDorviDock } from '../../bridge/dorvi-dock.js';
+import { createDorviTeachOverlay } from '../../bridge/dorvi-teach-overlay.js';
+import { DORVI_DOCK_MEMBERS, DORVI_TEACH_OVERLAY_MEMBERS } from '../../src/shared/ipc/window-bridge-members.js';
 import { createMemoryTransport, type MemoryTransport } from '../../bridge/memory-transport.js';
 import { IPC_CHANNELS, channelsOfWindow, type IpcWindow } from '../../src/shared/ipc/channels.js';
 

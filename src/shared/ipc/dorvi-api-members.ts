@@ -4,7 +4,7 @@
  * names are the page's own and differ from the catalogue keys (`listRoutines` calls
  * "dorvi:routines-list"); each request channel of the main window is bound to exactly one member.
  */
-import { argument, built, fieldsOf, given, isNonEmpty, none, record, subscription } from './bridge-members.js';
+import { argument, built, fieldsOf, given, isNonEmpty, none, record, subscription, type BoundMembers } from './bridge-member-table.js';
 
 /** The value when the caller gave one (null included), else the fallback. */
 function orDefault(value: unknown, fallback: unknown): unknown {
@@ -404,3 +404,12 @@ export const DORVI_API_MEMBERS = {
   onTerminalData: subscription('terminalData'),
   onTerminalExit: subscription('terminalExit'),
 } as const;
+
+/** The operating system name the main process reports; "darwin", "win32" or "linux" in practice. */
+export type DorviPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+/** The main window's bridge object: the bound members of the table and the fixed `platform`. */
+export type DorviAPI = BoundMembers<typeof DORVI_API_MEMBERS> & {
+  /** The operating system of the machine, fixed for the life of the page. */
+  readonly platform: DorviPlatform;
+};
