@@ -3,17 +3,19 @@ import type { JSX } from 'solid-js';
 import type { MascotAgent } from './agent-avatar.js';
 import { Button } from './button.js';
 import { Mascot } from './mascot.js';
+import { cx } from './recipe.js';
 
 export interface EmptyWelcomeProps {
   /** The page has a workspace connection. */
   connected: boolean;
   onCreate: () => void;
+  class?: string;
 }
 
 /** Shown when the workspace has no agent yet. */
 export function EmptyWelcome(props: EmptyWelcomeProps): JSX.Element {
   return (
-    <div class="empty-state welcome">
+    <div class={cx('empty-state', 'welcome', props.class)}>
       <div class="welcome-copy">
         <div class="welcome-wordmark" aria-hidden="true">
           Dorvi<span class="welcome-wordmark-dot">.</span>
@@ -45,12 +47,13 @@ export function EmptyWelcome(props: EmptyWelcomeProps): JSX.Element {
 
 export interface EmptyConversationProps {
   agent: MascotAgent & { name: string };
+  class?: string;
 }
 
 /** Shown in an agent's empty conversation. */
 export function EmptyConversation(props: EmptyConversationProps): JSX.Element {
   return (
-    <div class="empty-state conversation-empty">
+    <div class={cx('empty-state', 'conversation-empty', props.class)}>
       <Mascot
         characterId={props.agent.mascotCharacterId}
         colors={props.agent.mascot}

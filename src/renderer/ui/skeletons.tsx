@@ -52,6 +52,7 @@ export interface PaneSkeletonProps {
   /** The head block shows unless this is false. */
   head?: boolean;
   label?: string;
+  class?: string;
 }
 
 const CARD_COUNT = { cards: 4, list: 5, form: 3 } as const;
@@ -61,7 +62,7 @@ export function PaneSkeleton(props: PaneSkeletonProps): JSX.Element {
   const variant = () => props.variant ?? 'cards';
   const label = () => props.label ?? LOADING;
   return (
-    <div class="pane-skeleton" role="status" aria-live="polite" aria-label={label()}>
+    <div class={cx('pane-skeleton', props.class)} role="status" aria-live="polite" aria-label={label()}>
       <span class="visually-hidden">{label()}</span>
       <Show when={props.head !== false}>
         <div class="pane-skeleton-head" aria-hidden="true">
