@@ -83,6 +83,28 @@ export async function authorizeCommandPaths(command: AgentCommand, roots: Author
   return command;
 }
 
+/** The command entry of a service as remote devices and the local control socket reach it. */
+export interface CommandEntry<Full, Since> {
+  command(command: AgentCommand): Promise<Full>;
+  commandSince(command: AgentCommand, seq: number): Promise<Since>;
+}
+
+/**
+ * The same service entry with stage one in front of it: what reaches the service through remote
+ * access or the local control socket passes the path checks of the main window, so none of them can
+ * reach a file the window could not.
+ */
+export function withCommandPathChecks<Full, Since>(
+  service: CommandEntry<Full, Since>,
+  roots: AuthorizedRoots,
+  defaultWorkspace: () => string,
+): CommandEntry<Full, Since> {
+  return {
+    command: async (command) => service.command(await authorizeCommandPaths(command, roots, defaultWorkspace)),
+    commandSince: async (command, seq) => service.commandSince(await authorizeCommandPaths(command, roots, defaultWorkspace), seq),
+  };
+}
+
 /** Builds `executeCommand` over the service, the authorised roots and the clean-up services. */
 export function createCommandExecutor(options: CommandPrecheckOptions): (command: AgentCommand, since?: number) => Promise<unknown> {
   const { service, roots, warn } = options;

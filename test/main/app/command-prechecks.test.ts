@@ -11,6 +11,7 @@ import {
   authorizeCommandPaths,
   createCommandExecutor,
   KEY_COPY_FAILED,
+  withCommandPathChecks,
 } from '../../../src/main/app/command-prechecks.js';
 import { providerKeyName, type ProviderKeyVault } from '../../../src/main/app/provider-keys.js';
 
@@ -137,6 +138,16 @@ describe('paths a command names', () => {
     const before = service.core.agents().length;
     await expect(executor()(commandFor(join(base, 'outside')))).rejects.toThrow(WORKSPACE_NOT_AUTHORISED);
     expect([service.core.agents().length, service.core.settings().defaultWorkspace]).toEqual([before, workspace]);
+  });
+
+  it('checks commands that come from remote devices or the control socket the same way', async () => {
+    const checked = withCommandPathChecks(service, roots, () => workspace);
+    const outside = send([join(base, 'outside', 'other.txt')]);
+    await expect(checked.command(outside)).rejects.toThrow(ATTACHMENT_NOT_AUTHORISED);
+    await expect(checked.commandSince(outside, 0)).rejects.toThrow(ATTACHMENT_NOT_AUTHORISED);
+    await expect(checked.command({ type: 'agent.save', agent: { name: 'Fora', workspace: join(base, 'outside') } })).rejects.toThrow(WORKSPACE_NOT_AUTHORISED);
+    const saved = await checked.command({ type: 'agent.save', agent: { name: 'Dentro', workspace: join(base, 'link-in') } });
+    expect(saved.agents.find((agent) => agent.name === 'Dentro')?.workspace).toBe(workspace);
   });
 
   it('settings.save stores the canonical default workspace', async () => {
