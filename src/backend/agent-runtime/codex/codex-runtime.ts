@@ -5,13 +5,14 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { delimiter, dirname } from 'node:path';
+import { clampConversationPlan } from '../../../shared/plan/conversation-plan.js';
 import { systemClock, type Clock, type Timer } from '../../../shared/util/clock.js';
 import { ACP_PROVIDERS } from '../../providers/provider-sessions.js';
 import { directToolsFor } from '../../tool-bridge/direct-tools.js';
 import { agentCwd, spawnAgent } from '../agent-launch.js';
 import { findExecutable } from '../executable-search.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
-import type { AgentMcpServer, DorviMcpBridge, TurnInput, TurnPlan } from '../types.js';
+import type { AgentMcpServer, DorviMcpBridge, TurnInput } from '../types.js';
 import { CodexApprovals } from './codex-approvals.js';
 import { codexChildEnvironment, codexConfigKey, codexOverrides } from './codex-config.js';
 import { CodexConnection } from './codex-connection.js';
@@ -54,14 +55,12 @@ export interface CodexRunOptions {
   clock?: Pick<Clock, 'setTimeout'>;
   /** The turn's direct tools of the tool bridge; `directToolsFor` when absent. */
   directTools?: (flags: { subagent: boolean; onboardingTurn: boolean }) => string[];
-  /** Bounds a plan for storage; plans pass unchanged when absent. */
+  /** Bounds a plan for storage; `clampConversationPlan` when absent. */
   clampPlan?: PlanClamp;
   runners?: ProviderRunners;
   /** The version announced in "initialize". */
   appVersion?: string;
 }
-
-const KEEP_PLAN: PlanClamp = (plan: TurnPlan) => (plan.steps.length > 0 ? plan : undefined);
 
 function childGone(child: ChildProcess): boolean {
   return hasExited(child) || wasStopped(child);
@@ -172,7 +171,7 @@ export async function runProvider(
   active.idleTimer?.cancel();
   active.idleTimer = undefined;
   attach(active.child);
-  return runTurn(input, active, { runtimes, bridges, bridge, clock, cwd, clampPlan: options.clampPlan ?? KEEP_PLAN, appVersion: options.appVersion });
+  return runTurn(input, active, { runtimes, bridges, bridge, clock, cwd, clampPlan: options.clampPlan ?? clampConversationPlan, appVersion: options.appVersion });
 }
 
 interface RunContext {
