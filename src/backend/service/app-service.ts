@@ -25,6 +25,7 @@ import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.
 import { readSettings, type Settings } from './settings.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
+import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import { closeAgentRuntimes, closeAllRuntimes, createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
 
 /** What the host hands the service. Every member but the two folders is optional. */
@@ -47,6 +48,8 @@ export interface AppServiceOptions {
   readonly createProviderHandoff?: (agent: AgentDoc) => Promise<string> | string;
   /** Extra command handlers asked after the built-in ones (message and task commands). */
   readonly commandHandlers?: readonly CommandHandler[];
+  /** What the turn road takes from the host: runner seams, provider keys, remote targets, lifecycle hooks. */
+  readonly turns?: TurnEngineOptions;
 }
 
 /** A question to the person that a turn is waiting on. */
@@ -136,6 +139,8 @@ export interface AppService extends CommandPath {
   dispose(): Promise<void>;
   /** The shared closures for the parts that plug in. */
   readonly core: ServiceCore;
+  /** The task queue, turns, streamed output and warm conversations. */
+  readonly turns: TurnEngine;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -355,6 +360,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       engine,
     };
 
+    const turns = createTurnEngine(core, clock, options.turns);
+
     const path = createCommandPath({
       context,
       snapshots,
@@ -422,6 +429,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       waitForWorkspaceCommits: () => allSettled(state.pendingWorkspaceCommits),
       dispose,
       core,
+      turns,
     };
   }
 }

@@ -1,0 +1,179 @@
+/**
+ * The turn road assembled over the service core: the task queue, turn
+ * execution through the turn runner, streamed output, end effects, warm
+ * conversations and prompt building. The service builds it once and hands
+ * its `pump` and `flushPersist` to the command path.
+ */
+import type { Clock } from '../../shared/util/clock.js';
+import type { ServiceCore } from '../service/app-service.js';
+import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { createSkillsSectionCache } from './skills-section.js';
+import { buildStandingInstructions, type InstructionSources, type PromptDepartment } from './standing-instructions.js';
+import { createStreamOutput } from './stream-output.js';
+import { createTaskQueue } from './task-queue.js';
+import { createTaskRecordWriter } from './task-record.js';
+import { createTurnEnd, wakeCompletionWaiters } from './turn-end.js';
+import { createTurnExecution, type ExecutionDeps } from './turn-execution.js';
+import { buildPrompt, type PromptContext } from './turn-prompt.js';
+import { createTurnRunner, type RunnerHostOptions, type TurnRunner } from './turn-runner.js';
+import type { TurnHostOptions } from './turn-types.js';
+import { createWarmConversations } from './warm-conversations.js';
+import { createAgentMarkdownReader } from './workspace-instructions.js';
+
+/** What the host may give the turn road; every member is optional. */
+export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions {
+  /** Takes the place of the built-in runner (tests, other hosts). */
+  readonly runner?: TurnRunner;
+  /** The skills section of a workspace's standing instructions. */
+  readonly readSkillsSection?: (workspace: string) => Promise<string>;
+  readonly departmentFor?: ExecutionDeps['host']['departmentFor'];
+  readonly lessonsFor?: ExecutionDeps['host']['lessonsFor'];
+  readonly teamMemoriesFor?: ExecutionDeps['host']['teamMemoriesFor'];
+  readonly channelMessagesFor?: ExecutionDeps['host']['channelMessagesFor'];
+  readonly directMessagesFor?: ExecutionDeps['host']['directMessagesFor'];
+}
+
+export interface TurnEngine {
+  pump(): void;
+  waitForSlot(signal: AbortSignal): Promise<void>;
+  releaseSlot(agentId: string): void;
+  /** Writes the streamed messages still waiting for their periodic write. */
+  flushPersist(): void;
+  prewarmConversation(agent: AgentDoc, topicId?: string): Promise<void>;
+  /** Aborts the agent's warm-ups and closes its runtimes and bridge (nothing while it runs a turn). */
+  closeAgentRuntimes(agentId: string): Promise<void>;
+  skillsSectionFor(workspace: string): string;
+  refreshSkillsSection(workspace: string): void;
+  invalidateAgentMarkdown(workspace: string): void;
+  /** Wakes whoever waits on a task that ends without running (cancelled or deleted while queued). */
+  settleUnrunTask(task: TaskDoc): void;
+  readonly runner: TurnRunner;
+}
+
+/** Builds the turn road and registers its shutdown steps. */
+export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnEngineOptions = {}): TurnEngine {
+  const { db, state, context } = core;
+  const changed = (): void => context.changed();
+  const emit = core.events.emit;
+  const markdown = createAgentMarkdownReader(() => clock.now());
+  const skills = createSkillsSectionCache(options.readSkillsSection ?? (async () => ''), () => clock.now());
+  if (options.readSkillsSection) for (const agent of core.agents()) skills.preload(agent.workspace);
+  const sources: InstructionSources = { readAgentMarkdown: (workspace) => markdown.read(workspace), skillsSectionFor: (workspace) => skills.skillsSectionFor(workspace) };
+  const promptContext: PromptContext = { db, iso: context.iso, ...sources };
+  const records = createTaskRecordWriter(db, context.storeTask);
+  const stream = createStreamOutput({
+    db,
+    clock,
+    uid: context.uid,
+    emit,
+    changed,
+    persistMessage: core.persistMessage,
+    dirtyMessages: state.streamingMessages,
+    storeUsage: (taskId, usage) => {
+      const task = records.read(taskId);
+      if (task) records.write(task, { contextUsage: usage, updatedAt: context.iso() });
+    },
+  });
+  const runner =
+    options.runner ??
+    createTurnRunner({ ...options, db, iso: context.iso, runtimes: state.runtimes, active: state.active, agents: core.agents, onboardingTurnFor: core.onboardingTurnFor });
+
+  // The queue and the execution refer to each other: the queue starts executions, an execution's end pumps.
+  let queue: ReturnType<typeof createTaskQueue> | undefined;
+  const finish = createTurnEnd({
+    db,
+    clock,
+    uid: context.uid,
+    iso: context.iso,
+    state,
+    dirtyMessages: state.streamingMessages,
+    stream,
+    records,
+    persistMessage: core.persistMessage,
+    changed,
+    emit,
+    releaseSlot: (agentId) => queue?.releaseSlot(agentId),
+    pump: () => queue?.pump(),
+    host: options,
+  });
+  const execute = createTurnExecution({
+    db,
+    clock,
+    uid: context.uid,
+    iso: context.iso,
+    state,
+    records,
+    stream,
+    runner,
+    emit,
+    changed,
+    persistMessage: core.persistMessage,
+    stopProcessTree: context.stopProcessTree,
+    onboardingTurnFor: core.onboardingTurnFor,
+    buildPrompt: (agent, task, channel, direct, promptOptions) => buildPrompt(promptContext, agent, task, channel, direct, promptOptions),
+    finish,
+    host: options,
+  });
+  const taskQueue = createTaskQueue({
+    db,
+    state,
+    maxConcurrent: () => core.settings().maxConcurrent,
+    queuePaused: core.queuePaused,
+    agents: core.agents,
+    storeTask: context.storeTask,
+    changed,
+    iso: context.iso,
+    execute,
+  });
+  queue = taskQueue;
+
+  async function closeAgentRuntimes(agentId: string): Promise<void> {
+    if (state.active.has(agentId)) return;
+    const prefix = `${agentId}:`;
+    for (const [key, controller] of [...state.prewarmControllers]) {
+      if (!key.startsWith(prefix)) continue;
+      controller.abort();
+      state.prewarmControllers.delete(key);
+    }
+    for (const map of [state.prewarmReady, state.prewarmInFlight]) for (const key of [...map.keys()]) if (key.startsWith(prefix)) map.delete(key);
+    await context.closeAgentRuntimes(agentId);
+  }
+
+  const warm = createWarmConversations({
+    now: () => clock.now(),
+    uid: context.uid,
+    isDisposed: () => state.disposed,
+    state,
+    runner,
+    onboardingTurnFor: core.onboardingTurnFor,
+    buildInstructions: (agent, onboarding, department: PromptDepartment | undefined) => buildStandingInstructions(sources, agent, onboarding, department),
+    ...(options.departmentFor ? { departmentFor: options.departmentFor } : {}),
+    ...(options.remoteForAgent ? { remoteForAgent: options.remoteForAgent } : {}),
+    closeAgentRuntimes,
+  });
+
+  core.engine.pump = taskQueue.pump;
+  core.engine.flushPersist = () => stream.flushPersist();
+  core.shutdownHooks.cancelTimers.push(() => stream.cancelTimers());
+  core.shutdownHooks.flushStreams.push(() => {
+    stream.flushDeltas();
+    stream.flushPersist();
+  });
+
+  // Work left queued by the last run starts as soon as the service is up.
+  taskQueue.pump();
+
+  return {
+    pump: taskQueue.pump,
+    waitForSlot: taskQueue.waitForSlot,
+    releaseSlot: taskQueue.releaseSlot,
+    flushPersist: () => stream.flushPersist(),
+    prewarmConversation: warm.prewarmConversation,
+    closeAgentRuntimes,
+    skillsSectionFor: skills.skillsSectionFor,
+    refreshSkillsSection: skills.refreshSkillsSection,
+    invalidateAgentMarkdown: markdown.invalidate,
+    settleUnrunTask: (task) => wakeCompletionWaiters(state.completionWaiters, task),
+    runner,
+  };
+}
