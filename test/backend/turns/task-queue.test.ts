@@ -11,10 +11,10 @@ afterEach(async () => {
 });
 
 function insertTask(f: TurnFixture, task: Partial<TaskDoc> & { id: string; agentId: string; createdAt: string }): void {
-  const record = { prompt: 'tarefa', status: 'queued', updatedAt: task.createdAt, ...task };
+  const record: TaskDoc = { prompt: 'tarefa', status: 'queued', updatedAt: task.createdAt, ...task };
   f.service.core.db
     .prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(record.id, record.agentId, record.status, record.createdAt, record.updatedAt, (record.parentTaskId as string | undefined) ?? null, JSON.stringify(record));
+    .run(record.id, record.agentId, record.status, record.createdAt, record.updatedAt, typeof record.parentTaskId === 'string' ? record.parentTaskId : null, JSON.stringify(record));
 }
 
 const running = (f: TurnFixture) => [...f.service.core.state.active.values()].map((run) => run.taskId).sort();
