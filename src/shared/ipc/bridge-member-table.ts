@@ -50,10 +50,12 @@ export interface SendMember<Args extends readonly string[] = readonly string[]> 
 }
 
 /** A subscription to a pushed channel; `withoutPayload` listeners are called with no argument. */
-export interface SubscriptionMember<WithoutPayload extends boolean = boolean> {
+export interface SubscriptionMember<WithoutPayload extends boolean = boolean, Payload = unknown> {
   readonly form: 'subscription';
   readonly channel: PushChannelKey;
   readonly withoutPayload: WithoutPayload;
+  /** Never set: carries the payload type the listeners are typed with. */
+  readonly payload?: Payload;
 }
 
 export type MemberSpec =
@@ -77,10 +79,10 @@ export type MemberFunction<Member> = Member extends NoPayloadMember
         ? (...args: Params) => Result extends 'void' ? Promise<void> : Result extends 'no-wait' ? void : Promise<unknown>
         : Member extends SendMember<infer Args>
           ? (...args: OptionalArgs<Args>) => void
-          : Member extends SubscriptionMember<infer WithoutPayload>
+          : Member extends SubscriptionMember<infer WithoutPayload, infer Payload>
             ? WithoutPayload extends true
               ? (listener: () => void) => () => void
-              : <Payload = unknown>(listener: (payload: Payload) => void) => () => void
+              : <Received = Payload>(listener: (payload: Received) => void) => () => void
             : never;
 
 export type BoundMembers<Table> = { readonly [Name in keyof Table]: MemberFunction<Table[Name]> };
@@ -127,11 +129,14 @@ export function sendRecord<const Args extends readonly string[]>(channel: SendCh
   return { form: 'send', channel, payload: 'record', args };
 }
 
-/** A subscription member. */
-export function subscription<const WithoutPayload extends boolean = false>(
+/**
+ * A subscription member; `Payload` types its listeners (a page may still name its own type when the
+ * record belongs to another subsystem).
+ */
+export function subscription<Payload = unknown, const WithoutPayload extends boolean = false>(
   channel: PushChannelKey,
   withoutPayload: WithoutPayload = false as WithoutPayload,
-): SubscriptionMember<WithoutPayload> {
+): SubscriptionMember<WithoutPayload, Payload> {
   return { form: 'subscription', channel, withoutPayload };
 }
 

@@ -5,6 +5,17 @@
  * "dorvi:routines-list"); each request channel of the main window is bound to exactly one member.
  */
 import { argument, built, fieldsOf, given, isNonEmpty, none, record, subscription, type BoundMembers } from './bridge-member-table.js';
+import type {
+  MarketplaceInstallPush,
+  ProviderRuntimeProgressPush,
+  RemoteStatus,
+  RemoteTokenRequest,
+  SpeechAudioChunk,
+  TerminalDataPush,
+  TerminalExitPush,
+  UiIntent,
+  VoiceProgress,
+} from './channel-payloads.js';
 
 /** The value when the caller gave one (null included), else the fallback. */
 function orDefault(value: unknown, fallback: unknown): unknown {
@@ -390,19 +401,19 @@ export const DORVI_API_MEMBERS = {
   // Subscriptions to the channels pushed to the main window.
   onEvent: subscription('event'),
   onRemoteEvent: subscription('remoteEvent'),
-  onRemoteStatus: subscription('remoteStatus'),
-  onRemoteTokenRequest: subscription('remoteTokenRequest'),
-  onUiIntent: subscription('uiIntent'),
+  onRemoteStatus: subscription<RemoteStatus>('remoteStatus'),
+  onRemoteTokenRequest: subscription<RemoteTokenRequest>('remoteTokenRequest'),
+  onUiIntent: subscription<UiIntent>('uiIntent'),
   onAppUpdate: subscription('updateState'),
-  onProviderRuntimeProgress: subscription('providerRuntimeProgress'),
-  onAudioTranscriptionProgress: subscription('transcribeAudioProgress'),
-  onSpeechProgress: subscription('speechProgress'),
-  onSpeechAudio: subscription('speechAudio'),
+  onProviderRuntimeProgress: subscription<ProviderRuntimeProgressPush>('providerRuntimeProgress'),
+  onAudioTranscriptionProgress: subscription<VoiceProgress>('transcribeAudioProgress'),
+  onSpeechProgress: subscription<VoiceProgress>('speechProgress'),
+  onSpeechAudio: subscription<SpeechAudioChunk>('speechAudio'),
   onTeachStatus: subscription('teachStatus'),
-  onTeachStopRequest: subscription('teachStopRequest', true),
-  onMarketplaceInstall: subscription('marketplaceInstall'),
-  onTerminalData: subscription('terminalData'),
-  onTerminalExit: subscription('terminalExit'),
+  onTeachStopRequest: subscription<never, true>('teachStopRequest', true),
+  onMarketplaceInstall: subscription<MarketplaceInstallPush>('marketplaceInstall'),
+  onTerminalData: subscription<TerminalDataPush>('terminalData'),
+  onTerminalExit: subscription<TerminalExitPush>('terminalExit'),
 } as const;
 
 /** The operating system name the main process reports; "darwin", "win32" or "linux" in practice. */

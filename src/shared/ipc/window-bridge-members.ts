@@ -1,5 +1,6 @@
 /** The member tables of the agent dock's and the teach overlay's bridge objects. */
 import { argument, none, sendArgument, sendNone, sendRecord, subscription, type BoundMembers } from './bridge-member-table.js';
+import type { TeachOverlayState } from './channel-payloads.js';
 
 /** `dorviDock`: read the presentation, ask for an action, switch input, drag, follow presentation pushes. */
 export const DORVI_DOCK_MEMBERS = {
@@ -17,7 +18,7 @@ export type DorviDockAPI = BoundMembers<typeof DORVI_DOCK_MEMBERS>;
 export const DORVI_TEACH_OVERLAY_MEMBERS = {
   stop: sendNone('teachOverlayStop'),
   resize: sendRecord('teachOverlayResize', ['width', 'height']),
-  onState: subscription('teachOverlayState'),
+  onState: subscription<TeachOverlayState>('teachOverlayState'),
 } as const;
 
 export type DorviTeachOverlayAPI = BoundMembers<typeof DORVI_TEACH_OVERLAY_MEMBERS>;
