@@ -6,6 +6,7 @@ import { AuthorizedRoots } from '../access/authorized-roots.js';
 import { registerShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
+import { createZenityDialog } from '../shell/file-dialog.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { PageServer } from '../shell/page-server.js';
@@ -176,6 +177,7 @@ export class ShellProcess {
       service: this.services.service,
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
+      dialog: createZenityDialog(this.options.env),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       warn: this.warn,
     });

@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutable } from './program-path.js';
 
 /** Program names tried on PATH, in order. */
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
@@ -8,15 +7,6 @@ export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 
 export const CHROMIUM_MISSING =
   'Chromium não foi encontrado: instale o pacote "chromium" (apt-get install chromium) ou informe o caminho em DORVI_CHROMIUM_PATH.';
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Finds a Chromium executable: the `DORVI_CHROMIUM_PATH` setting first, then the usual names on PATH.
  * Returns undefined when there is none.
@@ -24,14 +14,7 @@ function isExecutable(path: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.DORVI_CHROMIUM_PATH?.trim();
   if (configured) return isExecutable(configured) ? configured : undefined;
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return findOnPath(CHROMIUM_NAMES, env);
 }
 
 /**
