@@ -165,6 +165,7 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [profileTransferOpen, setProfileTransferOpen] = createSignal(false);
   const [deleteAgent, setDeleteAgent] = createSignal<AgentRecord | undefined>(undefined);
   const [codexModels, setCodexModels] = createSignal<unknown[]>([]);
+  const [serverInfo, setServerInfo] = createSignal<unknown>(undefined);
 
   // Requests agents wait on.
   const [connectorApprovals, setConnectorApprovals] = createSignal<ConnectorApprovalRequestView[]>([]);
@@ -299,7 +300,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     showArchived, setShowArchived, teachPhase, setTeachPhase,
     audioTranscriptionProgress, setAudioTranscriptionProgress, marketplaceInstall, setMarketplaceInstall,
     shareBotOpen, setShareBotOpen, profileTransferOpen, setProfileTransferOpen, deleteAgent, setDeleteAgent,
-    codexModels, setCodexModels,
+    codexModels, setCodexModels, serverInfo, setServerInfo,
     connectorApprovals, setConnectorApprovals, connectorApprovalBusy, setConnectorApprovalBusy,
     connectorApprovalAudit, setConnectorApprovalAudit,
     codexApprovals, setCodexApprovals, codexApprovalBusy, setCodexApprovalBusy,

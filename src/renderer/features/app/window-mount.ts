@@ -11,6 +11,8 @@ import { writeStoredRaw } from '../../ui/page-storage.js';
 import { createAppEventHandlers, type AppEventHandlers } from './app-events.js';
 import type { AccountIdentity, AccountState, AccountUsage, AppModel, OpenCodeUsage, ProviderAccount } from './app-model.js';
 import { createShortcutHandler } from './window-shortcuts.js';
+import { initRemoteSession as pageRemoteSession } from '../../clients/remote-session.js';
+import type { PageBridge } from '../../clients/workspace-client.js';
 
 export const PROVIDER_ACCOUNTS_POLL_MS = 30_000;
 export const OPENCODE_USAGE_POLL_MS = 300_000;
@@ -29,6 +31,10 @@ export interface MountEnvironment {
   /** The sign-in host's subscription; it calls back at once with the current state. */
   subscribeAccount?: (listener: (identity: AccountIdentity) => void) => () => void;
   analytics?: WindowAnalytics;
+  /** Follows the remote status so the workspace client can switch; the page's session by default. */
+  initRemoteSession?: (bridge: PageBridge) => () => void;
+  /** Answers the main process's requests for the signed-in account's token; returns its remover. */
+  startRemoteTokenProvider?: () => () => void;
 }
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -127,6 +133,12 @@ export function mountWindow(model: AppModel, environment: MountEnvironment = {})
       if (emptyOnFailure) model.setProviderAccounts([]);
     }
   }
+
+  // Local server information, the remote token provider and the remote session come first.
+  member(model, 'localServerInfo')?.().then((info) => model.setServerInfo(info), () => undefined);
+  if (environment.startRemoteTokenProvider) removers.push(environment.startRemoteTokenProvider());
+  const bridge = model.api();
+  if (bridge) removers.push((environment.initRemoteSession ?? pageRemoteSession)(bridge));
 
   const events = createAppEventHandlers(model);
   const onKeyDown = createShortcutHandler(model);

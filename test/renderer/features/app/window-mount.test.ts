@@ -1,6 +1,7 @@
 import { createRoot } from 'solid-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountIdentity } from '../../../../src/renderer/features/app/app-model.js';
+import { createRemoteSession } from '../../../../src/renderer/clients/remote-session.js';
 import { mountWindow, type WindowAnalytics } from '../../../../src/renderer/features/app/window-mount.js';
 import { createModelHarness, emptyDelta, fullSnapshot, settle, type ModelHarness } from './model-harness.js';
 
@@ -32,9 +33,12 @@ function mount(options: { analytics?: WindowAnalytics; subscribeAccount?: (liste
   h.main.serve('accountUsage', count('accountUsage', () => ({ windows: [] })));
   h.main.serve('opencodeUsage', count('opencodeUsage', () => ({ authenticated: true, limits: [] })));
   h.main.serve('codexModels', () => [{ id: 'gpt' }]);
+  h.main.serve('localServerInfo', () => ({ computerName: 'Mesa', hostName: 'mesa', platform: 'linux', architecture: 'x64' }));
+  h.main.serve('remoteStatus', () => ({ host: {}, device: { phase: 'off' } }));
+  h.main.serve('remoteCall', count('remoteCall', () => fullSnapshot({ seq: 900, agents: [{ id: 'r1', name: 'Remoto' }] })));
   const analytics = options.analytics ?? { syncAccount: vi.fn(), track: vi.fn() };
   unmount = createRoot((dispose) => {
-    mountWindow(h.model, { analytics, subscribeAccount: options.subscribeAccount });
+    mountWindow(h.model, { analytics, subscribeAccount: options.subscribeAccount, initRemoteSession: createRemoteSession(h.registry).initRemoteSession });
     return dispose;
   });
   return { calls, analytics };
@@ -55,6 +59,22 @@ describe('window mount', () => {
     await settle();
     expect(calls.snapshotSince).toEqual([3]);
     expect(h.model.counters.syncSeq).toBe(4);
+  });
+
+  it('reloads through the remote host once the device connects, and back here when it leaves', async () => {
+    const { calls } = mount();
+    await settle();
+    expect(h.model.serverInfo()).toMatchObject({ computerName: 'Mesa' });
+    h.main.push('remoteStatus', { host: {}, device: { phase: 'online', hostId: 'h1' } });
+    await h.clock.advanceAsync(0);
+    await settle();
+    expect(calls.remoteCall).toEqual([{ request: { operation: 'snapshot' } }]);
+    expect(h.model.agents().map((agent) => agent.id)).toEqual(['r1']);
+    expect(h.model.counters.syncSeq).toBe(900);
+    h.main.push('remoteStatus', { host: {}, device: { phase: 'off' } });
+    await h.clock.advanceAsync(0);
+    await settle();
+    expect(calls.snapshotSince).toEqual([900]);
   });
 
   it('applies streamed text pushed on the event channel in one batch', async () => {
