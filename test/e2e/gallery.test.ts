@@ -260,6 +260,14 @@ describe('the colour grid', () => {
 
 describe('toasts', () => {
   const titles = (page: Page) => page.locator('.dorvi-toast strong').allTextContents();
+  /** The one toast shown is still there 1 ms before `ms` has passed, and gone at `ms`. */
+  async function expectGoneAfter(page: Page, ms: number): Promise<void> {
+    const toast = page.locator('.dorvi-toast');
+    await page.clock.runFor(ms - 1);
+    expect(await toast.count()).toBe(1);
+    await page.clock.runFor(1);
+    expect(await toast.count()).toBe(0);
+  }
 
   it('shows at most three, the newest at the bottom', async () => {
     const page = await openGallery({ pausedClock: true });
@@ -276,13 +284,9 @@ describe('toasts', () => {
   ])('a %s toast (%s) has the role %s and stays %d ms', async (_tone, button, role, duration) => {
     const page = await openGallery({ pausedClock: true });
     await page.getByRole('button', { name: button }).click();
-    const toast = page.locator('.dorvi-toast');
-    expect(await toast.getAttribute('role')).toBe(role);
+    expect(await page.locator('.dorvi-toast').getAttribute('role')).toBe(role);
     await page.mouse.move(0, 0);
-    await page.clock.runFor(duration - 1);
-    expect(await toast.count()).toBe(1);
-    await page.clock.runFor(1);
-    expect(await toast.count()).toBe(0);
+    await expectGoneAfter(page, duration);
     await page.close();
   });
 
@@ -296,10 +300,7 @@ describe('toasts', () => {
     await page.clock.runFor(10_000);
     expect(await toast.count()).toBe(1);
     await page.mouse.move(0, 0);
-    await page.clock.runFor(3499);
-    expect(await toast.count()).toBe(1);
-    await page.clock.runFor(1);
-    expect(await toast.count()).toBe(0);
+    await expectGoneAfter(page, 3500);
     await page.close();
   });
 
