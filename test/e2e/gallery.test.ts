@@ -388,3 +388,22 @@ describe('fuzzy filtering', () => {
     await page.close();
   });
 });
+
+describe('motion', () => {
+  it('is cut to an instant under reduced motion and paused while the window is hidden', async () => {
+    const page = await openGallery();
+    const spinner = page.locator('button[aria-busy="true"] .spin');
+    const motion = () =>
+      spinner.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { seconds: Number.parseFloat(style.animationDuration), state: style.animationPlayState };
+      });
+    expect(await motion()).toEqual({ seconds: 1, state: 'running' });
+    await page.evaluate(() => document.documentElement.setAttribute('data-app-hidden', 'true'));
+    expect((await motion()).state).toBe('paused');
+    await page.evaluate(() => document.documentElement.removeAttribute('data-app-hidden'));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await motion()).seconds).toBeLessThan(0.01);
+    await page.close();
+  });
+});
