@@ -155,6 +155,10 @@ export async function runProvider(
       if (!hasExited(runtime.child)) await stopProcessTree(runtime.child);
     }
     const child = await spawnAgent(input, program, ['app-server', '--stdio', ...overrides], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // A run reports pipe and process errors while it is attached; outside a run (a decline written as
+    // the run let go, to a server that stopped reading) they must not become unhandled errors.
+    child.stdin?.on('error', () => undefined);
+    child.on('error', () => undefined);
     const started: CodexRuntime = { child, configKey, initialized: false, threads: new Map() };
     runtimes.set(agent.id, started);
     child.once('close', () => {

@@ -191,6 +191,16 @@ describe('runProvider with a Codex app-server', () => {
     });
   });
 
+  it('ends a turn whose server stopped reading before its pending approval was declined', async () => {
+    const asked: string[] = [];
+    const { run, record } = turn({ prompt: 'DEAF', onApproval: (request) => void asked.push(request.kind) });
+    await run();
+    expect(asked).toEqual(['command']);
+    expect(answerOf(record)).toBe('sem ouvir');
+    // The decline written to the closed input fails after the run; that must not become an unhandled error.
+    await until(() => expect(runtimes.get('agent-1')?.child.stdin?.destroyed).toBe(true));
+  });
+
   it('answers approvals at once when the turn has no approval callback', async () => {
     const { run, record } = turn({ prompt: 'APPROVALS' }, null);
     await run();
