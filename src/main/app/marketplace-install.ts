@@ -1,17 +1,8 @@
+import type { MarketplaceInstallPayload } from '../../shared/ipc/channel-payloads.js';
 import type { Clock } from '../../shared/util/clock.js';
 
 /** What the main window receives on "dorvi:marketplace-install". */
-export type MarketplaceInstallPayload =
-  | {
-      bot: {
-        id: string;
-        bundle: unknown;
-        author: { name: string; avatarUrl?: string };
-        installs: number;
-        createdAt: string;
-      };
-    }
-  | { error: string };
+export type { MarketplaceInstallPayload };
 
 export const MARKETPLACE_FETCH_TIMEOUT_MS = 12_000;
 const DEFAULT_MARKETPLACE_API_URL = 'https://api.dorvi.app';

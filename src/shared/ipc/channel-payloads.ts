@@ -84,7 +84,7 @@ export interface SpeechAudioChunk {
 }
 
 /** "dorvi:marketplace-install": a bot to install from a marketplace link, or why the link failed. */
-export type MarketplaceInstallPush =
+export type MarketplaceInstallPayload =
   | {
       bot: {
         id: string;

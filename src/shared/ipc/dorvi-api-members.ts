@@ -6,7 +6,7 @@
  */
 import { argument, built, fieldsOf, given, isNonEmpty, none, record, subscription, type BoundMembers } from './bridge-member-table.js';
 import type {
-  MarketplaceInstallPush,
+  MarketplaceInstallPayload,
   ProviderRuntimeProgressPush,
   RemoteStatus,
   RemoteTokenRequest,
@@ -411,7 +411,7 @@ export const DORVI_API_MEMBERS = {
   onSpeechAudio: subscription<SpeechAudioChunk>('speechAudio'),
   onTeachStatus: subscription('teachStatus'),
   onTeachStopRequest: subscription<never, true>('teachStopRequest', true),
-  onMarketplaceInstall: subscription<MarketplaceInstallPush>('marketplaceInstall'),
+  onMarketplaceInstall: subscription<MarketplaceInstallPayload>('marketplaceInstall'),
   onTerminalData: subscription<TerminalDataPush>('terminalData'),
   onTerminalExit: subscription<TerminalExitPush>('terminalExit'),
 } as const;
