@@ -108,7 +108,24 @@ export function createAppEventHandlers(model: AppModel, given: EventHooks = {}):
     model.setConnectorApprovals(model.connectorApprovals().filter((request) => request.id !== id));
   }
 
+  /** The requests agents wait on, each kind in its own list: event type to [field, list, setter]. */
+  const requestLists: Record<string, [string, () => AgentRequest[], (next: AgentRequest[]) => void]> = {
+    'codex-approval': ['codexApproval', model.codexApprovals, model.setCodexApprovals],
+    'agent-question': ['agentQuestion', model.agentQuestions, model.setAgentQuestions],
+    'browser-secret': ['browserSecret', model.browserSecrets, model.setBrowserSecrets],
+  };
+
   function handleEvent(event: AppEvent): void {
+    const requests = requestLists[event.type];
+    if (requests) {
+      queueRequest(requests[1], requests[2], event[requests[0]]);
+      return;
+    }
+    const resolved = event.type.endsWith('-resolved') ? requestLists[event.type.slice(0, -'-resolved'.length)] : undefined;
+    if (resolved) {
+      dropRequest(resolved[1], resolved[2], event.approvalId);
+      return;
+    }
     switch (event.type) {
       case 'message-delta': {
         const piece = streamedPiece(event);
@@ -147,24 +164,6 @@ export function createAppEventHandlers(model: AppModel, given: EventHooks = {}):
         return;
       case 'connector-approval-resolved':
         settleConnectorApproval(event.approvalId, event.approved === false ? 'rejected' : 'approved');
-        return;
-      case 'codex-approval':
-        queueRequest(model.codexApprovals, model.setCodexApprovals, event.codexApproval);
-        return;
-      case 'codex-approval-resolved':
-        dropRequest(model.codexApprovals, model.setCodexApprovals, event.approvalId);
-        return;
-      case 'agent-question':
-        queueRequest(model.agentQuestions, model.setAgentQuestions, event.agentQuestion);
-        return;
-      case 'agent-question-resolved':
-        dropRequest(model.agentQuestions, model.setAgentQuestions, event.approvalId);
-        return;
-      case 'browser-secret':
-        queueRequest(model.browserSecrets, model.setBrowserSecrets, event.browserSecret);
-        return;
-      case 'browser-secret-resolved':
-        dropRequest(model.browserSecrets, model.setBrowserSecrets, event.approvalId);
         return;
       case 'webapp-approval':
         if (isRequest(event.webAppApproval)) model.presentWebAppApproval(event.webAppApproval as unknown as WebAppProposal);

@@ -4,7 +4,7 @@
  * effects that follow the signed-in account. Background requests fail silently and keep the
  * previous value; polls skip their work while the page is hidden (the work items excepted).
  */
-import { createEffect, on, onCleanup } from 'solid-js';
+import { createEffect, on, onCleanup, untrack } from 'solid-js';
 import type { Timer } from '../../../shared/util/clock.js';
 import { STORAGE_KEYS } from './persisted.js';
 import { writeStoredRaw } from '../../ui/page-storage.js';
@@ -217,11 +217,11 @@ export function mountWindow(model: AppModel, environment: MountEnvironment = {})
     previousState = identity.state;
   }));
   let appOpenedSent = false;
-  createEffect(() => {
-    if (appOpenedSent || model.loading() || !model.connected() || model.accountIdentity().state === 'loading') return;
+  createEffect(on([model.loading, model.connected, model.accountIdentity], ([loading, connected, identity]) => {
+    if (appOpenedSent || loading || !connected || identity.state === 'loading') return;
     appOpenedSent = true;
-    analytics.track('app_opened', { signed_in: model.accountIdentity().state === 'signed-in', setup_completed: model.onboardingCompleted() });
-  });
+    analytics.track('app_opened', { signed_in: identity.state === 'signed-in', setup_completed: untrack(model.onboardingCompleted) });
+  }));
 
   onCleanup(() => {
     disposed = true;
