@@ -1,5 +1,5 @@
 import ArrowDown from 'lucide-solid/icons/arrow-down';
-import { createEffect, createSignal, For, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
+import { createEffect, createSignal, Index, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../../ui/page-clock.js';
 import { TURN_ID_ATTRIBUTE, TURN_LABEL_ATTRIBUTE } from '../turn-start.js';
 import { distanceFromBottom, scrollElementTo } from './scroll-motion.js';
@@ -48,6 +48,10 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
   let frameTask = 0;
   let measureFrame = 0;
   let measureTimer: TimerHandle | undefined;
+  // A smooth trip to the bottom aims at the height known when it started; rows measured on the way
+  // can move the end, so it aims again when the scroll settles.
+  let bottomRetries = 0;
+  const BOTTOM_RETRIES = 3;
 
   const holding = (): boolean => props.hold?.() ?? false;
   const turns = (): readonly Turn[] => props.turns?.() ?? measuredTurns();
@@ -56,6 +60,7 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
     setFollowing(true);
     setAway(false);
     setUnread(0);
+    bottomRetries = smooth ? BOTTOM_RETRIES : 0;
     const element = props.element();
     if (element) scrollElementTo(element, element.scrollHeight, smooth);
   }
@@ -171,6 +176,18 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
         if (following() && !holding()) bottom();
         scheduleMeasure();
       };
+      const onScrollEnd = (): void => {
+        if (bottomRetries === 0) return;
+        bottomRetries -= 1;
+        if (distanceFromBottom(element) > 1) scrollElementTo(element, element.scrollHeight, true);
+        else bottomRetries = 0;
+      };
+      const stopSeeking = (): void => {
+        bottomRetries = 0;
+      };
+      const inputs = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
+      for (const type of inputs) element.addEventListener(type, stopSeeking, { passive: true });
+      element.addEventListener('scrollend', onScrollEnd);
       element.addEventListener('scroll', onScroll, { passive: true });
       element.addEventListener(FOLLOW_EVENT, onFollow);
       const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : undefined;
@@ -183,6 +200,8 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
       // The body is drawn after the view and may be replaced by the empty view and back.
       const bodyWatch = createBodyWatch(element, observeBody);
       onCleanup(() => {
+        for (const type of inputs) element.removeEventListener(type, stopSeeking);
+        element.removeEventListener('scrollend', onScrollEnd);
         element.removeEventListener('scroll', onScroll);
         element.removeEventListener(FOLLOW_EVENT, onFollow);
         observer?.disconnect();
@@ -218,22 +237,23 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
           aria-label="Navegar por turnos"
           style={{ top: `${viewportHeight() * 0.18}px`, height: `${railHeight()}px` }}
         >
-          <For each={turns()}>
+          {/* Buttons are kept by position and updated in place, so a measure that shifts many turns rebuilds none. */}
+          <Index each={turns()}>
             {(turn, index) => (
               <button
                 type="button"
                 class="turn-rail-button"
-                classList={{ 'is-active': index() === active(), 'is-read': index() < active() }}
-                style={{ 'flex-grow': String(turn.length / contentLength()) }}
-                title={turn.label}
-                aria-label={`Ir para: ${turn.label}`}
-                aria-current={index() === active() ? 'true' : undefined}
-                onClick={() => jump(turn)}
+                classList={{ 'is-active': index === active(), 'is-read': index < active() }}
+                style={{ 'flex-grow': String(turn().length / contentLength()) }}
+                title={turn().label}
+                aria-label={`Ir para: ${turn().label}`}
+                aria-current={index === active() ? 'true' : undefined}
+                onClick={() => jump(turn())}
               >
-                <span class="turn-rail-label">{turn.label}</span>
+                <span class="turn-rail-label">{turn().label}</span>
               </button>
             )}
-          </For>
+          </Index>
         </nav>
       </Show>
       <Show when={away()}>

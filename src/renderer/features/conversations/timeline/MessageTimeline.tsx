@@ -84,6 +84,8 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
   const [stored, setStored] = createSignal<RowWindow>(lastRows(untrack(() => props.items.length), untrack(windowSize)));
   let anchor: Anchor = { id: '', delta: 0 };
   let jumpHold = false;
+  // The row a smooth jump is heading for, until its scroll ends or the reader takes over.
+  let smoothJump: string | undefined;
   let jumpTimer: TimerHandle | undefined;
   let lastTargetId = '';
   let lastAtBottom: boolean | undefined;
@@ -192,6 +194,7 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
 
   function releaseHold(): void {
     jumpHold = false;
+    smoothJump = undefined;
     if (jumpTimer !== undefined) clock.clearTimeout(jumpTimer);
     jumpTimer = undefined;
   }
@@ -205,23 +208,38 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
     }, JUMP_HOLD_MS);
   }
 
+  function jumpTop(position: number, element: HTMLElement): number {
+    return Math.max(0, model().prefix(position) - element.clientHeight * JUMP_VIEWPORT_SHARE);
+  }
+
   function scrollToId(id: string): void {
     const element = scrollElement();
     const position = positionOf(id);
     if (!element || position === undefined) return;
     const offset = model().prefix(position);
-    const target = Math.max(0, offset - element.clientHeight * JUMP_VIEWPORT_SHARE);
+    const target = jumpTop(position, element);
     const mounted = position >= resolved().start && position < resolved().end;
     startHold();
     anchor = { id, delta: anchor.delta };
     if (mounted) {
       anchor.delta = offset - target;
+      smoothJump = id;
       scrollElementTo(element, target, true);
       return;
     }
+    smoothJump = undefined;
     element.scrollTop = target;
     anchor.delta = offset - element.scrollTop;
     updateRange();
+  }
+
+  // Rows measured while a smooth jump runs move its goal: aim again rather than stop the scroll half-way.
+  function reaimJump(element: HTMLElement, smooth: boolean): boolean {
+    const position = smoothJump === undefined ? undefined : positionOf(smoothJump);
+    if (position === undefined) return false;
+    const target = jumpTop(position, element);
+    if (Math.abs(target - element.scrollTop) > 1) scrollElementTo(element, target, smooth);
+    return true;
   }
 
   // Row measurements: decide on the old heights, apply the new ones, then follow or keep the anchor.
@@ -245,8 +263,9 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
     }
     if (!changed) return;
     bump();
+    const element = scrollElement();
     if (follow) toBottom();
-    else restoreAnchor(keep);
+    else if (!(element && reaimJump(element, true))) restoreAnchor(keep);
     updateRange();
   }
   function observeRow(element: HTMLElement, id: string): void {
@@ -302,12 +321,23 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
     on(scrollElement, (element) => {
       if (!element) return;
       const onScroll = (): void => {
-        const current = readAnchor();
-        if (current) anchor = current;
+        // While a jump holds, its row stays the anchor and only its distance is kept current.
+        const held = jumpHold && anchor.id ? positionOf(anchor.id) : undefined;
+        if (held !== undefined) anchor = { id: anchor.id, delta: model().prefix(held) - element.scrollTop };
+        else {
+          const current = readAnchor();
+          if (current) anchor = current;
+        }
         updateRange();
         if (element.scrollTop <= START_REACHED_TOP) props.onStartReached?.();
       };
       const release = (): void => releaseHold();
+      const onScrollEnd = (): void => {
+        if (smoothJump === undefined) return;
+        reaimJump(element, false);
+        smoothJump = undefined;
+      };
+      element.addEventListener('scrollend', onScrollEnd);
       element.addEventListener('scroll', onScroll, { passive: true });
       for (const type of ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const) {
         element.addEventListener(type, release, { passive: true });
@@ -316,6 +346,7 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
       sizeWatch?.observe(element);
       onCleanup(() => {
         element.removeEventListener('scroll', onScroll);
+        element.removeEventListener('scrollend', onScrollEnd);
         for (const type of ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const) {
           element.removeEventListener(type, release);
         }
