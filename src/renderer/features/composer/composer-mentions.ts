@@ -84,9 +84,11 @@ export function createComposerMentions(options: ComposerMentionsOptions): Compos
   const [choices, setChoices] = createSignal<readonly MentionItem[]>([]);
   const [notice, setNotice] = createSignal('');
   let sequence = 0;
+  // A new copy of the same agent (every snapshot brings one) must not reload its sources.
+  const contextAgentId = createMemo(() => options.agentId());
 
   createEffect(
-    on(options.agentId, (agentId) => {
+    on(contextAgentId, (agentId) => {
       sequence += 1;
       setSkills([]);
       setTopics([]);

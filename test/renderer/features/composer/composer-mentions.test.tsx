@@ -60,7 +60,9 @@ function mount(memories: MentionMemory[] = [], serve: (fake: FakeMain) => void =
   let harness!: Harness;
   render(() => {
     const [text, setText] = createSignal('');
-    const [agentId, setAgentId] = createSignal<string | undefined>('me');
+    // A record, as the app model holds it: every snapshot brings a new copy of the same agent.
+    const [agentRecord, setAgentRecord] = createSignal<{ id: string } | undefined>({ id: 'me' });
+    const agentId = (): string | undefined => agentRecord()?.id;
     const [enabled, setEnabled] = createSignal(true);
     let field!: HTMLTextAreaElement;
     const mentions = createComposerMentions({
@@ -84,7 +86,7 @@ function mount(memories: MentionMemory[] = [], serve: (fake: FakeMain) => void =
       },
       sent,
       text,
-      setAgent: setAgentId,
+      setAgent: (id) => setAgentRecord(id === undefined ? undefined : { id }),
       setEnabled,
       setRemote: (client) => registry.setRemoteWorkspace(client),
       type(value, caret = value.length) {
@@ -299,6 +301,7 @@ describe('the context list', () => {
     });
     h.setAgent('b');
     await settle();
+    h.setAgent('b');
     slow.resolve([{ slug: 'old', name: 'Antiga', location: 'agents', enabled: true }]);
     await settle();
     h.type('/');
