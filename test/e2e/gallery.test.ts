@@ -131,6 +131,30 @@ describe('the gallery', () => {
     console.log(`gallery screenshots: ${folder}`);
   });
 
+  it('takes its colours from the chosen theme, or from the system without one', async () => {
+    const page = await openGallery();
+    const LIGHT = 'rgb(247, 245, 242)';
+    const DARK = 'rgb(22, 24, 27)';
+    const cases: [string | null, 'light' | 'dark', string][] = [
+      ['light', 'dark', LIGHT],
+      ['dark', 'light', DARK],
+      [null, 'dark', DARK],
+      [null, 'light', LIGHT],
+    ];
+    const seen: [string | null, 'light' | 'dark', string][] = [];
+    for (const [theme, system] of cases) {
+      await page.emulateMedia({ colorScheme: system });
+      const background = await page.evaluate((value) => {
+        if (value === null) document.documentElement.removeAttribute('data-theme');
+        else document.documentElement.dataset.theme = value;
+        return getComputedStyle(document.body).backgroundColor;
+      }, theme);
+      seen.push([theme, system, background]);
+    }
+    expect(seen).toEqual(cases);
+    await page.close();
+  });
+
   it('is left out of the production build of the pages', async () => {
     const outDir = scratchDir('dorvi-pages-build-');
     await build({
