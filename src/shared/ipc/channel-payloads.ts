@@ -2,7 +2,8 @@
  * Payloads that the catalogue itself fixes: the records pushed to a window, the one-way messages of
  * the teach overlay and the answers of the two paired pushes (a UI intent and its acknowledgement, a
  * session-token request and its response). The request payloads of the feature channels live with
- * their families under src/shared/contracts.
+ * their families under src/shared/contracts. The main process builds the pushed records itself; their
+ * schemas fix the shape the pages are typed against.
  */
 import { z } from 'zod';
 import { AppView } from '../view/view-constants.js';
@@ -40,61 +41,61 @@ export type TeachOverlayResize = z.infer<typeof teachOverlayResizeSchema>;
 
 export const TEACH_OVERLAY_PHASES = ['starting', 'recording', 'finishing'] as const;
 
-/** "dorvi:teach-overlay-state": what the overlay shows while a demonstration is recorded. */
-export interface TeachOverlayState {
-  phase: (typeof TEACH_OVERLAY_PHASES)[number];
-  elapsedMs: number;
-  screenshots: number;
-}
+/** "dorvi:teach-overlay-state": what the overlay shows; both numbers are 0 while starting and finishing. */
+export const teachOverlayStateSchema = z.strictObject({
+  phase: z.enum(TEACH_OVERLAY_PHASES),
+  elapsedMs: z.number().min(0),
+  screenshots: z.number().int().min(0),
+});
+export type TeachOverlayState = z.infer<typeof teachOverlayStateSchema>;
 
 /** "dorvi:terminal-data": a batch of a terminal session's output. */
-export interface TerminalDataPush {
-  id: string;
-  data: string;
-}
+export const terminalDataPushSchema = z.strictObject({ id: z.string(), data: z.string() });
+export type TerminalDataPush = z.infer<typeof terminalDataPushSchema>;
 
 /** "dorvi:terminal-exit": the session's shell ended; `reason` is the line shown in the panel. */
-export interface TerminalExitPush {
-  id: string;
-  reason: string;
-}
+export const terminalExitPushSchema = z.strictObject({ id: z.string(), reason: z.string() });
+export type TerminalExitPush = z.infer<typeof terminalExitPushSchema>;
 
 /** "dorvi:provider-runtime-progress": installation progress of one provider runtime. */
-export interface ProviderRuntimeProgressPush<Progress = unknown> {
-  id: string;
-  progress: Progress;
-}
+export const providerRuntimeProgressPushSchema = z.strictObject({ id: z.string(), progress: z.unknown() });
+export type ProviderRuntimeProgressPush = z.infer<typeof providerRuntimeProgressPushSchema>;
 
 /**
  * "dorvi:transcribe-audio-progress" ("downloading" or "transcribing") and "dorvi:speech-progress"
  * ("downloading" or "synthesizing"): `progress` is 0 to 100, or null when the total is unknown.
  */
-export interface VoiceProgress {
-  phase: 'downloading' | 'transcribing' | 'synthesizing';
-  progress: number | null;
-  downloadedBytes: number;
-  totalBytes: number;
-  modelId: string;
-}
+export const voiceProgressSchema = z.strictObject({
+  phase: z.enum(['downloading', 'transcribing', 'synthesizing']),
+  progress: z.number().min(0).max(100).nullable(),
+  downloadedBytes: z.number().min(0),
+  totalBytes: z.number().min(0),
+  modelId: z.string(),
+});
+export type VoiceProgress = z.infer<typeof voiceProgressSchema>;
 
 /** "dorvi:speech-audio": one mono chunk of 32-bit floating-point samples in -1..1. */
-export interface SpeechAudioChunk {
-  sampleRate: number;
-  samples: Float32Array;
-}
+export const speechAudioChunkSchema = z.strictObject({
+  sampleRate: z.number().positive(),
+  samples: z.instanceof(Float32Array),
+});
+export type SpeechAudioChunk = z.infer<typeof speechAudioChunkSchema>;
 
 /** "dorvi:marketplace-install": a bot to install from a marketplace link, or why the link failed. */
-export type MarketplaceInstallPayload =
-  | {
-      bot: {
-        id: string;
-        bundle: unknown;
-        author: { name: string; avatarUrl?: string };
-        installs: number;
-        createdAt: string;
-      };
-    }
-  | { error: string };
+export const marketplaceInstallPayloadSchema = z.union([
+  z.strictObject({
+    bot: z.strictObject({
+      id: z.string(),
+      bundle: z.unknown(),
+      // The avatar is kept only when it is an https address.
+      author: z.strictObject({ name: z.string(), avatarUrl: z.string().optional() }),
+      installs: z.number(),
+      createdAt: z.string(),
+    }),
+  }),
+  z.strictObject({ error: z.string() }),
+]);
+export type MarketplaceInstallPayload = z.infer<typeof marketplaceInstallPayloadSchema>;
 
 /**
  * "dorvi:remote-status": the status records of the remote host and remote device services, the same

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import {
+  marketplaceInstallPayloadSchema,
   remoteTokenResponseSchema,
+  speechAudioChunkSchema,
+  teachOverlayStateSchema,
+  voiceProgressSchema,
   teachOverlayResizeSchema,
   uiIntentAckSchema,
   uiIntentSchema,
@@ -30,6 +34,15 @@ describe('catalogue payloads', () => {
     ['an intent to open the settings', uiIntentSchema, { id: uuid, type: 'open-view', view: 'settings' }, true],
     ['an intent to a view outside the top-level ones', uiIntentSchema, { id: uuid, type: 'open-view', view: 'terminal' }, false],
     ['an intent of another type', uiIntentSchema, { id: uuid, type: 'close-view', view: 'chat' }, false],
+    ['an overlay state while recording', teachOverlayStateSchema, { phase: 'recording', elapsedMs: 1500, screenshots: 3 }, true],
+    ['an overlay state of another phase', teachOverlayStateSchema, { phase: 'paused', elapsedMs: 0, screenshots: 0 }, false],
+    ['a download progress of unknown total', voiceProgressSchema, { phase: 'downloading', progress: null, downloadedBytes: 10, totalBytes: 0, modelId: 'kokoro-82m' }, true],
+    ['a progress above 100', voiceProgressSchema, { phase: 'synthesizing', progress: 101, downloadedBytes: 0, totalBytes: 0, modelId: 'm' }, false],
+    ['an audio chunk of float samples', speechAudioChunkSchema, { sampleRate: 24_000, samples: new Float32Array([0, 0.5, -1]) }, true],
+    ['an audio chunk of a plain list', speechAudioChunkSchema, { sampleRate: 24_000, samples: [0, 0.5] }, false],
+    ['a marketplace bot', marketplaceInstallPayloadSchema, { bot: { id: 'b1', bundle: {}, author: { name: 'Ana' }, installs: 3, createdAt: '2026-01-01T00:00:00Z' } }, true],
+    ['a marketplace failure', marketplaceInstallPayloadSchema, { error: 'Link inválido.' }, true],
+    ['a marketplace payload holding both', marketplaceInstallPayloadSchema, { error: 'x', bot: {} }, false],
   ])('%s', (_, schema, value, ok) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });
