@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAppService } from '../../src/backend/service/app-service.js';
 import { instanceSocketPath, LOCK_FILE } from '../../src/main/shell/single-instance.js';
 import { descendantsOf, isRunning, startApp, type AppProcess } from '../main/support/app-process.js';
 import { deadPid } from '../main/support/dead-pid.js';
@@ -119,6 +121,46 @@ describe('quit', () => {
     // The last connection to close removes the write-ahead log: the database was closed, not abandoned.
     expect(['dorvi.sqlite', 'dorvi.sqlite-wal', 'dorvi.sqlite-shm'].map((name) => existsSync(join(dir, name)))).toEqual([true, false, false]);
     expect(app.stderr()).toBe('');
+  });
+
+  it('stops a running turn and its program, closes the database and exits with 0', async () => {
+    const dir = dataDir();
+    // A message waits in the queue when the app starts, so its turn begins as soon as the app is up.
+    // The seeding service cancels what is still queued when it stops: the task is put back in the queue.
+    const seeding = await createAppService({ dataDir: dir, defaultWorkspace: join(dir, 'workspace') });
+    await seeding.command({ type: 'task.queue', paused: true });
+    const agent = seeding.core.agents()[0]!;
+    await seeding.command({ type: 'message.send', agentId: agent.id, content: 'HANG até o fim', commandId: 'quit-during-turn' });
+    seeding.core.appState.set('queuePaused', 'false');
+    await seeding.dispose();
+    const requeue = new Database(join(dir, 'dorvi.sqlite'));
+    requeue.prepare("UPDATE tasks SET status = 'queued', data = json_set(data, '$.status', 'queued')").run();
+    requeue.close();
+
+    const log = join(dir, 'codex.log');
+    const codex = join(dir, 'codex');
+    const fixture = resolve(import.meta.dirname, '../backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
+    writeFileSync(codex, `#!/bin/sh\nexec "${process.execPath}" "${fixture}" "$@"\n`);
+    chmodSync(codex, 0o755);
+    // The fixture speaks the Codex app-server protocol and, for this prompt, never ends its turn.
+    const app = start(dir, [], { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: log });
+    await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8').includes('"turn/start"'), { timeout: 30_000, interval: 100 }).toBe(true);
+    const program = (JSON.parse(readFileSync(log, 'utf8').split('\n')[0]!) as { start: { pid: number } }).start.pid;
+    const children = descendantsOf(app.pid);
+    expect(isRunning(program)).toBe(true);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect([program, ...children].filter(isRunning)).toEqual([]);
+    expect(['dorvi.sqlite-wal', 'dorvi.sqlite-shm'].map((name) => existsSync(join(dir, name)))).toEqual([false, false]);
+    const db = new Database(join(dir, 'dorvi.sqlite'), { readonly: true });
+    try {
+      const statuses = db.prepare<[], { status: string }>('SELECT status FROM tasks').all().map((row) => row.status);
+      expect(statuses).toHaveLength(1);
+      expect(statuses[0]).not.toMatch(/^(queued|running)$/);
+    } finally {
+      db.close();
+    }
   });
 
   it('says in one line that there is no display when started without one and not headless', async () => {

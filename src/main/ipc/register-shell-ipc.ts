@@ -56,6 +56,8 @@ export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerT
       guards.assertActiveAgent(agentId);
       return agentOf(agentId)?.workspace ?? '';
     },
+    // The next prompt must read the saved file, not the service's cached copy.
+    ...(service ? { invalidate: (workspace: string) => service.turns.invalidateAgentMarkdown(workspace) } : {}),
   });
   registerFileIntakeIpc({ table, roots, dataDir: options.dataDir, instructions, ...(options.dialog ? { dialog: options.dialog } : {}) });
 
