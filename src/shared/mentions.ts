@@ -5,7 +5,7 @@
  * composer of the pages.
  */
 import type { MessageMention } from './contracts/field-rules.js';
-import { foldText, fuzzyScore } from './text/fuzzy-score.js';
+import { cachedFold, foldText, fuzzyScore } from './text/fuzzy-score.js';
 
 export type MentionKind = MessageMention['kind'];
 
@@ -115,7 +115,7 @@ export function filterMentionItems(candidates: readonly MentionItem[], query: st
       score = fuzzyScore(needle, [item.label, item.description ?? '', item.token, MENTION_KIND_LABELS[item.kind]].join(' '));
       if (score === 0) continue;
     }
-    scored.push({ item, score, prefix: foldText(item.label).startsWith(needle) });
+    scored.push({ item, score, prefix: cachedFold(item.label).startsWith(needle) });
   }
   // Array sort is stable, so full ties keep the candidate order.
   scored.sort(
