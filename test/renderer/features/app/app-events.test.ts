@@ -104,6 +104,26 @@ describe('app events', () => {
     expect(h.model.skillProposalApproval()).toBeUndefined();
   });
 
+  it.each([
+    ['an automatic stop while recording', 'recording', { recording: false, autoStopped: true }, 1],
+    ['a running recording', 'recording', { recording: true }, 0],
+    ['an automatic stop while idle', 'idle', { recording: false, autoStopped: true }, 0],
+  ])('finishes teaching on %s', (_name, phase, status, finished) => {
+    const finishTeaching = vi.fn();
+    const { events } = setUp({ finishTeaching });
+    h.model.setTeachPhase(phase as never);
+    events.handleTeachStatus(status);
+    expect(finishTeaching).toHaveBeenCalledTimes(finished);
+  });
+
+  it('closes the share dialog for a marketplace install and keeps its payload', () => {
+    const { events } = setUp();
+    h.model.setShareBotOpen(true);
+    events.handleMarketplaceInstall({ error: 'Não foi possível abrir este bot.' });
+    expect(h.model.shareBotOpen()).toBe(false);
+    expect(h.model.marketplaceInstall()).toEqual({ error: 'Não foi possível abrir este bot.' });
+  });
+
   it('opens the view of an "open-view" intent and acknowledges it; other intents get no answer', async () => {
     const { events } = setUp();
     h.main.serve('uiIntentAck', () => undefined);

@@ -66,6 +66,21 @@ describe('streamed text', () => {
     expect(harness.sync.runSteps.get('r1')?.map((step) => step.id)).toEqual(['new']);
   });
 
+  it('forgets a message revision once no mounted row holds it', () => {
+    harness = createSyncHarness();
+    const first = revisionOf('m1');
+    const second = revisionOf('m1');
+    harness.sync.bumpMessage('m1');
+    first.release();
+    harness.sync.bumpMessage('m1');
+    expect(second.read()).toBe(2);
+    second.release();
+    harness.sync.bumpMessage('m1');
+    const later = revisionOf('m1');
+    expect(later.read()).toBe(0);
+    later.release();
+  });
+
   it('keeps queued pieces when the flush is stopped', () => {
     harness = createSyncHarness();
     harness.sync.enqueueDelta(piece('m', 'a'));

@@ -94,6 +94,8 @@ describe('window mount', () => {
     expect(calls.providerAccounts).toEqual(['local']);
     expect(h.model.providerAccountUsages()).toEqual({ p1: { windows: [{ usedPercent: 40, resetsAt: null }] } });
     expect(calls.providerAccountUsage).toHaveLength(1);
+    expect(h.model.accountUsage()).toBeUndefined();
+    expect(h.model.openCodeUsage()).toEqual({ authenticated: true, limits: [] });
     visibility = 'hidden';
     await h.clock.advanceAsync(600_000);
     await settle();
