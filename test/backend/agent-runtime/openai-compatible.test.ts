@@ -105,11 +105,23 @@ describe('runOpenAICompatible', () => {
     const cut = bytes.indexOf(Buffer.from('ç')) + 1;
     handler = streaming([bytes.subarray(0, 7), bytes.subarray(7, cut), bytes.subarray(cut)], 'hold');
     const { input, record } = turn();
+    const order: string[] = [];
+    const [onOutput, onThought] = [input.onOutput, input.onThought];
+    input.onOutput = (text) => {
+      order.push(`text:${text}`);
+      onOutput(text);
+    };
+    input.onThought = (text) => {
+      order.push(`thought:${text}`);
+      onThought(text);
+    };
 
     await runOpenAICompatible(input, '');
 
     expect(answerOf(record)).toBe('Olá, açúcar');
     expect(record.thoughts).toEqual([{ text: 'pensando' }]);
+    // A delta with both gives the thought first.
+    expect(order).toEqual(['text:Olá, ', 'thought:pensando', 'text:açúcar']);
     expect(received[0]?.path).toBe('/v1/chat/completions');
     expect(received[0]?.headers.authorization).toBeUndefined();
     expect(received[0]?.body).toEqual({
