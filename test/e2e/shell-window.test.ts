@@ -67,6 +67,13 @@ describe('the main window', () => {
     expect(await page.evaluate(() => (window as unknown as { fixtureLoaded?: boolean }).fixtureLoaded)).toBe(true);
   });
 
+  it('loads the main page for a route without an extension, with the header policy', async () => {
+    const response = await page.goto(`${pages.origins().renderer}/settings/agents`);
+    expect([response?.status(), await response?.headerValue('content-security-policy')]).toEqual([200, pages.pagePolicy]);
+    expect(await page.evaluate(() => (window as unknown as { fixtureLoaded?: boolean }).fixtureLoaded)).toBe(true);
+    await page.goto(`${pages.origins().renderer}/`);
+  });
+
   it('runs no inline script the page injects', async () => {
     const ran = await page.evaluate(async () => {
       const script = document.createElement('script');
