@@ -49,7 +49,7 @@ export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession 
       stopPushes?.();
       session.bridge = given;
       refreshStatus();
-      stopPushes = given.onRemoteStatus((status) => registry.applyStatus(status));
+      stopPushes = given.onRemoteStatus((status) => registry.applyStatus(status as RemoteStatus));
       return () => {
         stopPushes?.();
         stopPushes = undefined;

@@ -13,6 +13,7 @@ import type {
   SyncAnswer,
   TopicRecord,
 } from '../features/app/app-records.js';
+import type { DorviAPI } from '../../shared/ipc/dorvi-api-members.js';
 
 export type Unsubscribe = () => void;
 
@@ -117,32 +118,13 @@ export interface RemoteRequest {
   command?: AgentCommand;
 }
 
-type BridgeCall = (...args: never[]) => Promise<unknown>;
-
 /**
- * The bridge members this layer calls, as the page sees them (every answer is the main process's,
- * untyped on the wire). The active API has the whole bridge's shape; other members are reached by
- * name through the index signature.
+ * The bridge object as the page holds it: every member of `DorviAPI`, and any other name read as an
+ * unknown value (the active API looks members up by name).
  */
-export interface PageBridge {
-  readonly platform: string;
-  snapshot(): Promise<unknown>;
-  snapshotCompact(): Promise<unknown>;
-  snapshotSince(seq: number): Promise<unknown>;
-  command(command: AgentCommand): Promise<unknown>;
-  commandSince(command: AgentCommand, seq: number): Promise<unknown>;
-  onEvent(listener: (event: AppEvent) => void): Unsubscribe;
-  onRemoteEvent(listener: (event: AppEvent) => void): Unsubscribe;
-  remoteCall(request: RemoteRequest): Promise<unknown>;
-  remoteStatus(): Promise<unknown>;
-  onRemoteStatus(listener: (status: RemoteStatus) => void): Unsubscribe;
-  remoteEnableHost(apiUrl: string): Promise<unknown>;
-  remoteDisableHost(): Promise<unknown>;
-  remoteHosts(apiUrl: string): Promise<unknown>;
-  remoteConnect(input: { apiUrl: string; hostId: string; hostName?: string }): Promise<unknown>;
-  remoteDisconnect(): Promise<unknown>;
-  [member: string]: unknown;
-}
+export type PageBridge = DorviAPI & { readonly [member: string]: unknown };
+
+type BridgeCall = (...args: never[]) => Promise<unknown>;
 
 /** The bridge calls of the workspace operations, by name (same names, same arguments). */
 export type WorkspaceBridgeCalls = { [Name in Exclude<keyof WorkspaceClient, 'onEvent'>]: BridgeCall };

@@ -21,7 +21,7 @@ export interface FakeMain {
 
 export function createFakeMain(platform = 'linux'): FakeMain {
   const memory = createMemoryTransport();
-  const bridge = createDorviApi(memory.transport, { platform }) as unknown as PageBridge;
+  const bridge = createDorviApi(memory.transport, { platform });
   return {
     bridge,
     memory,
