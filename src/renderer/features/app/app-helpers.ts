@@ -1,7 +1,13 @@
 /**
  * Small helpers of the window's model: the starting snapshot, command ids and a few labels.
  */
+import { isProvider, providerName as catalogueName } from '../../../shared/providers/provider-catalogue.js';
 import type { AgentRecord, AppSnapshot, Settings } from './app-records.js';
+
+/** The catalogue's display name; an id outside the catalogue is shown as it is. */
+function displayName(id: string): string {
+  return isProvider(id) ? catalogueName(id) : id;
+}
 
 /** The settings the window shows before the first snapshot arrives. */
 export function defaultSettings(): Settings {
@@ -38,7 +44,7 @@ export function currentId(now: () => number = Date.now, random: () => number = M
  * The provider label of an agent. OpenAI-compatible agents are named after the local server their
  * endpoint text suggests; any other provider by its display name.
  */
-export function providerLabel(agent: Pick<AgentRecord, 'provider' | 'endpoint'>, providerName: (id: string) => string = (id) => id): string {
+export function providerLabel(agent: Pick<AgentRecord, 'provider' | 'endpoint'>, providerName: (id: string) => string = displayName): string {
   if (agent.provider === 'openai-compatible') {
     const endpoint = agent.endpoint ?? '';
     if (endpoint.includes('11434')) return 'Ollama';

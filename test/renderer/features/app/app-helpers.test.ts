@@ -28,6 +28,11 @@ describe('window helpers', () => {
     expect(providerLabel(agent, (id) => (id === 'codex' ? 'Codex' : id))).toBe(label);
   });
 
+  it('names other providers by the catalogue', () => {
+    expect(providerLabel({ provider: 'claude' })).not.toBe('claude');
+    expect(providerLabel({ provider: 'not-a-provider' })).toBe('not-a-provider');
+  });
+
   it.each([
     ['http://localhost:11434/v1', true],
     ['http://127.0.0.1:8080', true],
