@@ -7,6 +7,7 @@ import { registerShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
+import { createExternalOpener } from '../shell/open-external.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { PageServer } from '../shell/page-server.js';
@@ -178,6 +179,7 @@ export class ShellProcess {
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
       dialog: createZenityDialog(this.options.env),
+      openExternal: createExternalOpener(this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       warn: this.warn,
     });

@@ -14,6 +14,8 @@ import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc } from './state-ipc.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import { externalUrlSchema } from '../shell/open-external.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
 
 export interface ShellIpcOptions extends CommandCleanup {
@@ -25,6 +27,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   roots: AuthorizedRoots;
   dataDir: string;
   dialog?: FileDialog;
+  /** Opens an outside address in the system browser. */
+  openExternal?(address: string): Promise<void>;
   warn(line: string): void;
 }
 
@@ -60,6 +64,8 @@ export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerT
     ...(service ? { invalidate: (workspace: string) => service.turns.invalidateAgentMarkdown(workspace) } : {}),
   });
   registerFileIntakeIpc({ table, roots, dataDir: options.dataDir, instructions, ...(options.dialog ? { dialog: options.dialog } : {}) });
+  const { openExternal } = options;
+  if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
 
   if (!service) return { table, guards };
 

@@ -24,6 +24,7 @@ let dock: WindowSocket;
 let mainWindowId: string | undefined;
 let nukoId: string;
 let archivedId: string;
+const opened: string[] = [];
 
 const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64')}`;
 
@@ -42,6 +43,7 @@ beforeAll(async () => {
     service,
     roots,
     dataDir: join(base, 'data'),
+    openExternal: async (address) => void opened.push(address),
     warn: () => {},
   }));
   main = await openWindowSocket(pages, 'main');
@@ -94,6 +96,7 @@ describe('what a request may carry', () => {
     ['an archived agent', 'dorvi:agent-instructions-read', () => archivedId, INACTIVE_AGENT],
     ['an agent that does not exist', 'dorvi:agent-instructions-read', () => 'nobody', INACTIVE_AGENT],
     ['an archived agent in a save', 'dorvi:agent-instructions-save', () => ({ agentId: archivedId, text: 'x', expected: '' }), INACTIVE_AGENT],
+    ['an outside address that is not http or https', 'dorvi:open-external', () => 'file:///etc/passwd', /http ou https/],
     ['an attachment outside the authorised places', 'dorvi:command', () => send(join(base, 'outside.txt')), ATTACHMENT_NOT_AUTHORISED],
   ])('refuses %s', async (_name, channel, payload, message) => {
     const before = service.core.snapshots.snapshot().seq;
@@ -109,6 +112,11 @@ describe('what a request may carry', () => {
     expect(pasted.ok).toBe(true);
     const answer = await main.call('dorvi:command-since', { command: send(String(pasted.v)), seq: 0 });
     expect(answer).toMatchObject({ ok: true });
+  });
+
+  it('opens an outside address, trimmed', async () => {
+    expect(await main.call('dorvi:open-external', ' https://dorvi.app/ajuda ')).toEqual({ ok: true, v: null });
+    expect(opened).toEqual(['https://dorvi.app/ajuda']);
   });
 
   it('reads the instructions of an active agent', async () => {
@@ -140,6 +148,7 @@ describe('the table', () => {
       'dorvi:save-pasted-text',
       'dorvi:agent-instructions-read',
       'dorvi:agent-instructions-save',
+      'dorvi:open-external',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
