@@ -35,6 +35,8 @@ export interface ActiveApiRegistry {
 
 export function createActiveApiRegistry(): ActiveApiRegistry {
   let localBridge: PageBridge | undefined;
+  // The local client keeps no state; one per bridge saves rebuilding it at every call.
+  let localClient: WorkspaceClient | undefined;
   let remoteClient: WorkspaceClient | undefined;
   let routing: PageBridge | undefined;
   const listeners = new Set<EventListener>();
@@ -92,13 +94,14 @@ export function createActiveApiRegistry(): ActiveApiRegistry {
     session,
     configureActiveApi(bridge) {
       localBridge = bridge;
+      localClient = localWorkspace(bridge);
       routing = buildRouting();
       return routing;
     },
     activeApi: () => routing,
     activeWorkspace() {
       if (!localBridge) return undefined;
-      return remoteClient ?? localWorkspace(localBridge);
+      return remoteClient ?? localClient;
     },
     remoteWorkspaceActive: () => remoteClient !== undefined,
     setRemoteWorkspace,
