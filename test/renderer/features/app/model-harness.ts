@@ -4,6 +4,7 @@ import { createActiveApiRegistry, type ActiveApiRegistry } from '../../../../src
 import { createAppModel, type AppModel, type AppModelHooks } from '../../../../src/renderer/features/app/app-model.js';
 import { emptySnapshot } from '../../../../src/renderer/features/app/app-helpers.js';
 import type { AppSnapshot, SnapshotDelta } from '../../../../src/renderer/features/app/app-records.js';
+import type { Clock } from '../../../../src/shared/util/clock.js';
 import { createFakeClock, type FakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
 
@@ -21,7 +22,7 @@ export interface ModelHarness {
   dispose: () => void;
 }
 
-export function createModelHarness(options: { bridge?: boolean; hooks?: AppModelHooks } = {}): ModelHarness {
+export function createModelHarness(options: { bridge?: boolean; hooks?: AppModelHooks; clock?: Clock } = {}): ModelHarness {
   const main = createFakeMain();
   const registry = createActiveApiRegistry();
   if (options.bridge !== false) registry.configureActiveApi(main.bridge);
@@ -31,7 +32,7 @@ export function createModelHarness(options: { bridge?: boolean; hooks?: AppModel
     model: createAppModel({
       activeApi: registry.activeApi,
       activeWorkspace: registry.activeWorkspace,
-      clock,
+      clock: options.clock ?? clock,
       storage: memoryStorage(),
       hooks: options.hooks,
     }),
