@@ -53,7 +53,10 @@ export interface TurnEngine {
 /** Builds the turn road and registers its shutdown steps. */
 export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnEngineOptions = {}): TurnEngine {
   const { db, state, context } = core;
-  const changed = (): void => context.changed();
+  // Turns that end during shutdown must not schedule a change notice the service already cancelled.
+  const changed = (): void => {
+    if (!state.disposed) context.changed();
+  };
   const emit = core.events.emit;
   const markdown = createAgentMarkdownReader(() => clock.now());
   const skills = createSkillsSectionCache(options.readSkillsSection ?? (async () => ''), () => clock.now());
