@@ -89,6 +89,11 @@ export class ShellProcess {
     });
   }
 
+  /** The main window's controller once start-up has made it (the shell's own automation uses it). */
+  get mainWindowController(): MainWindowController | undefined {
+    return this.mainWindow;
+  }
+
   /** Runs the load sequence and, when this process may serve the data directory, start-up. */
   async run(): Promise<void> {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void this.quit());
