@@ -7,6 +7,7 @@
 import type { AppService } from '../../backend/service/app-service.js';
 import type { AuthorizedRoots } from '../access/authorized-roots.js';
 import type { FileDialog } from '../access/file-intake.js';
+import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-workspaces.js';
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerConversationIpc, type ConversationIpcService } from './conversation-ipc.js';
@@ -32,6 +33,13 @@ export interface ShellIpcOptions extends CommandCleanup {
   warn(line: string): void;
 }
 
+/** What later registrars receive: the table, the guards and the agent workspace check. */
+export interface ShellIpc {
+  table: IpcHandlerTable;
+  guards: IpcGuards;
+  workspaces: AgentWorkspaces;
+}
+
 /** The conversation methods, when the service offers all of them. */
 function conversationService(service: AppService): ConversationIpcService | undefined {
   const candidate = service as unknown as Partial<ConversationIpcService>;
@@ -48,18 +56,20 @@ function conversationService(service: AppService): ConversationIpcService | unde
 }
 
 /** Builds the guards and the handler table and registers every handler this build has. */
-export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerTable; guards: IpcGuards } {
+export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   const { service, roots } = options;
   const agentOf = (agentId: string) => service?.core.agents().find((agent) => agent.id === agentId);
   const guards = createIpcGuards({ isMainWindowSender: options.isMainWindowSender, agent: agentOf });
   const table = new IpcHandlerTable(options.hub, guards);
 
+  const workspaces = createAgentWorkspaces({
+    roots,
+    assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
+    storedWorkspace: (agentId) => agentOf(agentId)?.workspace,
+  });
   const instructions = createInstructionFiles({
     roots,
-    activeAgentWorkspace: (agentId) => {
-      guards.assertActiveAgent(agentId);
-      return agentOf(agentId)?.workspace ?? '';
-    },
+    activeAgentWorkspace: workspaces.activeWorkspace,
     // The next prompt must read the saved file, not the service's cached copy.
     ...(service ? { invalidate: (workspace: string) => service.turns.invalidateAgentMarkdown(workspace) } : {}),
   });
@@ -67,7 +77,7 @@ export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerT
   const { openExternal } = options;
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
 
-  if (!service) return { table, guards };
+  if (!service) return { table, guards, workspaces };
 
   const execute = createCommandExecutor({
     ...options,
@@ -89,5 +99,5 @@ export function registerShellIpc(options: ShellIpcOptions): { table: IpcHandlerT
       assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
     });
   }
-  return { table, guards };
+  return { table, guards, workspaces };
 }

@@ -6,6 +6,7 @@ import { createAppService, type AppService } from '../../../src/backend/service/
 import { IPC_CHANNEL_INFO } from '../../../src/shared/ipc/channels.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
 import { ATTACHMENT_NOT_AUTHORISED } from '../../../src/main/app/command-prechecks.js';
+import type { AgentWorkspaces } from '../../../src/main/access/agent-workspaces.js';
 import type { IpcHandlerTable } from '../../../src/main/ipc/handler-table.js';
 import { INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerShellIpc } from '../../../src/main/ipc/register-shell-ipc.js';
@@ -19,6 +20,7 @@ let workspace: string;
 let service: AppService;
 let pages: PageServer;
 let table: IpcHandlerTable;
+let workspaces: AgentWorkspaces;
 let main: WindowSocket;
 let dock: WindowSocket;
 let mainWindowId: string | undefined;
@@ -37,7 +39,7 @@ beforeAll(async () => {
   const roots = new AuthorizedRoots();
   await roots.addRoot(workspace);
   pages = await PageServer.start({ pageRoot: fixture.root, mainPage: fixture.mainPage });
-  ({ table } = registerShellIpc({
+  ({ table, workspaces } = registerShellIpc({
     hub: pages.ipc,
     isMainWindowSender: (sender) => sender.kind === 'main' && sender.id === mainWindowId,
     service,
@@ -127,6 +129,18 @@ describe('what a request may carry', () => {
 function send(attachment: string) {
   return { type: 'message.send', agentId: nukoId, content: 'veja o anexo', commandId: `c-${attachment.length}-${Math.random()}`, attachments: [attachment] };
 }
+
+describe('agent workspaces for the feature registrars', () => {
+  it.each([
+    ['an active agent gets its canonical workspace', () => nukoId, () => workspace],
+    ['an archived agent is refused', () => archivedId, INACTIVE_AGENT],
+    ['an unknown agent is refused', () => 'nobody', INACTIVE_AGENT],
+  ])('%s', async (_name, agentId, expected) => {
+    const root = workspaces.workspaceRootForAgent(agentId());
+    if (typeof expected === 'string') await expect(root).rejects.toThrow(expected);
+    else expect(await root).toBe(expected());
+  });
+});
 
 describe('the table', () => {
   it('holds one handler per request channel of the catalogue and refuses a second', () => {
