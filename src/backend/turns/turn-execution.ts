@@ -18,6 +18,7 @@ import { executionTargetKey, executionTargetLabel, providerConversationKey, prov
 import type { ServiceEvent } from '../service/app-events.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import type { PromptDepartment } from './standing-instructions.js';
+import { onboardingAnswerField, onboardingText } from './onboarding-answer.js';
 import { createTaskStream, type StreamOutput, type TaskStream } from './stream-output.js';
 import type { TaskRecordWriter } from './task-record.js';
 import { cutText } from './text-cut.js';
@@ -103,6 +104,33 @@ export function createTurnExecution(deps: ExecutionDeps) {
        AND (json_extract(data, '$.topicId') = @topic OR (@topic IS NULL AND json_extract(data, '$.topicId') IS NULL)) LIMIT 1`,
   );
   const taskAgent = db.prepare<[string], { agent_id: string }>('SELECT agent_id FROM tasks WHERE id = ?');
+  const storedAgent = db.prepare<[string], { data: string }>('SELECT data FROM agents WHERE id = ?');
+  const previousReply = db.prepare<[string, string], { content: unknown }>(
+    "SELECT json_extract(data, '$.content') AS content FROM messages WHERE agent_id = ? AND json_extract(data, '$.role') = 'assistant' AND created_at < ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+  );
+  const setAgentField = db.prepare("UPDATE agents SET data = json_set(data, '$.' || ?, ?) WHERE id = ?");
+
+  /** Fills the profile field a person's reply answers, when the agent did not save it itself. */
+  function captureOnboardingAnswer(agent: AgentDoc, task: TaskDoc): void {
+    const row = storedAgent.get(agent.id);
+    const current = row ? (JSON.parse(row.data) as AgentDoc) : agent;
+    const previous = str(previousReply.get(agent.id, task.createdAt)?.content) ?? '';
+    const field = onboardingAnswerField(current, task.prompt, previous);
+    if (!field) return;
+    setAgentField.run(field, onboardingText(task.prompt, field === 'role' ? 200 : 8000), agent.id);
+    const role = field === 'role';
+    deps.persistMessage({
+      id: deps.uid(),
+      agentId: agent.id,
+      role: 'system',
+      kind: 'activity',
+      content: role ? 'Perfil atualizado: função definida no onboarding.' : 'Perfil atualizado: instruções definidas no onboarding.',
+      activity: { label: 'Perfil atualizado', value: role ? 'Função definida no onboarding' : 'Instruções definidas no onboarding' },
+      createdAt: deps.iso(),
+      ...(str(task.topicId) ? { topicId: String(task.topicId) } : {}),
+    });
+    deps.changed();
+  }
 
   function planOf(row: { data: string } | undefined): ConversationPlan | undefined {
     if (!row) return undefined;
@@ -315,6 +343,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
 
       // D. Decision.
       decided.status = timedOut ? 'failed' : controller.signal.aborted ? 'cancelled' : 'completed';
+      if (decided.status === 'completed' && origin === 'user' && !task.directPeerAgentId && !str(task.routineId)) captureOnboardingAnswer(agent, task);
       if (decided.status === 'completed' && prepared.resumed) storeHash.run(prepared.hash, prepared.threadKey);
       if (timedOut) {
         decided.error = TIMEOUT_ERROR;

@@ -184,3 +184,21 @@ describe('preparation', () => {
     await fixture.settled(input.taskId);
   });
 });
+
+describe('onboarding answers', () => {
+  it('fills the role from the reply to the role question and shows the update', async () => {
+    const script = scriptedRunner();
+    fixture = await startTurnService({ turns: { runner: script.runner } });
+    const agent = fixture.addAgent({ role: '' });
+    fixture.service.core.persistMessage({ id: 'q', agentId: agent.id, role: 'assistant', content: 'Qual função você espera de mim?', createdAt: '2020-01-01T00:00:00.000Z' });
+    await fixture.send(agent.id, '  Analista   de dados financeiros ');
+    await script.called(1);
+    script.finish(0, (turn) => turn.onOutput('Entendido.'));
+    await fixture.settled(fixture.tasks(agent.id)[0]!.id);
+    expect(fixture.service.core.agents().find((entry) => entry.id === agent.id)).toMatchObject({ role: 'Analista de dados financeiros', instructions: agent.instructions });
+    expect(fixture.messages(agent.id).find((message) => message.kind === 'activity')).toMatchObject({
+      content: 'Perfil atualizado: função definida no onboarding.',
+      activity: { label: 'Perfil atualizado', value: 'Função definida no onboarding' },
+    });
+  });
+});
