@@ -34,6 +34,7 @@ const total = Number(params.get('messages') ?? '10000');
 const firstLoaded = Math.max(0, total - Number(params.get('loaded') ?? String(total)));
 // With "autoload", reaching the top loads the previous page of this size after a short delay.
 const autoloadPage = Number(params.get('autoload') ?? '0');
+const withTurns = params.get('turns') !== '0';
 
 function Harness(): JSX.Element {
   const [messages, setMessages] = createSignal<readonly HarnessMessage[]>(harnessMessages(firstLoaded, total));
@@ -100,7 +101,11 @@ function Harness(): JSX.Element {
         ariaLabel="Mensagens da conversa"
         targetId={target()}
         onStartReached={onStartReached}
-        turnOf={(message) => (message.role === 'user' ? { id: message.id, label: turnStartLabel(message.content) } : undefined)}
+        turnOf={
+          withTurns
+            ? (message) => (message.role === 'user' ? { id: message.id, label: turnStartLabel(message.content) } : undefined)
+            : undefined
+        }
         render={(message) => (
           <div class="harness-row">
             <MessageBubble

@@ -5,6 +5,7 @@
  * `patchMessage`, which mutates the record it is given.
  */
 import type { ChannelMessageRecord, DirectMessageRecord, MessageRecord, SharedChannelRecord } from './app-records.js';
+import { mergeMessagePage as mergeConversationPage } from '../conversations/message-order.js';
 
 const collator = new Intl.Collator();
 
@@ -213,22 +214,11 @@ export function mergeDirectMessages(current: readonly DirectMessageRecord[], inc
   return mergeMessageList(current, incoming, sameDirectMessage);
 }
 
-function timeOf(createdAt: string): number {
-  const time = Date.parse(createdAt);
-  return Number.isFinite(time) ? time : 0;
-}
-
 /**
- * Adds the messages of a page whose ids are not held (held ones stay untouched), sorted by creation
- * time (unreadable times count as 0), then id. The held list itself when nothing was added.
+ * Adds the messages of a page whose ids are not held (held ones stay untouched), in message order.
+ * The held list itself when nothing was added.
  */
 export function mergeMessagePage<T extends { id: string; createdAt: string }>(held: readonly T[], page: readonly T[]): T[] {
-  const known = new Set(held.map((message) => message.id));
-  const added = page.filter((message) => {
-    if (known.has(message.id)) return false;
-    known.add(message.id);
-    return true;
-  });
-  if (added.length === 0) return held as T[];
-  return [...held, ...added].sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt) || compareText(a.id, b.id));
+  // The conversation view owns the message order; the app model keeps mutable lists.
+  return mergeConversationPage(held, page) as T[];
 }

@@ -227,7 +227,6 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
   }
 
   const railHeight = (): number => Math.min(520, Math.max(80, viewportHeight() * 0.64));
-  const contentLength = (): number => turns().reduce((sum, turn) => sum + turn.length, 0) || 1;
 
   return (
     <div class="conversation-scroll-overlay">
@@ -237,14 +236,15 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
           aria-label="Navegar por turnos"
           style={{ top: `${viewportHeight() * 0.18}px`, height: `${railHeight()}px` }}
         >
-          {/* Buttons are kept by position and updated in place, so a measure that shifts many turns rebuilds none. */}
+          {/* Buttons are kept by position and updated in place, and share the height by their raw lengths,
+              so a measure that shifts every later turn rewrites only the turn whose length changed. */}
           <Index each={turns()}>
             {(turn, index) => (
               <button
                 type="button"
                 class="turn-rail-button"
                 classList={{ 'is-active': index === active(), 'is-read': index < active() }}
-                style={{ 'flex-grow': String(turn().length / contentLength()) }}
+                style={{ 'flex-grow': String(turn().length) }}
                 title={turn().label}
                 aria-label={`Ir para: ${turn().label}`}
                 aria-current={index === active() ? 'true' : undefined}
