@@ -67,6 +67,22 @@ describe('provider fixture programs', () => {
     expect(f.notifications).toContainEqual(expect.objectContaining({ title: 'Falha em Lia', body: done.error }));
   });
 
+  it('a message sent while the agent works steers the running Codex turn in "steer" mode', async () => {
+    const { f, agent } = await codexService();
+    f.service.core.context.saveAgent({ ...agent, busyMessageMode: 'steer' });
+    await f.send(agent.id, 'STEER por favor');
+    const [task] = f.tasks(agent.id);
+    await vi.waitFor(() => expect(f.service.core.state.steerers.has(agent.id)).toBe(true), { timeout: 15_000 });
+    await f.send(agent.id, 'mude para o plano B');
+    expect(f.tasks(agent.id)).toHaveLength(1);
+    const done = await f.settled(task!.id);
+    expect(done.status).toBe('completed');
+    const texts = f.messages(agent.id).map((message) => [message.role, message.content]);
+    expect(texts).toContainEqual(['user', 'mude para o plano B']);
+    expect(texts).toContainEqual(['assistant', 'steered: mude para o plano B']);
+    expect(f.service.core.state.steerers.has(agent.id)).toBe(false);
+  });
+
   it('a normal turn records its thread, so the next turn of the conversation resumes it', async () => {
     const { f, agent, lines } = await codexService();
     await f.send(agent.id, 'primeira');

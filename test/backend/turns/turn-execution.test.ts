@@ -202,3 +202,20 @@ describe('onboarding answers', () => {
     });
   });
 });
+
+describe('shutdown', () => {
+  it('ends a running task as cancelled, with its streamed text stored and no streaming mark', async () => {
+    const script = scriptedRunner();
+    fixture = await startTurnService({ turns: { runner: script.runner } });
+    const agent = fixture.addAgent();
+    await fixture.send(agent.id, 'trabalho longo');
+    const input = await script.called(1);
+    input.onOutput('metade');
+    await fixture.restart({ turns: { runner: scriptedRunner().runner } });
+    expect(fixture.task(input.taskId)).toMatchObject({ status: 'cancelled' });
+    const reply = fixture.messages(agent.id).find((message) => message.role === 'assistant');
+    expect(reply?.content).toBe('metade');
+    expect(reply).not.toHaveProperty('streaming');
+    expect(fixture.notifications.filter((note) => note.title.startsWith('Falha'))).toEqual([]);
+  });
+});
