@@ -1,0 +1,163 @@
+/**
+ * The main window: creates the window model and the conversation side once, mounts the window's
+ * timers and listeners, and lays out the shell: the title bar on macOS, the desktop notice without
+ * the bridge, the rail, the sidebar with its separator, the workspace with the chat pane or another
+ * pane, and the dialog layer.
+ */
+import { createEffect, createMemo, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
+import CircleHelp from 'lucide-solid/icons/circle-question-mark';
+import { createAppModel, type AppModel } from '../features/app/app-model.js';
+import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
+import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';
+import { chatModelHooks, createChatWindow, type ChatWindow } from '../features/chat/chat-window.js';
+import { ChatPane, WindowErrorLine } from '../features/chat/ChatPane.js';
+import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
+import { SegmentedControl } from '../ui/segmented-control.js';
+import { PaneSkeleton } from '../ui/skeletons.js';
+import { ToastRegion } from '../ui/toasts.js';
+import { AgentList, NavigationRail, TopicTabs } from './ShellRegions.js';
+import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
+import './app.css';
+
+const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usage', 'settings', 'server-settings', 'webapp', 'design']);
+const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
+
+export interface AppProps {
+  /** A model made elsewhere (tests); the page's own otherwise. */
+  model?: AppModel;
+  chat?: ChatWindow;
+  mount?: MountEnvironment | false;
+}
+
+/** The window model with the conversation side bound into its hooks. */
+export function createWindowState(): { model: AppModel; chat: ChatWindow } {
+  const { hooks, bind } = chatModelHooks();
+  const model = createAppModel({ hooks });
+  const chat = createChatWindow(model);
+  bind(chat);
+  return { model, chat };
+}
+
+export function App(props: AppProps): JSX.Element {
+  const state = props.model && props.chat ? { model: props.model, chat: props.chat } : createWindowState();
+  const { model, chat } = state;
+  const platform = (): string | undefined => {
+    const value = model.api()?.platform;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const macTitlebar = platform() === 'darwin';
+
+  const detailsInChat = (): boolean => model.detailsVisible() && model.pane() === 'chat';
+  const maximums = createMemo(() => panelWidthMaximums(model.windowWidth(), model.detailsWidth(), detailsInChat()));
+  // A clamp only ever lowers a width; storage is written by the separators alone.
+  createEffect(() => {
+    const { sidebar, details } = maximums();
+    model.setSidebarWidth((current) => Math.min(current, sidebar));
+    model.setDetailsWidth((current) => Math.min(current, details));
+  });
+
+  const sidebarCollapsed = (): boolean => model.pane() === 'chat' && !model.easyMode() && model.sidebarCollapsed();
+  const detailsAtHalf = (): boolean => detailsInChat() && model.detailsWidth() >= model.windowWidth() / 2;
+  const framed = (): boolean => FRAMED_PANES.has(model.pane());
+
+  createEffect(() => applyTheme(document.documentElement, String(model.settings().theme ?? 'light')));
+
+  onMount(() => {
+    if (props.mount !== false) mountWindow(model, props.mount ?? {});
+    const timer = setTimeout(() => hideStartupScreen(), STARTUP_TIMER_MS);
+    onCleanup(() => clearTimeout(timer));
+  });
+  createEffect(() => {
+    if (!model.loading()) hideStartupScreen();
+  });
+
+  const shellStyle = (): JSX.CSSProperties => ({
+    '--left-panel-width': `${model.sidebarWidth()}px`,
+    '--right-panel-width': `${model.detailsWidth()}px`,
+    '--chat-font-size': `${chatFontSize(model.settings())}px`,
+    '--rail-width': `${RAIL_WIDTH}px`,
+  });
+
+  return (
+    <div
+      class="app-shell"
+      style={shellStyle()}
+      classList={{
+        'mac-titlebar': macTitlebar,
+        'desktop-notice-shown': !model.connected(),
+        'sidebar-collapsed': sidebarCollapsed(),
+        'details-at-half': detailsAtHalf(),
+        'framed-pane': framed(),
+        'connectors-open': model.pane() === 'connectors',
+        'work-open': model.pane() === 'work',
+        'triggers-open': model.pane() === 'triggers' || model.pane() === 'routines',
+        'usage-open': model.pane() === 'usage',
+        'settings-open': model.pane() === 'settings' || model.pane() === 'server-settings',
+        'webapp-open': model.pane() === 'webapp',
+        'design-open': model.pane() === 'design',
+      }}
+    >
+      <Show when={macTitlebar}>
+        <header class="app-titlebar" aria-label="Barra do aplicativo">
+          <Show when={model.pane() === 'chat' && model.activeAgent() && !model.directPeerId()}>
+            <TopicTabs chat={chat} />
+          </Show>
+        </header>
+      </Show>
+      <Show when={!model.connected()}>
+        <div class="desktop-notice" role="status">
+          <CircleHelp size={14} aria-hidden="true" />
+          Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
+        </div>
+      </Show>
+      <NavigationRail chat={chat} />
+      <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
+        <div class="agent-sidebar-head">
+          <SegmentedControl
+            role="group"
+            ariaLabel="Alternar entre agentes e canais"
+            items={[
+              { id: 'agents', label: 'Agentes' },
+              { id: 'channels', label: 'Canais' },
+            ]}
+            value={chat.sidebarTab()}
+            onChange={(id) => chat.setSidebarTab(id === 'channels' ? 'channels' : 'agents')}
+          />
+        </div>
+        <div class="agent-sidebar-body">
+          <Show when={chat.sidebarTab() === 'agents'}>
+            <AgentList chat={chat} />
+          </Show>
+        </div>
+      </aside>
+      <Show when={model.pane() === 'chat'}>
+        <div class="sidebar-separator">
+          <PanelResizeHandle
+            label="Redimensionar lista de agentes"
+            controls="agent-sidebar"
+            side="left"
+            value={model.sidebarWidth}
+            min={SIDEBAR_WIDTH.min}
+            max={() => maximums().sidebar}
+            reset={SIDEBAR_WIDTH.fallback}
+            onResize={model.setSidebarWidth}
+            onCommit={(width) => savePanelWidth(STORAGE_KEYS.sidebarWidth, width, model.storage)}
+          />
+        </div>
+      </Show>
+      <main class="workspace">
+        <Show when={!NO_TOP_BAR.has(model.pane())}>
+          <div class="workspace-top-bar" />
+        </Show>
+        <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
+        <Switch fallback={<PaneSkeleton />}>
+          <Match when={model.pane() === 'chat'}>
+            <ChatPane chat={chat} />
+          </Match>
+        </Switch>
+      </main>
+      <ToastRegion />
+    </div>
+  );
+}
+
