@@ -5,6 +5,7 @@ import { mergeMessagePage } from '../../features/conversations/message-order.js'
 import { MessageTimeline } from '../../features/conversations/timeline/MessageTimeline.js';
 import { turnStartLabel } from '../../features/conversations/turn-start.js';
 import { harnessMessage, harnessMessages, type HarnessMessage } from './harness-data.js';
+import { TurnView } from './turn-view.js';
 
 /**
  * A conversation of any length in the real timeline, driven from the browser tests and the
@@ -120,4 +121,4 @@ function Harness(): JSX.Element {
   );
 }
 
-render(() => <Harness />, document.getElementById('root') as HTMLElement);
+render(() => (params.get('view') === 'turn' ? <TurnView /> : <Harness />), document.getElementById('root') as HTMLElement);

@@ -56,12 +56,14 @@ function installHooks(): void {
     }
   });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'IMG') return;
-    const src = node.getAttribute('src') ?? '';
-    if (/^https?:/i.test(src)) {
-      node.removeAttribute('src');
-      node.setAttribute(REMOTE_IMAGE_ATTRIBUTE, src);
-    }
+    if (node.nodeName !== 'IMG' || !node.hasAttribute('src')) return;
+    const src = (node.getAttribute('src') ?? '').trim();
+    if (/^data:/i.test(src)) return;
+    // Nothing is fetched on the agent's say-so: a web address waits for the person's click, and a
+    // relative one (which would be read from the app's own pages) is dropped.
+    node.removeAttribute('src');
+    if (/^https?:/i.test(src)) node.setAttribute(REMOTE_IMAGE_ATTRIBUTE, src);
+    else if (src.startsWith('//')) node.setAttribute(REMOTE_IMAGE_ATTRIBUTE, `https:${src}`);
   });
 }
 

@@ -31,13 +31,25 @@ describe('hostile agent Markdown', () => {
     expect(parse(html(content)).content.querySelector(selector)).toBeNull();
   });
 
-  it('holds back remote images until the person asks for them', () => {
-    const template = parse(html('![gráfico](https://example.com/a.png)'));
+  it.each([
+    ['![gráfico](https://example.com/a.png)', 'https://example.com/a.png'],
+    ['<img alt="gráfico" src="//example.com/a.png">', 'https://example.com/a.png'],
+  ])('holds back the remote image of %j until the person asks for it', (content, remote) => {
+    const template = parse(html(content));
     const image = template.content.querySelector('img');
     expect(image?.getAttribute('src')).toBeNull();
-    expect(image?.getAttribute('data-remote-src')).toBe('https://example.com/a.png');
+    expect(image?.getAttribute('data-remote-src')).toBe(remote);
     expect(template.content.querySelector('button')?.textContent).toBe('Carregar imagem: gráfico');
   });
+
+  it.each(['<img src="x">', '![a](../../api/reset)', '<img src="blob:abc">', '<img src="file:///etc/passwd">'])(
+    'fetches nothing for the relative or local image %j',
+    (content) => {
+      const image = parse(html(content)).content.querySelector('img');
+      expect(image?.getAttribute('src') ?? null).toBeNull();
+      expect(image?.getAttribute('data-remote-src') ?? null).toBeNull();
+    },
+  );
 
   it('keeps what the rendering relies on', () => {
     const template = parse(html('# T\n\n- a\n\n> q\n\n[l](https://e.com)\n\n```ts\nx\n```\n\n| a |\n|---|\n| 1 |'));
