@@ -151,6 +151,11 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
     });
   }
 
+  /** A frame without a payload carries no `p`, so the handler sees the payload as absent, not as null. */
+  function frameOf(head: Record<string, unknown>, payload: unknown): Record<string, unknown> {
+    return payload === undefined ? head : { ...head, p: encodeValue(payload) };
+  }
+
   function write(frame: object): void {
     const text = JSON.stringify(frame);
     if (open && socket) socket.send(text);
@@ -165,11 +170,11 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        write({ t: 'req', id, ch: channel, p: encodeValue(payload ?? null) });
+        write(frameOf({ t: 'req', id, ch: channel }, payload));
       });
     },
     send(channel, payload) {
-      if (!closed) write({ t: 'send', ch: channel, p: encodeValue(payload ?? null) });
+      if (!closed) write(frameOf({ t: 'send', ch: channel }, payload));
     },
     on(channel, listener) {
       let set = listeners.get(channel);
