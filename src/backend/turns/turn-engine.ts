@@ -126,7 +126,14 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     storeTask: context.storeTask,
     changed,
     iso: context.iso,
-    execute,
+    execute: (task, agent) => {
+      // The claim runs before the first wait, so the turn's entry exists once `execute` returns;
+      // whoever ends the turn early (an agent's deletion) waits on it until its last write is done.
+      const running = execute(task, agent);
+      const entry = state.active.get(agent.id);
+      if (entry?.taskId === task.id) entry.settled = running;
+      return running;
+    },
   });
   queue = taskQueue;
 
