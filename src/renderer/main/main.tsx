@@ -6,7 +6,6 @@
 import { render } from 'solid-js/web';
 import { configureActiveApi } from '../clients/active-api.js';
 import type { PageBridge } from '../clients/workspace-client.js';
-import '../ui/index.js';
 import { App } from './App.js';
 
 const bridge = (window as unknown as { dorvi?: PageBridge }).dorvi;
