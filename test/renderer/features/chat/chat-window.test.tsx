@@ -1,0 +1,188 @@
+import { fireEvent, render, screen, within } from '@solidjs/testing-library';
+import { createRoot } from 'solid-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createActiveApiRegistry } from '../../../../src/renderer/clients/active-api.js';
+import { createAppModel, type AppModel } from '../../../../src/renderer/features/app/app-model.js';
+import type { AppSnapshot } from '../../../../src/renderer/features/app/app-records.js';
+import { chatModelHooks, createChatWindow, type ChatWindow } from '../../../../src/renderer/features/chat/chat-window.js';
+import { App } from '../../../../src/renderer/main/App.js';
+import { chatFontSize } from '../../../../src/renderer/main/layout.js';
+import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
+import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
+import { emptyDelta, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
+import { msg, task } from './conversation-harness.js';
+
+let main: FakeMain | undefined;
+let disposeWindow: (() => void) | undefined;
+afterEach(() => {
+  disposeWindow?.();
+  main?.memory.close();
+  document.body.innerHTML = '';
+});
+
+interface WindowHarness {
+  main: FakeMain;
+  model: AppModel;
+  chat: ChatWindow;
+  sent: Record<string, unknown>[];
+}
+
+/** The real window over a scripted main side; the window's own timers are not mounted. */
+async function openWindow(options: { platform?: string; snapshot?: Partial<AppSnapshot>; bridge?: boolean; width?: number } = {}): Promise<WindowHarness> {
+  main = createFakeMain(options.platform ?? 'linux');
+  const registry = createActiveApiRegistry();
+  if (options.bridge !== false) registry.configureActiveApi(main.bridge);
+  const sent: Record<string, unknown>[] = [];
+  main.serve('snapshotCompact', () => fullSnapshot({ seq: 1, agents: [{ id: 'a1', name: 'Nuko' }, { id: 'a2', name: 'Rota' }], ...options.snapshot }));
+  main.serve('sharedChannelsSummaries', () => []);
+  main.serve('conversationPage', () => ({ messages: [], hasMore: false }));
+  main.serve('agentTopicsList', () => [{ id: 'tp', agentId: 'a1', title: 'Vendas', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' }]);
+  main.serve('commandSince', (payload) => {
+    sent.push((payload as { command: Record<string, unknown> }).command);
+    return emptyDelta(2);
+  });
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: options.width ?? 1440 });
+  const { model, chat, dispose } = createRoot((dispose) => {
+    const { hooks, bind } = chatModelHooks();
+    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: memoryStorage(), hooks });
+    const chat = createChatWindow(model, { remoteWorkspaceActive: () => false });
+    bind(chat);
+    return { model, chat, dispose };
+  });
+  disposeWindow = dispose;
+  render(() => <App model={model} chat={chat} mount={false} />);
+  await model.refresh();
+  await settle();
+  return { main, model, chat, sent };
+}
+
+const composerField = () => screen.getByRole('textbox', { name: 'Mensagem' }) as HTMLTextAreaElement;
+const sendButton = () => screen.getByRole('button', { name: 'Enviar mensagem' }) as HTMLButtonElement;
+
+describe('the chat composer', () => {
+  it('sends on Enter, not on Shift+Enter, and keeps the send button off for blank text', async () => {
+    const h = await openWindow();
+    const field = composerField();
+    fireEvent.input(field, { target: { value: '   ' } });
+    expect(sendButton().disabled).toBe(true);
+    fireEvent.input(field, { target: { value: 'Olá' } });
+    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
+    await settle();
+    expect(h.sent).toEqual([]);
+    fireEvent.input(field, { target: { value: '   ' } });
+    h.chat.intake.setAttachments(['/w/relatorio.pdf']);
+    expect(sendButton().disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Remover relatorio.pdf' })).toBeTruthy();
+    fireEvent.input(field, { target: { value: 'Olá' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(h.sent).toEqual([expect.objectContaining({ type: 'message.send', agentId: 'a1', content: 'Olá', attachments: ['/w/relatorio.pdf'] })]);
+    expect([h.chat.intake.compose(), h.chat.intake.attachments()]).toEqual(['', []]);
+  });
+
+  it.each([
+    ['darwin', false, 'Transcrever áudio localmente'],
+    ['linux', true, 'Transcrição local disponível no macOS'],
+    ['freebsd', true, 'Transcrição local disponível no macOS'],
+  ])('on %s the record button is disabled=%s with the tooltip %s', async (platform, disabled, title) => {
+    await openWindow({ platform });
+    const record = screen.getByRole('button', { name: 'Transcrever áudio localmente' }) as HTMLButtonElement;
+    expect([record.disabled, record.title]).toEqual([disabled, title]);
+  });
+
+  it('keeps the add menu open after a press outside it and closes it from the add button', async () => {
+    await openWindow();
+    const add = screen.getByRole('button', { name: 'Mais opções' });
+    fireEvent.click(add);
+    const menu = screen.getByRole('menu', { name: 'Opções da mensagem' });
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Anexo', 'Mencionar', 'Contexto', 'Ensinar']);
+    fireEvent.pointerDown(document.body);
+    fireEvent.click(document.body);
+    expect(screen.queryByRole('menu')).toBeTruthy();
+    fireEvent.click(add);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows the stop button for a queued task of the conversation and cancels it', async () => {
+    const h = await openWindow({ snapshot: { tasks: [task('q1', 'queued')] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Parar' }));
+    await settle();
+    expect(h.sent).toEqual([{ type: 'task.cancel', taskId: 'q1' }]);
+  });
+});
+
+describe('timeline rows and the conversation area', () => {
+  it('lists a topic message of the main conversation as a topic row, without a turn marker', async () => {
+    await openWindow({
+      snapshot: {
+        agents: [{ id: 'a1', name: 'Nuko' }],
+        messages: [msg('u1', 1, { role: 'user', content: 'Olá' }), msg('t1', 2, { role: 'user', content: 'no tópico', topicId: 'tp' })],
+      },
+    });
+    expect(screen.getByRole('button', { name: 'Abrir mensagem no tópico Vendas' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /Copiar turno para a área de transferência/ })).toHaveLength(1);
+  });
+
+  it('shows only the first pending approval of the active agent', async () => {
+    const h = await openWindow();
+    const approval = (id: string, agentId: string) => ({ id, agentId, agentName: 'Nuko', kind: 'command', command: `cmd ${id}` });
+    h.model.setCodexApprovals([approval('x', 'a2'), approval('p1', 'a1'), approval('p2', 'a1')] as never);
+    await settle();
+    expect(screen.getAllByRole('button', { name: 'Permitir' })).toHaveLength(1);
+    expect(screen.getByText(/cmd p1/)).toBeTruthy();
+  });
+
+  it('a Markdown tab hides the timeline and the composer; closing it brings them back', async () => {
+    const h = await openWindow();
+    await h.chat.topics.openMarkdownTab('/w/notas.md', undefined, '# Título');
+    await settle();
+    expect(screen.queryByRole('textbox', { name: 'Mensagem' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Título' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Fechar documento' }));
+    expect(composerField()).toBeTruthy();
+  });
+
+  it('without agents shows the welcome and no composer', async () => {
+    await openWindow({ snapshot: { agents: [] } });
+    expect(screen.getByText(/Crie seu primeiro agente/)).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Mensagem' })).toBeNull();
+  });
+});
+
+describe('the root layout', () => {
+  it('without the bridge shows the desktop notice and the not-connected welcome, and no title bar', async () => {
+    await openWindow({ bridge: false });
+    expect(screen.getByText('Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.')).toBeTruthy();
+    expect(screen.getByText('Abra o Dorvi no aplicativo desktop para criar seu agente e acessar seus dados locais.')).toBeTruthy();
+    expect(document.querySelector('.app-titlebar')).toBeNull();
+  });
+
+  it('lowers the sidebar to the room the details leave, and never raises it back', async () => {
+    const h = await openWindow({ width: 900 });
+    h.model.setSidebarWidth(300);
+    h.model.setDetails(true);
+    expect(h.model.sidebarWidth()).toBe(268);
+    h.model.setDetails(false);
+    expect(h.model.sidebarWidth()).toBe(268);
+  });
+
+  it('puts the topic tabs in the macOS title bar; closing the open topic returns to the main conversation', async () => {
+    const h = await openWindow({ platform: 'darwin' });
+    const bar = screen.getByRole('banner', { name: 'Barra do aplicativo' });
+    fireEvent.click(within(bar).getByRole('tab', { name: 'Vendas' }));
+    expect(h.chat.topics.selectedTopicId()).toBe('tp');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Fechar Vendas' }));
+    expect(h.chat.topics.selectedTopicId()).toBe('');
+    expect(within(bar).queryByRole('tab', { name: 'Vendas' })).toBeNull();
+  });
+
+  it.each([
+    [30, 22],
+    [5, 11],
+    [undefined, 14],
+    ['abc', 14],
+    [15.5, 15.5],
+  ])('chat font size %s gives %s px', (value, expected) => {
+    expect(chatFontSize({ chatFontSize: value as number })).toBe(expected);
+  });
+});
