@@ -1,6 +1,9 @@
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import type { AgentDoc } from '../../backend/service/records.js';
+import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
+import { providerKeyName, type ProviderKeyVault } from './provider-keys.js';
 import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-webhook.js';
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
@@ -25,6 +28,31 @@ export interface WiringContext {
   mainWindow: MainWindowController;
   links: AppLinkRouter;
   warn: WarningWriter;
+  /** The credential vault, once the shell has one: the API keys of key-based providers are read from it. */
+  credentials?: Pick<ProviderKeyVault, 'get'>;
+  /** The environment provider programs inherit; the process's own by default. */
+  environment?: NodeJS.ProcessEnv;
+}
+
+/** A turn of an agent bound to a Codex account whose sign-in this shell cannot provide. */
+export const CODEX_ACCOUNT_NOT_CONNECTED = 'A conta Codex deste agente não está conectada. Reconecte-a nas configurações de provedores.';
+
+/**
+ * What the turn road takes from the shell. No agent runs on a remote machine in this build, so every
+ * turn runs in the environment of its provider account; without the accounts service only agents
+ * without an account can have one (the app's own), and an agent bound to an account fails instead of
+ * quietly spending the default sign-in.
+ */
+export function turnAdapters(context: WiringContext): TurnEngineOptions {
+  const { credentials } = context;
+  const environment = context.environment ?? process.env;
+  return {
+    ...(credentials ? { openAIKeyForAgent: (agent: AgentDoc) => credentials.get(providerKeyName(agent)) } : {}),
+    withProviderEnvironment: async (agent, run) => {
+      if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
+      await run({ ...environment });
+    },
+  };
 }
 
 /** The adapters of the application service that do not depend on a later subsystem. */
@@ -57,6 +85,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       dataDir: adapters.dataDir,
       defaultWorkspace: adapters.defaultWorkspace,
       onEvent: adapters.onEvent,
+      turns: turnAdapters(context),
     });
   } catch (error) {
     context.warn(`[Dorvi service] ${messageOf(error)}`);
