@@ -24,6 +24,14 @@ export interface CloseRuntimesOptions {
   readonly evenWhileRunning?: boolean;
 }
 
+/** What the task commands need of the shared channel store. */
+export interface TaskChannelLinks {
+  /** Lists the task among the channel's tasks. */
+  linkTask(channelId: string, taskId: string): unknown;
+  /** Adds agents to the channel's participants; throws with the reason when the channel refuses them. */
+  addParticipants(channelId: string, agentIds: readonly string[]): unknown;
+}
+
 /** A command as the dispatcher sees it; callers have validated it against the command schema. */
 export type CommandLike = AgentCommand;
 
@@ -53,6 +61,10 @@ export interface CommandContext {
   readonly active: Map<string, ActiveTurn>;
   /** Per agent id, the steering handle of its running turn. */
   readonly steerers: Map<string, unknown>;
+  /** Wakes whoever waits on a task that ends without running (cancelled or deleted while queued). */
+  readonly settleUnrunTask: (task: TaskDoc) => void;
+  /** The shared channel store, once the service has one. */
+  readonly sharedChannels?: TaskChannelLinks;
   /** Per task id, the routine run it carries out. */
   readonly routineRunByTask: Map<string, string>;
   /** Closes an agent's warm provider runtimes and bridge; nothing while its turn runs unless told otherwise. */

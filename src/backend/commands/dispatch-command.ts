@@ -7,6 +7,7 @@ import type { AppSnapshot, SnapshotBuilder, SnapshotDelta } from '../service/sna
 import { handleAgentCommand } from './agent-commands.js';
 import type { CommandContext, CommandHandler, CommandLike } from './command-context.js';
 import { handleMessageCommand } from './message-send.js';
+import { handleTaskCommand } from './task-commands.js';
 
 /** How a command is answered: a delta after `since`, else compact when set, else full. */
 export interface CommandOptions {
@@ -15,7 +16,7 @@ export interface CommandOptions {
 }
 
 /** The default handlers, asked in turn. */
-export const COMMAND_HANDLERS: readonly CommandHandler[] = [handleAgentCommand, handleMessageCommand];
+export const COMMAND_HANDLERS: readonly CommandHandler[] = [handleAgentCommand, handleMessageCommand, handleTaskCommand];
 
 /** Hands the command to the handlers in turn until one takes it; a type no handler takes changes nothing. */
 export async function dispatchCommand(command: CommandLike, context: CommandContext, handlers: readonly CommandHandler[] = COMMAND_HANDLERS): Promise<void> {

@@ -111,6 +111,8 @@ export interface EngineHooks {
   pump?: () => void;
   /** Writes the streamed messages still waiting for their periodic write; a failure fails the command before dispatch. */
   flushPersist?: () => void;
+  /** Wakes the waiters of a task that ends without running. */
+  settleUnrunTask?: (task: TaskDoc) => void;
 }
 
 /** Work that later parts add to the fixed shutdown steps. */
@@ -338,6 +340,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
         if (!state.disposed) engine.pump?.();
       },
       storeTask,
+      settleUnrunTask: (task) => engine.settleUnrunTask?.(task),
       active: state.active,
       steerers: state.steerers,
       routineRunByTask: state.routineRunByTask,
@@ -361,6 +364,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     };
 
     const turns = createTurnEngine(core, clock, options.turns);
+    engine.settleUnrunTask = turns.settleUnrunTask;
 
     const path = createCommandPath({
       context,
