@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commandRows } from '../../../src/backend/commands/command-store.js';
 import { handleTaskCommand } from '../../../src/backend/commands/task-commands.js';
 import type { MessageDoc, TaskDoc } from '../../../src/backend/service/records.js';
+import type { SnapshotDelta } from '../../../src/backend/service/snapshots.js';
 import type { AgentCommand } from '../../../src/shared/contracts/command-schema.js';
 import { tempFolder } from '../database/support/temp-database.js';
 import { scriptedRunner, startTurnService, type ScriptedRunner, type TurnFixture } from '../turns/support/turn-fixture.js';
@@ -129,6 +130,24 @@ describe('queued tasks', () => {
     const input = await script.called(1);
     expect(input.prompt).toMatch(/texto novo$/);
     expect(input.prompt).not.toContain('texto antigo');
+  });
+
+  it('answers the page through the command path with a delta that carries the edit, the deletion and the queue switch', async () => {
+    const { f, lia } = await setup();
+    await f.send(lia.id, 'primeiro');
+    await f.send(lia.id, 'segundo');
+    const [first, second] = f.tasks(lia.id);
+    const since = f.service.snapshot().seq;
+    f.events.length = 0;
+    await f.service.commandSince({ type: 'task.edit', taskId: first!.id, prompt: 'editado' }, since);
+    await f.service.commandSince({ type: 'task.deleteQueued', taskId: second!.id }, since);
+    const delta = (await f.service.commandSince({ type: 'task.queue', paused: false }, since)) as SnapshotDelta;
+    expect(delta).not.toHaveProperty('messages');
+    expect(delta.queuePaused).toBe(false);
+    expect(delta.changes.tasks.deletes).toContain(second!.id);
+    expect(delta.changes.messages.upserts.map((message) => message.content)).toContain('editado');
+    f.clock.advance(250);
+    expect(f.events).toContainEqual({ type: 'changed' });
   });
 
   it('pauses a queued task so the queue passes it by, and resuming starts it', async () => {
