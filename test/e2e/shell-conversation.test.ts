@@ -60,7 +60,6 @@ let codexHome: string;
 let model: ModelServer;
 let shell: ShellProcess;
 let page: Page;
-const savedEnv = { PATH: process.env.PATH, CODEX_HOME: process.env.CODEX_HOME, MOCK_API_KEY: process.env.MOCK_API_KEY };
 
 /** A Codex home whose only model provider is the scripted server (one per run: Codex writes into it). */
 function writeCodexHome(baseUrl: string): string {
@@ -85,14 +84,19 @@ function writeCodexHome(baseUrl: string): string {
 beforeAll(async () => {
   model = await startModelServer({ reply: REPLY, chunkSize: 6 });
   codexHome = writeCodexHome(model.baseUrl);
-  // The shell runs in this process, so the Codex program is found and configured through its environment.
-  process.env.PATH = `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`;
-  process.env.CODEX_HOME = codexHome;
-  process.env.MOCK_API_KEY = 'chave-de-teste';
   dataDir = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-conversation-')));
+  // Provider programs inherit the shell's environment: the Codex program is found and configured through it.
+  const env = {
+    ...process.env,
+    PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
+    CODEX_HOME: codexHome,
+    MOCK_API_KEY: 'chave-de-teste',
+    DORVI_HEADLESS: '1',
+    DORVI_DEBUG_DATA_DIR: dataDir,
+  };
   shell = new ShellProcess({
     args: [],
-    env: { ...process.env, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir },
+    env,
     mainDir: BUILT_MAIN_DIR,
     exit: () => undefined,
   });
@@ -108,10 +112,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.quit();
   await model?.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   if (codexHome) rmSync(codexHome, { recursive: true, force: true });
 });

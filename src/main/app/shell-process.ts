@@ -173,6 +173,7 @@ export class ShellProcess {
       mainWindow: this.mainWindow,
       links: this.links,
       warn: this.warn,
+      environment: this.options.env,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
