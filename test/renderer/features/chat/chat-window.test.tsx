@@ -28,7 +28,7 @@ interface WindowHarness {
 }
 
 /** The real window over a scripted main side; the window's own timers are not mounted. */
-async function openWindow(options: { platform?: string; snapshot?: Partial<AppSnapshot>; bridge?: boolean; width?: number } = {}): Promise<WindowHarness> {
+async function openWindow(options: { platform?: string; snapshot?: Partial<AppSnapshot>; bridge?: boolean; width?: number; pending?: Record<string, unknown> } = {}): Promise<WindowHarness> {
   main = createFakeMain(options.platform ?? 'linux');
   const registry = createActiveApiRegistry();
   if (options.bridge !== false) registry.configureActiveApi(main.bridge);
@@ -37,6 +37,7 @@ async function openWindow(options: { platform?: string; snapshot?: Partial<AppSn
   main.serve('sharedChannelsSummaries', () => []);
   main.serve('conversationPage', () => ({ messages: [], hasMore: false }));
   main.serve('agentTopicsList', () => [{ id: 'tp', agentId: 'a1', title: 'Vendas', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' }]);
+  for (const [key, answer] of Object.entries(options.pending ?? {})) main.serve(key as never, () => answer);
   main.serve('commandSince', (payload) => {
     sent.push((payload as { command: Record<string, unknown> }).command);
     return emptyDelta(2);
@@ -146,6 +147,25 @@ describe('timeline rows and the conversation area', () => {
     await openWindow({ snapshot: { agents: [] } });
     expect(screen.getByText(/Crie seu primeiro agente/)).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'Mensagem' })).toBeNull();
+  });
+});
+
+describe('pending requests after a reload', () => {
+  it('fetches the active agent\'s pending requests when the window connects, without any event', async () => {
+    const h = await openWindow({
+      pending: {
+        codexApprovalsList: [{ id: 'c1', agentId: 'a1', agentName: 'Nuko', kind: 'command', command: 'ls' }],
+        agentQuestionsList: [{ id: 'q1', agentId: 'a1' }],
+        browserSecretsList: 'not a list',
+        webappsPending: [{ id: 'w1', agentId: 'a1', agentName: 'Nuko', name: 'Painel' }],
+        connectorApprovalsList: [],
+      },
+    });
+    expect(h.model.codexApprovals().map((item) => item.id)).toEqual(['c1']);
+    expect(h.model.agentQuestions().map((item) => item.id)).toEqual(['q1']);
+    expect(h.model.browserSecrets()).toEqual([]);
+    expect(h.model.webAppApproval()?.id).toBe('w1');
+    expect(screen.getByRole('button', { name: 'Permitir' })).toBeTruthy();
   });
 });
 
