@@ -12,6 +12,7 @@ import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerConversationIpc, type ConversationIpcService } from './conversation-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
+import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc } from './state-ipc.js';
@@ -74,6 +75,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(service ? { invalidate: (workspace: string) => service.turns.invalidateAgentMarkdown(workspace) } : {}),
   });
   registerFileIntakeIpc({ table, roots, dataDir: options.dataDir, instructions, ...(options.dialog ? { dialog: options.dialog } : {}) });
+  registerPreviewArtifactIpc({ table, roots });
   const { openExternal } = options;
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
 

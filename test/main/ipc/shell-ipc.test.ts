@@ -163,6 +163,7 @@ describe('the table', () => {
       'dorvi:agent-instructions-read',
       'dorvi:agent-instructions-save',
       'dorvi:open-external',
+      'dorvi:preview-artifact',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
