@@ -85,7 +85,7 @@ function cancelCommand(command: AgentCommandOf<'task.cancel'>, context: CommandC
 }
 
 /** Refuses a delegated task whose parent still exists and has ended. */
-function refuseEndedParent(context: CommandContext, task: TaskDoc, parentId: string | undefined, message: string): void {
+function refuseEndedParent(context: CommandContext, parentId: string | undefined, message: string): void {
   if (!parentId) return;
   const parent = readTaskRow(context, parentId);
   if (parent && ENDED_PARENT.has(parent.task.status)) throw new Error(message);
@@ -119,7 +119,7 @@ function retryCommand(command: AgentCommandOf<'task.retry'>, context: CommandCon
   const row = readTaskRow(context, command.taskId);
   if (!row) throw new Error(TASK_NOT_FOUND);
   if (!RETRYABLE.has(row.task.status)) throw new Error(NOT_RETRYABLE);
-  refuseEndedParent(context, row.task, row.parentId, RETRY_PARENT_ENDED);
+  refuseEndedParent(context, row.parentId, RETRY_PARENT_ENDED);
   queueCopy(context, row.task, row.parentId);
   context.changed();
   context.pump();
@@ -129,7 +129,7 @@ function recoverCommand(command: AgentCommandOf<'task.recover'>, context: Comman
   const row = readTaskRow(context, command.taskId);
   if (!row) throw new Error(TASK_NOT_FOUND);
   if (row.task.status !== 'interrupted') throw new Error(ONLY_INTERRUPTED_RECOVER);
-  refuseEndedParent(context, row.task, row.parentId, RECOVER_PARENT_ENDED);
+  refuseEndedParent(context, row.parentId, RECOVER_PARENT_ENDED);
   if (command.mode === 'continue') {
     const { error: _error, contextUsage: _usage, ...fields } = row.task;
     context.storeTask({ ...fields, status: 'queued', updatedAt: context.iso() });
