@@ -114,8 +114,11 @@ async function readBounded(path: string, limit: number, tooLarge: string): Promi
     const pieces: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
-      // The stat's size plus one byte, so a small file costs a small buffer and growth shows.
-      const want = Math.min(Math.max(info.size - total, 0) + 1, READ_PIECE_BYTES, limit + 1 - total);
+      // What the stat promised plus one byte, so a small file costs a small buffer and growth shows;
+      // a file that did grow is read on in whole pieces.
+      const left = info.size - total;
+      const hint = left > 0 ? left + 1 : left === 0 ? 1 : READ_PIECE_BYTES;
+      const want = Math.min(hint, READ_PIECE_BYTES, limit + 1 - total);
       const piece = Buffer.allocUnsafe(want);
       const { bytesRead } = await handle.read(piece, 0, want, total);
       if (bytesRead === 0) break;
