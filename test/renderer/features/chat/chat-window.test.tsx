@@ -6,7 +6,7 @@ import { createAppModel, type AppModel } from '../../../../src/renderer/features
 import type { AppSnapshot } from '../../../../src/renderer/features/app/app-records.js';
 import { chatModelHooks, createChatWindow, type ChatWindow } from '../../../../src/renderer/features/chat/chat-window.js';
 import { App } from '../../../../src/renderer/main/App.js';
-import { chatFontSize } from '../../../../src/renderer/main/layout.js';
+import { applyTheme, chatFontSize, hideStartupScreen } from '../../../../src/renderer/main/layout.js';
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
 import { emptyDelta, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
@@ -194,6 +194,30 @@ describe('the root layout', () => {
     fireEvent.click(within(bar).getByRole('button', { name: 'Fechar Vendas' }));
     expect(h.chat.topics.selectedTopicId()).toBe('');
     expect(within(bar).queryByRole('tab', { name: 'Vendas' })).toBeNull();
+  });
+
+  it('sends the start-up screen away once: it fades, leaves 250 ms later, and a second trigger does nothing', () => {
+    document.body.innerHTML = '<div id="startup-screen"></div>';
+    const scheduled: [() => void, number][] = [];
+    const schedule = (callback: () => void, ms: number) => void scheduled.push([callback, ms]);
+    hideStartupScreen(document, schedule);
+    hideStartupScreen(document, schedule);
+    expect(document.getElementById('startup-screen')?.classList.contains('leaving')).toBe(true);
+    expect(scheduled.map(([, ms]) => ms)).toEqual([250]);
+    scheduled[0]![0]();
+    expect(document.getElementById('startup-screen')).toBeNull();
+    hideStartupScreen(document, schedule);
+    expect(scheduled).toHaveLength(1);
+  });
+
+  it.each([
+    ['system', 'light dark'],
+    ['dark', 'dark'],
+    ['light', 'light'],
+  ])('theme %s gives the colour scheme %s', (theme, scheme) => {
+    const root = document.createElement('html');
+    applyTheme(root, theme);
+    expect([root.getAttribute('data-theme'), root.style.colorScheme]).toEqual([theme, scheme]);
   });
 
   it.each([
