@@ -107,13 +107,15 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         footer={
           <Show when={conversation.runningTask()}>
             {(task) => (
-              <AgentActivityIndicator
-                agent={agent()}
-                status={task().status as ActivityStatus}
-                since={Date.parse(task().createdAt)}
-                steps={conversation.showAgentSteps() ? conversation.activeRunSteps() : []}
-                detail={conversation.activeRunDetail()}
-              />
+              <div class="timeline-row">
+                <AgentActivityIndicator
+                  agent={agent()}
+                  status={task().status as ActivityStatus}
+                  since={Date.parse(task().createdAt)}
+                  steps={conversation.showAgentSteps() ? conversation.activeRunSteps() : []}
+                  detail={conversation.activeRunDetail()}
+                />
+              </div>
             )}
           </Show>
         }

@@ -89,7 +89,7 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     };
 
     return (
-      <>
+      <div class="timeline-row">
         <Show when={conversation.newMessagesFrom() === message.id}>
           <NewMessagesDivider />
         </Show>
@@ -134,7 +134,7 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
         >
           <TopicActivity message={message} title={topicTitle()} onOpen={() => context.openHistoryMessage?.(message)} />
         </Show>
-      </>
+      </div>
     );
   };
 }

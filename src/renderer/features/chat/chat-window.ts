@@ -19,10 +19,10 @@ import { createTopicsState } from './topics.js';
 /** The hooks the window model needs from the conversation side, bound once that side exists. */
 export function chatModelHooks(): { hooks: AppModelHooks; bind: (chat: ChatWindow) => void } {
   let chat: ChatWindow | undefined;
-  const [history, setHistory] = createSignal<MessageRecord[]>([]);
+  const none: readonly MessageRecord[] = [];
   return {
     hooks: {
-      historyMessages: () => chat?.historyMessages() ?? history(),
+      historyMessages: () => chat?.historyMessages() ?? none,
       syncLatestMessage: (message) => chat?.conversation.syncLatestMessage(message),
       rebuildLatestMessages: () => chat?.conversation.rebuildLatestMessages(),
       focusComposer: () => chat?.chatComposer()?.focus(),
@@ -30,7 +30,6 @@ export function chatModelHooks(): { hooks: AppModelHooks; bind: (chat: ChatWindo
     },
     bind(next) {
       chat = next;
-      setHistory([]);
     },
   };
 }
