@@ -39,6 +39,8 @@ export interface AppEvents {
   changed(): void;
   /** Drops a pending change notice without emitting it. */
   cancelPendingChange(): void;
+  /** Hands the host a system notification when notifications are on, whatever the agent's mode; never throws. */
+  notify(notification: NotificationRecord): void;
 }
 
 /** Delay between the first change of a burst and its "changed" notice. */
@@ -117,5 +119,14 @@ export function createAppEvents(options: AppEventsOptions): AppEvents {
     pending = undefined;
   }
 
-  return { emit, changed, cancelPendingChange };
+  function notifyWhenEnabled(notification: NotificationRecord): void {
+    try {
+      if (!options.notificationsEnabled()) return;
+    } catch {
+      return;
+    }
+    notify(notification);
+  }
+
+  return { emit, changed, cancelPendingChange, notify: notifyWhenEnabled };
 }

@@ -17,6 +17,7 @@ import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/com
 import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
+import { createApprovalCommands, type ApprovalCommands } from './approval-commands.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore, type AppStateStore } from './app-state.js';
 import { createOnboardingRule } from './onboarding.js';
@@ -126,7 +127,7 @@ export interface ShutdownHooks {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath {
+export interface AppService extends CommandPath, ApprovalCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -420,6 +421,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     return {
       ...path,
+      ...createApprovalCommands(core),
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

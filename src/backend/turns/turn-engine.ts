@@ -11,6 +11,7 @@ import { createSkillsSectionCache } from './skills-section.js';
 import { buildStandingInstructions, type InstructionSources, type PromptDepartment } from './standing-instructions.js';
 import { createStreamOutput } from './stream-output.js';
 import { createTaskQueue } from './task-queue.js';
+import { createRuntimeRequests, type RuntimeRequestOptions, type RuntimeRequests } from './runtime-approvals.js';
 import { createTaskRecordWriter } from './task-record.js';
 import { createTurnEnd, wakeCompletionWaiters } from './turn-end.js';
 import { createTurnExecution, type ExecutionDeps } from './turn-execution.js';
@@ -21,7 +22,7 @@ import { createWarmConversations } from './warm-conversations.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
 
 /** What the host may give the turn road; every member is optional. */
-export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions {
+export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, RuntimeRequestOptions {
   /** Takes the place of the built-in runner (tests, other hosts). */
   readonly runner?: TurnRunner;
   /** The skills section of a workspace's standing instructions. */
@@ -48,6 +49,8 @@ export interface TurnEngine {
   /** Wakes whoever waits on a task that ends without running (cancelled or deleted while queued). */
   settleUnrunTask(task: TaskDoc): void;
   readonly runner: TurnRunner;
+  /** The runtime approvals and agent questions that wait on the person. */
+  readonly requests: RuntimeRequests;
 }
 
 /** Builds the turn road and registers its shutdown steps. */
@@ -77,9 +80,19 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
       if (task) records.write(task, { contextUsage: usage, updatedAt: context.iso() });
     },
   });
+  const requests = createRuntimeRequests(core, clock, options);
   const runner =
     options.runner ??
-    createTurnRunner({ ...options, db, iso: context.iso, runtimes: state.runtimes, active: state.active, agents: core.agents, onboardingTurnFor: core.onboardingTurnFor });
+    createTurnRunner({
+      ...options,
+      onApproval: options.onApproval ?? ((input) => requests.forTurn(input)),
+      db,
+      iso: context.iso,
+      runtimes: state.runtimes,
+      active: state.active,
+      agents: core.agents,
+      onboardingTurnFor: core.onboardingTurnFor,
+    });
 
   // The queue and the execution refer to each other: the queue starts executions, an execution's end pumps.
   let queue: ReturnType<typeof createTaskQueue> | undefined;
@@ -185,5 +198,6 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     invalidateAgentMarkdown: markdown.invalidate,
     settleUnrunTask: (task) => wakeCompletionWaiters(state.completionWaiters, task),
     runner,
+    requests,
   };
 }

@@ -52,7 +52,7 @@ export interface RunnerHostOptions {
   readonly mcpBridgeForAgent?: (agent: AgentDoc, bridge: RuntimeBridge, remote: RemoteExecutionContext) => Promise<RelayedBridge> | RelayedBridge;
   /** The turn's tool handler table; a table with no tools when absent. */
   readonly toolHandlersFor?: (context: ToolTurnContext) => AgentToolHandlers;
-  /** The runtime approval flow; without it every request is declined by the runtime. */
+  /** The runtime approval flow of a turn; the service's pending approvals unless the host gives its own. */
   readonly onApproval?: (input: TurnRunnerInput) => TurnInput['onApproval'];
   /** Seams of the Codex runtime (its forwarders to the other provider kinds among them). */
   readonly codexOptions?: CodexRunOptions;

@@ -1,0 +1,53 @@
+/**
+ * The service methods that deliver the person's answers to the turns waiting on them and list what
+ * is still pending. The waiting side keeps its requests in the service's pending maps; these methods
+ * only look an id up and settle it. An id no longer pending is ignored, so an answer that arrives
+ * after the request was settled, timed out or aborted does nothing.
+ */
+import { pendingMaps, type AgentQuestionRequest, type PendingApproval } from '../turns/runtime-approvals.js';
+import type { ServiceCore } from './app-service.js';
+
+export const APPROVAL_OF_ANOTHER_AGENT = 'Esta aprovação pertence a outro agente.';
+export const QUESTION_OF_ANOTHER_AGENT = 'Esta pergunta pertence a outro agente.';
+
+export interface ApprovalCommands {
+  /** Settles a pending runtime approval; the decision is recorded in the conversation. */
+  respondCodexApproval(approvalId: string, approved: boolean, agentId?: string): Promise<void>;
+  /** Answers a pending question with the text as given. */
+  respondAgentQuestion(questionId: string, answer: string, agentId?: string): Promise<void>;
+  /** The pending runtime approvals, all or the agent's, oldest first. */
+  listPendingCodexApprovals(agentId?: string): Promise<PendingApproval[]>;
+  /** The pending questions, all or the agent's, oldest first. */
+  listPendingAgentQuestions(agentId?: string): Promise<AgentQuestionRequest[]>;
+}
+
+function ownedBy<T extends { agentId: string }>(requests: Iterable<T>, agentId: string | undefined): T[] {
+  return [...requests].filter((request) => agentId === undefined || request.agentId === agentId);
+}
+
+/** The approval method group over the service's pending maps. */
+export function createApprovalCommands(core: Pick<ServiceCore, 'state'>): ApprovalCommands {
+  const maps = pendingMaps(core.state);
+  return {
+    async respondCodexApproval(approvalId, approved, agentId) {
+      const settle = maps.approvals.get(approvalId);
+      if (!settle) return;
+      const request = maps.approvalRequests.get(approvalId);
+      if (agentId !== undefined && request && request.agentId !== agentId) throw new Error(APPROVAL_OF_ANOTHER_AGENT);
+      settle(approved, true);
+    },
+    async respondAgentQuestion(questionId, answer, agentId) {
+      const pending = maps.questions.get(questionId);
+      if (!pending) return;
+      const request = maps.questionRequests.get(questionId);
+      if (agentId !== undefined && request && request.agentId !== agentId) throw new Error(QUESTION_OF_ANOTHER_AGENT);
+      pending.answer(answer);
+    },
+    async listPendingCodexApprovals(agentId) {
+      return ownedBy(maps.approvalRequests.values(), agentId);
+    },
+    async listPendingAgentQuestions(agentId) {
+      return ownedBy(maps.questionRequests.values(), agentId);
+    },
+  };
+}
