@@ -5,6 +5,7 @@ import { createActiveApiRegistry } from '../../../../src/renderer/clients/active
 import { createAppModel, type AppModel } from '../../../../src/renderer/features/app/app-model.js';
 import type { AppSnapshot } from '../../../../src/renderer/features/app/app-records.js';
 import { chatModelHooks, createChatWindow, type ChatWindow } from '../../../../src/renderer/features/chat/chat-window.js';
+import { latestChatTask } from '../../../../src/renderer/features/chat/ChatComposer.js';
 import { App } from '../../../../src/renderer/main/App.js';
 import { applyTheme, chatFontSize, hideStartupScreen } from '../../../../src/renderer/main/layout.js';
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
@@ -109,6 +110,21 @@ describe('the chat composer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Parar' }));
     await settle();
     expect(h.sent).toEqual([{ type: 'task.cancel', taskId: 'q1' }]);
+  });
+
+  it.each([
+    ['the newest task of the topic, channel and delegated runs left out', 'tp', 'b'],
+    ['the first of two at the same time in the main conversation', '', 'm1'],
+  ])('the plan follows %s', (_name, topicId, expected) => {
+    const tasks = [
+      task('m1', 'completed', { createdAt: '2026-01-01T09:00:05Z' }),
+      task('m2', 'completed', { createdAt: '2026-01-01T09:00:05.000Z' }),
+      task('a', 'completed', { topicId: 'tp', createdAt: '2026-01-01T09:00:01Z' }),
+      task('b', 'completed', { topicId: 'tp', createdAt: '2026-01-01T09:00:02Z' }),
+      task('c', 'running', { topicId: 'tp', channelId: 'ch', createdAt: '2026-01-01T09:00:09Z' }),
+      task('d', 'running', { topicId: 'tp', parentTaskId: 'b', createdAt: '2026-01-01T09:00:09Z' }),
+    ];
+    expect(latestChatTask(tasks, topicId)?.id).toBe(expected);
   });
 });
 
