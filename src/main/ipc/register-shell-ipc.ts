@@ -10,6 +10,7 @@ import type { FileDialog } from '../access/file-intake.js';
 import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-workspaces.js';
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
+import { registerApprovalIpc } from './approval-ipc.js';
 import { registerConversationIpc, type ConversationIpcService } from './conversation-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
@@ -91,6 +92,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     },
   });
   registerStateIpc({ table, service, execute });
+  registerApprovalIpc({ table, service });
 
   const conversations = conversationService(service);
   if (conversations) {

@@ -164,6 +164,10 @@ describe('the table', () => {
       'dorvi:agent-instructions-save',
       'dorvi:open-external',
       'dorvi:preview-artifact',
+      'dorvi:codex-approval-response',
+      'dorvi:codex-approvals-list',
+      'dorvi:agent-question-response',
+      'dorvi:agent-questions-list',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();

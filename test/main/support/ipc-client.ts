@@ -8,6 +8,8 @@ export interface WindowSocket {
   id: string;
   /** Calls a request channel; resolves with {ok, v} or {ok: false, e}. */
   call(channel: string, payload?: unknown): Promise<{ ok: boolean; v?: unknown; e?: string }>;
+  /** Every pushed message received, in order of arrival. */
+  readonly pushes: { ch: string; p: unknown }[];
   close(): void;
 }
 
@@ -25,12 +27,15 @@ export async function openWindowSocket(pages: PageServer, kind: WindowKind): Pro
   });
   let next = 1;
   const waiting = new Map<number, (frame: { ok: boolean; v?: unknown; e?: string }) => void>();
+  const pushes: { ch: string; p: unknown }[] = [];
   socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; v?: unknown; e?: string };
+    const frame = JSON.parse(String(data)) as { t: string; id: number; ok: boolean; v?: unknown; e?: string; ch?: string; p?: unknown };
+    if (frame.t === 'push') pushes.push({ ch: String(frame.ch), p: frame.p });
     if (frame.t === 'res') waiting.get(frame.id)?.({ ok: frame.ok, ...(frame.ok ? { v: frame.v } : { e: frame.e }) });
   });
   return {
     id: identity.id,
+    pushes,
     call(channel, payload) {
       const id = next++;
       return new Promise((resolve) => {

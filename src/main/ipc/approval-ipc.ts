@@ -1,0 +1,33 @@
+/**
+ * The main window's answers to the runtime approvals and questions its turns wait on, and the lists
+ * it rebuilds its cards from. Every handler checks the sender and parses its payload with a closed
+ * schema before the service sees it. The main window answers without naming an agent, so it may
+ * settle any pending request; an id no longer pending is ignored by the service.
+ */
+import {
+  agentQuestionListSchema,
+  agentQuestionResponseSchema,
+  codexApprovalListSchema,
+  codexApprovalResponseSchema,
+} from '../../shared/contracts/conversation-payloads.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import type { ApprovalCommands } from '../../backend/service/approval-commands.js';
+import type { IpcHandlerTable } from './handler-table.js';
+
+export interface ApprovalIpcOptions {
+  table: Pick<IpcHandlerTable, 'route'>;
+  service: ApprovalCommands;
+}
+
+/** Registers "dorvi:codex-approval-response", "dorvi:agent-question-response" and their two lists. */
+export function registerApprovalIpc(options: ApprovalIpcOptions): void {
+  const { table, service } = options;
+  table.route(IPC_CHANNELS.codexApprovalResponse, { schema: codexApprovalResponseSchema }, async (input) => {
+    await service.respondCodexApproval(input.id, input.approved);
+  });
+  table.route(IPC_CHANNELS.agentQuestionResponse, { schema: agentQuestionResponseSchema }, async (input) => {
+    await service.respondAgentQuestion(input.id, input.answer);
+  });
+  table.route(IPC_CHANNELS.codexApprovalsList, { schema: codexApprovalListSchema }, (input) => service.listPendingCodexApprovals(input.agentId));
+  table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema }, (input) => service.listPendingAgentQuestions(input.agentId));
+}
