@@ -59,8 +59,9 @@ function MarkdownTabView(props: { name: string; path: string; content: string; o
   return (
     <section class="markdown-tab" aria-label={props.name}>
       <header class="markdown-tab-header">
-        <span class="markdown-tab-name" title={props.path}>
-          {props.name}
+        <span class="markdown-tab-title">
+          <span class="markdown-tab-name">{props.name}</span>
+          <span class="markdown-tab-path">{props.path}</span>
         </span>
         <button type="button" class="chat-composer-icon" aria-label="Fechar documento" onClick={() => props.onClose()}>
           <X size={14} aria-hidden="true" />
