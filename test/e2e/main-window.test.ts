@@ -23,6 +23,7 @@ const savedEnv = { PATH: process.env.PATH, FAKE_CODEX_LOG: process.env.FAKE_CODE
 let shell: ShellProcess;
 let page: Page;
 const pageErrors: string[] = [];
+const framesSent: string[] = [];
 
 /** The fixture's received messages, one JSON record a line. */
 const codexLines = (): Record<string, unknown>[] =>
@@ -59,6 +60,9 @@ beforeAll(async () => {
   await shell.run();
   page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The bridge's socket opens with the page: listen first, then load the page again.
+  page.on('websocket', (socket) => socket.on('framesent', (frame) => void (typeof frame.payload === 'string' && framesSent.push(frame.payload))));
+  await page.reload();
 }, 90_000);
 
 afterAll(async () => {
@@ -105,6 +109,8 @@ describe('the main window over the real main process', () => {
     await send('Olá, tudo certo?');
     await timeline().getByText('Olá, tudo certo?').waitFor({ timeout: 20_000 });
     await timeline().getByText(/Pronto\./).first().waitFor({ timeout: 30_000 });
+    const commands = framesSent.map((frame) => JSON.parse(frame) as { p?: { command?: { type?: string; content?: string } } }).map((frame) => frame.p?.command);
+    expect(commands).toContainEqual(expect.objectContaining({ type: 'message.send', content: 'Olá, tudo certo?' }));
     const started = codexLines().filter((line) => line.method === 'turn/start');
     expect(started.some((line) => JSON.stringify(line).includes('Olá, tudo certo?'))).toBe(true);
     await shoot('answer');
