@@ -1,0 +1,60 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { MainWindowController } from '../../../src/main/app/main-window.js';
+import { ShellProcess } from '../../../src/main/app/shell-process.js';
+
+const root = resolve(import.meta.dirname, '../../..');
+const codexFixture = resolve(root, 'test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
+
+export interface RunningApp {
+  page: Page;
+  dataDir: string;
+  /** What the Codex fixture received, one record per message. */
+  codexLines(): Record<string, unknown>[];
+  quit(): Promise<void>;
+}
+
+/**
+ * The built app run by its real main process on a temporary data directory, headless, with the
+ * Codex fixture program as the `codex` on its PATH.
+ */
+export async function startRunningApp(prefix: string): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const bin = join(dataDir, 'bin');
+  const codexLog = join(dataDir, 'codex.log');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
+  chmodSync(join(bin, 'codex'), 0o755);
+  const shell = new ShellProcess({
+    args: [],
+    env: {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      FAKE_CODEX_LOG: codexLog,
+      DORVI_HEADLESS: '1',
+      DORVI_DEBUG_DATA_DIR: dataDir,
+    },
+    mainDir: resolve(root, 'dist/main'),
+    exit: () => undefined,
+  });
+  await shell.run();
+  const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
+  return {
+    page,
+    dataDir,
+    codexLines: () =>
+      existsSync(codexLog)
+        ? readFileSync(codexLog, 'utf8')
+            .trim()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as Record<string, unknown>)
+        : [],
+    async quit() {
+      await shell.quit();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
