@@ -17,7 +17,7 @@ import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/com
 import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
-import { createApprovalCommands, type ApprovalCommands } from './approval-commands.js';
+import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore, type AppStateStore } from './app-state.js';
 import { createOnboardingRule } from './onboarding.js';
@@ -51,6 +51,8 @@ export interface AppServiceOptions {
   readonly commandHandlers?: readonly CommandHandler[];
   /** What the turn road takes from the host: runner seams, provider keys, remote targets, lifecycle hooks. */
   readonly turns?: TurnEngineOptions;
+  /** The workspace secret vault that receives the values of browser secret requests. */
+  readonly workspaceSecrets?: WorkspaceSecretVault;
 }
 
 /** A question to the person that a turn is waiting on. */
@@ -421,7 +423,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     return {
       ...path,
-      ...createApprovalCommands(core),
+      ...createApprovalCommands(core, options.workspaceSecrets),
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

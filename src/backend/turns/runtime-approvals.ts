@@ -11,6 +11,7 @@ import { autoApproves } from '../providers/approval-levels.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import type { ServiceCore } from '../service/app-service.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
+import { CANCELLED_TURN, createSecretHandler, type SecretHandler } from './secret-requests.js';
 import { createTaskRecordWriter } from './task-record.js';
 import type { TurnRunnerInput } from './turn-runner.js';
 
@@ -78,6 +79,10 @@ export interface RuntimeRequests {
   forTurn(input: TurnRunnerInput): TurnApproval;
   /** The `ask_user` handler of one turn; resolves with the text the tool hands the agent. */
   askUserFor(input: Pick<TurnRunnerInput, 'agent' | 'taskId' | 'signal'>): (question: AskUserInput) => Promise<string>;
+  /** The secret handler of one turn's browser tools, storing into `workspace`'s vault. */
+  secretHandlerFor(input: Pick<TurnRunnerInput, 'agent' | 'taskId' | 'signal'>, workspace: string): SecretHandler;
+  /** Refuses, unrecorded, the cards a task's provider run left open when it ended. */
+  endTurn(taskId: string): void;
 }
 
 export interface RuntimeRequestOptions {
@@ -85,7 +90,7 @@ export interface RuntimeRequestOptions {
   readonly curatedGallery?: (workspace: string) => Promise<readonly QuestionSkill[]> | readonly QuestionSkill[];
 }
 
-export const CANCELLED_TURN = 'Execução cancelada.';
+export { CANCELLED_TURN };
 export const EMPTY_QUESTION = 'A pergunta está vazia.';
 export const QUESTION_TIME_LIMIT_MS = 300_000;
 export const QUESTION_TIMED_OUT = 'O usuário não respondeu dentro de 5 minutos. Informe que você aguarda a resposta e encerre a execução.';
@@ -300,7 +305,20 @@ export function createRuntimeRequests(core: ServiceCore, clock: Pick<Clock, 'set
     return found;
   }
 
-  return { forTurn, askUserFor };
+  function endTurn(taskId: string): void {
+    // The runtime has already declined what it had pending; a card left open would let the person
+    // "allow" something that can no longer happen.
+    for (const [id, request] of [...maps.approvalRequests]) {
+      if (request.taskId === taskId) maps.approvals.get(id)?.(false, false);
+    }
+  }
+
+  return {
+    forTurn,
+    askUserFor,
+    secretHandlerFor: (input, workspace) => createSecretHandler(core, clock, input, workspace),
+    endTurn,
+  };
 }
 
 /** Whether a task belongs to a routine of its agent whose guardrails are read-only, read afresh. */

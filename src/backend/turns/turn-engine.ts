@@ -86,6 +86,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     createTurnRunner({
       ...options,
       onApproval: options.onApproval ?? ((input) => requests.forTurn(input)),
+      settleTurnApprovals: (input) => requests.endTurn(input.taskId),
       db,
       iso: context.iso,
       runtimes: state.runtimes,

@@ -67,6 +67,8 @@ export interface RunnerDeps extends RunnerHostOptions {
   readonly active: Map<string, ActiveTurn>;
   readonly agents: () => AgentDoc[];
   readonly onboardingTurnFor: (agent: AgentDoc) => boolean;
+  /** Clears the approval cards a turn leaves open when its provider run ends. */
+  readonly settleTurnApprovals?: (input: TurnRunnerInput) => void;
 }
 
 interface ThreadRow {
@@ -174,6 +176,7 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
         { directTools: () => [...(handlers.directTools ?? [])], ...deps.codexOptions },
       );
     } finally {
+      deps.settleTurnApprovals?.(input);
       if (relay) void Promise.resolve(relay.close()).catch(() => undefined);
     }
   };

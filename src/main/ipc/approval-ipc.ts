@@ -1,5 +1,5 @@
 /**
- * The main window's answers to the runtime approvals and questions its turns wait on, and the lists
+ * The main window's answers to the runtime approvals, questions and secret requests its turns wait on, and the lists
  * it rebuilds its cards from. Every handler checks the sender and parses its payload with a closed
  * schema before the service sees it. The main window answers without naming an agent, so it may
  * settle any pending request; an id no longer pending is ignored by the service.
@@ -7,6 +7,8 @@
 import {
   agentQuestionListSchema,
   agentQuestionResponseSchema,
+  browserSecretListSchema,
+  browserSecretResponseSchema,
   codexApprovalListSchema,
   codexApprovalResponseSchema,
 } from '../../shared/contracts/conversation-payloads.js';
@@ -19,7 +21,7 @@ export interface ApprovalIpcOptions {
   service: ApprovalCommands;
 }
 
-/** Registers "dorvi:codex-approval-response", "dorvi:agent-question-response" and their two lists. */
+/** Registers the answers to approvals, questions and secret requests, and their three lists. */
 export function registerApprovalIpc(options: ApprovalIpcOptions): void {
   const { table, service } = options;
   table.route(IPC_CHANNELS.codexApprovalResponse, { schema: codexApprovalResponseSchema }, async (input) => {
@@ -28,6 +30,11 @@ export function registerApprovalIpc(options: ApprovalIpcOptions): void {
   table.route(IPC_CHANNELS.agentQuestionResponse, { schema: agentQuestionResponseSchema }, async (input) => {
     await service.respondAgentQuestion(input.id, input.answer);
   });
+  // The value goes to the workspace vault only; it is never answered or logged.
+  table.route(IPC_CHANNELS.browserSecretResponse, { schema: browserSecretResponseSchema }, async (input) => {
+    await service.respondBrowserSecret(input.id, input.value);
+  });
   table.route(IPC_CHANNELS.codexApprovalsList, { schema: codexApprovalListSchema }, (input) => service.listPendingCodexApprovals(input.agentId));
   table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema }, (input) => service.listPendingAgentQuestions(input.agentId));
+  table.route(IPC_CHANNELS.browserSecretsList, { schema: browserSecretListSchema }, (input) => service.listPendingBrowserSecrets(input.agentId));
 }

@@ -128,6 +128,19 @@ describe('a runtime approval the person answers', () => {
     expect(await f.service.listPendingCodexApprovals()).toEqual([]);
   });
 
+  it('a card the provider run leaves open when it ends is cleared, and the window is told', async () => {
+    const { f, agent } = await codexService();
+    await f.send(agent.id, 'DEAF agora');
+    const [task] = f.tasks(agent.id);
+    const card = await openCard(f);
+    expect((await f.settled(task!.id)).status).toBe('completed');
+    expect(ofType(f, 'codex-approval-resolved')).toEqual([{ type: 'codex-approval-resolved', approvalId: card.id, agentId: agent.id }]);
+    expect(await f.service.listPendingCodexApprovals()).toEqual([]);
+    // A late answer finds nothing and records nothing.
+    await f.service.respondCodexApproval(card.id, true);
+    expect(decisions(f, agent.id)).toEqual([]);
+  });
+
   it.each([
     ['"auto" approves a file change by itself', 'auto' as const, 'ASK_APPROVAL FILE_CHANGE', 'Aprovação automática: /work/src', { kind: 'file-change', grantRoot: '/work/src', reason: 'editar' }],
     ['"full" approves additional permissions by itself', 'full' as const, 'ASK_APPROVAL PERMISSIONS', 'Aprovação automática: acessos adicionais', { kind: 'permissions', permissions: { network: { enabled: true } } }],

@@ -26,6 +26,7 @@ let main: WindowSocket;
 let dock: WindowSocket;
 let mainWindowId: string | undefined;
 let commandSeq = 0;
+const vault: [string, string, string][] = [];
 
 beforeAll(async () => {
   base = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-approval-ipc-')));
@@ -40,6 +41,7 @@ beforeAll(async () => {
     defaultWorkspace: workspace,
     // As the shell does: every app event goes to the main window.
     onEvent: (event) => void (mainWindowId && pages?.ipc.push(mainWindowId, 'dorvi:event', event)),
+    workspaceSecrets: { set: (folder, key, value) => void vault.push([folder, key, value]) },
     turns: { withProviderEnvironment: (_agent, run) => run({ ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` }) },
   });
   const roots = new AuthorizedRoots();
@@ -136,5 +138,25 @@ describe('the main window answers an agent question', () => {
     expect(await main.call('dorvi:agent-question-response', { id: question.id, answer: '  PDF  ' })).toEqual({ ok: true, v: null });
     await expect(asked).resolves.toBe('PDF');
     await vi.waitFor(() => expect(events('agent-question-resolved')).toEqual([{ type: 'agent-question-resolved', approvalId: question.id, agentId: 'lia' }]));
+  });
+});
+
+describe('the main window answers a secret request', () => {
+  it('stores the value in the vault and answers nothing of it; an empty value is refused with its text', async () => {
+    const asked = service.turns.requests
+      .secretHandlerFor({ agent: { id: 'lia', name: 'Lia', provider: 'codex', model: 'default', workspace: base }, taskId: 'task-s', signal: new AbortController().signal }, base)
+      .request({ key: 'site.senha', label: 'Senha do site', kind: 'password' });
+    await vi.waitFor(() => expect(events('browser-secret')).toHaveLength(1));
+    const request = events('browser-secret')[0]!.browserSecret as { id: string };
+    expect(await main.call('dorvi:browser-secrets-list', { agentId: 'lia' })).toEqual({ ok: true, v: [request] });
+
+    expect(await dock.call('dorvi:browser-secret-response', { id: request.id, value: 'x' })).toEqual({ ok: false, e: UNAUTHORISED_IPC });
+    const empty = await main.call('dorvi:browser-secret-response', { id: request.id, value: '' });
+    expect(empty.ok).toBe(false);
+    expect(empty.e).toContain('O segredo não pode ficar vazio.');
+    expect(await main.call('dorvi:browser-secret-response', { id: request.id, value: 's3nh@' })).toEqual({ ok: true, v: null });
+    await expect(asked).resolves.toBe('s3nh@');
+    expect(vault).toEqual([[base, 'site.senha', 's3nh@']]);
+    expect(JSON.stringify(main.pushes)).not.toContain('s3nh@');
   });
 });

@@ -168,6 +168,8 @@ describe('the table', () => {
       'dorvi:codex-approvals-list',
       'dorvi:agent-question-response',
       'dorvi:agent-questions-list',
+      'dorvi:browser-secret-response',
+      'dorvi:browser-secrets-list',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
