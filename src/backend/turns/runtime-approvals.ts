@@ -227,7 +227,10 @@ export function createRuntimeRequests(core: ServiceCore, clock: Pick<Clock, 'set
           maps.approvalRequests.delete(id);
           maps.approvalFollowers.delete(id);
           for (const follower of [...followers]) follower(approved);
-          if (record) storeDecision(agent, records.read(taskId) ?? task, taskId, request, approved, `${approved ? 'Você permitiu' : 'Você recusou'}: ${approvalSubject(request)}`);
+          if (record) {
+            storeDecision(agent, records.read(taskId) ?? task, taskId, request, approved, `${approved ? 'Você permitiu' : 'Você recusou'}: ${approvalSubject(request)}`);
+            changed();
+          }
           respond(approved);
           resolve(approved);
           setTaskStatus(taskId, 'waiting', 'running');
