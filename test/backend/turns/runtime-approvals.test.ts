@@ -128,6 +128,15 @@ describe('a runtime approval the person answers', () => {
     expect(await f.service.listPendingCodexApprovals()).toEqual([]);
   });
 
+  it('shutdown refuses an open card and tells the window', async () => {
+    const { f, agent } = await codexService();
+    await f.send(agent.id, 'ASK_APPROVAL agora');
+    const card = await openCard(f);
+    await f.service.dispose();
+    expect(ofType(f, 'codex-approval-resolved')).toEqual([{ type: 'codex-approval-resolved', approvalId: card.id, agentId: agent.id }]);
+    expect(await f.service.listPendingCodexApprovals()).toEqual([]);
+  });
+
   it('a card the provider run leaves open when it ends is cleared, and the window is told', async () => {
     const { f, agent } = await codexService();
     await f.send(agent.id, 'DEAF agora');
