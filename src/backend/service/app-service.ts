@@ -20,12 +20,15 @@ import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore, type AppStateStore } from './app-state.js';
+import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
 import { initialProviderStatus, type ProviderStatusEntry } from './provider-status.js';
 import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
+import { createSharedChannelReads, type SharedChannelReads } from './shared-channel-reads.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
+import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import { closeAgentRuntimes, closeAllRuntimes, createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
 
@@ -129,7 +132,7 @@ export interface ShutdownHooks {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -424,6 +427,9 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     return {
       ...path,
       ...createApprovalCommands(core, options.workspaceSecrets),
+      ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
+      ...createTopicMethods(core),
+      ...createSharedChannelReads(db),
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

@@ -11,7 +11,8 @@ import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-wor
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerApprovalIpc } from './approval-ipc.js';
-import { registerConversationIpc, type ConversationIpcService } from './conversation-ipc.js';
+import { registerChannelListIpc } from './channel-list-ipc.js';
+import { registerConversationIpc } from './conversation-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
@@ -40,21 +41,6 @@ export interface ShellIpc {
   table: IpcHandlerTable;
   guards: IpcGuards;
   workspaces: AgentWorkspaces;
-}
-
-/** The conversation methods, when the service offers all of them. */
-function conversationService(service: AppService): ConversationIpcService | undefined {
-  const candidate = service as unknown as Partial<ConversationIpcService>;
-  const members: (keyof ConversationIpcService)[] = [
-    'prewarmSession',
-    'searchConversation',
-    'loadConversationPage',
-    'listAgentTopics',
-    'createAgentTopic',
-    'restoreAgentTopic',
-    'deleteAgentTopic',
-  ];
-  return members.every((member) => typeof candidate[member] === 'function') ? (candidate as ConversationIpcService) : undefined;
 }
 
 /** Builds the guards and the handler table and registers every handler this build has. */
@@ -94,14 +80,12 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerStateIpc({ table, service, execute });
   registerApprovalIpc({ table, service });
 
-  const conversations = conversationService(service);
-  if (conversations) {
-    registerConversationIpc({
-      registrar: table,
-      service: conversations,
-      assertWindowSender: guards.assertWindowSender,
-      assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
-    });
-  }
+  registerConversationIpc({
+    registrar: table,
+    service,
+    assertWindowSender: guards.assertWindowSender,
+    assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
+  });
+  registerChannelListIpc({ table, service });
   return { table, guards, workspaces };
 }

@@ -170,6 +170,15 @@ describe('the table', () => {
       'dorvi:agent-questions-list',
       'dorvi:browser-secret-response',
       'dorvi:browser-secrets-list',
+      'dorvi:session-prewarm',
+      'dorvi:conversation-page',
+      'dorvi:conversation-search',
+      'dorvi:agent-topics-list',
+      'dorvi:agent-topics-create',
+      'dorvi:agent-topics-restore',
+      'dorvi:agent-topics-delete',
+      'dorvi:shared-channels-list',
+      'dorvi:shared-channels-summaries',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();

@@ -1,0 +1,64 @@
+/**
+ * The service methods behind the main window's conversation requests: pages
+ * and word search over the stored history of an agent's current conversation,
+ * and the early warm-up of a conversation's provider session.
+ */
+import { loadConversationPage, searchConversation, type ConversationPage } from '../database/index.js';
+import type { ServiceCore } from './app-service.js';
+import type { AgentDoc } from './records.js';
+
+export const AGENT_NOT_FOUND = 'Agente não encontrado.';
+
+export interface ConversationMethods {
+  /** Starts warming the conversation of an active agent without waiting; ignores anything else and never fails. */
+  prewarmSession(input: { agentId: string; topicId?: string | undefined }): void;
+  /** The agent's current conversation holding every word of `query`, newest first. */
+  searchConversation(
+    agentId: string,
+    query: string,
+    limit: number | undefined,
+    cursor: string | undefined,
+    topicId: string | null | undefined,
+  ): ConversationPage;
+  /** One page of the agent's current conversation, newest first. */
+  loadConversationPage(
+    agentId: string,
+    limit: number | undefined,
+    cursor: string | undefined,
+    topicId: string | null | undefined,
+  ): ConversationPage;
+}
+
+export interface ConversationMethodDeps {
+  readonly core: Pick<ServiceCore, 'db' | 'agents' | 'context'>;
+  readonly prewarmConversation: (agent: AgentDoc, topicId?: string) => Promise<void>;
+}
+
+export function createConversationMethods(deps: ConversationMethodDeps): ConversationMethods {
+  const { db, agents, context } = deps.core;
+
+  const existing = (agentId: string): AgentDoc => {
+    const agent = agents().find((entry) => entry.id === agentId);
+    if (!agent) throw new Error(AGENT_NOT_FOUND);
+    return agent;
+  };
+  // Messages are tagged with the key of the provider setup they were written
+  // under; the current setup sees only its own (untagged when it has no key).
+  const currentKey = (agent: AgentDoc): string | null => context.providerConversationKey(agent) ?? null;
+
+  return {
+    prewarmSession(input) {
+      const agent = agents().find((entry) => entry.id === input.agentId);
+      if (!agent || agent.archived === true) return;
+      deps.prewarmConversation(agent, input.topicId).catch(() => undefined);
+    },
+    searchConversation(agentId, query, limit, cursor, topicId) {
+      const agent = existing(agentId);
+      return searchConversation(db, { agentId, query, limit, cursor, topicId, conversationKey: currentKey(agent) });
+    },
+    loadConversationPage(agentId, limit, cursor, topicId) {
+      const agent = existing(agentId);
+      return loadConversationPage(db, { agentId, limit, cursor, topicId, conversationKey: currentKey(agent) });
+    },
+  };
+}
