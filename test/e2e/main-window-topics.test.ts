@@ -1,0 +1,69 @@
+/**
+ * Topics in the built app: created from the sidebar, opened, written in, and remembered for their
+ * agent after the page reloads. The real main process on a temporary data directory, the Codex
+ * fixture as the provider.
+ */
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRunningApp, type RunningApp } from './support/running-app.js';
+
+const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
+let app: RunningApp;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  app = await startRunningApp('dorvi-topics-');
+  page = app.page;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+}, 60_000);
+
+const timeline = (): Locator => page.locator('[aria-label="Mensagens da conversa"]').first();
+const nukoTopics = (): Locator => page.getByRole('list', { name: 'Tópicos de Nuko' });
+
+async function showNukoTopics(): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Mostrar tópicos de Nuko' });
+  if (await toggle.count()) await toggle.click();
+  await nukoTopics().waitFor({ timeout: 20_000 });
+}
+
+describe('topics of an agent', () => {
+  it('creates a topic from the sidebar, opens it and keeps its message there', async () => {
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
+    await page.getByRole('button', { name: 'Novo tópico de Nuko' }).click();
+    await showNukoTopics();
+    const topic = nukoTopics().getByRole('button', { name: 'Novo tópico' });
+    await topic.waitFor({ timeout: 20_000 });
+    await topic.click();
+    await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 10_000 }).toBe('true');
+    const composer = page.getByRole('textbox', { name: 'Mensagem' });
+    await composer.fill('Mensagem dentro do tópico');
+    await composer.press('Enter');
+    await timeline().getByText('Mensagem dentro do tópico').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(shots, 'topics-open.png') });
+    expect(await page.locator('.window-error').allTextContents()).toEqual([]);
+  });
+
+  it('remembers the open topic of the agent after a reload', async () => {
+    await page.reload();
+    await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
+    await showNukoTopics();
+    // The topic took its title from its first message.
+    const topic = nukoTopics().getByRole('button', { name: 'Mensagem dentro do tópico' });
+    await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 20_000 }).toBe('true');
+    await timeline().getByText('Mensagem dentro do tópico').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(shots, 'topics-after-reload.png') });
+  });
+
+  it('raised no page error', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
