@@ -3,31 +3,21 @@
  * handlers and application service on a temporary data directory), in headless Chromium through its
  * real bridge. The Codex provider is a fixture program speaking the app-server protocol.
  */
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MainWindowController } from '../../src/main/app/main-window.js';
-import { ShellProcess } from '../../src/main/app/shell-process.js';
 import { launchHeadlessChromium } from './support/browser.js';
 import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
+import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const shots = resolve(root, 'test-results/screenshots');
-const fixture = resolve(root, 'test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
-const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-main-window-'));
-const bin = join(dataDir, 'bin');
-const codexLog = join(dataDir, 'codex.log');
-const savedEnv = { PATH: process.env.PATH, FAKE_CODEX_LOG: process.env.FAKE_CODEX_LOG };
-let shell: ShellProcess;
+let app: RunningApp;
 let page: Page;
 const pageErrors: string[] = [];
 const framesSent: string[] = [];
-
-/** The fixture's received messages, one JSON record a line. */
-const codexLines = (): Record<string, unknown>[] =>
-  existsSync(codexLog) ? readFileSync(codexLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : [];
+const codexLines = (): Record<string, unknown>[] => app.codexLines();
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -45,20 +35,8 @@ async function shoot(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${fixture}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
-  // The provider programs are found on the main process's PATH.
-  process.env.PATH = `${bin}:${savedEnv.PATH ?? ''}`;
-  process.env.FAKE_CODEX_LOG = codexLog;
-  shell = new ShellProcess({
-    args: [],
-    env: { ...process.env, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir },
-    mainDir: resolve(root, 'dist/main'),
-    exit: () => undefined,
-  });
-  await shell.run();
-  page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
+  app = await startRunningApp('dorvi-main-window-');
+  page = app.page;
   page.on('pageerror', (error) => pageErrors.push(error.message));
   // The bridge's socket opens with the page: listen first, then load the page again.
   page.on('websocket', (socket) => socket.on('framesent', (frame) => void (typeof frame.payload === 'string' && framesSent.push(frame.payload))));
@@ -66,11 +44,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await shell?.quit();
-  process.env.PATH = savedEnv.PATH;
-  if (savedEnv.FAKE_CODEX_LOG === undefined) delete process.env.FAKE_CODEX_LOG;
-  else process.env.FAKE_CODEX_LOG = savedEnv.FAKE_CODEX_LOG;
-  rmSync(dataDir, { recursive: true, force: true });
+  await app?.quit();
 }, 60_000);
 
 const composer = () => page.getByRole('textbox', { name: 'Mensagem' });
