@@ -12,20 +12,15 @@ import { startRunningApp, type RunningApp } from './support/running-app.js';
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 let app: RunningApp;
 let page: Page;
-const pageErrors: string[] = [];
 const ANSWER_END = 'O teste de datas passa agora. Fim.';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startRunningApp('dorvi-watch-');
+  app = await startRunningApp('dorvi-watch-', { waitForWindow: true });
   page = app.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-}, 60_000);
+afterAll(() => app?.quit(), 60_000);
 
 const timeline = (): Locator => page.locator('[aria-label="Mensagens da conversa"]').first();
 const answerBubble = (): Locator => timeline().locator('.message-view.role-assistant').filter({ hasText: 'Corrigi o fuso' }).last();
@@ -98,6 +93,6 @@ describe('watching a turn in the running app', () => {
   });
 
   it('raised no page error', () => {
-    expect(pageErrors).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
   });
 });

@@ -12,19 +12,14 @@ import { startRunningApp, type RunningApp } from './support/running-app.js';
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 let app: RunningApp;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startRunningApp('dorvi-topics-');
+  app = await startRunningApp('dorvi-topics-', { waitForWindow: true });
   page = app.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
 }, 120_000);
 
-afterAll(async () => {
-  await app?.quit();
-}, 60_000);
+afterAll(() => app?.quit(), 60_000);
 
 const timeline = (): Locator => page.locator('[aria-label="Mensagens da conversa"]').first();
 const nukoTopics = (): Locator => page.getByRole('list', { name: 'Tópicos de Nuko' });
@@ -64,6 +59,6 @@ describe('topics of an agent', () => {
   });
 
   it('raised no page error', () => {
-    expect(pageErrors).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
   });
 });

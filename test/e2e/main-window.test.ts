@@ -15,7 +15,6 @@ const root = resolve(import.meta.dirname, '../..');
 const shots = resolve(root, 'test-results/screenshots');
 let app: RunningApp;
 let page: Page;
-const pageErrors: string[] = [];
 const framesSent: string[] = [];
 const codexLines = (): Record<string, unknown>[] => app.codexLines();
 
@@ -37,7 +36,6 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   app = await startRunningApp('dorvi-main-window-');
   page = app.page;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
   // The bridge's socket opens with the page: listen first, then load the page again.
   page.on('websocket', (socket) => socket.on('framesent', (frame) => void (typeof frame.payload === 'string' && framesSent.push(frame.payload))));
   await page.reload();
@@ -120,7 +118,7 @@ describe('the main window over the real main process', () => {
   });
 
   it('raised no page error', () => {
-    expect(pageErrors).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ const codexFixture = resolve(root, 'test/backend/agent-runtime/fixtures/fake-cod
 
 export interface RunningApp {
   page: Page;
+  /** Errors the page raised since it opened. */
+  pageErrors: string[];
   dataDir: string;
   /** What the Codex fixture received, one record per message. */
   codexLines(): Record<string, unknown>[];
@@ -20,7 +22,7 @@ export interface RunningApp {
  * The built app run by its real main process on a temporary data directory, headless, with the
  * Codex fixture program as the `codex` on its PATH.
  */
-export async function startRunningApp(prefix: string): Promise<RunningApp> {
+export async function startRunningApp(prefix: string, options: { waitForWindow?: boolean } = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
@@ -41,8 +43,13 @@ export async function startRunningApp(prefix: string): Promise<RunningApp> {
   });
   await shell.run();
   const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The window is ready once its start-up screen has gone.
+  if (options.waitForWindow) await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
   return {
     page,
+    pageErrors,
     dataDir,
     codexLines: () =>
       existsSync(codexLog)
