@@ -1,5 +1,5 @@
 import ArrowDown from 'lucide-solid/icons/arrow-down';
-import { createEffect, createSignal, Index, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, Index, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../../ui/page-clock.js';
 import { TURN_ID_ATTRIBUTE, TURN_LABEL_ATTRIBUTE } from '../turn-start.js';
 import { distanceFromBottom, scrollElementTo } from './scroll-motion.js';
@@ -226,6 +226,18 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
     if (element) scrollElementTo(element, turn.start, true);
   }
 
+  // What a rail button draws: a measure that only moves turns down the page leaves these unchanged,
+  // so the buttons are not touched at all.
+  interface RailEntry {
+    label: string;
+    length: number;
+  }
+  const railEntries = createMemo<readonly RailEntry[]>((previous = []) =>
+    turns().map((turn, index) => {
+      const entry = previous[index];
+      return entry && entry.label === turn.label && entry.length === turn.length ? entry : { label: turn.label, length: turn.length };
+    }),
+  );
   const railHeight = (): number => Math.min(520, Math.max(80, viewportHeight() * 0.64));
 
   return (
@@ -238,7 +250,7 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
         >
           {/* Buttons are kept by position and updated in place, and share the height by their raw lengths,
               so a measure that shifts every later turn rewrites only the turn whose length changed. */}
-          <Index each={turns()}>
+          <Index each={railEntries()}>
             {(turn, index) => (
               <button
                 type="button"
@@ -248,7 +260,10 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
                 title={turn().label}
                 aria-label={`Ir para: ${turn().label}`}
                 aria-current={index === active() ? 'true' : undefined}
-                onClick={() => jump(turn())}
+                onClick={() => {
+                  const target = turns()[index];
+                  if (target) jump(target);
+                }}
               >
                 <span class="turn-rail-label">{turn().label}</span>
               </button>
