@@ -2,49 +2,13 @@
  * The application settings record kept under the `app_state` key "settings":
  * its defaults and the forgiving read that never lets a bad row reach a caller.
  */
+import { defaultSettings, type Settings } from '../../shared/settings/app-settings.js';
 import type { AppStateStore } from './app-state.js';
 
 /** The key of the settings row. */
 export const SETTINGS_KEY = 'settings';
 
-/** The application settings. Optional fields have no default. */
-export interface Settings {
-  theme: 'light' | 'dark' | 'system';
-  interfaceMode: 'developer' | 'easy';
-  maxConcurrent: number;
-  defaultWorkspace: string;
-  notificationsEnabled: boolean;
-  showAgentSteps: boolean;
-  chatFontSize: number;
-  autoDownloadUpdates: boolean;
-  autoInstallUpdates: boolean;
-  serverName?: string;
-  defaultAgentProvider: string;
-  defaultAgentModel: string;
-  defaultAgentEndpoint?: string;
-  defaultAgentReasoning?: string;
-  experimentalNativeRuntime: boolean;
-  /** Stored fields the defaults lack are carried through. */
-  [extra: string]: unknown;
-}
-
-/** The default settings for a resolved default workspace. */
-export function defaultSettings(defaultWorkspace: string): Settings {
-  return {
-    theme: 'light',
-    interfaceMode: 'developer',
-    maxConcurrent: 5,
-    defaultWorkspace,
-    notificationsEnabled: true,
-    showAgentSteps: true,
-    chatFontSize: 14,
-    autoDownloadUpdates: true,
-    autoInstallUpdates: true,
-    defaultAgentProvider: 'codex',
-    defaultAgentModel: 'default',
-    experimentalNativeRuntime: false,
-  };
-}
+export { defaultSettings, type Settings } from '../../shared/settings/app-settings.js';
 
 /** Bounds the concurrent-turn count into 1..32; anything unreadable counts as the default 5. */
 export function clampMaxConcurrent(value: unknown): number {

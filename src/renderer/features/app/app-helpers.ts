@@ -2,6 +2,7 @@
  * Small helpers of the window's model: the starting snapshot, command ids and a few labels.
  */
 import { isProvider, providerName as catalogueName } from '../../../shared/providers/provider-catalogue.js';
+import { defaultSettings as sharedDefaultSettings } from '../../../shared/settings/app-settings.js';
 import type { AgentRecord, AppSnapshot, Settings } from './app-records.js';
 
 /** The catalogue's display name; an id outside the catalogue is shown as it is. */
@@ -11,19 +12,7 @@ function displayName(id: string): string {
 
 /** The settings the window shows before the first snapshot arrives. */
 export function defaultSettings(): Settings {
-  return {
-    theme: 'light',
-    interfaceMode: 'developer',
-    maxConcurrent: 5,
-    defaultWorkspace: '',
-    notificationsEnabled: true,
-    showAgentSteps: true,
-    chatFontSize: 14,
-    autoDownloadUpdates: true,
-    autoInstallUpdates: true,
-    defaultAgentProvider: 'codex',
-    defaultAgentModel: 'default',
-  };
+  return sharedDefaultSettings('');
 }
 
 /** A new starting snapshot at every call: empty lists, default settings, no seq. */

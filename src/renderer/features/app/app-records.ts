@@ -3,6 +3,7 @@
  * record whole; fields not named here are carried through untouched (the index signatures), so a
  * record patched in place keeps everything it came with.
  */
+import type { Settings } from '../../../shared/settings/app-settings.js';
 
 /** A stored message as the page holds it. */
 export interface MessageRecord {
@@ -60,20 +61,7 @@ export interface MemoryRecord {
   [field: string]: unknown;
 }
 
-export interface Settings {
-  theme: string;
-  interfaceMode: string;
-  maxConcurrent: number;
-  defaultWorkspace: string;
-  notificationsEnabled: boolean;
-  showAgentSteps: boolean;
-  chatFontSize: number;
-  autoDownloadUpdates: boolean;
-  autoInstallUpdates: boolean;
-  defaultAgentProvider: string;
-  defaultAgentModel: string;
-  [field: string]: unknown;
-}
+export type { Settings };
 
 export interface ProviderStatus {
   id: string;
