@@ -12,23 +12,13 @@ import { savepoint } from '../database/index.js';
 import type { TurnPlan, TurnProgress, TurnUsage } from '../agent-runtime/types.js';
 import type { ServiceEvent } from '../service/app-events.js';
 import type { MessageDoc } from '../service/records.js';
+import type { StepFields } from '../../shared/contracts/step-fields.js';
 
 export const STREAM_PERSIST_INTERVAL_MS = 500;
 export const DELTA_BATCH_MS = 100;
 export const DELTA_BATCH_BYTES = 8192;
 const MARK_INTERVAL_MS = 1000;
 
-/** Step fields a progress report may carry. */
-export interface StepFields {
-  detail?: string;
-  icon?: string;
-  tool?: string;
-  toolInput?: string;
-  toolOutput?: string;
-  diff?: string;
-  endedAt?: string;
-  failed?: boolean;
-}
 const STEP_FIELDS = ['detail', 'icon', 'tool', 'toolInput', 'toolOutput', 'diff', 'endedAt', 'failed'] as const;
 
 type Kind = 'text' | 'thinking' | 'commentary' | 'progress';

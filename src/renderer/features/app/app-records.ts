@@ -3,10 +3,11 @@
  * record whole; fields not named here are carried through untouched (the index signatures), so a
  * record patched in place keeps everything it came with.
  */
+import type { StepFields } from '../../../shared/contracts/step-fields.js';
 import type { Settings } from '../../../shared/settings/app-settings.js';
 
 /** A stored message as the page holds it. */
-export interface MessageRecord {
+export interface MessageRecord extends StepFields {
   id: string;
   agentId: string;
   role?: string;
@@ -18,14 +19,6 @@ export interface MessageRecord {
   /** Absent counts as plain text. */
   kind?: string;
   streaming?: boolean;
-  detail?: string;
-  icon?: string;
-  tool?: string;
-  toolInput?: string;
-  toolOutput?: string;
-  diff?: string;
-  endedAt?: string;
-  failed?: boolean;
   source?: unknown;
   attachments?: unknown;
   reactions?: unknown;

@@ -2,24 +2,17 @@
  * The steps of an agent's turn, made from its stored "thinking" and "progress" messages, the trace
  * of a finished turn, and the tests that tell chat bubbles and answers apart. Pure functions.
  */
+import type { StepFields } from '../../../shared/contracts/step-fields.js';
 import { friendlyToolStep } from './friendly-step-title.js';
 import { stepCardKind } from './step-call.js';
 
 /** The message fields read here. */
-export interface StepSourceMessage {
+export interface StepSourceMessage extends StepFields {
   id: string;
   runId?: string;
   kind?: string;
   content?: string;
   createdAt?: string;
-  endedAt?: string;
-  detail?: string;
-  icon?: string;
-  tool?: string;
-  toolInput?: string;
-  toolOutput?: string;
-  diff?: string;
-  failed?: boolean;
 }
 
 export interface TurnStep {
