@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const peersBin = resolve(import.meta.dirname, '../../.test-peers/node_modules/.bin');
@@ -13,4 +13,28 @@ export function testPeerBin(name: string): string {
     throw new Error(`test peer "${name}" is not installed: run "npm run test:peers"`);
   }
   return path;
+}
+
+/**
+ * A private Codex home whose configuration points the real Codex program at a scripted model
+ * server (`MOCK_API_KEY` holds its key), under the gitignored test-peers folder.
+ */
+export function mockCodexHome(modelBaseUrl: string): string {
+  const root = resolve(import.meta.dirname, '../../.test-peers/tmp');
+  mkdirSync(root, { recursive: true });
+  const home = mkdtempSync(join(root, 'codex-home-'));
+  const config = [
+    'model = "mock-model"',
+    'model_provider = "mock"',
+    '[model_providers.mock]',
+    'name = "mock"',
+    `base_url = "${modelBaseUrl}"`,
+    'wire_api = "responses"',
+    'env_key = "MOCK_API_KEY"',
+    'request_max_retries = 0',
+    'stream_max_retries = 0',
+    '',
+  ];
+  writeFileSync(join(home, 'config.toml'), config.join('\n'));
+  return home;
 }

@@ -2,11 +2,11 @@
  * One person's message end to end through the real Codex program in app-server mode, against the
  * scripted model server, on a real service and database with time standing still.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
-import { testPeerBin } from '../../support/test-peers.js';
+import { mockCodexHome, testPeerBin } from '../../support/test-peers.js';
 import { startTurnService, type TurnFixture } from './support/turn-fixture.js';
 
 const REPLY = 'Relatório resumido: três pontos principais e uma recomendação.';
@@ -16,24 +16,7 @@ let fixture: TurnFixture;
 
 beforeAll(async () => {
   model = await startModelServer({ reply: REPLY, chunkSize: 5 });
-  const root = resolve(import.meta.dirname, '../../../.test-peers/tmp');
-  mkdirSync(root, { recursive: true });
-  home = mkdtempSync(join(root, 'codex-home-'));
-  writeFileSync(
-    join(home, 'config.toml'),
-    [
-      'model = "mock-model"',
-      'model_provider = "mock"',
-      '[model_providers.mock]',
-      'name = "mock"',
-      `base_url = "${model.baseUrl}"`,
-      'wire_api = "responses"',
-      'env_key = "MOCK_API_KEY"',
-      'request_max_retries = 0',
-      'stream_max_retries = 0',
-      '',
-    ].join('\n'),
-  );
+  home = mockCodexHome(model.baseUrl);
   const bin = dirname(testPeerBin('codex'));
   fixture = await startTurnService({
     turns: {

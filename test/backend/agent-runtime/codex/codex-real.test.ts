@@ -3,14 +3,14 @@
  * and a loopback MCP server standing in for the agent's tool bridge.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProvider, type CodexRuntime } from '../../../../src/backend/agent-runtime/codex/codex-runtime.js';
 import { hasExited, stopProcessTree } from '../../../../src/backend/agent-runtime/process-tree.js';
 import type { AgentMcpServer, DorviMcpBridge } from '../../../../src/backend/agent-runtime/types.js';
 import { startModelServer, type ModelServer } from '../../../support/model-server.js';
-import { testPeerBin } from '../../../support/test-peers.js';
+import { mockCodexHome, testPeerBin } from '../../../support/test-peers.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../support/loopback-mcp-server.js';
 import { answerOf, recordedTurn } from '../support/turn-recorder.js';
 import { until } from '../support/until.js';
@@ -29,26 +29,9 @@ beforeAll(async () => {
     toolCall: { marker: 'GUARDE', name: (tools) => tools.find((tool) => tool.endsWith('remember')), arguments: { content: 'comprar pão' } },
   });
   mcp = await startLoopbackMcpServer('remember', 'Memória salva.');
-  const root = resolve(import.meta.dirname, '../../../../.test-peers/tmp');
-  mkdirSync(root, { recursive: true });
-  home = mkdtempSync(join(root, 'codex-home-'));
+  home = mockCodexHome(model.baseUrl);
   workspace = join(home, 'workspace');
   mkdirSync(workspace);
-  writeFileSync(
-    join(home, 'config.toml'),
-    [
-      'model = "mock-model"',
-      'model_provider = "mock"',
-      '[model_providers.mock]',
-      'name = "mock"',
-      `base_url = "${model.baseUrl}"`,
-      'wire_api = "responses"',
-      'env_key = "MOCK_API_KEY"',
-      'request_max_retries = 0',
-      'stream_max_retries = 0',
-      '',
-    ].join('\n'),
-  );
 });
 
 afterAll(async () => {
