@@ -19,10 +19,10 @@ import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
-import { createAppStateStore, type AppStateStore } from './app-state.js';
+import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
-import { initialProviderStatus, type ProviderStatusEntry } from './provider-status.js';
+import type { ProviderStatusEntry } from './provider-status.js';
 import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
 import { createSharedChannelReads, type SharedChannelReads } from './shared-channel-reads.js';
@@ -30,7 +30,8 @@ import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } fro
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
-import { closeAgentRuntimes, closeAllRuntimes, createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
+import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
+import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
 
 /** What the host hands the service. Every member but the two folders is optional. */
 export interface AppServiceOptions {
@@ -58,79 +59,6 @@ export interface AppServiceOptions {
   readonly workspaceSecrets?: WorkspaceSecretVault;
 }
 
-/** A question to the person that a turn is waiting on. */
-export interface PendingQuestion {
-  answer(text: string): void;
-}
-
-/** The in-memory state of the service; lost at exit. */
-export interface ServiceState {
-  disposed: boolean;
-  readonly active: Map<string, ActiveTurn>;
-  readonly steerers: Map<string, unknown>;
-  readonly slots: Set<string>;
-  readonly slotWaiters: Set<() => void>;
-  readonly completionWaiters: Map<string, ((task: TaskDoc) => void)[]>;
-  readonly executions: Set<Promise<unknown>>;
-  readonly pendingWorkspaceCommits: Set<Promise<unknown>>;
-  readonly pendingAgentQuestions: Map<string, PendingQuestion>;
-  readonly pendingAgentQuestionRequests: Map<string, unknown>;
-  readonly pendingCodexApprovals: Map<string, unknown>;
-  readonly pendingCodexApprovalRequests: Map<string, unknown>;
-  readonly pendingCodexApprovalFollowers: Map<string, unknown>;
-  readonly pendingBrowserSecrets: Map<string, unknown>;
-  readonly pendingBrowserSecretRequests: Map<string, unknown>;
-  readonly pendingBrowserSecretWorkspaces: Map<string, unknown>;
-  readonly prewarmReady: Map<string, unknown>;
-  readonly prewarmInFlight: Map<string, Promise<unknown>>;
-  readonly prewarmControllers: Map<string, AbortController>;
-  /** Streaming messages held in memory, by id, in the order first held. */
-  readonly streamingMessages: Map<string, MessageDoc>;
-  readonly routineRunByTask: Map<string, string>;
-  readonly providers: ProviderStatusEntry[];
-  readonly runtimes: WarmRuntimeMaps;
-}
-
-/** The service's shared closures, handed to the parts that plug into it. */
-export interface ServiceCore {
-  readonly db: Database;
-  readonly state: ServiceState;
-  readonly appState: AppStateStore;
-  readonly events: AppEvents;
-  readonly context: CommandContext;
-  readonly snapshots: SnapshotBuilder;
-  readonly agents: () => AgentDoc[];
-  readonly settings: () => Settings;
-  readonly queuePaused: () => boolean;
-  readonly onboardingTurnFor: (agent: AgentDoc) => boolean;
-  /** Inserts or replaces a message, keeping a `reactions` value the stored record already has. */
-  readonly persistMessage: (message: MessageDoc) => void;
-  /** Shutdown hooks of the parts that plug in: flushes and timers, run at their step of `dispose`. */
-  readonly shutdownHooks: ShutdownHooks;
-  /** The turn engine's entry points, set once the engine is built; the command path calls them. */
-  readonly engine: EngineHooks;
-}
-
-/** What the command path asks of the turn engine. */
-export interface EngineHooks {
-  /** Starts queued tasks while slots are free; never called once the service is disposed. */
-  pump?: () => void;
-  /** Writes the streamed messages still waiting for their periodic write; a failure fails the command before dispatch. */
-  flushPersist?: () => void;
-  /** Wakes the waiters of a task that ends without running. */
-  settleUnrunTask?: (task: TaskDoc) => void;
-}
-
-/** Work that later parts add to the fixed shutdown steps. */
-export interface ShutdownHooks {
-  /** Step 3: cancel the pending stream persistence timer. */
-  readonly cancelTimers: (() => void)[];
-  /** Step 4: push the pending message deltas, then write the streaming messages. */
-  readonly flushStreams: (() => void)[];
-  /** Step 5: stop the routine and workflow timers. */
-  readonly stopSchedulers: (() => void)[];
-}
-
 /** The one service object of the main process. */
 export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads {
   /** The full snapshot. */
@@ -156,34 +84,6 @@ export const SHUTDOWN_QUESTION_ANSWER = 'O usuário não respondeu: o aplicativo
 
 const QUEUE_PAUSED_KEY = 'queuePaused';
 const SHARED_CHANNELS_REVISION_KEY = 'sharedChannelsRevision';
-
-function createState(): ServiceState {
-  return {
-    disposed: false,
-    active: new Map(),
-    steerers: new Map(),
-    slots: new Set(),
-    slotWaiters: new Set(),
-    completionWaiters: new Map(),
-    executions: new Set(),
-    pendingWorkspaceCommits: new Set(),
-    pendingAgentQuestions: new Map(),
-    pendingAgentQuestionRequests: new Map(),
-    pendingCodexApprovals: new Map(),
-    pendingCodexApprovalRequests: new Map(),
-    pendingCodexApprovalFollowers: new Map(),
-    pendingBrowserSecrets: new Map(),
-    pendingBrowserSecretRequests: new Map(),
-    pendingBrowserSecretWorkspaces: new Map(),
-    prewarmReady: new Map(),
-    prewarmInFlight: new Map(),
-    prewarmControllers: new Map(),
-    streamingMessages: new Map(),
-    routineRunByTask: new Map(),
-    providers: initialProviderStatus(),
-    runtimes: createWarmRuntimeMaps(),
-  };
-}
 
 async function allSettled(promises: Iterable<Promise<unknown>>): Promise<void> {
   await Promise.allSettled([...promises]);
@@ -282,7 +182,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       if (result.changes === 0) process.stderr.write(`[Dorvi] tarefa ${task.id} não encontrada ao persistir o status ${task.status}.\n`);
     };
 
-    const state = createState();
+    const state = createServiceState();
     loadRoutineRunIndex(db, state.routineRunByTask);
 
     const newInstallation = isNewInstallation(db, appState);

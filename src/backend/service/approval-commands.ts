@@ -6,7 +6,7 @@
  */
 import { pendingMaps, type AgentQuestionRequest, type PendingApproval } from '../turns/runtime-approvals.js';
 import { secretMaps, type BrowserSecretRequest } from '../turns/secret-requests.js';
-import type { ServiceCore } from './app-service.js';
+import type { ServiceCore } from './service-core.js';
 
 export const APPROVAL_OF_ANOTHER_AGENT = 'Esta aprovação pertence a outro agente.';
 export const QUESTION_OF_ANOTHER_AGENT = 'Esta pergunta pertence a outro agente.';

@@ -4,7 +4,7 @@
  * and the early warm-up of a conversation's provider session.
  */
 import { loadConversationPage, searchConversation, type ConversationPage } from '../database/index.js';
-import type { ServiceCore } from './app-service.js';
+import type { ServiceCore } from './service-core.js';
 import type { AgentDoc } from './records.js';
 
 export const AGENT_NOT_FOUND = 'Agente não encontrado.';

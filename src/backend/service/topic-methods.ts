@@ -4,7 +4,7 @@
  * rebuilt from its oldest user message.
  */
 import { NEW_TOPIC_TITLE } from '../commands/message-send.js';
-import type { ServiceCore } from './app-service.js';
+import type { ServiceCore } from './service-core.js';
 import type { AgentDoc, MessageDoc } from './records.js';
 
 export const AGENT_UNAVAILABLE = 'Agente indisponível.';

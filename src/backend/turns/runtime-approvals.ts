@@ -9,7 +9,7 @@ import type { Clock } from '../../shared/util/clock.js';
 import type { ApprovalRequest } from '../agent-runtime/types.js';
 import { autoApproves } from '../providers/approval-levels.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
-import type { ServiceCore } from '../service/app-service.js';
+import type { ServiceCore } from '../service/service-core.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import { CANCELLED_TURN, createSecretHandler, type SecretHandler } from './secret-requests.js';
 import { createTaskRecordWriter } from './task-record.js';

@@ -4,7 +4,7 @@
  * into the conversation; the request itself carries no value, so it may be listed and pushed.
  */
 import type { Clock } from '../../shared/util/clock.js';
-import type { ServiceCore } from '../service/app-service.js';
+import type { ServiceCore } from '../service/service-core.js';
 import type { TurnRunnerInput } from './turn-runner.js';
 
 export type SecretKind = 'password' | 'token' | 'sensitive';

@@ -5,7 +5,7 @@
  * its `pump` and `flushPersist` to the command path.
  */
 import type { Clock } from '../../shared/util/clock.js';
-import type { ServiceCore } from '../service/app-service.js';
+import type { ServiceCore } from '../service/service-core.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import { createSkillsSectionCache } from './skills-section.js';
 import { buildStandingInstructions, type InstructionSources, type PromptDepartment } from './standing-instructions.js';
