@@ -24,10 +24,20 @@ afterAll(() => app?.quit(), 60_000);
 const timeline = (): Locator => page.locator('[aria-label="Mensagens da conversa"]').first();
 const nukoTopics = (): Locator => page.getByRole('list', { name: 'Tópicos de Nuko' });
 
+// Creating a topic opens the list by itself once the answer arrives, which can be after the toggle
+// was seen: a click that finds the toggle gone is not a failure, so try again until the list shows.
 async function showNukoTopics(): Promise<void> {
   const toggle = page.getByRole('button', { name: 'Mostrar tópicos de Nuko' });
-  if (await toggle.count()) await toggle.click();
-  await nukoTopics().waitFor({ timeout: 20_000 });
+  await expect
+    .poll(
+      async () => {
+        if (await nukoTopics().count()) return true;
+        if (await toggle.count()) await toggle.click({ timeout: 1000 }).catch(() => undefined);
+        return (await nukoTopics().count()) > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 describe('topics of an agent', () => {
