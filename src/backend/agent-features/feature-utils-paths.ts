@@ -16,6 +16,15 @@ export function safeFileName(name: string, fallback = 'arquivo'): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
 }
 
+/**
+ * The key that scopes a workspace's shared records: the path made absolute and normalised, trailing
+ * separators dropped. Links are not followed, so two spellings of one folder through a link are two
+ * workspaces.
+ */
+export function workspaceKey(workspace: string): string {
+  return resolve(workspace);
+}
+
 /** Whether `target` is `root` itself or lies below it (lexically, no links followed). */
 export function inside(root: string, target: string): boolean {
   const path = relative(root, target);

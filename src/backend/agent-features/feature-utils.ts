@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-export { canonicalInside, inside, regularFile, safeFileName } from './feature-utils-paths.js';
+export { canonicalInside, inside, regularFile, safeFileName, workspaceKey } from './feature-utils-paths.js';
 
 const MAX_WORDS = 24;
 const MAX_FTS_WORD_LENGTH = 80;
