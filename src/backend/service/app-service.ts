@@ -26,6 +26,7 @@ import type { ProviderStatusEntry } from './provider-status.js';
 import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
 import { createSharedChannelReads, type SharedChannelReads } from './shared-channel-reads.js';
+import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
@@ -83,7 +84,6 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
 export const SHUTDOWN_QUESTION_ANSWER = 'O usuário não respondeu: o aplicativo foi encerrado.';
 
 const QUEUE_PAUSED_KEY = 'queuePaused';
-const SHARED_CHANNELS_REVISION_KEY = 'sharedChannelsRevision';
 
 async function allSettled(promises: Iterable<Promise<unknown>>): Promise<void> {
   await Promise.allSettled([...promises]);
@@ -183,6 +183,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     };
 
     const state = createServiceState();
+    const teamWork = createTeamWorkStores(db, iso);
     loadRoutineRunIndex(db, state.routineRunByTask);
 
     const newInstallation = isNewInstallation(db, appState);
@@ -221,7 +222,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       settings,
       providers: () => state.providers,
       queuePaused,
-      sharedChannelsRevision: () => Number(appState.get(SHARED_CHANNELS_REVISION_KEY) ?? 0) || 0,
+      sharedChannelsRevision: () => teamWork.channels.revision(),
       streamingMessages: () => [...state.streamingMessages.values()],
       loadRoutineSnapshot: () => loadRoutineSnapshot(db),
     });
@@ -262,7 +263,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     const shutdownHooks: ShutdownHooks = { cancelTimers: [], flushStreams: [], stopSchedulers: [] };
     const core: ServiceCore = {
-      db, state, appState, events, context, snapshots, agents, settings, queuePaused,
+      db, state, appState, events, context, snapshots, teamWork, agents, settings, queuePaused,
       onboardingTurnFor: createOnboardingRule(db, agents),
       persistMessage,
       shutdownHooks,
@@ -329,7 +330,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createApprovalCommands(core, options.workspaceSecrets),
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),
-      ...createSharedChannelReads(db),
+      ...createSharedChannelReads(teamWork.channels),
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

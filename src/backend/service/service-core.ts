@@ -4,6 +4,7 @@
  * can name these types without importing the assembly.
  */
 import type { Database } from 'better-sqlite3';
+import type { LoopGuardFlags } from '../agent-features/loop-guard.js';
 import type { ActiveTurn, CommandContext } from '../commands/command-context.js';
 import type { AppEvents } from './app-events.js';
 import type { AppStateStore } from './app-state.js';
@@ -11,6 +12,7 @@ import { initialProviderStatus, type ProviderStatusEntry } from './provider-stat
 import type { AgentDoc, MessageDoc, TaskDoc } from './records.js';
 import type { Settings } from './settings.js';
 import type { SnapshotBuilder } from './snapshots.js';
+import type { TeamWorkStores } from './team-work-stores.js';
 import { createWarmRuntimeMaps, type WarmRuntimeMaps } from './warm-runtimes.js';
 
 /** A question to the person that a turn is waiting on. */
@@ -42,6 +44,8 @@ export interface ServiceState {
   /** Streaming messages held in memory, by id, in the order first held. */
   readonly streamingMessages: Map<string, MessageDoc>;
   readonly routineRunByTask: Map<string, string>;
+  /** The completion gate, switched as a whole while the native core runs; off by default. */
+  loopGuard: LoopGuardFlags;
   readonly providers: ProviderStatusEntry[];
   readonly runtimes: WarmRuntimeMaps;
 }
@@ -54,6 +58,8 @@ export interface ServiceCore {
   readonly events: AppEvents;
   readonly context: CommandContext;
   readonly snapshots: SnapshotBuilder;
+  /** Direct messages, shared channels, routine results and the work board. */
+  readonly teamWork: TeamWorkStores;
   readonly agents: () => AgentDoc[];
   readonly settings: () => Settings;
   readonly queuePaused: () => boolean;
@@ -110,6 +116,7 @@ export function createServiceState(): ServiceState {
     prewarmControllers: new Map(),
     streamingMessages: new Map(),
     routineRunByTask: new Map(),
+    loopGuard: { enabled: false, requireEvidence: false },
     providers: initialProviderStatus(),
     runtimes: createWarmRuntimeMaps(),
   };

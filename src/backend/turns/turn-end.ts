@@ -127,6 +127,7 @@ export function createTurnEnd(deps: EndDeps) {
         durationMs: Math.min(LIFECYCLE_DURATION_MAX_MS, elapsed),
         ...(outcome.usage ? { usage: outcome.usage } : {}),
         timing: { queueWaitMs, promptBuildMs: outcome.promptBuildMs, ...(firstTokenMs !== undefined ? { firstTokenMs } : {}) },
+        ...(outcome.evidence ? { evidence: outcome.evidence } : {}),
       });
     } catch {
       // the receiver's failure is its own

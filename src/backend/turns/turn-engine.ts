@@ -13,6 +13,7 @@ import { createStreamOutput } from './stream-output.js';
 import { createTaskQueue } from './task-queue.js';
 import { createRuntimeRequests, type RuntimeRequestOptions, type RuntimeRequests } from './runtime-approvals.js';
 import { createTaskRecordWriter } from './task-record.js';
+import { createTeamTurnHooks } from './team-deliveries.js';
 import { createTurnEnd, wakeCompletionWaiters } from './turn-end.js';
 import { createTurnExecution, type ExecutionDeps } from './turn-execution.js';
 import { buildPrompt, type PromptContext } from './turn-prompt.js';
@@ -53,9 +54,15 @@ export interface TurnEngine {
   readonly requests: RuntimeRequests;
 }
 
+function definedMembers<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
 /** Builds the turn road and registers its shutdown steps. */
 export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnEngineOptions = {}): TurnEngine {
   const { db, state, context } = core;
+  // The team stores answer the channel and direct-message hooks unless the host gives its own.
+  const host = { ...createTeamTurnHooks(core.teamWork), ...definedMembers(options) };
   // Turns that end during shutdown must not schedule a change notice the service already cancelled.
   const changed = (): void => {
     if (!state.disposed) context.changed();
@@ -111,7 +118,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     emit,
     releaseSlot: (agentId) => queue?.releaseSlot(agentId),
     pump: () => queue?.pump(),
-    host: options,
+    host,
   });
   const execute = createTurnExecution({
     db,
@@ -129,7 +136,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     onboardingTurnFor: core.onboardingTurnFor,
     buildPrompt: (agent, task, channel, direct, promptOptions) => buildPrompt(promptContext, agent, task, channel, direct, promptOptions),
     finish,
-    host: options,
+    host,
   });
   const taskQueue = createTaskQueue({
     db,

@@ -22,8 +22,12 @@ import { onboardingAnswerField, onboardingText } from './onboarding-answer.js';
 import { createTaskStream, type StreamOutput, type TaskStream } from './stream-output.js';
 import type { TaskRecordWriter } from './task-record.js';
 import { cutText } from './text-cut.js';
+import { completionEvidence } from './completion-gate.js';
 import { TurnContinuation, waitsForUser } from './turn-continuation.js';
-import type { BuiltPrompt, DirectMessageRecord, LessonRecord, PromptOptions, SharedChannelMessageRecord, TeamMemoryRecord } from './turn-prompt.js';
+import type { DirectMessage } from '../agent-features/direct-messages.js';
+import { shouldBlockCompletion, taskErrorForEvidence, type LoopGuardFlags, type TaskEvidence } from '../agent-features/loop-guard.js';
+import type { SharedChannelMessageRecord } from '../agent-features/shared-channel-records.js';
+import type { BuiltPrompt, LessonRecord, PromptOptions, TeamMemoryRecord } from './turn-prompt.js';
 import type { TurnRunner, TurnRunnerInput } from './turn-runner.js';
 import type { ExecutionOutcome, TaskOrigin, TurnHostOptions } from './turn-types.js';
 
@@ -44,6 +48,7 @@ export interface ExecutionDeps {
     readonly steerers: Map<string, unknown>;
     readonly prewarmInFlight: Map<string, Promise<unknown>>;
     readonly routineRunByTask: Map<string, string>;
+    readonly loopGuard: LoopGuardFlags;
   };
   readonly records: TaskRecordWriter;
   readonly stream: StreamOutput;
@@ -57,7 +62,7 @@ export interface ExecutionDeps {
     agent: AgentDoc,
     task: TaskDoc,
     channel: readonly SharedChannelMessageRecord[],
-    direct: readonly DirectMessageRecord[],
+    direct: readonly DirectMessage[],
     options: PromptOptions,
   ) => Promise<BuiltPrompt>;
   readonly finish: (outcome: ExecutionOutcome) => Promise<void>;
@@ -66,7 +71,7 @@ export interface ExecutionDeps {
     readonly lessonsFor?: (agent: AgentDoc, prompt: string) => LessonRecord[];
     readonly teamMemoriesFor?: (agent: AgentDoc, prompt: string) => TeamMemoryRecord[];
     readonly channelMessagesFor?: (channelId: string) => SharedChannelMessageRecord[];
-    readonly directMessagesFor?: (agentId: string, peerId: string) => DirectMessageRecord[];
+    readonly directMessagesFor?: (agentId: string, peerId: string) => DirectMessage[];
   };
 }
 
@@ -203,6 +208,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
     let output = '';
     let promptBuildMs = 0;
     const decided: TaskDoc = { ...task };
+    let evidence: TaskEvidence | undefined;
     try {
       // B. Preparation.
       const spent = deps.host.spentDailyTokenBudget?.(agent);
@@ -342,7 +348,22 @@ export function createTurnExecution(deps: ExecutionDeps) {
       }
 
       // D. Decision.
+      const gate = { ...state.loopGuard };
+      if (gate.enabled) {
+        evidence = await completionEvidence({
+          command: agent.completionCheck,
+          cwd: deps.host.workspaceForAgent?.(agent) || agent.workspace,
+          stopReason: stopReason ?? 'aborted',
+          timedOut,
+          aborted: controller.signal.aborted,
+          finalPlan: planOf(planOfTask.get(agent.id, task.id)),
+        });
+      }
       decided.status = timedOut ? 'failed' : controller.signal.aborted ? 'cancelled' : 'completed';
+      if (decided.status === 'completed' && evidence && gate.requireEvidence && shouldBlockCompletion(evidence, gate.enabled)) {
+        decided.status = 'failed';
+        decided.error = taskErrorForEvidence(evidence);
+      }
       if (decided.status === 'completed' && origin === 'user' && !task.directPeerAgentId && !str(task.routineId)) captureOnboardingAnswer(agent, task);
       if (decided.status === 'completed' && prepared.resumed) storeHash.run(prepared.hash, prepared.threadKey);
       if (timedOut) {
@@ -369,6 +390,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
       ...(routineRunId ? { routineRunId } : {}),
       ...(conversationKey ? { conversationKey } : {}),
       ...(stream.contextUsage ? { usage: stream.contextUsage } : {}),
+      ...(evidence ? { evidence } : {}),
     });
   };
 }

@@ -5,6 +5,8 @@
  * and the current task, together with the standing instructions.
  */
 import type { Database } from 'better-sqlite3';
+import type { DirectMessage } from '../agent-features/direct-messages.js';
+import type { SharedChannelMessageRecord } from '../agent-features/shared-channel-records.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { compactSummaryPoints } from './context-summary.js';
@@ -25,18 +27,6 @@ export interface TeamMemoryRecord {
   readonly title: string;
   readonly content: string;
   readonly sourceAgentId?: string;
-}
-
-export interface SharedChannelMessageRecord {
-  readonly agentId: string;
-  readonly content: string;
-  readonly attachmentsByAgent?: Record<string, readonly string[]>;
-}
-
-export interface DirectMessageRecord {
-  readonly fromAgentId: string;
-  readonly content: string;
-  readonly attachments?: readonly string[];
 }
 
 export interface PromptOptions {
@@ -195,7 +185,7 @@ export async function buildPrompt(
   agent: AgentDoc,
   task: TaskDoc,
   channelMessages: readonly SharedChannelMessageRecord[] = [],
-  directMessages: readonly DirectMessageRecord[] = [],
+  directMessages: readonly DirectMessage[] = [],
   options: PromptOptions = {},
 ): Promise<BuiltPrompt> {
   const key = options.conversationKey === undefined ? providerConversationKey(agent) : (options.conversationKey ?? undefined);

@@ -1,4 +1,5 @@
 /** Shapes shared by the turn execution, its end effects and the engine that assembles them. */
+import type { TaskEvidence } from '../agent-features/loop-guard.js';
 import type { RemoteExecutionContext, TurnUsage } from '../agent-runtime/types.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 
@@ -13,6 +14,8 @@ export interface TaskLifecycleEvent {
   readonly durationMs?: number;
   readonly usage?: TurnUsage;
   readonly timing?: { queueWaitMs: number; promptBuildMs: number; firstTokenMs?: number };
+  /** What the run showed of its completion, while the completion gate is on. */
+  readonly evidence?: TaskEvidence;
 }
 
 /** The values an execution hands to its end effects. */
@@ -27,6 +30,7 @@ export interface ExecutionOutcome {
   readonly routineRunId?: string;
   readonly conversationKey?: string;
   readonly usage?: TurnUsage;
+  readonly evidence?: TaskEvidence;
 }
 
 /** The host's hooks around a turn; every member is optional. */
@@ -46,4 +50,6 @@ export interface TurnHostOptions {
   readonly postChannelAnswer?: (outcome: ExecutionOutcome) => Promise<void> | void;
   /** Stores a completed direct-message task's reply; throws with the reason when it cannot. */
   readonly postDirectReply?: (outcome: ExecutionOutcome) => Promise<void> | void;
+  /** The folder an agent's completion check runs in; the agent's workspace when absent. */
+  readonly workspaceForAgent?: (agent: AgentDoc) => string | undefined;
 }

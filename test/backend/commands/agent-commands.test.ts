@@ -175,8 +175,10 @@ describe('agent.delete', () => {
     await run({ type: 'message.send', agentId: 'nuko', content: 'oi', commandId: 'cmd-nuko' });
     fixture.service.core.context.saveAgent({ ...agent('gone'), archived: true });
     db.prepare("INSERT INTO agent_topics (id, agent_id, title, created_at, updated_at) VALUES ('tg', 'gone', 't', 'x', 'x')").run();
-    db.exec('CREATE TABLE work_items (id TEXT PRIMARY KEY, owner_agent_id TEXT, data TEXT)');
-    db.prepare("INSERT INTO work_items VALUES ('w1', 'gone', ?)").run(JSON.stringify({ id: 'w1', ownerAgentId: 'gone', title: 'x' }));
+    const { workBoard, directMessages } = fixture.service.core.teamWork;
+    const item = workBoard.create(fixture.workspace, 'nuko', { title: 'x', description: 'y', ownerAgentId: 'gone' });
+    workBoard.createHandoff(fixture.workspace, 'nuko', { toAgentId: 'gone', objective: 'o', context: 'c', acceptance: 'a' });
+    directMessages.addMessage({ fromAgentId: 'nuko', toAgentId: 'gone', content: 'oi' });
     db.exec('CREATE TABLE tool_policies (agent_id TEXT, tool TEXT)');
     db.prepare("INSERT INTO tool_policies VALUES ('gone', '*'), ('nuko', '*')").run();
 
@@ -187,7 +189,10 @@ describe('agent.delete', () => {
     expect(snapshot.messages.map((entry) => entry.agentId)).toEqual(['nuko']);
     expect(db.prepare('SELECT id FROM commands').all()).toEqual([{ id: 'cmd-nuko' }]);
     expect(db.prepare('SELECT count(*) AS n FROM agent_topics').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT owner_agent_id AS owner, data FROM work_items').get()).toEqual({ owner: null, data: JSON.stringify({ id: 'w1', title: 'x' }) });
+    expect(db.prepare('SELECT owner_agent_id AS owner FROM work_items').get()).toEqual({ owner: null });
+    expect(workBoard.get(fixture.workspace, item.id)).not.toHaveProperty('ownerAgentId');
+    expect(workBoard.listHandoffs(fixture.workspace)).toEqual([]);
+    expect(directMessages.listThreads('nuko')).toEqual([]);
     expect(db.prepare('SELECT agent_id FROM tool_policies').all()).toEqual([{ agent_id: 'nuko' }]);
   });
 

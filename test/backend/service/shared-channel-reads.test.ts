@@ -1,21 +1,21 @@
 import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  createSharedChannelReads,
-  INVALID_CHANNEL_TASK_LINK,
-  INVALID_STORED_CHANNEL,
-} from '../../../src/backend/service/shared-channel-reads.js';
+import { CHANNEL_MESSAGES, SharedChannels } from '../../../src/backend/agent-features/shared-channels.js';
+import { createSharedChannelReads as readsOver } from '../../../src/backend/service/shared-channel-reads.js';
 import { freshDatabase } from '../database/support/temp-database.js';
 import { channel, createChannelTable, storeChannel, storeChannelMessage } from './support/shared-channel-rows.js';
 
 let db: Database;
+const INVALID_STORED_CHANNEL = CHANNEL_MESSAGES.storedChannel;
+const INVALID_CHANNEL_TASK_LINK = CHANNEL_MESSAGES.storedTaskLink;
+const createSharedChannelReads = (database: Database) => readsOver(new SharedChannels(database));
 
 beforeEach(() => {
   ({ db } = freshDatabase());
 });
 
 describe('shared channel listings', () => {
-  it('are empty before the channel store ever ran', () => {
+  it('are empty on a new database', () => {
     const reads = createSharedChannelReads(db);
     expect(reads.listSharedChannels()).toEqual([]);
     expect(reads.listSharedChannelSummaries(true)).toEqual([]);
@@ -26,8 +26,7 @@ describe('shared channel listings', () => {
       createChannelTable(db);
       storeChannel(db, channel('c-paused', '2026-01-01T09:00:00.000Z', { status: 'paused', taskIds: undefined }));
       storeChannel(db, channel('c-archived', '2026-01-01T11:00:00.000Z', { status: 'archived' }));
-      // A row of an earlier version still embedding its history: the message table is what counts.
-      storeChannel(db, channel('c-active', '2026-01-01T10:00:00.000Z', { messages: [{ id: 'velha' }] }));
+      storeChannel(db, channel('c-active', '2026-01-01T10:00:00.000Z'));
       storeChannelMessage(db, 'c-active', 'm2', '2026-01-01T10:00:00.000Z', { hiddenContext: 'contexto das menções' });
       storeChannelMessage(db, 'c-active', 'm1', '2026-01-01T09:30:00.000Z');
       storeChannelMessage(db, 'c-active', 'm0', '2026-01-01T10:00:00.000Z');
