@@ -2,8 +2,6 @@
  * The records of the work board and of handoffs, their states and the
  * tables of allowed moves between them.
  */
-import { resolve } from 'node:path';
-
 export type WorkStatus = 'open' | 'in_progress' | 'blocked' | 'review' | 'done' | 'cancelled';
 export type WorkPriority = 'low' | 'normal' | 'high' | 'urgent';
 export type HandoffStatus = 'pending' | 'accepted' | 'declined' | 'completed' | 'failed';
@@ -151,15 +149,6 @@ export function transitionError(kind: 'item' | 'handoff', from: string, to: stri
 /** "Dependência não encontrada: {id}" (no full stop). */
 export function missingDependencyError(id: string): Error {
   return new Error(`Dependência não encontrada: ${id}`);
-}
-
-/**
- * The key of a workspace: the path made absolute and normalised, trailing
- * separators dropped; symbolic links are not followed, so two spellings of
- * one folder through a link are two boards.
- */
-export function workspaceKey(workspace: string): string {
-  return resolve(workspace);
 }
 
 /** The parsed record, or null for a row whose JSON cannot be read. */

@@ -11,7 +11,7 @@
  */
 import type { Database, Statement } from 'better-sqlite3';
 import { immediate } from '../database/index.js';
-import { clampInt, newId, nowIso, requiredText, uniqueStrings } from './feature-utils.js';
+import { clampInt, newId, nowIso, requiredText, uniqueStrings, workspaceKey } from './feature-utils.js';
 import {
   CLOSED_WORK_STATUSES,
   DEFAULT_RETURN_FORMAT,
@@ -24,7 +24,6 @@ import {
   missingDependencyError,
   parseRow,
   transitionError,
-  workspaceKey,
   type HandoffInput,
   type HandoffRecord,
   type HandoffStatus,
