@@ -91,12 +91,15 @@ export function runCompletionCheck(input: CompletionCheckInput): Promise<Complet
       finish(SPAWN_ERROR_EXIT);
       return;
     }
-    const collect = (chunk: Buffer): void => {
+    const collect = (chunk: string): void => {
       if (finished || output.length >= OUTPUT_LIMIT) return;
-      output += chunk.toString('utf8').slice(0, OUTPUT_LIMIT - output.length);
+      output += chunk.slice(0, OUTPUT_LIMIT - output.length);
     };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    // Decoded per stream, so a character split across two chunks stays whole.
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', collect);
+    }
     const timeoutMs = input.timeoutMs ?? DEFAULT_TIMEOUT;
     timer =
       timeoutMs > 0
