@@ -6,11 +6,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { directThreadId } from '../../../src/backend/agent-features/direct-messages.js';
 import { COMPLETION_CHECK_FAILED, PLAN_OPEN_FAILED } from '../../../src/backend/agent-features/loop-guard.js';
 import type { TurnRunnerInput } from '../../../src/backend/turns/turn-runner.js';
 import type { TaskLifecycleEvent } from '../../../src/backend/turns/turn-types.js';
+import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { scriptedRunner, startTurnService, type ScriptedRunner, type TurnFixture } from './support/turn-fixture.js';
 
 let fixture: TurnFixture | undefined;
@@ -167,5 +168,39 @@ describe('the completion gate', () => {
     expect(task.status).toBe('completed');
     expect(existsSync(marker)).toBe(false);
     expect(lifecycle.find((event) => event.phase === 'finished')).not.toHaveProperty('evidence');
+  });
+});
+
+describe('through the OpenAI-compatible runtime and the scripted model server', () => {
+  let model: ModelServer;
+  beforeAll(async () => {
+    model = await startModelServer({ reply: 'Resposta do modelo para a equipe.' });
+  });
+  afterAll(async () => {
+    await model.close();
+  });
+
+  it('send the channel and direct histories to the model and post its answers back', async () => {
+    fixture = await startTurnService();
+    const f = fixture;
+    const agent = f.addAgent({ endpoint: model.baseUrl, name: 'Lia' });
+    f.addAgent({ id: 'caio', name: 'Caio', endpoint: model.baseUrl });
+    const { channels, directMessages } = f.service.core.teamWork;
+    const channel = channels.create({ title: 'Equipe', ownerAgentId: agent.id, participantAgentIds: ['caio'] });
+    channels.post(channel.id, 'caio', 'Alguém viu o orçamento?');
+    const asked = directMessages.addMessage({ fromAgentId: 'caio', toAgentId: agent.id, content: 'Me manda o resumo?' });
+    f.clock.advance(1);
+    insertTask(f, { id: 'real-canal', agentId: agent.id, channelId: channel.id, prompt: 'Responda no canal' });
+    f.service.turns.pump();
+    expect((await f.settled('real-canal')).status).toBe('completed');
+    insertTask(f, { id: 'real-dm', agentId: agent.id, directPeerAgentId: 'caio', directThreadId: asked.threadId, prompt: 'Responda ao Caio' });
+    f.service.turns.pump();
+    expect((await f.settled('real-dm')).status).toBe('completed');
+
+    const prompts = model.requests.map((request) => (request.body as { messages: { content: string }[] }).messages.at(-1)?.content ?? '');
+    expect(prompts.some((prompt) => prompt.includes('Histórico do canal compartilhado:\nCaio: Alguém viu o orçamento?'))).toBe(true);
+    expect(prompts.some((prompt) => prompt.includes('Histórico da conversa direta:\nCaio: Me manda o resumo?'))).toBe(true);
+    expect(channels.get(channel.id)?.messages.at(-1)).toMatchObject({ agentId: agent.id, content: 'Resposta do modelo para a equipe.', taskId: 'real-canal' });
+    expect(directMessages.listMessages('caio', agent.id).messages.at(-1)).toMatchObject({ fromAgentId: agent.id, toAgentId: 'caio', taskId: 'real-dm' });
   });
 });
