@@ -81,6 +81,11 @@ export class MainWindowController {
     await this.options.clock.sleep(200);
   }
 
+  /** True while the main window exists and its page has the focus. */
+  async hasFocus(): Promise<boolean> {
+    return this.exists ? ((await this.current?.window.hasFocus()) ?? false) : false;
+  }
+
   /** Pushes a message to the main window's page; false when there is no window or page connection. */
   push(channel: string, payload: unknown): boolean {
     const identity = this.identity;

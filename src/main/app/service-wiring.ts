@@ -7,6 +7,11 @@ import { providerKeyName, type ProviderKeyVault } from './provider-keys.js';
 import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-webhook.js';
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
+import { randomUUID } from 'node:crypto';
+import { systemClock } from '../../shared/util/clock.js';
+import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
+import { ConnectorApprovalGate } from './connector-approvals.js';
+import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -16,6 +21,10 @@ import type { WarningWriter } from './warning-writer.js';
 export interface ShellServices {
   /** The application service: owns the database, the task queue and the schedulers. */
   service?: AppService;
+  /** The person's consent before connector writes; settled when the window closes and at quit. */
+  connectorApprovals?: ConnectorApprovalGate;
+  /** The desktop notifier; its waiting programs are withdrawn at quit. */
+  notifier?: SystemNotifier;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -32,6 +41,7 @@ export interface WiringContext {
   credentials?: Pick<ProviderKeyVault, 'get'>;
   /** The environment provider programs inherit; the process's own by default. */
   environment?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
 }
 
 /** A turn of an agent bound to a Codex account whose sign-in this shell cannot provide. */
@@ -79,16 +89,43 @@ function messageOf(error: unknown): string {
  */
 export async function createShellServices(context: WiringContext): Promise<ShellServices> {
   const adapters = shellAdapters(context);
-  const services: ShellServices = {};
+  const platform = context.platform ?? process.platform;
+  const notifier = createNotifySendNotifier(context.environment ?? process.env, platform);
+  const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
+  const services: ShellServices = { notifier };
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
       defaultWorkspace: adapters.defaultWorkspace,
       onEvent: adapters.onEvent,
+      onNotification: (notification) => void showNotification(notification),
       turns: turnAdapters(context),
     });
   } catch (error) {
     context.warn(`[Dorvi service] ${messageOf(error)}`);
   }
+  services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification);
   return services;
+}
+
+function connectorApprovalGate(
+  context: WiringContext,
+  service: AppService | undefined,
+  showNotification: (event: NotificationEvent) => Promise<void>,
+): ConnectorApprovalGate {
+  return new ConnectorApprovalGate({
+    clock: systemClock,
+    uid: randomUUID,
+    mainWindow: context.mainWindow,
+    agentOf: (agentId) => {
+      const agent = service?.core.agents().find((entry) => entry.id === agentId);
+      return agent ? { name: agent.name, approvalLevel: agent.approvalLevel } : undefined;
+    },
+    notificationsEnabled: () => service?.core.settings().notificationsEnabled !== false,
+    notify: (notification) => void showNotification(notification),
+    commandApprovals: {
+      isPending: async (id) => (service ? (await service.listPendingCodexApprovals()).some((approval) => approval.id === id) : false),
+      respond: async (id, approved) => service?.respondCodexApproval(id, approved),
+    },
+  });
 }

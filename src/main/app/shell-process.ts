@@ -10,6 +10,7 @@ import { createZenityDialog } from '../shell/file-dialog.js';
 import { createExternalOpener } from '../shell/open-external.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
+import { registerLinkHandler } from '../shell/link-handler.js';
 import { PageServer } from '../shell/page-server.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
 import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
@@ -143,6 +144,11 @@ export class ShellProcess {
       }).catch((error: unknown) => this.warn(`[Dorvi background] ${messageOf(error)}`));
     }
 
+    // The desktop starts this same program with the link; a second start hands it to us.
+    void registerLinkHandler({ env: this.options.env, platform: this.platform, command: this.launchCommand() }).catch((error: unknown) =>
+      this.warn(`[Dorvi links] ${messageOf(error)}`),
+    );
+
     const storage = new SecureStorage(systemKeyring());
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
@@ -174,6 +180,7 @@ export class ShellProcess {
       links: this.links,
       warn: this.warn,
       environment: this.options.env,
+      platform: this.platform,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -182,6 +189,7 @@ export class ShellProcess {
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       service: this.services.service,
+      connectorApprovals: this.services.connectorApprovals,
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
       dialog: createZenityDialog(this.options.env),
@@ -214,9 +222,12 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service } = this.services;
+    const { service, connectorApprovals, notifier } = this.services;
     return {
-      immediate: [],
+      immediate: [
+        { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
+        { name: 'notifications', stop: () => notifier?.dispose() },
+      ],
       sequential: service ? [{ name: 'application service', stop: () => service.dispose() }] : [],
       final: [
         { name: 'main window', stop: () => this.mainWindow?.close() },
@@ -227,7 +238,16 @@ export class ShellProcess {
     };
   }
 
+  /** The command that starts this app again: the built script, or the source entry under the same loader. */
+  private launchCommand(): string[] {
+    return this.layout.packaged
+      ? [process.execPath, join(this.options.mainDir, 'index.js')]
+      : [process.execPath, ...process.execArgv, join(this.options.mainDir, 'index.ts')];
+  }
+
   private onMainWindowClosed(): void {
+    // Nobody can answer a card in a window that is gone.
+    this.services.connectorApprovals?.settleAll();
     if (this.quitter.disposing) return;
     // A foreground instance on Linux and Windows ends with its window; macOS and the background stay.
     if (!this.mode.background && this.platform !== 'darwin') void this.quit();

@@ -11,7 +11,10 @@ import {
   browserSecretResponseSchema,
   codexApprovalListSchema,
   codexApprovalResponseSchema,
+  connectorApprovalListSchema,
+  connectorApprovalResponseSchema,
 } from '../../shared/contracts/conversation-payloads.js';
+import type { ConnectorApprovalGate } from '../app/connector-approvals.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { ApprovalCommands } from '../../backend/service/approval-commands.js';
 import type { IpcHandlerTable } from './handler-table.js';
@@ -37,4 +40,19 @@ export function registerApprovalIpc(options: ApprovalIpcOptions): void {
   table.route(IPC_CHANNELS.codexApprovalsList, { schema: codexApprovalListSchema }, (input) => service.listPendingCodexApprovals(input.agentId));
   table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema }, (input) => service.listPendingAgentQuestions(input.agentId));
   table.route(IPC_CHANNELS.browserSecretsList, { schema: browserSecretListSchema }, (input) => service.listPendingBrowserSecrets(input.agentId));
+}
+
+/** What the window reaches of the connector approval gate. */
+export type ConnectorApprovals = Pick<ConnectorApprovalGate, 'respond' | 'list'>;
+
+/**
+ * The window's answer to a connector write and the list of pending ones. The answer settles the
+ * approval with that id; an id no longer pending is ignored and nothing is pushed.
+ */
+export function registerConnectorApprovalIpc(options: { table: Pick<IpcHandlerTable, 'route'>; gate: ConnectorApprovals }): void {
+  const { table, gate } = options;
+  table.route(IPC_CHANNELS.connectorApprovalResponse, { schema: connectorApprovalResponseSchema }, (input) => {
+    gate.respond(input.id, input.approved);
+  });
+  table.route(IPC_CHANNELS.connectorApprovalsList, { schema: connectorApprovalListSchema }, (input) => gate.list(input.agentId));
 }

@@ -10,7 +10,7 @@ import type { FileDialog } from '../access/file-intake.js';
 import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-workspaces.js';
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
-import { registerApprovalIpc } from './approval-ipc.js';
+import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerChannelListIpc } from './channel-list-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
@@ -28,6 +28,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   isMainWindowSender(sender: IpcSender): boolean;
   /** The application service; absent when it could not be created. */
   service: AppService | undefined;
+  /** The connector approval gate's answers and list. */
+  connectorApprovals?: ConnectorApprovals;
   roots: AuthorizedRoots;
   dataDir: string;
   dialog?: FileDialog;
@@ -65,6 +67,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerPreviewArtifactIpc({ table, roots });
   const { openExternal } = options;
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
+  if (options.connectorApprovals) registerConnectorApprovalIpc({ table, gate: options.connectorApprovals });
 
   if (!service) return { table, guards, workspaces };
 

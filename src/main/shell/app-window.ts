@@ -112,9 +112,22 @@ export class AppWindow {
     else this.closedListeners.push(listener);
   }
 
-  /** Brings the window to the front. */
+  /** Brings the window to the front, restoring it first when it is minimised. */
   async focus(): Promise<void> {
-    if (!this.closedFired) await this.page.bringToFront().catch(() => {});
+    if (this.closedFired) return;
+    await this.restore().catch(() => {});
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  /** True while the window's page has the keyboard focus. */
+  async hasFocus(): Promise<boolean> {
+    if (this.closedFired) return false;
+    return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  private async restore(): Promise<void> {
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget');
+    if (bounds.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 
   /** Closes the window and ends its Chromium process. */

@@ -22,13 +22,20 @@ export interface RunningApp {
  * The built app run by its real main process on a temporary data directory, headless, with the
  * Codex fixture program as the `codex` on its PATH.
  */
-export async function startRunningApp(prefix: string, options: { waitForWindow?: boolean } = {}): Promise<RunningApp> {
+export async function startRunningApp(
+  prefix: string,
+  options: { waitForWindow?: boolean; /** Extra programs on the app's PATH: name to shell script. */ programs?: Record<string, string> } = {},
+): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
   mkdirSync(bin, { recursive: true });
   writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
   chmodSync(join(bin, 'codex'), 0o755);
+  for (const [name, script] of Object.entries(options.programs ?? {})) {
+    writeFileSync(join(bin, name), script);
+    chmodSync(join(bin, name), 0o755);
+  }
   const shell = new ShellProcess({
     args: [],
     env: {
@@ -37,6 +44,9 @@ export async function startRunningApp(prefix: string, options: { waitForWindow?:
       FAKE_CODEX_LOG: codexLog,
       DORVI_HEADLESS: '1',
       DORVI_DEBUG_DATA_DIR: dataDir,
+      // The app registers itself as the dorvi:// handler: keep that inside the test's folder.
+      XDG_DATA_HOME: join(dataDir, 'xdg-data'),
+      XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
     },
     mainDir: resolve(root, 'dist/main'),
     exit: () => undefined,

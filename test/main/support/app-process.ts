@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** The built main process that `npm start` runs. */
 export const BUILT_MAIN = resolve(import.meta.dirname, '../../../dist/main/index.js');
@@ -17,7 +17,8 @@ export interface AppProcess {
 /** Starts the built app headless on a data directory; extra environment and arguments may be given. */
 export function startApp(dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
   const child = spawn(process.execPath, [BUILT_MAIN, ...args], {
-    env: { ...process.env, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir, ...env },
+    // The app registers itself as the dorvi:// handler: keep that inside the test's folder.
+    env: { ...process.env, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir, XDG_DATA_HOME: join(dataDir, 'xdg-data'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config'), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
