@@ -98,7 +98,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       dataDir: adapters.dataDir,
       defaultWorkspace: adapters.defaultWorkspace,
       onEvent: adapters.onEvent,
-      onNotification: (notification) => void showNotification(notification),
+      onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters(context),
     });
   } catch (error) {
@@ -122,7 +122,7 @@ function connectorApprovalGate(
       return agent ? { name: agent.name, approvalLevel: agent.approvalLevel } : undefined;
     },
     notificationsEnabled: () => service?.core.settings().notificationsEnabled !== false,
-    notify: (notification) => void showNotification(notification),
+    notify: (notification) => void showNotification(notification).catch(() => undefined),
     commandApprovals: {
       isPending: async (id) => (service ? (await service.listPendingCodexApprovals()).some((approval) => approval.id === id) : false),
       respond: async (id, approved) => service?.respondCodexApproval(id, approved),
