@@ -38,6 +38,11 @@ export interface ModelServerOptions {
   chunkSize?: number;
   /** Token counts reported at the end of every answer. */
   usage?: { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number };
+  /**
+   * How many model requests (any POST) are refused before the server answers: each such connection is
+   * dropped without a response, as a model server that is not up yet. Default 0.
+   */
+  refuseFirst?: number;
 }
 
 /** A request the server received, parsed. */
@@ -50,8 +55,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The raw body text. */
   text: string;
-  /** Which answer it got: "text", "tool-call", "models" or "not-found". */
-  answer: 'text' | 'tool-call' | 'models' | 'not-found';
+  /** Which answer it got: "text", "tool-call", "models", "not-found" or "refused" (the connection was dropped). */
+  answer: 'text' | 'tool-call' | 'models' | 'not-found' | 'refused';
 }
 
 export interface ModelServer {
@@ -71,6 +76,7 @@ const DEFAULT_USAGE = { inputTokens: 120, cachedTokens: 20, outputTokens: 30, re
 /** Starts the server on 127.0.0.1 with an ephemeral port. */
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const requests: RecordedRequest[] = [];
+  let refusals = options.refuseFirst ?? 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -85,6 +91,12 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         answer: 'not-found',
       };
       requests.push(recorded);
+      if (recorded.method === 'POST' && refusals > 0) {
+        refusals -= 1;
+        recorded.answer = 'refused';
+        req.socket.destroy();
+        return;
+      }
       void answer(recorded, res, options).catch(() => res.destroy());
     });
   });
