@@ -1,46 +1,51 @@
 /**
  * Which program starts a provider. The catalogue's look-up rules (override variables, candidate list,
- * hit and miss caching) are wired here to this folder's program search.
+ * hit and miss caching) are wired here to this folder's program search. The provider status and every
+ * runtime that starts a provider's program on this computer use this one look-up, so a turn runs the
+ * program the status reports.
  */
 import type { ProviderId } from '../providers/provider-catalogue.js';
 import {
   PROVIDER_DEFINITIONS,
   createProviderExecutableLookup,
-  providerPathOverride,
-  providerPathVariable,
+  providerPathOverrideOf,
   providerStartCommand,
-  searchProviderExecutable,
+  type LookupEnvironment,
+  type ProviderExecutableLookup,
 } from '../providers/provider-definitions.js';
-import { resolveExecutable, type Environment } from './executable-search.js';
+import { resolveExecutable } from './executable-search.js';
 
 /**
- * The path of a provider's program, or undefined; never fails. Cached per provider and override for
- * 300 s after a hit and 30 s after a miss.
- */
-export const findProviderExecutable = createProviderExecutableLookup({ resolve: (command) => resolveExecutable(command) });
-
-/**
- * The program a runtime starts on this computer for a provider's turn, by the same rule as the
- * provider look-up above, so a turn runs what the provider status reports:
+ * The path of a provider's program, or undefined; never fails:
  * 1. the path override (`DORVI_<ID>_PATH`, else the earlier app's variable) when set: a path is
  *    checked as given, a bare name is searched; the candidates are then not searched;
- * 2. otherwise the provider's candidate programs, in order, on the environment's PATH and the usual
- *    install folders.
- * Not cached, so a changed override or a newly installed program counts at the next turn. Fails with
- * "<variable> não aponta para um programa executável: <value>" for an override that finds nothing, and
- * with "<program> não está no PATH." when the search finds nothing. Every runtime that launches a
- * provider's program locally goes through here.
+ * 2. otherwise the provider's candidate programs, in order, on the PATH and the usual install folders.
+ * The variables and the PATH are read from `env` (a turn passes the environment its program gets),
+ * by default from the process at each call. Cached per provider, override and PATH for 300 s after
+ * a hit and 30 s after a miss.
  */
-export async function findProviderProgram(provider: ProviderId, env: Environment = process.env): Promise<string> {
-  const definition = PROVIDER_DEFINITIONS[provider];
-  const override = providerPathOverride(provider, env);
-  if (override !== undefined) {
-    const found = await resolveExecutable(override, { env });
-    if (!found) throw new Error(`${providerPathVariable(provider)} não aponta para um programa executável: ${override}`);
-    return found;
-  }
-  const found = await searchProviderExecutable(definition, (command) => resolveExecutable(command, { env }));
-  if (!found) throw new Error(`${definition.commands[0]?.command ?? provider} não está no PATH.`);
+export const findProviderExecutable: ProviderExecutableLookup = createProviderExecutableLookup({
+  resolve: (command, env) => resolveExecutable(command, { env }),
+});
+
+/**
+ * The failure text when `findProviderExecutable` found nothing: the override's variable and value
+ * when one is set ("DORVI_CODEX_PATH não aponta para um programa executável: /opt/codex"), else the
+ * first candidate's name followed by " não está no PATH.".
+ */
+export function providerProgramMissing(provider: ProviderId, env: LookupEnvironment = process.env): string {
+  const override = providerPathOverrideOf(provider, env);
+  if (override) return `${override.variable} não aponta para um programa executável: ${override.value}`;
+  return `${PROVIDER_DEFINITIONS[provider].commands[0]?.command ?? provider} não está no PATH.`;
+}
+
+/**
+ * The program a runtime starts for a provider's turn: `findProviderExecutable`, failing with
+ * `providerProgramMissing` when it finds nothing.
+ */
+export async function requireProviderExecutable(provider: ProviderId, env: LookupEnvironment = process.env): Promise<string> {
+  const found = await findProviderExecutable(provider, env);
+  if (!found) throw new Error(providerProgramMissing(provider, env));
   return found;
 }
 

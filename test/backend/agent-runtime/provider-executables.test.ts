@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProviderProgram } from '../../../src/backend/agent-runtime/provider-executables.js';
+import { findProviderExecutable, requireProviderExecutable } from '../../../src/backend/agent-runtime/provider-executables.js';
 
 let root: string;
 
@@ -22,7 +22,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-describe('findProviderProgram', () => {
+describe('the program a turn starts', () => {
   // Each environment is built from the folder names above; "PATH" lists folders under the root.
   const cases: Array<{ name: string; env: (root: string) => Record<string, string>; program?: string; error?: string }> = [
     { name: 'the override wins with no program on PATH', env: (r) => ({ PATH: '', DORVI_CODEX_PATH: ` ${join(r, 'pinned', 'codex')} ` }), program: 'pinned/codex' },
@@ -35,12 +35,19 @@ describe('findProviderProgram', () => {
       env: (r) => ({ PATH: join(r, 'onpath'), DORVI_CODEX_PATH: join(r, 'pinned', 'not-runnable') }),
       error: 'DORVI_CODEX_PATH não aponta para um programa executável: ',
     },
+    {
+      name: 'an earlier app override that finds nothing is named by its own variable',
+      env: (r) => ({ PATH: join(r, 'onpath'), VARNEL_CODEX_PATH: join(r, 'pinned', 'missing') }),
+      error: 'VARNEL_CODEX_PATH não aponta para um programa executável: ',
+    },
     { name: 'nothing found fails with the program name', env: (r) => ({ PATH: join(r, 'none') }), error: 'codex não está no PATH.' },
   ];
 
   it.each(cases)('$name', async ({ env, program, error }) => {
-    const lookup = findProviderProgram('codex', env(root));
+    const lookup = requireProviderExecutable('codex', env(root));
     if (program) await expect(lookup).resolves.toBe(join(root, program));
     else await expect(lookup).rejects.toThrow(error);
+    // The provider look-up answers the same program, or none.
+    expect(await findProviderExecutable('codex', env(root))).toBe(program ? join(root, program) : undefined);
   });
 });
