@@ -43,6 +43,8 @@ export interface ModelServerOptions {
    * dropped without a response, as a model server that is not up yet. Default 0.
    */
   refuseFirst?: number;
+  /** The port to listen on; default an ephemeral one. */
+  port?: number;
 }
 
 /** A request the server received, parsed. */
@@ -73,7 +75,7 @@ export interface ModelServer {
 const DEFAULT_REPLY = 'Olá do modelo de teste.';
 const DEFAULT_USAGE = { inputTokens: 120, cachedTokens: 20, outputTokens: 30, reasoningTokens: 5 };
 
-/** Starts the server on 127.0.0.1 with an ephemeral port. */
+/** Starts the server on 127.0.0.1, on an ephemeral port unless one is given. */
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const requests: RecordedRequest[] = [];
   let refusals = options.refuseFirst ?? 0;
@@ -100,7 +102,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       void answer(recorded, res, options).catch(() => res.destroy());
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   return {

@@ -13,22 +13,34 @@ export interface RunningApp {
   /** Errors the page raised since it opened. */
   pageErrors: string[];
   dataDir: string;
+  /** A folder at the front of the app's PATH, for stand-ins of desktop programs. */
+  bin: string;
   /** What the Codex fixture received, one record per message. */
   codexLines(): Record<string, unknown>[];
   quit(): Promise<void>;
 }
 
+export interface RunningAppOptions {
+  waitForWindow?: boolean;
+  /** Variables laid over the app's environment (its PATH already starts with the fixture folder). */
+  env?: Record<string, string>;
+  /** Puts the Codex fixture program on the PATH as `codex`; default true. */
+  codexFixture?: boolean;
+}
+
 /**
  * The built app run by its real main process on a temporary data directory, headless, with the
- * Codex fixture program as the `codex` on its PATH.
+ * Codex fixture program as the `codex` on its PATH unless the options say otherwise.
  */
-export async function startRunningApp(prefix: string, options: { waitForWindow?: boolean } = {}): Promise<RunningApp> {
+export async function startRunningApp(prefix: string, options: RunningAppOptions = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
   mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
+  if (options.codexFixture !== false) {
+    writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
+    chmodSync(join(bin, 'codex'), 0o755);
+  }
   const shell = new ShellProcess({
     args: [],
     env: {
@@ -37,6 +49,7 @@ export async function startRunningApp(prefix: string, options: { waitForWindow?:
       FAKE_CODEX_LOG: codexLog,
       DORVI_HEADLESS: '1',
       DORVI_DEBUG_DATA_DIR: dataDir,
+      ...options.env,
     },
     mainDir: resolve(root, 'dist/main'),
     exit: () => undefined,
@@ -51,6 +64,7 @@ export async function startRunningApp(prefix: string, options: { waitForWindow?:
     page,
     pageErrors,
     dataDir,
+    bin,
     codexLines: () =>
       existsSync(codexLog)
         ? readFileSync(codexLog, 'utf8')
