@@ -80,7 +80,7 @@ describe('a first run with the real Codex program', () => {
     expect(calls[0]?.text).toContain('Olá, Nuko!');
   });
 
-  it('names the reaction submenu "Escolher reação" in the accessibility tree', async () => {
+  it('names the reaction submenu and the reaction picker "Escolher reação" in the accessibility tree', async () => {
     await timeline().getByText(REPLY).first().click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Reagir', exact: true }).hover();
     await page.getByRole('menuitem', { name: 'Reagir com 👍' }).waitFor();
@@ -89,6 +89,12 @@ describe('a first run with the real Codex program', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.getByRole('menu', { name: 'Ações da mensagem' }).waitFor({ state: 'detached' });
+    // The reaction button's picker carries the same name.
+    await timeline().getByText(REPLY).first().hover();
+    await page.getByRole('button', { name: 'Adicionar reação' }).first().click();
+    await page.getByRole('button', { name: 'Reagir com 👍' }).waitFor();
+    expect(await accessibleNames('dialog')).toContain('Escolher reação');
+    await page.keyboard.press('Escape');
   });
 
   it('previews a chosen image in the composer', async () => {
