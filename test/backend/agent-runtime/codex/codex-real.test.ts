@@ -124,6 +124,7 @@ describe('runProvider with the real Codex program', () => {
   it('goes on through the reconnect notices while the model server refuses the first connections', async () => {
     const flaky = await startModelServer({ reply: 'Respondi depois de reconectar.', refuseFirst: 2 });
     const flakyHome = mockCodexHome(flaky.baseUrl, { streamRetries: 3 });
+    const earlier = attached.length;
     try {
       const bridge: DorviMcpBridge = { url: mcp.url, token: mcp.token, close: async () => undefined };
       const { input, record } = recordedTurn(workspace, {
@@ -146,6 +147,8 @@ describe('runProvider with the real Codex program', () => {
         ['Reconnecting... 2/3', 'completed'],
       ]);
     } finally {
+      // The program stays up after the turn and writes into its home: stop it before the home goes.
+      await Promise.all(attached.slice(earlier).map((child) => stopProcessTree(child, { graceMs: 500 })));
       await flaky.close();
       rmSync(flakyHome, { recursive: true, force: true });
     }
