@@ -38,6 +38,13 @@ export interface ModelServerOptions {
   chunkSize?: number;
   /** Token counts reported at the end of every answer. */
   usage?: { inputTokens: number; cachedTokens: number; outputTokens: number; reasoningTokens: number };
+  /**
+   * How many model requests (any POST) are refused before the server answers: each such connection is
+   * dropped without a response, as a model server that is not up yet. Default 0.
+   */
+  refuseFirst?: number;
+  /** The port to listen on; default an ephemeral one. */
+  port?: number;
 }
 
 /** A request the server received, parsed. */
@@ -50,8 +57,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The raw body text. */
   text: string;
-  /** Which answer it got: "text", "tool-call", "models" or "not-found". */
-  answer: 'text' | 'tool-call' | 'models' | 'not-found';
+  /** Which answer it got: "text", "tool-call", "models", "not-found" or "refused" (the connection was dropped). */
+  answer: 'text' | 'tool-call' | 'models' | 'not-found' | 'refused';
 }
 
 export interface ModelServer {
@@ -68,9 +75,10 @@ export interface ModelServer {
 const DEFAULT_REPLY = 'Olá do modelo de teste.';
 const DEFAULT_USAGE = { inputTokens: 120, cachedTokens: 20, outputTokens: 30, reasoningTokens: 5 };
 
-/** Starts the server on 127.0.0.1 with an ephemeral port. */
+/** Starts the server on 127.0.0.1, on an ephemeral port unless one is given. */
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const requests: RecordedRequest[] = [];
+  let refusals = options.refuseFirst ?? 0;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -85,10 +93,16 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         answer: 'not-found',
       };
       requests.push(recorded);
+      if (recorded.method === 'POST' && refusals > 0) {
+        refusals -= 1;
+        recorded.answer = 'refused';
+        req.socket.destroy();
+        return;
+      }
       void answer(recorded, res, options).catch(() => res.destroy());
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
   return {

@@ -17,9 +17,10 @@ export function testPeerBin(name: string): string {
 
 /**
  * A private Codex home whose configuration points the real Codex program at a scripted model
- * server (`MOCK_API_KEY` holds its key), under the gitignored test-peers folder.
+ * server (`MOCK_API_KEY` holds its key), under the gitignored test-peers folder. Codex gives up on
+ * the first failed model request unless `streamRetries` allows it to reconnect that many times.
  */
-export function mockCodexHome(modelBaseUrl: string): string {
+export function mockCodexHome(modelBaseUrl: string, options: { streamRetries?: number } = {}): string {
   const root = resolve(import.meta.dirname, '../../.test-peers/tmp');
   mkdirSync(root, { recursive: true });
   const home = mkdtempSync(join(root, 'codex-home-'));
@@ -32,7 +33,7 @@ export function mockCodexHome(modelBaseUrl: string): string {
     'wire_api = "responses"',
     'env_key = "MOCK_API_KEY"',
     'request_max_retries = 0',
-    'stream_max_retries = 0',
+    `stream_max_retries = ${options.streamRetries ?? 0}`,
     '',
   ];
   writeFileSync(join(home, 'config.toml'), config.join('\n'));

@@ -14,7 +14,7 @@ export const DEFAULT_PATHEXT = WINDOWS_EXECUTABLE_EXTENSIONS.join(';');
 /** Life of a name cache entry of `findExecutable`. */
 export const EXECUTABLE_CACHE_MS = 60_000;
 
-export type Environment = Record<string, string | undefined>;
+export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Options shared by the search operations; each defaults to the running process's own value. */
 export interface SearchOptions {

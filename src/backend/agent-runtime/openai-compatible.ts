@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { openAIBasePath } from '../providers/provider-definitions.js';
+import { transportErrorMessage } from './transport-error.js';
 import type { TurnInput } from './types.js';
 
 const ENDPOINT_REFUSED = 'O endpoint deve ser uma URL HTTP(S) sem credenciais, parâmetros ou fragmentos.';
@@ -76,7 +77,17 @@ export async function runOpenAICompatible(input: TurnInput, key: string, options
   }
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key) headers.authorization = `Bearer ${key}`;
+  try {
+    await exchange(url, headers, body, input, options);
+  } catch (error) {
+    // A cancelled turn keeps the abort error as it is: the turn engine judges it by the signal.
+    if (input.signal.aborted) throw error;
+    // The original error is not kept as the cause: its chain is outside text that may hold the key.
+    throw new Error(transportErrorMessage(error, [key]));
+  }
+}
 
+async function exchange(url: URL, headers: Record<string, string>, body: Json, input: TurnInput, options: OpenAICompatibleOptions): Promise<void> {
   const response = await (options.fetch ?? fetch)(url, { method: 'POST', headers, body: JSON.stringify(body), signal: input.signal });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);

@@ -1,15 +1,53 @@
 /**
  * Which program starts a provider. The catalogue's look-up rules (override variables, candidate list,
- * hit and miss caching) are wired here to this folder's program search.
+ * hit and miss caching) are wired here to this folder's program search. The provider status and every
+ * runtime that starts a provider's program on this computer use this one look-up, so a turn runs the
+ * program the status reports.
  */
-import { createProviderExecutableLookup, providerStartCommand } from '../providers/provider-definitions.js';
+import type { ProviderId } from '../providers/provider-catalogue.js';
+import {
+  PROVIDER_DEFINITIONS,
+  createProviderExecutableLookup,
+  providerPathOverrideOf,
+  providerStartCommand,
+  type LookupEnvironment,
+  type ProviderExecutableLookup,
+} from '../providers/provider-definitions.js';
 import { resolveExecutable } from './executable-search.js';
 
 /**
- * The path of a provider's program, or undefined; never fails. Cached per provider and override for
- * 300 s after a hit and 30 s after a miss.
+ * The path of a provider's program, or undefined; never fails:
+ * 1. the path override (`DORVI_<ID>_PATH`, else the earlier app's variable) when set: a path is
+ *    checked as given, a bare name is searched; the candidates are then not searched;
+ * 2. otherwise the provider's candidate programs, in order, on the PATH and the usual install folders.
+ * The variables and the PATH are read from `env` (a turn passes the environment its program gets),
+ * by default from the process at each call. Cached per provider, override and PATH for 300 s after
+ * a hit and 30 s after a miss.
  */
-export const findProviderExecutable = createProviderExecutableLookup({ resolve: (command) => resolveExecutable(command) });
+export const findProviderExecutable: ProviderExecutableLookup = createProviderExecutableLookup({
+  resolve: (command, env) => resolveExecutable(command, { env }),
+});
+
+/**
+ * The failure text when `findProviderExecutable` found nothing: the override's variable and value
+ * when one is set ("DORVI_CODEX_PATH não aponta para um programa executável: /opt/codex"), else the
+ * first candidate's name followed by " não está no PATH.".
+ */
+export function providerProgramMissing(provider: ProviderId, env: LookupEnvironment = process.env): string {
+  const override = providerPathOverrideOf(provider, env);
+  if (override) return `${override.variable} não aponta para um programa executável: ${override.value}`;
+  return `${PROVIDER_DEFINITIONS[provider].commands[0]?.command ?? provider} não está no PATH.`;
+}
+
+/**
+ * The program a runtime starts for a provider's turn: `findProviderExecutable`, failing with
+ * `providerProgramMissing` when it finds nothing.
+ */
+export async function requireProviderExecutable(provider: ProviderId, env: LookupEnvironment = process.env): Promise<string> {
+  const found = await findProviderExecutable(provider, env);
+  if (!found) throw new Error(providerProgramMissing(provider, env));
+  return found;
+}
 
 /** The start command of a provider's protocol server: its first command entry, copied. */
 export const providerAcpCommand = providerStartCommand;

@@ -106,35 +106,57 @@ export function providerPathVariable(provider: ProviderId): string {
   return `DORVI_${upperId(provider)}_PATH`;
 }
 
-/**
- * The override of the provider's program: the trimmed DORVI_ variable when not
- * blank, else the trimmed variable of the earlier app (VARNEL_ ... _PATH), else none.
- */
-export function providerPathOverride(provider: ProviderId, env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
-  const own = env[providerPathVariable(provider)]?.trim();
-  if (own) return own;
-  const earlier = env[`VARNEL_${upperId(provider)}_PATH`]?.trim();
-  return earlier ? earlier : undefined;
+/** A set override of a provider's program and the variable it was read from. */
+export interface ProviderPathOverride {
+  readonly variable: string;
+  readonly value: string;
 }
 
-/** Resolves a program name or path to an absolute runnable file, or nothing. */
-export type ExecutableResolver = (command: string) => string | undefined | Promise<string | undefined>;
+/**
+ * The override of the provider's program with its variable: the trimmed DORVI_ variable when not
+ * blank, else the trimmed variable of the earlier app (VARNEL_ ... _PATH), else none.
+ */
+export function providerPathOverrideOf(provider: ProviderId, env: Readonly<Record<string, string | undefined>> = process.env): ProviderPathOverride | undefined {
+  for (const variable of [providerPathVariable(provider), `VARNEL_${upperId(provider)}_PATH`]) {
+    const value = env[variable]?.trim();
+    if (value) return { variable, value };
+  }
+  return undefined;
+}
+
+/** The override of the provider's program (see `providerPathOverrideOf`), or none. */
+export function providerPathOverride(provider: ProviderId, env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+  return providerPathOverrideOf(provider, env)?.value;
+}
+
+/** The environment a look-up reads its variables and search path from. */
+export type LookupEnvironment = Readonly<Record<string, string | undefined>>;
+
+/** Resolves a program name or path to an absolute runnable file, or nothing, with the environment's PATH. */
+export type ExecutableResolver = (command: string, env: LookupEnvironment) => string | undefined | Promise<string | undefined>;
 
 /** The first candidate program of the definition that the resolver finds, in table order. */
-export async function searchProviderExecutable(definition: ProviderDefinition, resolve: ExecutableResolver): Promise<string | undefined> {
+export async function searchProviderExecutable(
+  definition: ProviderDefinition,
+  resolve: ExecutableResolver,
+  env: LookupEnvironment = process.env,
+): Promise<string | undefined> {
   for (const candidate of definition.commands) {
-    const found = await resolve(candidate.command);
+    const found = await resolve(candidate.command, env);
     if (found) return found;
   }
   return undefined;
 }
 
+/** A provider program look-up: the program's path or nothing, never a failure. */
+export type ProviderExecutableLookup = (provider: ProviderId, env?: LookupEnvironment) => Promise<string | undefined>;
+
 /** Options of a provider program look-up. */
 export interface ProviderExecutableLookupOptions {
   /** The program resolver of the runtimes (PATH and usual install folders). */
   readonly resolve: ExecutableResolver;
-  /** Read at every look-up, so a changed override takes effect at once. */
-  readonly env?: () => Readonly<Record<string, string | undefined>>;
+  /** Read at every look-up that is given no environment, so a changed override takes effect at once. */
+  readonly env?: () => LookupEnvironment;
   readonly now?: () => number;
   readonly definitions?: Readonly<Record<ProviderId, ProviderDefinition>>;
 }
@@ -142,24 +164,28 @@ export interface ProviderExecutableLookupOptions {
 /**
  * The cached look-up of a provider's program: nothing for a provider without
  * commands (no variable read); with an override only the override is resolved;
- * otherwise the candidates are searched. Hits are kept 300 s and misses 30 s
- * under the provider id and the override. Two look-ups at the same time both search.
+ * otherwise the candidates are searched. The override and the search path come
+ * from the environment given to the look-up (a turn passes its own), else from
+ * the options' environment. Hits are kept 300 s and misses 30 s under the
+ * provider id, the override and the search path. Two look-ups at the same time both search.
  */
-export function createProviderExecutableLookup(options: ProviderExecutableLookupOptions): (provider: ProviderId) => Promise<string | undefined> {
+export function createProviderExecutableLookup(options: ProviderExecutableLookupOptions): ProviderExecutableLookup {
   const cache = new Map<string, { readonly path: string | undefined; readonly expires: number }>();
   const now = options.now ?? Date.now;
-  const env = options.env ?? (() => process.env);
+  const defaultEnv = options.env ?? (() => process.env);
   const definitions = options.definitions ?? PROVIDER_DEFINITIONS;
-  return async function findProviderExecutable(provider) {
+  return async function findProviderExecutable(provider, given) {
     const definition = definitions[provider];
     if (!definition || definition.commands.length === 0) return undefined;
-    const override = providerPathOverride(provider, env());
-    const key = `${provider}\u0000${override ?? ''}`;
+    const env = given ?? defaultEnv();
+    const override = providerPathOverride(provider, env);
+    // The search path is part of the key: a turn's environment may search other folders.
+    const key = `${provider}\u0000${override ?? ''}\u0000${env.PATH ?? ''}`;
     const cached = cache.get(key);
     if (cached && cached.expires > now()) return cached.path;
     let path: string | undefined;
     try {
-      path = override !== undefined ? (await options.resolve(override)) ?? undefined : await searchProviderExecutable(definition, options.resolve);
+      path = override !== undefined ? (await options.resolve(override, env)) ?? undefined : await searchProviderExecutable(definition, options.resolve, env);
     } catch {
       // The look-up never fails its callers: a program that cannot be checked counts as not found.
       path = undefined;

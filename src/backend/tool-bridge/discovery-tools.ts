@@ -37,20 +37,22 @@ function jsonResult(value: unknown): CallToolResult {
 
 const trimmedName = z.string().trim().min(1).max(200);
 
-const SearchToolsInput = z.object({
+// Strict: a key the tool does not know fails validation, and the published schema says so.
+
+const SearchToolsInput = z.strictObject({
   query: z.string().trim().min(1).max(200),
   limit: z.number().int().min(1).max(10).optional(),
   detail: z.enum(['brief', 'schema']).optional(),
 });
-const DescribeToolsInput = z.object({
+const DescribeToolsInput = z.strictObject({
   names: z.array(trimmedName).min(1).max(10),
   detail: z.enum(['full', 'compact']).optional(),
 });
-const VerifyToolChoiceInput = z.object({
+const VerifyToolChoiceInput = z.strictObject({
   request: z.string().trim().min(1).max(2000),
   tool: trimmedName,
 });
-const InvokeToolInput = z.object({
+const InvokeToolInput = z.strictObject({
   name: trimmedName,
   arguments: z.record(z.string(), z.unknown()).default({}),
 });

@@ -140,7 +140,7 @@ function sectionOfSummary(through: string, summary: string): string {
 }
 
 function memoriesSection(db: Database, agentId: string): string {
-  const rows = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at DESC LIMIT 100').all(agentId);
+  const rows = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100').all(agentId);
   let total = 2;
   const taken: string[] = [];
   for (const row of rows) {

@@ -37,9 +37,11 @@ export function registerApprovalIpc(options: ApprovalIpcOptions): void {
   table.route(IPC_CHANNELS.browserSecretResponse, { schema: browserSecretResponseSchema }, async (input) => {
     await service.respondBrowserSecret(input.id, input.value);
   });
+  // The approval cards are listed for any id; questions and secret requests only for an active agent.
+  const active = (input: { agentId: string }): string[] => [input.agentId];
   table.route(IPC_CHANNELS.codexApprovalsList, { schema: codexApprovalListSchema }, (input) => service.listPendingCodexApprovals(input.agentId));
-  table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema }, (input) => service.listPendingAgentQuestions(input.agentId));
-  table.route(IPC_CHANNELS.browserSecretsList, { schema: browserSecretListSchema }, (input) => service.listPendingBrowserSecrets(input.agentId));
+  table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema, active }, (input) => service.listPendingAgentQuestions(input.agentId));
+  table.route(IPC_CHANNELS.browserSecretsList, { schema: browserSecretListSchema, active }, (input) => service.listPendingBrowserSecrets(input.agentId));
 }
 
 /** What the window reaches of the connector approval gate. */

@@ -97,8 +97,11 @@ export function conversationPlanText(plan: ConversationPlan): string {
   return plan.explanation ? `${plan.explanation}\n\n${checklist}` : checklist;
 }
 
-// JavaScript's "." stops at CR, so a checklist saved with CRLF is no plan.
+// JavaScript's "." stops at CR, so a line saved with CRLF is no checklist line.
 const CHECKLIST_LINE = /^- \[( |x)\] (.+)$/;
+// Where the checklist starts: a checklist line, also one saved with CRLF. A CRLF checklist then
+// fails the strict test from its first line on, instead of its first line passing as explanation.
+const CHECKLIST_START = /^- \[( |x)\] .+\r?$/;
 
 /**
  * Reads a rendered checklist back into a bounded plan: every line from the
@@ -108,7 +111,7 @@ const CHECKLIST_LINE = /^- \[( |x)\] (.+)$/;
  */
 export function parseConversationPlanText(text: string): ConversationPlan | undefined {
   const lines = text.split('\n');
-  const start = lines.findIndex((line) => CHECKLIST_LINE.test(line));
+  const start = lines.findIndex((line) => CHECKLIST_START.test(line));
   if (start === -1) return undefined;
   const steps: LoosePlanStep[] = [];
   for (const line of lines.slice(start)) {

@@ -174,11 +174,22 @@ describe('runOpenAICompatible', () => {
     expect(record.thoughts).toEqual([{ text: 'hmm' }]);
   });
 
-  it('keeps the text of a dropped connection and fails with the transport error', async () => {
+  it('keeps the text of a dropped connection and fails with the transport error and its cause', async () => {
     handler = streaming([delta({ content: 'antes da queda' })], 'drop');
     const { input, record } = turn();
-    await expect(runOpenAICompatible(input, '')).rejects.toThrow();
+    await expect(runOpenAICompatible(input, '')).rejects.toThrow(/^terminated \(.+\)$/);
     expect(answerOf(record)).toBe('antes da queda');
+  });
+
+  it('fails with the refused connection as the cause of the transport error', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { input } = turn({ agent: { ...turn().input.agent, endpoint: `http://127.0.0.1:${port}/v1` } });
+    const failure = await runOpenAICompatible(input, 'sk-secret-key').catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(`fetch failed (connect ECONNREFUSED 127.0.0.1:${port})`);
   });
 
   it('stops mid-stream when the turn is cancelled', async () => {

@@ -240,6 +240,24 @@ describe('tool bridge through the MCP SDK client', () => {
     expect(rows.slice(1).every((row) => row.inputSchema === undefined && row.guidance === undefined)).toBe(true);
   });
 
+  it('publishes strict discovery schemas and refuses an extra key', async () => {
+    const { bridge } = await startBridge();
+    const client = await connectClient(bridge);
+    const { tools } = await client.listTools();
+    const discovery = ['search_tools', 'describe_tools', 'verify_tool_choice', 'invoke_tool'];
+    expect(tools.filter((tool) => discovery.includes(tool.name)).map((tool) => [tool.name, tool.inputSchema.additionalProperties])).toEqual(discovery.map((name) => [name, false]));
+    for (const [name, args] of [
+      ['search_tools', { query: 'rotina', foo: 1 }],
+      ['describe_tools', { names: ['browser_open'], foo: 1 }],
+      ['verify_tool_choice', { request: 'abrir site', tool: 'browser_open', foo: 1 }],
+      ['invoke_tool', { name: 'list_lessons', arguments: {}, foo: 1 }],
+    ] as const) {
+      const refused = await client.callTool({ name, arguments: args });
+      expect([name, refused.isError]).toEqual([name, true]);
+      expect(textOf(refused)).toMatch(/Input validation error: .*foo/s);
+    }
+  });
+
   it('describes tools with guidance only where the tool has rules', async () => {
     const { bridge } = await startBridge();
     const client = await connectClient(bridge);

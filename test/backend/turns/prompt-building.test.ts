@@ -162,6 +162,15 @@ describe('turn prompt', () => {
     expect(built.prompt).not.toContain('"big"');
   });
 
+  it('puts memories saved in the same millisecond newest first, the same way at every turn', async () => {
+    const { db, context, task, workspace } = setup();
+    for (const id of ['primeira', 'segunda', 'terceira']) {
+      db.prepare('INSERT INTO memories (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)').run(id, 'a1', '2026-01-01T00:00:00.000Z', JSON.stringify({ id, content: id }));
+    }
+    const built = await buildPrompt(context, agentIn(workspace), task('x'));
+    expect(built.prompt).toContain('[{"id":"terceira","content":"terceira"},{"id":"segunda","content":"segunda"},{"id":"primeira","content":"primeira"}]');
+  });
+
   it('carries a provider handoff into exactly one prompt after the configuration changed', async () => {
     const { db, context, task, workspace } = setup();
     const before = agentIn(workspace, { provider: 'claude' });

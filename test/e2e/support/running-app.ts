@@ -13,25 +13,36 @@ export interface RunningApp {
   /** Errors the page raised since it opened. */
   pageErrors: string[];
   dataDir: string;
+  /** A folder at the front of the app's PATH, for stand-ins of desktop programs. */
+  bin: string;
   /** What the Codex fixture received, one record per message. */
   codexLines(): Record<string, unknown>[];
   quit(): Promise<void>;
 }
 
+export interface RunningAppOptions {
+  waitForWindow?: boolean;
+  /** Variables laid over the app's environment (its PATH already starts with the fixture folder). */
+  env?: Record<string, string>;
+  /** Puts the Codex fixture program on the PATH as `codex`; default true. */
+  codexFixture?: boolean;
+  /** Extra programs on the app's PATH: name to shell script. */
+  programs?: Record<string, string>;
+}
+
 /**
  * The built app run by its real main process on a temporary data directory, headless, with the
- * Codex fixture program as the `codex` on its PATH.
+ * Codex fixture program as the `codex` on its PATH unless the options say otherwise.
  */
-export async function startRunningApp(
-  prefix: string,
-  options: { waitForWindow?: boolean; /** Extra programs on the app's PATH: name to shell script. */ programs?: Record<string, string> } = {},
-): Promise<RunningApp> {
+export async function startRunningApp(prefix: string, options: RunningAppOptions = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
   mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
+  if (options.codexFixture !== false) {
+    writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codexFixture}" "$@"\n`);
+    chmodSync(join(bin, 'codex'), 0o755);
+  }
   for (const [name, script] of Object.entries(options.programs ?? {})) {
     writeFileSync(join(bin, name), script);
     chmodSync(join(bin, name), 0o755);
@@ -47,6 +58,7 @@ export async function startRunningApp(
       // The app registers itself as the dorvi:// handler: keep that inside the test's folder.
       XDG_DATA_HOME: join(dataDir, 'xdg-data'),
       XDG_CONFIG_HOME: join(dataDir, 'xdg-config'),
+      ...options.env,
     },
     mainDir: resolve(root, 'dist/main'),
     exit: () => undefined,
@@ -61,6 +73,7 @@ export async function startRunningApp(
     page,
     pageErrors,
     dataDir,
+    bin,
     codexLines: () =>
       existsSync(codexLog)
         ? readFileSync(codexLog, 'utf8')

@@ -10,7 +10,7 @@ import { createAppService, type AppService } from '../../../src/backend/service/
 import type { MessageDoc, TaskDoc } from '../../../src/backend/service/records.js';
 import type { PendingApproval } from '../../../src/backend/turns/runtime-approvals.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
-import { UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
+import { INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerShellIpc } from '../../../src/main/ipc/register-shell-ipc.js';
 import { decodeIpcValue } from '../../../src/main/shell/ipc-frames.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
@@ -158,5 +158,20 @@ describe('the main window answers a secret request', () => {
     await expect(asked).resolves.toBe('s3nh@');
     expect(vault).toEqual([[base, 'site.senha', 's3nh@']]);
     expect(JSON.stringify(main.pushes)).not.toContain('s3nh@');
+  });
+});
+
+describe('the pending lists of an agent that is not active', () => {
+  it.each([
+    { channel: 'dorvi:codex-approvals-list', refused: false },
+    { channel: 'dorvi:agent-questions-list', refused: true },
+    { channel: 'dorvi:browser-secrets-list', refused: true },
+  ])('$channel for an unknown and an archived agent', async ({ channel, refused }) => {
+    service.core.context.saveAgent({ id: 'arquivada', name: 'Ana', provider: 'codex', model: 'default', workspace: base, archived: true });
+    for (const agentId of ['ninguem', 'arquivada']) {
+      const answer = await main.call(channel, { agentId });
+      if (refused) expect(answer).toEqual({ ok: false, e: INACTIVE_AGENT });
+      else expect(answer).toEqual({ ok: true, v: [] });
+    }
   });
 });

@@ -95,6 +95,8 @@ describe('checklist text', () => {
   it.each([
     { why: 'a final empty line', text: '- [ ] um\n- [x] dois\n' },
     { why: 'carriage returns before line feeds', text: '- [ ] um\r\n- [x] dois\r\n' },
+    { why: 'carriage returns and no final line end', text: '- [ ] um\r\n- [x] dois' },
+    { why: 'an explanation and a CRLF checklist', text: 'Plano\r\n- [ ] um\r\n- [x] dois' },
     { why: 'a prose line after the checklist', text: '- [ ] um\nfim' },
     { why: 'an empty line inside the checklist', text: '- [ ] um\n\n- [x] dois' },
     { why: 'no checklist line', text: 'apenas texto' },

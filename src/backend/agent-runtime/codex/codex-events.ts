@@ -74,6 +74,7 @@ export class CodexTurnEvents {
   private readonly commentaryIds = new Set<string>();
   private readonly rowIds = new Set<string>();
   private compactionWaiters: Array<() => void> = [];
+  private retryNotices = 0;
   /**
    * Turn ends of the thread seen before "turn/start" was answered. The answer and the end can come in
    * one read of standard output, and every line of a read is handled before the answer's waiter runs.
@@ -137,7 +138,23 @@ export class CodexTurnEvents {
     }
     if (method === 'thread/tokenUsage/updated' && current) this.reportContextUsage(params.tokenUsage);
     if (method === 'turn/completed' && current) this.handleTurnCompleted(params);
-    if (method === 'error') this.end.fail(new Error(codexErrorMessage(params.error ?? params)));
+    if (method === 'error') this.handleError(params);
+  }
+
+  /**
+   * An "error" notice ends the turn, except one the program says it will retry ("Reconnecting... 2/5"
+   * while the model server is unreachable): the program keeps working, so the notice is only progress
+   * and the turn goes on. Each notice is its own finished row, so the activity line shows the latest.
+   */
+  private handleError(params: Json): void {
+    const message = codexErrorMessage(params.error ?? params);
+    if (params.willRetry !== true) {
+      this.end.fail(new Error(message));
+      return;
+    }
+    this.retryNotices += 1;
+    const details = isObject(params.error) && typeof params.error.additionalDetails === 'string' ? params.error.additionalDetails : undefined;
+    this.callbacks.onProgress?.({ id: `codex-retry-${this.retryNotices}`, text: message, ...(details ? { detail: details } : {}), status: 'completed' });
   }
 
   private reportContextUsage(tokenUsage: unknown): void {

@@ -10,8 +10,8 @@ import { systemClock, type Clock, type Timer } from '../../../shared/util/clock.
 import { ACP_PROVIDERS } from '../../providers/provider-sessions.js';
 import { directToolsFor } from '../../tool-bridge/direct-tools.js';
 import { agentCwd, spawnAgent } from '../agent-launch.js';
-import { findExecutable } from '../executable-search.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
+import { requireProviderExecutable } from '../provider-executables.js';
 import type { AgentMcpServer, DorviMcpBridge, TurnInput } from '../types.js';
 import { CodexApprovals } from './codex-approvals.js';
 import { codexChildEnvironment, codexConfigKey, codexOverrides } from './codex-config.js';
@@ -138,7 +138,7 @@ export async function runProvider(
   const directTools = (options.directTools ?? directToolsFor)({ subagent: input.subagent === true, onboardingTurn });
   const overrides = codexOverrides({ agentId: agent.id, bridgeUrl: bridge.url, directTools, onboardingTurn, servers: mcpServers });
   const base = input.providerEnvironment ?? process.env;
-  const program = input.remote ? 'codex' : await findExecutable('codex', { searchPath: base.PATH ?? '' });
+  const program = input.remote ? 'codex' : await requireProviderExecutable('codex', base);
   const env = codexChildEnvironment({
     base,
     bridgeToken: bridge.token,

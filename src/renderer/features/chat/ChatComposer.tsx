@@ -21,6 +21,7 @@ import { MentionPopover } from '../composer/MentionPopover.js';
 import { QueuedMessagesPopover } from '../composer/QueuedMessagesPopover.js';
 import type { TaskRecord } from '../app/app-records.js';
 import type { ChatWindow } from './chat-window.js';
+import { ComposerChipImage } from './ComposerChipImage.js';
 import { textOf } from './conversation-state.js';
 import { dictationStatus } from './dictation.js';
 
@@ -99,7 +100,7 @@ export function ChatComposer(props: ChatComposerProps): JSX.Element {
             {(path, index) => (
               <li class="chat-composer-chip" title={path}>
                 <Show when={IMAGE_PATH.test(path)} fallback={<FileIcon size={14} aria-hidden="true" />}>
-                  <img class="chat-composer-chip-preview" alt="" src={intake.pastedPreviews()[path] ?? `file://${path}`} />
+                  <ComposerChipImage path={path} pasted={intake.pastedPreviews()[path]} />
                 </Show>
                 <span class="chat-composer-chip-name">{fileName(path)}</span>
                 <button type="button" class="chat-composer-chip-remove" aria-label={`Remover ${fileName(path)}`} onClick={() => removeAttachment(index())}>

@@ -208,6 +208,9 @@ export function createConversationState(context: ConversationContext) {
     if (steps.length > 0) return [...steps];
     return task?.status === 'failed' && textOf(task, 'error') ? [failureStep(task)] : [];
   };
+  // The trace ends with the turn's failure itself, so the step that stands in for it is left out:
+  // one failure is one row.
+  const tracedSteps = (steps: readonly TurnStep[], runId: string): TurnStep[] => steps.filter((step) => step.id !== `${runId}:error`);
 
   const stepsAbove = createMemo(() => {
     model.sync.stepsRevision();
@@ -232,7 +235,7 @@ export function createConversationState(context: ConversationContext) {
       summaries.set(message.id, {
         steps,
         facts: { durationMs: Math.max(0, end - start), failed: failedSteps + (failedTask && failedSteps === 0 ? 1 : 0) },
-        trace: () => buildTurnTrace(steps, { label, startedAt: start, endedAt: end, answerAt, ...(error ? { error } : {}) }),
+        trace: () => buildTurnTrace(tracedSteps(steps, runId), { label, startedAt: start, endedAt: end, answerAt, ...(error ? { error } : {}) }),
       });
     }
     return summaries;
@@ -254,7 +257,7 @@ export function createConversationState(context: ConversationContext) {
       summaries.set(task.id, {
         steps,
         facts: { durationMs: Math.max(0, end - start), failed: Math.max(1, steps.filter((step) => step.failed).length) },
-        trace: () => buildTurnTrace(steps, { label, startedAt: start, endedAt: end, ...(error ? { error } : {}) }),
+        trace: () => buildTurnTrace(tracedSteps(steps, task.id), { label, startedAt: start, endedAt: end, ...(error ? { error } : {}) }),
       });
     }
     return summaries;

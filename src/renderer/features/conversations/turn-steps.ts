@@ -40,6 +40,8 @@ export interface TraceSpan {
   kind: 'model' | 'tool' | 'waiting' | 'handoff';
   icon: string;
   failed?: true;
+  /** Set on the span of the failure that ended the turn. */
+  turnFailure?: true;
   start: number;
   end: number;
 }
@@ -162,6 +164,7 @@ export function buildTurnTrace(steps: readonly TurnStep[], options: TurnTraceOpt
       kind: 'tool',
       icon: 'tool',
       failed: true,
+      turnFailure: true,
       start: Math.max(turnStart, turnEnd - 1),
       end: turnEnd,
     });

@@ -98,10 +98,11 @@ describe('CodexTurnEvents', () => {
     expect(ended).toEqual([]);
   });
 
-  it('fails on an error notification of any thread, keeping its wording', () => {
-    const { run, ended } = events();
-    run.handle('error', { threadId: 'other', error: { message: 'stream disconnected before completion' } });
+  it.each([{ retry: {} }, { retry: { willRetry: false } }])('fails on an error notification of any thread, keeping its wording ($retry)', ({ retry }) => {
+    const { run, ended, record } = events();
+    run.handle('error', { threadId: 'other', error: { message: 'stream disconnected before completion' }, ...retry });
     expect(ended).toEqual([{ failed: 'stream disconnected before completion' }]);
+    expect(record.progress).toEqual([]);
   });
 
   it('keeps the usage of the thread and releases a compaction wait at any turn end', async () => {

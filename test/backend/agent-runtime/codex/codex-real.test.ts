@@ -110,4 +110,47 @@ describe('runProvider with the real Codex program', () => {
     await stopProcessTree(child);
     await until(() => expect(commandLinesOf(child.pid ?? -1)).toEqual([]));
   });
+
+  it('runs the program that DORVI_CODEX_PATH names when no codex is on PATH', async () => {
+    const bridge: DorviMcpBridge = { url: mcp.url, token: mcp.token, close: async () => undefined };
+    const { input, record } = recordedTurn(workspace, {
+      agent: { ...recordedTurn(workspace).input.agent, id: 'agent-pinned' },
+      providerEnvironment: { ...process.env, PATH: '/usr/bin:/bin', DORVI_CODEX_PATH: testPeerBin('codex'), CODEX_HOME: home, MOCK_API_KEY: 'test-key' },
+    });
+    await runProvider(input, (child) => attached.push(child), bridge, [], new Map(), new Map(), { directTools: () => [] });
+    expect(answerOf(record)).toBe('Nota guardada com sucesso.');
+  });
+
+  it('goes on through the reconnect notices while the model server refuses the first connections', async () => {
+    const flaky = await startModelServer({ reply: 'Respondi depois de reconectar.', refuseFirst: 2 });
+    const flakyHome = mockCodexHome(flaky.baseUrl, { streamRetries: 3 });
+    const earlier = attached.length;
+    try {
+      const bridge: DorviMcpBridge = { url: mcp.url, token: mcp.token, close: async () => undefined };
+      const { input, record } = recordedTurn(workspace, {
+        agent: { ...recordedTurn(workspace).input.agent, id: 'agent-flaky' },
+        providerEnvironment: {
+          ...process.env,
+          PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
+          CODEX_HOME: flakyHome,
+          MOCK_API_KEY: 'test-key',
+        },
+      });
+      await runProvider(input, (child) => attached.push(child), bridge, [], new Map(), new Map(), { directTools: () => [] });
+
+      expect(answerOf(record)).toBe('Respondi depois de reconectar.');
+      expect(flaky.requests.map((request) => request.answer)).toEqual(['refused', 'refused', 'text']);
+      // Each reconnect notice is a finished progress row with the program's own text.
+      const notices = record.progress.filter((row) => row.id.startsWith('codex-retry-'));
+      expect(notices.map((row) => [row.text, row.status])).toEqual([
+        ['Reconnecting... 1/3', 'completed'],
+        ['Reconnecting... 2/3', 'completed'],
+      ]);
+    } finally {
+      // The program stays up after the turn and writes into its home: stop it before the home goes.
+      await Promise.all(attached.slice(earlier).map((child) => stopProcessTree(child, { graceMs: 500 })));
+      await flaky.close();
+      rmSync(flakyHome, { recursive: true, force: true });
+    }
+  });
 });

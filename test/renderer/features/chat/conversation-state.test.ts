@@ -4,6 +4,7 @@ import { exhaustedResetAt, latestTasksByAgent, turnLabel } from '../../../../src
 import { mergePendingRequests } from '../../../../src/renderer/features/chat/pending-requests.js';
 import { settle } from '../app/model-harness.js';
 import { at, createConversationHarness, msg, task, type ConversationHarness } from './conversation-harness.js';
+import { childrenOf, timeRange, traceTotals } from '../../../../src/renderer/features/conversations/trace/trace-model.js';
 
 let h: ConversationHarness | undefined;
 afterEach(() => h?.dispose());
@@ -129,7 +130,10 @@ describe('turn summaries', () => {
     const failed = h.conversation.failedTurns().get('r2');
     expect(failed?.steps).toMatchObject([{ id: 'r2:error', text: 'Falha na execução', detail: 'sem resposta', failed: true }]);
     expect(failed?.facts).toEqual({ durationMs: 3000, failed: 1 });
-    expect(failed?.trace().length).toBeGreaterThan(0);
+    // The trace shows that one failure once, as an error and not as a tool call.
+    const trace = failed?.trace() ?? [];
+    expect(trace.filter((span) => span.name === 'Falha na execução')).toMatchObject([{ id: 'error', detail: 'sem resposta', failed: true }]);
+    expect(traceTotals(trace, childrenOf(trace), timeRange(trace))).toMatchObject({ toolCalls: 0, errors: 1 });
     expect(h.conversation.failedTurns().has('r1')).toBe(false);
   });
 

@@ -80,7 +80,8 @@ describe('turn trace', () => {
     expect(trace[0]?.parentId).toBeNull();
     expect(trace.slice(1).every((span) => span.parentId === 'turn')).toBe(true);
     expect(trace[3]?.icon).toBe('command');
-    expect(trace[5]).toMatchObject({ detail: 'estourou o tempo', failed: true });
+    expect(trace[5]).toMatchObject({ detail: 'estourou o tempo', failed: true, turnFailure: true });
+    expect(trace.slice(0, 5).some((span) => span.turnFailure)).toBe(false);
   });
 
   it('is a single zero-length root at the current time without steps or times', () => {

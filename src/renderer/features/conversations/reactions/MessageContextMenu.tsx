@@ -44,7 +44,9 @@ export function MessageContextMenu(props: MessageContextMenuProps): JSX.Element 
               <ChevronRight size={14} class="message-menu-chevron" aria-hidden="true" />
             </ContextMenu.SubTrigger>
             <ContextMenu.Portal>
-              <ContextMenu.SubContent class="message-menu message-reaction-menu" aria-label="Escolher reação">
+              {/* The menu library labels a submenu by its trigger ("Reagir"); the empty reference
+                  leaves the submenu its own name. */}
+              <ContextMenu.SubContent class="message-menu message-reaction-menu" aria-label="Escolher reação" aria-labelledby="">
                 <For each={MESSAGE_REACTIONS}>
                   {(emoji) => (
                     <ContextMenu.Item

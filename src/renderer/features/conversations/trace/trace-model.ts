@@ -14,6 +14,8 @@ export interface WaterfallSpan {
   kind: TraceSpanKind;
   icon?: string;
   failed?: boolean;
+  /** The failure that ended the turn: counted as an error, never as a call. */
+  turnFailure?: boolean;
   start: number;
   end: number | null;
 }
@@ -140,13 +142,16 @@ export interface WaterfallTotals {
   errors: number;
 }
 
-/** The totals line: leaves count as calls, parents and waits never do; every failed span is an error. */
+/**
+ * The totals line: leaves count as calls, parents, waits and the turn's failure never do; every
+ * failed span is an error.
+ */
 export function traceTotals(spans: readonly WaterfallSpan[], tree: Map<string | null, WaterfallSpan[]>, range: TimeRange): WaterfallTotals {
   const leaves = spans.filter((span) => (tree.get(span.id)?.length ?? 0) === 0);
   return {
     duration: formatDuration(range.duration),
     modelCalls: leaves.filter((span) => span.kind === 'model').length,
-    toolCalls: leaves.filter((span) => span.kind === 'tool' || span.kind === 'handoff').length,
+    toolCalls: leaves.filter((span) => (span.kind === 'tool' || span.kind === 'handoff') && !span.turnFailure).length,
     errors: spans.filter((span) => span.failed).length,
   };
 }

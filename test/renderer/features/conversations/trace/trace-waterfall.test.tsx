@@ -18,12 +18,12 @@ const span = (id: string, start: number, end: number | null, extra: Partial<Wate
 //  turn ───────────────────────── 0..10 s
 //   ├ a (model)      0..2 s
 //   ├ b (tool)       2..5 s   detail "git status"
-//   └ error (failed) 9.999..10 s
+//   └ error (the turn's failure) 9.999..10 s
 const turnTrace: WaterfallSpan[] = [
   { id: 'turn', parentId: null, name: 'Nuko', kind: 'model', icon: 'agent', start: 0, end: 10_000 },
   span('a', 0, 2000, { kind: 'model', icon: 'thinking', name: 'Pensando' }),
   span('b', 2000, 5000, { detail: 'git status', icon: 'command' }),
-  span('error', 9999, 10_000, { name: 'Falha na execução', failed: true }),
+  span('error', 9999, 10_000, { name: 'Falha na execução', failed: true, turnFailure: true }),
 ];
 
 describe('trace model', () => {
@@ -44,9 +44,12 @@ describe('trace model', () => {
     expect(ticks(duration).map(formatDuration)).toEqual(labels);
   });
 
-  it('counts leaves as calls and every failure as an error', () => {
+  it('counts leaves as calls and every failure as an error, the turn\'s failure only as an error', () => {
     const tree = childrenOf(turnTrace);
-    expect(traceTotals(turnTrace, tree, timeRange(turnTrace))).toEqual({ duration: '10s', modelCalls: 1, toolCalls: 2, errors: 1 });
+    expect(traceTotals(turnTrace, tree, timeRange(turnTrace))).toEqual({ duration: '10s', modelCalls: 1, toolCalls: 1, errors: 1 });
+    // A tool that failed was still called.
+    const withFailedTool = [...turnTrace, span('c', 5000, 6000, { failed: true })];
+    expect(traceTotals(withFailedTool, childrenOf(withFailedTool), timeRange(withFailedTool))).toMatchObject({ toolCalls: 2, errors: 2 });
   });
 
   it('puts orphans at the top level and keeps input order on equal starts', () => {
