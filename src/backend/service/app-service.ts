@@ -29,6 +29,7 @@ import { createSharedChannelReads, type SharedChannelReads } from './shared-chan
 import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
+import { createTeamKnowledge, type DepartmentMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
@@ -61,7 +62,7 @@ export interface AppServiceOptions {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, DepartmentMethods {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -78,6 +79,8 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   readonly core: ServiceCore;
   /** The task queue, turns, streamed output and warm conversations. */
   readonly turns: TurnEngine;
+  /** Lessons, team memory, tool governance, departments and the workspace history. */
+  readonly knowledge: TeamKnowledge;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -270,7 +273,10 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       engine,
     };
 
-    const turns = createTurnEngine(core, clock, options.turns);
+    const knowledge = createTeamKnowledge({
+      db, now: () => clock.now(), uid: () => ids.uid(), iso, appState, agents, saveAgent, changed: () => events.changed(),
+    });
+    const turns = createTurnEngine(core, clock, knowledge.turnOptions(options.turns));
     engine.settleUnrunTask = turns.settleUnrunTask;
 
     const path = createCommandPath({
@@ -331,6 +337,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),
       ...createSharedChannelReads(teamWork.channels),
+      ...knowledge.departmentMethods,
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),
@@ -345,6 +352,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       dispose,
       core,
       turns,
+      knowledge,
     };
   }
 }
