@@ -14,7 +14,7 @@ import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/
 import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
-import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -29,7 +29,8 @@ import { createSharedChannelReads, type SharedChannelReads } from './shared-chan
 import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
-import { createTeamKnowledge, type DepartmentMethods, type TeamKnowledge } from './team-knowledge.js';
+import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
+import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
@@ -59,10 +60,12 @@ export interface AppServiceOptions {
   readonly turns?: TurnEngineOptions;
   /** The workspace secret vault that receives the values of browser secret requests. */
   readonly workspaceSecrets?: WorkspaceSecretVault;
+  /** Time limits of agent SQL (tests shorten them). */
+  readonly agentSqlTimeouts?: AgentSqlTimeouts;
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, DepartmentMethods {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -275,6 +278,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     const knowledge = createTeamKnowledge({
       db, now: () => clock.now(), uid: () => ids.uid(), iso, appState, agents, saveAgent, changed: () => events.changed(),
+      databaseFile: databasePath(dataDir), onShutdown: (step) => shutdownHooks.stopSchedulers.push(step),
+      ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
     });
     const turns = createTurnEngine(core, clock, knowledge.turnOptions(options.turns));
     engine.settleUnrunTask = turns.settleUnrunTask;
@@ -337,7 +342,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),
       ...createSharedChannelReads(teamWork.channels),
-      ...knowledge.departmentMethods,
+      ...knowledge.methods,
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

@@ -12,6 +12,9 @@ import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { ProceduralMemory } from '../agent-features/procedural-memory.js';
 import { TeamMemoryStore } from '../agent-features/team-memory.js';
 import { ToolGovernance } from '../agent-features/tool-governance.js';
+import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
+import { AgentTables } from '../agent-features/tables.js';
+import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
 import type { AgentToolHandlers } from '../tool-bridge/handler-table.js';
 import type { TurnEngineOptions } from '../turns/turn-engine.js';
 import type { ToolTurnContext } from '../turns/turn-runner.js';
@@ -29,6 +32,11 @@ export interface TeamKnowledgeDeps {
   readonly agents: () => AgentDoc[];
   readonly saveAgent: (agent: AgentDoc) => void;
   readonly changed: () => void;
+  /** The application database's file, which the agent SQL process opens on its own. */
+  readonly databaseFile: string;
+  readonly agentSqlTimeouts?: AgentSqlTimeouts;
+  /** Adds a step to the service's shutdown, before the database closes. */
+  readonly onShutdown: (step: () => void) => void;
 }
 
 /** The department operations of the service; each marks the state changed when it succeeds. */
@@ -39,12 +47,16 @@ export interface DepartmentMethods {
   setAgentDepartment(agentId: string, departmentId: string | null): AgentDoc;
 }
 
+export type KnowledgeMethods = DepartmentMethods & AgentTableMethods;
+
 export interface TeamKnowledge {
   readonly lessons: ProceduralMemory;
   readonly teamMemory: TeamMemoryStore;
   readonly governance: ToolGovernance;
   readonly departments: Departments;
-  readonly departmentMethods: DepartmentMethods;
+  readonly tables: AgentTables;
+  /** The service operations on departments and agent tables. */
+  readonly methods: KnowledgeMethods;
   /** The host's turn options with the stores' hooks added; a hook the host gives itself comes first. */
   turnOptions(host: TurnEngineOptions | undefined): TurnEngineOptions;
 }
@@ -56,6 +68,8 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   const teamMemory = new TeamMemoryStore(db);
   const governance = new ToolGovernance(db, deps.now);
   const departments = new Departments({ read: (key) => deps.appState.get(key), write: (key, value) => deps.appState.set(key, value), uid: deps.uid, iso: deps.iso });
+  const tables = new AgentTables(db, deps.databaseFile, deps.agentSqlTimeouts);
+  deps.onShutdown(() => tables.close());
   const spans = new Map<string, string>();
 
   const departmentMethods: DepartmentMethods = {
@@ -154,5 +168,6 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
     };
   }
 
-  return { lessons, teamMemory, governance, departments, departmentMethods, turnOptions };
+  const methods: KnowledgeMethods = { ...departmentMethods, ...createAgentTableMethods(tables, deps.agents, deps.changed) };
+  return { lessons, teamMemory, governance, departments, tables, methods, turnOptions };
 }
