@@ -14,6 +14,7 @@ import { TeamMemoryStore } from '../agent-features/team-memory.js';
 import { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import { AgentTables } from '../agent-features/tables.js';
+import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features/workspace-history.js';
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
 import type { AgentToolHandlers } from '../tool-bridge/handler-table.js';
 import type { TurnEngineOptions } from '../turns/turn-engine.js';
@@ -55,6 +56,7 @@ export interface TeamKnowledge {
   readonly governance: ToolGovernance;
   readonly departments: Departments;
   readonly tables: AgentTables;
+  readonly history: WorkspaceHistory;
   /** The service operations on departments and agent tables. */
   readonly methods: KnowledgeMethods;
   /** The host's turn options with the stores' hooks added; a hook the host gives itself comes first. */
@@ -70,6 +72,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   const departments = new Departments({ read: (key) => deps.appState.get(key), write: (key, value) => deps.appState.set(key, value), uid: deps.uid, iso: deps.iso });
   const tables = new AgentTables(db, deps.databaseFile, deps.agentSqlTimeouts);
   deps.onShutdown(() => tables.close());
+  const history = createWorkspaceHistory();
   const spans = new Map<string, string>();
 
   const departmentMethods: DepartmentMethods = {
@@ -153,6 +156,8 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         return found ? { name: found.department.name, instructions: found.department.instructions, chief: found.chief } : undefined;
       },
       spentDailyTokenBudget: (agent) => governance.spentTokenBudget(agent.id),
+      commitWorkspace: (workspace, change) => history.commitTurn(workspace, change),
+      waitForWorkspaceIdle: (workspace) => history.waitForIdle(workspace),
       ...host,
       onTaskLifecycle: (event) => {
         if (event.phase === 'started') {
@@ -169,5 +174,5 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   }
 
   const methods: KnowledgeMethods = { ...departmentMethods, ...createAgentTableMethods(tables, deps.agents, deps.changed) };
-  return { lessons, teamMemory, governance, departments, tables, methods, turnOptions };
+  return { lessons, teamMemory, governance, departments, tables, history, methods, turnOptions };
 }
