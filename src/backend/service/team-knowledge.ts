@@ -1,12 +1,14 @@
 /**
  * The stores of what agents learn and share (lessons, team memory, memory
- * search), the person's tool limits, departments and the workspace history,
+ * search, agent tables, artifacts), the person's tool limits, departments
+ * and the workspace history,
  * built once over the service's connection, and the hooks through which the
  * turn road uses them: relevant lessons and team memories in the prompt, the
  * department section, the daily token budget, the task span of each run, the
  * guard and log of every tool call, and the commit after each turn.
  */
 import type { Database } from 'better-sqlite3';
+import { ArtifactStore } from '../agent-features/artifacts.js';
 import { Departments, type DepartmentInput, type DepartmentRecord } from '../agent-features/departments.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { ProceduralMemory } from '../agent-features/procedural-memory.js';
@@ -57,6 +59,7 @@ export interface TeamKnowledge {
   readonly departments: Departments;
   readonly tables: AgentTables;
   readonly history: WorkspaceHistory;
+  readonly artifacts: ArtifactStore;
   /** The service operations on departments and agent tables. */
   readonly methods: KnowledgeMethods;
   /** The host's turn options with the stores' hooks added; a hook the host gives itself comes first. */
@@ -73,6 +76,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   const tables = new AgentTables(db, deps.databaseFile, deps.agentSqlTimeouts);
   deps.onShutdown(() => tables.close());
   const history = createWorkspaceHistory();
+  const artifacts = new ArtifactStore(db);
   const spans = new Map<string, string>();
 
   const departmentMethods: DepartmentMethods = {
@@ -174,5 +178,5 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   }
 
   const methods: KnowledgeMethods = { ...departmentMethods, ...createAgentTableMethods(tables, deps.agents, deps.changed) };
-  return { lessons, teamMemory, governance, departments, tables, history, methods, turnOptions };
+  return { lessons, teamMemory, governance, departments, tables, history, artifacts, methods, turnOptions };
 }
