@@ -30,6 +30,7 @@ import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
+import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
@@ -62,6 +63,8 @@ export interface AppServiceOptions {
   readonly workspaceSecrets?: WorkspaceSecretVault;
   /** Time limits of agent SQL (tests shorten them). */
   readonly agentSqlTimeouts?: AgentSqlTimeouts;
+  /** The shell's web app registry, offered to turns as "create_local_webapp". */
+  readonly webApps?: LocalWebApps;
 }
 
 /** The one service object of the main process. */
@@ -280,6 +283,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       db, now: () => clock.now(), uid: () => ids.uid(), iso, appState, agents, saveAgent, changed: () => events.changed(),
       databaseFile: databasePath(dataDir), onShutdown: (step) => shutdownHooks.stopSchedulers.push(step),
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
+      ...(options.webApps ? { webApps: options.webApps } : {}),
     });
     const turns = createTurnEngine(core, clock, knowledge.turnOptions(options.turns));
     engine.settleUnrunTask = turns.settleUnrunTask;

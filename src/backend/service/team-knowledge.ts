@@ -16,6 +16,7 @@ import { TeamMemoryStore } from '../agent-features/team-memory.js';
 import { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import { AgentTables } from '../agent-features/tables.js';
+import { registerWebAppTool, type LocalWebApps } from '../agent-features/local-webapps.js';
 import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features/workspace-history.js';
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
 import type { AgentToolHandlers } from '../tool-bridge/handler-table.js';
@@ -38,6 +39,8 @@ export interface TeamKnowledgeDeps {
   /** The application database's file, which the agent SQL process opens on its own. */
   readonly databaseFile: string;
   readonly agentSqlTimeouts?: AgentSqlTimeouts;
+  /** The shell's web app registry; without it no turn offers "create_local_webapp". */
+  readonly webApps?: LocalWebApps;
   /** Adds a step to the service's shutdown, before the database closes. */
   readonly onShutdown: (step: () => void) => void;
 }
@@ -146,6 +149,8 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
       ...(context.subagent ? {} : { recordLesson: async (lesson) => lessons.record(agentId, { ...lesson, sourceTaskId: taskId }) }),
       registerTools: async (server) => {
         registerAgentMemorySearch(server, db, agentId);
+        const workspace = context.input.agent.workspace;
+        if (!context.subagent && deps.webApps && typeof workspace === 'string' && workspace !== '') registerWebAppTool(server, deps.webApps, agentId, workspace);
         await base.registerTools?.(server);
       },
     };

@@ -1,3 +1,4 @@
+import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
@@ -25,6 +26,8 @@ export interface ShellServices {
   connectorApprovals?: ConnectorApprovalGate;
   /** The desktop notifier; its waiting programs are withdrawn at quit. */
   notifier?: SystemNotifier;
+  /** The web apps agents propose and the person approved, loaded from the data directory. */
+  webApps?: LocalWebApps;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -93,6 +96,12 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   const notifier = createNotifySendNotifier(context.environment ?? process.env, platform);
   const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
   const services: ShellServices = { notifier };
+  // A folder read back from the registry is deleted only inside its agent's current workspace.
+  const webApps = new LocalWebApps(context.dataDir, undefined, {
+    workspaceOf: (agentId) => services.service?.core.agents().find((agent) => agent.id === agentId)?.workspace,
+  });
+  await webApps.load();
+  services.webApps = webApps;
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -100,6 +109,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onEvent: adapters.onEvent,
       onNotification: (notification) => void showNotification(notification),
       turns: turnAdapters(context),
+      webApps,
     });
   } catch (error) {
     context.warn(`[Dorvi service] ${messageOf(error)}`);
