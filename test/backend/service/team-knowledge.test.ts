@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeMemorySearch } from '../../../src/backend/agent-features/memory-search.js';
 import { checkSql } from '../../../src/backend/agent-features/table-sql.js';
+import type { ToolHandler } from '../../../src/backend/tool-bridge/handler-table.js';
 import { DEPARTMENT_LIMITS } from '../../../src/shared/departments.js';
 import { scriptedRunner, startTurnService, type TurnFixture } from '../turns/support/turn-fixture.js';
 
@@ -99,6 +100,13 @@ describe('team knowledge in the service', () => {
       await handlers?.recordToolCall?.({ toolName: 'web_search', startedAt: 0, ok: true, args: {} });
     }
     await expect(handlers?.authorizeTool?.('web_search', {})).rejects.toThrow('Limite de 2 chamadas por minuto para web_search.');
+    // A memory saved before the first turn is found by that turn's search tool.
+    await f.service.command({ type: 'memory.save', agentId: 'lia', content: 'Prefere relatórios em planilha' } as never);
+    const tools = new Map<string, ToolHandler>();
+    await handlers?.registerTools?.({ registerTool: (name: string, _config: unknown, run: ToolHandler) => tools.set(name, run) });
+    expect([...tools.keys()]).toEqual(['search_memories']);
+    const found = await tools.get('search_memories')!({ query: 'relatorios' }, {});
+    expect(JSON.parse((found.content[0] as { text: string }).text)).toMatchObject([{ agentId: 'lia', content: 'Prefere relatórios em planilha' }]);
     governance.setPolicy('lia', { toolName: '*', maxTokensPerDay: 0 });
     await f.send('lia', 'oi');
     const [task] = f.tasks('lia');
