@@ -53,7 +53,7 @@ export function quoteIdentifier(name: string): string {
 }
 
 export interface ScanResult {
-  /** Words and the texts of double-quoted and backquoted items, in order. */
+  /** Words and the texts of double-quoted, backquoted and bracketed items, in order. */
   tokens: string[];
   /** Texts of single-quoted items. */
   literals: string[];
@@ -71,6 +71,16 @@ export function scanSql(sql: string): ScanResult {
     const next = sql[index + 1];
     if ((char === '-' && next === '-') || (char === '/' && next === '*')) throw new SqlRefusal('SQL comments are not accepted.');
     if (char === ';') throw new SqlRefusal('Send one SQL statement per call without a semicolon.');
+    if (char === '[') {
+      // SQLite reads [...] as a quoted identifier with no escape inside; a scan that took "[" for a
+      // plain separator would see a quote or comment inside it that SQLite never sees, and miss
+      // what follows.
+      const end = sql.indexOf(']', index + 1);
+      if (end < 0) throw new SqlRefusal('This statement has an unterminated quoted value or identifier.');
+      tokens.push(sql.slice(index + 1, end));
+      index = end + 1;
+      continue;
+    }
     if (char === "'" || char === '"' || char === '`') {
       let text = '';
       let cursor = index + 1;
