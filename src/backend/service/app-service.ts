@@ -85,7 +85,7 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   readonly core: ServiceCore;
   /** The task queue, turns, streamed output and warm conversations. */
   readonly turns: TurnEngine;
-  /** Lessons, team memory, tool governance, departments and the workspace history. */
+  /** Lessons, team memory, agent tables, artifacts, tool governance, departments and the workspace history. */
   readonly knowledge: TeamKnowledge;
 }
 
