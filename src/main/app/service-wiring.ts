@@ -81,6 +81,16 @@ export function shellAdapters(context: WiringContext) {
   };
 }
 
+/** Deleting an agent removes every web app of it, pending or approved, with its folder. */
+export function webAppCleanup(webApps: LocalWebApps): { webAppsOf(agentId: string): string[]; removeWebApp(id: string): Promise<void> } {
+  return {
+    webAppsOf: (agentId) => webApps.listForAgent(agentId).map((record) => record.id),
+    removeWebApp: async (id) => {
+      await webApps.remove(id);
+    },
+  };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,9 +106,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   const notifier = createNotifySendNotifier(context.environment ?? process.env, platform);
   const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
   const services: ShellServices = { notifier };
-  // A folder read back from the registry is deleted only inside its agent's current workspace.
+  // A folder read back from the registry is deleted only inside its agent's workspace: the current
+  // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
+  const startWorkspaces = new Map<string, string>();
   const webApps = new LocalWebApps(context.dataDir, undefined, {
-    workspaceOf: (agentId) => services.service?.core.agents().find((agent) => agent.id === agentId)?.workspace,
+    workspaceOf: (agentId) => services.service?.core.agents().find((agent) => agent.id === agentId)?.workspace ?? startWorkspaces.get(agentId),
   });
   await webApps.load();
   services.webApps = webApps;
@@ -111,6 +123,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       turns: turnAdapters(context),
       webApps,
     });
+    for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
     context.warn(`[Dorvi service] ${messageOf(error)}`);
   }
