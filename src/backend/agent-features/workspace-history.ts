@@ -270,10 +270,11 @@ export function createWorkspaceHistory(): WorkspaceHistory {
       return parseLog(output);
     },
     async diff(workspace, options) {
+      // Refused before anything runs, the repository's creation included: git would read it as an option.
+      if (options.from.startsWith('-') || options.to?.startsWith('-')) throw new Error(BAD_REFERENCE);
       const root = rootOf(workspace);
       if (!root) throw new Error(INACCESSIBLE);
       const repository = ensureStore(root);
-      if (options.from.startsWith('-') || options.to?.startsWith('-')) throw new Error(BAD_REFERENCE);
       const range = [options.from, ...(options.to !== undefined ? [options.to] : [])];
       const numstat = await git(repository, root, ['diff', '--no-ext-diff', '--no-textconv', '--numstat', ...range, '--'], DIFF_TIMEOUT);
       const files: HistoryComparison['files'] = [];

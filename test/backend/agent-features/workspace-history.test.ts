@@ -119,6 +119,12 @@ describe('workspace history', () => {
     expect(trustedConfig(config)).toBe(trusted);
   });
 
+  it('refuses a reference that git would read as an option before creating anything', async () => {
+    const workspace = tempFolder('dorvi-history-');
+    await expect(createWorkspaceHistory().diff(workspace, { from: '-x' })).rejects.toThrow(BAD_REFERENCE);
+    expect(existsSync(join(workspace, '.dorvi'))).toBe(false);
+  });
+
   it('parses a log with a "|" in a subject and drops pieces without a hash or date', () => {
     const output = `${RECORD_TOKEN}|abcdef1234|2026-01-01T00:00:00Z|marco: a|b\na.txt\n\n${RECORD_TOKEN}|abc|2026-01-01T00:00:00Z|curto\n${RECORD_TOKEN}|abcdef9999|2026-01-02T00:00:00Z|\n`;
     expect(parseLog(output)).toEqual([
