@@ -17,6 +17,19 @@ await buildMain({
   logLevel: 'warning',
 });
 
+// Agent SQL runs in its own process, started from the bundle's folder.
+await buildMain({
+  entryPoints: [resolve(root, 'src/backend/agent-features/agent-sql-child.ts')],
+  outfile: resolve(root, 'dist/main/agent-sql-child.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({
   entryPoints: { 'main-window': resolve(root, 'bridge/main-window-entry.ts') },

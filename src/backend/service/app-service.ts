@@ -14,7 +14,7 @@ import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/
 import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
-import { currentSyncSeq, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -29,6 +29,9 @@ import { createSharedChannelReads, type SharedChannelReads } from './shared-chan
 import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
+import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
+import type { LocalWebApps } from '../agent-features/local-webapps.js';
+import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
@@ -58,10 +61,14 @@ export interface AppServiceOptions {
   readonly turns?: TurnEngineOptions;
   /** The workspace secret vault that receives the values of browser secret requests. */
   readonly workspaceSecrets?: WorkspaceSecretVault;
+  /** Time limits of agent SQL (tests shorten them). */
+  readonly agentSqlTimeouts?: AgentSqlTimeouts;
+  /** The shell's web app registry, offered to turns as "create_local_webapp". */
+  readonly webApps?: LocalWebApps;
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -78,6 +85,8 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   readonly core: ServiceCore;
   /** The task queue, turns, streamed output and warm conversations. */
   readonly turns: TurnEngine;
+  /** Lessons, team memory, agent tables, artifacts, tool governance, departments and the workspace history. */
+  readonly knowledge: TeamKnowledge;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -270,7 +279,13 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       engine,
     };
 
-    const turns = createTurnEngine(core, clock, options.turns);
+    const knowledge = createTeamKnowledge({
+      db, now: () => clock.now(), uid: () => ids.uid(), iso, appState, agents, saveAgent, changed: () => events.changed(),
+      databaseFile: databasePath(dataDir), onShutdown: (step) => shutdownHooks.stopSchedulers.push(step),
+      ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
+      ...(options.webApps ? { webApps: options.webApps } : {}),
+    });
+    const turns = createTurnEngine(core, clock, knowledge.turnOptions(options.turns));
     engine.settleUnrunTask = turns.settleUnrunTask;
 
     const path = createCommandPath({
@@ -331,6 +346,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),
       ...createSharedChannelReads(teamWork.channels),
+      ...knowledge.methods,
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),
@@ -345,6 +361,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       dispose,
       core,
       turns,
+      knowledge,
     };
   }
 }

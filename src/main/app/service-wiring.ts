@@ -1,3 +1,4 @@
+import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
@@ -25,6 +26,8 @@ export interface ShellServices {
   connectorApprovals?: ConnectorApprovalGate;
   /** The desktop notifier; its waiting programs are withdrawn at quit. */
   notifier?: SystemNotifier;
+  /** The web apps agents propose and the person approved, loaded from the data directory. */
+  webApps?: LocalWebApps;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -78,6 +81,16 @@ export function shellAdapters(context: WiringContext) {
   };
 }
 
+/** Deleting an agent removes every web app of it, pending or approved, with its folder. */
+export function webAppCleanup(webApps: LocalWebApps): { webAppsOf(agentId: string): string[]; removeWebApp(id: string): Promise<void> } {
+  return {
+    webAppsOf: (agentId) => webApps.listForAgent(agentId).map((record) => record.id),
+    removeWebApp: async (id) => {
+      await webApps.remove(id);
+    },
+  };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -93,6 +106,14 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   const notifier = createNotifySendNotifier(context.environment ?? process.env, platform);
   const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
   const services: ShellServices = { notifier };
+  // A folder read back from the registry is deleted only inside its agent's workspace: the current
+  // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
+  const startWorkspaces = new Map<string, string>();
+  const webApps = new LocalWebApps(context.dataDir, undefined, {
+    workspaceOf: (agentId) => services.service?.core.agents().find((agent) => agent.id === agentId)?.workspace ?? startWorkspaces.get(agentId),
+  });
+  await webApps.load();
+  services.webApps = webApps;
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -100,7 +121,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onEvent: adapters.onEvent,
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters(context),
+      webApps,
     });
+    for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
     context.warn(`[Dorvi service] ${messageOf(error)}`);
   }

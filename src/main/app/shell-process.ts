@@ -20,7 +20,7 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { createShellServices, type ShellServices } from './service-wiring.js';
+import { createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
@@ -195,6 +195,7 @@ export class ShellProcess {
       dialog: createZenityDialog(this.options.env),
       openExternal: createExternalOpener(this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
+      ...(this.services.webApps ? webAppCleanup(this.services.webApps) : {}),
       warn: this.warn,
     });
     if (!this.mode.background) {

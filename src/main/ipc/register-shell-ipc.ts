@@ -13,11 +13,13 @@ import { createCommandExecutor, type CommandCleanup } from '../app/command-prech
 import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerChannelListIpc } from './channel-list-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
+import { registerDepartmentsIpc } from './departments-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc } from './state-ipc.js';
+import { registerTableIpc } from './tables-ipc.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { externalUrlSchema } from '../shell/open-external.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
@@ -90,5 +92,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
   });
   registerChannelListIpc({ table, service });
+  registerTableIpc({ table, service });
+  registerDepartmentsIpc({ table, service });
   return { table, guards, workspaces };
 }

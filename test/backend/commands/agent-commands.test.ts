@@ -179,8 +179,7 @@ describe('agent.delete', () => {
     const item = workBoard.create(fixture.workspace, 'nuko', { title: 'x', description: 'y', ownerAgentId: 'gone' });
     workBoard.createHandoff(fixture.workspace, 'nuko', { toAgentId: 'gone', objective: 'o', context: 'c', acceptance: 'a' });
     directMessages.addMessage({ fromAgentId: 'nuko', toAgentId: 'gone', content: 'oi' });
-    db.exec('CREATE TABLE tool_policies (agent_id TEXT, tool TEXT)');
-    db.prepare("INSERT INTO tool_policies VALUES ('gone', '*'), ('nuko', '*')").run();
+    db.prepare("INSERT INTO tool_policies (agent_id, tool_name, updated_at, data) VALUES ('gone', '*', 'x', '{}'), ('nuko', '*', 'x', '{}')").run();
 
     const snapshot = await run({ type: 'agent.delete', agentId: 'gone', name: ' Some ' });
     expect(snapshot.agents.map((entry) => entry.id)).toEqual(['nuko', 'telegram-orchestrator']);

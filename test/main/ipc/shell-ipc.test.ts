@@ -179,6 +179,14 @@ describe('the table', () => {
       'dorvi:agent-topics-delete',
       'dorvi:shared-channels-list',
       'dorvi:shared-channels-summaries',
+      'dorvi:tables-list',
+      'dorvi:tables-query',
+      'dorvi:tables-execute',
+      'dorvi:tables-delete',
+      'dorvi:departments-list',
+      'dorvi:departments-save',
+      'dorvi:departments-delete',
+      'dorvi:agents-set-department',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
