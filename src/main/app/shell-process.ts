@@ -11,6 +11,7 @@ import { createExternalOpener } from '../shell/open-external.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { registerLinkHandler } from '../shell/link-handler.js';
+import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
 import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
@@ -131,8 +132,19 @@ export class ShellProcess {
   }
 
   private async main(): Promise<void> {
-    const pages = await PageServer.start({ pageRoot: join(this.layout.distDir, 'renderer'), mainPage: MAIN_PAGE, warn: this.warn });
+    const storedPort = readPagePort(this.dataDir);
+    const pages = await PageServer.start({
+      pageRoot: join(this.layout.distDir, 'renderer'),
+      mainPage: MAIN_PAGE,
+      warn: this.warn,
+      ...(storedPort === undefined ? {} : { preferredPort: storedPort }),
+    });
     this.pages = pages;
+    const port = Number(new URL(pages.origins().renderer).port);
+    const savePort = () => void savePagePort(this.dataDir, port).catch((error: unknown) => this.warn(`[Dorvi window] ${messageOf(error)}`));
+    const movedFrom = storedPort !== undefined && storedPort !== port ? originOnPort(pages.origins().renderer, storedPort) : undefined;
+    // A new port is stored only once the old origin's keys have moved over, so a start cut short retries the move.
+    if (!movedFrom) savePort();
     this.warningLogPath = join(this.dataDir, 'logs', 'main-warnings.log');
 
     if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
@@ -165,6 +177,7 @@ export class ShellProcess {
       bridgeScript,
       clock: this.clock,
       onClosed: () => this.onMainWindowClosed(),
+      ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -322,6 +335,12 @@ export class ShellProcess {
     }
     return undefined;
   }
+}
+
+function originOnPort(origin: string, port: number): string {
+  const url = new URL(origin);
+  url.port = String(port);
+  return url.origin;
 }
 
 function messageOf(error: unknown): string {

@@ -21,6 +21,11 @@ export interface AppWindowOptions {
   initScripts: string[];
   /** Lets the person open the developer tools (development runs only). */
   devTools: boolean;
+  /**
+   * The origin the pages had before (another port): its page-local keys are copied to the allowed
+   * origin before the first load, keeping any key the new origin already has.
+   */
+  carryStorageFrom?: string;
 }
 
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
@@ -92,6 +97,9 @@ export class AppWindow {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const cdp = await context.newCDPSession(page);
       const window = new AppWindow(context, page, cdp);
+      if (options.carryStorageFrom && options.carryStorageFrom !== options.allowedOrigin) {
+        await carryLocalStorage(context, page, options.carryStorageFrom, options.allowedOrigin);
+      }
       await window.applyRules(options);
       await page.goto(options.url, { waitUntil: 'load' });
       return window;
@@ -183,6 +191,28 @@ export class AppWindow {
     const listeners = this.closedListeners;
     this.closedListeners = [];
     for (const listener of listeners) listener();
+  }
+}
+
+/** The blank document both origins are visited on while the keys move; nothing is asked of the server. */
+const CARRY_PATH = '/.dorvi/carry-storage';
+
+/** Copies the page-local keys of `from` into `to`, where `to` has no value for them yet. */
+async function carryLocalStorage(context: BrowserContext, page: Page, from: string, to: string): Promise<void> {
+  const matches = (url: URL) => (url.origin === from || url.origin === to) && url.pathname === CARRY_PATH;
+  const blank = (route: { fulfill(response: { status: number; contentType: string; body: string }): Promise<void> }) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+  await context.route(matches, blank);
+  try {
+    await page.goto(`${from}${CARRY_PATH}`);
+    const entries = await page.evaluate(() => Object.entries(localStorage));
+    await page.goto(`${to}${CARRY_PATH}`);
+    await page.evaluate((pairs) => {
+      for (const [key, value] of pairs) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }, entries);
+    await page.goto('about:blank');
+  } finally {
+    await context.unroute(matches, blank);
   }
 }
 

@@ -15,7 +15,8 @@ export interface RunningApp {
   dataDir: string;
   /** What the Codex fixture received, one record per message. */
   codexLines(): Record<string, unknown>[];
-  quit(): Promise<void>;
+  /** Quits the app and removes its data directory, unless `keepData` asks to start on it again. */
+  quit(options?: { keepData?: boolean }): Promise<void>;
 }
 
 /**
@@ -24,9 +25,15 @@ export interface RunningApp {
  */
 export async function startRunningApp(
   prefix: string,
-  options: { waitForWindow?: boolean; /** Extra programs on the app's PATH: name to shell script. */ programs?: Record<string, string> } = {},
+  options: {
+    waitForWindow?: boolean;
+    /** Extra programs on the app's PATH: name to shell script. */
+    programs?: Record<string, string>;
+    /** A data directory to start on (kept by `quit({ keepData: true })`); a fresh one by default. */
+    dataDir?: string;
+  } = {},
 ): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
   mkdirSync(bin, { recursive: true });
@@ -69,9 +76,9 @@ export async function startRunningApp(
             .filter(Boolean)
             .map((line) => JSON.parse(line) as Record<string, unknown>)
         : [],
-    async quit() {
+    async quit(quitOptions = {}) {
       await shell.quit();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!quitOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
