@@ -1,11 +1,12 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppService } from '../../src/backend/service/app-service.js';
+import { LAUNCH_REFUSED } from '../../src/main/app/shell-process.js';
 import { instanceSocketPath, LOCK_FILE } from '../../src/main/shell/single-instance.js';
 import { descendantsOf, isRunning, startApp, type AppProcess } from '../main/support/app-process.js';
 import { deadPid } from '../main/support/dead-pid.js';
@@ -76,6 +77,35 @@ describe('one instance per data directory', () => {
     expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(first.pid));
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('a lock left behind', () => {
+  it('is taken over when its process id now belongs to a live program that does not answer', async () => {
+    const dir = dataDir();
+    // The test runner is alive and is no instance of the app.
+    writeFileSync(join(dir, LOCK_FILE), String(process.pid));
+    const app = start(dir);
+    await holdsLock(dir, app);
+    await windowUp(dir, app);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.stderr()).toBe('');
+  });
+
+  it('says in one line why it stops when the program behind the lock refuses the launch', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, LOCK_FILE), String(process.pid));
+    const refusing = createNetServer((socket) => socket.resume().end('bad\n'));
+    await new Promise<void>((resolve) => refusing.listen(instanceSocketPath(dir), resolve));
+    try {
+      const app = start(dir);
+      expect(await app.exited).toBe(1);
+      expect(app.stderr().trim().split('\n')).toEqual([LAUNCH_REFUSED]);
+      expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { registerLinkHandler } from '../shell/link-handler.js';
 import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
-import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
+import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
 import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
@@ -33,6 +33,10 @@ export const TAKE_OVER_INTERVAL_MS = 1000;
 /** A development run without the lock asks again this often, for at most `LOCK_RETRY_LIMIT_MS`. */
 export const LOCK_RETRY_INTERVAL_MS = 100;
 export const LOCK_RETRY_LIMIT_MS = 30_000;
+/** A start that found the data directory taken by an instance that would not take its launch. */
+export const LAUNCH_REFUSED = 'Dorvi: a instância em execução recusou esta abertura; feche-a e abra o Dorvi de novo.';
+/** A start that could neither hand its launch over nor take the data directory's lock. */
+export const LOCK_UNAVAILABLE = 'Dorvi: não foi possível obter o bloqueio da pasta de dados; outra abertura do Dorvi a tomou ao mesmo tempo.';
 
 export interface ShellProcessOptions {
   /** Command-line arguments after node and the script. */
@@ -103,10 +107,20 @@ export class ShellProcess {
 
     this.lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch));
     if (!this.lock) {
-      await forwardLaunch(this.dataDir, { argv: this.options.args, cwd: process.cwd() });
-      if (this.mode.packaged) return this.exit(0);
-      this.lock = await this.retryLockForDevelopment();
-      if (!this.lock) return this.exit(0);
+      const holder = readLockHolder(this.dataDir);
+      const handOver = await handOverLaunch(this.dataDir, { argv: this.options.args, cwd: process.cwd() });
+      if (handOver === 'delivered') {
+        if (this.mode.packaged) return this.exit(0);
+        this.lock = await this.retryLockForDevelopment();
+        if (!this.lock) return this.exit(0);
+      } else if (handOver === 'unanswered') {
+        // Nobody listens on the instance socket: the lock's process id was reused by another program.
+        this.lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch), holder === undefined ? {} : { staleHolder: holder });
+      }
+      if (!this.lock) {
+        this.warn(handOver === 'refused' ? LAUNCH_REFUSED : LOCK_UNAVAILABLE);
+        return this.exit(1);
+      }
     }
     const problem = displayProblem(this.mode, this.options.env, this.platform) ?? (findChromium(this.options.env) ? undefined : CHROMIUM_MISSING);
     if (problem) {
