@@ -164,14 +164,6 @@ function receiveLaunch(socket: Socket, onLaunch: (launch: ForwardedLaunch) => vo
 export type HandOver = 'delivered' | 'refused' | 'unanswered';
 
 /**
- * Hands this launch's arguments to the instance that holds the lock of `dataDir`; resolves to true
- * once it took them.
- */
-export async function forwardLaunch(dataDir: string, launch: ForwardedLaunch, attempts = 50, pauseMs = 100): Promise<boolean> {
-  return (await handOverLaunch(dataDir, launch, attempts, pauseMs)) === 'delivered';
-}
-
-/**
  * Hands this launch's arguments to the instance that holds the lock of `dataDir`. Retries while that
  * instance is still starting and has not opened its socket yet; "unanswered" means no process
  * listened on the instance socket in all that time.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { forwardLaunch, handOverLaunch, instanceSocketPath, readLockHolder, LOCK_FILE, SingleInstanceLock, type ForwardedLaunch } from '../../../src/main/shell/single-instance.js';
+import { handOverLaunch, instanceSocketPath, readLockHolder, LOCK_FILE, SingleInstanceLock, type ForwardedLaunch } from '../../../src/main/shell/single-instance.js';
 import { deadPid } from '../support/dead-pid.js';
 
 const dirs: string[] = [];
@@ -32,7 +32,7 @@ it('lets one holder per data directory and hands later launches to it', async ()
   expect(statSync(instanceSocketPath(dir)).mode & 0o777).toBe(0o600);
 
   expect(await acquire(dir)).toBeUndefined();
-  expect(await forwardLaunch(dir, { argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' })).toBe(true);
+  expect(await handOverLaunch(dir, { argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' })).toBe('delivered');
   expect(launches).toEqual([{ argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' }]);
 });
 
@@ -51,7 +51,7 @@ it('removes the lock and the socket on release', async () => {
   const lock = await SingleInstanceLock.acquire(dir, () => {});
   await lock!.release();
   expect([existsSync(join(dir, LOCK_FILE)), existsSync(instanceSocketPath(dir))]).toEqual([false, false]);
-  expect(await forwardLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe(false);
+  expect(await handOverLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe('unanswered');
 });
 
 it('keeps the socket in a private folder when the data directory path is too long for one', async () => {
@@ -61,7 +61,7 @@ it('keeps the socket in a private folder when the data directory path is too lon
   const socket = instanceSocketPath(dir);
   expect(socket.startsWith(dir)).toBe(false);
   expect(statSync(join(socket, '..')).mode & 0o777).toBe(0o700);
-  expect(await forwardLaunch(dir, { argv: ['x'], cwd: '/' })).toBe(true);
+  expect(await handOverLaunch(dir, { argv: ['x'], cwd: '/' })).toBe('delivered');
   expect(launches).toHaveLength(1);
 });
 
