@@ -1,3 +1,4 @@
+import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
@@ -25,6 +26,8 @@ export interface ShellServices {
   connectorApprovals?: ConnectorApprovalGate;
   /** The desktop notifier; its waiting programs are withdrawn at quit. */
   notifier?: SystemNotifier;
+  /** Why the application service could not start, as the window tells it. */
+  serviceFailure?: string;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -102,7 +105,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       turns: turnAdapters(context),
     });
   } catch (error) {
-    context.warn(`[Dorvi service] ${messageOf(error)}`);
+    services.serviceFailure = messageOf(error);
+    const cause = error instanceof UnreadableDatabaseError ? ` (${error.reason})` : '';
+    context.warn(`[Dorvi service] ${services.serviceFailure}${cause}`);
   }
   services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification);
   return services;

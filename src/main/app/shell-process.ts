@@ -217,6 +217,7 @@ export class ShellProcess {
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       service: this.services.service,
       connectorApprovals: this.services.connectorApprovals,
+      ...(this.services.serviceFailure === undefined ? {} : { serviceFailure: this.services.serviceFailure }),
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
       dialog: createZenityDialog(this.options.env),
