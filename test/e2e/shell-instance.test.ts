@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppService } from '../../src/backend/service/app-service.js';
+import { INTERRUPTED_ERROR } from '../../src/backend/service/startup.js';
 import { LAUNCH_REFUSED } from '../../src/main/app/shell-process.js';
 import { instanceSocketPath, LOCK_FILE } from '../../src/main/shell/single-instance.js';
 import { descendantsOf, isRunning, startApp, type AppProcess } from '../main/support/app-process.js';
@@ -153,7 +154,7 @@ describe('quit', () => {
     expect(app.stderr()).toBe('');
   });
 
-  it('stops a running turn and its program, closes the database and exits with 0', async () => {
+  it('stops a running turn and its program, closes the database, exits with 0 and leaves the task interrupted and recoverable', async () => {
     const dir = dataDir();
     // A message waits in the queue when the app starts, so its turn begins as soon as the app is up.
     // The seeding service cancels what is still queued when it stops: the task is put back in the queue.
@@ -184,12 +185,24 @@ describe('quit', () => {
     expect([program, ...children].filter(isRunning)).toEqual([]);
     expect(['dorvi.sqlite-wal', 'dorvi.sqlite-shm'].map((name) => existsSync(join(dir, name)))).toEqual([false, false]);
     const db = new Database(join(dir, 'dorvi.sqlite'), { readonly: true });
+    let taskId: string;
     try {
-      const statuses = db.prepare<[], { status: string }>('SELECT status FROM tasks').all().map((row) => row.status);
-      expect(statuses).toHaveLength(1);
-      expect(statuses[0]).not.toMatch(/^(queued|running)$/);
+      const tasks = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks').all();
+      expect(tasks.map((task) => [task.status, (JSON.parse(task.data) as { error?: string }).error])).toEqual([['interrupted', INTERRUPTED_ERROR]]);
+      taskId = tasks[0]!.id;
     } finally {
       db.close();
+    }
+
+    // The next start finds it as the start-up recovery leaves a crashed turn, and can take it up again.
+    const next = await createAppService({ dataDir: dir, defaultWorkspace: join(dir, 'workspace') });
+    try {
+      await next.command({ type: 'task.queue', paused: true });
+      expect(next.snapshot().tasks.map((task) => [task.id, task.status])).toEqual([[taskId, 'interrupted']]);
+      await next.command({ type: 'task.recover', taskId, mode: 'continue' });
+      expect(next.snapshot().tasks.map((task) => [task.id, task.status])).toEqual([[taskId, 'queued']]);
+    } finally {
+      await next.dispose();
     }
   });
 
