@@ -119,6 +119,7 @@ export class MainWindowController {
         headless: options.headless,
         width: MAIN_WINDOW_SIZE.width,
         height: MAIN_WINDOW_SIZE.height,
+        minSize: MAIN_WINDOW_MIN_SIZE,
         zoom: DEFAULT_ZOOM_FACTOR,
         background: MAIN_WINDOW_BACKGROUND,
         initScripts: [options.bridgeScript],

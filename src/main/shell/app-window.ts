@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumBaseFlags } from './chromium-path.js';
+import { keepMinimumWindowSize, type WindowSize } from './window-minimum-size.js';
 
 /** How one app-mode Chromium window is opened. */
 export interface AppWindowOptions {
@@ -21,6 +22,8 @@ export interface AppWindowOptions {
   initScripts: string[];
   /** Lets the person open the developer tools (development runs only). */
   devTools: boolean;
+  /** The smallest the person may make the window. */
+  minSize?: WindowSize;
   /**
    * The origin the pages had before (another port): its page-local keys are copied to the allowed
    * origin before the first load, keeping any key the new origin already has.
@@ -174,14 +177,19 @@ export class AppWindow {
       answer.catch(() => {});
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    if (options.minSize) await keepMinimumWindowSize(cdp, options.minSize);
     if (!options.devTools) {
-      // Developer tools stay closed outside development: their shortcuts are swallowed like zoom keys.
+      // Developer tools stay closed outside development: their shortcuts are swallowed like zoom keys,
+      // and Chromium's own context menu, whose "Inspect" opens them, never shows. The menu is
+      // cancelled last, as the event leaves the window, so the page's own menus (which give way to
+      // an event already cancelled) still open.
       await page.addInitScript(`addEventListener('keydown', (event) => {
         const key = event.key.toLowerCase();
         if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['i', 'j', 'c'].includes(key))) {
           event.preventDefault(); event.stopImmediatePropagation();
         }
-      }, true);`);
+      }, true);
+      addEventListener('contextmenu', (event) => event.preventDefault());`);
     }
   }
 
