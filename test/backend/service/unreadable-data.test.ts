@@ -44,6 +44,11 @@ describe('rows that cannot be read', () => {
     const good = { id: 'task-running-good', agentId: 'nuko', prompt: 'Oi', status: 'running', createdAt: at, updatedAt: at };
     insertTask.run(good.id, 'nuko', 'running', at, at, JSON.stringify(good));
     db.prepare('INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)').run('message-null', 'nuko', at, 'null');
+    const parent = { id: 'task-parent', agentId: 'nuko', prompt: 'Delegue', status: 'queued', createdAt: at, updatedAt: at };
+    insertTask.run(parent.id, 'nuko', 'queued', at, at, JSON.stringify(parent));
+    db.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      'task-child-broken', 'nuko', 'queued', at, at, parent.id, '{"status":',
+    );
     fixture.pauseQueue();
     const before = db.prepare('SELECT id, status, data FROM tasks WHERE id LIKE ? ORDER BY id').all('%broken');
 
@@ -52,6 +57,8 @@ describe('rows that cannot be read', () => {
     const full = service.snapshot();
     const compact = service.snapshotCompact();
     service.snapshotSince(0);
+    // Cancelling a task walks its delegations: an unreadable one is passed over.
+    await service.command({ type: 'task.cancel', taskId: parent.id });
     // A started queue picks among the queued tasks: the unreadable one must not stop it.
     service.core.appState.set('queuePaused', 'false');
     service.core.engine.pump?.();
@@ -61,7 +68,11 @@ describe('rows that cannot be read', () => {
       expect(answer.agents.map((agent) => agent.id)).toEqual(['nuko', 'telegram-orchestrator']);
       expect(answer.messages.map((message) => message.id)).not.toContain('message-null');
     }
-    expect(full.tasks.map((task) => [task.id, task.status])).toEqual([['task-running-good', 'interrupted']]);
+    expect(full.tasks.map((task) => [task.id, task.status])).toEqual([
+      ['task-running-good', 'interrupted'],
+      ['task-parent', 'queued'],
+    ]);
+    expect(service.snapshot().tasks.find((task) => task.id === parent.id)?.status).toBe('cancelled');
     expect(service.core.db.prepare('SELECT id, status, data FROM tasks WHERE id LIKE ? ORDER BY id').all('%broken')).toEqual(before);
     expect(service.core.db.prepare("SELECT data FROM agents WHERE id = 'agent-broken'").get()).toEqual({ data: '{"name": "Meio' });
 
@@ -70,6 +81,7 @@ describe('rows that cannot be read', () => {
       [
         ['agents', 'agent-broken'],
         ['messages', 'message-null'],
+        ['tasks', 'task-child-broken'],
         ['tasks', 'task-done-broken'],
         ['tasks', 'task-queued-broken'],
         ['tasks', 'task-running-broken'],
