@@ -52,9 +52,19 @@ export interface MemoryDoc {
   [field: string]: unknown;
 }
 
-/** Parses a stored JSON document; a document that is not valid JSON throws. */
+/** The refusal of an action on one record whose stored data cannot be read. */
+export const UNREADABLE_RECORD = 'Este registro não pôde ser lido: os dados gravados estão danificados.';
+
+/** Parses one stored JSON document. @throws `UNREADABLE_RECORD` when it is not a JSON object. */
 export function decode<T>(text: string): T {
-  return JSON.parse(text) as T;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(UNREADABLE_RECORD);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(UNREADABLE_RECORD);
+  return value as T;
 }
 
 /** Rows already reported as unreadable, so each is logged once per process. */

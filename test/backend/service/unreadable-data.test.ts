@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppService } from '../../../src/backend/service/app-service.js';
+import { UNREADABLE_RECORD } from '../../../src/backend/service/records.js';
 import { unreadableDatabaseMessage } from '../../../src/backend/database/index.js';
 import { damagedDatabase } from '../database/support/damaged-database.js';
 import { startService, type ServiceFixture } from './service-fixture.js';
@@ -59,6 +60,8 @@ describe('rows that cannot be read', () => {
     service.snapshotSince(0);
     // Cancelling a task walks its delegations: an unreadable one is passed over.
     await service.command({ type: 'task.cancel', taskId: parent.id });
+    // An action on the unreadable row itself is refused in words, not with the parser's text.
+    await expect(service.command({ type: 'task.cancel', taskId: 'task-queued-broken' })).rejects.toThrow(UNREADABLE_RECORD);
     // A started queue picks among the queued tasks: the unreadable one must not stop it.
     service.core.appState.set('queuePaused', 'false');
     service.core.engine.pump?.();
