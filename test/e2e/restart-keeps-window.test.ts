@@ -21,9 +21,18 @@ const nukoTopics = (page: Page): Locator => page.getByRole('list', { name: 'Tóp
 const separator = (page: Page): Locator => page.getByRole('separator', { name: 'Redimensionar lista de agentes' });
 
 async function showNukoTopics(page: Page): Promise<void> {
+  // A new topic opens the list by itself a moment later, which takes the toggle away: only a list
+  // still closed is opened here.
   const toggle = page.getByRole('button', { name: 'Mostrar tópicos de Nuko' });
-  if (await toggle.count()) await toggle.click();
-  await nukoTopics(page).waitFor({ timeout: 20_000 });
+  await expect
+    .poll(
+      async () => {
+        if ((await nukoTopics(page).count()) === 0 && (await toggle.count())) await toggle.click({ timeout: 1000 }).catch(() => undefined);
+        return (await nukoTopics(page).count()) > 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 async function start(dataDir: string): Promise<RunningApp> {
