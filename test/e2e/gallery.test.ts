@@ -155,6 +155,41 @@ describe('the gallery', () => {
     await page.close();
   });
 
+  it('draws secondary text at 4.5:1 or more on every resting surface, in both themes', async () => {
+    const ratios: Record<string, number> = {};
+    for (const theme of ['light', 'dark'] as const) {
+      const page = await openGallery({ query: `?theme=${theme}` });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      const measured = await page.evaluate(() => {
+        const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (value: string) => {
+          const [r, g, b] = rgb(value).map((channel) => {
+            const c = channel / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const probe = document.createElement('span');
+        document.body.append(probe);
+        const result: Record<string, number> = {};
+        for (const text of ['--text-muted', '--text-faint']) {
+          for (const surface of ['--bg', '--surface', '--surface-2']) {
+            probe.style.color = `var(${text})`;
+            probe.style.backgroundColor = `var(${surface})`;
+            const style = getComputedStyle(probe);
+            const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
+            result[`${text} on ${surface}`] = Math.round(((light! + 0.05) / (dark! + 0.05)) * 100) / 100;
+          }
+        }
+        probe.remove();
+        return result;
+      });
+      for (const [pair, ratio] of Object.entries(measured)) ratios[`${theme}: ${pair}`] = ratio;
+      await page.close();
+    }
+    expect(Object.entries(ratios).filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+  });
+
   it('is left out of the production build of the pages', async () => {
     const outDir = scratchDir('dorvi-pages-build-');
     await build({

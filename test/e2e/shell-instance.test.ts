@@ -1,11 +1,13 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppService } from '../../src/backend/service/app-service.js';
+import { INTERRUPTED_ERROR } from '../../src/backend/service/startup.js';
+import { LAUNCH_REFUSED } from '../../src/main/app/shell-process.js';
 import { instanceSocketPath, LOCK_FILE } from '../../src/main/shell/single-instance.js';
 import { descendantsOf, isRunning, startApp, type AppProcess } from '../main/support/app-process.js';
 import { deadPid } from '../main/support/dead-pid.js';
@@ -79,6 +81,35 @@ describe('one instance per data directory', () => {
   });
 });
 
+describe('a lock left behind', () => {
+  it('is taken over when its process id now belongs to a live program that does not answer', async () => {
+    const dir = dataDir();
+    // The test runner is alive and is no instance of the app.
+    writeFileSync(join(dir, LOCK_FILE), String(process.pid));
+    const app = start(dir);
+    await holdsLock(dir, app);
+    await windowUp(dir, app);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(app.stderr()).toBe('');
+  });
+
+  it('says in one line why it stops when the program behind the lock refuses the launch', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, LOCK_FILE), String(process.pid));
+    const refusing = createNetServer((socket) => socket.resume().end('bad\n'));
+    await new Promise<void>((resolve) => refusing.listen(instanceSocketPath(dir), resolve));
+    try {
+      const app = start(dir);
+      expect(await app.exited).toBe(1);
+      expect(app.stderr().trim().split('\n')).toEqual([LAUNCH_REFUSED]);
+      expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
+  });
+});
+
 describe('background take-over', () => {
   it.each([
     ['text that is not a number', () => 'abc'],
@@ -123,7 +154,7 @@ describe('quit', () => {
     expect(app.stderr()).toBe('');
   });
 
-  it('stops a running turn and its program, closes the database and exits with 0', async () => {
+  it('stops a running turn and its program, closes the database, exits with 0 and leaves the task interrupted and recoverable', async () => {
     const dir = dataDir();
     // A message waits in the queue when the app starts, so its turn begins as soon as the app is up.
     // The seeding service cancels what is still queued when it stops: the task is put back in the queue.
@@ -154,12 +185,24 @@ describe('quit', () => {
     expect([program, ...children].filter(isRunning)).toEqual([]);
     expect(['dorvi.sqlite-wal', 'dorvi.sqlite-shm'].map((name) => existsSync(join(dir, name)))).toEqual([false, false]);
     const db = new Database(join(dir, 'dorvi.sqlite'), { readonly: true });
+    let taskId: string;
     try {
-      const statuses = db.prepare<[], { status: string }>('SELECT status FROM tasks').all().map((row) => row.status);
-      expect(statuses).toHaveLength(1);
-      expect(statuses[0]).not.toMatch(/^(queued|running)$/);
+      const tasks = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks').all();
+      expect(tasks.map((task) => [task.status, (JSON.parse(task.data) as { error?: string }).error])).toEqual([['interrupted', INTERRUPTED_ERROR]]);
+      taskId = tasks[0]!.id;
     } finally {
       db.close();
+    }
+
+    // The next start finds it as the start-up recovery leaves a crashed turn, and can take it up again.
+    const next = await createAppService({ dataDir: dir, defaultWorkspace: join(dir, 'workspace') });
+    try {
+      await next.command({ type: 'task.queue', paused: true });
+      expect(next.snapshot().tasks.map((task) => [task.id, task.status])).toEqual([[taskId, 'interrupted']]);
+      await next.command({ type: 'task.recover', taskId, mode: 'continue' });
+      expect(next.snapshot().tasks.map((task) => [task.id, task.status])).toEqual([[taskId, 'queued']]);
+    } finally {
+      await next.dispose();
     }
   });
 

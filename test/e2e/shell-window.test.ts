@@ -105,7 +105,11 @@ describe('the main window', () => {
     }
   });
 
-  it('keeps the zoom at 110 % whatever zoom keys are pressed, and lets Alt combinations through', async () => {
+  // Headless Chromium has no zoom shortcuts and no context menu of its own, so these check the part
+  // the window owns: the events that would zoom or open "Inspect" are cancelled (Chromium neither
+  // zooms on a cancelled key or wheel event nor shows its menu for a cancelled contextmenu), the
+  // page's own handlers still get what is theirs, and the emulated 110 % stays.
+  it('cancels the zoom keys before any page handler and Control+wheel, lets Alt combinations through, and stays at 110 %', async () => {
     const zoom = () => page.evaluate(() => [Math.round(devicePixelRatio * 100), innerWidth]);
     expect(await zoom()).toEqual([110, Math.round(1440 / 1.1)]);
     await page.evaluate(() => {
@@ -118,7 +122,31 @@ describe('the main window', () => {
     }
     await page.keyboard.press('Control+Alt+Equal');
     expect(await page.evaluate(() => (window as unknown as { keys: string[] }).keys.filter((key) => key !== 'Control' && key !== 'C-Control' && key !== 'C-Shift' && key !== 'C-A-Alt'))).toEqual(['C-A-=']);
+
+    await page.evaluate(() => {
+      (window as unknown as { wheels: boolean[] }).wheels = [];
+      addEventListener('wheel', (event) => (window as unknown as { wheels: boolean[] }).wheels.push(event.defaultPrevented), { passive: false });
+    });
+    await page.mouse.move(100, 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { wheels: boolean[] }).wheels)).toEqual([true, false]);
     expect(await zoom()).toEqual([110, Math.round(1440 / 1.1)]);
+  });
+
+  it('cancels the context menu that would offer "Inspect", after the page\'s own menus had their turn', async () => {
+    const seen = await page.evaluate(async () => {
+      const field = document.getElementById('field')!;
+      let byPage: boolean | undefined;
+      let leaving: boolean | undefined;
+      field.addEventListener('contextmenu', (event) => (byPage = event.defaultPrevented), { once: true });
+      addEventListener('contextmenu', (event) => (leaving = event.defaultPrevented), { once: true });
+      field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
+      return { byPage, leaving };
+    });
+    expect(seen).toEqual({ byPage: false, leaving: true });
   });
 });
 

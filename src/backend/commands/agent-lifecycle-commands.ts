@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { immediate } from '../database/index.js';
-import type { AgentDoc, MemoryDoc } from '../service/records.js';
+import { readStoredRecords, type AgentDoc, type MemoryDoc } from '../service/records.js';
 import type { ActiveTurn, CommandContext } from './command-context.js';
 import { commandRows } from './command-store.js';
 
@@ -42,10 +42,10 @@ export function duplicateAgentCommand(command: AgentCommandOf<'agent.duplicate'>
     createdAt: now,
     archived: false,
   };
-  const memories = context.db
-    .prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at, rowid')
-    .all(source.id)
-    .map((row) => context.decode<MemoryDoc>(row.data));
+  const memoryRows = context.db
+    .prepare<[string], { id: string; data: string }>('SELECT id, data FROM memories WHERE agent_id = ? ORDER BY created_at, rowid')
+    .all(source.id);
+  const memories = readStoredRecords<MemoryDoc>('memories', memoryRows);
   const rows = commandRows(context.db);
   immediate(context.db, () => {
     context.saveAgent(copy);

@@ -13,7 +13,7 @@
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { trimText } from '../../shared/contracts/field-rules.js';
 import { immediate } from '../database/index.js';
-import type { MessageDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecords, type MessageDoc, type TaskDoc } from '../service/records.js';
 import { setQueuedTaskPaused } from '../turns/task-queue.js';
 import type { CommandContext, CommandLike } from './command-context.js';
 import { commandRows } from './command-store.js';
@@ -58,10 +58,10 @@ function deleteQueuedCommand(command: AgentCommandOf<'task.deleteQueued'>, conte
 
 /** Cancels every descendant of the task, passing through finished ones to reach theirs. */
 function cancelTree(context: CommandContext, parentId: string, seen: Set<string>): void {
-  const children = context.db
-    .prepare<[string], { data: string }>('SELECT data FROM tasks WHERE parent_task_id = ? ORDER BY created_at, rowid')
-    .all(parentId)
-    .map((row) => context.decode<TaskDoc>(row.data));
+  const children = readStoredRecords<TaskDoc>(
+    'tasks',
+    context.db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM tasks WHERE parent_task_id = ? ORDER BY created_at, rowid').all(parentId),
+  );
   for (const child of children) {
     if (seen.has(child.id)) continue;
     seen.add(child.id);

@@ -5,7 +5,7 @@
  * delegated from the source.
  */
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
-import type { TaskDoc } from '../service/records.js';
+import { readStoredRecords, type TaskDoc } from '../service/records.js';
 import type { CommandContext } from './command-context.js';
 import { commandRows } from './command-store.js';
 import { readTaskRow, settleOrStop, stopTurnOf, stopsAsRunning } from './task-rows.js';
@@ -41,10 +41,10 @@ function checkAncestors(context: CommandContext, parentId: string | undefined, r
 }
 
 function childrenOf(context: CommandContext, taskId: string): TaskDoc[] {
-  return context.db
-    .prepare<[string], { data: string }>('SELECT data FROM tasks WHERE parent_task_id = ? ORDER BY created_at, rowid')
-    .all(taskId)
-    .map((row) => context.decode<TaskDoc>(row.data));
+  const rows = context.db
+    .prepare<[string], { id: string; data: string }>('SELECT id, data FROM tasks WHERE parent_task_id = ? ORDER BY created_at, rowid')
+    .all(taskId);
+  return readStoredRecords<TaskDoc>('tasks', rows);
 }
 
 /** Cancels the queued and paused delegations below the task, and theirs below them. */

@@ -14,7 +14,8 @@ import { systemClock, systemIds, type Clock, type IdSource } from '../../shared/
 import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
-import { currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { jsonField } from '../database/json-sql.js';
+import { assertDatabaseReadable, currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -23,7 +24,7 @@ import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
 import type { ProviderStatusEntry } from './provider-status.js';
-import { decode, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
+import { decode, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
 import { createSharedChannelReads, type SharedChannelReads } from './shared-channel-reads.js';
 import { createTeamWorkStores } from './team-work-stores.js';
@@ -116,7 +117,7 @@ function loadRoutineRunIndex(db: Database, index: Map<string, string>): void {
 function loadRoutineSnapshot(db: Database): RoutineSnapshot {
   const names = new Map<string, string>();
   const routineByTask = new Map<string, string>();
-  for (const row of db.prepare<[], { id: string; name: unknown }>("SELECT id, json_extract(data, '$.name') AS name FROM routines").all()) {
+  for (const row of db.prepare<[], { id: string; name: unknown }>(`SELECT id, ${jsonField('data', '$.name')} AS name FROM routines`).all()) {
     names.set(row.id, typeof row.name === 'string' ? row.name : '');
   }
   const runs = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'routine_runs'").get();
@@ -141,7 +142,8 @@ function loadRoutineSnapshot(db: Database): RoutineSnapshot {
  * settings, runs the start-up migrations, seeds the first agents of a new
  * installation, starts a provider refresh without waiting, repairs unfinished
  * work and answers the service. Fails, leaving no service, when a folder
- * cannot be created or the database cannot be opened or migrated.
+ * cannot be created, an existing database file cannot be opened or fails its
+ * integrity check (the file is then left untouched), or it cannot be migrated.
  */
 export async function createAppService(options: AppServiceOptions): Promise<AppService> {
   const clock = options.clock ?? systemClock;
@@ -154,6 +156,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await mkdir(defaultWorkspace, { recursive: true });
 
+  assertDatabaseReadable(dataDir);
   const db = openDatabase(dataDir);
   try {
     initializeDatabase(db, dataDir, { now: () => clock.now() });
@@ -165,7 +168,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
   function assemble(): AppService {
     const appState = createAppStateStore(db);
-    const agentRows = db.prepare<[], { data: string }>('SELECT data FROM agents ORDER BY rowid');
+    const agentRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM agents ORDER BY rowid');
     const agentUpsert = db.prepare('INSERT INTO agents (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data');
     const taskUpdate = db.prepare('UPDATE tasks SET status = ?, updated_at = ?, data = ? WHERE id = ?');
     // Reactions are added by the person while a reply streams; a streamed write must not drop them.
@@ -180,7 +183,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       messageUpsert.run(message.id, message.agentId, message.createdAt, JSON.stringify(message));
     };
 
-    const agents = (): AgentDoc[] => agentRows.all().map((row) => decode<AgentDoc>(row.data));
+    const agents = (): AgentDoc[] => readStoredRecords<AgentDoc>('agents', agentRows.all());
     const saveAgent = (agent: AgentDoc): void => {
       agentUpsert.run(agent.id, JSON.stringify(agent));
     };

@@ -52,9 +52,57 @@ export interface MemoryDoc {
   [field: string]: unknown;
 }
 
-/** Parses a stored JSON document; a document that is not valid JSON throws. */
+/** The refusal of an action on one record whose stored data cannot be read. */
+export const UNREADABLE_RECORD = 'Este registro não pôde ser lido: os dados gravados estão danificados.';
+
+/** Parses one stored JSON document. @throws `UNREADABLE_RECORD` when it is not a JSON object. */
 export function decode<T>(text: string): T {
-  return JSON.parse(text) as T;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(UNREADABLE_RECORD);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(UNREADABLE_RECORD);
+  return value as T;
+}
+
+/** Rows already reported as unreadable, so each is logged once per process. */
+const reportedUnreadable = new Set<string>();
+
+/**
+ * A stored record read in a list: a row whose `data` is not a JSON object (broken text, null, a
+ * bare value) is skipped and reported once with its table and id, so one damaged row does not
+ * hide every other. The row itself stays as it is for whoever repairs the file.
+ */
+export function readStoredRecord<T extends object>(table: string, id: string, text: string, report: (line: string) => void = defaultReport): T | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as T;
+  const key = `${table}\u0000${id}`;
+  if (!reportedUnreadable.has(key)) {
+    reportedUnreadable.add(key);
+    report(`[Dorvi data] registro ilegível ignorado: tabela ${table}, id ${id}`);
+  }
+  return undefined;
+}
+
+function defaultReport(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** The readable records of `rows`, in order; see `readStoredRecord`. */
+export function readStoredRecords<T extends object>(table: string, rows: readonly { id: string; data: string }[]): T[] {
+  const records: T[] = [];
+  for (const row of rows) {
+    const record = readStoredRecord<T>(table, row.id, row.data);
+    if (record) records.push(record);
+  }
+  return records;
 }
 
 /** A copy of the message without the context that never leaves the main process. */

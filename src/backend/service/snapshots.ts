@@ -7,7 +7,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
-import { decode, withoutHiddenContext, type AgentDoc, type MemoryDoc, type MessageDoc, type TaskDoc } from './records.js';
+import { readStoredRecord, readStoredRecords, withoutHiddenContext, type AgentDoc, type MemoryDoc, type MessageDoc, type TaskDoc } from './records.js';
 import type { Settings } from './settings.js';
 
 /** One entry of the change feed. */
@@ -119,17 +119,17 @@ function routineFallbackName(prompt: string): string {
 /** Prepares the snapshot reads once and answers the three forms. */
 export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder {
   const { db, feed } = sources;
-  const agentRows = db.prepare<[], { data: string }>('SELECT data FROM agents ORDER BY rowid');
-  const messageRows = db.prepare<[], { data: string }>('SELECT data FROM messages ORDER BY created_at, rowid');
-  const recentTextRows = db.prepare<[string, string | null, number], { data: string }>(
-    `SELECT data FROM messages
+  const agentRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM agents ORDER BY rowid');
+  const messageRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM messages ORDER BY created_at, rowid');
+  const recentTextRows = db.prepare<[string, string | null, number], { id: string; data: string }>(
+    `SELECT id, data FROM messages
       WHERE agent_id = ?
         AND coalesce(json_extract(data, '$.kind'), 'text') = 'text'
         AND json_extract(data, '$.conversationKey') IS ?
       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   );
-  const taskRows = db.prepare<[], { status: string; data: string }>('SELECT status, data FROM tasks ORDER BY created_at, rowid');
-  const memoryRows = db.prepare<[], { data: string }>('SELECT data FROM memories ORDER BY created_at, rowid');
+  const taskRows = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks ORDER BY created_at, rowid');
+  const memoryRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memories ORDER BY created_at, rowid');
   const messageById = db.prepare<[string], { data: string }>('SELECT data FROM messages WHERE id = ?');
   const taskById = db.prepare<[string], { status: string; data: string }>('SELECT status, data FROM tasks WHERE id = ?');
   const memoryById = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE id = ?');
@@ -156,7 +156,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   }
 
   function agentsWithKeys(): { agents: AgentDoc[]; keys: Map<string, string | undefined> } {
-    const agents = agentRows.all().map((row) => decode<AgentDoc>(row.data));
+    const agents = readStoredRecords<AgentDoc>('agents', agentRows.all());
     const keys = new Map(agents.map((agent) => [agent.id, providerConversationKey(agent)]));
     return { agents, keys };
   }
@@ -176,8 +176,12 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   }
 
   function rest(seq: number, agents: AgentDoc[], messages: MessageDoc[]): AppSnapshot {
-    const tasks = taskRows.all().map((row) => taskView(decode<TaskDoc>(row.data), row.status));
-    const memories = memoryRows.all().map((row) => decode<MemoryDoc>(row.data));
+    const tasks: TaskView[] = [];
+    for (const row of taskRows.all()) {
+      const task = readStoredRecord<TaskDoc>('tasks', row.id, row.data);
+      if (task) tasks.push(taskView(task, row.status));
+    }
+    const memories = readStoredRecords<MemoryDoc>('memories', memoryRows.all());
     const { settings, providers, queuePaused, sharedChannelsRevision } = header();
     return { agents, messages, tasks, memories, settings, providers, queuePaused, seq, sharedChannelsRevision };
   }
@@ -201,7 +205,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   function snapshot(): AppSnapshot {
     const seq = feed.current();
     const { agents, keys } = agentsWithKeys();
-    const stored = messageRows.all().map((row) => decode<MessageDoc>(row.data));
+    const stored = readStoredRecords<MessageDoc>('messages', messageRows.all());
     const messages = overlay(stored, sources.streamingMessages?.() ?? [])
       .map(withoutHiddenContext)
       .filter((message) => visible(message, keys));
@@ -213,9 +217,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     const { agents, keys } = agentsWithKeys();
     const stored: MessageDoc[] = [];
     for (const agent of agents) {
-      for (const row of recentTextRows.all(agent.id, keys.get(agent.id) ?? null, COMPACT_MESSAGES_PER_AGENT)) {
-        stored.push(decode<MessageDoc>(row.data));
-      }
+      stored.push(...readStoredRecords<MessageDoc>('messages', recentTextRows.all(agent.id, keys.get(agent.id) ?? null, COMPACT_MESSAGES_PER_AGENT)));
     }
     const held = (sources.streamingMessages?.() ?? []).filter(isText);
     const messages = overlay(stored, held)
@@ -250,17 +252,19 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
       seen.add(mark);
       if (entry.entity === 'message') {
         const row = messageById.get(entry.entityId);
-        const message = row ? decode<MessageDoc>(row.data) : undefined;
+        const message = row ? readStoredRecord<MessageDoc>('messages', entry.entityId, row.data) : undefined;
         if (!message || !visible(message, keys)) changes.messages.deletes.push(entry.entityId);
         else changes.messages.upserts.push(withoutHiddenContext(message));
       } else if (entry.entity === 'task') {
         const row = taskById.get(entry.entityId);
-        if (!row) changes.tasks.deletes.push(entry.entityId);
-        else changes.tasks.upserts.push(taskView(decode<TaskDoc>(row.data), row.status));
+        const task = row ? readStoredRecord<TaskDoc>('tasks', entry.entityId, row.data) : undefined;
+        if (!row || !task) changes.tasks.deletes.push(entry.entityId);
+        else changes.tasks.upserts.push(taskView(task, row.status));
       } else if (entry.entity === 'memory') {
         const row = memoryById.get(entry.entityId);
-        if (!row) changes.memories.deletes.push(entry.entityId);
-        else changes.memories.upserts.push(decode<MemoryDoc>(row.data));
+        const memory = row ? readStoredRecord<MemoryDoc>('memories', entry.entityId, row.data) : undefined;
+        if (!memory) changes.memories.deletes.push(entry.entityId);
+        else changes.memories.upserts.push(memory);
       }
     }
     if (current - first > FEED_PRUNE_SPAN) feed.prune(FEED_PRUNE_KEEP);

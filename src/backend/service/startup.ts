@@ -9,7 +9,7 @@ import { MASCOT_CHARACTER_IDS, mascotCharacter, suggestMascotCharacter, type Mas
 import { DEFAULT_MASCOT_COLORS } from '../../shared/view/view-constants.js';
 import { immediate } from '../database/index.js';
 import type { AppStateStore } from './app-state.js';
-import { decode, type AgentDoc, type TaskDoc } from './records.js';
+import { readStoredRecord, type AgentDoc, type TaskDoc } from './records.js';
 import { SETTINGS_KEY, defaultSettings, readSettings, writeSettings } from './settings.js';
 
 /** The markers of the start-up data migrations, in the order they run. */
@@ -191,11 +191,13 @@ export interface RecoveryContext {
  */
 export function recoverUnfinishedWork(context: RecoveryContext): void {
   const { db } = context;
-  const rows = db.prepare<[], { status: string; data: string }>(
-    "SELECT status, data FROM tasks WHERE status IN ('running', 'waiting', 'queued') ORDER BY created_at, rowid",
+  const rows = db.prepare<[], { id: string; status: string; data: string }>(
+    "SELECT id, status, data FROM tasks WHERE status IN ('running', 'waiting', 'queued') ORDER BY created_at, rowid",
   ).all();
   for (const row of rows) {
-    const task = decode<TaskDoc>(row.data);
+    // An unreadable task stays as stored: rewriting it would lose what a repair could still save.
+    const task = readStoredRecord<TaskDoc>('tasks', row.id, row.data);
+    if (!task) continue;
     const runId = context.routineRunByTask.get(task.id);
     if (row.status === 'running' || row.status === 'waiting') {
       context.storeTask({ ...task, status: 'interrupted', error: INTERRUPTED_ERROR, updatedAt: context.iso() });

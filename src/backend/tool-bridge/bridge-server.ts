@@ -24,6 +24,11 @@ export const BRIDGE_START_FAILED = 'Não foi possível iniciar as ferramentas do
 
 const MCP_PATH = '/mcp';
 const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Time for a whole request to arrive (headers and body). A body sent a byte at a time would hold
+ * its connection open for ever; a tool call's own run time is not counted (only the request).
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** A running tool bridge. */
 export interface DorviMcpBridge {
@@ -42,6 +47,8 @@ export interface DorviMcpBridgeOptions {
   registerBridgeTools?: RegisterBridgeTools;
   /** Source of call start times; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
+  /** `REQUEST_TIMEOUT_MS` unless told. */
+  requestTimeoutMs?: number;
 }
 
 /**
@@ -154,14 +161,21 @@ export async function createDorviMcpBridge(
     }
   }
 
-  const listener = createServer({ requestTimeout: 0, headersTimeout: HEADERS_TIMEOUT_MS }, (request, response) => {
-    // The token comes first, so a caller without it learns nothing about what else was wrong.
-    if (!authorized(request)) return refuse(response, 401);
-    const origin = request.headers.origin;
-    if ((origin !== undefined && origin !== '') || request.url !== MCP_PATH) return refuse(response, 403);
-    if (request.method !== 'POST') return refuse(response, 405, { Allow: 'POST' });
-    void serve(request, response);
-  });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The own address the callers are given; any other Host is a page that rebound a name to loopback.
+  let ownHost = '';
+  const listener = createServer(
+    // Node looks for overdue requests only this often; its default (30 s) would double the time-out.
+    { requestTimeout, headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout), connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    (request, response) => {
+      // The token comes first, so a caller without it learns nothing about what else was wrong.
+      if (!authorized(request)) return refuse(response, 401);
+      const origin = request.headers.origin;
+      if ((origin !== undefined && origin !== '') || request.headers.host !== ownHost || request.url !== MCP_PATH) return refuse(response, 403);
+      if (request.method !== 'POST') return refuse(response, 405, { Allow: 'POST' });
+      void serve(request, response);
+    },
+  );
 
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
@@ -177,6 +191,7 @@ export async function createDorviMcpBridge(
     await new Promise<void>((resolve) => listener.close(() => resolve()));
     throw new Error(BRIDGE_START_FAILED);
   }
+  ownHost = `127.0.0.1:${address.port}`;
 
   let closing: Promise<void> | undefined;
   return {

@@ -6,7 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { ActiveTurn } from '../commands/command-context.js';
-import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, type AgentDoc, type TaskDoc } from '../service/records.js';
 
 /** The queue state the service owns. */
 export interface QueueState {
@@ -71,8 +71,8 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
   const { db, state } = deps;
-  const queued = db.prepare<[string], { data: string }>(
-    "SELECT data FROM tasks WHERE status = 'queued' AND agent_id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid",
+  const queued = db.prepare<[string], { id: string; data: string }>(
+    "SELECT id, data FROM tasks WHERE status = 'queued' AND agent_id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid",
   );
   let pumping = false;
   const slotLimit = (): number => clampSlotLimit(deps.maxConcurrent());
@@ -81,7 +81,8 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     let best: TaskDoc | undefined;
     let bestClass = Infinity;
     for (const row of queued.all(JSON.stringify([...state.active.keys()]))) {
-      const task = JSON.parse(row.data) as TaskDoc;
+      const task = readStoredRecord<TaskDoc>('tasks', row.id, row.data);
+      if (!task) continue;
       const rank = taskClass(task, state.routineRunByTask);
       if (rank < bestClass) {
         best = task;

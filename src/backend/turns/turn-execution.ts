@@ -17,6 +17,7 @@ import { isResumableProvider } from '../providers/provider-sessions.js';
 import { executionTargetKey, executionTargetLabel, providerConversationKey, providerThreadKey } from '../providers/provider-thread-keys.js';
 import type { ServiceEvent } from '../service/app-events.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
+import { INTERRUPTED_ERROR } from '../service/startup.js';
 import type { PromptDepartment } from './standing-instructions.js';
 import { onboardingAnswerField, onboardingText } from './onboarding-answer.js';
 import { createTaskStream, type StreamOutput, type TaskStream } from './stream-output.js';
@@ -49,6 +50,8 @@ export interface ExecutionDeps {
     readonly prewarmInFlight: Map<string, Promise<unknown>>;
     readonly routineRunByTask: Map<string, string>;
     readonly loopGuard: LoopGuardFlags;
+    /** Set once the service shuts down: an abort from then on is the app's quit, not the person's. */
+    readonly disposed: boolean;
   };
   readonly records: TaskRecordWriter;
   readonly stream: StreamOutput;
@@ -187,6 +190,9 @@ export function createTurnExecution(deps: ExecutionDeps) {
       // the receiver's failure is its own
     }
     let timedOut = false;
+    // Cut off by the app's own quit, a turn is interrupted like one the start-up finds still running,
+    // so it can be recovered; stopped by the person, it is cancelled.
+    const abortedStatus = (): 'interrupted' | 'cancelled' => (state.disposed ? 'interrupted' : 'cancelled');
     const timer = deps.clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
@@ -359,7 +365,8 @@ export function createTurnExecution(deps: ExecutionDeps) {
           finalPlan: planOf(planOfTask.get(agent.id, task.id)),
         });
       }
-      decided.status = timedOut ? 'failed' : controller.signal.aborted ? 'cancelled' : 'completed';
+      decided.status = timedOut ? 'failed' : controller.signal.aborted ? abortedStatus() : 'completed';
+      if (decided.status === 'interrupted') decided.error = INTERRUPTED_ERROR;
       if (decided.status === 'completed' && evidence && gate.requireEvidence && shouldBlockCompletion(evidence, gate.enabled)) {
         decided.status = 'failed';
         decided.error = taskErrorForEvidence(evidence);
@@ -374,8 +381,9 @@ export function createTurnExecution(deps: ExecutionDeps) {
       }
     } catch (error) {
       // E. Failure path.
-      decided.status = timedOut ? 'failed' : controller.signal.aborted ? 'cancelled' : 'failed';
-      decided.error = timedOut ? TIMEOUT_ERROR : errorText(error);
+      decided.status = timedOut ? 'failed' : controller.signal.aborted ? abortedStatus() : 'failed';
+      // What the program printed as it was stopped (or the abort's own text) says nothing to the person.
+      decided.error = timedOut ? TIMEOUT_ERROR : decided.status === 'interrupted' ? INTERRUPTED_ERROR : errorText(error);
       if (decided.status === 'failed') notify(`Falha em ${agent.name}`, decided.error, agent.id);
     }
     timer.cancel();

@@ -9,6 +9,7 @@ import type { DirectMessage } from '../agent-features/direct-messages.js';
 import type { SharedChannelMessageRecord } from '../agent-features/shared-channel-records.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
+import { jsonField } from '../database/json-sql.js';
 import { compactSummaryPoints } from './context-summary.js';
 import { MENTION_CONTEXT_HEADING } from './instruction-texts.js';
 import { buildStandingInstructions, type InstructionSources, type PromptDepartment } from './standing-instructions.js';
@@ -173,7 +174,7 @@ function takeHandoff(db: Database, agent: AgentDoc): string {
 
 function agentNames(db: Database): Map<string, string> {
   const names = new Map<string, string>();
-  for (const row of db.prepare<[], { id: string; name: unknown }>("SELECT id, json_extract(data, '$.name') AS name FROM agents").all()) {
+  for (const row of db.prepare<[], { id: string; name: unknown }>(`SELECT id, ${jsonField('data', '$.name')} AS name FROM agents`).all()) {
     names.set(row.id, str(row.name));
   }
   return names;

@@ -25,6 +25,10 @@ export interface MainWindowOptions {
   onClosed(): void;
   /** Called when the page has loaded, e.g. to deliver held links. */
   onLoaded?(): void;
+  /** The pages' origin of an earlier run, when it differs from today's: its keys move over on the first open. */
+  previousOrigin?: string;
+  /** Called once the window opened on today's origin with the earlier keys carried over. */
+  onOriginSettled?(): void;
 }
 
 interface OpenWindow {
@@ -39,8 +43,12 @@ interface OpenWindow {
 export class MainWindowController {
   private current: OpenWindow | undefined;
   private creating: Promise<OpenWindow> | undefined;
+  private carryFrom: string | undefined;
+  private settled = false;
 
-  constructor(private readonly options: MainWindowOptions) {}
+  constructor(private readonly options: MainWindowOptions) {
+    this.carryFrom = options.previousOrigin;
+  }
 
   /** True while a main window exists. */
   get exists(): boolean {
@@ -111,11 +119,18 @@ export class MainWindowController {
         headless: options.headless,
         width: MAIN_WINDOW_SIZE.width,
         height: MAIN_WINDOW_SIZE.height,
+        minSize: MAIN_WINDOW_MIN_SIZE,
         zoom: DEFAULT_ZOOM_FACTOR,
         background: MAIN_WINDOW_BACKGROUND,
         initScripts: [options.bridgeScript],
         devTools: options.devTools,
+        ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
       });
+      if (!this.settled) {
+        this.carryFrom = undefined;
+        this.settled = true;
+        options.onOriginSettled?.();
+      }
       const open = { window, identity };
       this.current = open;
       window.page.on('load', () => options.onLoaded?.());

@@ -1,4 +1,5 @@
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
+import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
@@ -28,6 +29,8 @@ export interface ShellServices {
   notifier?: SystemNotifier;
   /** The web apps agents propose and the person approved, loaded from the data directory. */
   webApps?: LocalWebApps;
+  /** Why the application service could not start, as the window tells it. */
+  serviceFailure?: string;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -125,7 +128,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
-    context.warn(`[Dorvi service] ${messageOf(error)}`);
+    services.serviceFailure = messageOf(error);
+    const cause = error instanceof UnreadableDatabaseError ? ` (${error.reason})` : '';
+    context.warn(`[Dorvi service] ${services.serviceFailure}${cause}`);
   }
   services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification);
   return services;

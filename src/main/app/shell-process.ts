@@ -11,9 +11,10 @@ import { createExternalOpener } from '../shell/open-external.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { registerLinkHandler } from '../shell/link-handler.js';
+import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
-import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
+import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
 import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
@@ -32,6 +33,10 @@ export const TAKE_OVER_INTERVAL_MS = 1000;
 /** A development run without the lock asks again this often, for at most `LOCK_RETRY_LIMIT_MS`. */
 export const LOCK_RETRY_INTERVAL_MS = 100;
 export const LOCK_RETRY_LIMIT_MS = 30_000;
+/** A start that found the data directory taken by an instance that would not take its launch. */
+export const LAUNCH_REFUSED = 'Dorvi: a instância em execução recusou esta abertura; feche-a e abra o Dorvi de novo.';
+/** A start that could neither hand its launch over nor take the data directory's lock. */
+export const LOCK_UNAVAILABLE = 'Dorvi: não foi possível obter o bloqueio da pasta de dados; outra abertura do Dorvi a tomou ao mesmo tempo.';
 
 export interface ShellProcessOptions {
   /** Command-line arguments after node and the script. */
@@ -102,10 +107,20 @@ export class ShellProcess {
 
     this.lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch));
     if (!this.lock) {
-      await forwardLaunch(this.dataDir, { argv: this.options.args, cwd: process.cwd() });
-      if (this.mode.packaged) return this.exit(0);
-      this.lock = await this.retryLockForDevelopment();
-      if (!this.lock) return this.exit(0);
+      const holder = readLockHolder(this.dataDir);
+      const handOver = await handOverLaunch(this.dataDir, { argv: this.options.args, cwd: process.cwd() });
+      if (handOver === 'delivered') {
+        if (this.mode.packaged) return this.exit(0);
+        this.lock = await this.retryLockForDevelopment();
+        if (!this.lock) return this.exit(0);
+      } else if (handOver === 'unanswered') {
+        // Nobody listens on the instance socket: the lock's process id was reused by another program.
+        this.lock = await SingleInstanceLock.acquire(this.dataDir, (launch) => this.onSecondLaunch(launch), holder === undefined ? {} : { staleHolder: holder });
+      }
+      if (!this.lock) {
+        this.warn(handOver === 'refused' ? LAUNCH_REFUSED : LOCK_UNAVAILABLE);
+        return this.exit(1);
+      }
     }
     const problem = displayProblem(this.mode, this.options.env, this.platform) ?? (findChromium(this.options.env) ? undefined : CHROMIUM_MISSING);
     if (problem) {
@@ -131,8 +146,19 @@ export class ShellProcess {
   }
 
   private async main(): Promise<void> {
-    const pages = await PageServer.start({ pageRoot: join(this.layout.distDir, 'renderer'), mainPage: MAIN_PAGE, warn: this.warn });
+    const storedPort = readPagePort(this.dataDir);
+    const pages = await PageServer.start({
+      pageRoot: join(this.layout.distDir, 'renderer'),
+      mainPage: MAIN_PAGE,
+      warn: this.warn,
+      ...(storedPort === undefined ? {} : { preferredPort: storedPort }),
+    });
     this.pages = pages;
+    const port = Number(new URL(pages.origins().renderer).port);
+    const savePort = () => void savePagePort(this.dataDir, port).catch((error: unknown) => this.warn(`[Dorvi window] ${messageOf(error)}`));
+    const movedFrom = storedPort !== undefined && storedPort !== port ? originOnPort(pages.origins().renderer, storedPort) : undefined;
+    // A new port is stored only once the old origin's keys have moved over, so a start cut short retries the move.
+    if (!movedFrom) savePort();
     this.warningLogPath = join(this.dataDir, 'logs', 'main-warnings.log');
 
     if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
@@ -165,6 +191,7 @@ export class ShellProcess {
       bridgeScript,
       clock: this.clock,
       onClosed: () => this.onMainWindowClosed(),
+      ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -190,6 +217,7 @@ export class ShellProcess {
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       service: this.services.service,
       connectorApprovals: this.services.connectorApprovals,
+      ...(this.services.serviceFailure === undefined ? {} : { serviceFailure: this.services.serviceFailure }),
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
       dialog: createZenityDialog(this.options.env),
@@ -323,6 +351,12 @@ export class ShellProcess {
     }
     return undefined;
   }
+}
+
+function originOnPort(origin: string, port: number): string {
+  const url = new URL(origin);
+  url.port = String(port);
+  return url.origin;
 }
 
 function messageOf(error: unknown): string {

@@ -15,6 +15,7 @@ import {
 } from '../../shared/contracts/conversation-payloads.js';
 import { identifierSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import { parsePayload } from './payload-refusal.js';
 
 /** "dorvi:agent-topics-list" and "dorvi:agent-topics-create". */
 export const agentTopicsSchema = z.strictObject({ agentId: identifierSchema });
@@ -98,7 +99,7 @@ export function registerConversationIpc<Event>(options: ConversationIpcOptions<E
   ): void => {
     registrar.handle(channel, (event, payload) => {
       assertWindowSender(event);
-      const input = schema.parse(payload) as z.infer<Schema> & { agentId: string };
+      const input = parsePayload(schema, payload) as z.infer<Schema> & { agentId: string };
       if (activeAgent) assertActiveAgent(input.agentId);
       return call(input);
     });

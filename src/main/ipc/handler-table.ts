@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import { IPC_CHANNEL_INFO, ipcChannelByName } from '../../shared/ipc/channels.js';
 import type { IpcHub, IpcSender } from '../shell/ipc-hub.js';
 import type { IpcGuards } from './ipc-guards.js';
+import { parsePayload } from './payload-refusal.js';
 
 /** A handler as registrars write it: the sender first, then the raw payload. */
 export type TableHandler = (sender: IpcSender, payload: unknown) => unknown;
@@ -55,7 +56,7 @@ export class IpcHandlerTable {
   ): void {
     this.handle(channel, (sender, payload) => {
       this.guards.assertWindowSender(sender);
-      const input = (spec.schema ? spec.schema.parse(payload) : undefined) as z.infer<Schema>;
+      const input = (spec.schema ? parsePayload(spec.schema, payload) : undefined) as z.infer<Schema>;
       if (spec.active) this.guards.assertActiveAgent(...spec.active(input));
       return call(input, sender);
     });

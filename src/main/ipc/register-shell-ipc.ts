@@ -18,7 +18,7 @@ import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
-import { registerStateIpc } from './state-ipc.js';
+import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
 import { registerTableIpc } from './tables-ipc.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { externalUrlSchema } from '../shell/open-external.js';
@@ -32,6 +32,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   service: AppService | undefined;
   /** The connector approval gate's answers and list. */
   connectorApprovals?: ConnectorApprovals;
+  /** Why the service is absent: the window's state requests are refused with it. */
+  serviceFailure?: string;
   roots: AuthorizedRoots;
   dataDir: string;
   dialog?: FileDialog;
@@ -71,7 +73,11 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
   if (options.connectorApprovals) registerConnectorApprovalIpc({ table, gate: options.connectorApprovals });
 
-  if (!service) return { table, guards, workspaces };
+  if (!service) {
+    // The window must say why it has no data, never show an empty first run.
+    if (options.serviceFailure !== undefined) registerUnavailableState(table, options.serviceFailure);
+    return { table, guards, workspaces };
+  }
 
   const execute = createCommandExecutor({
     ...options,

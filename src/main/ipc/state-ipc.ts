@@ -56,3 +56,16 @@ export function registerStateIpc(options: StateIpcOptions): void {
   table.route(IPC_CHANNELS.command, { schema: commandSchema }, (command) => run(command, undefined, true));
   table.route(IPC_CHANNELS.commandSince, { schema: commandSinceSchema }, (input) => run(input.command, input.seq, false));
 }
+
+/**
+ * Registers the same five channels for a start without the service: each request, once its sender
+ * passed, is refused with `failure`, so the window shows why its data is missing.
+ */
+export function registerUnavailableState(table: IpcHandlerTable, failure: string): void {
+  const refuse = (): never => {
+    throw new Error(failure);
+  };
+  for (const channel of [IPC_CHANNELS.snapshot, IPC_CHANNELS.snapshotCompact, IPC_CHANNELS.snapshotSince, IPC_CHANNELS.command, IPC_CHANNELS.commandSince]) {
+    table.route(channel, {}, refuse);
+  }
+}

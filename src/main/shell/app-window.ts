@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumBaseFlags } from './chromium-path.js';
+import { keepMinimumWindowSize, type WindowSize } from './window-minimum-size.js';
 
 /** How one app-mode Chromium window is opened. */
 export interface AppWindowOptions {
@@ -21,6 +22,13 @@ export interface AppWindowOptions {
   initScripts: string[];
   /** Lets the person open the developer tools (development runs only). */
   devTools: boolean;
+  /** The smallest the person may make the window. */
+  minSize?: WindowSize;
+  /**
+   * The origin the pages had before (another port): its page-local keys are copied to the allowed
+   * origin before the first load, keeping any key the new origin already has.
+   */
+  carryStorageFrom?: string;
 }
 
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
@@ -92,6 +100,9 @@ export class AppWindow {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const cdp = await context.newCDPSession(page);
       const window = new AppWindow(context, page, cdp);
+      if (options.carryStorageFrom && options.carryStorageFrom !== options.allowedOrigin) {
+        await carryLocalStorage(context, page, options.carryStorageFrom, options.allowedOrigin);
+      }
       await window.applyRules(options);
       await page.goto(options.url, { waitUntil: 'load' });
       return window;
@@ -166,14 +177,19 @@ export class AppWindow {
       answer.catch(() => {});
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    if (options.minSize) await keepMinimumWindowSize(cdp, options.minSize);
     if (!options.devTools) {
-      // Developer tools stay closed outside development: their shortcuts are swallowed like zoom keys.
+      // Developer tools stay closed outside development: their shortcuts are swallowed like zoom keys,
+      // and Chromium's own context menu, whose "Inspect" opens them, never shows. The menu is
+      // cancelled last, as the event leaves the window, so the page's own menus (which give way to
+      // an event already cancelled) still open.
       await page.addInitScript(`addEventListener('keydown', (event) => {
         const key = event.key.toLowerCase();
         if (event.key === 'F12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['i', 'j', 'c'].includes(key))) {
           event.preventDefault(); event.stopImmediatePropagation();
         }
-      }, true);`);
+      }, true);
+      addEventListener('contextmenu', (event) => event.preventDefault());`);
     }
   }
 
@@ -183,6 +199,28 @@ export class AppWindow {
     const listeners = this.closedListeners;
     this.closedListeners = [];
     for (const listener of listeners) listener();
+  }
+}
+
+/** The blank document both origins are visited on while the keys move; nothing is asked of the server. */
+const CARRY_PATH = '/.dorvi/carry-storage';
+
+/** Copies the page-local keys of `from` into `to`, where `to` has no value for them yet. */
+async function carryLocalStorage(context: BrowserContext, page: Page, from: string, to: string): Promise<void> {
+  const matches = (url: URL) => (url.origin === from || url.origin === to) && url.pathname === CARRY_PATH;
+  const blank = (route: { fulfill(response: { status: number; contentType: string; body: string }): Promise<void> }) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+  await context.route(matches, blank);
+  try {
+    await page.goto(`${from}${CARRY_PATH}`);
+    const entries = await page.evaluate(() => Object.entries(localStorage));
+    await page.goto(`${to}${CARRY_PATH}`);
+    await page.evaluate((pairs) => {
+      for (const [key, value] of pairs) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }, entries);
+    await page.goto('about:blank');
+  } finally {
+    await context.unroute(matches, blank);
   }
 }
 

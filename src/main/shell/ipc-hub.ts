@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeIpcValue, encodeIpcValue, IncomingFrame, type PushFrame, type ResponseFrame } from './ipc-frames.js';
+import { decodeIpcValue, encodeIpcValue, IncomingFrame, RequestFrame, type PushFrame, type ResponseFrame } from './ipc-frames.js';
 import { readCookie, WINDOW_COOKIE, type WindowIdentity, type WindowRegistry } from './window-registry.js';
 
 /** Who sent an IPC message: the window its connection is bound to. */
@@ -15,6 +15,8 @@ export type SendHandler = (payload: unknown, sender: IpcSender) => void;
 /** The message a refused request gets when no better one applies. */
 export const UNAUTHORISED_IPC = 'Solicitação IPC não autorizada.';
 const UNKNOWN_CHANNEL = 'Canal IPC desconhecido.';
+/** A request frame whose id is readable but whose channel or shape is not. */
+export const MALFORMED_REQUEST = 'Solicitação IPC malformada.';
 
 /** Largest frame a page may send; attachments travel by path, not through the socket. */
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -153,7 +155,14 @@ export class IpcHub {
       return;
     }
     const frame = IncomingFrame.safeParse(parsed);
-    if (!frame.success) return;
+    if (!frame.success) {
+      // A request whose id can be read waits for its answer: it gets a refusal, not silence.
+      const id = RequestFrame.shape.id.safeParse((parsed as { id?: unknown } | null)?.id);
+      if ((parsed as { t?: unknown } | null)?.t === 'req' && id.success && ws.readyState === ws.OPEN) {
+        ws.send(JSON.stringify({ t: 'res', id: id.data, ok: false, e: MALFORMED_REQUEST } satisfies ResponseFrame));
+      }
+      return;
+    }
     const { data } = frame;
     if (data.t === 'send') {
       const handler = this.sendHandlers.get(data.ch);

@@ -25,6 +25,8 @@ export interface PageServerOptions {
   /** Forwarded to the IPC hub. */
   isKnownChannel?: IpcHubOptions['isKnownChannel'];
   warn?: (line: string) => void;
+  /** The port to listen on when it is free (the last run's); another free port otherwise. */
+  preferredPort?: number;
 }
 
 /** The origins of the privileged schemes once the server listens. */
@@ -69,13 +71,12 @@ export class PageServer {
     });
   }
 
-  /** Starts the server on a free loopback port. */
+  /** Starts the server on the preferred loopback port when it is free, else on any free one. */
   static async start(options: PageServerOptions): Promise<PageServer> {
     const pages = new PageServer(options);
-    await new Promise<void>((resolve, reject) => {
-      pages.server.once('error', reject);
-      pages.server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const preferred = options.preferredPort;
+    const listened = preferred === undefined ? false : await pages.listen(preferred).then(() => true, () => false);
+    if (!listened) await pages.listen(0);
     pages.port = (pages.server.address() as AddressInfo).port;
     const origins = pages.origins();
     pages.policy = buildPagePolicy(
@@ -90,6 +91,17 @@ export class PageServer {
       ...(options.warn ? { warn: options.warn } : {}),
     });
     return pages;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      this.server.once('error', failed);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', failed);
+        resolve();
+      });
+    });
   }
 
   /** The IPC hub of the pages' origin. */

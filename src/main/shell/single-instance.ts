@@ -47,6 +47,19 @@ function readLockPid(lockPath: string): string | undefined {
   }
 }
 
+export interface AcquireOptions {
+  /**
+   * The lock file's content as read before a hand-over that got no answer: a lock that still says
+   * exactly this is stale even when its process id belongs to a live process (a reused id).
+   */
+  staleHolder?: string;
+}
+
+/** The lock file's content, or undefined when there is none. */
+export function readLockHolder(dataDir: string): string | undefined {
+  return readLockPid(join(dataDir, LOCK_FILE));
+}
+
 /**
  * The single-instance lock of one data directory: a lock file naming the holder's process id plus a
  * private Unix socket on which later launches hand over their command line.
@@ -63,10 +76,10 @@ export class SingleInstanceLock {
    * `onLaunch` receives each later launch's arguments. Resolves to undefined when another live
    * process holds the lock.
    */
-  static async acquire(dataDir: string, onLaunch: (launch: ForwardedLaunch) => void): Promise<SingleInstanceLock | undefined> {
+  static async acquire(dataDir: string, onLaunch: (launch: ForwardedLaunch) => void, options: AcquireOptions = {}): Promise<SingleInstanceLock | undefined> {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const lockPath = join(dataDir, LOCK_FILE);
-    if (!takeLockFile(lockPath)) return undefined;
+    if (!takeLockFile(lockPath, options.staleHolder)) return undefined;
     const socketPath = instanceSocketPath(dataDir);
     try {
       if (process.platform !== 'win32') unlinkQuietly(socketPath);
@@ -91,8 +104,11 @@ export class SingleInstanceLock {
   }
 }
 
-/** Creates the lock file exclusively; a stale one (unreadable pid, dead process) is replaced once. */
-function takeLockFile(lockPath: string): boolean {
+/**
+ * Creates the lock file exclusively; a stale one (unreadable pid, dead process, or the content the
+ * caller found unanswered) is replaced once.
+ */
+function takeLockFile(lockPath: string, staleHolder?: string): boolean {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const fd = openSync(lockPath, 'wx', 0o600);
@@ -104,7 +120,8 @@ function takeLockFile(lockPath: string): boolean {
     }
     const text = readLockPid(lockPath);
     const pid = Number(text?.trim());
-    if (Number.isSafeInteger(pid) && pid > 0 && processIsAlive(pid)) return false;
+    const unanswered = staleHolder !== undefined && text === staleHolder;
+    if (!unanswered && Number.isSafeInteger(pid) && pid > 0 && processIsAlive(pid)) return false;
     // Remove only what we judged stale: a lock another launch has just written stays.
     if (readLockPid(lockPath) === text) unlinkQuietly(lockPath);
   }
@@ -143,11 +160,15 @@ function receiveLaunch(socket: Socket, onLaunch: (launch: ForwardedLaunch) => vo
   });
 }
 
+/** How a hand-over went: taken by the running instance, refused by it, or nobody answered. */
+export type HandOver = 'delivered' | 'refused' | 'unanswered';
+
 /**
  * Hands this launch's arguments to the instance that holds the lock of `dataDir`. Retries while that
- * instance is still starting and has not opened its socket yet; resolves to true once it answered.
+ * instance is still starting and has not opened its socket yet; "unanswered" means no process
+ * listened on the instance socket in all that time.
  */
-export async function forwardLaunch(dataDir: string, launch: ForwardedLaunch, attempts = 50, pauseMs = 100): Promise<boolean> {
+export async function handOverLaunch(dataDir: string, launch: ForwardedLaunch, attempts = 50, pauseMs = 100): Promise<HandOver> {
   const socketPath = instanceSocketPath(dataDir);
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const answer = await new Promise<string | undefined>((resolve) => {
@@ -159,9 +180,9 @@ export async function forwardLaunch(dataDir: string, launch: ForwardedLaunch, at
       socket.on('end', () => resolve(reply));
       socket.on('error', () => resolve(undefined));
     });
-    if (answer?.startsWith('ok')) return true;
-    if (answer !== undefined) return false;
+    if (answer?.startsWith('ok')) return 'delivered';
+    if (answer !== undefined) return 'refused';
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
-  return false;
+  return 'unanswered';
 }

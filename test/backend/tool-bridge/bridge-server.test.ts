@@ -103,6 +103,7 @@ describe('tool bridge listener', () => {
       path?: string;
       auth?: 'none' | 'wrong' | 'right' | 'lower' | 'double-blank';
       origin?: string;
+      host?: (port: string) => string;
       body?: () => Buffer | string;
       status: number;
       allow?: string;
@@ -114,6 +115,10 @@ describe('tool bridge listener', () => {
       { name: 'the scheme word in lower case', auth: 'lower', status: 401 },
       { name: 'an extra blank before the token', auth: 'double-blank', status: 401 },
       { name: 'the right token with an Origin header', origin: 'http://localhost:5173', status: 403 },
+      // A page that rebound its own name to loopback sends that name as Host.
+      { name: 'a Host of another name', host: (port) => `rebound.example:${port}`, status: 403 },
+      { name: 'a Host of another loopback name', host: (port) => `localhost:${port}`, status: 403 },
+      { name: 'a Host of another port', host: () => '127.0.0.1:1', status: 403 },
       { name: 'a wrong path', path: '/other', status: 403 },
       { name: 'a trailing slash', path: '/mcp/', status: 403 },
       { name: 'a query string', path: '/mcp?x=1', status: 403 },
@@ -134,6 +139,7 @@ describe('tool bridge listener', () => {
       const headers: Record<string, string> = { ...mcpHeaders };
       if (authorization !== undefined) headers.Authorization = authorization;
       if (row.origin !== undefined) headers.Origin = row.origin;
+      if (row.host) headers.Host = row.host(new URL(bridge.url).port);
       const answer = await raw(bridge.url, { method: row.method, path: row.path, headers, body: row.body?.() ?? (row.method ? undefined : initialize) });
       expect(answer.status).toBe(row.status);
       expect(answer.headers.allow).toBe(row.allow);
@@ -157,6 +163,22 @@ describe('tool bridge listener', () => {
     const answer = await raw(bridge.url, { headers, body });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ id: 1, result: { serverInfo: { name: 'dorvi', version: '0.1.0' } } });
+  });
+
+  it('ends a request whose body never finishes arriving', async () => {
+    const bridge = await createDorviMcpBridge(fixtureTable(), { requestTimeoutMs: 300 });
+    open.push(bridge);
+    const { port } = new URL(bridge.url);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+        socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${bridge.token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`);
+      });
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('close', () => resolve(received));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('stops listening on close, also with a request in flight', async () => {

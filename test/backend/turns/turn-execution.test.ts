@@ -1,6 +1,7 @@
 /** Turn execution on a real service with a scripted runner: continuations, backup model, own fields, waiters. */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskDoc } from '../../../src/backend/service/records.js';
+import { INTERRUPTED_ERROR } from '../../../src/backend/service/startup.js';
 import { scriptedRunner, startTurnService, type TurnFixture } from './support/turn-fixture.js';
 
 let fixture: TurnFixture | undefined;
@@ -204,7 +205,7 @@ describe('onboarding answers', () => {
 });
 
 describe('shutdown', () => {
-  it('ends a running task as cancelled, with its streamed text stored and no streaming mark', async () => {
+  it('ends a running task as interrupted, recoverable like one a crash left, with its streamed text stored and no streaming mark', async () => {
     const script = scriptedRunner();
     fixture = await startTurnService({ turns: { runner: script.runner } });
     const agent = fixture.addAgent();
@@ -212,7 +213,7 @@ describe('shutdown', () => {
     const input = await script.called(1);
     input.onOutput('metade');
     await fixture.restart({ turns: { runner: scriptedRunner().runner } });
-    expect(fixture.task(input.taskId)).toMatchObject({ status: 'cancelled' });
+    expect(fixture.task(input.taskId)).toMatchObject({ status: 'interrupted', error: INTERRUPTED_ERROR });
     const reply = fixture.messages(agent.id).find((message) => message.role === 'assistant');
     expect(reply?.content).toBe('metade');
     expect(reply).not.toHaveProperty('streaming');

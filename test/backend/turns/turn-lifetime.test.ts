@@ -38,7 +38,7 @@ describe('turn lifetime', () => {
     expect([rowsOf(fixture, 'tasks', agent.id), rowsOf(fixture, 'messages', agent.id)]).toEqual([0, 0]);
   });
 
-  it('a shutdown cancels the running turn but leaves queued work queued, and the next start runs it', async () => {
+  it('a shutdown interrupts the running turn but leaves queued work queued, and the next start runs it', async () => {
     const first = scriptedRunner();
     fixture = await startTurnService({ turns: { runner: first.runner } });
     const agent = fixture.addAgent();
@@ -49,7 +49,7 @@ describe('turn lifetime', () => {
 
     const next = scriptedRunner();
     await fixture.restart({ turns: { runner: next.runner } });
-    expect(fixture.task(running!.id)?.status).toBe('cancelled');
+    expect(fixture.task(running!.id)?.status).toBe('interrupted');
     const resumed = await next.called(1);
     expect(resumed.taskId).toBe(queued!.id);
     next.finish(0, (input) => input.onOutput('feito'));

@@ -17,7 +17,8 @@ export interface RunningApp {
   bin: string;
   /** What the Codex fixture received, one record per message. */
   codexLines(): Record<string, unknown>[];
-  quit(): Promise<void>;
+  /** Quits the app and removes its data directory, unless `keepData` asks to start on it again. */
+  quit(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface RunningAppOptions {
@@ -28,6 +29,8 @@ export interface RunningAppOptions {
   codexFixture?: boolean;
   /** Extra programs on the app's PATH: name to shell script. */
   programs?: Record<string, string>;
+  /** A data directory to start on (kept by `quit({ keepData: true })`); a fresh one by default. */
+  dataDir?: string;
 }
 
 /**
@@ -35,7 +38,7 @@ export interface RunningAppOptions {
  * Codex fixture program as the `codex` on its PATH unless the options say otherwise.
  */
 export async function startRunningApp(prefix: string, options: RunningAppOptions = {}): Promise<RunningApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix));
   const bin = join(dataDir, 'bin');
   const codexLog = join(dataDir, 'codex.log');
   mkdirSync(bin, { recursive: true });
@@ -82,9 +85,9 @@ export async function startRunningApp(prefix: string, options: RunningAppOptions
             .filter(Boolean)
             .map((line) => JSON.parse(line) as Record<string, unknown>)
         : [],
-    async quit() {
+    async quit(quitOptions = {}) {
       await shell.quit();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!quitOptions.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

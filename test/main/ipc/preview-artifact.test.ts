@@ -132,9 +132,9 @@ describe('previews over the main window socket', () => {
     ['an HTML page', () => join(root, 'pagina.html'), NO_PREVIEW],
     ['an unknown extension', () => join(root, 'programa.exe'), NO_PREVIEW],
     ['a file without extension', () => join(root, 'LEIAME'), NO_PREVIEW],
-    ['an empty path', () => '', /too_small|>=1/],
-    ['a path of 4097 characters', () => `/${'a'.repeat(4096)}`, /too_big|<=4096/],
-    ['a record instead of a path', () => ({ path: join(root, 'pixel.png') }), /string/],
+    ['an empty path', () => '', 'Pequeno demais: esperava que o texto tivesse >= 1 caracteres'],
+    ['a path of 4097 characters', () => `/${'a'.repeat(4096)}`, 'Grande demais: esperava que o texto tivesse <= 4096 caracteres'],
+    ['a record instead of a path', () => ({ path: join(root, 'pixel.png') }), 'Entrada inválida: esperava um texto, recebeu um objeto'],
   ])('refuses %s', async (_name, payload, message) => {
     const answer = await main.call('dorvi:preview-artifact', payload());
     expect(answer.ok).toBe(false);

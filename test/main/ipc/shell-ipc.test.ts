@@ -10,6 +10,7 @@ import type { AgentWorkspaces } from '../../../src/main/access/agent-workspaces.
 import type { IpcHandlerTable } from '../../../src/main/ipc/handler-table.js';
 import { INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerShellIpc } from '../../../src/main/ipc/register-shell-ipc.js';
+import { EXTERNAL_URL_INVALID } from '../../../src/main/shell/open-external.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
 import { openWindowSocket, type WindowSocket } from '../support/ipc-client.js';
 import { createPageFixture } from '../support/page-fixture.js';
@@ -92,13 +93,16 @@ describe('who may call', () => {
 
 describe('what a request may carry', () => {
   it.each([
-    ['an unknown key next to valid ones', 'dorvi:command', () => ({ type: 'task.queue', paused: true, extra: 1 }), /extra/],
-    ['an unknown key in the command-since envelope', 'dorvi:command-since', () => ({ command: { type: 'task.queue', paused: false }, seq: 0, more: true }), /more/],
-    ['a negative sequence number', 'dorvi:snapshot-since', () => -1, /./],
+    // A payload outside its schema is refused with one readable line: the field and what is wrong.
+    ['an unknown key next to valid ones', 'dorvi:command', () => ({ type: 'task.queue', paused: true, extra: 1 }), 'Chave inválida: "extra"'],
+    ['an unknown key in the command-since envelope', 'dorvi:command-since', () => ({ command: { type: 'task.queue', paused: false }, seq: 0, more: true }), 'Chave inválida: "more"'],
+    ['a negative sequence number', 'dorvi:snapshot-since', () => -1, 'Pequeno demais: esperava que o número fosse >= 0'],
+    ['a wrong field deep inside a command', 'dorvi:command', () => ({ type: 'agent.save', agent: { name: 'A', backup: { provider: 'codex', model: 7 } } }), 'agent.backup.model: Entrada inválida: esperava um texto, recebeu um número'],
+    ['two wrong fields at once', 'dorvi:command-since', () => ({ command: { type: 'task.queue', paused: 'sim' }, seq: 'zero' }), 'command.paused: Entrada inválida: esperava um valor booleano, recebeu um texto; seq: Entrada inválida: esperava um número, recebeu um texto'],
     ['an archived agent', 'dorvi:agent-instructions-read', () => archivedId, INACTIVE_AGENT],
     ['an agent that does not exist', 'dorvi:agent-instructions-read', () => 'nobody', INACTIVE_AGENT],
     ['an archived agent in a save', 'dorvi:agent-instructions-save', () => ({ agentId: archivedId, text: 'x', expected: '' }), INACTIVE_AGENT],
-    ['an outside address that is not http or https', 'dorvi:open-external', () => 'file:///etc/passwd', /http ou https/],
+    ['an outside address that is not http or https', 'dorvi:open-external', () => 'file:///etc/passwd', EXTERNAL_URL_INVALID],
     ['an attachment outside the authorised places', 'dorvi:command', () => send(join(base, 'outside.txt')), ATTACHMENT_NOT_AUTHORISED],
   ])('refuses %s', async (_name, channel, payload, message) => {
     const before = service.core.snapshots.snapshot().seq;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC_PATH, PageServer } from '../../../src/main/shell/page-server.js';
+import { MALFORMED_REQUEST } from '../../../src/main/shell/ipc-hub.js';
 import { WINDOW_COOKIE } from '../../../src/main/shell/window-registry.js';
 import { rawGet } from '../support/http.js';
 import { createPageFixture } from '../support/page-fixture.js';
@@ -113,6 +114,11 @@ describe('IPC connections', () => {
       expect(await nextFrame(socket)).toEqual({ t: 'res', id: 2, ok: false, e: 'Agente não encontrado.' });
       socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'test:none' }));
       expect(await nextFrame(socket)).toMatchObject({ id: 3, ok: false });
+      // A request with a readable id but a body out of shape is answered, so its caller stops waiting.
+      for (const [id, frame] of [[900, { t: 'req', id: 900, ch: 5 }], [901, { t: 'req', id: 901, ch: 'test:echo', extra: true }]] as const) {
+        socket.send(JSON.stringify(frame));
+        expect(await nextFrame(socket)).toEqual({ t: 'res', id, ok: false, e: MALFORMED_REQUEST });
+      }
 
       const pushed = nextFrame(socket);
       expect(pages.ipc.push(id, 'dorvi:event', { type: 'changed' })).toBe(true);

@@ -1,8 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { forwardLaunch, instanceSocketPath, LOCK_FILE, SingleInstanceLock, type ForwardedLaunch } from '../../../src/main/shell/single-instance.js';
+import { handOverLaunch, instanceSocketPath, readLockHolder, LOCK_FILE, SingleInstanceLock, type ForwardedLaunch } from '../../../src/main/shell/single-instance.js';
 import { deadPid } from '../support/dead-pid.js';
 
 const dirs: string[] = [];
@@ -31,7 +32,7 @@ it('lets one holder per data directory and hands later launches to it', async ()
   expect(statSync(instanceSocketPath(dir)).mode & 0o777).toBe(0o600);
 
   expect(await acquire(dir)).toBeUndefined();
-  expect(await forwardLaunch(dir, { argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' })).toBe(true);
+  expect(await handOverLaunch(dir, { argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' })).toBe('delivered');
   expect(launches).toEqual([{ argv: ['dorvi://marketplace/install?bot=a'], cwd: '/' }]);
 });
 
@@ -50,7 +51,7 @@ it('removes the lock and the socket on release', async () => {
   const lock = await SingleInstanceLock.acquire(dir, () => {});
   await lock!.release();
   expect([existsSync(join(dir, LOCK_FILE)), existsSync(instanceSocketPath(dir))]).toEqual([false, false]);
-  expect(await forwardLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe(false);
+  expect(await handOverLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe('unanswered');
 });
 
 it('keeps the socket in a private folder when the data directory path is too long for one', async () => {
@@ -60,6 +61,27 @@ it('keeps the socket in a private folder when the data directory path is too lon
   const socket = instanceSocketPath(dir);
   expect(socket.startsWith(dir)).toBe(false);
   expect(statSync(join(socket, '..')).mode & 0o777).toBe(0o700);
-  expect(await forwardLaunch(dir, { argv: ['x'], cwd: '/' })).toBe(true);
+  expect(await handOverLaunch(dir, { argv: ['x'], cwd: '/' })).toBe('delivered');
   expect(launches).toHaveLength(1);
+});
+
+it('tells a launch nobody took from one the running instance refused, and takes over only an unanswered lock', async () => {
+  const dir = dataDir();
+  // A live process that is not an instance: its id is in the lock, nothing listens on the socket.
+  writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
+  expect(await acquire(dir)).toBeUndefined();
+  expect(await handOverLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe('unanswered');
+  const refusing = createServer((socket) => socket.resume().end('bad\n'));
+  await new Promise<void>((resolve) => refusing.listen(instanceSocketPath(dir), resolve));
+  try {
+    expect(await handOverLaunch(dir, { argv: [], cwd: '/' }, 2, 1)).toBe('refused');
+  } finally {
+    await new Promise((resolve) => refusing.close(resolve));
+  }
+  // Another launch rewrote the lock meanwhile: what was found unanswered no longer names it.
+  expect(await SingleInstanceLock.acquire(dir, () => {}, { staleHolder: 'other' })).toBeUndefined();
+  const lock = await SingleInstanceLock.acquire(dir, () => {}, { staleHolder: readLockHolder(dir)! });
+  expect(lock).toBeDefined();
+  locks.push(lock!);
+  expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
 });

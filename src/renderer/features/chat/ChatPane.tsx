@@ -165,7 +165,8 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const areaKind = createMemo(() => {
     if (directPeer()) return 'direct';
     if (activeChannel()) return activeChannelFull() && parts().SharedChannelConversation ? 'channel' : 'channel-loading';
-    if (!model.activeAgent()) return 'welcome';
+    // Without a first load the workspace is unknown, not empty: a first run must not be offered over it.
+    if (!model.activeAgent()) return model.connected() && !model.hydrated() && !model.loading() ? 'unloaded' : 'welcome';
     if (topics.activeMarkdownTab()) return 'markdown';
     if (topics.notepadSelected()) return 'notepad';
     return 'agent';
@@ -185,6 +186,11 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         <div class="chat-status-line" role="status">
           <LoaderCircle size={16} aria-hidden="true" class="spin" />
           Carregando conversa…
+        </div>
+      </Match>
+      <Match when={areaKind() === 'unloaded'}>
+        <div class="chat-status-line load-failed" role="status">
+          Os dados do Dorvi não foram carregados.
         </div>
       </Match>
       <Match when={areaKind() === 'welcome'}>

@@ -1,0 +1,64 @@
+/**
+ * The check of an existing database file before the service opens it for writing. A file SQLite
+ * cannot open, or one that fails its quick integrity check, must never be taken for an empty first
+ * run: opening it read-write would start a new schema over it or let later writes spread the
+ * damage. The check only reads; the file is left exactly as it was found.
+ */
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { databasePath } from './connection.js';
+import { MIGRATION_BACKUP_PREFIX } from './migration-backup.js';
+
+/** The database file exists but cannot be used; the message is the person's notice. */
+export class UnreadableDatabaseError extends Error {
+  constructor(
+    readonly path: string,
+    readonly newestBackup: string | undefined,
+    readonly reason: string,
+  ) {
+    super(unreadableDatabaseMessage(path, newestBackup));
+    this.name = 'UnreadableDatabaseError';
+  }
+}
+
+/** The notice of a database file that could not be opened, naming it and the newest backup. */
+export function unreadableDatabaseMessage(path: string, newestBackup: string | undefined): string {
+  const backup = newestBackup ? `Backup mais recente: ${newestBackup}.` : 'Nenhum backup foi encontrado na pasta de dados.';
+  return `Não foi possível abrir os dados do Dorvi: o arquivo ${path} não pôde ser lido ou está danificado. Ele não foi alterado. ${backup}`;
+}
+
+/** The newest pre-migration copy beside the database, or undefined. */
+export function newestDatabaseBackup(dataDir: string): string | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return undefined;
+  }
+  // The copies' names carry a sortable time stamp, so name order is time order.
+  const newest = names.filter((name) => name.startsWith(MIGRATION_BACKUP_PREFIX) && name.endsWith('.sqlite')).sort().at(-1);
+  return newest === undefined ? undefined : join(dataDir, newest);
+}
+
+/**
+ * Opens an existing `dorvi.sqlite` read-only and runs `PRAGMA quick_check`; a missing file passes
+ * (a first start creates it).
+ * @throws UnreadableDatabaseError when the file cannot be opened or the check reports damage.
+ */
+export function assertDatabaseReadable(dataDir: string): void {
+  const path = databasePath(dataDir);
+  if (!existsSync(path)) return;
+  let reason: string | undefined;
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+    const result = db.pragma('quick_check', { simple: true });
+    if (result !== 'ok') reason = `quick_check: ${String(result)}`;
+  } catch (error) {
+    reason = error instanceof Error ? error.message : String(error);
+  } finally {
+    db?.close();
+  }
+  if (reason !== undefined) throw new UnreadableDatabaseError(path, newestDatabaseBackup(dataDir), reason);
+}
