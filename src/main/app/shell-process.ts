@@ -12,7 +12,8 @@ import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { registerLinkHandler } from '../shell/link-handler.js';
 import { PageServer } from '../shell/page-server.js';
-import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
+import { vaultCipher } from '../credential-vault/credential-vault.js';
+import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../shell/secure-storage.js';
 import { forwardLaunch, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
@@ -42,6 +43,8 @@ export interface ShellProcessOptions {
   clock?: Clock;
   platform?: NodeJS.Platform;
   exit?: (code: number) => void;
+  /** Where the storage key lives in the keyring; tests give each run of theirs its own. */
+  storageKey?: StorageKeyName;
 }
 
 /**
@@ -149,7 +152,7 @@ export class ShellProcess {
       this.warn(`[Dorvi links] ${messageOf(error)}`),
     );
 
-    const storage = new SecureStorage(systemKeyring());
+    const storage = new SecureStorage(systemKeyring(), this.options.storageKey);
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
     await this.authorizedRoots.addRoot(defaultWorkspace);
@@ -176,6 +179,7 @@ export class ShellProcess {
       version: appVersion(this.layout.projectDir),
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
+      vaultCipher: vaultCipher(storage),
       mainWindow: this.mainWindow,
       links: this.links,
       warn: this.warn,
@@ -196,6 +200,8 @@ export class ShellProcess {
       openExternal: createExternalOpener(this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       warn: this.warn,
+      ...(this.services.credentials ? { vault: this.services.credentials } : {}),
+      ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
     });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
@@ -222,13 +228,16 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts } = this.services;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
       ],
-      sequential: service ? [{ name: 'application service', stop: () => service.dispose() }] : [],
+      sequential: [
+        ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
+        ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
+      ],
       final: [
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },

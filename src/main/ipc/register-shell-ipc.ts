@@ -15,6 +15,8 @@ import { registerChannelListIpc } from './channel-list-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
+import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
+import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc } from './state-ipc.js';
@@ -36,6 +38,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   /** Opens an outside address in the system browser. */
   openExternal?(address: string): Promise<void>;
   warn(line: string): void;
+  /** The Codex sign-ins; absent when the shell has none. */
+  accounts?: ProviderAccounts;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -90,5 +94,11 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
   });
   registerChannelListIpc({ table, service });
+  registerProviderCredentialIpc({
+    table,
+    agents: () => service.core.agents(),
+    ...(options.vault ? { vault: options.vault } : {}),
+    ...(options.accounts ? { accounts: options.accounts } : {}),
+  });
   return { table, guards, workspaces };
 }
