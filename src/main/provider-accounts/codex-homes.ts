@@ -43,6 +43,10 @@ export interface CodexHomesOptions {
 
 export class CodexHomes {
   private readonly homes = new Map<string, PreparedHome>();
+  /** Homes being made: a warm-up and a turn of the same agent starting together share one folder. */
+  private readonly making = new Map<string, Promise<PreparedHome>>();
+  /** Counts removals, so a home finished after its account (or every home) was removed is not kept. */
+  private removals = 0;
 
   constructor(private readonly options: CodexHomesOptions) {}
 
@@ -58,11 +62,21 @@ export class CodexHomes {
       await this.syncBeforeTurn(existing, authKey);
       return existing;
     }
+    const pending = this.making.get(key);
+    if (pending) return pending;
+    const made = this.make(key, userId, accountId, authKey).finally(() => this.making.delete(key));
+    this.making.set(key, made);
+    return made;
+  }
+
+  private async make(key: string, userId: string, accountId: string, authKey: string): Promise<PreparedHome> {
+    const removals = this.removals;
     const auth = await this.options.vault.get(authKey);
     if (auth === null) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
     const path = await mkdtemp(join(this.options.tmpDir ?? tmpdir(), HOME_PREFIX));
     try {
       await writePrivateFile(join(path, 'auth.json'), auth);
+      if (removals !== this.removals) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
     } catch (error) {
       await rm(path, { recursive: true, force: true }).catch(() => undefined);
       throw error;
@@ -87,6 +101,7 @@ export class CodexHomes {
 
   /** Forgets and removes every home of the account, for every agent. */
   async removeAccount(userId: string, accountId: string): Promise<void> {
+    this.removals += 1;
     const doomed = [...this.homes.entries()].filter(([, home]) => home.userId === userId && home.accountId === accountId);
     for (const [key] of doomed) this.homes.delete(key);
     await Promise.all(doomed.map(([, home]) => rm(home.path, { recursive: true, force: true }).catch(() => undefined)));
@@ -94,6 +109,7 @@ export class CodexHomes {
 
   /** Forgets and removes every home. */
   async removeAll(): Promise<void> {
+    this.removals += 1;
     const all = [...this.homes.values()];
     this.homes.clear();
     await Promise.all(all.map((home) => rm(home.path, { recursive: true, force: true }).catch(() => undefined)));

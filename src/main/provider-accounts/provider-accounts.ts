@@ -99,7 +99,7 @@ export class ProviderAccounts {
   }
 
   /** Starts a new sign-in and answers its record at once; the sign-in ends in the background. */
-  connect(userId: string): Promise<ProviderAccountRecord> {
+  async connect(userId: string): Promise<ProviderAccountRecord> {
     assertUserId(userId);
     return this.queue.run(userId, async () => {
       const records = await readIndex(this.options.vault, userId);
