@@ -53,6 +53,8 @@ export interface ProviderAccountsOptions {
 interface SignIn {
   child: ChildProcess;
   folder: string;
+  /** The child has ended and its outcome is being stored; later events of it change nothing. */
+  finishing?: boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -197,11 +199,14 @@ export class ProviderAccounts {
 
   private async finishSignIn(userId: string, accountId: string, child: ChildProcess, folder: string, failure: string | undefined): Promise<void> {
     const key = signInKey(userId, accountId);
-    if (this.signIns.get(key)?.child !== child) {
+    const signIn = this.signIns.get(key);
+    if (signIn?.child !== child || signIn.finishing) {
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
       return;
     }
-    this.signIns.delete(key);
+    // It stays registered until its outcome is in the index, so a `list` meanwhile does not take it
+    // for a sign-in interrupted by a restart.
+    signIn.finishing = true;
     let auth: string | undefined;
     try {
       auth = await readFile(join(folder, 'auth.json'), 'utf8');
@@ -213,22 +218,22 @@ export class ProviderAccounts {
     const keys = scopeKeys(userId);
     try {
       await this.queue.run(userId, async () => {
+        // Removed meanwhile (its entry is gone or belongs to another run): nothing of it is stored.
+        if (this.signIns.get(key) !== signIn) return;
+        this.signIns.delete(key);
         const records = await readIndex(vault, userId);
-        // Removed meanwhile: nothing of it is stored again.
         if (!records.some((record) => record.id === accountId)) return;
+        if (auth !== undefined) await vault.set(keys.auth(accountId), auth);
         await writeIndex(
           vault,
           userId,
           records.map((record) => (record.id === accountId ? { ...record, state: auth === undefined ? 'error' : 'connected' } : record)),
         );
-        if (auth !== undefined) {
-          await vault.set(keys.auth(accountId), auth);
-          await vault.deleteMany([keys.error(accountId)]);
-        } else if (failure) {
-          await vault.set(keys.error(accountId), failure);
-        }
+        if (auth !== undefined) await vault.deleteMany([keys.error(accountId)]);
+        else if (failure) await vault.set(keys.error(accountId), failure);
       });
     } catch (error) {
+      if (this.signIns.get(key) === signIn) this.signIns.delete(key);
       this.options.warn?.(`[Dorvi provider accounts] ${messageOf(error)}`);
     }
   }

@@ -68,14 +68,15 @@ function setting(findCodex: () => Promise<string> = async () => fixture.program)
   return { dataDir, tmp, vault, accounts, restart: open };
 }
 
-/** Waits until no account of the scope is still signing in; answers the list. */
-async function settled(accounts: ProviderAccounts, userId = 'local'): Promise<ProviderAccountEntry[]> {
+/** Waits until no account of the scope is still signing in; answers the list. `seen` gathers every state listed meanwhile. */
+async function settled(accounts: ProviderAccounts, userId = 'local', seen = new Set<string>()): Promise<ProviderAccountEntry[]> {
   let last: ProviderAccountEntry[] = [];
   await expect
     .poll(async () => {
       last = await accounts.list(userId);
+      for (const entry of last) seen.add(entry.state);
       return last.some((entry) => entry.state === 'connecting');
-    }, { timeout: 20_000, interval: 50 })
+    }, { timeout: 20_000, interval: 5 })
     .toBe(false);
   return last;
 }
@@ -93,10 +94,13 @@ describe('signing in', () => {
       ['Conta 1', 'connecting'],
       ['Conta 2', 'connecting'],
     ]);
-    const list = await settled(accounts);
-    expect(list.map((entry) => [entry.label, entry.state])).toEqual([
-      ['Conta 1', 'connected'],
-      ['Conta 2', 'connected'],
+    // Listed over and over while they finish: a sign-in storing its outcome is never taken for interrupted.
+    const seen = new Set<string>();
+    const list = await settled(accounts, 'local', seen);
+    expect([...seen].sort()).toEqual(['connected', 'connecting']);
+    expect(list.map((entry) => [entry.label, entry.state, entry.error])).toEqual([
+      ['Conta 1', 'connected', undefined],
+      ['Conta 2', 'connected', undefined],
     ]);
     expect(folders(tmp, 'dorvi-codex-login-')).toEqual([]);
 
