@@ -159,6 +159,19 @@ describe('signing in', () => {
     expect(await vault.keys('provider-accounts:')).toEqual([`${scopeKeys('local').index.slice('provider-accounts:'.length)}`]);
   });
 
+  it('two sign-ins started together at nine accounts give one tenth account and one refusal', async () => {
+    const { accounts, vault } = setting();
+    fixture.loginMode('fail');
+    const nine = Array.from({ length: 9 }, (_, index) => ({ id: `a${index}`, provider: 'codex' as const, label: `Conta ${index + 1}`, state: 'error' as const }));
+    await writeIndex(vault, 'local', nine);
+    const outcomes = await Promise.allSettled([accounts.connect('local'), accounts.connect('local')]);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.label : (outcome.reason as Error).message)).sort()).toEqual([
+      'Conta 10',
+      ACCOUNT_LIMIT_REACHED,
+    ]);
+    expect(await settled(accounts)).toHaveLength(10);
+  });
+
   it('refuses an eleventh account and stores nothing', async () => {
     const { accounts, vault, tmp } = setting();
     const ten = Array.from({ length: 10 }, (_, index) => ({ id: `a${index}`, provider: 'codex' as const, label: `Conta ${index + 1}`, state: 'error' as const }));
@@ -238,6 +251,16 @@ describe('the environment of a turn', () => {
 
     await accounts.dispose();
     expect(folders(tmp, 'dorvi-codex-home-')).toEqual([]);
+  });
+
+  it('two turns of one agent starting together share one home', async () => {
+    const { accounts, tmp } = setting();
+    const record = await accounts.connect('local');
+    await settled(accounts);
+    const agent = { id: 'lia', providerAccountId: record.id };
+    const homes = await Promise.all([1, 2].map(() => accounts.withEnvironment(agent, async (environment) => environment.CODEX_HOME)));
+    expect(new Set(homes).size).toBe(1);
+    expect(folders(tmp, 'dorvi-codex-home-')).toHaveLength(1);
   });
 
   it('an agent whose account has no sign-in fails, and removing an account removes its homes', async () => {
