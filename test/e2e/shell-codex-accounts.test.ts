@@ -3,6 +3,7 @@
  * real `codex app-server` behind the account fixture (first on PATH), the real keyring (run under
  * .ci/test-env) and the scripted model server, which sees which account's key each turn signs with.
  */
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +151,27 @@ describe('Codex accounts in the running app', () => {
     current = await start();
     expect(outcome(await current.converse(ana, 'Ana na terceira vez'))).toEqual(DONE);
     expect(authorizationsFor('Ana na terceira vez')).toEqual([`Bearer ${key1}-renovada`]);
+  });
+
+  it('a sign-in cut short by a killed app reads interrupted at the next start', { timeout: 120_000 }, async () => {
+    fixture.loginMode('wait');
+    const script = join(import.meta.dirname, 'support/killed-sign-in-app.ts');
+    const env = { ...process.env, ...fixture.env, CODEX_HOME: appHome, DORVI_TEST_DATA_DIR: dataDir, DORVI_TEST_STORAGE_ACCOUNT: storageKey.account };
+    const stdout = await new Promise<string>((resolveRun) => execFile(process.execPath, ['--import', 'tsx', script], { env, timeout: 90_000 }, (_error, out) => resolveRun(out)));
+    const record = JSON.parse(stdout.trim().split('\n').pop()!) as Account;
+    // Nothing stopped the sign-in's program or removed its folder: they are this test's to end.
+    for (const pid of waiting()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const line of fixture.log()) if (line[0] === 'wait') rmSync(line[3]!, { recursive: true, force: true });
+    fixture.reset();
+    const current = await start();
+    expect((await accounts(current)).find((entry) => entry.id === record.id)).toEqual({ ...record, state: 'error', error: 'O login foi interrompido.' });
+    await current.value('removeProviderAccount', 'local', record.id);
   });
 
   it('reports a failed sign-in, and removing a running one leaves no process and no folder', { timeout: 120_000 }, async () => {
