@@ -45,6 +45,8 @@ export interface ModelServerOptions {
   refuseFirst?: number;
   /** The port to listen on; default an ephemeral one. */
   port?: number;
+  /** The loopback address to listen on; default 127.0.0.1 (127.0.0.2 counts as a remote endpoint). */
+  host?: string;
 }
 
 /** A request the server received, parsed. */
@@ -62,7 +64,7 @@ export interface RecordedRequest {
 }
 
 export interface ModelServer {
-  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  /** "http://HOST:PORT", without a trailing slash. */
   url: string;
   /** `url` followed by "/v1", the base URL most programs want. */
   baseUrl: string;
@@ -75,7 +77,7 @@ export interface ModelServer {
 const DEFAULT_REPLY = 'Olá do modelo de teste.';
 const DEFAULT_USAGE = { inputTokens: 120, cachedTokens: 20, outputTokens: 30, reasoningTokens: 5 };
 
-/** Starts the server on 127.0.0.1, on an ephemeral port unless one is given. */
+/** Starts the server on its host (127.0.0.1 by default), on an ephemeral port unless one is given. */
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const requests: RecordedRequest[] = [];
   let refusals = options.refuseFirst ?? 0;
@@ -102,9 +104,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       void answer(recorded, res, options).catch(() => res.destroy());
     });
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   return {
     url,
     baseUrl: `${url}/v1`,

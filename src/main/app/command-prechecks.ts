@@ -8,7 +8,7 @@
 import type { AgentCommand, AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import type { AuthorizedRoots } from '../access/authorized-roots.js';
 import { canonical } from '../access/authorized-roots.js';
-import { providerKeyName, providerKeyPrefix, usesProviderKey, type KeyedAgent, type ProviderKeyVault } from './provider-keys.js';
+import { deleteProviderKeys, providerKeyName, usesProviderKey, type KeyedAgent, type ProviderKeyVault } from './provider-keys.js';
 
 export const ATTACHMENT_NOT_AUTHORISED = 'Anexo fora dos locais autorizados.';
 export const AGENT_UNAVAILABLE = 'Agente indisponível.';
@@ -139,7 +139,7 @@ export function createCommandExecutor(options: CommandPrecheckOptions): (command
     const existed = service.agents().some((agent) => agent.id === command.agentId);
     const answer = await service.command(command);
     const { vault } = options;
-    if (vault) await cleanUp('credential cleanup', () => vault.deleteWithPrefix(providerKeyPrefix(command.agentId)));
+    if (vault) await cleanUp('credential cleanup', () => deleteProviderKeys(vault, command.agentId));
     await cleanUp('mcp cleanup', () => options.removeAgentMcpServers?.(command.agentId));
     await cleanUp('browser cleanup', () => options.closeBrowserSessions?.(command.agentId));
     if (existed) {

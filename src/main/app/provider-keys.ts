@@ -20,12 +20,16 @@ export interface KeyedAgent {
 
 /** The credential vault as the provider keys use it. */
 export interface ProviderKeyVault {
-  /** The stored value, or undefined. */
-  get(key: string): Promise<string | undefined>;
+  /** The stored value, or null. */
+  get(key: string): Promise<string | null>;
   /** Stores a value. */
   set(key: string, value: string): Promise<void>;
-  /** Deletes every entry whose key begins with `prefix`, in one write of the vault. */
-  deleteWithPrefix(prefix: string): Promise<void>;
+  /** Deletes one entry (absent or not). */
+  delete(key: string): Promise<void>;
+  /** The keys that begin with `prefix`, without it. */
+  keys(prefix: string): Promise<string[]>;
+  /** Deletes the listed entries in one write of the vault. */
+  deleteMany(keys: readonly string[]): Promise<void>;
 }
 
 /** True for the providers whose agents keep an API key in the vault. */
@@ -45,4 +49,17 @@ export function providerKeyName(agent: KeyedAgent): string {
 /** The prefix of every provider key entry of one agent. */
 export function providerKeyPrefix(agentId: string): string {
   return `${PROVIDER_KEY_PREFIX}${agentId}:`;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * Deletes the provider keys of one agent in one vault write. Agent ids may hold ":", so the bare
+ * prefix of agent "a" also covers agent "a:b"'s keys: only the prefix followed by a digest and
+ * nothing else is this agent's.
+ */
+export async function deleteProviderKeys(vault: Pick<ProviderKeyVault, 'keys' | 'deleteMany'>, agentId: string): Promise<void> {
+  const prefix = providerKeyPrefix(agentId);
+  const own = (await vault.keys(prefix)).filter((rest) => DIGEST.test(rest));
+  await vault.deleteMany(own.map((rest) => `${prefix}${rest}`));
 }

@@ -1,11 +1,16 @@
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
+import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
+import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
-import { providerKeyName, type ProviderKeyVault } from './provider-keys.js';
+import { CredentialVault, type VaultCipher } from '../credential-vault/credential-vault.js';
+import { CODEX_ACCOUNT_NOT_CONNECTED } from '../provider-accounts/codex-homes.js';
+import { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
+import { providerKeyName } from './provider-keys.js';
 import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-webhook.js';
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
@@ -21,6 +26,10 @@ import { createNotificationShower, type NotificationEvent } from './system-notif
  * place where new services are plugged in.
  */
 export interface ShellServices {
+  /** The one store of secrets, handed to every service that keeps any. */
+  credentials?: CredentialVault;
+  /** The Codex sign-ins and the environments of the agents bound to them. */
+  providerAccounts?: ProviderAccounts;
   /** The application service: owns the database, the task queue and the schedulers. */
   service?: AppService;
   /** The person's consent before connector writes; settled when the window closes and at quit. */
@@ -43,28 +52,43 @@ export interface WiringContext {
   mainWindow: MainWindowController;
   links: AppLinkRouter;
   warn: WarningWriter;
-  /** The credential vault, once the shell has one: the API keys of key-based providers are read from it. */
-  credentials?: Pick<ProviderKeyVault, 'get'>;
+  /** The secure storage the credential vault seals with; without it the shell has no vault. */
+  vaultCipher?: VaultCipher;
+  /** The credential vault: the API keys of key-based providers are read from it. */
+  credentials?: { get(key: string): Promise<string | null | undefined> };
+  /** The provider accounts, whose environments the turns of bound agents run in. */
+  accounts?: Pick<ProviderAccounts, 'withEnvironment'>;
   /** The environment provider programs inherit; the process's own by default. */
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
 
-/** A turn of an agent bound to a Codex account whose sign-in this shell cannot provide. */
-export const CODEX_ACCOUNT_NOT_CONNECTED = 'A conta Codex deste agente não está conectada. Reconecte-a nas configurações de provedores.';
+export { CODEX_ACCOUNT_NOT_CONNECTED };
 
 /**
  * What the turn road takes from the shell. No agent runs on a remote machine in this build, so every
  * turn runs in the environment of its provider account; without the accounts service only agents
  * without an account can have one (the app's own), and an agent bound to an account fails instead of
  * quietly spending the default sign-in.
+ *
+ * A vault that cannot be opened fails the turn of a remote endpoint with the vault's reason; a local
+ * model server needs no key, so its turns go on without one.
  */
 export function turnAdapters(context: WiringContext): TurnEngineOptions {
-  const { credentials } = context;
+  const { credentials, accounts } = context;
   const environment = context.environment ?? process.env;
+  const openAIKeyForAgent = async (agent: AgentDoc): Promise<string | undefined> => {
+    try {
+      return (await credentials!.get(providerKeyName(agent))) ?? undefined;
+    } catch (error) {
+      if (agent.endpoint && isLoopbackEndpoint(agent.endpoint)) return undefined;
+      throw error;
+    }
+  };
   return {
-    ...(credentials ? { openAIKeyForAgent: (agent: AgentDoc) => credentials.get(providerKeyName(agent)) } : {}),
+    ...(credentials ? { openAIKeyForAgent } : {}),
     withProviderEnvironment: async (agent, run) => {
+      if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
       await run({ ...environment });
     },
@@ -109,6 +133,18 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   const notifier = createNotifySendNotifier(context.environment ?? process.env, platform);
   const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
   const services: ShellServices = { notifier };
+  const environment = context.environment ?? process.env;
+  if (context.vaultCipher) {
+    services.credentials = new CredentialVault(context.dataDir, context.vaultCipher);
+    services.providerAccounts = new ProviderAccounts({
+      vault: services.credentials,
+      findCodex: () => findExecutable('codex', { searchPath: environment.PATH ?? '', env: environment }),
+      environment,
+      warn: context.warn,
+    });
+  }
+  const credentials = context.credentials ?? services.credentials;
+  const accounts = context.accounts ?? services.providerAccounts;
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
   // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
   const startWorkspaces = new Map<string, string>();
@@ -123,7 +159,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       defaultWorkspace: adapters.defaultWorkspace,
       onEvent: adapters.onEvent,
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
-      turns: turnAdapters(context),
+      turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);

@@ -13,7 +13,8 @@ import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit
 import { registerLinkHandler } from '../shell/link-handler.js';
 import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
-import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring } from '../shell/secure-storage.js';
+import { vaultCipher } from '../credential-vault/credential-vault.js';
+import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../shell/secure-storage.js';
 import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
@@ -47,6 +48,8 @@ export interface ShellProcessOptions {
   clock?: Clock;
   platform?: NodeJS.Platform;
   exit?: (code: number) => void;
+  /** Where the storage key lives in the keyring; tests give each run of theirs its own. */
+  storageKey?: StorageKeyName;
 }
 
 /**
@@ -175,7 +178,7 @@ export class ShellProcess {
       this.warn(`[Dorvi links] ${messageOf(error)}`),
     );
 
-    const storage = new SecureStorage(systemKeyring());
+    const storage = new SecureStorage(systemKeyring(), this.options.storageKey);
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
     await this.authorizedRoots.addRoot(defaultWorkspace);
@@ -203,6 +206,7 @@ export class ShellProcess {
       version: appVersion(this.layout.projectDir),
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
+      vaultCipher: vaultCipher(storage),
       mainWindow: this.mainWindow,
       links: this.links,
       warn: this.warn,
@@ -225,6 +229,8 @@ export class ShellProcess {
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps) : {}),
       warn: this.warn,
+      ...(this.services.credentials ? { vault: this.services.credentials } : {}),
+      ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
     });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
@@ -251,13 +257,16 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts } = this.services;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
       ],
-      sequential: service ? [{ name: 'application service', stop: () => service.dispose() }] : [],
+      sequential: [
+        ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
+        ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
+      ],
       final: [
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },

@@ -16,6 +16,8 @@ import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
+import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
+import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
@@ -40,6 +42,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   /** Opens an outside address in the system browser. */
   openExternal?(address: string): Promise<void>;
   warn(line: string): void;
+  /** The Codex sign-ins; absent when the shell has none. */
+  accounts?: ProviderAccounts;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -100,5 +104,11 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerChannelListIpc({ table, service });
   registerTableIpc({ table, service });
   registerDepartmentsIpc({ table, service });
+  registerProviderCredentialIpc({
+    table,
+    agents: () => service.core.agents(),
+    ...(options.vault ? { vault: options.vault } : {}),
+    ...(options.accounts ? { accounts: options.accounts } : {}),
+  });
   return { table, guards, workspaces };
 }

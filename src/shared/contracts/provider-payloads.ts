@@ -30,3 +30,21 @@ export const codexPluginInstallSchema = z.strictObject({
   remotePluginId: text(0, 256).optional(),
 });
 export type CodexPluginInstallInput = z.infer<typeof codexPluginInstallSchema>;
+
+/** "dorvi:provider-accounts" and "dorvi:provider-account-connect": the user scope of the accounts. */
+export const providerAccountUserSchema = text(1, 200);
+
+/** "dorvi:provider-account-remove" and "dorvi:provider-account-usage": one account of a user scope. */
+export const providerAccountRefSchema = z.strictObject({
+  userId: text(1, 200),
+  accountId: text(1, 80),
+});
+export type ProviderAccountRef = z.infer<typeof providerAccountRefSchema>;
+
+/** "dorvi:provider-account-rename". */
+export const providerAccountRenameSchema = z.strictObject({
+  userId: text(1, 200),
+  accountId: text(1, 80),
+  label: trimmedText(1, 80),
+});
+export type ProviderAccountRenameInput = z.infer<typeof providerAccountRenameSchema>;

@@ -21,13 +21,15 @@ function memoryVault(initial: Record<string, string> = {}) {
   const vault: ProviderKeyVault & { entries: Map<string, string>; failWrites: boolean } = {
     entries,
     failWrites: false,
-    get: async (key) => entries.get(key),
+    get: async (key) => entries.get(key) ?? null,
     set: async (key, value) => {
       if (vault.failWrites) throw new Error('vault locked');
       entries.set(key, value);
     },
-    deleteWithPrefix: async (prefix) => {
-      for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
+    delete: async (key) => void entries.delete(key),
+    keys: async (prefix) => [...entries.keys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)),
+    deleteMany: async (keys) => {
+      for (const key of keys) entries.delete(key);
     },
   };
   return vault;
@@ -193,15 +195,16 @@ describe('agent.duplicate', () => {
 describe('agent.delete and agent.archive', () => {
   it('deletes the agent even when the MCP clean-up fails, and still removes its keys and web apps', async () => {
     const agent = await saveAgent({ provider: 'openai-compatible', endpoint: 'https://llm.example.com/v1', model: 'm' });
-    vault.entries.set(`openai-compatible:${agent.id}:aaa`, 'k1');
-    vault.entries.set(`openai-compatible:${agent.id}:bbb`, 'k2');
-    vault.entries.set('openai-compatible:someone-else:ccc', 'k3');
+    vault.entries.set(`openai-compatible:${agent.id}:${'a'.repeat(64)}`, 'k1');
+    vault.entries.set(`openai-compatible:${agent.id}:${'b'.repeat(64)}`, 'k2');
+    // Ids may hold ":": the key of an agent whose id is this one's followed by ":x" is not this agent's.
+    vault.entries.set(`openai-compatible:${agent.id}:x:${'c'.repeat(64)}`, 'k3');
     await executor()({ type: 'agent.archive', agentId: agent.id, archived: true });
     cleanup.closedBrowsers = [];
     cleanup.mcpFails = true;
     const answer = (await executor()({ type: 'agent.delete', agentId: agent.id, name: 'Teste' }, 3)) as { agents: { id: string }[] };
     expect(answer.agents.map((entry) => entry.id)).not.toContain(agent.id);
-    expect([...vault.entries.keys()]).toEqual(['openai-compatible:someone-else:ccc']);
+    expect([...vault.entries.keys()]).toEqual([`openai-compatible:${agent.id}:x:${'c'.repeat(64)}`]);
     expect(log).toEqual(['[Dorvi mcp cleanup] registry offline']);
     expect([cleanup.closedBrowsers, cleanup.removedWebApps, cleanup.changed]).toEqual([[agent.id], [`${agent.id}-app-1`, `${agent.id}-app-2`], 1]);
   });

@@ -152,6 +152,9 @@ export async function runProvider(
   if (!runtime || runtime.configKey !== configKey || childGone(runtime.child)) {
     if (runtime) {
       runtime.idleTimer?.cancel();
+      // Forgotten first: the old program's close must not take the agent's bridge, which this turn
+      // goes on using with the new program.
+      if (runtimes.get(agent.id) === runtime) runtimes.delete(agent.id);
       if (!hasExited(runtime.child)) await stopProcessTree(runtime.child);
     }
     const child = await spawnAgent(input, program, ['app-server', '--stdio', ...overrides], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
