@@ -42,6 +42,8 @@ export interface WiringContext {
   /** The environment provider programs inherit; the process's own by default. */
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Hears the start and end of every task execution (analytics, the control server). */
+  onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
 }
 
 /** A turn of an agent bound to a Codex account whose sign-in this shell cannot provide. */
@@ -57,6 +59,7 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
   const { credentials } = context;
   const environment = context.environment ?? process.env;
   return {
+    ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent: (agent: AgentDoc) => credentials.get(providerKeyName(agent)) } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);

@@ -21,6 +21,7 @@ import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
 import { createShellServices, type ShellServices } from './service-wiring.js';
+import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
@@ -62,6 +63,7 @@ export class ShellProcess {
   private pages: PageServer | undefined;
   private mainWindow: MainWindowController | undefined;
   private services: ShellServices = {};
+  private periphery: ShellPeriphery | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -131,6 +133,19 @@ export class ShellProcess {
   }
 
   private async main(): Promise<void> {
+    const version = appVersion(this.layout.projectDir);
+    const periphery = new ShellPeriphery({
+      env: this.options.env,
+      dataDir: this.dataDir,
+      version,
+      packaged: this.mode.packaged,
+      resourcesDir: resourcesDirOf(this.layout.distDir),
+      clock: this.clock,
+      warn: this.warn,
+      pushUpdateState: (state) => void this.mainWindow?.push('dorvi:update-state', state),
+    });
+    this.periphery = periphery;
+    await periphery.startErrorReporting();
     const pages = await PageServer.start({ pageRoot: join(this.layout.distDir, 'renderer'), mainPage: MAIN_PAGE, warn: this.warn });
     this.pages = pages;
     this.warningLogPath = join(this.dataDir, 'logs', 'main-warnings.log');
@@ -149,6 +164,7 @@ export class ShellProcess {
       this.warn(`[Dorvi links] ${messageOf(error)}`),
     );
 
+    await periphery.startServices();
     const storage = new SecureStorage(systemKeyring());
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
@@ -173,7 +189,8 @@ export class ShellProcess {
     this.services = await createShellServices({
       dataDir: this.dataDir,
       defaultWorkspace,
-      version: appVersion(this.layout.projectDir),
+      version,
+      onTaskLifecycle: periphery.onTaskLifecycle,
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       mainWindow: this.mainWindow,
@@ -185,21 +202,35 @@ export class ShellProcess {
 
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
-    registerShellIpc({
+    await periphery.restoreFromFirstSnapshot(this.services.service);
+    const dialog = createZenityDialog(this.options.env);
+    const ipc = registerShellIpc({
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       service: this.services.service,
       connectorApprovals: this.services.connectorApprovals,
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
-      dialog: createZenityDialog(this.options.env),
+      dialog,
+      trackCommand: periphery.trackCommand,
+      applyUpdatePreferences: periphery.applyUpdatePreferences,
       openExternal: createExternalOpener(this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       warn: this.warn,
     });
+    periphery.registerIpc({
+      table: ipc.table,
+      service: this.services.service,
+      dialog,
+      logPath: () => this.warningLogPath,
+      onSend: (channel, handler) => pages.ipc.on(channel, handler),
+      isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
+      engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
+    });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
+      periphery.updater.initialize();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
   }
@@ -223,17 +254,19 @@ export class ShellProcess {
 
   private shutdownPlan(): ShutdownPlan {
     const { service, connectorApprovals, notifier } = this.services;
+    const periphery = this.periphery;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
       ],
-      sequential: service ? [{ name: 'application service', stop: () => service.dispose() }] : [],
+      sequential: [...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []), ...(periphery?.shutdownSteps() ?? [])],
       final: [
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },
         { name: 'instance lock', stop: () => this.lock?.release() },
         { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
+        { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
       ],
     };
   }

@@ -18,6 +18,7 @@ import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc } from './state-ipc.js';
+import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { externalUrlSchema } from '../shell/open-external.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
@@ -36,6 +37,10 @@ export interface ShellIpcOptions extends CommandCleanup {
   /** Opens an outside address in the system browser. */
   openExternal?(address: string): Promise<void>;
   warn(line: string): void;
+  /** Records one analytics event per command. */
+  trackCommand?(command: AgentCommand, result: 'succeeded' | 'failed'): void;
+  /** After a successful "settings.save". */
+  applyUpdatePreferences?(answer: unknown): void;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -80,7 +85,13 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
       defaultWorkspace: () => service.core.settings().defaultWorkspace,
     },
   });
-  registerStateIpc({ table, service, execute });
+  registerStateIpc({
+    table,
+    service,
+    execute,
+    ...(options.trackCommand ? { trackCommand: options.trackCommand } : {}),
+    ...(options.applyUpdatePreferences ? { applyUpdatePreferences: options.applyUpdatePreferences } : {}),
+  });
   registerApprovalIpc({ table, service });
 
   registerConversationIpc({
