@@ -109,9 +109,10 @@ export function sanitizeAnalyticsProperties(spec: AnalyticsEventSpec, properties
   const out: AnalyticsProperties = {};
   if (!properties || typeof properties !== 'object' || Array.isArray(properties)) return out;
   for (const [name, declared] of Object.entries(spec)) {
-    if (!Object.prototype.hasOwnProperty.call(properties, name)) continue;
     let value: unknown;
     try {
+      // A hostile bag (a proxy, a throwing getter) loses the property, never the event.
+      if (!Object.prototype.hasOwnProperty.call(properties, name)) continue;
       value = (properties as Record<string, unknown>)[name];
     } catch {
       continue;
