@@ -83,7 +83,7 @@ describe('the two requests', () => {
     const routes = new Map<string, (payload: unknown) => unknown>();
     const table = {
       route<Schema extends z.ZodType>(channel: string, spec: RouteSpec<Schema>, call: (input: z.infer<Schema>) => unknown) {
-        routes.set(channel, async (payload) => call(spec.schema ? spec.schema.parse(payload) : undefined));
+        routes.set(channel, async (payload) => call((spec.schema ? spec.schema.parse(payload) : undefined) as z.infer<Schema>));
       },
     } as unknown as IpcHandlerTable;
     const store = new AgentSessionStore(dir);
