@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,7 +10,8 @@ import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { mockCodexHome, testPeerBin } from '../support/test-peers.js';
 
 /*
- * Usage analytics and error reports of the built app, against loopback stand-ins of both services:
+ * The periphery of the built app: updater state, diagnostics export, agent window state, and usage
+ * analytics and error reports against loopback stand-ins of both services:
  * the page is driven through `window.dorvi` alone, and what left the computer is read from what the
  * servers received.
  */
@@ -19,6 +20,15 @@ const EMAIL = 'ana.silva@exemplo.com.br';
 
 type PageWindow = {
   dorvi: {
+    appInfo(): Promise<{ version: string; channel: string }>;
+    updateStatus(): Promise<{ phase: string }>;
+    checkForAppUpdate(): Promise<unknown>;
+    downloadAppUpdate(): Promise<unknown>;
+    installAppUpdate(): Promise<unknown>;
+    previewDiagnostics(): Promise<{ generatedAt: string; logs: string[] }>;
+    exportDiagnostics(report: unknown): Promise<boolean>;
+    readAgentSession(agentId: string): Promise<Record<string, unknown>>;
+    saveAgentSession(agentId: string, state: unknown): Promise<void>;
     snapshot(): Promise<{ agents: { id: string; name: string }[]; tasks: { agentId: string; prompt: string; status: string }[] }>;
     command(command: unknown): Promise<{ agents: { id: string; name: string }[] }>;
     setAnalyticsPreference(enabled: boolean): Promise<{ enabled: boolean; configured: boolean }>;
@@ -43,11 +53,15 @@ beforeAll(async () => {
   ingest = await startIngestServer();
   codexHome = mockCodexHome(model.baseUrl);
   dataDir = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-analytics-e2e-')));
+  // A stand-in for the save dialog program: it always answers the file below.
+  mkdirSync(join(dataDir, 'bin'));
+  writeFileSync(join(dataDir, 'bin', 'zenity'), `#!/bin/sh\nprintf '%s\\n' "${join(dataDir, 'relatorio.json')}"\n`);
+  chmodSync(join(dataDir, 'bin', 'zenity'), 0o755);
   shell = new ShellProcess({
     args: [],
     env: {
       ...process.env,
-      PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
+      PATH: `${join(dataDir, 'bin')}:${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
       CODEX_HOME: codexHome,
       MOCK_API_KEY: 'chave-de-teste',
       DORVI_HEADLESS: '1',
@@ -71,6 +85,36 @@ afterAll(async () => {
   await Promise.all([model?.close(), capture?.close(), ingest?.close()]);
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   if (codexHome) rmSync(codexHome, { recursive: true, force: true });
+});
+
+
+describe('the app periphery in the running app', () => {
+  it('has no updater on this build, exports an unchanged diagnostics preview and keeps agent window state', async () => {
+    const info = await page.evaluate(() => (window as unknown as PageWindow).dorvi.appInfo());
+    expect(info).toEqual({ version: expect.any(String), channel: 'latest' });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).dorvi.updateStatus())).toEqual({ phase: 'unavailable' });
+    await page.evaluate(() => (window as unknown as PageWindow).dorvi.checkForAppUpdate());
+    expect(await page.evaluate(() => (window as unknown as PageWindow).dorvi.updateStatus())).toEqual({ phase: 'unavailable' });
+    await expect(page.evaluate(() => (window as unknown as PageWindow).dorvi.downloadAppUpdate())).rejects.toThrow('Não há atualização disponível para baixar.');
+    await expect(page.evaluate(() => (window as unknown as PageWindow).dorvi.installAppUpdate())).rejects.toThrow('Não há atualização verificada pronta para instalar.');
+
+    const preview = await page.evaluate(() => (window as unknown as PageWindow).dorvi.previewDiagnostics());
+    await expect(page.evaluate((report) => (window as unknown as PageWindow).dorvi.exportDiagnostics({ ...report, logs: ['outro'] }), preview)).rejects.toThrow(
+      'A prévia mudou. Gere uma nova prévia antes de exportar.',
+    );
+    expect(await page.evaluate((report) => (window as unknown as PageWindow).dorvi.exportDiagnostics(report), preview)).toBe(true);
+    const saved = join(dataDir, 'relatorio.json');
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(saved, 'utf8'))).toMatchObject({ schemaVersion: 1, privacy: expect.stringContaining('Sem mensagens') });
+
+    const { agents } = await page.evaluate(() => (window as unknown as PageWindow).dorvi.snapshot());
+    const agentId = agents[0]!.id;
+    await page.evaluate((id) => (window as unknown as PageWindow).dorvi.saveAgentSession(id, { rightPanel: 'files', detailsOpen: true, openTabs: ['tab-1'], activeTabId: 'tab-1' }), agentId);
+    expect(await page.evaluate((id) => (window as unknown as PageWindow).dorvi.readAgentSession(id), agentId)).toEqual({
+      rightPanel: 'files', openTabs: ['tab-1'], activeTabId: 'tab-1', browserUrl: null, detailsOpen: true,
+    });
+    await expect(page.evaluate(() => (window as unknown as PageWindow).dorvi.readAgentSession('sem-agente'))).rejects.toThrow('Agente ativo não encontrado.');
+  });
 });
 
 describe('usage analytics in the running app', () => {
