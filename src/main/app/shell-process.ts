@@ -181,6 +181,8 @@ export class ShellProcess {
       bridgeScript,
       clock: this.clock,
       onClosed: () => this.onMainWindowClosed(),
+      // Every main window sets the updater up (once), the background instance's later ones included.
+      onLoaded: () => this.periphery?.updater.initialize(),
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -230,7 +232,6 @@ export class ShellProcess {
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
-      periphery.updater.initialize();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
   }
