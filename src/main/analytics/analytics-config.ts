@@ -61,10 +61,20 @@ export function readAnalyticsConfig(source: AnalyticsConfigSource): AnalyticsCon
   };
 }
 
-/** This computer's country (from the system locale) and IANA time zone. */
+/** The IANA zone the runtime resolves for a TZ value, or undefined when it names none. */
+function zoneOf(tz: string | undefined): string | undefined {
+  if (!tz) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: tz.replace(/^:/, '') }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This computer's country (from the system locale) and IANA time zone (the environment's TZ first). */
 export function systemRegion(env: NodeJS.ProcessEnv = process.env): { country?: string; timeZone?: string } {
   const systemLocale = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
   const country = countryFromLocale(systemLocale) ?? countryFromLocale(Intl.DateTimeFormat().resolvedOptions().locale);
-  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const timeZone = zoneOf(env.TZ) ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   return { ...(country ? { country } : {}), ...(timeZone ? { timeZone } : {}) };
 }

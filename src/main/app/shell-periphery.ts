@@ -9,7 +9,7 @@ import type { AppService } from '../../backend/service/app-service.js';
 import type { TaskLifecycleEvent } from '../../backend/turns/turn-types.js';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import type { Clock } from '../../shared/util/clock.js';
-import { readAnalyticsConfig } from '../analytics/analytics-config.js';
+import { readAnalyticsConfig, systemRegion } from '../analytics/analytics-config.js';
 import { AnalyticsService } from '../analytics/analytics-service.js';
 import { trackCommand, trackTurnLifecycle, type CommandResult } from '../analytics/analytics-trackers.js';
 import { registerAgentSessionIpc } from '../ipc/agent-session-ipc.js';
@@ -70,6 +70,7 @@ export class ShellPeriphery {
         dataDir: options.dataDir,
         config: readAnalyticsConfig({ env: options.env, packaged: options.packaged, appVersion: options.version }) ?? null,
         clock: options.clock,
+        region: systemRegion(options.env),
         log: (line) => options.warn(`[Dorvi analytics] ${line}`),
       });
     } catch (error) {

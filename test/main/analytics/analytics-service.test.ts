@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readAnalyticsConfig, type AnalyticsConfig } from '../../../src/main/analytics/analytics-config.js';
+import { readAnalyticsConfig, systemRegion, type AnalyticsConfig } from '../../../src/main/analytics/analytics-config.js';
 import { AnalyticsService, INSTALL_FILE, PREFERENCE_FILE, REGION_DEFAULT_OFF_NOTICE, type AnalyticsServiceOptions } from '../../../src/main/analytics/analytics-service.js';
 import { startCaptureServer, type CaptureServer } from '../../support/analytics-capture.js';
 
@@ -183,5 +183,14 @@ describe('delivery', () => {
     writeFileSync(join(dataDir, INSTALL_FILE), '{"version":1,"id":"install-XYZ","createdAt":1}');
     await create();
     expect(JSON.parse(readFileSync(join(dataDir, INSTALL_FILE), 'utf8')).id).toMatch(/^install-[0-9a-f]{8}-/);
+  });
+});
+
+describe("this computer's region", () => {
+  it.each([
+    [{ LANG: 'pt_BR.UTF-8', TZ: 'America/Sao_Paulo' }, { country: 'BR', timeZone: 'America/Sao_Paulo' }],
+    [{ LC_ALL: 'en_US.UTF-8', TZ: ':America/New_York' }, { country: 'US', timeZone: 'America/New_York' }],
+  ])('reads %j', (env, region) => {
+    expect(systemRegion(env)).toEqual(region);
   });
 });
