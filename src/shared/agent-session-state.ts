@@ -7,6 +7,13 @@
 export const AGENT_DETAIL_PANES = ['settings', 'browser', 'computer', 'call', 'files', 'terminal', 'diff'] as const;
 export type AgentDetailPane = (typeof AGENT_DETAIL_PANES)[number];
 
+/**
+ * The right-hand panels a stored session can name. The voice call is never restored: a state that
+ * names it, or anything else, comes back as "none".
+ */
+export const AGENT_SESSION_PANELS = ['none', 'settings', 'browser', 'computer', 'terminal', 'files', 'diff'] as const;
+export type AgentSessionPanel = (typeof AGENT_SESSION_PANELS)[number];
+
 export interface AgentSessionState {
   rightPanel: 'none' | AgentDetailPane;
   openTabs: string[];
@@ -53,4 +60,40 @@ export function safeBrowserUrl(value: unknown): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
   return url.href;
+}
+
+/** Browser tab ids: "tab-" and 1 to 80 letters, digits, underscores or hyphens. */
+const TAB_ID = /^tab-[A-Za-z0-9_-]{1,80}$/;
+export const MAX_OPEN_TABS = 10;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A valid state from any input; never throws. Non-objects give the defaults; an unknown panel is
+ * "none"; tabs keep their first 10 distinct valid ids in order; the active tab must be one of them;
+ * the address must pass `safeBrowserUrl`; the details panel is open only for `true`.
+ */
+export function normalizeAgentSessionState(value: unknown): AgentSessionState {
+  if (!isPlainObject(value)) return emptyAgentSessionState();
+  const panel = value.rightPanel;
+  const rightPanel = typeof panel === 'string' && (AGENT_SESSION_PANELS as readonly string[]).includes(panel) ? (panel as AgentSessionPanel) : 'none';
+  const openTabs: string[] = [];
+  if (Array.isArray(value.openTabs)) {
+    for (const tab of value.openTabs as unknown[]) {
+      if (openTabs.length === MAX_OPEN_TABS) break;
+      if (typeof tab === 'string' && TAB_ID.test(tab) && !openTabs.includes(tab)) openTabs.push(tab);
+    }
+  }
+  const active = value.activeTabId;
+  return {
+    rightPanel,
+    openTabs,
+    activeTabId: typeof active === 'string' && openTabs.includes(active) ? active : null,
+    browserUrl: safeBrowserUrl(value.browserUrl),
+    detailsOpen: value.detailsOpen === true,
+  };
 }

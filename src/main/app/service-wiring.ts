@@ -61,6 +61,8 @@ export interface WiringContext {
   /** The environment provider programs inherit; the process's own by default. */
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Hears the start and end of every task execution (analytics, the control server). */
+  onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -86,6 +88,7 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
     }
   };
   return {
+    ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);

@@ -23,6 +23,7 @@ import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
 import { createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
+import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
@@ -70,6 +71,7 @@ export class ShellProcess {
   private pages: PageServer | undefined;
   private mainWindow: MainWindowController | undefined;
   private services: ShellServices = {};
+  private periphery: ShellPeriphery | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -149,6 +151,19 @@ export class ShellProcess {
   }
 
   private async main(): Promise<void> {
+    const version = appVersion(this.layout.projectDir);
+    const periphery = new ShellPeriphery({
+      env: this.options.env,
+      dataDir: this.dataDir,
+      version,
+      packaged: this.mode.packaged,
+      resourcesDir: resourcesDirOf(this.layout.distDir),
+      clock: this.clock,
+      warn: this.warn,
+      pushUpdateState: (state) => void this.mainWindow?.push('dorvi:update-state', state),
+    });
+    this.periphery = periphery;
+    await periphery.startErrorReporting();
     const storedPort = readPagePort(this.dataDir);
     const pages = await PageServer.start({
       pageRoot: join(this.layout.distDir, 'renderer'),
@@ -178,6 +193,7 @@ export class ShellProcess {
       this.warn(`[Dorvi links] ${messageOf(error)}`),
     );
 
+    await periphery.startServices();
     const storage = new SecureStorage(systemKeyring(), this.options.storageKey);
     const defaultWorkspace = join(this.dataDir, 'workspace');
     mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
@@ -195,6 +211,8 @@ export class ShellProcess {
       clock: this.clock,
       onClosed: () => this.onMainWindowClosed(),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
+      // Every main window sets the updater up (once), the background instance's later ones included.
+      onLoaded: () => this.periphery?.updater.initialize(),
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -203,7 +221,8 @@ export class ShellProcess {
     this.services = await createShellServices({
       dataDir: this.dataDir,
       defaultWorkspace,
-      version: appVersion(this.layout.projectDir),
+      version,
+      onTaskLifecycle: periphery.onTaskLifecycle,
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
@@ -216,7 +235,9 @@ export class ShellProcess {
 
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
-    registerShellIpc({
+    await periphery.restoreFromFirstSnapshot(this.services.service);
+    const dialog = createZenityDialog(this.options.env);
+    const ipc = registerShellIpc({
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       service: this.services.service,
@@ -224,13 +245,24 @@ export class ShellProcess {
       ...(this.services.serviceFailure === undefined ? {} : { serviceFailure: this.services.serviceFailure }),
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
-      dialog: createZenityDialog(this.options.env),
+      dialog,
+      trackCommand: periphery.trackCommand,
+      applyUpdatePreferences: periphery.applyUpdatePreferences,
       openExternal: createExternalOpener(this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps) : {}),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
+    });
+    periphery.registerIpc({
+      table: ipc.table,
+      service: this.services.service,
+      dialog,
+      logPath: () => this.warningLogPath,
+      onSend: (channel, handler) => pages.ipc.on(channel, handler),
+      isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
+      engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
@@ -258,6 +290,7 @@ export class ShellProcess {
 
   private shutdownPlan(): ShutdownPlan {
     const { service, connectorApprovals, notifier, providerAccounts } = this.services;
+    const periphery = this.periphery;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
@@ -266,12 +299,14 @@ export class ShellProcess {
       sequential: [
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
+        ...(periphery?.shutdownSteps() ?? []),
       ],
       final: [
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },
         { name: 'instance lock', stop: () => this.lock?.release() },
         { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
+        { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
       ],
     };
   }

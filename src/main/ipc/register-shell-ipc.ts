@@ -22,6 +22,7 @@ import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
 import { registerTableIpc } from './tables-ipc.js';
+import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { externalUrlSchema } from '../shell/open-external.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
@@ -44,6 +45,10 @@ export interface ShellIpcOptions extends CommandCleanup {
   warn(line: string): void;
   /** The Codex sign-ins; absent when the shell has none. */
   accounts?: ProviderAccounts;
+  /** Records one analytics event per command. */
+  trackCommand?(command: AgentCommand, result: 'succeeded' | 'failed'): void;
+  /** After a successful "settings.save". */
+  applyUpdatePreferences?(answer: unknown): void;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -92,7 +97,13 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
       defaultWorkspace: () => service.core.settings().defaultWorkspace,
     },
   });
-  registerStateIpc({ table, service, execute });
+  registerStateIpc({
+    table,
+    service,
+    execute,
+    ...(options.trackCommand ? { trackCommand: options.trackCommand } : {}),
+    ...(options.applyUpdatePreferences ? { applyUpdatePreferences: options.applyUpdatePreferences } : {}),
+  });
   registerApprovalIpc({ table, service });
 
   registerConversationIpc({

@@ -6,6 +6,7 @@
  */
 import { execFile } from 'node:child_process';
 import type { FileDialog } from '../access/file-intake.js';
+import type { SaveDialog } from '../app/diagnostics.js';
 import { findOnPath } from './program-path.js';
 
 export const FILE_DIALOG_UNAVAILABLE =
@@ -15,8 +16,22 @@ export const FILE_DIALOG_UNAVAILABLE =
 const CANCELLED = 1;
 
 /** The dialog through the first `zenity` on the search path. */
-export function createZenityDialog(env: NodeJS.ProcessEnv = process.env): FileDialog {
+export function createZenityDialog(env: NodeJS.ProcessEnv = process.env): FileDialog & SaveDialog {
   return {
+    async chooseSavePath(request) {
+      const program = findOnPath(['zenity'], env);
+      if (!program) throw new Error(FILE_DIALOG_UNAVAILABLE);
+      const patterns = request.filter.extensions.map((extension) => `*.${extension}`).join(' ');
+      const args = ['--file-selection', '--save', '--confirm-overwrite', '--title=Dorvi', `--filename=${request.suggestedPath}`, `--file-filter=${request.filter.name} | ${patterns}`];
+      return new Promise((resolve, reject) => {
+        execFile(program, args, { env, maxBuffer: 1024 * 1024 }, (error, stdout) => {
+          if (error && (error as { code?: unknown }).code === CANCELLED) return resolve(undefined);
+          if (error) return reject(new Error(FILE_DIALOG_UNAVAILABLE));
+          const path = stdout.split('\n')[0] ?? '';
+          resolve(path.length > 0 ? path : undefined);
+        });
+      });
+    },
     async chooseFiles(request) {
       const program = findOnPath(['zenity'], env);
       if (!program) throw new Error(FILE_DIALOG_UNAVAILABLE);

@@ -200,6 +200,8 @@ const FAMILY_CHANNELS = {
       'analyticsTrack', 'analyticsAccount', 'usageAnalytics', 'usageAnalyticsClear', 'openExternal',
       'uiIntentAck'
     ],
+    // The page's error reports, handed to the main process, which alone sends them.
+    send: ['errorReport'],
     push: ['updateState', 'uiIntent'],
   },
 } as const satisfies Record<string, { request?: readonly string[]; send?: readonly string[]; push?: readonly string[] }>;

@@ -43,3 +43,16 @@ describe('the file-open dialog', () => {
     await expect(createZenityDialog(env()).chooseFiles({ multiple: true, filter: ATTACHMENT_FILTER })).rejects.toThrow(FILE_DIALOG_UNAVAILABLE);
   });
 });
+
+describe('the save dialog', () => {
+  it.each([
+    ['the chosen path', 'pick', '/tmp/a b.png'],
+    ['none when cancelled', 'cancel', undefined],
+  ])('answers %s and suggests the file with its filter', async (_name, mode, expected) => {
+    const log = join(bin, `save-${mode}.log`);
+    const dialog = createZenityDialog({ PATH: bin, DIALOG_MODE: mode, DIALOG_LOG: log });
+    expect(await dialog.chooseSavePath({ suggestedPath: '/home/ana/Documents/Dorvi-diagnostico-2026-05-02.json', filter: { name: 'Arquivo JSON', extensions: ['json'] } })).toBe(expected);
+    const args = readFileSync(log, 'utf8').split('\n');
+    expect(args).toEqual(expect.arrayContaining(['--save', '--confirm-overwrite', '--filename=/home/ana/Documents/Dorvi-diagnostico-2026-05-02.json', '--file-filter=Arquivo JSON | *.json']));
+  });
+});

@@ -17,10 +17,10 @@ function keyOfName(name: string): string {
 }
 
 describe('IPC channel catalogue', () => {
-  it('holds 320 unique keys and names that all follow the naming rule', () => {
-    expect(entries).toHaveLength(320);
-    expect(Object.keys(IPC_CHANNELS)).toHaveLength(320);
-    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(320);
+  it('holds 321 unique keys and names that all follow the naming rule', () => {
+    expect(entries).toHaveLength(321);
+    expect(Object.keys(IPC_CHANNELS)).toHaveLength(321);
+    expect(new Set(Object.values(IPC_CHANNELS)).size).toBe(321);
     for (const [key, name] of Object.entries(IPC_CHANNELS)) {
       expect(key).toMatch(/^[a-z][a-zA-Z]*$/);
       expect(name).toMatch(/^dorvi:[a-z]+(-[a-z]+)*$/);
@@ -40,9 +40,9 @@ describe('IPC channel catalogue', () => {
     expect(ipcChannelByName(name)?.key).toBe(key);
   });
 
-  it('counts 300 request, 4 one-way and 16 pushed channels, with remote-status both request and push', () => {
+  it('counts 300 request, 5 one-way and 16 pushed channels, with remote-status both request and push', () => {
     const count = (kind: string) => entries.filter((entry) => entry.kind === kind).length;
-    expect([count('request'), count('send'), count('push')]).toEqual([300, 4, 16]);
+    expect([count('request'), count('send'), count('push')]).toEqual([300, 5, 16]);
     const remoteStatus = ipcChannelByName('dorvi:remote-status');
     expect(remoteStatus).toMatchObject({ kind: 'request', direction: 'page-to-main', alsoPushed: true });
     expect(remoteStatus && isPushedChannel(remoteStatus)).toBe(true);
@@ -53,7 +53,7 @@ describe('IPC channel catalogue', () => {
   });
 
   it.each<{ window: IpcWindow; request: number; send: number; pushed: number }>([
-    { window: 'main', request: 298, send: 0, pushed: 15 },
+    { window: 'main', request: 298, send: 1, pushed: 15 },
     { window: 'dock', request: 2, send: 2, pushed: 1 },
     { window: 'overlay', request: 0, send: 2, pushed: 1 },
     { window: 'remote', request: 0, send: 0, pushed: 0 },
@@ -76,7 +76,7 @@ describe('IPC channel catalogue', () => {
     ['workBoard', 5], ['agentTables', 4], ['routines', 19], ['skills', 12], ['providers', 19],
     ['connectors', 20], ['mcpServers', 10], ['browser', 26], ['webApps', 7], ['designs', 13],
     ['workspace', 22], ['attachments', 6], ['voice', 19], ['computerUse', 13], ['remote', 32],
-    ['portability', 16], ['dock', 7], ['shell', 18],
+    ['portability', 16], ['dock', 7], ['shell', 19],
   ])('puts the family %s at %i channels', (family, count) => {
     expect(entries.filter((entry) => entry.family === family)).toHaveLength(count);
   });

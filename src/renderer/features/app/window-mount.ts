@@ -13,6 +13,7 @@ import type { AccountIdentity, AccountState, AccountUsage, AppModel, OpenCodeUsa
 import { createShortcutHandler } from './window-shortcuts.js';
 import { initRemoteSession as pageRemoteSession } from '../../clients/remote-session.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
+import { configureAnalytics, syncAnalyticsAccount, track, type AnalyticsBridge } from '../../clients/page-analytics.js';
 
 export const PROVIDER_ACCOUNTS_POLL_MS = 30_000;
 export const OPENCODE_USAGE_POLL_MS = 300_000;
@@ -52,15 +53,8 @@ function subscribe(model: AppModel, name: string, listener: (payload: unknown) =
 }
 
 function bridgeAnalytics(model: AppModel): WindowAnalytics {
-  return {
-    syncAccount(identity) {
-      const signedIn = identity.state === 'signed-in' && typeof identity.id === 'string';
-      member(model, 'setAnalyticsAccount')?.(signedIn ? { id: identity.id, email: identity.email } : null).catch(() => undefined);
-    },
-    track(name, properties) {
-      member(model, 'trackAnalytics')?.(name, properties).catch(() => undefined);
-    },
-  };
+  configureAnalytics(() => model.api() as AnalyticsBridge | undefined);
+  return { syncAccount: syncAnalyticsAccount, track };
 }
 
 /** The largest panel widths the window leaves room for. */
