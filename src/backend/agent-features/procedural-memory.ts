@@ -6,7 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { clampInt, ftsQuery, newId, nowIso, parseJson, requiredText, truncate, words } from './feature-utils.js';
-import { FTS_TOKENIZER, isMissingFtsModule } from './fts-support.js';
+import { ensureFtsMirror } from './fts-support.js';
 
 /** One stored lesson. */
 export interface LessonRecord {
@@ -85,26 +85,12 @@ export class ProceduralMemory {
     db.exec(`CREATE TABLE IF NOT EXISTS agent_lessons (id TEXT PRIMARY KEY, agent_id TEXT NOT NULL, scope TEXT NOT NULL, created_at TEXT NOT NULL, data TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS agent_lessons_agent ON agent_lessons (agent_id, created_at DESC);
       CREATE INDEX IF NOT EXISTS agent_lessons_team ON agent_lessons (scope, created_at DESC);`);
-    const row = (source: string): string =>
-      `${source}.id, ${source}.agent_id, ${source}.scope, json_extract(${source}.data, '$.title'), json_extract(${source}.data, '$.trigger'), json_extract(${source}.data, '$.lesson'), json_extract(${source}.data, '$.tags')`;
-    const columns = 'id, agent_id, scope, title, trigger_text, lesson, tags';
-    try {
-      db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS agent_lessons_search USING fts5(id UNINDEXED, agent_id UNINDEXED, scope UNINDEXED, title, trigger_text, lesson, tags, tokenize = '${FTS_TOKENIZER}');
-        CREATE TRIGGER IF NOT EXISTS agent_lessons_search_insert AFTER INSERT ON agent_lessons BEGIN
-          INSERT INTO agent_lessons_search (${columns}) VALUES (${row('NEW')}); END;
-        CREATE TRIGGER IF NOT EXISTS agent_lessons_search_update AFTER UPDATE ON agent_lessons BEGIN
-          DELETE FROM agent_lessons_search WHERE id = OLD.id;
-          INSERT INTO agent_lessons_search (${columns}) VALUES (${row('NEW')}); END;
-        CREATE TRIGGER IF NOT EXISTS agent_lessons_search_delete AFTER DELETE ON agent_lessons BEGIN
-          DELETE FROM agent_lessons_search WHERE id = OLD.id; END;`);
-      db.exec(
-        `INSERT INTO agent_lessons_search (${columns}) SELECT ${row('l')} FROM agent_lessons l
-           WHERE NOT EXISTS (SELECT 1 FROM agent_lessons_search s WHERE s.id = l.id)`,
-      );
-    } catch (error) {
-      if (!isMissingFtsModule(error)) throw error;
-      this.fullText = false;
-    }
+    this.fullText = ensureFtsMirror(db, {
+      table: 'agent_lessons',
+      index: 'agent_lessons_search',
+      keys: ['id', 'agent_id', 'scope'],
+      searched: [{ column: 'title', path: '$.title' }, { column: 'trigger_text', path: '$.trigger' }, { column: 'lesson', path: '$.lesson' }, { column: 'tags', path: '$.tags' }],
+    });
   }
 
   /** Stores a lesson, or refreshes the agent's lesson of the same scope, title and text. Throws on bad input. */

@@ -7,7 +7,7 @@
 import { resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { clampInt, ftsQuery, newId, nowIso, parseJson, requiredText, truncate, words } from './feature-utils.js';
-import { FTS_TOKENIZER, isMissingFtsModule } from './fts-support.js';
+import { ensureFtsMirror } from './fts-support.js';
 import { confidenceOf, promptQuery, tagList } from './procedural-memory.js';
 
 export const KINDS = ['decision', 'fact', 'glossary', 'owner', 'preference', 'risk'] as const;
@@ -65,26 +65,12 @@ export class TeamMemoryStore {
     db.exec(`CREATE TABLE IF NOT EXISTS team_memories (id TEXT PRIMARY KEY, workspace TEXT NOT NULL, kind TEXT NOT NULL, created_at TEXT NOT NULL, data TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS team_memories_workspace ON team_memories (workspace, created_at DESC);
       CREATE INDEX IF NOT EXISTS team_memories_kind ON team_memories (workspace, kind, created_at DESC);`);
-    const row = (source: string): string =>
-      `${source}.id, ${source}.workspace, ${source}.kind, json_extract(${source}.data, '$.title'), json_extract(${source}.data, '$.content'), json_extract(${source}.data, '$.tags')`;
-    const columns = 'id, workspace, kind, title, content, tags';
-    try {
-      db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS team_memories_search USING fts5(id UNINDEXED, workspace UNINDEXED, kind UNINDEXED, title, content, tags, tokenize = '${FTS_TOKENIZER}');
-        CREATE TRIGGER IF NOT EXISTS team_memories_search_insert AFTER INSERT ON team_memories BEGIN
-          INSERT INTO team_memories_search (${columns}) VALUES (${row('NEW')}); END;
-        CREATE TRIGGER IF NOT EXISTS team_memories_search_update AFTER UPDATE ON team_memories BEGIN
-          DELETE FROM team_memories_search WHERE id = OLD.id;
-          INSERT INTO team_memories_search (${columns}) VALUES (${row('NEW')}); END;
-        CREATE TRIGGER IF NOT EXISTS team_memories_search_delete AFTER DELETE ON team_memories BEGIN
-          DELETE FROM team_memories_search WHERE id = OLD.id; END;`);
-      db.exec(
-        `INSERT INTO team_memories_search (${columns}) SELECT ${row('t')} FROM team_memories t
-           WHERE NOT EXISTS (SELECT 1 FROM team_memories_search s WHERE s.id = t.id)`,
-      );
-    } catch (error) {
-      if (!isMissingFtsModule(error)) throw error;
-      this.fullText = false;
-    }
+    this.fullText = ensureFtsMirror(db, {
+      table: 'team_memories',
+      index: 'team_memories_search',
+      keys: ['id', 'workspace', 'kind'],
+      searched: [{ column: 'title', path: '$.title' }, { column: 'content', path: '$.content' }, { column: 'tags', path: '$.tags' }],
+    });
   }
 
   /** Stores an entry, refreshing the active one of the same kind and title, or closing the one it supersedes. */
