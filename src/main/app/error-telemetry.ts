@@ -5,6 +5,7 @@
  * included, is pruned and scrubbed here with the home folder before it leaves.
  */
 import { homedir } from 'node:os';
+import { privateDataCollection } from '../../shared/telemetry/data-collection.js';
 import type { ErrorEvent, Envelope, EventEnvelope, EventHint } from '@sentry/core';
 import { errorReportingDisabled, scrubSentryBreadcrumb, scrubSentryEvent, type TelemetryBreadcrumb, type TelemetryEvent } from '../../shared/telemetry/scrub.js';
 
@@ -71,15 +72,7 @@ async function start(options: ErrorTelemetryOptions): Promise<ErrorReporter | un
       tracesSampleRate: 0,
       skipOpenTelemetrySetup: true,
       includeLocalVariables: false,
-      dataCollection: {
-        userInfo: false,
-        cookies: false,
-        httpHeaders: { request: false, response: false },
-        httpBodies: [],
-        queryParams: false,
-        genAI: { inputs: false, outputs: false },
-        stackFrameVariables: false,
-      },
+      dataCollection: privateDataCollection(),
       integrations: (defaults) => defaults.filter((integration) => integration.name !== 'LocalVariables'),
       beforeSend: (event: ErrorEvent, _hint: EventHint) => finalScrub(event as ErrorEvent & TelemetryEvent, homeDirectory),
       beforeBreadcrumb: (breadcrumb) => (scrubSentryBreadcrumb(breadcrumb as TelemetryBreadcrumb, { homeDirectory }) ? breadcrumb : null),

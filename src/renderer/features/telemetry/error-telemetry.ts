@@ -4,6 +4,7 @@
  * main process decides whether and where it goes. Without that entry nothing is started.
  */
 import type { BrowserOptions } from '@sentry/browser';
+import { privateDataCollection } from '../../../shared/telemetry/data-collection.js';
 import { scrubSentryBreadcrumb, scrubSentryEvent, type TelemetryBreadcrumb, type TelemetryEvent } from '../../../shared/telemetry/scrub.js';
 import { ERROR_REPORTS_GLOBAL, MAX_ERROR_REPORT_CHARS, type PageErrorReports } from '../../../shared/telemetry/page-reports.js';
 
@@ -32,15 +33,7 @@ export async function initRendererErrorTelemetry(target: object = globalThis): P
     const options: BrowserOptions = {
       dsn: PAGE_REPORT_DSN,
       tracesSampleRate: 0,
-      dataCollection: {
-        userInfo: false,
-        cookies: false,
-        httpHeaders: { request: false, response: false },
-        httpBodies: [],
-        queryParams: false,
-        genAI: { inputs: false, outputs: false },
-        stackFrameVariables: false,
-      },
+      dataCollection: privateDataCollection(),
       // Sessions are not error reports; the main process would drop them anyway.
       integrations: (defaults) => defaults.filter((integration) => integration.name !== 'BrowserSession'),
       transport: (transportOptions) =>
