@@ -13,6 +13,10 @@ import { join, resolve } from 'node:path';
 /** package name → exact version. */
 export const TEST_PEERS: Record<string, string> = {
   '@openai/codex': '0.177.3',
+  '@anthropic-ai/claude-code': '2.1.358',
+  'opencode-ai': '1.19.5',
+  '@zed-industries/codex-acp': '0.16.0',
+  '@mariozechner/pi-coding-agent': '0.73.1',
 };
 
 const peersDir = resolve(import.meta.dirname, '../.test-peers');

@@ -1,0 +1,140 @@
+/**
+ * The client side of the Agent Client Protocol: JSON-RPC 2.0, one message per line, over the standard
+ * streams of an agent program kept running for one conversation. It matches responses to requests,
+ * hands "session/update" notifications of its own session to the current turn and answers the agent's
+ * permission requests through the turn's approval callback.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { agentCwd, spawnAgent } from '../agent-launch.js';
+import { isObject } from '../acp-tools.js';
+import type { Environment } from '../executable-search.js';
+import { stopProcessTree, wasStopped } from '../process-tree.js';
+import { exitStatus, lineWriter, readJsonLines, type LineReader } from '../program-streams.js';
+import type { TurnInput, WarmRuntime } from '../types.js';
+import { answerAcpPermission } from './acp-permissions.js';
+import { applySessionUpdate, type AcpTurn } from './acp-updates.js';
+
+type Json = Record<string, unknown>;
+
+export const ACP_CLOSED = 'Sessão ACP encerrada.';
+const ERROR_MESSAGE_LIMIT = 500;
+const CLOSE_GRACE_MS = 2000;
+
+/** A running ACP agent program and its one session. */
+export interface AcpRuntime extends WarmRuntime {
+  readonly child: ChildProcess;
+  readonly configKey: string;
+  initialized: boolean;
+  sessionId: string;
+  instructionsHash: string;
+  closed: boolean;
+  turn?: AcpTurn;
+  send(message: unknown): void;
+  request(method: string, params: unknown): Promise<unknown>;
+  /** Fails every waiting request. */
+  fail(error: Error): void;
+  /** Stops the program; idempotent. Completes once the program is stopped. */
+  close(): Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : undefined;
+  return message ? message.slice(0, ERROR_MESSAGE_LIMIT) : 'O agente ACP retornou um erro.';
+}
+
+/**
+ * Starts the agent program for a turn's conversation. `onEnd` runs when the program fails or exits by
+ * itself (not after `close`).
+ */
+export async function createAcpRuntime(
+  input: TurnInput,
+  program: string,
+  args: readonly string[],
+  env: Environment,
+  configKey: string,
+  onEnd: (runtime: AcpRuntime) => void,
+): Promise<AcpRuntime> {
+  const child = await spawnAgent(input, program, args, { cwd: agentCwd(input), env, stdio: ['pipe', 'pipe', 'pipe'] });
+  if (!child.stdout) {
+    void stopProcessTree(child);
+    throw new Error('Sessão ACP sem stdout.');
+  }
+  const write = lineWriter(child);
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let counter = 0;
+  let reader: LineReader | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const runtime: AcpRuntime = {
+    child,
+    configKey,
+    initialized: false,
+    sessionId: '',
+    instructionsHash: '',
+    closed: false,
+    send: (message) => write(message),
+    request(method, params) {
+      if (runtime.closed) return Promise.reject(new Error(ACP_CLOSED));
+      const id = ++counter;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        write({ jsonrpc: '2.0', id, method, params });
+      });
+    },
+    fail(error) {
+      const pending = [...waiting.values()];
+      waiting.clear();
+      for (const waiter of pending) waiter.reject(error);
+    },
+    close() {
+      if (stopping) return stopping;
+      runtime.closed = true;
+      runtime.turn = undefined;
+      runtime.idleTimer?.cancel();
+      runtime.idleTimer = undefined;
+      runtime.fail(new Error(ACP_CLOSED));
+      reader?.stop();
+      stopping = wasStopped(child) ? Promise.resolve() : stopProcessTree(child, { graceMs: CLOSE_GRACE_MS });
+      return stopping;
+    },
+  };
+
+  const handle = (message: unknown): void => {
+    if (!isObject(message) || Array.isArray(message)) return;
+    const id = Number(message.id);
+    if (message.id !== undefined && message.id !== null && waiting.has(id) && ('result' in message || 'error' in message)) {
+      const waiter = waiting.get(id);
+      waiting.delete(id);
+      if (message.error !== undefined && message.error !== null) waiter?.reject(new Error(errorText(message.error)));
+      else waiter?.resolve(message.result);
+      return;
+    }
+    if (message.method === 'session/request_permission') {
+      answerAcpPermission({ sessionId: runtime.sessionId, turnInput: runtime.turn?.input, send: runtime.send }, message);
+      return;
+    }
+    if (message.method === 'session/update') {
+      const params = isObject(message.params) ? message.params : undefined;
+      if (!params || !runtime.sessionId || params.sessionId !== runtime.sessionId || !runtime.turn) return;
+      applySessionUpdate(runtime.turn, (params as Json).update);
+    }
+  };
+  reader = readJsonLines(child.stdout, handle);
+  // Standard error is drained so that a talkative agent never blocks on a full pipe.
+  child.stderr?.resume();
+
+  const ended = (error: Error): void => {
+    if (runtime.closed) return;
+    runtime.closed = true;
+    runtime.fail(error);
+    runtime.idleTimer?.cancel();
+    runtime.idleTimer = undefined;
+    onEnd(runtime);
+  };
+  child.on('error', (error) => ended(error));
+  // "close" comes after the program's output has been read to its end, so its last answers count.
+  child.on('close', (code, signal) => {
+    ended(new Error(code === 0 ? 'O agente ACP encerrou antes de concluir.' : `O agente ACP encerrou com código ${exitStatus(code, signal)}.`));
+  });
+  return runtime;
+}
