@@ -34,6 +34,12 @@ export interface ModelServerOptions {
   reply?: string | ((request: RecordedRequest) => string);
   /** The tool call to answer with when its marker is found. */
   toolCall?: ScriptedToolCall;
+  /** More tool calls; the first whose marker is found (after `toolCall`) is answered. */
+  toolCalls?: ScriptedToolCall[];
+  /** A request containing this word gets a stream that starts and never ends (for cancelling). */
+  stallMarker?: string;
+  /** A request containing `marker` is refused with HTTP `status` and this error message. */
+  failure?: { marker: string; status: number; message: string };
   /** Characters per streamed text piece; default 4. */
   chunkSize?: number;
   /** Token counts reported at the end of every answer. */
@@ -140,7 +146,22 @@ async function answer(request: RecordedRequest, res: ServerResponse, options: Mo
     res.end(JSON.stringify({ error: { message: `no route for ${request.method} ${path}` } }));
     return;
   }
-  const call = pickToolCall(request, kind, options.toolCall);
+  if (options.failure && request.text.includes(options.failure.marker)) {
+    res.writeHead(options.failure.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: options.failure.message } }));
+    return;
+  }
+  if (options.stallMarker && request.text.includes(options.stallMarker) && !carriesToolResult(request.body, kind)) {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    res.write(': waiting\n\n');
+    return;
+  }
+  const scripted = [...(options.toolCall ? [options.toolCall] : []), ...(options.toolCalls ?? [])];
+  let call: ResolvedCall | undefined;
+  for (const candidate of scripted) {
+    call = pickToolCall(request, kind, candidate);
+    if (call) break;
+  }
   request.answer = call ? 'tool-call' : 'text';
   const reply = typeof options.reply === 'function' ? options.reply(request) : (options.reply ?? DEFAULT_REPLY);
   const pieces = split(call ? JSON.stringify(call.arguments) : reply, options.chunkSize ?? 4);

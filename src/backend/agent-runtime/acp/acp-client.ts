@@ -37,9 +37,16 @@ export interface AcpRuntime extends WarmRuntime {
   close(): Promise<void>;
 }
 
-function errorText(error: unknown): string {
+/**
+ * The text of an error response: its message cut to 500 characters. Some agents answer with the
+ * protocol's generic "Internal error" and put the provider's own words in `data.message`; those words
+ * follow the message, so the person (and the provider-limit check) still sees what went wrong.
+ */
+export function acpErrorText(error: unknown): string {
   const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : undefined;
-  return message ? message.slice(0, ERROR_MESSAGE_LIMIT) : 'O agente ACP retornou um erro.';
+  const data = isObject(error) && isObject(error.data) && typeof error.data.message === 'string' ? error.data.message.trim() : '';
+  const text = message && data && data !== message ? `${message}: ${data}` : (message ?? (data || undefined));
+  return text ? text.slice(0, ERROR_MESSAGE_LIMIT) : 'O agente ACP retornou um erro.';
 }
 
 /**
@@ -105,7 +112,7 @@ export async function createAcpRuntime(
     if (message.id !== undefined && message.id !== null && waiting.has(id) && ('result' in message || 'error' in message)) {
       const waiter = waiting.get(id);
       waiting.delete(id);
-      if (message.error !== undefined && message.error !== null) waiter?.reject(new Error(errorText(message.error)));
+      if (message.error !== undefined && message.error !== null) waiter?.reject(new Error(acpErrorText(message.error)));
       else waiter?.resolve(message.result);
       return;
     }

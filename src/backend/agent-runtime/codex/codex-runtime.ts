@@ -12,6 +12,7 @@ import { directToolsFor } from '../../tool-bridge/direct-tools.js';
 import { agentCwd, spawnAgent } from '../agent-launch.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
 import { requireProviderExecutable } from '../provider-executables.js';
+import { PROVIDER_RUNNERS } from '../provider-runners.js';
 import type { AgentMcpServer, DorviMcpBridge, TurnInput } from '../types.js';
 import { CodexApprovals } from './codex-approvals.js';
 import { codexChildEnvironment, codexConfigKey, codexOverrides } from './codex-config.js';
@@ -57,6 +58,7 @@ export interface CodexRunOptions {
   directTools?: (flags: { subagent: boolean; onboardingTurn: boolean }) => string[];
   /** Bounds a plan for storage; `clampConversationPlan` when absent. */
   clampPlan?: PlanClamp;
+  /** Runners of the other kinds; each absent one is the app's own (`PROVIDER_RUNNERS`). */
   runners?: ProviderRunners;
   /** The version announced in "initialize". */
   appVersion?: string;
@@ -66,8 +68,9 @@ function childGone(child: ChildProcess): boolean {
   return hasExited(child) || wasStopped(child);
 }
 
-function forward(input: TurnInput, runners: ProviderRunners = {}): Promise<void> {
+function forward(input: TurnInput, given: ProviderRunners = {}): Promise<void> {
   const provider = input.agent.provider;
+  const runners: ProviderRunners = { ...PROVIDER_RUNNERS, ...given };
   const runner =
     provider === 'claude'
       ? runners.claude
