@@ -3,6 +3,7 @@
  * runtime forwards a turn of another kind here unless a caller hands it its own runner.
  */
 import { runAcpAgent, runAcpProvider } from './acp/acp-runner.js';
+import { runClaudeProvider } from './claude/claude-runtime.js';
 import type { TurnInput } from './types.js';
 
 type Runner = (input: TurnInput) => Promise<void>;
@@ -14,6 +15,7 @@ export const PROVIDER_RUNNERS: {
   readonly acpAgent: Runner;
   readonly acpProvider: Runner;
 } = {
+  claude: (input) => runClaudeProvider(input),
   acpAgent: (input) => runAcpAgent(input),
   acpProvider: (input) => runAcpProvider(input),
 };

@@ -87,7 +87,7 @@ describe('runAcpAgent with a fixture agent', () => {
 
   it("passes an error answer on in the agent's own words, cut to 500 characters", async () => {
     const { input, map } = fixtureTurn('auth-error');
-    const error = await runAcpAgent(input).catch((caught: unknown) => caught as Error);
+    const error = (await runAcpAgent(input).catch((caught: unknown) => caught)) as Error;
     expect(error.message.startsWith('Authentication required')).toBe(true);
     expect(error.message).toHaveLength(500);
     // The failure came after the session was ready: the runtime stays warm.

@@ -10,7 +10,7 @@ import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
 import type { PendingApproval } from '../../../src/backend/turns/runtime-approvals.js';
 import type { AgentDoc } from '../../../src/backend/service/records.js';
 import { startModelServer, type ModelServer, type ScriptedToolCall } from '../../support/model-server.js';
-import { codexAcpHome, openCodeHome, type PeerHome } from '../../support/peer-homes.js';
+import { claudeHome, codexAcpHome, openCodeHome, type PeerHome } from '../../support/peer-homes.js';
 import { groupCommandLines } from '../../support/process-group.js';
 import { testPeerBin } from '../../support/test-peers.js';
 import { fixtureTable, type FixtureTable } from '../tool-bridge/fixture-handlers.js';
@@ -70,6 +70,18 @@ const KINDS: ContractKind[] = [
       arguments: { command: ['bash', '-lc', `printf ok > ${file}`], cmd: `printf ok > ${file}` },
     }),
   },
+  {
+    name: 'Claude Code',
+    table: 'claudeProcesses',
+    home: (model) => {
+      process.env.DORVI_CLAUDE_PATH = testPeerBin('claude');
+      return claudeHome(model.url);
+    },
+    agent: () => ({ provider: 'claude', model: 'default' }),
+    tool: { ...remember, name: (tools) => tools.find((tool) => tool === 'mcp__dorvi__remember') },
+    bridge: true,
+    usage: true,
+  },
 ];
 
 describe.each(KINDS)('$name through its real program', (kind) => {
@@ -117,23 +129,28 @@ describe.each(KINDS)('$name through its real program', (kind) => {
 
   const answerOf = (agent: AgentDoc) => fixture.messages(agent.id).find((message) => message.role === 'assistant' && message.kind === undefined)?.content;
 
-  it('stores the streamed answer whole and keeps the program warm for the next message', async () => {
+  it('stores the streamed answer whole and keeps the program and session warm for the next message', async () => {
     const { agent, task } = await turn('Diga olá');
     const done = await fixture.settled(task.id);
     noteGroups();
     expect({ status: done.status, error: done.error }).toEqual({ status: 'completed', error: undefined });
     expect(answerOf(agent)).toBe(REPLY);
     if (kind.usage) expect((fixture.task(task.id)?.contextUsage as { inputTokens?: number } | undefined)?.inputTokens).toBeGreaterThan(0);
-    const runtimes = fixture.service.core.state.runtimes[kind.table] as Map<string, WarmRuntime & { sessionId?: string }>;
-    const first = [...runtimes.entries()].find(([key]) => key.startsWith(`${agent.id}:`))?.[1];
-    expect(first?.closed).toBe(false);
-
-    await fixture.send(agent.id, 'Mais uma vez');
-    const second = fixture.tasks(agent.id)[1]!;
-    expect((await fixture.settled(second.id)).status).toBe('completed');
-    const again = [...runtimes.entries()].find(([key]) => key.startsWith(`${agent.id}:`))?.[1];
-    expect(again).toBe(first);
-    expect(again?.child?.pid).toBe(first?.child?.pid);
+    const runtimes = fixture.service.core.state.runtimes[kind.table] as Map<string, WarmRuntime & { sessionId?: string; sessionFile?: string }>;
+    const current = () => [...runtimes.entries()].find(([key]) => key.startsWith(`${agent.id}:`))?.[1];
+    // The first message of a conversation carries the first-meeting instructions; from the second on
+    // the instructions stay the same, so the program and its session are reused.
+    const runs: Array<ReturnType<typeof current>> = [];
+    for (const text of ['Mais uma vez', 'E outra']) {
+      await fixture.send(agent.id, text);
+      const next = fixture.tasks(agent.id).at(-1)!;
+      expect((await fixture.settled(next.id)).status).toBe('completed');
+      runs.push(current());
+    }
+    noteGroups();
+    expect(runs[1]).toBe(runs[0]);
+    expect(runs[1]?.closed).toBe(false);
+    expect(runs[1]?.child?.pid).toBe(runs[0]?.child?.pid);
   });
 
   it('labels a tool row once and moves it from started to ended', async () => {
