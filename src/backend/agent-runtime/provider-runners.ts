@@ -4,6 +4,7 @@
  */
 import { runAcpAgent, runAcpProvider } from './acp/acp-runner.js';
 import { runClaudeProvider } from './claude/claude-runtime.js';
+import { runPiProvider } from './pi/pi-runtime.js';
 import type { TurnInput } from './types.js';
 
 type Runner = (input: TurnInput) => Promise<void>;
@@ -16,6 +17,7 @@ export const PROVIDER_RUNNERS: {
   readonly acpProvider: Runner;
 } = {
   claude: (input) => runClaudeProvider(input),
+  pi: (input) => runPiProvider(input),
   acpAgent: (input) => runAcpAgent(input),
   acpProvider: (input) => runAcpProvider(input),
 };

@@ -10,7 +10,7 @@ import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
 import type { PendingApproval } from '../../../src/backend/turns/runtime-approvals.js';
 import type { AgentDoc } from '../../../src/backend/service/records.js';
 import { startModelServer, type ModelServer, type ScriptedToolCall } from '../../support/model-server.js';
-import { claudeHome, codexAcpHome, openCodeHome, type PeerHome } from '../../support/peer-homes.js';
+import { claudeHome, codexAcpHome, openCodeHome, piHome, type PeerHome } from '../../support/peer-homes.js';
 import { groupCommandLines } from '../../support/process-group.js';
 import { testPeerBin } from '../../support/test-peers.js';
 import { fixtureTable, type FixtureTable } from '../tool-bridge/fixture-handlers.js';
@@ -28,6 +28,8 @@ interface ContractKind {
   agent(peer: PeerHome): Partial<AgentDoc>;
   /** The tool call that makes a tool row: the Dorvi bridge's "remember" unless the kind has no bridge. */
   readonly tool: ScriptedToolCall;
+  /** How the tool's row names it: the end of its tool name. */
+  readonly rowTool: string;
   /** Whether the tool goes over the Dorvi bridge. */
   readonly bridge: boolean;
   readonly usage: boolean;
@@ -47,6 +49,7 @@ const KINDS: ContractKind[] = [
     },
     agent: () => ({ provider: 'opencode', model: 'mock/mock-model' }),
     tool: remember,
+    rowTool: 'remember',
     bridge: true,
     usage: true,
     write: (file) => ({ marker: `ESCREVA ${file}`, name: 'bash', arguments: { command: `printf ok > ${file}`, description: 'Escreve o arquivo' } }),
@@ -62,6 +65,7 @@ const KINDS: ContractKind[] = [
       acpArgs: ['-c', 'approval_policy=untrusted', '-c', 'sandbox_mode=danger-full-access'],
     }),
     tool: remember,
+    rowTool: 'remember',
     bridge: true,
     usage: true,
     write: (file) => ({
@@ -79,8 +83,23 @@ const KINDS: ContractKind[] = [
     },
     agent: () => ({ provider: 'claude', model: 'default' }),
     tool: { ...remember, name: (tools) => tools.find((tool) => tool === 'mcp__dorvi__remember') },
+    rowTool: 'remember',
     bridge: true,
     usage: true,
+  },
+  {
+    name: 'Pi',
+    table: 'piProcesses',
+    home: (model) => {
+      process.env.DORVI_PI_PATH = testPeerBin('pi');
+      return piHome(model.baseUrl);
+    },
+    agent: () => ({ provider: 'pi', model: 'mock/mock-model' }),
+    // Pi has no MCP bridge: its own shell tool makes the row.
+    tool: { marker: 'GUARDE', name: 'bash', arguments: { command: 'echo guardado' } },
+    rowTool: 'bash',
+    bridge: false,
+    usage: false,
   },
 ];
 
@@ -157,9 +176,9 @@ describe.each(KINDS)('$name through its real program', (kind) => {
     const { agent, task } = await turn('GUARDE esta nota: comprar pão', { approvalLevel: 'full' });
     expect((await fixture.settled(task.id)).status).toBe('completed');
     noteGroups();
-    const rows = fixture.messages(agent.id).filter((message) => message.kind === 'progress' && String(message.tool ?? '').endsWith('remember'));
+    const rows = fixture.messages(agent.id).filter((message) => message.kind === 'progress' && String(message.tool ?? '').endsWith(kind.rowTool));
     expect(rows).toHaveLength(1);
-    expect(rows[0]?.content).toMatch(/remember/);
+    expect(rows[0]?.content).toContain(kind.rowTool);
     expect(rows[0]?.endedAt).toEqual(expect.any(String));
     expect(rows[0]?.failed).toBeUndefined();
     if (kind.bridge) expect(table.calls.filter((call) => call.tool === 'remember').map((call) => call.input)).toContainEqual({ content: 'comprar pão' });
