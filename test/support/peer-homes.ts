@@ -103,7 +103,10 @@ export function piHome(modelBaseUrl: string): PeerHome {
         api: 'openai-completions',
         apiKey: 'test-key',
         compat: { supportsDeveloperRole: false, supportsReasoningEffort: false },
-        models: [{ id: 'mock-model', name: 'Mock model' }],
+        models: [
+          { id: 'mock-model', name: 'Mock model' },
+          { id: 'other-model', name: 'Other mock model' },
+        ],
       },
     },
   };
