@@ -107,6 +107,30 @@ describe('runAcpAgent with a fixture agent', () => {
     expect(map.size).toBe(0);
   });
 
+  it('picks the Go twin for a Go subscriber, sends the effort, and refuses a model OpenCode does not offer', async () => {
+    const go = fixtureTurn('models');
+    go.input.agent = { ...go.input.agent, provider: 'opencode', model: 'opencode/x', reasoning: 'off' };
+    await runAcpAgent(go.input, { openCodePlan: Promise.resolve('go') });
+    const sent = readFileSync(go.log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { method?: string; params?: unknown });
+    expect(sent.filter((entry) => entry.method === 'session/set_config_option').map((entry) => entry.params)).toEqual([
+      { sessionId: 'ses-1', configId: 'model', value: 'opencode-go/x' },
+      { sessionId: 'ses-1', configId: 'effort', value: 'minimal' },
+    ]);
+    expect(go.record.progress).toContainEqual({
+      id: 'opencode-go-model',
+      text: 'Usando assinatura OpenCode Go',
+      detail: 'Modelo ajustado de opencode/x para opencode-go/x.',
+      icon: 'agent',
+      status: 'completed',
+    });
+    for (const runtime of go.map.values()) await runtime.close();
+
+    const absent = fixtureTurn('models');
+    absent.input.agent = { ...absent.input.agent, provider: 'opencode', model: 'opencode/nope' };
+    await expect(runAcpAgent(absent.input)).rejects.toThrow('O modelo opencode/nope não está disponível no OpenCode. Atualize os modelos ou escolha outro.');
+    expect(absent.map.size).toBe(0);
+  });
+
   it.each([
     ['an "acp" agent without a command', () => runAcpAgent(recordedTurn(dir, { agent: { id: 'x', name: 'X', provider: 'acp', model: 'm', workspace: dir, acpCommand: '  ' } }).input), 'Configure o comando CLI ACP deste agente.'],
     ['a catalogue agent whose program is missing', () => runAcpProvider(recordedTurn(dir, { agent: { id: 'y', name: 'Y', provider: 'kimi', model: 'm', workspace: dir }, providerEnvironment: { PATH: dir } }).input), 'kimi não está instalado neste computador.'],
