@@ -2,7 +2,7 @@
  * Runtime overhead of one Codex turn against an app-server program that answers at once: the time from
  * `runProvider` to the first text callback, for a cold turn (program start, handshake, new thread) and
  * for a warm turn (the agent's running program and loaded thread). Prints the median and p90 of each
- * and the cold/warm ratio.
+ * and the cold/warm ratio. Then the same figures for the real OpenCode, Claude Code and Pi programs.
  */
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { runProvider, type CodexRuntime } from '../src/backend/agent-runtime/cod
 import { stopProcessTree } from '../src/backend/agent-runtime/process-tree.js';
 import type { DorviMcpBridge } from '../src/backend/agent-runtime/types.js';
 import { recordedTurn } from '../test/backend/agent-runtime/support/turn-recorder.js';
+import { benchRealPeers } from './real-peer-turns.js';
 
 const COLD_TURNS = 20;
 const WARM_TURNS = 200;
@@ -77,6 +78,7 @@ try {
   console.log(`  cold turn  p50 ${format(coldStats.p50)}   p90 ${format(coldStats.p90)}`);
   console.log(`  warm turn  p50 ${format(warmStats.p50)}   p90 ${format(warmStats.p90)}`);
   console.log(`  ratio cold/warm p50 ${(coldStats.p50 / warmStats.p50).toFixed(1)}`);
+  await benchRealPeers();
 } finally {
   await Promise.all([...children].map((child) => stopProcessTree(child, { graceMs: 500 })));
   rmSync(dir, { recursive: true, force: true });
