@@ -63,6 +63,22 @@ function conversation<R extends WarmRuntime>(peer: PeerHome, provider: string, t
   };
 }
 
+describe('a missing program', () => {
+  it.each([
+    ['claude', 'DORVI_CLAUDE_PATH', runClaudeProvider],
+    ['pi', 'DORVI_PI_PATH', runPiProvider],
+  ] as const)('%s fails with its message and starts nothing', async (provider, variable, run) => {
+    const saved = process.env[variable];
+    process.env[variable] = '/nonexistent-dorvi-test/absent-program';
+    try {
+      const { input } = recordedTurn('/tmp', { agent: { id: 'x', name: 'X', provider, model: 'default', workspace: '/tmp' } });
+      await expect(run(input)).rejects.toThrow(`${provider} não está no PATH.`);
+    } finally {
+      process.env[variable] = saved;
+    }
+  });
+});
+
 describe('Claude Code', () => {
   it('keeps its MCP configuration private while running and removes it on close', async () => {
     const peer = claudeHome(model.url);
