@@ -63,16 +63,16 @@ describe('runMuseProvider with the Muse client and a fixture server', () => {
   });
 
   it('passes on only the growth of snapshots without deltas, and nothing of a rewrite or another turn', async () => {
-    const { input, record } = museTurn('SNAPSHOTS');
+    const { input, record } = museTurn('MUSE_SNAPSHOTS');
     await runMuseProvider(input);
     expect(record.output.map((entry) => entry.text)).toEqual(['Olá', ' mundo']);
   });
 
   it.each([
-    ['approved, an "approvedForSession" choice first', 'APPROVE', true, 'escolha: c-once'],
-    ['refused', 'APPROVE', false, 'escolha: c-no'],
-    ['approved, only a session-wide choice offered', 'LASTING', true, 'escolha: (vazia)'],
-    ['refused, no "denied" choice', 'LASTING', false, 'escolha: (vazia)'],
+    ['approved, an "approvedForSession" choice first', 'MUSE_APPROVE', true, 'escolha: c-once'],
+    ['refused', 'MUSE_APPROVE', false, 'escolha: c-no'],
+    ['approved, only a session-wide choice offered', 'MUSE_LASTING', true, 'escolha: (vazia)'],
+    ['refused, no "denied" choice', 'MUSE_LASTING', false, 'escolha: (vazia)'],
   ])('an approval %s', async (_name, word, approved, answer) => {
     const { input, record } = museTurn(word, {}, () => approved);
     await runMuseProvider(input);
@@ -81,10 +81,10 @@ describe('runMuseProvider with the Muse client and a fixture server', () => {
   });
 
   it("fails with Muse's own message, and a cancelled turn ends the session", async () => {
-    await expect(runMuseProvider(museTurn('FAIL').input)).rejects.toThrow('Limite de uso do Muse atingido.');
-    const hanging = museTurn('HANG');
+    await expect(runMuseProvider(museTurn('MUSE_FAIL').input)).rejects.toThrow('Limite de uso do Muse atingido.');
+    const hanging = museTurn('MUSE_HANG');
     const run = runMuseProvider(hanging.input);
-    await vi.waitFor(() => expect(sent().at(-1)?.params.input).toEqual([{ type: 'text', text: 'HANG' }]));
+    await vi.waitFor(() => expect(sent().at(-1)?.params.input).toEqual([{ type: 'text', text: 'MUSE_HANG' }]));
     hanging.controller.abort();
     await expect(run).rejects.toThrow('Sessão Muse encerrada.');
     expect(map.size).toBe(0);

@@ -3,8 +3,9 @@
  * through the real service, turn runner and runtime to the program, which talks to the scripted model
  * server. Each kind runs the cases of the capabilities it has.
  */
-import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
 import type { PendingApproval } from '../../../src/backend/turns/runtime-approvals.js';
@@ -219,5 +220,28 @@ describe.each(KINDS)('$name through its real program', (kind) => {
     const done = await fixture.settled(task.id, ['failed', 'completed']);
     expect(done.status).toBe('failed');
     expect(done.error).toContain('Cota do modelo esgotada');
+  });
+});
+
+describe('Muse through the app (the Muse client against a fixture server)', () => {
+  it('answers a message in the conversation', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'dorvi-muse-bin-'));
+    const server = resolve(import.meta.dirname, '../agent-runtime/fixtures/fake-muse-server.mjs');
+    writeFileSync(join(bin, 'muse'), `#!/bin/sh\nexec "${process.execPath}" "${server}" "$@"\n`);
+    chmodSync(join(bin, 'muse'), 0o755);
+    process.env.DORVI_MUSE_PATH = join(bin, 'muse');
+    const fixture = await startTurnService({ turns: { withProviderEnvironment: (_agent, run) => run({ ...process.env, MUSE_FIXTURE_LOG: join(bin, 'log.jsonl') }) } });
+    try {
+      const agent = fixture.addAgent({ provider: 'muse', model: 'muse-large', name: 'Musa' });
+      await fixture.send(agent.id, 'Olá');
+      const [task] = fixture.tasks(agent.id);
+      const done = await fixture.settled(task!.id);
+      expect({ status: done.status, error: done.error }).toEqual({ status: 'completed', error: undefined });
+      expect(fixture.messages(agent.id).find((message) => message.role === 'assistant' && message.kind === undefined)?.content).toBe('Olá do Muse.');
+      expect(fixture.service.core.state.runtimes.museProcesses.size).toBe(1);
+    } finally {
+      await fixture.close();
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -47,6 +47,10 @@ class Feed<T> implements AsyncIterable<T> {
 }
 
 interface TurnState {
+  /** The answer to "turn/send" has handed the turn out. */
+  claimed: boolean;
+  /** "turn/completed" has come. */
+  finished: boolean;
   readonly deltas: Feed<MuseDelta>;
   readonly items: Feed<MuseItem>;
   readonly outcome: Promise<MuseOutcome>;
@@ -64,11 +68,14 @@ function turnState(): TurnState {
   outcome.catch(() => undefined);
   const deltas = new Feed<MuseDelta>();
   const items = new Feed<MuseItem>();
-  return {
+  const state: TurnState = {
+    claimed: false,
+    finished: false,
     deltas,
     items,
     outcome,
     finish: (value) => {
+      state.finished = true;
       deltas.end();
       items.end();
       finish(value);
@@ -79,6 +86,7 @@ function turnState(): TurnState {
       fail(error);
     },
   };
+  return state;
 }
 
 export class MuseClient {
@@ -138,8 +146,11 @@ export class MuseClient {
       sendUserTurn: async (turn) => {
         const answer = await this.request('turn/send', { sessionId, input: turn.input });
         const turnId = typeof answer.turnId === 'string' ? answer.turnId : '';
+        // The turn's notifications, even its end, may have been read before this answer.
         const state = this.turns.get(turnId) ?? turnState();
-        this.turns.set(turnId, state);
+        state.claimed = true;
+        if (state.finished) this.turns.delete(turnId);
+        else this.turns.set(turnId, state);
         const handle: MuseTurnHandle = {
           turnId,
           deltas: () => state.deltas,
@@ -190,7 +201,7 @@ export class MuseClient {
         return;
       case 'turn/completed': {
         const state = this.turn(params.turnId);
-        if (typeof params.turnId === 'string') this.turns.delete(params.turnId);
+        if (typeof params.turnId === 'string' && state?.claimed) this.turns.delete(params.turnId);
         state?.finish({ kind: typeof params.kind === 'string' ? params.kind : 'completed', ...(isObject(params.params) ? { params: params.params } : {}) });
         return;
       }
