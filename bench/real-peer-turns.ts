@@ -12,7 +12,6 @@ import type { TurnInput, WarmRuntime } from '../src/backend/agent-runtime/types.
 import { recordedTurn } from '../test/backend/agent-runtime/support/turn-recorder.js';
 import { startModelServer, type ModelServer } from '../test/support/model-server.js';
 import { claudeHome, openCodeHome, piHome, type PeerHome } from '../test/support/peer-homes.js';
-import { testPeerBin } from '../test/support/test-peers.js';
 
 const COLD_TURNS = 3;
 const WARM_TURNS = 10;
@@ -58,9 +57,6 @@ const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Mat
 
 /** Runs the figures of every peer and prints them. */
 export async function benchRealPeers(): Promise<void> {
-  process.env.DORVI_OPENCODE_PATH = testPeerBin('opencode');
-  process.env.DORVI_CLAUDE_PATH = testPeerBin('claude');
-  process.env.DORVI_PI_PATH = testPeerBin('pi');
   const server = await startModelServer({ reply: 'Olá do modelo de teste.' });
   try {
     for (const peer of PEERS) {

@@ -58,7 +58,7 @@ export function openCodeHome(modelBaseUrl: string, options: { ask?: boolean } = 
     ...(options.ask ? { permission: { bash: 'ask', edit: 'ask' } } : {}),
   };
   writeFileSync(join(configDir, 'opencode.json'), JSON.stringify(config));
-  return { ...peer, env: { ...peer.env, OPENCODE_DISABLE_AUTOUPDATE: '1' } };
+  return { ...peer, env: { ...peer.env, DORVI_OPENCODE_PATH: testPeerBin('opencode'), OPENCODE_DISABLE_AUTOUPDATE: '1' } };
 }
 
 /** The Codex ACP adapter's Codex home (the same configuration as Codex itself). */
@@ -79,6 +79,7 @@ export function claudeHome(modelUrl: string): PeerHome {
     env: {
       ...peer.env,
       PATH: `${dirname(testPeerBin('claude'))}:${process.env.PATH ?? ''}`,
+      DORVI_CLAUDE_PATH: testPeerBin('claude'),
       ANTHROPIC_BASE_URL: modelUrl,
       ANTHROPIC_API_KEY: 'test-key',
       CLAUDE_CONFIG_DIR: join(peer.home, '.claude'),
@@ -114,6 +115,6 @@ export function piHome(modelBaseUrl: string): PeerHome {
   writeFileSync(join(agentDir, 'settings.json'), JSON.stringify({ defaultProvider: 'mock', defaultModel: 'mock-model' }));
   return {
     ...peer,
-    env: { ...peer.env, PATH: `${dirname(testPeerBin('pi'))}:${process.env.PATH ?? ''}`, PI_CODING_AGENT_DIR: agentDir, PI_OFFLINE: '1' },
+    env: { ...peer.env, PATH: `${dirname(testPeerBin('pi'))}:${process.env.PATH ?? ''}`, DORVI_PI_PATH: testPeerBin('pi'), PI_CODING_AGENT_DIR: agentDir, PI_OFFLINE: '1' },
   };
 }

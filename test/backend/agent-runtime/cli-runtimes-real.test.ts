@@ -12,7 +12,6 @@ import type { TurnInput, WarmRuntime } from '../../../src/backend/agent-runtime/
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { claudeHome, piHome, type PeerHome } from '../../support/peer-homes.js';
 import { groupCommandLines } from '../../support/process-group.js';
-import { testPeerBin } from '../../support/test-peers.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from './support/loopback-mcp-server.js';
 import { answerOf, recordedTurn } from './support/turn-recorder.js';
 
@@ -25,8 +24,6 @@ const groups = new Set<number>();
 beforeAll(async () => {
   model = await startModelServer({ reply: REPLY });
   mcp = await startLoopbackMcpServer('remember', 'ok');
-  process.env.DORVI_CLAUDE_PATH = testPeerBin('claude');
-  process.env.DORVI_PI_PATH = testPeerBin('pi');
 });
 
 afterAll(async () => {
@@ -68,14 +65,12 @@ describe('a missing program', () => {
     ['claude', 'DORVI_CLAUDE_PATH', runClaudeProvider],
     ['pi', 'DORVI_PI_PATH', runPiProvider],
   ] as const)('%s fails with its message and starts nothing', async (provider, variable, run) => {
-    const saved = process.env[variable];
-    process.env[variable] = '/nonexistent-dorvi-test/absent-program';
-    try {
-      const { input } = recordedTurn('/tmp', { agent: { id: 'x', name: 'X', provider, model: 'default', workspace: '/tmp' } });
-      await expect(run(input)).rejects.toThrow(`${provider} não está no PATH.`);
-    } finally {
-      process.env[variable] = saved;
-    }
+    const turn = (env: Record<string, string>) =>
+      recordedTurn('/tmp', { agent: { id: 'x', name: 'X', provider, model: 'default', workspace: '/tmp' }, providerEnvironment: { HOME: '/nonexistent-dorvi-test', ...env } }).input;
+    await expect(run(turn({ PATH: '/nonexistent-dorvi-test' }))).rejects.toThrow(`${provider} não está no PATH.`);
+    await expect(run(turn({ PATH: '/nonexistent-dorvi-test', [variable]: '/nonexistent-dorvi-test/absent' }))).rejects.toThrow(
+      `${variable} não aponta para um programa executável: /nonexistent-dorvi-test/absent`,
+    );
   });
 });
 

@@ -91,13 +91,8 @@ describe('runMuseProvider with the Muse client and a fixture server', () => {
   });
 
   it('fails when the program is missing', async () => {
-    const saved = process.env.DORVI_MUSE_PATH;
-    process.env.DORVI_MUSE_PATH = join(dir, 'absent-muse');
-    try {
-      await expect(runMuseProvider(museTurn('Olá', { agent: { id: 'm9', name: 'M', provider: 'muse', model: 'x', workspace: dir } }).input)).rejects.toThrow('muse não está no PATH.');
-    } finally {
-      process.env.DORVI_MUSE_PATH = saved;
-    }
+    const missing = museTurn('Olá', { agent: { id: 'm9', name: 'M', provider: 'muse', model: 'x', workspace: dir }, providerEnvironment: { PATH: join(dir, 'none'), HOME: join(dir, 'none') } });
+    await expect(runMuseProvider(missing.input)).rejects.toThrow('muse não está no PATH.');
   });
 });
 

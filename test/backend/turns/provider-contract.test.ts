@@ -44,10 +44,7 @@ const KINDS: ContractKind[] = [
   {
     name: 'OpenCode',
     table: 'acpProcesses',
-    home: (model) => {
-      process.env.DORVI_OPENCODE_PATH = testPeerBin('opencode');
-      return openCodeHome(model.baseUrl, { ask: true });
-    },
+    home: (model) => openCodeHome(model.baseUrl, { ask: true }),
     agent: () => ({ provider: 'opencode', model: 'mock/mock-model' }),
     tool: remember,
     rowTool: 'remember',
@@ -78,10 +75,7 @@ const KINDS: ContractKind[] = [
   {
     name: 'Claude Code',
     table: 'claudeProcesses',
-    home: (model) => {
-      process.env.DORVI_CLAUDE_PATH = testPeerBin('claude');
-      return claudeHome(model.url);
-    },
+    home: (model) => claudeHome(model.url),
     agent: () => ({ provider: 'claude', model: 'default' }),
     tool: { ...remember, name: (tools) => tools.find((tool) => tool === 'mcp__dorvi__remember') },
     rowTool: 'remember',
@@ -91,10 +85,7 @@ const KINDS: ContractKind[] = [
   {
     name: 'Pi',
     table: 'piProcesses',
-    home: (model) => {
-      process.env.DORVI_PI_PATH = testPeerBin('pi');
-      return piHome(model.baseUrl);
-    },
+    home: (model) => piHome(model.baseUrl),
     agent: () => ({ provider: 'pi', model: 'mock/mock-model' }),
     // Pi has no MCP bridge: its own shell tool makes the row.
     tool: { marker: 'GUARDE', name: 'bash', arguments: { command: 'echo guardado' } },

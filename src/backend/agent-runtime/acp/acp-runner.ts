@@ -195,7 +195,7 @@ export async function runAcpProvider(input: TurnInput, provider: string = input.
   const id = provider as ProviderId;
   const command = providerAcpCommand(id);
   if (!command) throw new Error(`${providerLabel(provider)} não está instalado neste computador.`);
-  const program = input.remote ? command.command : await findProviderExecutable(id);
+  const program = input.remote ? command.command : await findProviderExecutable(id, input.providerEnvironment ?? process.env);
   if (!program) {
     throw new Error(`${providerLabel(provider)} ${input.remote ? 'não está instalado no servidor remoto.' : 'não está instalado neste computador.'}`);
   }

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { REMOTE_RUN_DIR, agentCwd, spawnAgent } from '../agent-launch.js';
 import type { Environment } from '../executable-search.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
-import { requireProviderProgram } from '../provider-program.js';
+import { requireProviderExecutable } from '../provider-executables.js';
 import { collectTail, exitStatus, lineWriter, readJsonLines, withProgramPath, type LineReader } from '../program-streams.js';
 import type { TurnInput, WarmRuntime } from '../types.js';
 import { runtimeKey, warmConfigKey, withWarmRuntime } from '../warm-runtimes.js';
@@ -156,7 +156,7 @@ function environment(input: TurnInput, program: string): Environment {
 /** Runs one turn of an agent on Claude Code. */
 export async function runClaudeProvider(input: TurnInput): Promise<void> {
   if (input.signal.aborted) return;
-  const program = input.remote ? 'claude' : await requireProviderProgram('claude');
+  const program = input.remote ? 'claude' : await requireProviderExecutable('claude', input.providerEnvironment ?? process.env);
   const env = environment(input, program);
   const configKey = claudeConfigKey(input);
   const key = runtimeKey(input);

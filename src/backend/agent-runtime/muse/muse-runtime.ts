@@ -8,7 +8,7 @@
 import { resolve } from 'node:path';
 import { instructionsPromptBlock } from '../../providers/provider-sessions.js';
 import type { Environment } from '../executable-search.js';
-import { requireProviderProgram } from '../provider-program.js';
+import { requireProviderExecutable } from '../provider-executables.js';
 import { STDERR_LIMIT, withProgramPath } from '../program-streams.js';
 import type { TurnInput, WarmRuntime } from '../types.js';
 import { closeQuietly, runtimeKey, warmConfigKey, withWarmRuntime } from '../warm-runtimes.js';
@@ -150,7 +150,7 @@ async function drain<T>(sequence: AsyncIterable<T>, read: (value: T) => void): P
 /** Runs one turn of an agent on Muse. */
 export async function runMuseProvider(input: TurnInput, options: MuseOptions = {}): Promise<void> {
   if (input.signal.aborted) return;
-  const program = await requireProviderProgram('muse');
+  const program = await requireProviderExecutable('muse', input.providerEnvironment ?? process.env);
   const env = withProgramPath({ ...(input.providerEnvironment ?? process.env) }, program);
   const configKey = museConfigKey(input);
   const key = runtimeKey(input);

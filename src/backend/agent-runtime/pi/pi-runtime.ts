@@ -7,7 +7,7 @@ import { agentCwd, spawnAgent } from '../agent-launch.js';
 import { editDiffFromInput, isObject, toolText } from '../acp-tools.js';
 import type { Environment } from '../executable-search.js';
 import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
-import { requireProviderProgram } from '../provider-program.js';
+import { requireProviderExecutable } from '../provider-executables.js';
 import { collectTail, exitStatus, lineWriter, readJsonLines, withProgramPath, type LineReader } from '../program-streams.js';
 import type { TurnInput, TurnProgress, WarmRuntime } from '../types.js';
 import { runtimeKey, warmConfigKey, withWarmRuntime } from '../warm-runtimes.js';
@@ -220,7 +220,7 @@ async function initialize(runtime: PiRuntime, input: TurnInput): Promise<void> {
 /** Runs one turn of an agent on Pi. */
 export async function runPiProvider(input: TurnInput): Promise<void> {
   if (input.signal.aborted) return;
-  const program = input.remote ? 'pi' : await requireProviderProgram('pi');
+  const program = input.remote ? 'pi' : await requireProviderExecutable('pi', input.providerEnvironment ?? process.env);
   const base: Environment = { ...(input.providerEnvironment ?? process.env) };
   const env = input.remote ? base : withProgramPath(base, program);
   const configKey = piConfigKey(input);
