@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runMuseProvider } from '../../../src/backend/agent-runtime/muse/muse-runtime.js';
 import { pickMuseChoice, readMuseItem, type MuseTurn } from '../../../src/backend/agent-runtime/muse/muse-readers.js';
 import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
+import { groupCommandLines } from '../../support/process-group.js';
 import { answerOf, recordedTurn } from './support/turn-recorder.js';
 
 const server = resolve(import.meta.dirname, 'fixtures/fake-muse-server.mjs');
@@ -28,8 +29,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const sent = (): Array<{ method: string; params: Record<string, unknown>; argv: string[] }> =>
-  readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown>; argv: string[] });
+type Sent = { method: string; params: Record<string, unknown>; argv: string[]; pid: number };
+const sent = (): Sent[] => readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Sent);
 
 function museTurn(prompt: string, overrides: Parameters<typeof recordedTurn>[1] = {}, decide: ((request: unknown) => boolean) | null = () => true) {
   return recordedTurn(dir, {
@@ -85,9 +86,12 @@ describe('runMuseProvider with the Muse client and a fixture server', () => {
     const hanging = museTurn('MUSE_HANG');
     const run = runMuseProvider(hanging.input);
     await vi.waitFor(() => expect(sent().at(-1)?.params.input).toEqual([{ type: 'text', text: 'MUSE_HANG' }]));
+    const pid = sent().at(-1)!.pid;
     hanging.controller.abort();
     await expect(run).rejects.toThrow('Sessão Muse encerrada.');
     expect(map.size).toBe(0);
+    // The client stops the program with its whole process group.
+    await vi.waitFor(() => expect(groupCommandLines(pid)).toEqual([]), { timeout: 10_000 });
   });
 
   it('fails when the program is missing', async () => {
