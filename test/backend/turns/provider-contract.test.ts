@@ -112,7 +112,23 @@ describe.each(KINDS)('$name through its real program', (kind) => {
     peer = kind.home(model);
     table = fixtureTable();
     fixture = await startTurnService({
-      turns: { withProviderEnvironment: (_agent, run) => run(peer.env), toolHandlersFor: () => table },
+      turns: {
+        withProviderEnvironment: (_agent, run) => run(peer.env),
+        // The service registers some tools of its own; the fixture's tools fill in the rest.
+        toolHandlersFor: () => ({
+          ...table,
+          registerTools: (server) =>
+            table.registerTools?.({
+              registerTool: (name, config, handler) => {
+                try {
+                  return server.registerTool(name, config, handler);
+                } catch {
+                  return undefined;
+                }
+              },
+            }),
+        }),
+      },
     });
   });
 
