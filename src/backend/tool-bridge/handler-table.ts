@@ -52,6 +52,11 @@ export interface BridgeToolConfig {
   inputSchema?: z.ZodType | z.ZodRawShape;
   title?: string;
   annotations?: Record<string, unknown>;
+  /**
+   * Set by a family for a tool that sends, publishes or changes something outside the agent's own
+   * reading (a connector action, a computer-use action), so a read-only routine refuses it.
+   */
+  writes?: boolean;
 }
 
 /**

@@ -20,10 +20,15 @@ import { buildPrompt, type PromptContext } from './turn-prompt.js';
 import { createTurnRunner, type RunnerHostOptions, type TurnRunner } from './turn-runner.js';
 import type { TurnHostOptions } from './turn-types.js';
 import { createWarmConversations } from './warm-conversations.js';
+import { createServiceToolTable, type ServiceToolTable } from '../agent-tools/service-tool-table.js';
+import type { ToolHostOptions } from '../agent-tools/tool-table.js';
+import type { ResearchDeps } from '../agent-tools/research-subagent.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
 
 /** What the host may give the turn road; every member is optional. */
-export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, RuntimeRequestOptions {
+export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, RuntimeRequestOptions, ToolHostOptions {
+  /** The provider's live model list for a research subagent; its fallback list decides without one. */
+  readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */
   readonly runner?: TurnRunner;
   /** The skills section of a workspace's standing instructions. */
@@ -52,6 +57,8 @@ export interface TurnEngine {
   readonly runner: TurnRunner;
   /** The runtime approvals and agent questions that wait on the person. */
   readonly requests: RuntimeRequests;
+  /** Delegation between agents and the tool-handler table every turn gets. */
+  readonly tools: ServiceToolTable;
 }
 
 function definedMembers<T extends object>(options: T): Partial<T> {
@@ -88,10 +95,25 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     },
   });
   const requests = createRuntimeRequests(core, clock, options);
+  // The queue and the runner are built below; the table reaches them only once a turn runs.
+  let queue: ReturnType<typeof createTaskQueue> | undefined;
+  let runnerRef: TurnRunner | undefined;
+  const tools = createServiceToolTable({
+    core,
+    clock,
+    requests,
+    runner: () => runnerRef as TurnRunner,
+    pump: () => queue?.pump(),
+    releaseSlot: (agentId) => queue?.releaseSlot(agentId),
+    waitForSlot: (signal) => (queue ? queue.waitForSlot(signal) : Promise.resolve()),
+    skillsSectionFor: (workspace) => skills.skillsSectionFor(workspace),
+    host: options,
+  });
   const runner =
     options.runner ??
     createTurnRunner({
       ...options,
+      toolHandlersFor: options.toolHandlersFor ?? tools.toolHandlersFor,
       onApproval: options.onApproval ?? ((input) => requests.forTurn(input)),
       settleTurnApprovals: (input) => requests.endTurn(input.taskId),
       db,
@@ -101,9 +123,9 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
       agents: core.agents,
       onboardingTurnFor: core.onboardingTurnFor,
     });
+  runnerRef = runner;
 
   // The queue and the execution refer to each other: the queue starts executions, an execution's end pumps.
-  let queue: ReturnType<typeof createTaskQueue> | undefined;
   const finish = createTurnEnd({
     db,
     clock,
@@ -207,5 +229,6 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     settleUnrunTask: (task) => wakeCompletionWaiters(state.completionWaiters, task),
     runner,
     requests,
+    tools,
   };
 }

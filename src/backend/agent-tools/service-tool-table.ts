@@ -1,0 +1,102 @@
+/**
+ * The tool-handler table over the service's own stores: the turn road hands it to the runner, which
+ * builds it for every turn and puts it on the agent's bridge.
+ */
+import type { Clock } from '../../shared/util/clock.js';
+import { listSkills } from '../skills/skill-listing.js';
+import type { ServiceCore } from '../service/service-core.js';
+import type { RuntimeRequests } from '../turns/runtime-approvals.js';
+import type { ToolTurnContext, TurnRunner } from '../turns/turn-runner.js';
+import type { TurnHostOptions } from '../turns/turn-types.js';
+import { conversationHandlers } from './conversation-handlers.js';
+import { createDelegation, type Delegation } from './delegation.js';
+import { runResearchSubagent, type ResearchDeps } from './research-subagent.js';
+import { teamHandlers } from './team-handlers.js';
+import { createToolTable, type ToolHostOptions } from './tool-table.js';
+import type { DorviToolHandlers } from './tool-table-types.js';
+import { workHandlers } from './work-handlers.js';
+
+export interface ServiceToolTableDeps {
+  readonly core: ServiceCore;
+  readonly clock: Clock;
+  readonly requests: RuntimeRequests;
+  /** The runner of the turn road (a research subagent runs through it). */
+  readonly runner: () => TurnRunner;
+  readonly pump: () => void;
+  readonly releaseSlot: (agentId: string) => void;
+  readonly waitForSlot: (signal: AbortSignal) => Promise<void>;
+  readonly skillsSectionFor: (workspace: string) => string;
+  readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'>;
+}
+
+export interface ServiceToolTable {
+  readonly delegation: Delegation;
+  readonly toolHandlersFor: (context: ToolTurnContext) => DorviToolHandlers;
+}
+
+export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolTable {
+  const { core, clock } = deps;
+  const { db, state, context, teamWork } = core;
+  const changed = (): void => {
+    if (!state.disposed) context.changed();
+  };
+  const delegation = createDelegation({
+    db,
+    state,
+    agents: core.agents,
+    uid: context.uid,
+    iso: context.iso,
+    storeTask: context.storeTask,
+    changed,
+    pump: deps.pump,
+    releaseSlot: deps.releaseSlot,
+    waitForSlot: deps.waitForSlot,
+    sleep: (ms) => clock.sleep(ms),
+    channels: teamWork.channels,
+  });
+  const research: ResearchDeps = {
+    get runner() {
+      return deps.runner();
+    },
+    clock,
+    uid: context.uid,
+    skillsSectionFor: deps.skillsSectionFor,
+    closeRuntimes: (agentId) => context.closeAgentRuntimes(agentId, { evenWhileRunning: true }),
+    ...(deps.host.liveModels ? { liveModels: deps.host.liveModels } : {}),
+    ...(deps.host.withProviderEnvironment ? { withProviderEnvironment: deps.host.withProviderEnvironment } : {}),
+  };
+  const toolHandlersFor = createToolTable({
+    db,
+    host: deps.host,
+    groups: [
+      (turn) =>
+        teamHandlers(
+          {
+            agents: core.agents,
+            saveAgent: context.saveAgent,
+            changed,
+            delegation,
+            directMessages: teamWork.directMessages,
+            askUserFor: (table) => deps.requests.askUserFor(table.input),
+            research: (request, parent, calling) => runResearchSubagent(research, request, parent, calling),
+          },
+          turn,
+        ),
+      (turn) => conversationHandlers({ db, uid: context.uid, iso: context.iso, changed, persistMessage: core.persistMessage }, turn),
+      (turn) =>
+        workHandlers(
+          {
+            db,
+            agents: core.agents,
+            changed,
+            workBoard: teamWork.workBoard,
+            delegation,
+            skillsFor: async (workspace) => (await listSkills(workspace)).map(({ slug, name, description }) => ({ slug, name, description })),
+            pendingQuestions: () => state.pendingAgentQuestionRequests.size,
+          },
+          turn,
+        ),
+    ],
+  });
+  return { delegation, toolHandlersFor };
+}

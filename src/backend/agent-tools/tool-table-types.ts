@@ -1,0 +1,48 @@
+/**
+ * The whole tool-handler table of a turn: the bridge's plan and governance members plus one member
+ * per tool. An absent member means its tool is not offered in this turn. Every tool member takes the
+ * tool's arguments (already checked against the tool's schema by the bridge) and answers a value the
+ * bridge wraps as the tool's text result; a thrown error becomes the tool's error.
+ */
+import type { AgentToolHandlers } from '../tool-bridge/index.js';
+import type { AgentDoc } from '../service/records.js';
+import type { TurnRunnerInput } from '../turns/turn-runner.js';
+
+/** One tool's handler. */
+export type ToolMember = (args: Record<string, unknown>) => Promise<unknown>;
+
+/** The tool members this service builds (more come as their subsystems land). */
+export const TOOL_MEMBERS = [
+  // team and agents
+  'listAgents', 'askUser', 'updateAgentRole', 'updateAgentInstructions', 'delegate', 'spawnSubagent', 'messageAgent', 'listAgentMessages',
+  // conversation and memory
+  'searchConversation', 'readConversationPage', 'remember', 'forget',
+  // lessons, policy, situation
+  'searchLessons', 'listLessons', 'forgetLesson', 'checkToolPolicy', 'toolBudget', 'traceQuery', 'situation',
+  'listTables', 'queryTables', 'executeTables', 'deleteTable', 'recallActivity', 'timeDiff',
+  // artifacts, team memory, work board
+  'publishArtifact', 'publishFile', 'listArtifacts', 'readArtifact', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert',
+  'createWorkItem', 'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'meetingNotes',
+  'commitMilestone', 'updatePlan',
+] as const;
+export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
+
+export type DorviToolHandlers = AgentToolHandlers & Partial<Record<ToolMemberName, ToolMember>>;
+
+/** Who a turn's tools act for, and how. */
+export interface TableTurn {
+  readonly input: TurnRunnerInput;
+  /** The turn's agent (for a subagent, its own ephemeral record). */
+  readonly agent: AgentDoc;
+  /** The agent whose memories, conversation, lessons and policies the tools use. */
+  readonly toolAgentId: string;
+  readonly subagent: boolean;
+  readonly contextAgent: AgentDoc | undefined;
+  readonly onboardingTurn: boolean;
+  /** The folder the turn works in (a subagent works in its parent's). */
+  readonly workspace: string;
+}
+
+export const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+export const optionalStr = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+export const optionalNum = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
