@@ -1,0 +1,159 @@
+/**
+ * Delegation between running turns on a real service with time standing still: the waiting parent,
+ * the lent slot, the depth and ancestor rules, cancellations, and direct messages that wait for the
+ * reply.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureOf, startToolTurns, untilAborted, type ToolTurnFixture } from './support/tool-turns.js';
+
+let fixture: ToolTurnFixture;
+
+beforeEach(async () => {
+  fixture = await startToolTurns();
+});
+
+afterEach(async () => {
+  await fixture.close();
+});
+
+const cancel = (taskId: string) => fixture.service.command({ type: 'task.cancel', taskId, commandId: `cancel-${taskId}` } as never);
+
+describe('delegate_task', () => {
+  it('runs A→B→C→D in one slot, each parent resuming with its child answer, and refuses a fourth level', async () => {
+    fixture.service.core.context.set('settings', JSON.stringify({ maxConcurrent: 1 }));
+    const answers: Record<string, string> = {};
+    const chain = ['a', 'b', 'c', 'd'];
+    chain.forEach((id, index) => {
+      fixture.scriptedAgent({ id }, async (input, table) => {
+        const next = chain[index + 1] ?? 'e';
+        answers[id] = await table.delegate!({ agentId: next, prompt: `trabalho de ${next}` }).catch((error: Error) => `erro: ${error.message}`);
+        input.onOutput(`${id} terminou (${answers[id]})`);
+      });
+    });
+    fixture.scriptedAgent({ id: 'e' }, async (input) => input.onOutput('e'));
+    await fixture.send('a', 'Comece');
+    const root = fixture.tasks('a')[0]!;
+    expect((await fixture.settled(root.id)).status).toBe('completed');
+
+    expect(answers.d).toBe('erro: Limite de 3 níveis de delegação atingido.');
+    expect(answers.c).toBe('d terminou (erro: Limite de 3 níveis de delegação atingido.)');
+    expect(answers.a).toBe(`b terminou (c terminou (${answers.c}))`);
+    const tasks = fixture.tasks();
+    expect(tasks.map((task) => [task.agentId, task.status])).toEqual([
+      ['a', 'completed'],
+      ['b', 'completed'],
+      ['c', 'completed'],
+      ['d', 'completed'],
+    ]);
+    expect(tasks.slice(1).map((task) => task.parentTaskId)).toEqual(tasks.slice(0, 3).map((task) => task.id));
+    expect(fixture.service.core.state.slots.size).toBe(0);
+  });
+
+  it('refuses itself, an empty prompt and an ancestor agent, creating no task', async () => {
+    const seen: string[] = [];
+    fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
+      seen.push(await failureOf(table.delegate!({ agentId: 'a', prompt: 'x' })));
+      seen.push(await failureOf(table.delegate!({ agentId: 'b', prompt: '   ' })));
+      seen.push(await table.delegate!({ agentId: 'b', prompt: 'volte' }));
+      input.onOutput('a ok');
+    });
+    fixture.scriptedAgent({ id: 'b' }, async (input, table) => {
+      // A still runs its turn while it waits, so it is busy rather than merely an ancestor.
+      seen.push(await failureOf(table.delegate!({ agentId: 'a', prompt: 'de volta' })));
+      input.onOutput('b ok');
+    });
+    await fixture.send('a', 'Teste');
+    await fixture.settled(fixture.tasks('a')[0]!.id);
+    expect(seen).toEqual(['O agente não pode delegar para si mesmo.', 'A tarefa delegada está vazia.', 'A já está executando outra tarefa.', 'b ok']);
+    expect(fixture.tasks().map((task) => task.agentId)).toEqual(['a', 'b']);
+  });
+
+  it("ends the parent's call with the outcome of a child cancelled while still queued", async () => {
+    let answer: string | undefined;
+    fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
+      // No new turn starts while the queue is paused, so the child stays queued.
+      fixture.service.core.context.set('queuePaused', 'true');
+      answer = await table.delegate!({ agentId: 'b', prompt: 'espere' });
+      input.onOutput('a ok');
+    });
+    fixture.scriptedAgent({ id: 'b' }, async (input) => input.onOutput('nunca'));
+    await fixture.send('a', 'Teste');
+    const parent = fixture.tasks('a')[0]!;
+    await fixture.until(() => expect(fixture.tasks('b')[0]?.status).toBe('queued'));
+    expect(fixture.task(parent.id)?.status).toBe('waiting');
+    await cancel(fixture.tasks('b')[0]!.id);
+    fixture.service.core.context.set('queuePaused', 'false');
+    expect((await fixture.settled(parent.id)).status).toBe('completed');
+    expect(answer).toBe('A tarefa delegada terminou sem resposta.');
+  });
+
+  it('ends the wait with "Delegação cancelada." when the parent is cancelled, and cancels the child', async () => {
+    let failure: string | undefined;
+    fixture.scriptedAgent({ id: 'a' }, async (_input, table) => {
+      failure = await failureOf(table.delegate!({ agentId: 'b', prompt: 'demore' }));
+    });
+    fixture.scriptedAgent({ id: 'b' }, async (input) => untilAborted(input.signal));
+    await fixture.send('a', 'Teste');
+    const parent = fixture.tasks('a')[0]!;
+    await fixture.until(() => expect(fixture.tasks('b')[0]?.status).toBe('running'));
+    await cancel(parent.id);
+    await fixture.settled(parent.id);
+    await fixture.settled(fixture.tasks('b')[0]!.id);
+    expect(failure).toBe('Delegação cancelada.');
+    expect(fixture.tasks('b')[0]?.status).toBe('cancelled');
+  });
+});
+
+describe('message_agent', () => {
+  it('waits for the reply, stores the exchange, and the waiting sender shows as busy', async () => {
+    let result: { reply: string; history: { content: string }[] } | undefined;
+    let senderCard: unknown;
+    fixture.scriptedAgent({ id: 'a', role: 'Vendas' }, async (input, table) => {
+      result = (await table.messageAgent!({ agentId: 'b', message: '  Qual o prazo?  ' })) as typeof result;
+      input.onOutput('ok');
+    });
+    fixture.scriptedAgent({ id: 'b', role: 'Jurídico' }, async (input, table) => {
+      expect(input.prompt).toContain('Você recebeu uma mensagem direta de A (Vendas). Responda ao remetente.');
+      const experts = (await table.findExpert!({ query: 'Vendas' })) as { id: string; availability: string }[];
+      senderCard = experts.find((card) => card.id === 'a');
+      input.onOutput('Sexta-feira.');
+    });
+    await fixture.send('a', 'Pergunte ao jurídico');
+    await fixture.settled(fixture.tasks('a')[0]!.id);
+    expect(senderCard).toMatchObject({ availability: 'busy' });
+    expect(result?.reply).toBe('Sexta-feira.');
+    expect(result?.history.map((message) => message.content)).toEqual(['Qual o prazo?', 'Sexta-feira.']);
+    const stored = fixture.service.core.teamWork.directMessages.listMessages('b', 'a').messages;
+    expect(stored.map((message) => message.content)).toEqual(['Qual o prazo?', 'Sexta-feira.']);
+  });
+});
+
+describe('handoff', () => {
+  it('records the answer of a delegated contract, and leaves a handoff whose delegation failed "failed" with the reason', async () => {
+    fixture.addAgent({ id: 'old', name: 'Old', archived: true });
+    const seen: unknown[] = [];
+    fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
+      seen.push(await table.handoff!({ toAgentId: 'b', objective: 'Revisar', context: 'Contrato X', acceptance: 'Lista de riscos', constraints: ['Sem custo'] }));
+      seen.push(await failureOf(table.handoff!({ toAgentId: 'old', objective: 'Revisar', context: 'Y', acceptance: 'Z' })));
+      input.onOutput('ok');
+    });
+    fixture.scriptedAgent({ id: 'b' }, async (input) => {
+      seen.push(input.prompt.slice(input.prompt.indexOf('Tarefa atual:')));
+      input.onOutput('Riscos: nenhum.');
+    });
+    await fixture.send('a', 'Passe adiante');
+    await fixture.settled(fixture.tasks('a')[0]!.id);
+    const [prompt, done, failure] = seen as [string, { handoff: { id: string; status: string; result: string }; answer: string; status: string }, string];
+    expect(prompt).toContain('Objetivo: Revisar\n\nContexto:\nContrato X\n\nRestrições:\n- Sem custo\n\nCritério de aceite: Lista de riscos');
+    expect(done).toMatchObject({ status: 'completed', answer: 'Riscos: nenhum.', handoff: { status: 'completed', result: 'Riscos: nenhum.' } });
+    expect(failure).toBe('Agente ou tarefa de origem inválidos.');
+    const handoffs = fixture.service.core.teamWork.workBoard.listHandoffs(fixture.workspace, {});
+    expect(handoffs.map((handoff) => [handoff.toAgentId, handoff.status, handoff.error])).toEqual(
+      expect.arrayContaining([
+        ['b', 'completed', undefined],
+        ['old', 'failed', 'Agente ou tarefa de origem inválidos.'],
+      ]),
+    );
+    expect(fixture.tasks().map((task) => task.agentId)).toEqual(['a', 'b']);
+  });
+});
