@@ -26,7 +26,7 @@ describe('delegate_task', () => {
     chain.forEach((id, index) => {
       fixture.scriptedAgent({ id }, async (input, table) => {
         const next = chain[index + 1] ?? 'e';
-        answers[id] = await table.delegate!({ agentId: next, prompt: `trabalho de ${next}` }).catch((error: Error) => `erro: ${error.message}`);
+        answers[id] = String(await table.delegate!({ agentId: next, prompt: `trabalho de ${next}` }).catch((error: Error) => `erro: ${error.message}`));
         input.onOutput(`${id} terminou (${answers[id]})`);
       });
     });
@@ -54,7 +54,7 @@ describe('delegate_task', () => {
     fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
       seen.push(await failureOf(table.delegate!({ agentId: 'a', prompt: 'x' })));
       seen.push(await failureOf(table.delegate!({ agentId: 'b', prompt: '   ' })));
-      seen.push(await table.delegate!({ agentId: 'b', prompt: 'volte' }));
+      seen.push(String(await table.delegate!({ agentId: 'b', prompt: 'volte' })));
       input.onOutput('a ok');
     });
     fixture.scriptedAgent({ id: 'b' }, async (input, table) => {
@@ -73,7 +73,7 @@ describe('delegate_task', () => {
     fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
       // No new turn starts while the queue is paused, so the child stays queued.
       fixture.service.core.context.set('queuePaused', 'true');
-      answer = await table.delegate!({ agentId: 'b', prompt: 'espere' });
+      answer = String(await table.delegate!({ agentId: 'b', prompt: 'espere' }));
       input.onOutput('a ok');
     });
     fixture.scriptedAgent({ id: 'b' }, async (input) => input.onOutput('nunca'));
