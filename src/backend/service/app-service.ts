@@ -35,6 +35,7 @@ import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
+import type { Delegation } from '../agent-tools/delegation.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
 
@@ -88,6 +89,8 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   readonly turns: TurnEngine;
   /** Lessons, team memory, agent tables, artifacts, tool governance, departments and the workspace history. */
   readonly knowledge: TeamKnowledge;
+  /** Hands work from a running turn to another agent and answers its result text. */
+  delegateAndWait: Delegation['delegateAndWait'];
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -365,6 +368,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       core,
       turns,
       knowledge,
+      delegateAndWait: (request) => turns.tools.delegation.delegateAndWait(request),
     };
   }
 }

@@ -157,3 +157,54 @@ describe('handoff', () => {
     expect(fixture.tasks().map((task) => task.agentId)).toEqual(['a', 'b']);
   });
 });
+
+describe('a target in its onboarding turn', () => {
+  function startOnboarding(agentId: string): string {
+    const { db } = fixture.service.core;
+    const now = new Date(fixture.clock.now()).toISOString();
+    const task = { id: `onb-${agentId}`, agentId, prompt: 'Boas-vindas', status: 'queued', createdAt: now, updatedAt: now, onboarding: true };
+    db.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      task.id, agentId, task.status, now, now, JSON.stringify(task),
+    );
+    fixture.service.turns.pump();
+    return task.id;
+  }
+
+  it('is waited for, then runs the delegated work', async () => {
+    let release: () => void = () => undefined;
+    let answer: string | undefined;
+    fixture.scriptedAgent({ id: 'b' }, async (input) => {
+      if (input.prompt.includes('Boas-vindas')) await new Promise<void>((resolve) => (release = resolve));
+      input.onOutput(input.prompt.includes('Boas-vindas') ? 'Olá!' : 'feito por b');
+    });
+    fixture.scriptedAgent({ id: 'a' }, async (input, table) => {
+      answer = String(await table.delegate!({ agentId: 'b', prompt: 'ajude' }));
+      input.onOutput('ok');
+    });
+    const onboarding = startOnboarding('b');
+    await fixture.until(() => expect(fixture.task(onboarding)?.status).toBe('running'));
+    await fixture.send('a', 'Peça ajuda a b');
+    await fixture.until(() => expect(fixture.service.core.state.completionWaiters.has(onboarding)).toBe(true));
+    expect(fixture.tasks('b')).toHaveLength(1);
+    release();
+    await fixture.settled(fixture.tasks('a')[0]!.id);
+    expect(answer).toBe('feito por b');
+  });
+
+  it('ends with "Delegação cancelada." when the delegating turn is cancelled during that wait', async () => {
+    let failure: string | undefined;
+    fixture.scriptedAgent({ id: 'b' }, async (input) => untilAborted(input.signal));
+    fixture.scriptedAgent({ id: 'a' }, async (_input, table) => {
+      failure = await failureOf(table.delegate!({ agentId: 'b', prompt: 'ajude' }));
+    });
+    const onboarding = startOnboarding('b');
+    await fixture.until(() => expect(fixture.task(onboarding)?.status).toBe('running'));
+    await fixture.send('a', 'Peça ajuda a b');
+    await fixture.until(() => expect(fixture.service.core.state.completionWaiters.has(onboarding)).toBe(true));
+    await cancel(fixture.tasks('a')[0]!.id);
+    await fixture.until(() => expect(failure).toBe('Delegação cancelada.'));
+    // The wait left nothing behind on the onboarding task, and no child was made.
+    expect(fixture.service.core.state.completionWaiters.has(onboarding)).toBe(false);
+    expect(fixture.tasks('b')).toHaveLength(1);
+  });
+});

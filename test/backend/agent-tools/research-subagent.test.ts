@@ -110,3 +110,27 @@ describe('spawn_subagent in a running turn', () => {
     expect(await spawnFrom('Ler o repositório inteiro')).toBe('erro: O subagente terminou sem dossiê.');
   });
 });
+
+describe('spawn_subagent when the calling task is cancelled', () => {
+  it('fails with "Execução cancelada." and closes the subagent runtime', async () => {
+    const fixture = await startToolTurns();
+    try {
+      let outcome: string | undefined;
+      fixture.subagent = async (input) => {
+        input.onOutput('algo');
+        await untilAborted(input.signal);
+      };
+      fixture.scriptedAgent({ id: 'pai' }, async (_input, table) => {
+        outcome = await failureOf(table.spawnSubagent!({ goal: 'Levantar contexto do pedido' }));
+      });
+      await fixture.send('pai', 'Investigue');
+      const task = fixture.tasks('pai')[0]!;
+      await fixture.until(() => expect(fixture.inputs.some((input) => input.agent.id.startsWith('subagent-'))).toBe(true));
+      await fixture.service.command({ type: 'task.cancel', taskId: task.id, commandId: 'cancel-pai' } as never);
+      await fixture.until(() => expect(outcome).toBe('Execução cancelada.'));
+      expect([...fixture.service.core.state.runtimes.codexBridges.keys()].filter((id) => id.startsWith('subagent-'))).toEqual([]);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
