@@ -142,3 +142,24 @@ describe('memories and the work board of a turn', () => {
     expect(left).toEqual([{ id: 'm-other' }]);
   });
 });
+
+describe('reading tools of a turn', () => {
+  it('searches its own conversation and reports its situation', async () => {
+    const seen: Record<string, unknown> = {};
+    fixture.scriptedAgent({ id: 'gil', role: 'Financeiro' }, async (input, table) => {
+      const found = (await table.searchConversation!({ query: 'relatório trimestral' })) as { messages: { content: string }[] };
+      seen.found = found.messages.map((message) => message.content);
+      seen.page = ((await table.readConversationPage!({ limit: 5 })) as { messages: unknown[] }).messages.length;
+      const situation = (await table.situation!({})) as { agent: { id: string }; activeTask: { id: string } | null; queue: { running: number } };
+      seen.situation = { agent: situation.agent.id, task: situation.activeTask?.id, running: situation.queue.running };
+      input.onOutput('ok');
+    });
+    fixture.scriptedAgent({ id: 'hugo' }, async () => undefined);
+    await fixture.send('gil', 'Prepare o relatório trimestral');
+    const task = fixture.tasks('gil')[0]!;
+    await fixture.settled(task.id);
+    expect(seen.found).toEqual(['Prepare o relatório trimestral']);
+    expect(seen.page).toBe(1);
+    expect(seen.situation).toEqual({ agent: 'gil', task: task.id, running: 1 });
+  });
+});
