@@ -13,8 +13,13 @@ import { createDelegation, type Delegation } from './delegation.js';
 import { runResearchSubagent, type ResearchDeps } from './research-subagent.js';
 import { teamHandlers } from './team-handlers.js';
 import { createToolTable, type ToolHostOptions } from './tool-table.js';
-import type { DorviToolHandlers } from './tool-table-types.js';
+import type { DorviToolHandlers, TableTurn } from './tool-table-types.js';
+import type { BridgeToolRegistrar, ToolCallRecord } from '../tool-bridge/index.js';
 import { workHandlers } from './work-handlers.js';
+import { MeetingNotes } from '../agent-features/meetings.js';
+import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
+import { registerWebAppTool } from '../agent-features/local-webapps.js';
+import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -26,7 +31,7 @@ export interface ServiceToolTableDeps {
   readonly releaseSlot: (agentId: string) => void;
   readonly waitForSlot: (signal: AbortSignal) => Promise<void>;
   readonly skillsSectionFor: (workspace: string) => string;
-  readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'>;
+  readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'> & { readonly toolStores?: KnowledgeStores };
 }
 
 export interface ServiceToolTable {
@@ -65,9 +70,25 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
     ...(deps.host.liveModels ? { liveModels: deps.host.liveModels } : {}),
     ...(deps.host.withProviderEnvironment ? { withProviderEnvironment: deps.host.withProviderEnvironment } : {}),
   };
+  const stores = deps.host.toolStores;
+  const meetings = stores ? new MeetingNotes(db) : undefined;
   const toolHandlersFor = createToolTable({
     db,
     host: deps.host,
+    ...(stores
+      ? {
+          governance: {
+            authorize: (agentId: string, taskId: string, toolName: string) => stores.governance.authorize(agentId, taskId, toolName),
+            record: (agentId: string, taskId: string, call: ToolCallRecord) => {
+              stores.governance.record({ agentId, taskId, ...call });
+            },
+          },
+          registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
+            registerAgentMemorySearch(server, db, turn.toolAgentId);
+            if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
+          },
+        }
+      : {}),
     groups: [
       (turn) =>
         teamHandlers(
@@ -93,9 +114,19 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
             delegation,
             skillsFor: async (workspace) => (await listSkills(workspace)).map(({ slug, name, description }) => ({ slug, name, description })),
             pendingQuestions: () => state.pendingAgentQuestionRequests.size,
+            ...(stores ? { situation: situationSources(stores) } : {}),
           },
           turn,
         ),
+      ...(stores && meetings
+        ? [
+            (turn: TableTurn) =>
+              knowledgeHandlers(
+                { db, stores, meetings, workBoard: teamWork.workBoard, agents: core.agents, uid: context.uid, iso: context.iso, changed, persistMessage: core.persistMessage },
+                turn,
+              ),
+          ]
+        : []),
     ],
   });
   return { delegation, toolHandlersFor };

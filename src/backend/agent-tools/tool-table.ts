@@ -6,7 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
-import { directToolsFor, type BridgeToolConfig, type BridgeToolRegistrar, type ToolCallRecord, type ToolHandler, type ToolLessonInput } from '../tool-bridge/index.js';
+import { directToolsFor, type BridgeToolConfig, type BridgeToolRegistrar, type ToolCallRecord, type ToolHandler } from '../tool-bridge/index.js';
 import type { ToolTurnContext } from '../turns/turn-runner.js';
 import { routineToolBlockedReason, type RoutineGuardrails } from './routine-guardrails.js';
 import type { DorviToolHandlers, TableTurn, ToolMemberName } from './tool-table-types.js';
@@ -50,7 +50,7 @@ export interface ToolHostOptions {
 }
 
 /** Tool governance of the tool agent: refuses a call with the policy's message, records each call. */
-export interface ToolGovernance {
+export interface ToolGovernanceHooks {
   authorize(agentId: string, taskId: string, toolName: string): void | Promise<void>;
   record(agentId: string, taskId: string, call: ToolCallRecord): void | Promise<void>;
 }
@@ -64,8 +64,7 @@ export interface ToolTableDeps {
   readonly groups: readonly HandlerGroup[];
   /** Registers the families that come with the service's stores (memory search, web apps...). */
   readonly registerServiceTools?: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => void | Promise<void>;
-  readonly governance?: ToolGovernance;
-  readonly recordLesson?: (turn: TableTurn, lesson: ToolLessonInput) => Promise<unknown>;
+  readonly governance?: ToolGovernanceHooks;
 }
 
 /** Records which registered tools their family marks as writes, while passing every registration on. */
@@ -122,7 +121,6 @@ export function createToolTable(deps: ToolTableDeps): (context: ToolTurnContext)
       for (const name of ABSENT_IN_SUBAGENT) delete table[name];
       for (const [name, refusal] of Object.entries(SUBAGENT_REFUSALS)) {
         const member = name as ToolMemberName | 'recordLesson';
-        if (member === 'recordLesson') continue;
         if (table[member]) table[member] = async () => Promise.reject(new Error(refusal));
       }
     }
@@ -157,11 +155,6 @@ export function createToolTable(deps: ToolTableDeps): (context: ToolTurnContext)
     };
     const governance = deps.governance;
     if (governance) table.recordToolCall = async (record) => governance.record(turn.toolAgentId, input.taskId, record);
-    const recordLesson = deps.recordLesson;
-    if (recordLesson) {
-      const refusal = SUBAGENT_REFUSALS.recordLesson as string;
-      table.recordLesson = subagent ? async () => Promise.reject(new Error(refusal)) : async (lesson) => recordLesson(turn, lesson);
-    }
     return table;
   };
 }

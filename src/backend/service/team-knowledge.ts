@@ -10,18 +10,15 @@
 import type { Database } from 'better-sqlite3';
 import { ArtifactStore } from '../agent-features/artifacts.js';
 import { Departments, type DepartmentInput, type DepartmentRecord } from '../agent-features/departments.js';
-import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { ProceduralMemory } from '../agent-features/procedural-memory.js';
 import { TeamMemoryStore } from '../agent-features/team-memory.js';
 import { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import { AgentTables } from '../agent-features/tables.js';
-import { registerWebAppTool, type LocalWebApps } from '../agent-features/local-webapps.js';
+import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features/workspace-history.js';
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
-import type { AgentToolHandlers } from '../tool-bridge/handler-table.js';
 import type { TurnEngineOptions } from '../turns/turn-engine.js';
-import type { ToolTurnContext } from '../turns/turn-runner.js';
 import type { AgentDoc } from './records.js';
 
 const SPAN_DETAIL_LENGTH = 500;
@@ -123,39 +120,6 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
     },
   };
 
-  function handlersWithGovernance(context: ToolTurnContext, base: AgentToolHandlers): AgentToolHandlers {
-    const agentId = context.toolAgentId;
-    const taskId = context.input.taskId;
-    return {
-      ...base,
-      authorizeTool: async (toolName, input) => {
-        governance.authorize(agentId, taskId, toolName);
-        await base.authorizeTool?.(toolName, input);
-      },
-      recordToolCall: async (record) => {
-        governance.record({
-          agentId,
-          taskId,
-          toolName: record.toolName,
-          startedAt: record.startedAt,
-          ok: record.ok,
-          args: record.args,
-          ...(record.error !== undefined ? { error: record.error } : {}),
-          ...(record.resultBytes !== undefined ? { resultBytes: record.resultBytes } : {}),
-        });
-        await base.recordToolCall?.(record);
-      },
-      // A read-only research subagent reads its parent's lessons and never writes them.
-      ...(context.subagent ? {} : { recordLesson: async (lesson) => lessons.record(agentId, { ...lesson, sourceTaskId: taskId }) }),
-      registerTools: async (server) => {
-        registerAgentMemorySearch(server, db, agentId);
-        const workspace = context.input.agent.workspace;
-        if (!context.subagent && deps.webApps && typeof workspace === 'string' && workspace !== '') registerWebAppTool(server, deps.webApps, agentId, workspace);
-        await base.registerTools?.(server);
-      },
-    };
-  }
-
   function turnOptions(host: TurnEngineOptions = {}): TurnEngineOptions {
     return {
       lessonsFor: (agent, prompt) => lessons.relevant(agent.id, prompt, 4),
@@ -178,7 +142,8 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         }
         host.onTaskLifecycle?.(event);
       },
-      toolHandlersFor: (context) => handlersWithGovernance(context, host.toolHandlersFor?.(context) ?? {}),
+      // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
     };
   }
 

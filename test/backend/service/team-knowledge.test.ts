@@ -88,7 +88,7 @@ describe('team knowledge in the service', () => {
     f.addAgent({ id: 'lia' });
     const { governance } = f.service.knowledge;
     governance.setPolicy('lia', { toolName: '*', maxCallsPerMinute: 2 });
-    const handlers = f.service.knowledge.turnOptions({}).toolHandlersFor?.({
+    const handlers = f.service.turns.tools.toolHandlersFor({
       input: { agent: f.service.core.agents()[0], taskId: 't1' } as never,
       toolAgentId: 'lia',
       subagent: false,
