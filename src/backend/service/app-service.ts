@@ -36,6 +36,7 @@ import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from '
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import type { Delegation } from '../agent-tools/delegation.js';
+import { createToolPolicyMethods, type ToolPolicyMethods } from './tool-policy-methods.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
 
@@ -70,7 +71,7 @@ export interface AppServiceOptions {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -353,6 +354,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createTopicMethods(core),
       ...createSharedChannelReads(teamWork.channels),
       ...knowledge.methods,
+      ...createToolPolicyMethods(knowledge.governance, agents, () => context.changed()),
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),

@@ -14,6 +14,7 @@ import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprov
 import { registerChannelListIpc } from './channel-list-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
+import { registerToolPolicyIpc } from './tool-policy-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
@@ -115,6 +116,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerChannelListIpc({ table, service });
   registerTableIpc({ table, service });
   registerDepartmentsIpc({ table, service });
+  registerToolPolicyIpc({ table, service });
   registerProviderCredentialIpc({
     table,
     agents: () => service.core.agents(),

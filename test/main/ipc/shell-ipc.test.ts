@@ -185,6 +185,8 @@ describe('the table', () => {
       'dorvi:shared-channels-summaries',
       'dorvi:tables-list',
       'dorvi:tables-query',
+      'dorvi:tool-policies-list',
+      'dorvi:tool-policy-save',
       'dorvi:tables-execute',
       'dorvi:tables-delete',
       'dorvi:departments-list',
