@@ -5,7 +5,8 @@
  * built once over the service's connection, and the hooks through which the
  * turn road uses them: relevant lessons and team memories in the prompt, the
  * department section, the daily token budget, the task span of each run, the
- * guard and log of every tool call, and the commit after each turn.
+ * commit after each turn, and the stores the turn's tool table guards, logs
+ * and works with.
  */
 import type { Database } from 'better-sqlite3';
 import { ArtifactStore } from '../agent-features/artifacts.js';
