@@ -144,3 +144,22 @@ describe('meeting notes in a turn', () => {
     expect(fixture.messages('eva').filter((message) => String(message.content).startsWith('Artefato publicado'))).toEqual([]);
   });
 });
+
+describe('commit_milestone in a turn', () => {
+  it('commits with the turn task by default and explains an unchanged workspace', async () => {
+    const calls: unknown[] = [];
+    const history = fixture.service.knowledge.history;
+    history.commitMilestone = async (workspace, meta) => {
+      calls.push({ workspace, ...meta });
+      return { committed: false };
+    };
+    let answer: unknown;
+    fixture.scriptedAgent({ id: 'gil' }, async (input, table) => {
+      answer = await table.commitMilestone!({ message: 'Primeira versão', taskId: '' });
+      input.onOutput('ok');
+    });
+    const taskId = await runTurn('gil', 'Marque o marco');
+    expect(calls).toEqual([{ workspace: fixture.workspace, message: 'Primeira versão', taskId }]);
+    expect(answer).toEqual({ committed: false, message: 'Nada mudou no workspace; o marco aponta para o último snapshot.' });
+  });
+});
