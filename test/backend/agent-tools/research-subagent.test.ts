@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pickCheapestModel, type ResearchResult } from '../../../src/backend/agent-tools/research-subagent.js';
+import { SUBAGENT_REFUSALS } from '../../../src/backend/agent-tools/tool-table.js';
 import type { TurnInput } from '../../../src/backend/agent-runtime/types.js';
 import type { DorviToolHandlers } from '../../../src/backend/agent-tools/tool-table-types.js';
 import { failureOf, startToolTurns, untilAborted, type ToolTurnFixture } from './support/tool-turns.js';
@@ -57,6 +58,13 @@ describe('spawn_subagent in a running turn', () => {
         await failureOf(table.createWorkItem!({ title: 'x', description: 'y' })),
       ];
       seen.direct = table.directTools;
+      // Every writing member the table holds answers its own read-only text.
+      const refused: Record<string, string> = {};
+      for (const name of Object.keys(SUBAGENT_REFUSALS) as (keyof typeof SUBAGENT_REFUSALS)[]) {
+        const member = table[name] as ((args: Record<string, unknown>) => Promise<unknown>) | undefined;
+        if (member) refused[name] = await failureOf(member({}));
+      }
+      seen.allRefused = refused;
       input.onOutput('  Fatos: o cliente é antigo.  ');
     };
     const result = (await spawnFrom('Entender o histórico do cliente')) as ResearchResult;
@@ -78,6 +86,11 @@ describe('spawn_subagent in a running turn', () => {
       'O subagente é somente leitura e não cria itens de trabalho.',
     ]);
     expect(seen.direct).not.toContain('remember');
+    const refused = seen.allRefused as Record<string, string>;
+    expect(Object.keys(refused)).toEqual(
+      expect.arrayContaining(['remember', 'forget', 'recordLesson', 'executeTables', 'publishArtifact', 'publishFile', 'teamRemember', 'handoff', 'meetingNotes', 'commitMilestone']),
+    );
+    for (const [name, text] of Object.entries(refused)) expect([name, text]).toEqual([name, SUBAGENT_REFUSALS[name as keyof typeof SUBAGENT_REFUSALS]]);
     expect(fixture.tasks().map((task) => task.agentId)).toEqual(['pai']);
     const threads = fixture.service.core.db.prepare<[], { conversation_key: string }>('SELECT conversation_key FROM provider_threads').all();
     expect(threads.filter((row) => row.conversation_key.startsWith('subagent-'))).toEqual([]);
