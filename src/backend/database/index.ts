@@ -19,7 +19,8 @@ export {
   backupDatabaseBeforeMigration,
   backupStamp,
 } from './migration-backup.js';
-export { COMMANDS_KEEP, tableColumns } from './migrations.js';
+export { COMMANDS_KEEP, JSON_KEYS_ALIGNED_VERSION, tableColumns } from './migrations.js';
+export { isStreaming, messageField, type IndexedMessageField } from './json-sql.js';
 export {
   ENTITY_TABLES,
   ENTITY_TABLE,
@@ -51,6 +52,7 @@ export {
   tableExists,
   FULL_TEXT_TOKENIZER,
   MESSAGE_SEARCH_MARKER,
+  MESSAGE_FIELD_INDEXES,
 } from './conversation-history.js';
 export {
   decodeCursor,
