@@ -15,7 +15,7 @@ import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
 import { jsonField } from '../database/json-sql.js';
-import { assertDatabaseReadable, currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -225,12 +225,6 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     const snapshots = createSnapshotBuilder({
       db,
       now: () => clock.now(),
-      feed: {
-        current: () => currentSyncSeq(db),
-        min: () => minSyncSeq(db),
-        after: (since, limit) => listSyncChanges(db, since, limit),
-        prune: (keep) => pruneSyncChanges(db, keep),
-      },
       settings,
       providers: () => state.providers,
       queuePaused,
