@@ -31,8 +31,11 @@ function sentence(random: () => number): string {
 
 const KINDS = ['text', 'text', 'text', 'thinking', 'tool', 'text', 'plan', 'text'] as const;
 
-/** Writes the agents (if missing) and `messages` messages; the newest ones are the most recent. */
-export function seedHistory(db: Database, messages: number, now = Date.now()): void {
+/**
+ * Writes the 30 agents (if missing; shaped after `template`, an agent record the app wrote) and
+ * `messages` messages ending a minute ago.
+ */
+export function seedHistory(db: Database, messages: number, template: Record<string, unknown> = {}, now = Date.now()): void {
   const random = seeded(7);
   const insert = db.prepare('INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)');
   const agent = db.prepare('INSERT OR IGNORE INTO agents (id, data) VALUES (?, ?)');
@@ -41,7 +44,7 @@ export function seedHistory(db: Database, messages: number, now = Date.now()): v
   immediate(db, () => {
     for (let i = 0; i < AGENTS; i += 1) {
       const id = `agent-${i}`;
-      agent.run(id, JSON.stringify({ id, name: `Agente ${i}`, provider: 'codex', model: 'gpt-5', createdAt: new Date(start).toISOString() }));
+      agent.run(id, JSON.stringify({ provider: 'codex', model: 'gpt-5', ...template, id, name: `Agente ${i}`, createdAt: new Date(start).toISOString() }));
     }
     for (let i = 0; i < messages; i += 1) {
       const id = `message-${String(i).padStart(7, '0')}`;
