@@ -6,7 +6,7 @@
  * caller that continues from it misses nothing.
  */
 import type { Database } from 'better-sqlite3';
-import { buildFeedDelta, currentSyncSeq, ENTITY_TABLE } from '../database/index.js';
+import { buildFeedDelta, currentSyncSeq, ENTITY_TABLE, messageField } from '../database/index.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { readStoredRecord, readStoredRecords, withoutHiddenContext, type AgentDoc, type MemoryDoc, type MessageDoc, type TaskDoc } from './records.js';
 import type { Settings } from './settings.js';
@@ -106,8 +106,8 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   const recentTextRows = db.prepare<[string, string | null, number], { id: string; data: string }>(
     `SELECT id, data FROM messages
       WHERE agent_id = ?
-        AND coalesce(json_extract(data, '$.kind'), 'text') = 'text'
-        AND json_extract(data, '$.conversationKey') IS ?
+        AND coalesce(${messageField('kind')}, 'text') = 'text'
+        AND ${messageField('conversationKey')} IS ?
       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   );
   const taskRows = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks ORDER BY created_at, rowid');
