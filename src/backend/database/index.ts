@@ -5,7 +5,7 @@
  */
 export { DATABASE_FILE_NAME, CONNECTION_PRAGMAS, databasePath, openDatabase, applyConnectionSettings } from './connection.js';
 export { immediate, savepoint } from './transactions.js';
-export { assertDatabaseReadable, newestDatabaseBackup, unreadableDatabaseMessage, UnreadableDatabaseError } from './database-check.js';
+export { assertDatabaseReadable, CLEAN_CLOSE_STAMP, newestDatabaseBackup, stampCleanClose, unreadableDatabaseMessage, UnreadableDatabaseError } from './database-check.js';
 export {
   initializeDatabase,
   MISSING_BACKUP_DIR_MESSAGE,

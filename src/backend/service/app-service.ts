@@ -15,7 +15,7 @@ import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
 import { jsonField } from '../database/json-sql.js';
-import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase } from '../database/index.js';
+import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase, stampCleanClose } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -335,6 +335,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       await allSettled(state.executions);
       await allSettled(state.pendingWorkspaceCommits);
       db.close();
+      stampCleanClose(dataDir);
     }
 
     return {
