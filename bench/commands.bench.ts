@@ -7,14 +7,17 @@
  * each one lands on an agent that is idle. Neither figure may grow with the stored history: the
  * goal is a ratio under 1.3.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createAppService } from '../src/backend/service/app-service.js';
 import type { SnapshotDelta } from '../src/backend/service/snapshots.js';
-import { AGENTS, seedHistory } from './support/history-seed.js';
+import { AGENTS } from './support/history-seed.js';
+
+const SEED = resolve(import.meta.dirname, 'support/seed-history-run.ts');
 
 const ROUND_TRIPS = 150;
 const WARM_UP = 30;
@@ -31,10 +34,15 @@ const percentile = (values: number[], share: number): number => [...values].sort
 
 async function measure(stored: number): Promise<Figures> {
   const dir = await mkdtemp(join(tmpdir(), 'dorvi-bench-commands-'));
+  const [dataDir, defaultWorkspace] = [join(dir, 'data'), join(dir, 'workspace')];
+  // Seeded in a process of its own: starting a turn spawns programs, and a spawn from a process
+  // that still holds the seeding's heap costs more for that alone.
+  const seeded = spawnSync(process.execPath, ['--import', 'tsx', SEED, dataDir, defaultWorkspace, String(stored)], { stdio: 'inherit' });
+  if (seeded.status !== 0) throw new Error('seeding failed');
   let reached: (() => void) | undefined;
   const service = await createAppService({
-    dataDir: join(dir, 'data'),
-    defaultWorkspace: join(dir, 'workspace'),
+    dataDir,
+    defaultWorkspace,
     turns: {
       runner: async () => {
         reached?.();
@@ -42,8 +50,6 @@ async function measure(stored: number): Promise<Figures> {
     },
   });
   try {
-    const template = service.core.agents()[0] ?? {};
-    seedHistory(service.core.db, stored, template);
     let seq = service.snapshot().seq;
     const sends: number[] = [];
     const starts: number[] = [];
