@@ -3,7 +3,7 @@
  * messages against one of 10,000. Measures the time to open (navigation until the newest row is
  * shown), frame times while scrolling up through the conversation (p95), and how far the row being
  * read moves while older pages are loaded at the top (drift, px). Goal: opening and scrolling as
- * fast with 10,000 messages as with 100 (ratio near 1), and no drift.
+ * fast with 10,000 messages as with 100 (ratios at most 1.2), and no drift.
  */
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -115,23 +115,28 @@ async function drift(page: Page): Promise<number> {
   });
 }
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const EXTRA = process.env.TIMELINE_BENCH_QUERY ?? '';
+const SIZES = [100, 10_000] as const;
 const results: Record<string, { open: number; p95: number; drift: number }> = {};
 try {
-  for (const messages of [100, 10_000]) {
-    const opens: number[] = [];
-    const p95s: number[] = [];
-    const drifts: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+  const samples = new Map<number, { opens: number[]; p95s: number[]; drifts: number[] }>(SIZES.map((size) => [size, { opens: [], p95s: [], drifts: [] }]));
+  // The sizes take turns, round by round and in alternating order, so the browser's warm-up and any
+  // drift of the machine fall on both alike.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const messages of round % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+      const sample = samples.get(messages)!;
       const { page, openMs } = await open(`messages=${messages}${EXTRA}`);
-      opens.push(openMs);
-      p95s.push(percentile(await scrollFrames(page), 0.95));
+      sample.opens.push(openMs);
+      sample.p95s.push(percentile(await scrollFrames(page), 0.95));
       await page.close();
       const paged = await open(`messages=${messages + 500}&loaded=${messages}`);
-      drifts.push(await drift(paged.page));
+      sample.drifts.push(await drift(paged.page));
       await paged.page.close();
     }
+  }
+  for (const messages of SIZES) {
+    const { opens, p95s, drifts } = samples.get(messages)!;
     results[messages] = { open: median(opens), p95: median(p95s), drift: Math.max(...drifts) };
     const r = results[messages];
     console.log(`${String(messages).padStart(6)} messages: open ${r.open.toFixed(0)} ms, scroll frame p95 ${r.p95.toFixed(1)} ms, drift ${r.drift.toFixed(1)} px`);
@@ -139,7 +144,7 @@ try {
   const small = results[100]!;
   const large = results[10_000]!;
   console.log(`ratio 10,000/100: open ${(large.open / small.open).toFixed(2)}, scroll p95 ${(large.p95 / small.p95).toFixed(2)}`);
-  console.log(`goal: ratios near 1, drift 0 px (worst drift ${Math.max(small.drift, large.drift).toFixed(1)} px)`);
+  console.log(`goal: ratios at most 1.2, drift 0 px (worst drift ${Math.max(small.drift, large.drift).toFixed(1)} px)`);
 } finally {
   await browser.close();
   server.close();

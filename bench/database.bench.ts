@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import {
-  buildFeedDelta,
   currentSyncSeq,
   immediate,
   initializeDatabase,
@@ -18,6 +17,8 @@ import {
   openDatabase,
   searchConversation,
 } from '../src/backend/database/index.js';
+import { createSnapshotBuilder, type SnapshotBuilder } from '../src/backend/service/snapshots.js';
+import { defaultSettings } from '../src/shared/settings/app-settings.js';
 
 const AGENTS = 30;
 const VOCABULARY = (
@@ -74,6 +75,8 @@ function median(samples: number[]): number {
 
 interface Subject {
   db: Database;
+  /** The service's own snapshot builder, so the delta figure is the one the page waits for. */
+  snapshots: SnapshotBuilder;
   dir: string;
   agentId: string;
   deepCursor: string | undefined;
@@ -91,12 +94,20 @@ function prepare(messages: number): Subject {
   db.close();
   db = openDatabase(dir);
   initializeDatabase(db, dir);
+  const snapshots = createSnapshotBuilder({
+    db,
+    now: () => Date.now(),
+    settings: () => defaultSettings(dir),
+    providers: () => [],
+    queuePaused: () => false,
+    sharedChannelsRevision: () => 0,
+  });
   // The first delta prunes the feed to its steady size.
-  buildFeedDelta(db, currentSyncSeq(db) - 1);
+  snapshots.snapshotSince(currentSyncSeq(db) - 1);
   const agentId = 'agent-7';
   let deepCursor: string | undefined;
   for (let i = 0; i < 10; i += 1) deepCursor = loadConversationPage(db, { agentId, conversationKey: null, cursor: deepCursor }).nextCursor;
-  return { db, dir, agentId, deepCursor, extra: 0 };
+  return { db, snapshots, dir, agentId, deepCursor, extra: 0 };
 }
 
 type Probe = (subject: Subject) => number;
@@ -117,7 +128,7 @@ const PROBES: Record<string, Probe> = {
     s.db
       .prepare('INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)')
       .run(id, s.agentId, createdAt, JSON.stringify({ id, agentId: s.agentId, role: 'user', content: 'nova mensagem', createdAt }));
-    return timed(() => buildFeedDelta(s.db, since));
+    return timed(() => s.snapshots.snapshotSince(since));
   },
   search: (s) => timed(() => searchConversation(s.db, { agentId: s.agentId, query: 'relatório prazo', conversationKey: null })),
 };

@@ -200,7 +200,8 @@ describe('a conversation of 10,000 messages', () => {
     const page = await openConversation('messages=10000');
     const rail = page.getByRole('navigation', { name: 'Navegar por turnos' });
     await rail.waitFor();
-    expect(await rail.getByRole('button').count()).toBe(5000);
+    // The buttons past the strip's first view are made after the first paint; every turn gets one.
+    await expect.poll(() => rail.getByRole('button').count(), { timeout: 20_000 }).toBe(5000);
     const turn = rail.getByRole('button', { name: /^Ir para: #5000 / });
     // With thousands of turns the rail runs past the viewport; a click is dispatched on the button itself.
     await turn.dispatchEvent('click');
@@ -209,6 +210,13 @@ describe('a conversation of 10,000 messages', () => {
       const row = view.querySelector('[data-row-id="msg-005000"]');
       return row !== null && Math.abs(row.getBoundingClientRect().top - view.getBoundingClientRect().top - 240) <= 2;
     });
+    // After a jump across the strip the turn being read is marked, and every turn before it as read.
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll('.turn-rail-button')].map((button) => (button.classList.contains('is-active') ? 'a' : button.classList.contains('is-read') ? 'r' : '-')).join(''),
+    );
+    expect(marks).toBe(`${'r'.repeat(marks.indexOf('a'))}a${'-'.repeat(5000 - marks.indexOf('a') - 1)}`);
+    // The jump sets the turn of msg-005000 (the 2,501st) below the reading line, so its neighbour reads.
+    expect(Math.abs(marks.indexOf('a') - 2500)).toBeLessThanOrEqual(1);
     await page.close();
   });
 });

@@ -5,7 +5,7 @@
  * applied once per command id. "message.react" toggles a reaction. The
  * command path pumps the queue after every command, so the handlers do not.
  */
-import { immediate } from '../database/index.js';
+import { immediate, messageField } from '../database/index.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import type { CommandContext, CommandLike } from './command-context.js';
@@ -97,7 +97,7 @@ async function queueOrSteer(command: MessageSendCommand, context: CommandContext
     if (queued && queued.agentId === agent.id && queued.status === 'queued' && isPlainChat(queued) && sameTopic(queued.topicId, topicId)) {
       const task: TaskDoc = { ...queued, prompt, updatedAt: now };
       const firstRow = context.db
-        .prepare<[string, string], { data: string }>("SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? ORDER BY created_at, rowid LIMIT 1")
+        .prepare<[string, string], { data: string }>(`SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? ORDER BY created_at, rowid LIMIT 1`)
         .get(agent.id, queued.id);
       let message: MessageDoc;
       if (firstRow) {

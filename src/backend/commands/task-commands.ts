@@ -12,7 +12,7 @@
  */
 import type { AgentCommandOf } from '../../shared/contracts/command-schema.js';
 import { trimText } from '../../shared/contracts/field-rules.js';
-import { immediate } from '../database/index.js';
+import { immediate, messageField } from '../database/index.js';
 import { readStoredRecords, type MessageDoc, type TaskDoc } from '../service/records.js';
 import { setQueuedTaskPaused } from '../turns/task-queue.js';
 import type { CommandContext, CommandLike } from './command-context.js';
@@ -48,7 +48,7 @@ function deleteQueuedCommand(command: AgentCommandOf<'task.deleteQueued'>, conte
   const { db } = context;
   immediate(db, () => {
     db.prepare('DELETE FROM tasks WHERE id = ?').run(task.id);
-    db.prepare("DELETE FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ?").run(task.agentId, task.id);
+    db.prepare(`DELETE FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ?`).run(task.agentId, task.id);
     db.prepare('DELETE FROM commands WHERE task_id = ?').run(task.id);
   });
   context.changed();
@@ -101,7 +101,7 @@ function queueCopy(context: CommandContext, old: TaskDoc, parentId: string | und
   const copy: TaskDoc = { ...fields, id: context.uid(), status: 'queued', createdAt: now, updatedAt: now, retryOfTaskId: old.id };
   const row = context.db
     .prepare<[string, string], { data: string }>(
-      "SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.role') = 'user' ORDER BY created_at DESC, rowid DESC LIMIT 1",
+      `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND json_extract(data, '$.role') = 'user' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
     .get(old.agentId, old.id);
   const message = row ? { ...context.decode<MessageDoc>(row.data), id: context.uid(), createdAt: now, runId: copy.id } : undefined;
@@ -158,7 +158,7 @@ function editCommand(command: AgentCommandOf<'task.edit'>, context: CommandConte
   const row = context.db
     .prepare<[string, string, string, string], { data: string }>(
       `SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.role') = 'user'
-         AND (json_extract(data, '$.runId') = ? OR (json_extract(data, '$.content') = ? AND created_at = ?))
+         AND (${messageField('runId')} = ? OR (json_extract(data, '$.content') = ? AND created_at = ?))
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
     .get(task.agentId, task.id, previous, task.createdAt);

@@ -3,7 +3,7 @@
  * (`message_search`), kept current by triggers on `messages`.
  */
 import type { Database } from 'better-sqlite3';
-import { isStreaming, jsonField, jsonFieldDiffers } from './json-sql.js';
+import { isStreaming, jsonField, jsonFieldDiffers, messageField } from './json-sql.js';
 import { immediate } from './transactions.js';
 
 /** The `app_state` key set once the full-text index was filled from every message. */
@@ -12,25 +12,45 @@ export const MESSAGE_SEARCH_MARKER = 'message-search-v1';
 /** The tokenizer of every full-text index: case and accents are ignored. */
 export const FULL_TEXT_TOKENIZER = 'unicode61 remove_diacritics 2';
 
-/** The JSON-field indexes on `messages`, each tried on its own. */
-export const MESSAGE_JSON_INDEXES: readonly { name: string; sql: string }[] = [
+/**
+ * The indexes on message fields. Each is built on the guarded expression of
+ * `messageField`, which reads NULL from a row whose text is not JSON, so an
+ * unreadable row neither stops the index from being built nor fails a write.
+ * The page indexes end in (created_at, id), the order a page is read in, so a
+ * filtered page is one range of the index and never a sort of the history.
+ */
+export const MESSAGE_FIELD_INDEXES: readonly { name: string; sql: string }[] = [
   {
-    name: 'messages_agent_run',
-    sql: "CREATE INDEX IF NOT EXISTS messages_agent_run ON messages (agent_id, json_extract(data, '$.runId'))",
+    name: 'messages_agent_run_created',
+    sql: `CREATE INDEX IF NOT EXISTS messages_agent_run_created ON messages (agent_id, ${messageField('runId')}, created_at)`,
   },
   {
-    name: 'messages_agent_topic_created',
-    sql: "CREATE INDEX IF NOT EXISTS messages_agent_topic_created ON messages (agent_id, json_extract(data, '$.topicId'), created_at)",
+    name: 'messages_agent_topic_page',
+    sql: `CREATE INDEX IF NOT EXISTS messages_agent_topic_page ON messages (agent_id, ${messageField('topicId')}, created_at, id)`,
   },
   {
-    name: 'messages_agent_kind_created',
-    sql: "CREATE INDEX IF NOT EXISTS messages_agent_kind_created ON messages (agent_id, json_extract(data, '$.kind'), created_at)",
+    name: 'messages_agent_kind_page',
+    sql: `CREATE INDEX IF NOT EXISTS messages_agent_kind_page ON messages (agent_id, ${messageField('kind')}, created_at, id)`,
   },
   {
-    name: 'messages_agent_conversation_created',
-    sql: "CREATE INDEX IF NOT EXISTS messages_agent_conversation_created ON messages (agent_id, json_extract(data, '$.conversationKey'), created_at)",
+    name: 'messages_agent_conversation_page',
+    sql: `CREATE INDEX IF NOT EXISTS messages_agent_conversation_page ON messages (agent_id, ${messageField('conversationKey')}, created_at, id)`,
+  },
+  // Only the few messages still streaming: the start-up repair finds them without reading the history.
+  {
+    name: 'messages_streaming',
+    sql: `CREATE INDEX IF NOT EXISTS messages_streaming ON messages (agent_id) WHERE ${isStreaming('data')}`,
   },
 ];
+
+/** Message indexes of earlier builds; their bare JSON expressions matched no guarded read. */
+const RETIRED_MESSAGE_INDEXES = [
+  'messages_agent_date',
+  'messages_agent_run',
+  'messages_agent_topic_created',
+  'messages_agent_kind_created',
+  'messages_agent_conversation_created',
+] as const;
 
 /** The triggers that keep `message_search` in step with `messages`. */
 export const MESSAGE_SEARCH_TRIGGERS = ['messages_search_insert', 'messages_search_update', 'messages_search_delete'] as const;
@@ -72,26 +92,22 @@ function isMissingFts(error: unknown): boolean {
 
 /**
  * Creates the message indexes, the full-text table and its triggers, and
- * refills the index when it is new, unmarked or out of step (its row count
- * differs from the non-streaming messages, or rows no longer pair with their
- * message). Without the FTS5 module search falls back to substrings for the
- * life of the connection; any other error is passed on.
+ * refills the index when it is new, unmarked or may be out of step: a trigger
+ * was missing (messages were written without it), or the index rows at either
+ * end no longer sit on their message's rowid. The check reads a few rows
+ * through their keys, so a start costs the same at any history size. Without
+ * the FTS5 module search falls back to substrings for the life of the
+ * connection; any other error is passed on.
  */
 export function initializeConversationHistory(db: Database): void {
   db.exec('CREATE INDEX IF NOT EXISTS messages_agent_cursor ON messages (agent_id, created_at, id)');
-  db.exec('DROP INDEX IF EXISTS messages_agent_date');
-  for (const index of MESSAGE_JSON_INDEXES) {
-    try {
-      db.exec(index.sql);
-    } catch {
-      // An index over a JSON field cannot be built while some row holds text
-      // that is not JSON; paging and search still work without it.
-    }
-  }
+  for (const name of RETIRED_MESSAGE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const index of MESSAGE_FIELD_INDEXES) db.exec(index.sql);
   const existed = tableExists(db, 'message_search');
   const marked =
     db.prepare<[string], { value: string }>('SELECT value FROM app_state WHERE key = ?').get(MESSAGE_SEARCH_MARKER)
       ?.value === '1';
+  const triggersKept = MESSAGE_SEARCH_TRIGGERS.every((name) => triggerExists(db, name));
   try {
     db.exec(
       'CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(' +
@@ -103,12 +119,12 @@ export function initializeConversationHistory(db: Database): void {
     db.exec('DROP TRIGGER IF EXISTS messages_search_update');
     db.exec(UPDATE_TRIGGER_SQL);
     db.exec(DELETE_TRIGGER_SQL);
-    refillWhenNeeded(db, existed, marked);
+    if (!(existed && marked && triggersKept && endsPaired(db))) refill(db);
   } catch (error) {
     if (!isMissingFts(error)) throw error;
     // Triggers left by a build that had the module would make every message
-    // write fail here; the next start with the module refills the index, as
-    // the counts then disagree.
+    // write fail here; the next start with the module finds them missing and
+    // refills the index.
     for (const trigger of MESSAGE_SEARCH_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
     availability.set(db, false);
     return;
@@ -116,11 +132,7 @@ export function initializeConversationHistory(db: Database): void {
   availability.set(db, true);
 }
 
-function refillWhenNeeded(db: Database, existed: boolean, marked: boolean): void {
-  const indexed = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM message_search').get()?.n ?? 0;
-  const searchable =
-    db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM messages WHERE NOT ${isStreaming('data')}`).get()?.n ?? 0;
-  if (existed && marked && indexed === searchable && alignedRows(db) === indexed) return;
+function refill(db: Database): void {
   immediate(db, () => {
     db.exec('DELETE FROM message_search');
     db.exec(
@@ -134,18 +146,34 @@ function refillWhenNeeded(db: Database, existed: boolean, marked: boolean): void
 }
 
 /**
- * Index rows that still sit on their message's rowid. Rowids of a table with
- * a text key may be renumbered by an outside VACUUM or a restored copy; the
- * app itself never does, so checking once per start keeps the pairing true.
+ * Whether the newest and the oldest index rows still sit on their messages'
+ * rowids, with no other non-streaming message beyond either of them. While the triggers stand,
+ * only an outside rewrite of the file (a VACUUM or a restored copy renumbering
+ * the rowids of a table with a text key) breaks the pairing, and renumbering
+ * moves every row above the first gap, the newest one included.
  */
-function alignedRows(db: Database): number {
-  return (
+function endsPaired(db: Database): boolean {
+  const end = (order: 'ASC' | 'DESC') =>
     db
-      .prepare<[], { n: number }>(
-        'SELECT count(*) AS n FROM message_search s JOIN messages m ON m.rowid = s.rowid AND m.id = s.message_id',
-      )
-      .get()?.n ?? 0
+      .prepare<[], { rowid: number; id: string }>(`SELECT rowid, message_id AS id FROM message_search ORDER BY rowid ${order} LIMIT 1`)
+      .get();
+  const storedId = db.prepare<[number], { id: string }>('SELECT id FROM messages WHERE rowid = ?');
+  // Streaming messages are not indexed; any other message past an end is missing from the index.
+  const beyond = (side: '<' | '>', rowid: number) =>
+    db.prepare(`SELECT 1 FROM messages WHERE rowid ${side} ? AND NOT ${isStreaming('data')} LIMIT 1`).get(rowid) !== undefined;
+  const newest = end('DESC');
+  const oldest = end('ASC');
+  if (!newest || !oldest) return !beyond('>', 0);
+  return (
+    storedId.get(newest.rowid)?.id === newest.id &&
+    storedId.get(oldest.rowid)?.id === oldest.id &&
+    !beyond('>', newest.rowid) &&
+    !beyond('<', oldest.rowid)
   );
+}
+
+function triggerExists(db: Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(name) !== undefined;
 }
 
 /** Whether a table (or virtual table) of that name exists. */

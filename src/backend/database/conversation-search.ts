@@ -6,7 +6,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { ftsAvailability } from './conversation-history.js';
 import { type ConversationCursor, decodeCursor, encodeCursor, pageSize, requiredAgent } from './conversation-cursor.js';
-import { jsonField } from './json-sql.js';
+import { type IndexedMessageField, jsonField, messageField } from './json-sql.js';
 import { withoutHiddenContext } from './message-visibility.js';
 
 /** A stored message record as read from `messages.data`. */
@@ -56,14 +56,27 @@ interface Query {
   params: unknown[];
 }
 
-function addFilter(query: Query, column: string, path: string, value: string | null | undefined): void {
+function addFilter(query: Query, field: IndexedMessageField, table: string | undefined, value: string | null | undefined, residual = false): void {
   if (value === undefined) return;
+  // A unary plus keeps a term off the index choice: the planner has no
+  // statistics and would as soon read the agent's whole conversation key.
+  const expression = `${residual ? '+' : ''}${messageField(field, table)}`;
   if (value === null) {
-    query.where.push(`${jsonField(column, path)} IS NULL`);
+    query.where.push(`${expression} IS NULL`);
   } else {
-    query.where.push(`${jsonField(column, path)} = ?`);
+    query.where.push(`${expression} = ?`);
     query.params.push(value);
   }
+}
+
+/**
+ * The conversation-key and topic filters. A topic is the narrower of the two
+ * (it lies inside one conversation), so when one is named its index leads and
+ * the key is checked on the rows it finds.
+ */
+function addFilters(query: Query, table: string | undefined, input: Pick<ConversationPageInput, 'conversationKey' | 'topicId'>): void {
+  addFilter(query, 'conversationKey', table, input.conversationKey, typeof input.topicId === 'string');
+  addFilter(query, 'topicId', table, input.topicId);
 }
 
 function addCursor(query: Query, createdAt: string, id: string, cursor: ConversationCursor | undefined): void {
@@ -125,8 +138,7 @@ function runPage(db: Database, base: string, query: Query, order: string, limit:
 
 function messageQuery(agentId: string, input: ConversationPageInput, cursor: ConversationCursor | undefined): Query {
   const query: Query = { where: ['agent_id = ?'], params: [agentId] };
-  addFilter(query, 'data', '$.conversationKey', input.conversationKey);
-  addFilter(query, 'data', '$.topicId', input.topicId);
+  addFilters(query, undefined, input);
   addCursor(query, 'created_at', 'id', cursor);
   return query;
 }
@@ -196,8 +208,7 @@ export function searchConversation(db: Database, input: ConversationSearchInput)
     where: ['message_search MATCH ?', 's.agent_id = ?', 'm.id = s.message_id'],
     params: [match, agentId],
   };
-  addFilter(query, 'm.data', '$.conversationKey', input.conversationKey);
-  addFilter(query, 'm.data', '$.topicId', input.topicId);
+  addFilters(query, 'm', input);
   addCursor(query, 's.created_at', 's.message_id', cursor);
   return runPage(
     db,

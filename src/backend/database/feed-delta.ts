@@ -1,8 +1,8 @@
 /**
  * Answering "what changed since sequence number N" from the change feed: the
- * feed-level half of a delta snapshot. The caller (the application service)
- * turns the entries into its `SnapshotDelta` and applies its own per-agent
- * rules on top.
+ * feed-level half of a delta snapshot, and the only place its rules live. The
+ * application service turns the entries into its `SnapshotDelta` and applies
+ * its own per-agent rules on top.
  */
 import type { Database } from 'better-sqlite3';
 import {
@@ -31,6 +31,8 @@ export interface FeedDeltaEntry {
    * text when it is not valid JSON), or null when the row is gone.
    */
   record: unknown;
+  /** A task's `status` column, which leads its record's copy while a write is under way. */
+  status?: string;
 }
 
 /** Why a full snapshot is needed instead of a delta. */
@@ -61,21 +63,24 @@ export function buildFeedDelta(db: Database, since: number): FeedDelta {
 
   const seen = new Set<string>();
   const entries: FeedDeltaEntry[] = [];
-  const readers = new Map<SyncEntity, (id: string) => { data: string } | undefined>();
+  const readers = new Map<SyncEntity, (id: string) => { data: string; status: string | null } | undefined>();
   for (const change of changes) {
     const key = `${change.entity}\u0000${change.entityId}`;
     if (seen.has(key)) continue;
     seen.add(key);
     let read = readers.get(change.entity);
     if (!read) {
-      const statement = db.prepare<[string], { data: string }>(
-        `SELECT data FROM ${ENTITY_TABLE[change.entity]} WHERE id = ?`,
+      const status = change.entity === 'task' ? 'status' : 'NULL';
+      const statement = db.prepare<[string], { data: string; status: string | null }>(
+        `SELECT data, ${status} AS status FROM ${ENTITY_TABLE[change.entity]} WHERE id = ?`,
       );
       read = (id) => statement.get(id);
       readers.set(change.entity, read);
     }
     const row = read(change.entityId);
-    entries.push({ entity: change.entity, id: change.entityId, record: row ? readRecord(change.entity, row.data) : null });
+    const entry: FeedDeltaEntry = { entity: change.entity, id: change.entityId, record: row ? readRecord(change.entity, row.data) : null };
+    if (row && row.status !== null) entry.status = row.status;
+    entries.push(entry);
   }
   if (currentSyncSeq(db) - minSyncSeq(db) > FEED_PRUNE_THRESHOLD) pruneSyncChanges(db, FEED_PRUNE_KEEP);
   return { kind: 'delta', since, seq, entries };

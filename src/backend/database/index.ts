@@ -5,7 +5,7 @@
  */
 export { DATABASE_FILE_NAME, CONNECTION_PRAGMAS, databasePath, openDatabase, applyConnectionSettings } from './connection.js';
 export { immediate, savepoint } from './transactions.js';
-export { assertDatabaseReadable, newestDatabaseBackup, unreadableDatabaseMessage, UnreadableDatabaseError } from './database-check.js';
+export { assertDatabaseReadable, CLEAN_CLOSE_STAMP, newestDatabaseBackup, stampCleanClose, unreadableDatabaseMessage, UnreadableDatabaseError } from './database-check.js';
 export {
   initializeDatabase,
   MISSING_BACKUP_DIR_MESSAGE,
@@ -19,7 +19,8 @@ export {
   backupDatabaseBeforeMigration,
   backupStamp,
 } from './migration-backup.js';
-export { COMMANDS_KEEP, tableColumns } from './migrations.js';
+export { COMMANDS_KEEP, JSON_KEYS_ALIGNED_VERSION, tableColumns } from './migrations.js';
+export { isStreaming, messageField, type IndexedMessageField } from './json-sql.js';
 export {
   ENTITY_TABLES,
   ENTITY_TABLE,
@@ -51,6 +52,7 @@ export {
   tableExists,
   FULL_TEXT_TOKENIZER,
   MESSAGE_SEARCH_MARKER,
+  MESSAGE_FIELD_INDEXES,
 } from './conversation-history.js';
 export {
   decodeCursor,

@@ -5,7 +5,7 @@ import { applyConnectionSettings } from './connection.js';
 import { initializeConversationHistory, tableExists } from './conversation-history.js';
 import { CORE_INDEXES_SQL, CORE_TABLES_SQL } from './core-schema.js';
 import { backupDatabaseBeforeMigration } from './migration-backup.js';
-import { applySchemaMigration, migrationNeeded, realignJsonKeys, schemaGaps, trimCommands } from './migrations.js';
+import { applySchemaMigration, migrationNeeded, realignJsonKeysOnce, schemaGaps, trimCommands } from './migrations.js';
 
 export const MISSING_BACKUP_DIR_MESSAGE = 'A migração do banco exige um diretório para o backup automático.';
 export const BACKUP_FAILED_MESSAGE = 'Backup automático do banco falhou antes da migração. Nenhuma alteração foi aplicada. ';
@@ -18,9 +18,9 @@ export interface InitializeDatabaseOptions {
 /**
  * Fixes the connection settings, creates the core tables and indexes, the
  * conversation search index and the change feed, migrates an older file
- * behind one backup copy in `backupDir`, realigns the JSON key fields and
- * trims the applied-command ids. Idempotent; run once per start before any
- * store is built.
+ * behind one backup copy in `backupDir`, realigns the JSON key fields (once
+ * per file) and trims the applied-command ids. Idempotent; run once per start
+ * before any store is built.
  *
  * Throws "A migração do banco exige um diretório para o backup automático."
  * when an existing file needs a migration and no folder is given, and
@@ -44,6 +44,6 @@ export function initializeDatabase(db: Database, backupDir?: string, options: In
     }
   }
   applySchemaMigration(db, gaps);
-  realignJsonKeys(db);
+  realignJsonKeysOnce(db);
   trimCommands(db);
 }

@@ -27,3 +27,15 @@ export function isStreaming(column: string): string {
 export function jsonFieldDiffers(left: string, right: string, path: string): string {
   return `(${jsonTypeOf(left, path)} IS NOT ${jsonTypeOf(right, path)} OR ${jsonField(left, path)} IS NOT ${jsonField(right, path)})`;
 }
+
+/** The message fields that have an index of their own (see `MESSAGE_FIELD_INDEXES`). */
+export type IndexedMessageField = 'runId' | 'topicId' | 'kind' | 'conversationKey';
+
+/**
+ * A message field as its index holds it: a query finds the index only when
+ * it names the very same guarded expression, so every read of these fields
+ * goes through here (`table` is the alias of `messages`, if any).
+ */
+export function messageField(field: IndexedMessageField, table?: string): string {
+  return jsonField(table === undefined ? 'data' : `${table}.data`, `$.${field}`);
+}

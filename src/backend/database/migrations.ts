@@ -89,6 +89,24 @@ export const JSON_KEY_COLUMNS: readonly { table: string; fields: readonly { fiel
 ];
 
 /**
+ * The file's `user_version` once its JSON key fields were realigned. The app
+ * writes each record with its key fields equal to its columns, so only a file
+ * from before this mark can hold rows that disagree, and a pass over the whole
+ * history at every start would only find nothing.
+ */
+export const JSON_KEYS_ALIGNED_VERSION = 1;
+
+/** Realigns the JSON key fields of a file not yet marked, then marks it. */
+export function realignJsonKeysOnce(db: Database): void {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version >= JSON_KEYS_ALIGNED_VERSION) return;
+  savepoint(db, 'dorvi_json_keys', () => {
+    realignJsonKeys(db);
+    db.pragma(`user_version = ${JSON_KEYS_ALIGNED_VERSION}`);
+  });
+}
+
+/**
  * Rewrites `data` of every row whose JSON object disagrees with its key
  * columns (a missing field disagrees too), setting the fields from the
  * columns. Rows that are not a JSON object are left byte for byte. One

@@ -15,7 +15,7 @@ import { providerSelection } from '../commands/agent-save.js';
 import { COMMAND_HANDLERS, createCommandPath, type CommandPath } from '../commands/dispatch-command.js';
 import type { ActiveTurn, CommandContext, CommandHandler } from '../commands/command-context.js';
 import { jsonField } from '../database/json-sql.js';
-import { assertDatabaseReadable, currentSyncSeq, databasePath, initializeDatabase, listSyncChanges, minSyncSeq, openDatabase, pruneSyncChanges } from '../database/index.js';
+import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase, stampCleanClose } from '../database/index.js';
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
@@ -229,12 +229,6 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     const snapshots = createSnapshotBuilder({
       db,
       now: () => clock.now(),
-      feed: {
-        current: () => currentSyncSeq(db),
-        min: () => minSyncSeq(db),
-        after: (since, limit) => listSyncChanges(db, since, limit),
-        prune: (keep) => pruneSyncChanges(db, keep),
-      },
       settings,
       providers: () => state.providers,
       queuePaused,
@@ -345,6 +339,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       await allSettled(state.executions);
       await allSettled(state.pendingWorkspaceCommits);
       db.close();
+      stampCleanClose(dataDir);
     }
 
     return {

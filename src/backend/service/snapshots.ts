@@ -6,25 +6,10 @@
  * caller that continues from it misses nothing.
  */
 import type { Database } from 'better-sqlite3';
+import { buildFeedDelta, currentSyncSeq, ENTITY_TABLE, messageField } from '../database/index.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { readStoredRecord, readStoredRecords, withoutHiddenContext, type AgentDoc, type MemoryDoc, type MessageDoc, type TaskDoc } from './records.js';
 import type { Settings } from './settings.js';
-
-/** One entry of the change feed. */
-export interface FeedEntry {
-  readonly seq: number;
-  readonly entity: string;
-  readonly entityId: string;
-  readonly op: string;
-}
-
-/** The reads of the change feed that the snapshots need. */
-export interface ChangeFeedReader {
-  current(): number;
-  min(): number;
-  after(since: number, limit: number): readonly FeedEntry[];
-  prune(keep: number): void;
-}
 
 /** A task as the pages see it. */
 export type TaskView = TaskDoc & { routineName?: string };
@@ -72,7 +57,6 @@ export interface RoutineSnapshot {
 /** What the snapshot builder reads besides the database. */
 export interface SnapshotSources {
   readonly db: Database;
-  readonly feed: ChangeFeedReader;
   readonly now: () => number;
   readonly settings: () => Settings;
   readonly providers: () => readonly unknown[];
@@ -94,18 +78,16 @@ export interface SnapshotBuilder {
   invalidateRoutineSnapshot(): void;
 }
 
-/** Deltas read at most this many feed entries; more make a full snapshot. */
-export const DELTA_ENTRY_LIMIT = 5000;
-/** A delta prunes the feed when it spans more than this many numbers… */
-export const FEED_PRUNE_SPAN = 30000;
-/** …down to this many newest entries. */
-export const FEED_PRUNE_KEEP = 20000;
 /** Lifetime of the routine view cache. */
 export const ROUTINE_SNAPSHOT_TTL_MS = 5000;
 /** Stored text messages per agent in a compact snapshot. */
 export const COMPACT_MESSAGES_PER_AGENT = 3;
 
 const EMPTY_ROUTINES: RoutineSnapshot = { names: new Map(), routineByTask: new Map() };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function isText(message: MessageDoc): boolean {
   return message.kind === undefined || message.kind === 'text';
@@ -118,21 +100,18 @@ function routineFallbackName(prompt: string): string {
 
 /** Prepares the snapshot reads once and answers the three forms. */
 export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder {
-  const { db, feed } = sources;
+  const { db } = sources;
   const agentRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM agents ORDER BY rowid');
   const messageRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM messages ORDER BY created_at, rowid');
   const recentTextRows = db.prepare<[string, string | null, number], { id: string; data: string }>(
     `SELECT id, data FROM messages
       WHERE agent_id = ?
-        AND coalesce(json_extract(data, '$.kind'), 'text') = 'text'
-        AND json_extract(data, '$.conversationKey') IS ?
+        AND coalesce(${messageField('kind')}, 'text') = 'text'
+        AND ${messageField('conversationKey')} IS ?
       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   );
   const taskRows = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks ORDER BY created_at, rowid');
   const memoryRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM memories ORDER BY created_at, rowid');
-  const messageById = db.prepare<[string], { data: string }>('SELECT data FROM messages WHERE id = ?');
-  const taskById = db.prepare<[string], { status: string; data: string }>('SELECT status, data FROM tasks WHERE id = ?');
-  const memoryById = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE id = ?');
 
   let routineCache: { value: RoutineSnapshot; builtAt: number } | undefined;
 
@@ -203,7 +182,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   }
 
   function snapshot(): AppSnapshot {
-    const seq = feed.current();
+    const seq = currentSyncSeq(db);
     const { agents, keys } = agentsWithKeys();
     const stored = readStoredRecords<MessageDoc>('messages', messageRows.all());
     const messages = overlay(stored, sources.streamingMessages?.() ?? [])
@@ -213,7 +192,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
   }
 
   function snapshotCompact(): AppSnapshot {
-    const seq = feed.current();
+    const seq = currentSyncSeq(db);
     const { agents, keys } = agentsWithKeys();
     const stored: MessageDoc[] = [];
     for (const agent of agents) {
@@ -227,48 +206,38 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     return rest(seq, agents, messages);
   }
 
+  /**
+   * The feed's own rules (ahead, pruned, too many changes, an agent changed:
+   * a full snapshot) come from `buildFeedDelta`; on top, a message outside
+   * its agent's current conversation reads as deleted, a task carries its
+   * routine's name, and a record that is not a JSON object reads as deleted.
+   */
   function snapshotSince(since: number): AppSnapshot | SnapshotDelta {
-    const current = feed.current();
-    if (since > current) return snapshot();
-    const empty = (): SnapshotDelta['changes'] => ({
+    const delta = buildFeedDelta(db, since);
+    if (delta.kind === 'full') return snapshot();
+    const changes: SnapshotDelta['changes'] = {
       agents: { upserts: [], deletes: [] },
       messages: { upserts: [], deletes: [] },
       tasks: { upserts: [], deletes: [] },
       memories: { upserts: [], deletes: [] },
-    });
-    if (since === current) return { seq: current, ...header(), changes: empty() };
-    const first = feed.min();
-    if (since < first - 1) return snapshot();
-    const entries = feed.after(since, DELTA_ENTRY_LIMIT + 1);
-    if (entries.length > DELTA_ENTRY_LIMIT) return snapshot();
-    if (entries.some((entry) => entry.entity === 'agent')) return snapshot();
-
-    const { keys } = agentsWithKeys();
-    const changes = empty();
-    const seen = new Set<string>();
-    for (const entry of entries) {
-      const mark = `${entry.entity}\u0000${entry.entityId}`;
-      if (seen.has(mark)) continue;
-      seen.add(mark);
-      if (entry.entity === 'message') {
-        const row = messageById.get(entry.entityId);
-        const message = row ? readStoredRecord<MessageDoc>('messages', entry.entityId, row.data) : undefined;
-        if (!message || !visible(message, keys)) changes.messages.deletes.push(entry.entityId);
-        else changes.messages.upserts.push(withoutHiddenContext(message));
-      } else if (entry.entity === 'task') {
-        const row = taskById.get(entry.entityId);
-        const task = row ? readStoredRecord<TaskDoc>('tasks', entry.entityId, row.data) : undefined;
-        if (!row || !task) changes.tasks.deletes.push(entry.entityId);
-        else changes.tasks.upserts.push(taskView(task, row.status));
-      } else if (entry.entity === 'memory') {
-        const row = memoryById.get(entry.entityId);
-        const memory = row ? readStoredRecord<MemoryDoc>('memories', entry.entityId, row.data) : undefined;
-        if (!memory) changes.memories.deletes.push(entry.entityId);
-        else changes.memories.upserts.push(memory);
+    };
+    const keys = delta.entries.some((entry) => entry.entity === 'message') ? agentsWithKeys().keys : new Map<string, string | undefined>();
+    for (const { entity, id, record, status } of delta.entries) {
+      // A row whose text is no JSON object is reported once and reads as gone.
+      const readable = record === null || isRecord(record) ? record : (readStoredRecord(ENTITY_TABLE[entity], id, String(record)) ?? null);
+      if (entity === 'message') {
+        const message = readable as MessageDoc | null;
+        if (!message || !visible(message, keys)) changes.messages.deletes.push(id);
+        else changes.messages.upserts.push(message);
+      } else if (entity === 'task') {
+        if (!readable) changes.tasks.deletes.push(id);
+        else changes.tasks.upserts.push(taskView(readable as TaskDoc, status));
+      } else if (entity === 'memory') {
+        if (!readable) changes.memories.deletes.push(id);
+        else changes.memories.upserts.push(readable as MemoryDoc);
       }
     }
-    if (current - first > FEED_PRUNE_SPAN) feed.prune(FEED_PRUNE_KEEP);
-    return { seq: current, ...header(), changes };
+    return { seq: delta.seq, ...header(), changes };
   }
 
   return {

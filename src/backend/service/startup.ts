@@ -7,7 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import { MASCOT_CHARACTER_IDS, mascotCharacter, suggestMascotCharacter, type MascotColors } from '../../shared/mascot/mascot-characters.js';
 import { DEFAULT_MASCOT_COLORS } from '../../shared/view/view-constants.js';
-import { immediate } from '../database/index.js';
+import { immediate, isStreaming } from '../database/index.js';
 import type { AppStateStore } from './app-state.js';
 import { readStoredRecord, type AgentDoc, type TaskDoc } from './records.js';
 import { SETTINGS_KEY, defaultSettings, readSettings, writeSettings } from './settings.js';
@@ -217,5 +217,6 @@ export function recoverUnfinishedWork(context: RecoveryContext): void {
     context.storeTask({ ...task, status: 'cancelled', error: MISSED_OCCURRENCE_ERROR, updatedAt: now });
     context.markRoutineRunMissed?.(runId, now, MISSED_OCCURRENCE_ERROR);
   }
-  db.prepare("UPDATE messages SET data = json_remove(data, '$.streaming') WHERE json_extract(data, '$.streaming') = 1").run();
+  // Through the index of streaming messages: the repair costs what the last run left, not the history.
+  db.prepare(`UPDATE messages SET data = json_remove(data, '$.streaming') WHERE ${isStreaming('data')}`).run();
 }

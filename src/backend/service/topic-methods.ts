@@ -4,6 +4,7 @@
  * rebuilt from its oldest user message.
  */
 import { NEW_TOPIC_TITLE } from '../commands/message-send.js';
+import { messageField } from '../database/index.js';
 import type { ServiceCore } from './service-core.js';
 import type { AgentDoc, MessageDoc } from './records.js';
 
@@ -51,7 +52,7 @@ export function createTopicMethods(core: Pick<ServiceCore, 'db' | 'agents' | 'co
   const deleteTopic = db.prepare('DELETE FROM agent_topics WHERE id = ? AND agent_id = ?');
   const firstUserMessage = db.prepare<[string, string], { data: string }>(
     `SELECT data FROM messages
-     WHERE agent_id = ? AND json_extract(data, '$.topicId') = ? AND json_extract(data, '$.role') = 'user'
+     WHERE agent_id = ? AND ${messageField('topicId')} = ? AND json_extract(data, '$.role') = 'user'
      ORDER BY created_at ASC, rowid ASC LIMIT 1`,
   );
 

@@ -7,7 +7,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Clock } from '../../shared/util/clock.js';
-import { savepoint } from '../database/index.js';
+import { isStreaming, messageField, savepoint } from '../database/index.js';
 import type { ActiveTurn } from '../commands/command-context.js';
 import type { ServiceEvent } from '../service/app-events.js';
 import type { MessageDoc, TaskDoc } from '../service/records.js';
@@ -61,7 +61,7 @@ export function wakeCompletionWaiters(waiters: Map<string, ((task: TaskDoc) => v
 
 export function createTurnEnd(deps: EndDeps) {
   const clearStreaming = deps.db.prepare(
-    "UPDATE messages SET data = json_remove(data, '$.streaming') WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.streaming') = 1",
+    `UPDATE messages SET data = json_remove(data, '$.streaming') WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${isStreaming('data')}`,
   );
 
   function noteDeliveryFailure(outcome: ExecutionOutcome, destination: string, reason: string): void {

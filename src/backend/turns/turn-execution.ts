@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { messageField } from '../database/index.js';
 import type { Clock } from '../../shared/util/clock.js';
 import { parseConversationPlanText, type ConversationPlan } from '../../shared/plan/conversation-plan.js';
 import type { TurnAgent } from '../agent-runtime/types.js';
@@ -20,6 +21,7 @@ import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import { INTERRUPTED_ERROR } from '../service/startup.js';
 import type { PromptDepartment } from './standing-instructions.js';
 import { onboardingAnswerField, onboardingText } from './onboarding-answer.js';
+import { prepareHiddenContextOfRun } from './hidden-context-read.js';
 import { createTaskStream, type StreamOutput, type TaskStream } from './stream-output.js';
 import type { TaskRecordWriter } from './task-record.js';
 import { cutText } from './text-cut.js';
@@ -93,16 +95,14 @@ const labelOf = (agent: AgentDoc): string => `${isProvider(agent.provider) ? pro
 export function createTurnExecution(deps: ExecutionDeps) {
   const { db, state } = deps;
   const planOfTask = db.prepare<[string, string], { data: string }>(
-    "SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.kind') = 'plan' ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${messageField('kind')} = 'plan' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const earlierPlanRows = db.prepare<[{ agent: string; topic: string | null; before: string }], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = @agent AND json_extract(data, '$.kind') = 'plan'
-       AND (json_extract(data, '$.topicId') = @topic OR (@topic IS NULL AND json_extract(data, '$.topicId') IS NULL)) AND created_at < @before
+    `SELECT data FROM messages WHERE agent_id = @agent AND ${messageField('kind')} = 'plan'
+       AND (${messageField('topicId')} = @topic OR (@topic IS NULL AND ${messageField('topicId')} IS NULL)) AND created_at < @before
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
-  const hiddenOfRun = db.prepare<[string, string], { hidden: unknown }>(
-    "SELECT json_extract(data, '$.hiddenContext') AS hidden FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_type(data, '$.hiddenContext') = 'text' ORDER BY created_at, rowid",
-  );
+  const hiddenOfRun = prepareHiddenContextOfRun(db);
   const threadRow = db.prepare<[string], { thread_id: string }>('SELECT thread_id FROM provider_threads WHERE conversation_key = ?');
   const storeHash = db.prepare('UPDATE provider_threads SET instructions_hash = ? WHERE conversation_key = ?');
   const openWait = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM agent_waits WHERE request_task_id = ? AND woken_at IS NULL LIMIT 1');
@@ -159,10 +159,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
   }
 
   function hiddenContextOf(agent: AgentDoc, task: TaskDoc, channel: readonly SharedChannelMessageRecord[]): string {
-    const own = hiddenOfRun
-      .all(agent.id, str(task.retryOfTaskId) ?? task.id)
-      .map((row) => String(row.hidden))
-      .join('\n\n');
+    const own = hiddenOfRun(agent.id, str(task.retryOfTaskId) ?? task.id).join('\n\n');
     const fromChannel = channel
       .filter((message) => message.agentId === 'user' && typeof (message as { hiddenContext?: unknown }).hiddenContext === 'string')
       .slice(-5)

@@ -7,6 +7,7 @@
 import type { Database } from 'better-sqlite3';
 import type { DirectMessage } from '../agent-features/direct-messages.js';
 import type { SharedChannelMessageRecord } from '../agent-features/shared-channel-records.js';
+import { messageField } from '../database/index.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { jsonField } from '../database/json-sql.js';
@@ -86,17 +87,17 @@ function readWindow(db: Database, agent: AgentDoc, task: TaskDoc, key: string | 
   const where = ['agent_id = ?'];
   const args: unknown[] = [agent.id];
   if (topicId) {
-    where.push("json_extract(data, '$.topicId') = ?");
+    where.push(`${messageField('topicId')} = ?`);
     args.push(topicId);
   } else {
-    where.push("json_extract(data, '$.topicId') IS NULL");
+    where.push(`${messageField('topicId')} IS NULL`);
   }
   if (key !== undefined) {
-    where.push("json_extract(data, '$.conversationKey') = ?");
+    where.push(`${messageField('conversationKey')} = ?`);
     args.push(key);
   }
   if (!topicId && routineId) {
-    where.push("json_extract(data, '$.runId') IN (SELECT id FROM tasks WHERE json_extract(data, '$.routineId') = ?)");
+    where.push(`${messageField('runId')} IN (SELECT id FROM tasks WHERE json_extract(data, '$.routineId') = ?)`);
     args.push(routineId);
   }
   const rows = db

@@ -45,6 +45,8 @@ export class MainWindowController {
   private creating: Promise<OpenWindow> | undefined;
   private carryFrom: string | undefined;
   private settled = false;
+  /** The identity of the window being opened: its page can send before its first `load` fires. */
+  private opening: WindowIdentity | undefined;
 
   constructor(private readonly options: MainWindowOptions) {
     this.carryFrom = options.previousOrigin;
@@ -55,9 +57,9 @@ export class MainWindowController {
     return this.current !== undefined && !this.current.window.closed;
   }
 
-  /** The window's identity on the IPC hub, while it exists. */
+  /** The window's identity on the IPC hub, while it exists or is being opened. */
   get identity(): WindowIdentity | undefined {
-    return this.exists ? this.current?.identity : undefined;
+    return this.exists ? this.current?.identity : this.opening;
   }
 
   /** The playwright page of the window (for the shell's own automation), while it exists. */
@@ -65,7 +67,7 @@ export class MainWindowController {
     return this.exists ? this.current?.window.page : undefined;
   }
 
-  /** True when the sender's connection belongs to the current main window. */
+  /** True when the sender's connection belongs to the current main window, loaded or still loading. */
   isMainWindowSender(sender: IpcSender): boolean {
     return sender.kind === 'main' && this.identity?.id === sender.id;
   }
@@ -110,6 +112,7 @@ export class MainWindowController {
   private async open(): Promise<OpenWindow> {
     const { pages, options } = { pages: this.options.pages, options: this.options };
     const { identity, ticket } = pages.registry.register('main');
+    this.opening = identity;
     try {
       const window = await AppWindow.open({
         executablePath: options.chromiumPath,
@@ -145,6 +148,8 @@ export class MainWindowController {
     } catch (error) {
       pages.registry.unregister(identity.id);
       throw error;
+    } finally {
+      this.opening = undefined;
     }
   }
 }

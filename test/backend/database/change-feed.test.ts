@@ -157,9 +157,9 @@ describe('buildFeedDelta', () => {
       seq: currentSyncSeq(db),
       entries: [
         { entity: 'task', id: 't2', record: null },
-        { entity: 'task', id: 't1', record: { id: 't1', status: 'running' } },
+        { entity: 'task', id: 't1', record: { id: 't1', status: 'running' }, status: 'running' },
         { entity: 'message', id: 'm1', record: expect.not.objectContaining({ hiddenContext: expect.anything() }) },
-        { entity: 'task', id: 't3', record: { id: 't3', status: 'completed' } },
+        { entity: 'task', id: 't3', record: { id: 't3', status: 'completed' }, status: 'completed' },
       ],
     });
   });

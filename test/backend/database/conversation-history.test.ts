@@ -194,7 +194,7 @@ describe('searchConversation on the full-text road', () => {
     expect(db.prepare('SELECT count(*) FROM message_search').pluck().get()).toBe(0);
   });
 
-  it('rebuilds the index at start when the marker is gone or the counts disagree', () => {
+  it('rebuilds the index at start when the marker is gone, a trigger was missing or an end no longer pairs', () => {
     const { db, dir } = freshDatabase();
     insertMessages(db, { id: 'm1', content: 'primeiro' }, { id: 'm2', content: 'segundo' });
     db.exec('DROP TRIGGER messages_search_insert');
@@ -205,9 +205,9 @@ describe('searchConversation on the full-text road', () => {
     expect(db.prepare('SELECT message_id FROM message_search ORDER BY message_id').pluck().all()).toEqual(['m1', 'm2', 'm3']);
     expect(db.prepare('SELECT value FROM app_state WHERE key = ?').pluck().get(MESSAGE_SEARCH_MARKER)).toBe('1');
 
-    db.exec("DELETE FROM message_search WHERE message_id = 'm2'");
+    db.exec("DELETE FROM message_search WHERE message_id = 'm3'");
     initializeConversationHistory(db);
-    expect(ids(searchConversation(db, { agentId: 'a1', query: 'segundo' }))).toEqual(['m2']);
+    expect(ids(searchConversation(db, { agentId: 'a1', query: 'terceiro' }))).toEqual(['m3']);
   });
 });
 

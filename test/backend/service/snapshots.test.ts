@@ -114,7 +114,7 @@ describe('delta after a sequence number', () => {
     expect(isDelta(fixture.service.snapshotSince(first - 2))).toBe(false);
   });
 
-  it('lists each entity once by its present state, with the task status column winning', () => {
+  it('lists each entity once by its present state, with the task status column winning and an unreadable row read as gone', () => {
     const since = currentSyncSeq(db);
     const gone = message('nuko');
     db.prepare('DELETE FROM messages WHERE id = ?').run(gone.id);
@@ -124,8 +124,10 @@ describe('delta after a sequence number', () => {
     db.prepare("UPDATE tasks SET status = 'cancelled' WHERE id = 't1'").run();
     memory('mem1');
     db.prepare("DELETE FROM memories WHERE id = 'mem1'").run();
+    // A stored row that is not JSON reads as gone; the rest of the delta is served.
+    db.prepare("INSERT INTO messages (id, agent_id, created_at, data) VALUES ('garbled', 'nuko', 'x', 'not json {')").run();
     const answer = fixture.service.snapshotSince(since) as SnapshotDelta;
-    expect(answer.changes.messages.deletes).toEqual([gone.id]);
+    expect(answer.changes.messages.deletes).toEqual([gone.id, 'garbled']);
     const { hiddenContext: _hidden, ...visible } = kept;
     expect(answer.changes.messages.upserts).toEqual([{ ...visible, content: 'editado' }]);
     expect(answer.changes.tasks.upserts.map((entry) => [entry.id, entry.status])).toEqual([['t1', 'cancelled']]);
@@ -164,7 +166,6 @@ describe('task view', () => {
     let names = new Map([['r1', 'Resumo diário']]);
     const builder = createSnapshotBuilder({
       db,
-      feed: { current: () => 0, min: () => 0, after: () => [], prune: () => undefined },
       now: () => fixture.clock.now(),
       settings: () => fixture.service.core.settings(),
       providers: () => [],

@@ -3,13 +3,13 @@
  * is read and left as stored, and a database file SQLite cannot use is refused before anything
  * writes to it. Real SQLite files on temporary folders.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppService } from '../../../src/backend/service/app-service.js';
 import { UNREADABLE_RECORD } from '../../../src/backend/service/records.js';
-import { unreadableDatabaseMessage } from '../../../src/backend/database/index.js';
+import { CLEAN_CLOSE_STAMP, unreadableDatabaseMessage } from '../../../src/backend/database/index.js';
 import { damagedDatabase } from '../database/support/damaged-database.js';
 import { startService, type ServiceFixture } from './service-fixture.js';
 
@@ -116,5 +116,21 @@ describe('a database file that cannot be used', () => {
     await expect(createAppService({ dataDir: dir, defaultWorkspace: join(dir, 'workspace') })).rejects.toThrow(unreadableDatabaseMessage(path, newest));
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(statSync(path).mtimeMs).toBe(modified);
+  });
+
+  it('is refused after a clean close too, once the file changed; an unchanged file skips only the full pass', async () => {
+    const dir = dataDir();
+    const path = join(dir, 'dorvi.sqlite');
+    const open = () => createAppService({ dataDir: dir, defaultWorkspace: join(dir, 'workspace') });
+    await (await open()).dispose();
+    // The clean close leaves its stamp; the next start uses it up and writes a new one when it closes.
+    expect(existsSync(join(dir, CLEAN_CLOSE_STAMP))).toBe(true);
+    const again = await open();
+    expect(existsSync(join(dir, CLEAN_CLOSE_STAMP))).toBe(false);
+    await again.dispose();
+    expect(existsSync(join(dir, CLEAN_CLOSE_STAMP))).toBe(true);
+    rmSync(path);
+    damagedDatabase(path);
+    await expect(open()).rejects.toThrow(unreadableDatabaseMessage(path, undefined));
   });
 });

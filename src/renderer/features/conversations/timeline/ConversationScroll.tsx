@@ -1,8 +1,9 @@
 import ArrowDown from 'lucide-solid/icons/arrow-down';
-import { createEffect, createMemo, createSignal, Index, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
+import { createEffect, createSignal, on, onCleanup, Show, type Accessor, type JSX } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../../ui/page-clock.js';
 import { TURN_ID_ATTRIBUTE, TURN_LABEL_ATTRIBUTE } from '../turn-start.js';
 import { distanceFromBottom, scrollElementTo } from './scroll-motion.js';
+import { TurnRail } from './TurnRail.js';
 import { activeTurnIndex, buildTurns, type Turn } from './turns.js';
 import './conversation-scroll.css';
 
@@ -226,50 +227,18 @@ export function ConversationScroll(props: ConversationScrollProps): JSX.Element 
     if (element) scrollElementTo(element, turn.start, true);
   }
 
-  // What a rail button draws: a measure that only moves turns down the page leaves these unchanged,
-  // so the buttons are not touched at all.
-  interface RailEntry {
-    label: string;
-    length: number;
-  }
-  const railEntries = createMemo<readonly RailEntry[]>((previous = []) =>
-    turns().map((turn, index) => {
-      const entry = previous[index];
-      return entry && entry.label === turn.label && entry.length === turn.length ? entry : { label: turn.label, length: turn.length };
-    }),
-  );
-  const railHeight = (): number => Math.min(520, Math.max(80, viewportHeight() * 0.64));
-
   return (
     <div class="conversation-scroll-overlay">
       <Show when={turns().length >= 2 && overflowing()}>
-        <nav
-          class="turn-rail"
-          aria-label="Navegar por turnos"
-          style={{ top: `${viewportHeight() * 0.18}px`, height: `${railHeight()}px` }}
-        >
-          {/* Buttons are kept by position and updated in place, and share the height by their raw lengths,
-              so a measure that shifts every later turn rewrites only the turn whose length changed. */}
-          <Index each={railEntries()}>
-            {(turn, index) => (
-              <button
-                type="button"
-                class="turn-rail-button"
-                classList={{ 'is-active': index === active(), 'is-read': index < active() }}
-                style={{ 'flex-grow': String(turn().length) }}
-                title={turn().label}
-                aria-label={`Ir para: ${turn().label}`}
-                aria-current={index === active() ? 'true' : undefined}
-                onClick={() => {
-                  const target = turns()[index];
-                  if (target) jump(target);
-                }}
-              >
-                <span class="turn-rail-label">{turn().label}</span>
-              </button>
-            )}
-          </Index>
-        </nav>
+        <TurnRail
+          turns={turns}
+          active={active}
+          height={() => Math.min(520, Math.max(80, viewportHeight() * 0.64))}
+          top={() => viewportHeight() * 0.18}
+          scope={props.scope}
+          clock={clock}
+          onJump={jump}
+        />
       </Show>
       <Show when={away()}>
         <button
