@@ -155,8 +155,9 @@ describe('usage analytics in the running app', () => {
     expect(send.body.payload.profileId).toBe('user_e2e');
 
     await page.evaluate(() => (window as unknown as PageWindow).dorvi.setAnalyticsPreference(false));
+    // The change itself is still reported (the last event sent with consent); it arrives on its own time.
+    await expect.poll(() => capture.names().filter((name) => name === 'analytics_preference_changed').length, { timeout: 15_000 }).toBe(1);
     const afterOff = capture.requests.length;
-    expect(capture.names().filter((name) => name === 'analytics_preference_changed')).toHaveLength(1);
     await page.evaluate(() => (window as unknown as PageWindow).dorvi.trackAnalytics('pane_viewed', { pane: 'usage' }));
 
     // An error thrown in the page reaches the ingest through the main process.
