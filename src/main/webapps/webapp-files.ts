@@ -66,7 +66,8 @@ export function webAppRequestTarget(host: string, url: string | undefined): { id
   const id = host.split('.', 1)[0] ?? '';
   let file: string;
   try {
-    file = decodeURIComponent(new URL(url ?? '/', 'http://app.invalid').pathname).replace(/^\/+/u, '');
+    // The path as sent: a URL parser would resolve ".." segments away before they can be refused.
+    file = decodeURIComponent((url ?? '/').split(/[?#]/u, 1)[0] ?? '').replace(/^\/+/u, '');
   } catch {
     return undefined;
   }
