@@ -66,6 +66,11 @@ export class LocalWebAppShell {
     this.metadata = new WebAppMetadataReader(options.fetch);
   }
 
+  /** The view layer the apps open in. */
+  get views(): WebAppViews {
+    return this.options.views;
+  }
+
   /** What the file server needs to find an app's folder. */
   get folderOptions(): WebAppFolderOptions {
     return this.folders;

@@ -99,10 +99,11 @@ export class WebAppViews {
       const requestAllowed = (url: string) => url.startsWith(prefix) || url.startsWith('data:') || url.startsWith('blob:') || url.startsWith('https:');
       await context.routeWebSocket(() => true, (socket) => socket.close({ code: 1008, reason: 'blocked' }));
       await context.route(() => true, (route) => this.filter(view, route, topAllowed, requestAllowed));
+      view.page = await context.newPage();
+      // Any later page is a new window the app asked for; its first request was refused above.
       context.on('page', (page) => {
         if (page !== view.page) void page.close().catch(() => undefined);
       });
-      view.page = await context.newPage();
       view.cdp = await context.newCDPSession(view.page);
       await this.guardRedirects(view, topAllowed, requestAllowed);
       for (const other of [...this.views.values()]) await this.close(other.id);
@@ -169,7 +170,8 @@ export class WebAppViews {
     }
     const allowed = top === 'top' ? topAllowed(url) : requestAllowed(url);
     if (!allowed && top === 'top') this.options.offerExternal(url);
-    void (allowed ? route.continue() : route.abort('blockedbyclient')).catch(() => undefined);
+    // An aborted navigation leaves the app's page in place; a blocked one would show an error page.
+    void (allowed ? route.continue() : route.abort(top === 'top' ? 'aborted' : 'blockedbyclient')).catch(() => undefined);
   }
 
   private isTopNavigation(view: View, request: Request): 'top' | 'inner' | 'other-page' {
@@ -203,7 +205,7 @@ export class WebAppViews {
       const refused = next !== undefined && !(top ? topAllowed(next) : requestAllowed(next));
       if (refused && top && next) this.options.offerExternal(next);
       const answer = refused
-        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: top ? 'Aborted' : 'BlockedByClient' })
         : event.responseStatusCode === undefined
           ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
           : cdp.send('Fetch.continueResponse', { requestId: event.requestId });
