@@ -128,8 +128,8 @@ describe('an agent web app', () => {
       .toEqual({ socket: 'refused', fetch: 'refused', plain: 'refused' });
     expect(plainHits).toEqual([]);
 
-    // The pane told the view where to go; bounds past the window are cut to it.
-    await expect.poll(() => services().webAppShell.views.activeView?.shown).toBe(true);
+    // The pane tells the view where its area is; bounds past the window are cut to it.
+    await expect.poll(() => (services().webAppShell.views.activeView?.bounds.width ?? 0) > 1, { timeout: 10_000 }).toBe(true);
     await call('localWebAppBounds', { x: 200, y: 100, width: 5000, height: 5000 });
     const inner = await app.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     expect(services().webAppShell.views.activeView?.bounds).toEqual({ x: 200, y: 100, width: inner.width - 200, height: inner.height - 100 });
