@@ -129,8 +129,16 @@ describe('an agent web app', () => {
     expect(plainHits).toEqual([]);
 
     // The pane tells the view where its area is; bounds past the window are cut to it.
-    await expect.poll(() => (services().webAppShell.views.activeView?.bounds.width ?? 0) > 1, { timeout: 10_000 }).toBe(true);
+    const area = () => app.page.evaluate(() => {
+      const rect = document.querySelector('.webapp-area')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    });
+    await expect.poll(async () => services().webAppShell.views.activeView?.bounds, { timeout: 10_000 }).toEqual(await area());
+    // Another pane takes the view off the window without closing it.
+    await app.page.getByRole('button', { name: 'Conversas' }).click();
+    await expect.poll(() => services().webAppShell.views.activeView?.shown, { timeout: 10_000 }).toBe(false);
     await call('localWebAppBounds', { x: 200, y: 100, width: 5000, height: 5000 });
+    expect(services().webAppShell.views.activeView?.shown).toBe(true);
     const inner = await app.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     expect(services().webAppShell.views.activeView?.bounds).toEqual({ x: 200, y: 100, width: inner.width - 200, height: inner.height - 100 });
     expect(view.viewportSize()).toEqual({ width: inner.width - 200, height: inner.height - 100 });
