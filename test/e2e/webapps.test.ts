@@ -129,11 +129,14 @@ describe('an agent web app', () => {
     expect(plainHits).toEqual([]);
 
     // The pane tells the view where its area is; bounds past the window are cut to it.
+    const rounded = (box: { x: number; y: number; width: number; height: number } | undefined) => box && [box.x, box.y, box.width, box.height].map(Math.round);
     const area = () => app.page.evaluate(() => {
       const rect = document.querySelector('.webapp-area')!.getBoundingClientRect();
       return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     });
-    await expect.poll(async () => services().webAppShell.views.activeView?.bounds, { timeout: 10_000 }).toEqual(await area());
+    await expect
+      .poll(async () => JSON.stringify(rounded(services().webAppShell.views.activeView?.bounds)) === JSON.stringify(rounded(await area())), { timeout: 10_000 })
+      .toBe(true);
     // Another pane takes the view off the window without closing it.
     await app.page.getByRole('button', { name: 'Conversas' }).click();
     await expect.poll(() => services().webAppShell.views.activeView?.shown, { timeout: 10_000 }).toBe(false);

@@ -46,9 +46,12 @@ export function WebAppPane(props: { model: AppModel }): JSX.Element {
     const observer = new ResizeObserver(() => sendBounds());
     if (area) observer.observe(area);
     window.addEventListener('resize', sendBounds);
+    // The shell's columns animate: the area can move without changing size, which no observer reports.
+    document.addEventListener('transitionend', sendBounds);
     onCleanup(() => {
       observer.disconnect();
       window.removeEventListener('resize', sendBounds);
+      document.removeEventListener('transitionend', sendBounds);
       void model.api()?.localWebAppBounds(null).catch(() => undefined);
     });
   });
