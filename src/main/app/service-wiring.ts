@@ -19,6 +19,7 @@ import { systemClock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
+import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -38,6 +39,8 @@ export interface ShellServices {
   notifier?: SystemNotifier;
   /** The web apps agents propose and the person approved, loaded from the data directory. */
   webApps?: LocalWebApps;
+  /** The window's side of the web apps; set once the window and the roots exist. */
+  webAppShell?: LocalWebAppShell;
   /** Why the application service could not start, as the window tells it. */
   serviceFailure?: string;
 }
@@ -111,12 +114,16 @@ export function shellAdapters(context: WiringContext) {
   };
 }
 
-/** Deleting an agent removes every web app of it, pending or approved, with its folder. */
-export function webAppCleanup(webApps: LocalWebApps): { webAppsOf(agentId: string): string[]; removeWebApp(id: string): Promise<void> } {
+/** Deleting an agent removes every web app of it, pending or approved, with its view, caches and folder. */
+export function webAppCleanup(
+  webApps: LocalWebApps,
+  shell?: Pick<LocalWebAppShell, 'remove'>,
+): { webAppsOf(agentId: string): string[]; removeWebApp(id: string): Promise<void> } {
   return {
     webAppsOf: (agentId) => webApps.listForAgent(agentId).map((record) => record.id),
     removeWebApp: async (id) => {
-      await webApps.remove(id);
+      if (shell) await shell.remove(id);
+      else await webApps.remove(id);
     },
   };
 }
@@ -151,7 +158,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
   // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
   const startWorkspaces = new Map<string, string>();
-  const webApps = new LocalWebApps(context.dataDir, undefined, {
+  // The web app shell comes after the window it shows apps in; a proposal made before it exists
+  // still reaches the window through the pending list the page reads when it opens.
+  const webApps = new LocalWebApps(context.dataDir, (record) => services.webAppShell?.proposed(record), {
     workspaceOf: (agentId) => services.service?.core.agents().find((agent) => agent.id === agentId)?.workspace ?? startWorkspaces.get(agentId),
   });
   await webApps.load();
@@ -171,7 +180,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     const cause = error instanceof UnreadableDatabaseError ? ` (${error.reason})` : '';
     context.warn(`[Dorvi service] ${services.serviceFailure}${cause}`);
   }
-  services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification);
+  services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification, (id, approved) =>
+    services.webAppShell ? services.webAppShell.decide(id, approved) : Promise.resolve(false),
+  );
   return services;
 }
 
@@ -179,8 +190,10 @@ function connectorApprovalGate(
   context: WiringContext,
   service: AppService | undefined,
   showNotification: (event: NotificationEvent) => Promise<void>,
+  decideWebAppProposal: (id: string, approved: boolean) => Promise<boolean>,
 ): ConnectorApprovalGate {
   return new ConnectorApprovalGate({
+    decideWebAppProposal,
     clock: systemClock,
     uid: randomUUID,
     mainWindow: context.mainWindow,

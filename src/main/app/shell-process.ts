@@ -27,6 +27,10 @@ import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
+import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { createQuestionBox } from '../shell/question-box.js';
+import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
+import type { BrowserContextOptions } from 'playwright-core';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -51,6 +55,8 @@ export interface ShellProcessOptions {
   exit?: (code: number) => void;
   /** Where the storage key lives in the keyring; tests give each run of theirs its own. */
   storageKey?: StorageKeyName;
+  /** Laid over the browser context of every web app view (tests serving websites with their own certificate). */
+  webAppViewContext?: BrowserContextOptions;
 }
 
 /**
@@ -237,6 +243,8 @@ export class ShellProcess {
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
     const dialog = createZenityDialog(this.options.env);
+    const openExternal = createExternalOpener(this.options.env, this.platform);
+    const webAppShell = this.wireWebApps(pages, openExternal);
     const ipc = registerShellIpc({
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
@@ -248,13 +256,14 @@ export class ShellProcess {
       dialog,
       trackCommand: periphery.trackCommand,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
-      openExternal: createExternalOpener(this.options.env, this.platform),
+      openExternal,
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
-      ...(this.services.webApps ? webAppCleanup(this.services.webApps) : {}),
+      ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
     });
+    if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
@@ -269,6 +278,29 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  /** The web apps' shell over the store, when the store and the service exist. */
+  private wireWebApps(pages: PageServer, openExternal: (url: string) => Promise<void>) {
+    const { webApps: store, service } = this.services;
+    if (!store || !service || !this.mainWindow) return undefined;
+    const questionBox = createQuestionBox(this.options.env);
+    this.services.webAppShell = wireLocalWebApps({
+      store,
+      pages,
+      mainWindow: this.mainWindow,
+      headless: this.mode.headless,
+      agentOf: (agentId) => {
+        const agent = service.core.agents().find((entry) => entry.id === agentId);
+        return agent ? { name: agent.name, workspace: agent.workspace } : undefined;
+      },
+      roots: this.authorizedRoots,
+      askToOpen: (message) => questionBox({ message, accept: 'Abrir link', cancel: 'Cancelar' }),
+      openExternal,
+      now: () => this.clock.now(),
+      ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
+    });
+    return this.services.webAppShell;
   }
 
   /**

@@ -16,6 +16,7 @@ import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
 import { AgentList, NavigationRail, TopicTabs } from './ShellRegions.js';
+import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
@@ -110,7 +111,9 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail chat={chat} />
+      <NavigationRail chat={chat}>
+        <WebAppRailItems model={model} />
+      </NavigationRail>
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
         <div class="agent-sidebar-head">
           <SegmentedControl
@@ -153,6 +156,9 @@ export function App(props: AppProps): JSX.Element {
         <Switch fallback={<PaneSkeleton />}>
           <Match when={model.pane() === 'chat'}>
             <ChatPane chat={chat} />
+          </Match>
+          <Match when={model.pane() === 'webapp'}>
+            <WebAppPane model={model} />
           </Match>
         </Switch>
       </main>

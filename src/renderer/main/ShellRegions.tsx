@@ -12,7 +12,7 @@ import { AgentAvatar, type MascotAgent } from '../ui/agent-avatar.js';
 import { SkeletonRows } from '../ui/skeletons.js';
 import type { ChatWindow } from '../features/chat/chat-window.js';
 
-export function NavigationRail(props: { chat: ChatWindow }): JSX.Element {
+export function NavigationRail(props: { chat: ChatWindow; children?: JSX.Element }): JSX.Element {
   const { model } = props.chat;
   return (
     <nav class="navigation-rail" aria-label="Navegação principal">
@@ -27,6 +27,7 @@ export function NavigationRail(props: { chat: ChatWindow }): JSX.Element {
       >
         <MessageSquare size={18} aria-hidden="true" />
       </button>
+      {props.children}
     </nav>
   );
 }

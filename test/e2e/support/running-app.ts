@@ -9,6 +9,8 @@ const root = resolve(import.meta.dirname, '../../..');
 const codexFixture = resolve(root, 'test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
 
 export interface RunningApp {
+  /** The app's main process (its services, for tests that reach past the window). */
+  shell: ShellProcess;
   page: Page;
   /** Errors the page raised since it opened. */
   pageErrors: string[];
@@ -31,6 +33,8 @@ export interface RunningAppOptions {
   programs?: Record<string, string>;
   /** A data directory to start on (kept by `quit({ keepData: true })`); a fresh one by default. */
   dataDir?: string;
+  /** Options laid over the shell's own. */
+  shellOptions?: Partial<ConstructorParameters<typeof ShellProcess>[0]>;
 }
 
 /**
@@ -65,6 +69,7 @@ export async function startRunningApp(prefix: string, options: RunningAppOptions
     },
     mainDir: resolve(root, 'dist/main'),
     exit: () => undefined,
+    ...options.shellOptions,
   });
   await shell.run();
   const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
@@ -73,6 +78,7 @@ export async function startRunningApp(prefix: string, options: RunningAppOptions
   // The window is ready once its start-up screen has gone.
   if (options.waitForWindow) await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
   return {
+    shell,
     page,
     pageErrors,
     dataDir,

@@ -36,6 +36,7 @@ import {
 } from './persisted.js';
 import { createRefreshLoop, type SyncCounters } from './refresh-loop.js';
 import { createSnapshotSync, type WebAppProposal } from './snapshot-sync.js';
+import { createWebApps } from '../webapps/web-apps.js';
 
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
@@ -233,7 +234,8 @@ export function createAppModel(options: AppModelOptions = {}) {
   });
 
   const presentWebAppApproval = hooks.presentWebAppApproval ?? ((proposal: WebAppProposal) => setWebAppApproval(proposal));
-  const refreshWebApps = hooks.refreshWebApps ?? (async () => []);
+  const webApps = createWebApps(api);
+  const refreshWebApps = hooks.refreshWebApps ?? webApps.refresh;
   const refreshAgentWaits = hooks.refreshAgentWaits ?? (async () => undefined);
 
   let loop: ReturnType<typeof createRefreshLoop> | undefined;
@@ -288,7 +290,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     run: loop.run,
     safely: loop.safely,
     bumpRefreshSequence: loop.bumpRefreshSequence,
-    presentWebAppApproval, refreshWebApps, refreshAgentWaits,
+    presentWebAppApproval, refreshWebApps, refreshAgentWaits, webApps,
     agents, setAgents, messages, setMessages, tasks, setTasks, allMemories, setAllMemories,
     settings, setSettings, providers, setProviders, queuePaused, setQueuePaused,
     loading, setLoading, hydrated, setHydrated, connected, setConnected, error, setError,

@@ -13,6 +13,7 @@ import type { AgentRequest } from '../app/app-model.js';
 import type { AgentRecord, MessageRecord } from '../app/app-records.js';
 import { AgentActivityIndicator } from '../conversations/activity/AgentActivityIndicator.js';
 import type { ActivityStatus } from '../conversations/activity/activity-text.js';
+import { WebAppApprovalCard } from '../webapps/WebAppApprovalCard.js';
 import { CodexApprovalCard, type ApprovalRequestView } from '../conversations/cards/CodexApprovalCard.js';
 import { MarkdownContent } from '../conversations/markdown/MarkdownContent.js';
 import { MessageTimeline } from '../conversations/timeline/MessageTimeline.js';
@@ -125,6 +126,11 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         onAtBottomChange={conversation.setConversationAtBottom}
       />
       <div class="request-cards">
+        <Show when={model.webAppApproval()}>
+          {(approval) => (
+            <WebAppApprovalCard approval={approval()} onRespond={(entry, approved) => model.approvals.respondWebAppApproval(entry, approved)} />
+          )}
+        </Show>
         <Show when={secret()}>
           {(request) => {
             const Card = parts().BrowserSecretCard;
