@@ -27,7 +27,7 @@ describe('wall-clock arithmetic across zone changes', () => {
     expect(iso({ kind: 'daily', time: '09:00' }, '2026-01-01T09:00:00.000Z')).toBe('2026-01-01T09:00:00.000Z');
   });
   it('a weekly Monday 09:00 asked at 10:00 goes a week ahead, asked at 09:00 exactly answers that instant', () => {
-    const monday = { kind: 'weekly', days: [1], time: '09:00' } as const;
+    const monday: RoutineSchedule = { kind: 'weekly', days: [1], time: '09:00' };
     expect(iso(monday, '2026-01-05T10:00:00.000Z')).toBe('2026-01-12T09:00:00.000Z');
     expect(iso(monday, '2026-01-05T09:00:00.000Z')).toBe('2026-01-05T09:00:00.000Z');
   });
