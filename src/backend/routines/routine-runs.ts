@@ -22,6 +22,8 @@ export interface RoutineRunRecord {
   fingerprint?: string;
   changed?: boolean;
   tokens?: { input: number; output: number };
+  /** The workflow run a workflow-target run started, so a restart can end this run with it. */
+  workflowRunId?: string;
 }
 
 export interface RoutineHealth {
@@ -108,6 +110,7 @@ export interface RoutineRunService {
   list(routineId: string, limit?: number): RoutineRunRecord[];
   listRange(agentId: string, from: string, to: string, limit?: number): RoutineRunRecord[];
   get(id: string): RoutineRunRecord | undefined;
+  listAll(): RoutineRunRecord[];
   /** Stores a new run with status "queued" (agent runs) or "running" (workflow runs and re-runs). */
   start(input: Pick<RoutineRunRecord, 'routineId' | 'agentId' | 'scheduledAt'> & Partial<RoutineRunRecord>): RoutineRunRecord;
   finish(runId: string, result: RoutineRunResult): RoutineRunRecord;
@@ -130,6 +133,7 @@ export function createRoutineRunService(repository: RoutineRunRepository, clock:
       return repository.listRange(agentId, from, to, bounded(limit, 2000));
     },
     get: (id) => repository.get(id),
+    listAll: () => repository.listAll(),
     start(input) {
       const run: RoutineRunRecord = { status: 'running', startedAt: isoNow(), ...input, id: clock.uid() };
       if (run.status === 'queued') delete run.startedAt;

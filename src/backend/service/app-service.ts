@@ -38,6 +38,9 @@ import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../tu
 import type { Delegation } from '../agent-tools/delegation.js';
 import { createToolPolicyMethods, type ToolPolicyMethods } from './tool-policy-methods.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
+import { createRoutineStores, createRoutineSystem, routineRecoveryHooks, type RoutineCommands, type RoutineSystem } from '../routines/routine-commands.js';
+import type { RoutineWebhookRequest } from '../routines/routine-finish.js';
+import type { RoutineSecretCipher } from '../routines/routine-store.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
 
 /** What the host hands the service. Every member but the two folders is optional. */
@@ -68,10 +71,16 @@ export interface AppServiceOptions {
   readonly agentSqlTimeouts?: AgentSqlTimeouts;
   /** The shell's web app registry, offered to turns as "create_local_webapp". */
   readonly webApps?: LocalWebApps;
+  /** Seals routine webhook secrets at rest; without one, webhook routines cannot be created. */
+  readonly routineSecretCipher?: RoutineSecretCipher;
+  /** Posts a routine result to its webhook; without it webhook destinations are skipped. */
+  readonly deliverRoutineWebhook?: (request: RoutineWebhookRequest) => Promise<void>;
+  /** The routine and workflow scheduler period (15 s by default, never below 5 ms). */
+  readonly routineTickMs?: number;
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -92,6 +101,8 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   readonly knowledge: TeamKnowledge;
   /** Hands work from a running turn to another agent and answers its result text. */
   delegateAndWait: Delegation['delegateAndWait'];
+  /** The routine scheduler, run finishing and the wait tool handlers. */
+  readonly routines: RoutineSystem;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -237,7 +248,9 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       loadRoutineSnapshot: () => loadRoutineSnapshot(db),
     });
 
-    recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask });
+    const routineStores = createRoutineStores(db, appState, clock, ids, options.routineSecretCipher);
+    recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask, ...routineRecoveryHooks(routineStores.runs) });
+    let routineSystem: RoutineSystem | undefined;
 
     const engine: EngineHooks = {};
     const context: CommandContext = {
@@ -257,7 +270,10 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
         if (!state.disposed) engine.pump?.();
       },
       storeTask,
-      settleUnrunTask: (task) => engine.settleUnrunTask?.(task),
+      settleUnrunTask: (task) => {
+        routineSystem?.finish.settleUnrunTask(task);
+        engine.settleUnrunTask?.(task);
+      },
       active: state.active,
       steerers: state.steerers,
       routineRunByTask: state.routineRunByTask,
@@ -286,8 +302,21 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
       ...(options.webApps ? { webApps: options.webApps } : {}),
     });
-    const turns = createTurnEngine(core, clock, knowledge.turnOptions(options.turns));
+    const routines = createRoutineSystem(core, routineStores, {
+      clock,
+      ...(options.routineTickMs !== undefined ? { tickMs: options.routineTickMs } : {}),
+      ...(options.deliverRoutineWebhook ? { deliverWebhook: options.deliverRoutineWebhook } : {}),
+      publishArtifact: (workspace, agentId, input) => knowledge.artifacts.publish(workspace, agentId, input),
+    });
+    routineSystem = routines;
+    const turns = createTurnEngine(core, clock, {
+      ...knowledge.turnOptions(options.turns),
+      claimRoutineRun: (taskId) => routines.finish.claimRoutineRun(taskId),
+      finishRoutineRun: (runId, outcome, durationMs) => routines.finish.finishAgentRun(runId, outcome, durationMs),
+    });
     engine.settleUnrunTask = turns.settleUnrunTask;
+
+    routines.start();
 
     const path = createCommandPath({
       context,
@@ -350,6 +379,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createSharedChannelReads(teamWork.channels),
       ...knowledge.methods,
       ...createToolPolicyMethods(knowledge.governance, agents, () => context.changed()),
+      ...routines.commands,
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),
@@ -366,6 +396,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       turns,
       knowledge,
       delegateAndWait: (request) => turns.tools.delegation.delegateAndWait(request),
+      routines,
     };
   }
 }

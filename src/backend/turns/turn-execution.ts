@@ -180,7 +180,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
     deps.changed();
     const claimedAt = deps.clock.now();
     const origin = originOf(task);
-    const routineRunId = state.routineRunByTask.get(task.id);
+    const routineRunId = deps.host.claimRoutineRun?.(task.id) ?? state.routineRunByTask.get(task.id);
     try {
       deps.host.onTaskLifecycle?.({ phase: 'started', task, agent, origin });
     } catch {

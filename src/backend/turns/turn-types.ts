@@ -44,6 +44,8 @@ export interface TurnHostOptions {
   readonly waitForWorkspaceIdle?: (workspace: string) => Promise<void>;
   /** Records the finished turn in the workspace history. */
   readonly commitWorkspace?: (workspace: string, change: { taskId: string; status: string; origin: TaskOrigin }) => Promise<unknown>;
+  /** Moves the task's routine run to "running" as its turn begins (or starts a new run for a re-run) and answers it. */
+  readonly claimRoutineRun?: (taskId: string) => string | undefined;
   /** Finishes the routine run a task carried out. */
   readonly finishRoutineRun?: (runId: string, outcome: ExecutionOutcome, durationMs: number) => Promise<void> | void;
   /** Posts a completed channel task's answer; throws with the reason when it cannot. */

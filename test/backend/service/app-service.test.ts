@@ -169,7 +169,7 @@ describe('routine run index', () => {
   it('maps each task to its most recently scheduled run', async () => {
     fixture = await startService();
     const { db } = fixture.service.core;
-    db.exec('CREATE TABLE routine_runs (id TEXT PRIMARY KEY, routine_id TEXT NOT NULL, agent_id TEXT NOT NULL, scheduled_at TEXT NOT NULL, status TEXT NOT NULL, data TEXT NOT NULL)');
+    db.exec('CREATE TABLE IF NOT EXISTS routine_runs (id TEXT PRIMARY KEY, routine_id TEXT NOT NULL, agent_id TEXT NOT NULL, scheduled_at TEXT NOT NULL, status TEXT NOT NULL, data TEXT NOT NULL)');
     const insert = db.prepare("INSERT INTO routine_runs VALUES (?, 'r', 'nuko', ?, 'completed', ?)");
     for (const [id, at, taskId] of [['later', '2026-01-02T00:00:00.000Z', 't1'], ['earlier', '2026-01-01T00:00:00.000Z', 't1'], ['other', '2026-01-01T00:00:00.000Z', 't2'], ['on-demand', '2026-01-03T00:00:00.000Z', null]]) {
       insert.run(id, at, JSON.stringify({ id, routineId: 'r', agentId: 'nuko', scheduledAt: at, status: 'completed', ...(taskId ? { taskId } : {}) }));
