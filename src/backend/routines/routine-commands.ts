@@ -9,7 +9,7 @@ import type { AppStateStore } from '../service/app-state.js';
 import type { ServiceCore } from '../service/service-core.js';
 import type { TaskDoc } from '../service/records.js';
 import { createAgentWaitRepository, createWaitToolHandlers, type AgentWaitRecord, type AgentWaitRepository } from './agent-waits.js';
-import { createRoutineArtifactWriter, type RoutineArtifactPublisher } from './routine-artifact.js';
+import type { RoutineArtifactPublisher } from './routine-artifact.js';
 import { createRoutineDispatch, type RoutineDispatch } from './routine-dispatch.js';
 import { createRoutineFinish, type RoutineFinish, type RoutineWebhookRequest, type WorkflowRunEnd } from './routine-finish.js';
 import { nextOccurrences, type RoutineInput, type RoutineRecord, type RoutineSchedule } from './routine-schedule.js';
@@ -51,7 +51,7 @@ export interface RoutineSystemOptions {
   /** Scheduler period; never below 5 ms. */
   tickMs?: number;
   deliverWebhook?: (request: RoutineWebhookRequest) => Promise<void>;
-  publishArtifact?: RoutineArtifactPublisher;
+  publishArtifact: RoutineArtifactPublisher;
 }
 
 export interface RoutineCommands {
@@ -125,7 +125,7 @@ export function createRoutineSystem(core: ServiceCore, stores: RoutineStores, op
     agents: core.agents,
     routineRunByTask: state.routineRunByTask,
     notify: (title, body, agentId) => core.events.emit({ type: 'notification', title, body, agentId }),
-    publishArtifact: options.publishArtifact ?? createRoutineArtifactWriter(() => context.uid()),
+    publishArtifact: options.publishArtifact,
     ...(options.deliverWebhook ? { deliverWebhook: options.deliverWebhook } : {}),
     queueRoutineRun: (input) => dispatch.queueRoutineRun(input),
     runWorkflow: (workflowId, nodeId, payload, onFinished) => {
