@@ -173,6 +173,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
+      routineSecretCipher: context.proxyCipher,
+      deliverRoutineWebhook: adapters.deliverRoutineWebhook,
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

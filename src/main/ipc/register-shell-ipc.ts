@@ -12,6 +12,7 @@ import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerChannelListIpc } from './channel-list-ipc.js';
+import { registerRoutineIpc } from './routine-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
 import { registerToolPolicyIpc } from './tool-policy-ipc.js';
@@ -123,5 +124,6 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.vault ? { vault: options.vault } : {}),
     ...(options.accounts ? { accounts: options.accounts } : {}),
   });
+  registerRoutineIpc({ table, service, guards });
   return { table, guards, workspaces };
 }

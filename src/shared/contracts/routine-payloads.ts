@@ -90,3 +90,15 @@ export const routineHistorySchema = routineDeleteSchema;
 
 /** "dorvi:routines-runs-range". */
 export const routineRunsRangeSchema = z.strictObject({ agentId: routineIdText, from: dateTimeSchema, to: dateTimeSchema });
+
+/** "dorvi:routines-list": the agent id. */
+export const routineListSchema = routineIdText;
+
+/** "dorvi:routines-run": the person's text defaults to empty. */
+export const routineRunSchema = z.strictObject({ agentId: routineIdText, routineId: routineIdText, payload: z.string().max(4000).optional() });
+
+/** "dorvi:agent-waits-list". */
+export const agentWaitsListSchema = z.strictObject({ agentId: routineIdText });
+
+/** "dorvi:agent-wait-close". */
+export const agentWaitCloseSchema = z.strictObject({ agentId: routineIdText, waitId: routineIdText });

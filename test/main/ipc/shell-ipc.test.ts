@@ -193,6 +193,16 @@ describe('the table', () => {
       'dorvi:departments-save',
       'dorvi:departments-delete',
       'dorvi:agents-set-department',
+      'dorvi:agent-waits-list',
+      'dorvi:agent-wait-close',
+      'dorvi:routines-list',
+      'dorvi:routines-run',
+      'dorvi:routines-create',
+      'dorvi:routines-update',
+      'dorvi:routines-delete',
+      'dorvi:routines-history',
+      'dorvi:routines-runs-range',
+      'dorvi:routines-health',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
