@@ -202,34 +202,48 @@ export function createRoutineFinish(deps: RoutineFinishDeps) {
     deps.invalidate();
   }
 
+  /** The end of a workflow-target run: finished with the workflow's output, delivered in the background, chained. */
+  function workflowFinished(routine: RoutineRecord, runId: string, started: number, run: WorkflowRunEnd): void {
+    try {
+      const output = workflowOutput(run) || run.error || '';
+      const failed = run.status !== 'completed';
+      deps.runs.finish(runId, {
+        ...(output.trim() !== '' ? { output: cut(output) } : {}),
+        ...(failed ? { error: run.error || 'O fluxo não foi concluído.' } : {}),
+        durationMs: Math.max(0, deps.now() - started),
+      });
+      deps.invalidate();
+      if (!failed && output.trim() !== '') {
+        deliverRoutineResult(routine, output).catch((error: unknown) => deps.log('[Dorvi routine delivery] ', error));
+        afterRoutineFinished(routine, output);
+      }
+    } catch (error) {
+      deps.log('[Dorvi routine workflow] ', error);
+    }
+  }
+
   async function runRoutineWorkflow(job: RoutineWorkflowJob): Promise<void> {
     const { routine, runId, content } = job;
     if (routine.target?.kind !== 'workflow') return;
     const started = deps.now();
-    const finishWith = (result: Partial<RoutineRunRecord>): void => {
-      deps.runs.finish(runId, { ...result, durationMs: Math.max(0, deps.now() - started) });
-      deps.invalidate();
-    };
     const target = routine.target;
     try {
       if (!deps.runWorkflow) throw new Error('Fluxo não encontrado.');
-      const attached = await deps.runWorkflow(target.workflowId, target.nodeId, content, (run) => {
-        try {
-          const output = workflowOutput(run) || run.error || '';
-          const failed = run.status !== 'completed';
-          finishWith({ ...(output.trim() !== '' ? { output: cut(output) } : {}), ...(failed ? { error: run.error || 'O fluxo não foi concluído.' } : {}) });
-          if (!failed && output.trim() !== '') {
-            deliverRoutineResult(routine, output).catch((error: unknown) => deps.log('[Dorvi routine delivery] ', error));
-            afterRoutineFinished(routine, output);
-          }
-        } catch (error) {
-          deps.log('[Dorvi routine workflow] ', error);
-        }
-      });
+      const attached = await deps.runWorkflow(target.workflowId, target.nodeId, content, (run) => workflowFinished(routine, runId, started, run));
       linkWorkflowRun(runId, attached);
     } catch (error) {
-      finishWith({ error: error instanceof Error ? error.message : String(error) });
+      deps.runs.finish(runId, { error: error instanceof Error ? error.message : String(error), durationMs: Math.max(0, deps.now() - started) });
+      deps.invalidate();
     }
+  }
+
+  /** For a waiting workflow run resumed at start-up: the callback that ends the routine run it carries out, if any. */
+  function resumedWorkflowRun(workflowRunId: string): ((run: WorkflowRunEnd) => void) | undefined {
+    const run = deps.runs.listAll().find((entry) => entry.status === 'running' && entry.workflowRunId === workflowRunId);
+    const routine = run ? deps.repository.get(run.agentId, run.routineId) : undefined;
+    if (!run || !routine) return undefined;
+    const started = Date.parse(run.startedAt ?? run.scheduledAt);
+    return (end) => workflowFinished(routine, run.id, started, end);
   }
 
   /** Keeps the workflow run's id on the routine run, so a restart can end the routine run with it. */
@@ -239,7 +253,7 @@ export function createRoutineFinish(deps: RoutineFinishDeps) {
     if (typeof id === 'string' && run && run.status === 'running') deps.runs.save({ ...run, workflowRunId: id });
   }
 
-  return { deliverRoutineResult, afterRoutineFinished, finishAgentRun, claimRoutineRun, settleUnrunTask, runRoutineWorkflow };
+  return { deliverRoutineResult, afterRoutineFinished, finishAgentRun, claimRoutineRun, settleUnrunTask, runRoutineWorkflow, resumedWorkflowRun };
 }
 
 export type RoutineFinish = ReturnType<typeof createRoutineFinish>;

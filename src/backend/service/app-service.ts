@@ -41,6 +41,8 @@ import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
 import { createRoutineStores, createRoutineSystem, routineRecoveryHooks, type RoutineCommands, type RoutineSystem } from '../routines/routine-commands.js';
 import type { RoutineWebhookRequest } from '../routines/routine-finish.js';
 import type { RoutineSecretCipher } from '../routines/routine-store.js';
+import { createWorkflowEngine, type WorkflowCommands, type WorkflowEngine } from '../workflows/workflow-engine.js';
+import { createWorkflowStore } from '../workflows/workflow-store.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
 
 /** What the host hands the service. Every member but the two folders is optional. */
@@ -80,7 +82,7 @@ export interface AppServiceOptions {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands {
+export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The compact snapshot (three newest text messages per agent). */
@@ -103,6 +105,8 @@ export interface AppService extends CommandPath, ApprovalCommands, ConversationM
   delegateAndWait: Delegation['delegateAndWait'];
   /** The routine scheduler, run finishing and the wait tool handlers. */
   readonly routines: RoutineSystem;
+  /** Workflow runs, approvals and the workflow scheduler. */
+  readonly workflows: WorkflowEngine;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -249,6 +253,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     });
 
     const routineStores = createRoutineStores(db, appState, clock, ids, options.routineSecretCipher);
+    const workflowStore = createWorkflowStore(db, { now: () => clock.now(), uid: () => ids.uid() });
     recoverUnfinishedWork({ db, iso, storeTask, routineRunByTask: state.routineRunByTask, ...routineRecoveryHooks(routineStores.runs) });
     let routineSystem: RoutineSystem | undefined;
 
@@ -316,7 +321,14 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     });
     engine.settleUnrunTask = turns.settleUnrunTask;
 
+    const workflows = createWorkflowEngine(core, workflowStore, clock);
+    routines.workflows = {
+      exists: (workflowId) => workflowStore.find(workflowId) !== undefined,
+      run: (workflowId, nodeId, payload, onFinished) => workflows.runWorkflow(workflowId, undefined, nodeId, payload, onFinished),
+      storedRun: (runId) => workflowStore.run(runId),
+    };
     routines.start();
+    workflows.start(options.routineTickMs ?? 15_000, (run) => routines.finish.resumedWorkflowRun(run.id));
 
     const path = createCommandPath({
       context,
@@ -380,6 +392,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...knowledge.methods,
       ...createToolPolicyMethods(knowledge.governance, agents, () => context.changed()),
       ...routines.commands,
+      ...workflows.commands,
       command: guard(path.command),
       commandSince: guard(path.commandSince),
       commandCompact: guard(path.commandCompact),
@@ -397,6 +410,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       knowledge,
       delegateAndWait: (request) => turns.tools.delegation.delegateAndWait(request),
       routines,
+      workflows,
     };
   }
 }

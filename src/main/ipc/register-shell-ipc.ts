@@ -13,6 +13,7 @@ import { createCommandExecutor, type CommandCleanup } from '../app/command-prech
 import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerChannelListIpc } from './channel-list-ipc.js';
 import { registerRoutineIpc } from './routine-ipc.js';
+import { registerWorkflowIpc } from './workflow-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
 import { registerToolPolicyIpc } from './tool-policy-ipc.js';
@@ -125,5 +126,6 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.accounts ? { accounts: options.accounts } : {}),
   });
   registerRoutineIpc({ table, service, guards });
+  registerWorkflowIpc({ table, service });
   return { table, guards, workspaces };
 }

@@ -102,3 +102,36 @@ export const agentWaitsListSchema = z.strictObject({ agentId: routineIdText });
 
 /** "dorvi:agent-wait-close". */
 export const agentWaitCloseSchema = z.strictObject({ agentId: routineIdText, waitId: routineIdText });
+
+const WORKFLOW_NODE_KIND_NAMES = ['trigger', 'prompt', 'agent', 'condition', 'approval', 'output', 'text', 'note', 'shape'] as const;
+const workflowIdText = text(1, 200);
+
+/** "dorvi:workflows-create": a name, possibly blank. */
+export const workflowCreateSchema = z.string().max(160);
+
+/** "dorvi:workflows-delete", "-versions", "-runs" and "-run": a workflow id. */
+export const workflowIdSchema = workflowIdText;
+
+/** "dorvi:workflows-save". */
+export const workflowSaveSchema = z.strictObject({
+  id: workflowIdText,
+  revision: wholeNumber(0, Number.MAX_SAFE_INTEGER),
+  name: trimmedText(1, 160),
+  graph: z.strictObject({
+    nodes: z
+      .array(
+        z.strictObject({
+          id: workflowIdText,
+          kind: z.enum(WORKFLOW_NODE_KIND_NAMES),
+          x: z.number().finite(),
+          y: z.number().finite(),
+          fields: z.record(z.string().max(100), z.string().max(20_000)),
+        }),
+      )
+      .max(200),
+    edges: z.array(z.strictObject({ id: workflowIdText, from: workflowIdText, to: workflowIdText, branch: z.enum(['yes', 'no']).optional() })).max(500),
+  }),
+});
+
+/** "dorvi:workflows-decide". */
+export const workflowDecideSchema = z.strictObject({ id: workflowIdText, approved: z.boolean() });

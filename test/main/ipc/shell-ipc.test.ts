@@ -203,6 +203,14 @@ describe('the table', () => {
       'dorvi:routines-history',
       'dorvi:routines-runs-range',
       'dorvi:routines-health',
+      'dorvi:workflows-list',
+      'dorvi:workflows-create',
+      'dorvi:workflows-save',
+      'dorvi:workflows-delete',
+      'dorvi:workflows-versions',
+      'dorvi:workflows-runs',
+      'dorvi:workflows-run',
+      'dorvi:workflows-decide',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
