@@ -10,6 +10,7 @@ import { createAppService, type AppService } from '../../../src/backend/service/
 import { IpcHandlerTable } from '../../../src/main/ipc/handler-table.js';
 import { createIpcGuards, INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerRoutineIpc, type RoutineAction } from '../../../src/main/ipc/routine-ipc.js';
+import { registerWorkflowIpc } from '../../../src/main/ipc/workflow-ipc.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { openWindowSocket, type WindowSocket } from '../support/ipc-client.js';
@@ -37,6 +38,7 @@ beforeAll(async () => {
   });
   const table = new IpcHandlerTable(pages.ipc, guards);
   registerRoutineIpc({ table, service, guards, track: (action, result) => void tracked.push([action, result]) });
+  registerWorkflowIpc({ table, service });
   main = await openWindowSocket(pages, 'main');
   dock = await openWindowSocket(pages, 'dock');
   mainWindowId = main.id;
@@ -110,5 +112,23 @@ describe('routine channels', () => {
     expect(await main.call('dorvi:agent-wait-close', { agentId: 'lia', waitId: 'w1' })).toEqual({ ok: true, v: true });
     expect(await main.call('dorvi:agent-wait-close', { agentId: 'lia', waitId: 'w1' })).toEqual({ ok: true, v: false });
     expect(await main.call('dorvi:agent-waits-list', { agentId: 'old' })).toEqual({ ok: false, e: INACTIVE_AGENT });
+  });
+});
+
+describe('workflow channels', () => {
+  it('create a blank name as "Novo fluxo", refuse 161 characters and a node kind the schema does not know', async () => {
+    expect(await dock.call('dorvi:workflows-list')).toEqual({ ok: false, e: UNAUTHORISED_IPC });
+    const created = await main.call('dorvi:workflows-create', '');
+    expect(created).toMatchObject({ ok: true, v: { name: 'Novo fluxo', revision: 0 } });
+    expect((await main.call('dorvi:workflows-create', 'x'.repeat(161))).ok).toBe(false);
+    const id = (created.v as { id: string }).id;
+    const loop = { id, revision: 0, name: 'Fluxo', graph: { nodes: [{ id: 'n', kind: 'loop', x: 0, y: 0, fields: {} }], edges: [] } };
+    expect((await main.call('dorvi:workflows-save', loop)).ok).toBe(false);
+    const good = { ...loop, graph: { nodes: [{ id: 'n', kind: 'prompt', x: 0, y: 0, fields: { text: 'oi' } }], edges: [] } };
+    expect(await main.call('dorvi:workflows-save', good)).toMatchObject({ ok: true, v: { revision: 1 } });
+    expect(await main.call('dorvi:workflows-save', good)).toEqual({ ok: false, e: 'Este fluxo foi alterado em outra janela. Recarregue antes de salvar.' });
+    expect((await main.call('dorvi:workflows-versions', id)).v).toHaveLength(1);
+    expect(await main.call('dorvi:workflows-decide', { id: 'nada', approved: true })).toEqual({ ok: false, e: 'Aprovação não encontrada.' });
+    expect((await main.call('dorvi:workflows-list')).v).toHaveLength(1);
   });
 });
