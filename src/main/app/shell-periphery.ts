@@ -85,6 +85,9 @@ export class ShellPeriphery {
   /** Called by the command handlers after every command. */
   trackCommand = (command: AgentCommand, result: CommandResult): void => trackCommand(this.analytics, command, result);
 
+  /** After a routine change or run from the window: the "routine_action" usage event. */
+  trackRoutineAction = (action: string, result: 'succeeded' | 'failed'): void => this.analytics?.track('routine_action', { action, result });
+
   /** After a successful "settings.save": the stored settings, as saved. */
   applyUpdatePreferences = (): void => {
     if (this.service) this.updater.applyPreferences(this.service.core.settings());

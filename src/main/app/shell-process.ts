@@ -255,6 +255,7 @@ export class ShellProcess {
       dataDir: this.dataDir,
       dialog,
       trackCommand: periphery.trackCommand,
+      trackRoutineAction: periphery.trackRoutineAction,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
       openExternal,
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),

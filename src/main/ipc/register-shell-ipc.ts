@@ -12,7 +12,7 @@ import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerChannelListIpc } from './channel-list-ipc.js';
-import { registerRoutineIpc } from './routine-ipc.js';
+import { registerRoutineIpc, type RoutineAction } from './routine-ipc.js';
 import { registerWorkflowIpc } from './workflow-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
@@ -52,6 +52,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   trackCommand?(command: AgentCommand, result: 'succeeded' | 'failed'): void;
   /** After a successful "settings.save". */
   applyUpdatePreferences?(answer: unknown): void;
+  /** Records the outcome of a routine change or run requested by the window. */
+  trackRoutineAction?(action: RoutineAction, result: 'succeeded' | 'failed'): void;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -125,7 +127,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.vault ? { vault: options.vault } : {}),
     ...(options.accounts ? { accounts: options.accounts } : {}),
   });
-  registerRoutineIpc({ table, service, guards });
+  registerRoutineIpc({ table, service, guards, ...(options.trackRoutineAction ? { track: options.trackRoutineAction } : {}) });
   registerWorkflowIpc({ table, service });
   return { table, guards, workspaces };
 }
