@@ -111,7 +111,7 @@ export function createRoutineDispatch(deps: RoutineDispatchDeps) {
   }
 
   /** One routine of a pass, in its own immediate transaction; answers whether a task was queued. */
-  function dispatchOne(due: RoutineRecord, now: number): boolean {
+  function dispatchOne(due: RoutineRecord, now: number, isActive: (agentId: string) => boolean): boolean {
     if (recovering && recoveryAction(due.schedule, now - Date.parse(due.nextRunAt)) === 'missed') {
       immediate(db, () => {
         deps.runs.missed({ routineId: due.id, agentId: due.agentId, scheduledAt: due.nextRunAt });
@@ -128,7 +128,7 @@ export function createRoutineDispatch(deps: RoutineDispatchDeps) {
       if (!routine || !routine.enabled || (routine.trigger ?? 'schedule') !== 'schedule' || Date.parse(routine.nextRunAt) > now) return;
       const scheduledAt = routine.nextRunAt;
       const advanced = deps.routines.advance(routine.agentId, routine.id, now);
-      if (!activeAgent(routine.agentId)) {
+      if (!isActive(routine.agentId)) {
         deps.runs.missed({ routineId: routine.id, agentId: routine.agentId, scheduledAt });
       } else if (advanced.target?.kind === 'workflow') {
         const run = deps.runs.start({ routineId: routine.id, agentId: routine.agentId, scheduledAt });
@@ -153,9 +153,12 @@ export function createRoutineDispatch(deps: RoutineDispatchDeps) {
     let queuedAny = false;
     try {
       const now = deps.now();
-      for (const routine of deps.routines.due(now)) {
+      const due = deps.routines.due(now);
+      // One read of the agents serves the whole pass; a pass changes no agent.
+      const active = due.length > 0 ? new Set(deps.agents().filter((agent) => agent.archived !== true).map((agent) => agent.id)) : new Set<string>();
+      for (const routine of due) {
         try {
-          if (dispatchOne(routine, now)) queuedAny = true;
+          if (dispatchOne(routine, now, (agentId) => active.has(agentId))) queuedAny = true;
         } catch (error) {
           deps.log('[Dorvi routines] ', error);
         }
