@@ -113,4 +113,30 @@ describe('workflow runs', () => {
     await f.service.runRoutine({ agentId: f.agent.id, routineId: routine.id });
     await vi.waitFor(() => expect(f.runsOf(routine.id)[1]).toMatchObject({ status: 'failed', error: 'Fluxo não encontrado.' }));
   });
+
+  it('a routine run carried by a waiting workflow run survives a restart and ends with it; an interrupted one ends failed', async () => {
+    const f = (fixture = await startRoutineService());
+    const waiting = await saved(f, {
+      nodes: [node('p', 'prompt', { text: 'Aprovado' }), node('ok', 'approval')],
+      edges: [{ id: 'e1', from: 'p', to: 'ok' }],
+    });
+    const routine = await f.create({ trigger: 'manual', target: { kind: 'workflow', workflowId: waiting.id } });
+    await f.service.runRoutine({ agentId: f.agent.id, routineId: routine.id });
+    const run = await runStatus(f, waiting.id, ['waiting']);
+    await vi.waitFor(() => expect(f.runsOf(routine.id)[0]?.workflowRunId).toBe(run.id));
+    // A second routine run whose workflow run was walking when the app closed.
+    f.service.core.db.prepare("UPDATE workflow_runs_v1 SET data = json_set(data, '$.status', 'running') WHERE id = ?").run(run.id);
+    await f.restart();
+    expect(f.runsOf(routine.id)[0]).toMatchObject({ status: 'failed', error: 'A execução foi interrompida ao fechar o aplicativo.' });
+
+    // Again, this time left waiting: the run resumes and finishes the routine run on approval.
+    await f.service.runRoutine({ agentId: f.agent.id, routineId: routine.id });
+    const second = await runStatus(f, waiting.id, ['waiting']);
+    await vi.waitFor(() => expect(f.runsOf(routine.id)[1]?.workflowRunId).toBe(second.id));
+    await f.restart();
+    expect(f.runsOf(routine.id)[1]?.status).toBe('running');
+    await vi.waitFor(() => expect(f.service.workflows.store.run(second.id)?.status).toBe('waiting'));
+    await vi.waitFor(async () => expect(await f.service.decideWorkflowRun(second.id, true)).toBeUndefined());
+    await vi.waitFor(() => expect(f.runsOf(routine.id)[1]).toMatchObject({ status: 'completed', output: 'Aprovado' }));
+  });
 });
