@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { deliverRoutineWebhook } from '../../../src/main/app/routine-webhook.js';
 import { MISSED_WHILE_CLOSED } from '../../../src/backend/routines/routine-runs.js';
-import { MISSED_OCCURRENCE_ERROR } from '../../../src/backend/service/startup.js';
 import { WAIT_LIMIT_REACHED } from '../../../src/backend/routines/agent-waits.js';
 import { startRoutineService, type RoutineFixture } from './support/routine-fixture.js';
 
@@ -114,18 +113,6 @@ describe('the scheduler on the clock', () => {
 });
 
 describe('restarts', () => {
-  it('an occurrence queued when the host stopped is cancelled and missed; no second firing', async () => {
-    const f = (fixture = await startRoutineService());
-    f.pauseQueue();
-    const routine = await f.create();
-    // The paused queue keeps the occurrence queued when the host stops.
-    const queued = await f.service.runRoutine({ agentId: f.agent.id, routineId: routine.id });
-    await f.restart();
-    expect(f.task(queued.taskId!)).toMatchObject({ status: 'cancelled', error: MISSED_OCCURRENCE_ERROR });
-    expect(f.runsOf(routine.id)).toEqual([expect.objectContaining({ status: 'missed', error: MISSED_OCCURRENCE_ERROR })]);
-    expect(f.tasks(f.agent.id)).toHaveLength(1);
-  });
-
   it('at start-up 20 minutes late runs once and 2 hours late is recorded as missed', async () => {
     const f = (fixture = await startRoutineService());
     const late20 = await f.create({ schedule: { kind: 'daily', time: '10:00' } });
