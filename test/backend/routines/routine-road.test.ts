@@ -10,7 +10,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { deliverRoutineWebhook } from '../../../src/main/app/routine-webhook.js';
 import { MISSED_WHILE_CLOSED } from '../../../src/backend/routines/routine-runs.js';
 import { WAIT_LIMIT_REACHED } from '../../../src/backend/routines/agent-waits.js';
-import { startRoutineService, type RoutineFixture } from './support/routine-fixture.js';
+import { codexTurns, startRoutineService, type RoutineFixture } from './support/routine-fixture.js';
 
 let fixture: RoutineFixture | undefined;
 afterEach(async () => {
@@ -245,5 +245,33 @@ describe('waits', () => {
     expect(await f.service.closeAgentWait(f.agent.id, opened[2]!.waitId)).toBe(true);
     expect(() => tools.closeWait({ agentId: f.agent.id, taskId: tasks[1]! }, { waitId: opened[2]!.waitId })).toThrow('Wait não encontrado ou já fechado.');
     expect(existsSync(f.dataDir)).toBe(true);
+  });
+
+  it('a wait opened during a turn ends the task after that turn instead of continuing it', async () => {
+    let opened: { waitId: string } | undefined;
+    const turns = codexTurns().turns!;
+    const f = (fixture = await startRoutineService({
+      turns: {
+        ...turns,
+        // Stands in for the agent's "await_event" call inside the turn.
+        onTaskLifecycle: (event) => {
+          if (event.phase === 'started' && event.task.prompt.includes('espere')) {
+            opened = fixture!.service.routines.waitTools.awaitEvent({ agentId: event.task.agentId, taskId: event.task.id }, { note: 'resposta do fornecedor' });
+          }
+        },
+      },
+    }));
+    await f.create();
+    const answers = (taskId: string) => f.messages(f.agent.id).filter((message) => message.runId === taskId && message.role === 'assistant' && message.kind === undefined);
+    await f.send(f.agent.id, 'Prepare o relatório');
+    const [plain] = f.tasks(f.agent.id);
+    await f.settled(plain!.id);
+    // Without a wait, the fixture's open plan makes the turn continue once.
+    expect(answers(plain!.id)).toHaveLength(4);
+    await f.send(f.agent.id, 'Peça o orçamento e espere');
+    const waiting = f.tasks(f.agent.id).at(-1)!;
+    expect(await f.settled(waiting.id)).toMatchObject({ status: 'completed' });
+    expect(opened?.waitId).toBeDefined();
+    expect(answers(waiting.id)).toHaveLength(2);
   });
 });
