@@ -71,3 +71,37 @@ describe('workflow store', () => {
     twin.close();
   });
 });
+
+describe('the walk', () => {
+  it('a run whose stored graph no longer validates ends failed with the rule it breaks', async () => {
+    const { executeWorkflow } = await import('../../../src/backend/workflows/workflow-walk.js');
+    const stored: unknown[] = [];
+    const run = {
+      id: 'r', workflowId: 'w', status: 'running' as const, steps: [], createdAt: '2026-01-01T09:00:00.000Z',
+      graph: graph([node('t', 'trigger', { trigger: 'schedule', time: '09:00', timezone: 'Gone/Zone' })]),
+    };
+    await executeWorkflow(run, async () => ({ output: '' }), (current) => stored.push(structuredClone(current)), () => '2026-01-01T09:00:01.000Z');
+    expect(run).toMatchObject({ status: 'failed', error: 'Informe horário e fuso válidos para o agendamento.', steps: [], finishedAt: '2026-01-01T09:00:01.000Z' });
+    expect(stored).toHaveLength(1);
+  });
+
+  it('two prompts feed one step in the order of the edge list; a trigger other than the run\'s is skipped with what it feeds', async () => {
+    const { executeWorkflow } = await import('../../../src/backend/workflows/workflow-walk.js');
+    const inputs: Record<string, string> = {};
+    const run = {
+      id: 'r', workflowId: 'w', status: 'running' as const, steps: [], createdAt: '', triggerNodeId: 't2', payload: 'URGENTE agora',
+      graph: graph(
+        [node('t1', 'trigger'), node('t2', 'trigger'), node('pa', 'prompt'), node('pb', 'prompt'), node('x', 'agent'), node('y', 'agent')],
+        [{ id: 'e1', from: 'pb', to: 'x' }, { id: 'e2', from: 'pa', to: 'x' }, { id: 'e3', from: 't1', to: 'y' }],
+      ),
+    };
+    await executeWorkflow(run, async (current, input) => {
+      inputs[current.id] = input;
+      return { output: current.id === 'pa' ? 'A' : current.id === 'pb' ? 'B' : input };
+    }, () => undefined, () => '');
+    expect(inputs.x).toBe('B\n\nA');
+    expect(run.steps.map((step: { nodeId: string; status: string }) => [step.nodeId, step.status])).toEqual([
+      ['t1', 'skipped'], ['t2', 'completed'], ['pa', 'completed'], ['pb', 'completed'], ['x', 'completed'], ['y', 'skipped'],
+    ]);
+  });
+});
