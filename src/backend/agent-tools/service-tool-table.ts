@@ -12,7 +12,7 @@ import { conversationHandlers } from './conversation-handlers.js';
 import { createDelegation, type Delegation } from './delegation.js';
 import { runResearchSubagent, type ResearchDeps } from './research-subagent.js';
 import { teamHandlers } from './team-handlers.js';
-import { createToolTable, type ToolHostOptions } from './tool-table.js';
+import { createToolTable, type HandlerGroup, type ToolHostOptions } from './tool-table.js';
 import type { DorviToolHandlers, TableTurn } from './tool-table-types.js';
 import type { BridgeToolRegistrar, ToolCallRecord } from '../tool-bridge/index.js';
 import { workHandlers } from './work-handlers.js';
@@ -31,7 +31,11 @@ export interface ServiceToolTableDeps {
   readonly releaseSlot: (agentId: string) => void;
   readonly waitForSlot: (signal: AbortSignal) => Promise<void>;
   readonly skillsSectionFor: (workspace: string) => string;
-  readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'> & { readonly toolStores?: KnowledgeStores };
+  readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'> & {
+    readonly toolStores?: KnowledgeStores;
+    /** The routine and wait tools, from the routine machinery. */
+    readonly routineTools?: HandlerGroup;
+  };
 }
 
 export interface ServiceToolTable {
@@ -127,6 +131,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
               ),
           ]
         : []),
+      ...(deps.host.routineTools ? [deps.host.routineTools] : []),
     ],
   });
   return { delegation, toolHandlersFor };

@@ -24,6 +24,8 @@ export const TOOL_MEMBERS = [
   'publishArtifact', 'publishFile', 'listArtifacts', 'readArtifact', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert',
   'createWorkItem', 'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'meetingNotes',
   'commitMilestone', 'updatePlan',
+  // routines and waits
+  'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'awaitEvent', 'listWaits', 'closeWait',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 

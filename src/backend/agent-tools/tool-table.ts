@@ -35,6 +35,12 @@ export const SUBAGENT_REFUSALS: Partial<Record<ToolMemberName | 'recordLesson', 
   meetingNotes: 'O subagente é somente leitura e não grava notas de reunião.',
   commitMilestone: 'O subagente é somente leitura e não grava marcos no workspace.',
   updatePlan: 'O subagente não mantém plano; devolva o dossiê.',
+  createRoutine: 'O subagente é somente leitura e não cria rotinas.',
+  updateRoutine: 'O subagente é somente leitura e não altera rotinas.',
+  runRoutine: 'O subagente é somente leitura e não executa rotinas.',
+  deleteRoutine: 'O subagente é somente leitura e não remove rotinas.',
+  awaitEvent: 'O subagente não abre waits.',
+  closeWait: 'O subagente não fecha waits.',
 };
 
 /** Tools a subagent turn is not offered at all. */

@@ -55,3 +55,23 @@ export function createRoutineToolHandlers(deps: RoutineToolDeps, turn: RoutineTo
 }
 
 export type RoutineToolHandlers = ReturnType<typeof createRoutineToolHandlers>;
+
+/** The handlers as a group of the turn's tool table: arguments arrive checked by the tool's schema. */
+export function routineToolGroup(deps: RoutineToolDeps): (turn: { agent: { id: string }; toolAgentId: string; subagent: boolean; input: { taskId: string } }) => Record<string, (args: Record<string, unknown>) => Promise<unknown>> {
+  return (turn) => {
+    const handlers = createRoutineToolHandlers(deps, { agentId: turn.agent.id, toolAgentId: turn.toolAgentId, taskId: turn.input.taskId, subagent: turn.subagent });
+    // The tool schemas give these shapes; the service validates every field again.
+    const as = <T>(args: Record<string, unknown>): T => args as T;
+    return {
+      listRoutines: () => handlers.listRoutines(),
+      createRoutine: (args) => handlers.createRoutine(as<Omit<RoutineInput, 'agentId'>>(args)),
+      updateRoutine: (args) => handlers.updateRoutine(as<{ routineId: string; changes: Partial<RoutineInput> }>(args)),
+      runRoutine: (args) => handlers.runRoutine(as<{ routineId: string; payload?: string }>(args)),
+      previewRoutineSchedule: (args) => handlers.previewRoutineSchedule(as<{ schedule: RoutineSchedule; count?: number }>(args)),
+      deleteRoutine: (args) => handlers.deleteRoutine(as<{ routineId: string }>(args)),
+      awaitEvent: (args) => handlers.awaitEvent(args),
+      listWaits: (args) => handlers.listWaits(args),
+      closeWait: (args) => handlers.closeWait(args),
+    };
+  };
+}

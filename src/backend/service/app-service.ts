@@ -41,6 +41,7 @@ import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
 import { createRoutineStores, createRoutineSystem, routineRecoveryHooks, type RoutineCommands, type RoutineSystem } from '../routines/routine-commands.js';
 import type { RoutineWebhookRequest } from '../routines/routine-finish.js';
 import type { RoutineSecretCipher } from '../routines/routine-store.js';
+import { routineToolGroup } from '../routines/routine-tools.js';
 import { createWorkflowEngine, type WorkflowCommands, type WorkflowEngine } from '../workflows/workflow-engine.js';
 import { createWorkflowStore } from '../workflows/workflow-store.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
@@ -316,6 +317,11 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     routineSystem = routines;
     const turns = createTurnEngine(core, clock, {
       ...knowledge.turnOptions(options.turns),
+      routineTools: routineToolGroup({
+        commands: routines.commands,
+        waits: routines.waitTools,
+        activeAgent: (agentId) => agents().some((agent) => agent.id === agentId && agent.archived !== true),
+      }),
       claimRoutineRun: (taskId) => routines.finish.claimRoutineRun(taskId),
       finishRoutineRun: (runId, outcome, durationMs) => routines.finish.finishAgentRun(runId, outcome, durationMs),
     });

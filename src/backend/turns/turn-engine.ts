@@ -21,7 +21,7 @@ import { createTurnRunner, type RunnerHostOptions, type TurnRunner } from './tur
 import type { TurnHostOptions } from './turn-types.js';
 import { createWarmConversations } from './warm-conversations.js';
 import { createServiceToolTable, type ServiceToolTable } from '../agent-tools/service-tool-table.js';
-import type { ToolHostOptions } from '../agent-tools/tool-table.js';
+import type { HandlerGroup, ToolHostOptions } from '../agent-tools/tool-table.js';
 import type { ResearchDeps } from '../agent-tools/research-subagent.js';
 import type { KnowledgeStores } from '../agent-tools/knowledge-handlers.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
@@ -30,6 +30,8 @@ import { createAgentMarkdownReader } from './workspace-instructions.js';
 export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, RuntimeRequestOptions, ToolHostOptions {
   /** The knowledge stores the turn's tools work on; without them those tools are not offered. */
   readonly toolStores?: KnowledgeStores;
+  /** The routine and wait tools of a turn; without them those tools are not offered. */
+  readonly routineTools?: HandlerGroup;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */
