@@ -3,6 +3,7 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
 import type { AppLinkRouter } from './app-links.js';
@@ -173,6 +174,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
+      refreshProviderStatus: createProviderStatusRefresh(),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
