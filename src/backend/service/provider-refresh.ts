@@ -46,7 +46,14 @@ export interface ProviderRefreshOptions {
   readonly clock?: Pick<Clock, 'setTimeout'>;
 }
 
-type Fields = Omit<ProviderStatusEntry, 'id'>;
+/** An entry's fields without its id. */
+export interface Fields {
+  available: boolean;
+  authenticated: boolean;
+  detail: string;
+  endpoint?: string;
+  [field: string]: unknown;
+}
 
 /** Replaces an entry whole (a field the new value lacks disappears); an unknown id is ignored. */
 export function setProviderStatus(providers: ProviderStatusEntry[], id: string, fields: Fields): void {

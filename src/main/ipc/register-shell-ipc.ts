@@ -18,6 +18,7 @@ import { registerToolPolicyIpc } from './tool-policy-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
+import { registerProviderIpc } from './provider-ipc.js';
 import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
@@ -123,5 +124,6 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.vault ? { vault: options.vault } : {}),
     ...(options.accounts ? { accounts: options.accounts } : {}),
   });
+  registerProviderIpc({ table, service });
   return { table, guards, workspaces };
 }

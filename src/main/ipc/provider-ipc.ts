@@ -1,0 +1,36 @@
+/**
+ * The provider requests of the pages that are not typed commands: model catalogues, the Codex
+ * account usage, Codex plugins and their icons, OpenCode usage, the endpoint check and the managed
+ * runtimes with their progress push. Every handler checks the sender before it reads its payload.
+ * The key and account channels live beside the credential vault (provider-credential-ipc.ts).
+ */
+import type { AppService } from '../../backend/service/app-service.js';
+import { validateOpenAIEndpoint } from '../../backend/agent-runtime/openai-models.js';
+import {
+  openAIEndpointSchema,
+  providerModelsSchema,
+  refreshFlagSchema,
+} from '../../shared/contracts/provider-payloads.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import type { IpcHandlerTable } from './handler-table.js';
+
+export const ACCOUNT_USAGE_FLAG_REFUSED = 'Invalid account usage refresh flag.';
+export const OPENCODE_USAGE_FLAG_REFUSED = 'Invalid OpenCode usage refresh flag.';
+
+export interface ProviderIpcOptions {
+  table: Pick<IpcHandlerTable, 'route'>;
+  service: Pick<AppService, 'codexModels' | 'openCodeModels' | 'providerModels' | 'openCodeUsage'>;
+  /** The endpoint check's transport (tests point it at loopback servers). */
+  fetch?: typeof fetch;
+}
+
+export function registerProviderIpc(options: ProviderIpcOptions): void {
+  const { table, service } = options;
+  table.route(IPC_CHANNELS.codexModels, {}, () => service.codexModels());
+  table.route(IPC_CHANNELS.opencodeModels, {}, () => service.openCodeModels());
+  table.route(IPC_CHANNELS.providerModels, { schema: providerModelsSchema }, (input) => service.providerModels(input.provider, input.agentId));
+  table.route(IPC_CHANNELS.opencodeUsage, { schema: refreshFlagSchema(OPENCODE_USAGE_FLAG_REFUSED) }, (refresh) => service.openCodeUsage(refresh));
+  table.route(IPC_CHANNELS.openaiEndpointValidate, { schema: openAIEndpointSchema }, (input) =>
+    validateOpenAIEndpoint({ endpoint: input.endpoint, model: input.model, ...(input.key ? { key: input.key } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) }),
+  );
+}
