@@ -23,6 +23,8 @@ import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceE
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
+import { createAccountUsage, type AccountUsageOptions } from './account-usage.js';
+import type { CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
 import { createModelCommands, type ModelCommands, type ModelCommandsOptions } from './model-commands.js';
 import type { ProviderStatusEntry } from './provider-status.js';
 import { decode, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
@@ -59,6 +61,8 @@ export interface AppServiceOptions {
   readonly refreshProviderStatus?: (providers: ProviderStatusEntry[]) => Promise<void>;
   /** The model catalogue loaders of the pickers (the Codex catalogue, the OpenCode account, test seams). */
   readonly models?: Partial<Omit<ModelCommandsOptions, 'clock' | 'agents' | 'defaultWorkspace'>>;
+  /** How the default sign-in's Codex usage is read (tests point it at fixture programs). */
+  readonly accountUsage?: Omit<AccountUsageOptions, 'clock'>;
   /** The handoff text of an agent's recent conversation after a provider change. */
   readonly createProviderHandoff?: (agent: AgentDoc) => Promise<string> | string;
   /** Extra command handlers asked after the built-in ones (message and task commands). */
@@ -77,6 +81,8 @@ export interface AppServiceOptions {
 export interface AppService extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
+  /** The Codex account usage of the default sign-in; a fresh value is kept 30 s unless `refresh`. */
+  accountUsage(refresh?: boolean): Promise<CodexAccountUsage>;
   /** The compact snapshot (three newest text messages per agent). */
   snapshotCompact: SnapshotBuilder['snapshotCompact'];
   /** A delta after `seq`, or a full snapshot where a delta would be incomplete. */
@@ -357,6 +363,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     return {
       ...path,
       ...models,
+      accountUsage: createAccountUsage({ clock, ...options.accountUsage }),
       ...createApprovalCommands(core, options.workspaceSecrets),
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),

@@ -19,13 +19,14 @@ export const OPENCODE_USAGE_FLAG_REFUSED = 'Invalid OpenCode usage refresh flag.
 
 export interface ProviderIpcOptions {
   table: Pick<IpcHandlerTable, 'route'>;
-  service: Pick<AppService, 'codexModels' | 'openCodeModels' | 'providerModels' | 'openCodeUsage'>;
+  service: Pick<AppService, 'codexModels' | 'openCodeModels' | 'providerModels' | 'openCodeUsage' | 'accountUsage'>;
   /** The endpoint check's transport (tests point it at loopback servers). */
   fetch?: typeof fetch;
 }
 
 export function registerProviderIpc(options: ProviderIpcOptions): void {
   const { table, service } = options;
+  table.route(IPC_CHANNELS.accountUsage, { schema: refreshFlagSchema(ACCOUNT_USAGE_FLAG_REFUSED) }, (refresh) => service.accountUsage(refresh));
   table.route(IPC_CHANNELS.codexModels, {}, () => service.codexModels());
   table.route(IPC_CHANNELS.opencodeModels, {}, () => service.openCodeModels());
   table.route(IPC_CHANNELS.providerModels, { schema: providerModelsSchema }, (input) => service.providerModels(input.provider, input.agentId));

@@ -2,10 +2,11 @@
 // A scripted line-protocol program for probes: FIXTURE_SCRIPT (a JSON file) maps a request's method
 // (or a Pi request's type) to the answer's result; "error" entries answer an error, "silent" never
 // answers, "exit" exits with that code. Every request is appended to FIXTURE_LOG when set.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(readFileSync(process.env.FIXTURE_SCRIPT, 'utf8'));
+if (process.env.FIXTURE_PID) writeFileSync(process.env.FIXTURE_PID, String(process.pid));
 if (script.startupNoise) process.stdout.write('not json at all\n');
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
