@@ -21,7 +21,8 @@ export interface LineSessionOptions {
   readonly args: readonly string[];
   readonly cwd?: string;
   readonly env: Environment;
-  readonly timeoutMs: number;
+  /** One time-out for the whole session; none when absent (each request may then carry its own). */
+  readonly timeoutMs?: number;
   readonly clock?: Pick<Clock, 'setTimeout'>;
   /** Whether requests carry `jsonrpc` "2.0". */
   readonly jsonrpc: boolean;
@@ -41,13 +42,15 @@ export interface LineSessionOptions {
     readonly refused: string;
     /** Writing to a program whose input is closed. */
     readonly unwritable?: string;
+    /** A request whose own time-out ran out. */
+    requestTimeout?(method: string): string;
   };
 }
 
 /** What the caller does within a session. */
 export interface LineSession {
-  /** Sends a request with the next id and waits for the answer's `result`. */
-  request(method: string, params?: unknown): Promise<unknown>;
+  /** Sends a request with the next id and waits for the answer's `result`, at most `timeoutMs` when given. */
+  request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
   /** Sends a notification (no id). */
   notify(method: string, params?: unknown): void;
   /** Writes one object as a line. */
@@ -101,7 +104,7 @@ export async function withLineSession<T>(options: LineSessionOptions, body: (ses
     waiters.clear();
     child.stdout?.removeAllListeners('data');
   };
-  const timer = clock.setTimeout(() => fail(new Error(messages.timeout)), options.timeoutMs);
+  const timer = options.timeoutMs === undefined ? { cancel: () => undefined } : clock.setTimeout(() => fail(new Error(messages.timeout)), options.timeoutMs);
 
   let buffer = '';
   const handleLine = (line: string): void => {
@@ -155,19 +158,34 @@ export async function withLineSession<T>(options: LineSessionOptions, body: (ses
     notify(method, params) {
       write(frame(params === undefined ? { method } : { method, params }));
     },
-    request(method, params) {
+    request(method, params, timeoutMs) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         if (ended) {
           reject(new Error(messages.afterEnd));
           return;
         }
-        pending.set(id, { resolve, reject });
+        const own = timeoutMs === undefined
+          ? undefined
+          : clock.setTimeout(() => {
+              if (!pending.delete(id)) return;
+              reject(new Error(messages.requestTimeout?.(method) ?? messages.timeout));
+            }, timeoutMs);
+        pending.set(id, {
+          resolve: (value) => {
+            own?.cancel();
+            resolve(value);
+          },
+          reject: (error) => {
+            own?.cancel();
+            reject(error);
+          },
+        });
         try {
           write(frame(params === undefined ? { id, method } : { id, method, params }));
         } catch (error) {
+          pending.get(id)?.reject(error as Error);
           pending.delete(id);
-          reject(error as Error);
         }
       });
     },

@@ -6,7 +6,12 @@
  */
 import type { AppService } from '../../backend/service/app-service.js';
 import { validateOpenAIEndpoint } from '../../backend/agent-runtime/openai-models.js';
+import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
+import { codexPluginCatalog, installCodexPlugin, uninstallCodexPlugin } from '../../backend/agent-runtime/codex/codex-plugins.js';
+import { readCodexPluginIcon } from '../../backend/agent-runtime/codex/codex-plugin-icons.js';
 import {
+  codexPluginIdSchema,
+  codexPluginInstallSchema,
   openAIEndpointSchema,
   providerModelsSchema,
   refreshFlagSchema,
@@ -22,12 +27,23 @@ export interface ProviderIpcOptions {
   service: Pick<AppService, 'codexModels' | 'openCodeModels' | 'providerModels' | 'openCodeUsage' | 'accountUsage'>;
   /** The endpoint check's transport (tests point it at loopback servers). */
   fetch?: typeof fetch;
+  /** The Codex program for the plugin requests; `findExecutable` by default. */
+  findCodex?: () => Promise<string>;
 }
 
 export function registerProviderIpc(options: ProviderIpcOptions): void {
   const { table, service } = options;
+  const findCodex = options.findCodex ?? (() => findExecutable('codex'));
   table.route(IPC_CHANNELS.accountUsage, { schema: refreshFlagSchema(ACCOUNT_USAGE_FLAG_REFUSED) }, (refresh) => service.accountUsage(refresh));
   table.route(IPC_CHANNELS.codexModels, {}, () => service.codexModels());
+  table.route(IPC_CHANNELS.codexPlugins, {}, async () => codexPluginCatalog(await findCodex()));
+  table.route(IPC_CHANNELS.codexPluginIcon, { schema: codexPluginIdSchema }, (id) => readCodexPluginIcon(id));
+  table.route(IPC_CHANNELS.codexPluginInstall, { schema: codexPluginInstallSchema }, async (input) => {
+    // A request without a plugin name is refused before the program is even looked for.
+    if (!input.pluginName) return installCodexPlugin('', input);
+    return installCodexPlugin(await findCodex(), input);
+  });
+  table.route(IPC_CHANNELS.codexPluginUninstall, { schema: codexPluginIdSchema }, async (id) => uninstallCodexPlugin(await findCodex(), id));
   table.route(IPC_CHANNELS.opencodeModels, {}, () => service.openCodeModels());
   table.route(IPC_CHANNELS.providerModels, { schema: providerModelsSchema }, (input) => service.providerModels(input.provider, input.agentId));
   table.route(IPC_CHANNELS.opencodeUsage, { schema: refreshFlagSchema(OPENCODE_USAGE_FLAG_REFUSED) }, (refresh) => service.openCodeUsage(refresh));
