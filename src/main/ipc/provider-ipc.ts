@@ -11,6 +11,7 @@ import { codexPluginCatalog, installCodexPlugin, uninstallCodexPlugin } from '..
 import { readCodexPluginIcon } from '../../backend/agent-runtime/codex/codex-plugin-icons.js';
 import {
   codexPluginIdSchema,
+  providerRuntimeManageSchema,
   codexPluginInstallSchema,
   openAIEndpointSchema,
   providerModelsSchema,
@@ -18,6 +19,7 @@ import {
 } from '../../shared/contracts/provider-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { IpcHandlerTable } from './handler-table.js';
+import type { ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
 
 export const ACCOUNT_USAGE_FLAG_REFUSED = 'Invalid account usage refresh flag.';
 export const OPENCODE_USAGE_FLAG_REFUSED = 'Invalid OpenCode usage refresh flag.';
@@ -27,6 +29,10 @@ export interface ProviderIpcOptions {
   service: Pick<AppService, 'codexModels' | 'openCodeModels' | 'providerModels' | 'openCodeUsage' | 'accountUsage'>;
   /** The endpoint check's transport (tests point it at loopback servers). */
   fetch?: typeof fetch;
+  /** The managed runtimes; their channels stay unhandled without them. */
+  runtimes?: ProviderRuntimes;
+  /** Each download percentage of a runtime operation, for the main window. */
+  pushRuntimeProgress?(id: string, progress: number): void;
   /** The Codex program for the plugin requests; `findExecutable` by default. */
   findCodex?: () => Promise<string>;
 }
@@ -50,4 +56,10 @@ export function registerProviderIpc(options: ProviderIpcOptions): void {
   table.route(IPC_CHANNELS.openaiEndpointValidate, { schema: openAIEndpointSchema }, (input) =>
     validateOpenAIEndpoint({ endpoint: input.endpoint, model: input.model, ...(input.key ? { key: input.key } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) }),
   );
+  const { runtimes } = options;
+  if (!runtimes) return;
+  table.route(IPC_CHANNELS.providerRuntimes, {}, () => runtimes.list());
+  table.route(IPC_CHANNELS.providerRuntimeManage, { schema: providerRuntimeManageSchema }, async (input) => {
+    await runtimes.manage(input.id, input.action, (progress) => options.pushRuntimeProgress?.(input.id, progress));
+  });
 }

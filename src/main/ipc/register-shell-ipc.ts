@@ -20,6 +20,7 @@ import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
 import { registerProviderIpc } from './provider-ipc.js';
 import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
+import type { ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
@@ -49,6 +50,9 @@ export interface ShellIpcOptions extends CommandCleanup {
   accounts?: ProviderAccounts;
   /** Records one analytics event per command. */
   trackCommand?(command: AgentCommand, result: 'succeeded' | 'failed'): void;
+  /** The managed provider runtimes, and where their download progress goes. */
+  runtimes?: ProviderRuntimes;
+  pushRuntimeProgress?(id: string, progress: number): void;
   /** After a successful "settings.save". */
   applyUpdatePreferences?(answer: unknown): void;
 }
@@ -124,6 +128,11 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.vault ? { vault: options.vault } : {}),
     ...(options.accounts ? { accounts: options.accounts } : {}),
   });
-  registerProviderIpc({ table, service });
+  registerProviderIpc({
+    table,
+    service,
+    ...(options.runtimes ? { runtimes: options.runtimes } : {}),
+    ...(options.pushRuntimeProgress ? { pushRuntimeProgress: options.pushRuntimeProgress } : {}),
+  });
   return { table, guards, workspaces };
 }
