@@ -193,6 +193,16 @@ describe('the table', () => {
       'dorvi:departments-save',
       'dorvi:departments-delete',
       'dorvi:agents-set-department',
+      'dorvi:account-usage',
+      'dorvi:codex-models',
+      'dorvi:codex-plugins',
+      'dorvi:codex-plugin-icon',
+      'dorvi:codex-plugin-install',
+      'dorvi:codex-plugin-uninstall',
+      'dorvi:provider-models',
+      'dorvi:opencode-models',
+      'dorvi:opencode-usage',
+      'dorvi:openai-endpoint-validate',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
