@@ -148,3 +148,33 @@ describe('provider status refresh', () => {
     expect(providers).toHaveLength(34);
   });
 });
+
+describe('the service refresh', () => {
+  it('shows refreshed statuses in the snapshot, empties the model caches and gives one change notice per refresh', async () => {
+    const { startService } = await import('./service-fixture.js');
+    let codexLoads = 0;
+    let refreshes = 0;
+    const probe = refreshWith({});
+    const fixture = await startService({
+      refreshProviderStatus: async (providers) => {
+        refreshes += 1;
+        await probe(providers);
+      },
+      models: { findExecutable: async () => '/bin/codex', loadCodexModels: async () => [{ id: `m${++codexLoads}`, name: 'M' }] },
+    });
+    try {
+      while (refreshes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await fixture.service.codexModels();
+      await fixture.clock.advanceAsync(1000);
+      const before = fixture.events.filter((event) => event.type === 'changed').length;
+      await fixture.service.command({ type: 'provider.refresh' });
+      await fixture.clock.advanceAsync(1000);
+      expect(fixture.events.filter((event) => event.type === 'changed').length - before).toBe(1);
+      const providers = fixture.service.snapshot().providers as Array<{ id: string; detail: string }>;
+      expect(providers.find((entry) => entry.id === 'deepseek')?.detail).toBe('Chave de API DeepSeek configurada por agente.');
+      expect(await fixture.service.codexModels()).toEqual([{ id: 'm2', name: 'M' }]);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
