@@ -5,6 +5,8 @@
  * static list that stood in for a failed live catalogue). A status refresh empties all three, so a
  * program installed or signed in since shows its fresh models.
  */
+import { loadCodexModels, type CodexModel } from '../codex-models/codex-models.js';
+import { readOpenCodeAccount } from '../opencode-account/opencode-account.js';
 import { findExecutable } from '../agent-runtime/executable-search.js';
 import { loadOpenCodeModels, type ListedModel, type OpenCodeModel } from '../agent-runtime/model-probes.js';
 import { loadOpenAICompatibleModels } from '../agent-runtime/openai-models.js';
@@ -20,11 +22,7 @@ export const OPENCODE_USAGE_TTL_MS = 30_000;
 export const MODEL_DISCOVERY_TIMEOUT = 'Tempo esgotado ao descobrir modelos.';
 
 /** A Codex catalogue entry as the pickers read it. */
-export interface CodexCatalogueModel {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type CodexCatalogueModel = CodexModel;
 
 export interface ModelCommandsOptions {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
@@ -34,9 +32,9 @@ export interface ModelCommandsOptions {
   defaultWorkspace(): string;
   /** The agent's API key, for a live catalogue. */
   openAIKeyForAgent?: (agent: AgentDoc) => Promise<string | undefined> | string | undefined;
-  /** The Codex program's own catalogue. */
+  /** The Codex program's own catalogue ("codex debug models" by default). */
   loadCodexModels?: (program: string) => Promise<CodexCatalogueModel[]>;
-  /** The OpenCode account; answers what the account service reads. */
+  /** The OpenCode account behind the program's credential. */
   readOpenCodeAccount?: (program: string) => Promise<unknown>;
   findExecutable?: (name: string) => Promise<string>;
   loadOpenCodeModels?: (program: string, cwd: string) => Promise<OpenCodeModel[]>;
@@ -105,11 +103,9 @@ export function createModelCommands(options: ModelCommandsOptions): ModelCommand
   const find = options.findExecutable ?? ((name: string) => findExecutable(name));
   const probeProvider = options.loadProviderModels ?? loadProviderModels;
   const loadLive = options.loadLiveModels ?? loadOpenAICompatibleModels;
-  const codex = sharedCatalogue(clock, async () => {
-    const program = await find('codex');
-    if (!options.loadCodexModels) return [];
-    return options.loadCodexModels(program);
-  });
+  const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock }));
+  const readAccount = options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program));
+  const codex = sharedCatalogue(clock, async () => loadCodex(await find('codex')));
   const openCode = sharedCatalogue(clock, async () => {
     const program = await find('opencode');
     const cwd = options.defaultWorkspace();
@@ -160,8 +156,7 @@ export function createModelCommands(options: ModelCommandsOptions): ModelCommand
     },
     async openCodeUsage(refresh = false) {
       if (!refresh && usage && clock.now() - usage.at < OPENCODE_USAGE_TTL_MS) return usage.value;
-      if (!options.readOpenCodeAccount) throw new Error('Conta OpenCode indisponível.');
-      const value = await options.readOpenCodeAccount(await find('opencode'));
+      const value = await readAccount(await find('opencode'));
       usage = { at: clock.now(), value };
       return value;
     },

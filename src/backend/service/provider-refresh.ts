@@ -6,6 +6,7 @@
 import { cliStatus as runCliStatus, type CliStatus } from '../agent-runtime/cli-status.js';
 import { findExecutable as searchExecutable } from '../agent-runtime/executable-search.js';
 import { findProviderExecutable } from '../agent-runtime/provider-executables.js';
+import { readOpenCodeAccount } from '../opencode-account/opencode-account.js';
 import { AI_PROVIDER_IDS, PROVIDER_METADATA, isKeyOnlyProvider, type ProviderId } from '../providers/provider-catalogue.js';
 import { hasProviderSignIn } from '../providers/provider-definitions.js';
 import { systemClock, type Clock } from '../../shared/util/clock.js';
@@ -38,7 +39,7 @@ export interface ProviderRefreshOptions {
   readonly findExecutable?: (name: string) => Promise<string>;
   readonly cliStatus?: (program: string, args: readonly string[]) => Promise<CliStatus>;
   readonly hasSignIn?: (provider: ProviderId) => Promise<boolean>;
-  /** The OpenCode account behind the program's credential; without it the account is read from "auth list" only. */
+  /** The OpenCode account behind the program's credential; the OpenCode service by default. */
   readonly readOpenCodeAccount?: (program: string) => Promise<OpenCodeStatusAccount>;
   readonly ollamaEndpoint?: string;
   readonly lmstudioEndpoint?: string;
@@ -155,7 +156,7 @@ export function createProviderStatusRefresh(options: ProviderRefreshOptions = {}
     }
     let account: OpenCodeStatusAccount | undefined;
     try {
-      account = await options.readOpenCodeAccount?.(path);
+      account = await (options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program)))(path);
     } catch {
       account = undefined;
     }

@@ -1,4 +1,6 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createModelCommands, withTimeout, type ModelCommandsOptions } from '../../../src/backend/service/model-commands.js';
 import { loadProviderModels } from '../../../src/backend/agent-runtime/provider-models.js';
@@ -6,6 +8,7 @@ import type { AgentDoc } from '../../../src/backend/service/records.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { startJsonServer } from '../../support/json-server.js';
 import { linePeer } from '../../support/line-peer.js';
+import { testPeerBin } from '../../support/test-peers.js';
 
 const workspace = tmpdir();
 
@@ -15,7 +18,30 @@ function commands(extra: Partial<ModelCommandsOptions> = {}, agents: AgentDoc[] 
   return { clock, models };
 }
 
+/** The real program behind a wrapper that counts its starts, in a throw-away Codex home. */
+function countedCodex(): { program: string; starts(): number } {
+  const dir = mkdtempSync(join(tmpdir(), 'dorvi-codex-models-'));
+  mkdirSync(join(dir, 'home'));
+  const log = join(dir, 'starts');
+  const program = join(dir, 'codex');
+  writeFileSync(program, `#!/bin/sh\necho start >> '${log}'\nCODEX_HOME='${join(dir, 'home')}' exec '${testPeerBin('codex')}' "$@"\n`);
+  chmodSync(program, 0o755);
+  return { program, starts: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').length : 0) };
+}
+
 describe('model catalogues', () => {
+  it('shares one real "codex debug models" run between two pickers and starts none within 300 s', async () => {
+    const codex = countedCodex();
+    const { clock, models } = commands({ findExecutable: async () => codex.program });
+    const [first, second] = await Promise.all([models.providerModels('codex'), models.codexModels()]);
+    expect(first.length).toBeGreaterThan(0);
+    expect(second).toBe(first);
+    expect(codex.starts()).toBe(1);
+    clock.advance(299_999);
+    await models.codexModels();
+    expect(codex.starts()).toBe(1);
+  });
+
   it('shares one Codex load among callers, holds it 300 s and retries a failed load at once', async () => {
     let loads = 0;
     let fail = false;
@@ -23,11 +49,11 @@ describe('model catalogues', () => {
       loadCodexModels: async () => {
         loads += 1;
         if (fail) throw new Error('catálogo quebrado');
-        return [{ id: 'gpt-x', name: 'GPT X' }];
+        return [{ id: 'gpt-x', name: 'GPT X', defaultReasoning: 'medium', reasoningLevels: [] }];
       },
     });
     const [first, second] = await Promise.all([models.codexModels(), models.providerModels('codex')]);
-    expect(first).toEqual([{ id: 'gpt-x', name: 'GPT X' }]);
+    expect(first).toEqual([{ id: 'gpt-x', name: 'GPT X', defaultReasoning: 'medium', reasoningLevels: [] }]);
     expect(second).toBe(first);
     clock.advance(299_999);
     await models.codexModels();

@@ -160,7 +160,7 @@ describe('the service refresh', () => {
         refreshes += 1;
         await probe(providers);
       },
-      models: { findExecutable: async () => '/bin/codex', loadCodexModels: async () => [{ id: `m${++codexLoads}`, name: 'M' }] },
+      models: { findExecutable: async () => '/bin/codex', loadCodexModels: async () => [{ id: `m${++codexLoads}`, name: 'M', defaultReasoning: 'medium', reasoningLevels: [] }] },
     });
     try {
       while (refreshes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -172,7 +172,7 @@ describe('the service refresh', () => {
       expect(fixture.events.filter((event) => event.type === 'changed').length - before).toBe(1);
       const providers = fixture.service.snapshot().providers as Array<{ id: string; detail: string }>;
       expect(providers.find((entry) => entry.id === 'deepseek')?.detail).toBe('Chave de API DeepSeek configurada por agente.');
-      expect(await fixture.service.codexModels()).toEqual([{ id: 'm2', name: 'M' }]);
+      expect((await fixture.service.codexModels()).map((model) => model.id)).toEqual(['m2']);
     } finally {
       await fixture.close();
     }
