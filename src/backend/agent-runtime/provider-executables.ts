@@ -14,7 +14,7 @@ import {
   type ProviderExecutableLookup,
 } from '../providers/provider-definitions.js';
 import { join } from 'node:path';
-import { isRunnableFile, resolveExecutable } from './executable-search.js';
+import { findExecutable, isRunnableFile, resolveExecutable } from './executable-search.js';
 import { readRuntimeRecord } from './managed-runtimes/provider-runtimes.js';
 
 /**
@@ -71,3 +71,11 @@ export async function requireProviderExecutable(provider: ProviderId, env: Looku
 
 /** The start command of a provider's protocol server: its first command entry, copied. */
 export const providerAcpCommand = providerStartCommand;
+
+/**
+ * The Codex program for the short sessions outside turns (models, usage, plugins): the installed
+ * managed copy when there is one, else `findExecutable`, which fails with "codex não está no PATH.".
+ */
+export async function findCodexProgram(): Promise<string> {
+  return (await managedRuntimeProgram('codex')) ?? findExecutable('codex');
+}

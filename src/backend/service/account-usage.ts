@@ -5,7 +5,7 @@
  * on a passing hiccup.
  */
 import { readCodexAccountUsage, type CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
-import { findExecutable } from '../agent-runtime/executable-search.js';
+import { findCodexProgram } from '../agent-runtime/provider-executables.js';
 import type { Clock } from '../../shared/util/clock.js';
 
 export const ACCOUNT_USAGE_TTL_MS = 30_000;
@@ -18,7 +18,7 @@ export interface AccountUsageOptions {
 
 export function createAccountUsage(options: AccountUsageOptions): (refresh?: boolean) => Promise<CodexAccountUsage> {
   const { clock } = options;
-  const findCodex = options.findCodex ?? (() => findExecutable('codex'));
+  const findCodex = options.findCodex ?? findCodexProgram;
   const read = options.readUsage ?? ((program: string) => readCodexAccountUsage(program, { clock }));
   let cached: { at: number; value: CodexAccountUsage } | undefined;
   let running: Promise<CodexAccountUsage> | undefined;

@@ -8,6 +8,7 @@
 import { loadCodexModels, type CodexModel } from '../codex-models/codex-models.js';
 import { readOpenCodeAccount } from '../opencode-account/opencode-account.js';
 import { findExecutable } from '../agent-runtime/executable-search.js';
+import { findCodexProgram } from '../agent-runtime/provider-executables.js';
 import { loadOpenCodeModels, type ListedModel, type OpenCodeModel } from '../agent-runtime/model-probes.js';
 import { loadOpenAICompatibleModels } from '../agent-runtime/openai-models.js';
 import { loadProviderModels } from '../agent-runtime/provider-models.js';
@@ -105,7 +106,7 @@ export function createModelCommands(options: ModelCommandsOptions): ModelCommand
   const loadLive = options.loadLiveModels ?? loadOpenAICompatibleModels;
   const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock }));
   const readAccount = options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program));
-  const codex = sharedCatalogue(clock, async () => loadCodex(await find('codex')));
+  const codex = sharedCatalogue(clock, async () => loadCodex(await (options.findExecutable ? find('codex') : findCodexProgram())));
   const openCode = sharedCatalogue(clock, async () => {
     const program = await find('opencode');
     const cwd = options.defaultWorkspace();

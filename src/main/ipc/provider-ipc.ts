@@ -6,8 +6,8 @@
  */
 import type { AppService } from '../../backend/service/app-service.js';
 import { validateOpenAIEndpoint } from '../../backend/agent-runtime/openai-models.js';
-import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
-import { codexPluginCatalog, installCodexPlugin, uninstallCodexPlugin } from '../../backend/agent-runtime/codex/codex-plugins.js';
+import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
+import { PLUGIN_NAME_REQUIRED, codexPluginCatalog, installCodexPlugin, uninstallCodexPlugin } from '../../backend/agent-runtime/codex/codex-plugins.js';
 import { readCodexPluginIcon } from '../../backend/agent-runtime/codex/codex-plugin-icons.js';
 import {
   codexPluginIdSchema,
@@ -33,20 +33,20 @@ export interface ProviderIpcOptions {
   runtimes?: ProviderRuntimes;
   /** Each download percentage of a runtime operation, for the main window. */
   pushRuntimeProgress?(id: string, progress: number): void;
-  /** The Codex program for the plugin requests; `findExecutable` by default. */
+  /** The Codex program for the plugin requests: the managed copy, else `findExecutable`. */
   findCodex?: () => Promise<string>;
 }
 
 export function registerProviderIpc(options: ProviderIpcOptions): void {
   const { table, service } = options;
-  const findCodex = options.findCodex ?? (() => findExecutable('codex'));
+  const findCodex = options.findCodex ?? findCodexProgram;
   table.route(IPC_CHANNELS.accountUsage, { schema: refreshFlagSchema(ACCOUNT_USAGE_FLAG_REFUSED) }, (refresh) => service.accountUsage(refresh));
   table.route(IPC_CHANNELS.codexModels, {}, () => service.codexModels());
   table.route(IPC_CHANNELS.codexPlugins, {}, async () => codexPluginCatalog(await findCodex()));
   table.route(IPC_CHANNELS.codexPluginIcon, { schema: codexPluginIdSchema }, (id) => readCodexPluginIcon(id));
   table.route(IPC_CHANNELS.codexPluginInstall, { schema: codexPluginInstallSchema }, async (input) => {
     // A request without a plugin name is refused before the program is even looked for.
-    if (!input.pluginName) return installCodexPlugin('', input);
+    if (!input.pluginName) throw new Error(PLUGIN_NAME_REQUIRED);
     return installCodexPlugin(await findCodex(), input);
   });
   table.route(IPC_CHANNELS.codexPluginUninstall, { schema: codexPluginIdSchema }, async (id) => uninstallCodexPlugin(await findCodex(), id));

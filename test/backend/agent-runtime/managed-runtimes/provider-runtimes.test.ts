@@ -4,7 +4,7 @@ import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { managedRuntimeProgram } from '../../../../src/backend/agent-runtime/provider-executables.js';
+import { findCodexProgram, findProviderExecutable, managedRuntimeProgram, setManagedRuntimeRoot } from '../../../../src/backend/agent-runtime/provider-executables.js';
 import {
   CHECKSUM_MISMATCH,
   DOWNLOAD_STALLED,
@@ -90,6 +90,15 @@ describe('managed runtimes', () => {
     expect(existsSync(join(root, 'codex', 'download.tmp'))).toBe(false);
     expect(await managedRuntimeProgram('codex', root)).toBe(join(current(), 'codex'));
     expect(await managedRuntimeProgram('claude', root)).toBeUndefined();
+    setManagedRuntimeRoot(root);
+    try {
+      expect(await findProviderExecutable('codex', { PATH: '' })).toBe(join(current(), 'codex'));
+      expect(await findCodexProgram()).toBe(join(current(), 'codex'));
+      // The path override still wins over the managed copy.
+      expect(await findProviderExecutable('codex', { PATH: '', DORVI_CODEX_PATH: '/bin/sh' })).toBe('/bin/sh');
+    } finally {
+      setManagedRuntimeRoot(undefined);
+    }
     expect((await managed.list())[0]).toEqual({ id: 'codex', version: '1.0.0', phase: 'ready', source: 'managed' });
   });
 
