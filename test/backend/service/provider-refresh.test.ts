@@ -95,6 +95,29 @@ describe('provider status refresh', () => {
     expect(entry(providers, 'ollama')).toEqual({ id: 'ollama', available: false, authenticated: false, endpoint: ollama.url, detail: 'Ollama não encontrado em 127.0.0.1:11434.' });
   });
 
+  it('reads the real signed-out Claude Code and OpenCode in a throw-away home', async () => {
+    const home = process.env.HOME;
+    const xdg = process.env.XDG_DATA_HOME;
+    process.env.HOME = await mkdtemp(join(dir, 'home-'));
+    process.env.XDG_DATA_HOME = join(process.env.HOME, '.local', 'share');
+    try {
+      const providers = initialProviderStatus();
+      await refreshWith({ claude: testPeerBin('claude'), opencode: testPeerBin('opencode') } as Partial<Record<ProviderId, string>>, { readOpenCodeAccount: undefined })(providers);
+      expect(entry(providers, 'claude')).toEqual({
+        id: 'claude', available: true, authenticated: false, endpoint: testPeerBin('claude'),
+        detail: 'Execute `claude auth login` no terminal ou configure ANTHROPIC_API_KEY.',
+      });
+      expect(entry(providers, 'opencode')).toEqual({
+        id: 'opencode', available: true, authenticated: false, endpoint: testPeerBin('opencode'),
+        detail: 'Modelos Free disponíveis sem conta. Autentique o OpenCode no terminal para usar sua conta e assinatura.',
+      });
+    } finally {
+      process.env.HOME = home;
+      if (xdg === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = xdg;
+    }
+  });
+
   it.each([
     ['non-JSON status output', `echo 'Logged in as someone'`],
     ['loggedIn false', `echo '{"loggedIn":false}'`],
