@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { acpModels, loadAcpModels, loadOpenCodeModels, loadPiModels, openCodeChoices } from '../../../src/backend/agent-runtime/model-probes.js';
 import { loadOpenAICompatibleModels, openAICompatibleModels, openAICompatibleModelsUrl, validateOpenAIEndpoint } from '../../../src/backend/agent-runtime/openai-models.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { linePeer } from '../../support/line-peer.js';
 import { startJsonServer } from '../../support/json-server.js';
+import { testPeerBin } from '../../support/test-peers.js';
 
 const cwd = tmpdir();
 const acpInit = { protocolVersion: 1 };
@@ -79,6 +82,19 @@ describe('Pi model probe', () => {
 });
 
 describe('OpenCode model choices', () => {
+  it('lists the real OpenCode program\'s models, its free ones marked', async () => {
+    const home = process.env.HOME;
+    process.env.HOME = mkdtempSync(join(tmpdir(), 'dorvi-opencode-home-'));
+    try {
+      const models = await loadOpenCodeModels({ program: testPeerBin('opencode'), cwd: process.env.HOME });
+      expect(models.length).toBeGreaterThan(0);
+      expect(models.find((model) => model.id === 'opencode/big-pickle')?.free).toBe(true);
+    } finally {
+      rmSync(process.env.HOME, { recursive: true, force: true });
+      process.env.HOME = home;
+    }
+  });
+
   it('marks free models by the whole word or the big-pickle id', async () => {
     const peer = linePeer({
       initialize: acpInit,
