@@ -60,7 +60,7 @@ export interface AppServiceOptions {
   /** Probes every provider and updates the status list in place. */
   readonly refreshProviderStatus?: (providers: ProviderStatusEntry[]) => Promise<void>;
   /** The model catalogue loaders of the pickers (the Codex catalogue, the OpenCode account, test seams). */
-  readonly models?: Partial<Omit<ModelCommandsOptions, 'clock' | 'agents' | 'defaultWorkspace'>>;
+  readonly models?: Partial<Omit<ModelCommandsOptions, 'clock' | 'agents' | 'defaultWorkspace' | 'serviceWorkspace'>>;
   /** How the default sign-in's Codex usage is read (tests point it at fixture programs). */
   readonly accountUsage?: Omit<AccountUsageOptions, 'clock'>;
   /** The handoff text of an agent's recent conversation after a provider change. */
@@ -230,6 +230,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       clock,
       agents,
       defaultWorkspace: () => settings().defaultWorkspace || defaultWorkspace,
+      serviceWorkspace: resolve(defaultWorkspace),
       ...(options.turns?.openAIKeyForAgent ? { openAIKeyForAgent: options.turns.openAIKeyForAgent } : {}),
       ...options.models,
     });

@@ -31,6 +31,8 @@ export interface ModelCommandsOptions {
   agents(): readonly AgentDoc[];
   /** The default workspace of the settings, where a probe runs without an agent. */
   defaultWorkspace(): string;
+  /** The service's own default workspace, where the OpenCode catalogue session opens; the settings' one when absent. */
+  serviceWorkspace?: string;
   /** The agent's API key, for a live catalogue. */
   openAIKeyForAgent?: (agent: AgentDoc) => Promise<string | undefined> | string | undefined;
   /** The Codex program's own catalogue ("codex debug models" by default). */
@@ -109,7 +111,7 @@ export function createModelCommands(options: ModelCommandsOptions): ModelCommand
   const codex = sharedCatalogue(clock, async () => loadCodex(await (options.findExecutable ? find('codex') : findCodexProgram())));
   const openCode = sharedCatalogue(clock, async () => {
     const program = await find('opencode');
-    const cwd = options.defaultWorkspace();
+    const cwd = options.serviceWorkspace ?? options.defaultWorkspace();
     return options.loadOpenCodeModels ? options.loadOpenCodeModels(program, cwd) : loadOpenCodeModels({ program, cwd });
   });
   const cache = new Map<string, { at: number; ttl: number; list: ListedModel[] }>();
