@@ -176,7 +176,9 @@ describe('quit', () => {
     // The fixture speaks the Codex app-server protocol and, for this prompt, never ends its turn.
     const app = start(dir, [], { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: log });
     await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8').includes('"turn/start"'), { timeout: 30_000, interval: 100 }).toBe(true);
-    const program = (JSON.parse(readFileSync(log, 'utf8').split('\n')[0]!) as { start: { pid: number } }).start.pid;
+    // The start-up provider check runs this codex too ("login status"); the turn's program is the app-server.
+    const starts = readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { start?: { pid: number; argv: string[] } });
+    const program = starts.find((line) => line.start?.argv.includes('app-server'))!.start!.pid;
     const children = descendantsOf(app.pid);
     expect(isRunning(program)).toBe(true);
 

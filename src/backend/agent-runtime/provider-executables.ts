@@ -13,7 +13,9 @@ import {
   type LookupEnvironment,
   type ProviderExecutableLookup,
 } from '../providers/provider-definitions.js';
-import { resolveExecutable } from './executable-search.js';
+import { join } from 'node:path';
+import { findExecutable, isRunnableFile, resolveExecutable } from './executable-search.js';
+import { readRuntimeRecord } from './managed-runtimes/provider-runtimes.js';
 
 /**
  * The path of a provider's program, or undefined; never fails:
@@ -24,8 +26,26 @@ import { resolveExecutable } from './executable-search.js';
  * by default from the process at each call. Cached per provider, override and PATH for 300 s after
  * a hit and 30 s after a miss.
  */
+let managedRoot: string | undefined;
+
+/** Where the app keeps its managed runtimes; discovery then prefers an installed copy. */
+export function setManagedRuntimeRoot(root: string | undefined): void {
+  managedRoot = root;
+}
+
+/** The program in `{root}/{id}/current/` of a managed runtime ("codex" and "claude"), when installed. */
+export async function managedRuntimeProgram(provider: ProviderId, root: string | undefined = managedRoot): Promise<string | undefined> {
+  if (!root || (provider !== 'codex' && provider !== 'claude')) return undefined;
+  const current = join(root, provider, 'current');
+  const record = await readRuntimeRecord(current);
+  if (!record?.version) return undefined;
+  const program = join(current, record.executable ?? provider);
+  return (await isRunnableFile(program)) ? program : undefined;
+}
+
 export const findProviderExecutable: ProviderExecutableLookup = createProviderExecutableLookup({
   resolve: (command, env) => resolveExecutable(command, { env }),
+  managed: (provider) => managedRuntimeProgram(provider),
 });
 
 /**
@@ -51,3 +71,11 @@ export async function requireProviderExecutable(provider: ProviderId, env: Looku
 
 /** The start command of a provider's protocol server: its first command entry, copied. */
 export const providerAcpCommand = providerStartCommand;
+
+/**
+ * The Codex program for the short sessions outside turns (models, usage, plugins): the installed
+ * managed copy when there is one, else `findExecutable`, which fails with "codex não está no PATH.".
+ */
+export async function findCodexProgram(): Promise<string> {
+  return (await managedRuntimeProgram('codex')) ?? findExecutable('codex');
+}

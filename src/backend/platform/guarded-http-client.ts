@@ -63,6 +63,8 @@ export interface GuardedRequestOptions extends SafeHttpOptions {
   signal?: AbortSignal;
   /** Clock for the time-out. */
   clock?: Clock;
+  /** Certificate authorities trusted for https instead of the system's (a private release server, tests). */
+  ca?: string | Buffer;
 }
 
 /** A complete response. */
@@ -131,7 +133,7 @@ interface Exchange {
   body: Buffer | undefined;
 }
 
-function send(target: CheckedHttpTarget, addresses: ResolvedAddress[] | undefined, exchange: Exchange, signal: AbortSignal): Promise<IncomingMessage> {
+function send(target: CheckedHttpTarget, addresses: ResolvedAddress[] | undefined, exchange: Exchange, signal: AbortSignal, ca?: string | Buffer): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...exchange.headers };
     if (exchange.body) headers['Content-Length'] = String(exchange.body.length);
@@ -143,6 +145,7 @@ function send(target: CheckedHttpTarget, addresses: ResolvedAddress[] | undefine
       agent: false,
       signal,
       ...(addresses ? { lookup: pinnedLookup(addresses) } : {}),
+      ...(ca !== undefined && target.url.protocol === 'https:' ? { ca } : {}),
     });
     request.once('response', resolve);
     request.once('error', reject);
@@ -232,7 +235,7 @@ export async function guardedRequest(input: unknown, options: GuardedRequestOpti
       const target = await checkHttpTarget(next, options);
       const addresses = await connectionAddresses(target, options);
       if (controller.signal.aborted) throw controller.signal.reason;
-      const response = await send(target, addresses, exchange, controller.signal);
+      const response = await send(target, addresses, exchange, controller.signal, options.ca);
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location) {
         response.destroy();

@@ -159,6 +159,11 @@ export interface ProviderExecutableLookupOptions {
   readonly env?: () => LookupEnvironment;
   readonly now?: () => number;
   readonly definitions?: Readonly<Record<ProviderId, ProviderDefinition>>;
+  /**
+   * The app's own installed copy of the provider's program, asked after the override and before the
+   * search (uncached, so an install or a rollback takes effect at once).
+   */
+  readonly managed?: (provider: ProviderId) => Promise<string | undefined>;
 }
 
 /**
@@ -179,6 +184,10 @@ export function createProviderExecutableLookup(options: ProviderExecutableLookup
     if (!definition || definition.commands.length === 0) return undefined;
     const env = given ?? defaultEnv();
     const override = providerPathOverride(provider, env);
+    if (override === undefined && options.managed) {
+      const managed = await options.managed(provider).catch(() => undefined);
+      if (managed) return managed;
+    }
     // The search path is part of the key: a turn's environment may search other folders.
     const key = `${provider}\u0000${override ?? ''}\u0000${env.PATH ?? ''}`;
     const cached = cache.get(key);

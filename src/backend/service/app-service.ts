@@ -23,6 +23,9 @@ import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceE
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
+import { createAccountUsage, type AccountUsageOptions } from './account-usage.js';
+import type { CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
+import { createModelCommands, type ModelCommands, type ModelCommandsOptions } from './model-commands.js';
 import type { ProviderStatusEntry } from './provider-status.js';
 import { decode, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
@@ -62,6 +65,10 @@ export interface AppServiceOptions {
   readonly stopProcessTree?: (child: ChildProcess) => Promise<void>;
   /** Probes every provider and updates the status list in place. */
   readonly refreshProviderStatus?: (providers: ProviderStatusEntry[]) => Promise<void>;
+  /** The model catalogue loaders of the pickers (the Codex catalogue, the OpenCode account, test seams). */
+  readonly models?: Partial<Omit<ModelCommandsOptions, 'clock' | 'agents' | 'defaultWorkspace' | 'serviceWorkspace'>>;
+  /** How the default sign-in's Codex usage is read (tests point it at fixture programs). */
+  readonly accountUsage?: Omit<AccountUsageOptions, 'clock'>;
   /** The handoff text of an agent's recent conversation after a provider change. */
   readonly createProviderHandoff?: (agent: AgentDoc) => Promise<string> | string;
   /** Extra command handlers asked after the built-in ones (message and task commands). */
@@ -83,9 +90,11 @@ export interface AppServiceOptions {
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
+export interface AppService extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
+  /** The Codex account usage of the default sign-in; a fresh value is kept 30 s unless `refresh`. */
+  accountUsage(refresh?: boolean): Promise<CodexAccountUsage>;
   /** The compact snapshot (three newest text messages per agent). */
   snapshotCompact: SnapshotBuilder['snapshotCompact'];
   /** A delta after `seq`, or a full snapshot where a delta would be incomplete. */
@@ -233,7 +242,17 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       },
     });
 
+    const models = createModelCommands({
+      clock,
+      agents,
+      defaultWorkspace: () => settings().defaultWorkspace || defaultWorkspace,
+      serviceWorkspace: resolve(defaultWorkspace),
+      ...(options.turns?.openAIKeyForAgent ? { openAIKeyForAgent: options.turns.openAIKeyForAgent } : {}),
+      ...options.models,
+    });
     const refreshProviders = async (): Promise<void> => {
+      // Fresh statuses come with fresh catalogues: a program installed or signed in since shows its models.
+      models.clearModelCaches();
       await options.refreshProviderStatus?.(state.providers);
       // A probe that outlives the service has no one left to tell.
       if (!state.disposed) events.changed();
@@ -391,6 +410,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     return {
       ...path,
+      ...models,
+      accountUsage: createAccountUsage({ clock, ...options.accountUsage }),
       ...createApprovalCommands(core, options.workspaceSecrets),
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
       ...createTopicMethods(core),

@@ -107,7 +107,8 @@ export class AnalyticsQueue {
 
   /** One delivery pass (shared with a pass already running); a closed queue flushes only when forced. */
   flush(force = false): Promise<void> {
-    if (this.running) return this.running;
+    // A forced flush must also deliver what was queued after the running pass took its reports.
+    if (this.running) return force ? this.running.then(() => this.flush(true)) : this.running;
     if (this.closed && !force) return Promise.resolve();
     const now = this.options.clock.now();
     if (!force && this.pausedUntil > now) {

@@ -3,6 +3,11 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
+import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
+import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
+import { releaseSourceFromEnvironment } from '../../backend/agent-runtime/managed-runtimes/runtime-manifest.js';
+import { join } from 'node:path';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
 import type { AppLinkRouter } from './app-links.js';
@@ -43,6 +48,8 @@ export interface ShellServices {
   webAppShell?: LocalWebAppShell;
   /** Why the application service could not start, as the window tells it. */
   serviceFailure?: string;
+  /** The app's own Codex and Claude Code copies under "provider-runtimes" of the data directory. */
+  providerRuntimes?: ProviderRuntimes;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -144,6 +151,10 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   const showNotification = createNotificationShower({ notifier, mainWindow: context.mainWindow, warn: context.warn, platform });
   const services: ShellServices = { notifier };
   const environment = context.environment ?? process.env;
+  const runtimeRoot = join(context.dataDir, 'provider-runtimes');
+  // An installed managed runtime is the program the status and the turns then find.
+  setManagedRuntimeRoot(runtimeRoot);
+  services.providerRuntimes = createProviderRuntimes({ root: runtimeRoot, release: releaseSourceFromEnvironment(environment), platform });
   if (context.vaultCipher) {
     services.credentials = new CredentialVault(context.dataDir, context.vaultCipher);
     services.providerAccounts = new ProviderAccounts({
@@ -175,6 +186,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
+      refreshProviderStatus: createProviderStatusRefresh(),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

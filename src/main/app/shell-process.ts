@@ -263,6 +263,8 @@ export class ShellProcess {
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
+      ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
+      pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     periphery.registerIpc({

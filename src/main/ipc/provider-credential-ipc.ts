@@ -33,7 +33,7 @@ export interface ProviderCredentialIpcOptions {
   /** Every agent, archived ones included. */
   agents(): readonly CredentialAgent[];
   vault?: Pick<ProviderKeyVault, 'set' | 'delete'>;
-  accounts?: Pick<ProviderAccounts, 'list' | 'connect' | 'rename' | 'remove'>;
+  accounts?: Pick<ProviderAccounts, 'list' | 'connect' | 'rename' | 'remove' | 'usage'>;
 }
 
 /** The endpoint a key-based agent's key belongs to, or a refusal. */
@@ -64,6 +64,7 @@ export function registerProviderCredentialIpc(options: ProviderCredentialIpcOpti
 
   if (!accounts) return;
   table.route(IPC_CHANNELS.providerAccounts, { schema: providerAccountUserSchema }, (userId) => accounts.list(userId));
+  table.route(IPC_CHANNELS.providerAccountUsage, { schema: providerAccountRefSchema }, (input) => accounts.usage(input.userId, input.accountId));
   table.route(IPC_CHANNELS.providerAccountConnect, { schema: providerAccountUserSchema }, (userId) => accounts.connect(userId));
   table.route(IPC_CHANNELS.providerAccountRename, { schema: providerAccountRenameSchema }, async (input) => {
     await accounts.rename(input.userId, input.accountId, input.label);

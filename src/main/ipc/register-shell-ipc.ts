@@ -20,7 +20,9 @@ import { registerToolPolicyIpc } from './tool-policy-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
 import { registerPreviewArtifactIpc } from './preview-artifact.js';
 import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
+import { registerProviderIpc } from './provider-ipc.js';
 import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
+import type { ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
 import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
@@ -50,6 +52,9 @@ export interface ShellIpcOptions extends CommandCleanup {
   accounts?: ProviderAccounts;
   /** Records one analytics event per command. */
   trackCommand?(command: AgentCommand, result: 'succeeded' | 'failed'): void;
+  /** The managed provider runtimes, and where their download progress goes. */
+  runtimes?: ProviderRuntimes;
+  pushRuntimeProgress?(id: string, progress: number): void;
   /** After a successful "settings.save". */
   applyUpdatePreferences?(answer: unknown): void;
   /** Records the outcome of a routine change or run requested by the window. */
@@ -129,5 +134,11 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   });
   registerRoutineIpc({ table, service, guards, ...(options.trackRoutineAction ? { track: options.trackRoutineAction } : {}) });
   registerWorkflowIpc({ table, service });
+  registerProviderIpc({
+    table,
+    service,
+    ...(options.runtimes ? { runtimes: options.runtimes } : {}),
+    ...(options.pushRuntimeProgress ? { pushRuntimeProgress: options.pushRuntimeProgress } : {}),
+  });
   return { table, guards, workspaces };
 }

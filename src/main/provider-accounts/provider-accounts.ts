@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { readCodexAccountUsage, type CodexAccountUsage } from '../../backend/agent-runtime/codex-account-usage.js';
 import { stopProcessTree } from '../../backend/agent-runtime/process-tree.js';
 import { spawnTarget } from '../../backend/agent-runtime/spawn-target.js';
 import {
@@ -29,6 +30,7 @@ import {
 import { CodexHomes, DEFAULT_HOME_AGENT } from './codex-homes.js';
 
 export const LOGIN_PREFIX = 'dorvi-codex-login-';
+export const SELECTED_ACCOUNT_NOT_CONNECTED = 'A conta Codex selecionada não está conectada.';
 
 type Environment = Record<string, string | undefined>;
 
@@ -48,6 +50,8 @@ export interface ProviderAccountsOptions {
   /** The folder the temporary homes are made in; the system's temporary folder by default. */
   tmpDir?: string;
   warn?(line: string): void;
+  /** The usage read of one account's home; the program's app-server by default. */
+  readUsage?: typeof readCodexAccountUsage;
 }
 
 interface SignIn {
@@ -182,6 +186,16 @@ export class ProviderAccounts {
     } finally {
       await this.homes.afterTurn(home);
     }
+  }
+
+  /** The usage and limits of a connected account, read through the program in the account's own home. */
+  async usage(userId: string, accountId: string): Promise<CodexAccountUsage> {
+    const entry = (await this.list(userId)).find((account) => account.id === accountId);
+    if (!entry || entry.state !== 'connected') throw new Error(SELECTED_ACCOUNT_NOT_CONNECTED);
+    return this.withEnvironment({ providerAccountId: accountId, providerAccountUserId: userId }, async (environment) => {
+      const program = await this.options.findCodex();
+      return (this.options.readUsage ?? readCodexAccountUsage)(program, { env: environment });
+    });
   }
 
   /** Stops every running sign-in and removes its folder and every prepared home. */

@@ -1,6 +1,7 @@
 /** Payloads of the channels that set provider keys and endpoints and manage Codex plugins. */
 import { z } from 'zod';
 import { identifierSchema, text, trimmedText, urlSchema } from './field-rules.js';
+import { AI_PROVIDER_IDS } from './provider-ids.js';
 
 /** "dorvi:openai-key-set": the key of an agent's key-only or OpenAI-compatible provider (may be empty). */
 export const openAIKeySchema = z.strictObject({
@@ -48,3 +49,26 @@ export const providerAccountRenameSchema = z.strictObject({
   label: trimmedText(1, 80),
 });
 export type ProviderAccountRenameInput = z.infer<typeof providerAccountRenameSchema>;
+
+/** "dorvi:provider-models": one provider's models, for an agent when it is given. */
+export const providerModelsSchema = z.strictObject({
+  provider: z.enum(AI_PROVIDER_IDS),
+  agentId: identifierSchema.optional(),
+});
+export type ProviderModelsInput = z.infer<typeof providerModelsSchema>;
+
+/** "dorvi:account-usage" and "dorvi:opencode-usage": absent, or whether to read afresh. */
+export const refreshFlagSchema = (message: string) =>
+  z.unknown().transform((value, context) => {
+    if (value === undefined) return false;
+    if (typeof value === 'boolean') return value;
+    context.addIssue({ code: 'custom', message });
+    return z.NEVER;
+  });
+
+/** "dorvi:provider-runtime-manage". */
+export const providerRuntimeManageSchema = z.strictObject({
+  id: z.enum(['codex', 'claude']),
+  action: z.enum(['install', 'update', 'rollback']),
+});
+export type ProviderRuntimeManageInput = z.infer<typeof providerRuntimeManageSchema>;

@@ -72,6 +72,34 @@ describe('the analytics queue', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('a forced flush during a running pass also delivers what was queued after that pass began', async () => {
+    const clock = createFakeClock();
+    const sent: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transport: AnalyticsTransport = {
+      async send(item): Promise<DeliveryResult> {
+        if (sent.length === 0) await held;
+        sent.push(item.id);
+        return { ok: true, status: 200 };
+      },
+    };
+    const { queue } = makeQueue(clock, transport);
+    const first = report(clock);
+    const stored = queue.enqueue(first);
+    await clock.advanceAsync(100);
+    await stored;
+    const running = queue.flush(true);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const last = report(clock);
+    const queued = queue.enqueue(last);
+    const forced = queue.flush(true);
+    release();
+    await clock.advanceAsync(100);
+    await Promise.all([running, forced, queued]);
+    expect(sent).toEqual([first.id, last.id]);
+  });
+
   it('on 401 in the first wave: handles that wave, sends no more, counts no attempt, resumes after 300 s', async () => {
     const clock = createFakeClock();
     const { transport, sent } = scripted([401, 200, 200]);

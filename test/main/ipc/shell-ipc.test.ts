@@ -211,6 +211,16 @@ describe('the table', () => {
       'dorvi:workflows-runs',
       'dorvi:workflows-run',
       'dorvi:workflows-decide',
+      'dorvi:account-usage',
+      'dorvi:codex-models',
+      'dorvi:codex-plugins',
+      'dorvi:codex-plugin-icon',
+      'dorvi:codex-plugin-install',
+      'dorvi:codex-plugin-uninstall',
+      'dorvi:provider-models',
+      'dorvi:opencode-models',
+      'dorvi:opencode-usage',
+      'dorvi:openai-endpoint-validate',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();

@@ -20,7 +20,7 @@ import {
   type ProviderAccountEntry,
 } from '../../../src/main/provider-accounts/account-index.js';
 import { CODEX_ACCOUNT_NOT_CONNECTED } from '../../../src/main/provider-accounts/codex-homes.js';
-import { ProviderAccounts } from '../../../src/main/provider-accounts/provider-accounts.js';
+import { ProviderAccounts, SELECTED_ACCOUNT_NOT_CONNECTED } from '../../../src/main/provider-accounts/provider-accounts.js';
 import { codexAccountsFixture, processAlive, type CodexAccountsFixture } from '../support/codex-accounts.js';
 import { dropStorageKeys, keyringVault, testStorageKey } from '../support/storage-keys.js';
 
@@ -274,5 +274,19 @@ describe('the environment of a turn', () => {
     await accounts.remove('u-1', record.id);
     expect(readdirSync(tmp)).toEqual([]);
     await expect(accounts.withEnvironment({ id: 'lia', providerAccountId: record.id, providerAccountUserId: 'u-1' }, async () => 'ran')).rejects.toThrow(CODEX_ACCOUNT_NOT_CONNECTED);
+  });
+});
+
+describe('the usage of one account', () => {
+  it('reads a connected API-key account through the real program in its own home, and refuses one that is not connected', async () => {
+    const { accounts } = setting();
+    const record = await accounts.connect('local');
+    await settled(accounts);
+    expect(await accounts.usage('local', record.id)).toEqual({ provider: 'codex', windows: [] });
+    await expect(accounts.usage('local', 'acct-nobody')).rejects.toThrow(SELECTED_ACCOUNT_NOT_CONNECTED);
+    fixture.loginMode('fail');
+    const failed = await accounts.connect('local');
+    await settled(accounts);
+    await expect(accounts.usage('local', failed.id)).rejects.toThrow(SELECTED_ACCOUNT_NOT_CONNECTED);
   });
 });
