@@ -63,7 +63,7 @@ describe('topics of an agent', () => {
     await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
     await showNukoTopics();
     // The topic took its title from its first message.
-    const topic = nukoTopics().getByRole('button', { name: 'Mensagem dentro do tópico' });
+    const topic = nukoTopics().getByRole('button', { name: 'Mensagem dentro do tópico', exact: true });
     await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 20_000 }).toBe('true');
     await timeline().getByText('Mensagem dentro do tópico').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(shots, 'topics-after-reload.png') });
