@@ -130,7 +130,7 @@ describe('a newcomer creates an agent, points it at a model and a folder, and ge
   it('refuses an endpoint address that is no URL without sending anything, and a cancelled chooser changes nothing', async () => {
     await dialog().getByRole('combobox', { name: 'Provedor' }).selectOption('openai-compatible');
     await dialog().getByRole('textbox', { name: 'Endpoint base' }).fill('isto não é endereço');
-    await dialog().getByRole('textbox', { name: 'Modelo' }).fill('modelo-teste');
+    await dialog().getByRole('textbox', { name: 'Modelo' }).fill('mock-model');
     await dialog().getByRole('button', { name: 'Salvar agente' }).click();
     expect(await dialog().getByRole('textbox', { name: 'Endpoint base' }).evaluate((input: HTMLInputElement) => input.validity.typeMismatch)).toBe(true);
     expect(await dialog().isVisible()).toBe(true);
@@ -169,11 +169,14 @@ describe('the sidebar and the rail', () => {
     if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
   });
 
-  it('lists pins newest first under "FIXADOS" and heads the rest "Geral" beside a department', async () => {
+  it('lists pins newest first under "FIXADOS", unpins, and heads the rest "Geral" beside a department', async () => {
     await menu('Nuko', 'Fixar agente');
     await menu('Lia', 'Fixar agente');
     const pinned = page.getByRole('region', { name: 'FIXADOS' });
     await expect.poll(() => pinned.locator('.agent-list-name').allTextContents()).toEqual(['Lia', 'Nuko']);
+    // Unpinning the newest leaves the other; with no department the rest has no heading.
+    await menu('Lia', 'Desafixar agente');
+    await expect.poll(() => pinned.locator('.agent-list-name').allTextContents()).toEqual(['Nuko']);
     expect(await page.getByRole('heading', { name: 'Geral' }).count()).toBe(0);
     // One department holding one of the other agents.
     const other = await page.evaluate(async () => {
@@ -225,7 +228,7 @@ describe('the sidebar and the rail', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: 'Voltar aos agentes ativos' }).click();
     const pins = await page.evaluate(() => JSON.parse(localStorage.getItem('dorvi.sidebar-pins.v1') ?? '{}') as { agents: string[] });
-    expect(pins.agents.length).toBe(2);
+    expect(pins.agents.length).toBe(1);
     expect(await page.getByRole('button', { name: `Abrir ${copyName}`, exact: true }).count()).toBe(0);
   });
 
@@ -245,11 +248,11 @@ describe('the sidebar and the rail', () => {
     const railAgain = page.getByRole('navigation', { name: 'Navegação principal' });
     expect(await railAgain.getByRole('button', { name: 'Rotinas' }).count()).toBe(0);
     expect(await railAgain.getByRole('button', { name: 'Uso' }).count()).toBe(1);
-    await expect.poll(() => page.getByRole('region', { name: 'FIXADOS' }).locator('.agent-list-name').allTextContents()).toEqual(['Lia', 'Nuko']);
+    await expect.poll(() => page.getByRole('region', { name: 'FIXADOS' }).locator('.agent-list-name').allTextContents()).toEqual(['Nuko']);
     // The agent kept what the editor gave it.
     await menu('Lia', 'Editar agente');
     expect(await dialog().getByRole('combobox', { name: 'Provedor' }).inputValue()).toBe('openai-compatible');
-    expect(await dialog().getByRole('textbox', { name: 'Modelo' }).inputValue()).toBe('modelo-teste');
+    expect(await dialog().getByRole('textbox', { name: 'Modelo' }).inputValue()).toBe('mock-model');
     expect(await dialog().getByRole('textbox', { name: 'Endpoint base' }).inputValue()).toBe(model.baseUrl);
     expect(await dialog().getByRole('textbox', { name: 'Pasta de trabalho' }).inputValue()).toBe(realpathSync(folder));
     await dialog().getByRole('button', { name: 'Cancelar' }).click();

@@ -51,7 +51,7 @@ function ListedModelField(props: { editor: AgentEditor; models: ListedModel[] })
         </Match>
         <Match when={true}>
           <Select required value={editor.draftModel()} onChange={(event) => editor.setDraftModel(event.currentTarget.value)}>
-            <For each={withDraft(props.models, editor.draftModel())}>{(entry) => <option value={entry.id}>{entry.name}</option>}</For>
+            <For each={withDraft(props.models, editor.draftModel())}>{(entry) => <option value={entry.id} selected={entry.id === editor.draftModel()}>{entry.name}</option>}</For>
           </Select>
         </Match>
       </Switch>
@@ -75,7 +75,7 @@ export function ProviderFields(props: { editor: AgentEditor; hideProvider?: bool
       <Show when={!props.hideProvider}>
         <Field label="Provedor">
           <Select value={provider()} onChange={(event) => editor.changeDraftProvider(event.currentTarget.value)}>
-            <For each={PROVIDER_CHOICES}>{(id) => <option value={id}>{providerLabel(id)}</option>}</For>
+            <For each={PROVIDER_CHOICES}>{(id) => <option value={id} selected={id === provider()}>{providerLabel(id)}</option>}</For>
           </Select>
         </Field>
       </Show>
@@ -105,7 +105,7 @@ export function ProviderFields(props: { editor: AgentEditor; hideProvider?: bool
                 {(entry) => {
                   const tag = openCodeCatalogLabel(entry.id);
                   const free = (entry as { free?: boolean }).free === true;
-                  return <option value={entry.id}>{`${entry.name}${tag ? ` · ${tag}` : ''}${free ? ' · Free' : ''}`}</option>;
+                  return <option value={entry.id} selected={entry.id === editor.draftModel()}>{`${entry.name}${tag ? ` · ${tag}` : ''}${free ? ' · Free' : ''}`}</option>;
                 }}
               </For>
             </Select>
@@ -155,12 +155,12 @@ export function ProviderFields(props: { editor: AgentEditor; hideProvider?: bool
                 editor.setDraftReasoning(reasoningForCodexModel(value, editor.codexModels()));
               }}
             >
-              <For each={codexChoices()}>{(entry) => <option value={entry.id}>{entry.name}</option>}</For>
+              <For each={codexChoices()}>{(entry) => <option value={entry.id} selected={entry.id === editor.draftModel()}>{entry.name}</option>}</For>
             </Select>
           </Field>
           <Field label="Nível de raciocínio">
             <Select aria-label="Nível de raciocínio" value={editor.draftReasoning()} disabled={editor.modelsLoading() || codexLevels().length === 0} onChange={(event) => editor.setDraftReasoning(event.currentTarget.value)}>
-              <For each={codexLevels()}>{(level) => <option value={level.id}>{level.description ? `${level.id} — ${level.description}` : level.id}</option>}</For>
+              <For each={codexLevels()}>{(level) => <option value={level.id} selected={level.id === editor.draftReasoning()}>{level.description ? `${level.id} — ${level.description}` : level.id}</option>}</For>
             </Select>
           </Field>
         </Match>
