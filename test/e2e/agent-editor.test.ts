@@ -199,7 +199,9 @@ describe('the sidebar and the rail', () => {
   it('opens a duplicate, restores an archived agent and deletes one only with its exact name, pin included', async () => {
     await menu('Lia', 'Duplicar agente');
     const copyRow = page.locator('.agent-list-open[aria-current="page"]');
-    await expect.poll(() => copyRow.locator('.agent-list-name').textContent(), { timeout: 20_000 }).toMatch(/Lia/);
+    await expect
+      .poll(async () => `${await copyRow.locator('.agent-list-name').textContent()} ${await page.locator('.window-error').allTextContents()}`, { timeout: 20_000 })
+      .toMatch(/^Lia/);
     const copyName = (await copyRow.locator('.agent-list-name').textContent())!;
     expect(copyName).not.toBe('Lia');
 
@@ -260,7 +262,7 @@ describe('the sidebar and the rail', () => {
 
   it('trims the rail in easy mode', async () => {
     const rail = page.getByRole('navigation', { name: 'Navegação principal' });
-    expect(await rail.getByRole('button', { name: 'Uso' }).count()).toBe(1);
+    await expect.poll(() => rail.getByRole('button', { name: 'Uso' }).count()).toBe(1);
     await page.evaluate(() => window.dorvi.command({ type: 'settings.save', settings: { interfaceMode: 'easy' } }));
     await expect.poll(() => rail.getByRole('button', { name: 'Uso' }).count(), { timeout: 20_000 }).toBe(0);
     for (const name of ['Quadro de trabalho', 'Fluxos de trabalho']) expect(await rail.getByRole('button', { name }).count()).toBe(0);
