@@ -25,6 +25,9 @@ export const COLOUR_SLOTS: readonly { field: keyof MascotColors; label: string }
   { field: 'badge', label: 'Fundo circular' },
 ];
 
+/** The id of the name field, focused when the dialog opens. */
+export const AGENT_NAME_FIELD = 'agent-name-field';
+
 const STEP_TITLES = ['Como o agente vai se chamar?', 'Qual será a função dele?', 'Como ele deve se comunicar?', 'Escolha a aparência', 'Tudo pronto?'];
 
 export interface AgentCreationWizardProps {
@@ -80,7 +83,7 @@ export function AgentCreationWizard(props: AgentCreationWizardProps): JSX.Elemen
         <Switch>
           <Match when={step() === 0}>
             <Field label="Nome do agente">
-              <Input value={props.name} placeholder="Ex.: Gestor de tráfego pago" maxLength={200} autofocus onInput={(event) => props.onName(event.currentTarget.value)} />
+              <Input id={AGENT_NAME_FIELD} value={props.name} placeholder="Ex.: Gestor de tráfego pago" onInput={(event) => props.onName(event.currentTarget.value)} />
             </Field>
           </Match>
           <Match when={step() === 1}>

@@ -14,7 +14,7 @@ import { ColorPicker } from '../../ui/color-picker.js';
 import { Field, Input, Textarea } from '../../ui/field.js';
 import { Mascot } from '../../ui/mascot.js';
 import type { AgentEditor } from './agent-editor.js';
-import { AgentCreationWizard, COLOUR_SLOTS } from './AgentCreationWizard.js';
+import { AGENT_NAME_FIELD, AgentCreationWizard, COLOUR_SLOTS } from './AgentCreationWizard.js';
 import { ProviderFields } from './ProviderFields.js';
 import './agents.css';
 
@@ -72,7 +72,7 @@ function EditorForm(props: { editor: AgentEditor; model: AppModel }): JSX.Elemen
         </header>
         <div class="agent-editor-fields">
           <Field label="Nome">
-            <Input required autofocus value={editor.draftName()} placeholder="Ex.: Gestor de tráfego pago" onInput={(event) => editor.setDraftName(event.currentTarget.value)} />
+            <Input id={AGENT_NAME_FIELD} required value={editor.draftName()} placeholder="Ex.: Gestor de tráfego pago" onInput={(event) => editor.setDraftName(event.currentTarget.value)} />
           </Field>
           <Field label="Função">
             <Input value={editor.draftRole()} placeholder="Ex.: Coordenador de trabalho" onInput={(event) => editor.setDraftRole(event.currentTarget.value)} />
@@ -103,7 +103,15 @@ export function AgentEditorDialog(props: { editor: AgentEditor; model: AppModel 
     <Dialog open={model.dialog() === 'agent'} onOpenChange={(open) => !open && model.setDialog('')}>
       <Dialog.Portal>
         <Dialog.Overlay class="dialog-backdrop" />
-        <Dialog.Content class="dialog agent-dialog" aria-labelledby="agent-dialog-title">
+        <Dialog.Content
+          class="dialog agent-dialog"
+          aria-labelledby="agent-dialog-title"
+          onOpenAutoFocus={(event) => {
+            // The name is what the person types first, in the wizard and in the editor alike.
+            event.preventDefault();
+            document.getElementById(AGENT_NAME_FIELD)?.focus();
+          }}
+        >
           <Show when={model.dialog() === 'agent' && model.error()}>
             <p class="window-error agent-dialog-error" role="alert">{model.error()}</p>
           </Show>

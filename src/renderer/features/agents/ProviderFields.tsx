@@ -10,7 +10,7 @@ import { Field, Input, Select } from '../../ui/field.js';
 import { InlineError } from '../../ui/status-views.js';
 import { reasoningForCodexModel, type AgentEditor, type ListedModel } from './agent-editor.js';
 import { openCodeCatalogLabel } from './opencode-models.js';
-import { providerLabel } from './ProviderLogo.js';
+import { ProviderLogo, providerLabel } from './ProviderLogo.js';
 
 export const HANDOFF_NOTICE =
   'A próxima execução receberá um recorte do histórico local como handoff. A sessão do provedor não é retomada; ferramentas, anexos e estado externo podem exigir nova configuração ou consulta.';
@@ -73,7 +73,13 @@ export function ProviderFields(props: { editor: AgentEditor; hideProvider?: bool
   return (
     <>
       <Show when={!props.hideProvider}>
-        <Field label="Provedor">
+        <Field
+          label={
+            <>
+              <ProviderLogo provider={provider()} /> Provedor
+            </>
+          }
+        >
           <Select value={provider()} onChange={(event) => editor.changeDraftProvider(event.currentTarget.value)}>
             <For each={PROVIDER_CHOICES}>{(id) => <option value={id} selected={id === provider()}>{providerLabel(id)}</option>}</For>
           </Select>

@@ -9,7 +9,7 @@ let harness: ModelHarness | undefined;
 afterEach(() => harness?.dispose());
 
 /** A window model over the scripted main side, its first snapshot loaded, with the editor beside it. */
-async function open(agents: AgentRecord[]) {
+async function open(agents: AgentRecord[], refusal?: string) {
   harness = createModelHarness();
   const sent: Record<string, unknown>[] = [];
   harness.main.serve('snapshotCompact', () => fullSnapshot({ agents }));
@@ -18,6 +18,7 @@ async function open(agents: AgentRecord[]) {
   harness.main.serve('commandSince', (payload) => {
     const command = (payload as { command: Record<string, unknown> }).command;
     sent.push(command);
+    if (refusal) throw new Error(refusal);
     const saved = { id: 'novo', name: 'Nova', provider: 'openai-compatible' };
     return emptyDelta(2, { changes: { agents: { upserts: [saved], deletes: [] }, messages: { upserts: [], deletes: [] }, tasks: { upserts: [], deletes: [] }, memories: { upserts: [], deletes: [] } } } as never);
   });
@@ -146,6 +147,18 @@ describe('saving the draft', () => {
     expect(keys).toEqual([{ agentId: 'novo', key: 'segredo' }]);
     expect(model.error()).toBe('O perfil foi salvo, mas a chave não foi gravada no cofre seguro. cofre trancado');
     expect(model.dialog()).toBe('agent');
+  });
+
+  it('keeps the dialog and the draft when the main process refuses the save', async () => {
+    const { model, editor, sent } = await open([], 'O nome deve ter no máximo 100 caracteres.');
+    editor.startAgent();
+    editor.setDraftName('N'.repeat(101));
+    await editor.saveAgent(submit());
+    expect(sent).toHaveLength(1);
+    expect(model.error()).toBe('A ação não foi concluída. O nome deve ter no máximo 100 caracteres.');
+    expect(model.dialog()).toBe('agent');
+    expect(editor.draftName()).toBe('N'.repeat(101));
+    expect(editor.saving()).toBe(false);
   });
 
   it('puts a chosen folder into the draft, keeps it on a cancel and names a failed chooser on the error line', async () => {
