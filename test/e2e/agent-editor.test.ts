@@ -261,6 +261,7 @@ describe('the sidebar and the rail', () => {
   });
 
   it('trims the rail in easy mode', async () => {
+    if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
     const rail = page.getByRole('navigation', { name: 'Navegação principal' });
     await expect.poll(() => rail.getByRole('button', { name: 'Uso' }).count()).toBe(1);
     await page.evaluate(() => window.dorvi.command({ type: 'settings.save', settings: { interfaceMode: 'easy' } }));

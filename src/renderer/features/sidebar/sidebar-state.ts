@@ -15,11 +15,11 @@ import { writeStoredJson } from '../../ui/page-storage.js';
 export const PREVIEW_LENGTH = 160;
 export const TEACH_PREVIEW = 'Demonstração de tarefa enviada ao agente';
 
-/** One line of a message for the sidebar: Markdown removed, at most 160 characters. */
-export function messagePreview(content: string | undefined): string {
+/** One line of a message for the sidebar: Markdown removed, cut (no ellipsis) at `max` UTF-16 units. */
+export function messagePreview(content: string | undefined, max = PREVIEW_LENGTH): string {
   if (!content) return '';
-  if (isTeachPrompt(content)) return TEACH_PREVIEW;
-  return Array.from(stripInlineMarkdown(content)).slice(0, PREVIEW_LENGTH).join('');
+  if (isTeachPrompt(content)) return TEACH_PREVIEW.slice(0, max);
+  return stripInlineMarkdown(content).slice(0, max);
 }
 
 /** The pin list after a toggle: a pinned id leaves, any other goes first. */

@@ -53,7 +53,8 @@ describe('pins, rail items and previews', () => {
 
   it('previews a message as one plain line of at most 160 characters, a demonstration by its label', () => {
     expect(messagePreview('**Olá** [site](https://x.example)\n- item')).toBe('Olá site item');
-    expect(Array.from(messagePreview('é'.repeat(400)))).toHaveLength(160);
+    expect(messagePreview('é'.repeat(400))).toHaveLength(160);
+    expect(messagePreview('**abcdef**', 3)).toBe('abc');
     expect(messagePreview(`${TEACH_PROMPT_MARKER}\nPassos`)).toBe('Demonstração de tarefa enviada ao agente');
     expect(messagePreview(undefined)).toBe('');
   });
