@@ -27,7 +27,7 @@ const nukoTopics = (): Locator => page.getByRole('list', { name: 'Tópicos de Nu
 // Creating a topic opens the list by itself once the answer arrives, which can be after the toggle
 // was seen: a click that finds the toggle gone is not a failure, so try again until the list shows.
 async function showNukoTopics(): Promise<void> {
-  const toggle = page.getByRole('button', { name: 'Mostrar tópicos de Nuko' });
+  const toggle = page.getByRole('button', { name: 'Ver tópicos de Nuko' });
   await expect
     .poll(
       async () => {
@@ -43,9 +43,10 @@ async function showNukoTopics(): Promise<void> {
 describe('topics of an agent', () => {
   it('creates a topic from the sidebar, opens it and keeps its message there', async () => {
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
-    await page.getByRole('button', { name: 'Novo tópico de Nuko' }).click();
+    await await page.locator('.agent-list-open', { hasText: 'Nuko' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Novo tópico' }).click();
     await showNukoTopics();
-    const topic = nukoTopics().getByRole('button', { name: 'Novo tópico' });
+    const topic = nukoTopics().getByRole('button', { name: 'Novo tópico', exact: true });
     await topic.waitFor({ timeout: 20_000 });
     await topic.click();
     await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 10_000 }).toBe('true');
@@ -62,7 +63,7 @@ describe('topics of an agent', () => {
     await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
     await showNukoTopics();
     // The topic took its title from its first message.
-    const topic = nukoTopics().getByRole('button', { name: 'Mensagem dentro do tópico' });
+    const topic = nukoTopics().getByRole('button', { name: 'Mensagem dentro do tópico', exact: true });
     await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 20_000 }).toBe('true');
     await timeline().getByText('Mensagem dentro do tópico').waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(shots, 'topics-after-reload.png') });

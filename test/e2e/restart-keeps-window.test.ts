@@ -23,7 +23,7 @@ const separator = (page: Page): Locator => page.getByRole('separator', { name: '
 async function showNukoTopics(page: Page): Promise<void> {
   // A new topic opens the list by itself a moment later, which takes the toggle away: only a list
   // still closed is opened here.
-  const toggle = page.getByRole('button', { name: 'Mostrar tópicos de Nuko' });
+  const toggle = page.getByRole('button', { name: 'Ver tópicos de Nuko' });
   await expect
     .poll(
       async () => {
@@ -59,9 +59,10 @@ describe('a restart on the same data directory', () => {
 
     const first = await start(dataDir);
     await first.page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
-    await first.page.getByRole('button', { name: 'Novo tópico de Nuko' }).click();
+    await await first.page.locator('.agent-list-open', { hasText: 'Nuko' }).click({ button: 'right' });
+    await first.page.getByRole('menuitem', { name: 'Novo tópico' }).click();
     await showNukoTopics(first.page);
-    const topic = nukoTopics(first.page).getByRole('button', { name: 'Novo tópico' });
+    const topic = nukoTopics(first.page).getByRole('button', { name: 'Novo tópico', exact: true });
     await topic.click();
     await expect.poll(() => topic.getAttribute('aria-current', { timeout: 1000 }), { timeout: 10_000 }).toBe('true');
     await separator(first.page).focus();
@@ -82,7 +83,7 @@ describe('a restart on the same data directory', () => {
     expect(new URL(second.page.url()).origin === firstOrigin).toBe(!portTaken);
     expect(await separator(second.page).getAttribute('aria-valuenow')).toBe(width);
     await showNukoTopics(second.page);
-    await expect.poll(() => nukoTopics(second.page).getByRole('button', { name: 'Novo tópico' }).getAttribute('aria-current', { timeout: 1000 }), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => nukoTopics(second.page).getByRole('button', { name: 'Novo tópico', exact: true }).getAttribute('aria-current', { timeout: 1000 }), { timeout: 20_000 }).toBe('true');
     expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
   });
 });

@@ -26,6 +26,21 @@ export interface FileDialog {
   chooseFiles(request: { multiple: boolean; filter: { name: string; extensions: readonly string[] } }): Promise<string[]>;
 }
 
+/** A folder-choice dialog, modal to the main window. */
+export interface FolderDialog {
+  /** The chosen folder, or undefined when cancelled. */
+  chooseFolder(): Promise<string | undefined>;
+}
+
+/**
+ * Asks the person for a workspace folder and makes it an authorised root, so the agent's tools and
+ * the page may work inside it; answers its canonical path, or null when the choice was cancelled.
+ */
+export async function chooseWorkspaceFolder(dialog: FolderDialog, roots: AuthorizedRoots): Promise<string | null> {
+  const chosen = await dialog.chooseFolder();
+  return chosen === undefined ? null : roots.addRoot(chosen);
+}
+
 const PASTED_IMAGE = /^data:(image\/(?:png|jpeg|gif|webp|bmp));base64,([A-Za-z0-9+/=]+)$/i;
 
 /** Asks the person for files and authorises each; answers their canonical paths in the dialog's order. */

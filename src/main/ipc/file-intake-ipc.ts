@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { identifierSchema, text } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { AuthorizedRoots } from '../access/authorized-roots.js';
-import { chooseAttachments, savePastedImage, savePastedText, type FileDialog } from '../access/file-intake.js';
+import { chooseAttachments, chooseWorkspaceFolder, savePastedImage, savePastedText, type FileDialog, type FolderDialog } from '../access/file-intake.js';
 import type { InstructionFiles } from '../access/instruction-files.js';
 import type { IpcHandlerTable } from './handler-table.js';
 
@@ -23,13 +23,15 @@ export interface FileIntakeIpcOptions {
   dataDir: string;
   instructions: InstructionFiles;
   /** The file-open dialog; without one the chooser channel stays unhandled. */
-  dialog?: FileDialog;
+  dialog?: FileDialog & Partial<FolderDialog>;
 }
 
 /** Registers the file-intake and instruction-file channels. */
 export function registerFileIntakeIpc(options: FileIntakeIpcOptions): void {
   const { table, roots, dataDir, instructions, dialog } = options;
   if (dialog) table.route(IPC_CHANNELS.chooseAttachments, {}, () => chooseAttachments(dialog, roots));
+  const folders = dialog?.chooseFolder ? { chooseFolder: dialog.chooseFolder.bind(dialog) } : undefined;
+  if (folders) table.route(IPC_CHANNELS.chooseWorkspace, {}, () => chooseWorkspaceFolder(folders, roots));
   table.route(IPC_CHANNELS.savePastedImage, { schema: pastedImageSchema }, (dataUrl) => savePastedImage(dataUrl, dataDir, roots));
   table.route(IPC_CHANNELS.savePastedText, { schema: pastedTextSchema }, (input) => savePastedText(input, roots));
   table.route(IPC_CHANNELS.agentInstructionsRead, { schema: identifierSchema, active: (agentId) => [agentId] }, (agentId) =>

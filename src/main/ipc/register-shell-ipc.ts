@@ -6,7 +6,7 @@
  */
 import type { AppService } from '../../backend/service/app-service.js';
 import type { AuthorizedRoots } from '../access/authorized-roots.js';
-import type { FileDialog } from '../access/file-intake.js';
+import type { FileDialog, FolderDialog } from '../access/file-intake.js';
 import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-workspaces.js';
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
@@ -44,7 +44,7 @@ export interface ShellIpcOptions extends CommandCleanup {
   serviceFailure?: string;
   roots: AuthorizedRoots;
   dataDir: string;
-  dialog?: FileDialog;
+  dialog?: FileDialog & Partial<FolderDialog>;
   /** Opens an outside address in the system browser. */
   openExternal?(address: string): Promise<void>;
   warn(line: string): void;

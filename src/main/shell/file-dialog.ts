@@ -5,7 +5,7 @@
  * files.
  */
 import { execFile } from 'node:child_process';
-import type { FileDialog } from '../access/file-intake.js';
+import type { FileDialog, FolderDialog } from '../access/file-intake.js';
 import type { SaveDialog } from '../app/diagnostics.js';
 import { findOnPath } from './program-path.js';
 
@@ -16,8 +16,21 @@ export const FILE_DIALOG_UNAVAILABLE =
 const CANCELLED = 1;
 
 /** The dialog through the first `zenity` on the search path. */
-export function createZenityDialog(env: NodeJS.ProcessEnv = process.env): FileDialog & SaveDialog {
+export function createZenityDialog(env: NodeJS.ProcessEnv = process.env): FileDialog & FolderDialog & SaveDialog {
   return {
+    async chooseFolder() {
+      const program = findOnPath(['zenity'], env);
+      if (!program) throw new Error(FILE_DIALOG_UNAVAILABLE);
+      const args = ['--file-selection', '--directory', '--title=Dorvi'];
+      return new Promise((resolve, reject) => {
+        execFile(program, args, { env, maxBuffer: 1024 * 1024 }, (error, stdout) => {
+          if (error && (error as { code?: unknown }).code === CANCELLED) return resolve(undefined);
+          if (error) return reject(new Error(FILE_DIALOG_UNAVAILABLE));
+          const path = stdout.split('\n')[0] ?? '';
+          resolve(path.length > 0 ? path : undefined);
+        });
+      });
+    },
     async chooseSavePath(request) {
       const program = findOnPath(['zenity'], env);
       if (!program) throw new Error(FILE_DIALOG_UNAVAILABLE);

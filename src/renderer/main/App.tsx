@@ -15,7 +15,12 @@ import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
-import { AgentList, NavigationRail, TopicTabs } from './ShellRegions.js';
+import { TopicTabs } from './ShellRegions.js';
+import { createAgentEditor } from '../features/agents/agent-editor.js';
+import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
+import { NavigationRail } from '../features/rail/NavigationRail.js';
+import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
+import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
@@ -42,6 +47,10 @@ export function createWindowState(): { model: AppModel; chat: ChatWindow } {
 export function App(props: AppProps): JSX.Element {
   const state = props.model && props.chat ? { model: props.model, chat: props.chat } : createWindowState();
   const { model, chat } = state;
+  const editor = createAgentEditor(model, { selectedTopicId: chat.topics.selectedTopicId });
+  const sidebar = createSidebarState(model);
+  model.hooks.startAgent = () => editor.startAgent();
+  let refreshAccountUsage: (() => Promise<void>) | undefined;
   const platform = (): string | undefined => {
     const value = model.api()?.platform;
     return typeof value === 'string' ? value : undefined;
@@ -64,7 +73,11 @@ export function App(props: AppProps): JSX.Element {
   createEffect(() => applyTheme(document.documentElement, String(model.settings().theme ?? 'light')));
 
   onMount(() => {
-    if (props.mount !== false) mountWindow(model, props.mount ?? {});
+    if (props.mount !== false) {
+      const mounted = mountWindow(model, props.mount ?? {});
+      refreshAccountUsage = () => mounted.refreshAccountUsage(true);
+    }
+    void sidebar.loadDepartments();
     const timer = setTimeout(() => hideStartupScreen(), STARTUP_TIMER_MS);
     onCleanup(() => clearTimeout(timer));
   });
@@ -111,7 +124,7 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail chat={chat}>
+      <NavigationRail model={model} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
         <WebAppRailItems model={model} />
       </NavigationRail>
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
@@ -127,9 +140,12 @@ export function App(props: AppProps): JSX.Element {
             onChange={(id) => chat.setSidebarTab(id === 'channels' ? 'channels' : 'agents')}
           />
         </div>
+        <Show when={chat.sidebarTab() === 'agents'}>
+          <AgentSidebarActions chat={chat} editor={editor} sidebar={sidebar} />
+        </Show>
         <div class="agent-sidebar-body">
           <Show when={chat.sidebarTab() === 'agents'}>
-            <AgentList chat={chat} />
+            <AgentList chat={chat} editor={editor} sidebar={sidebar} />
           </Show>
         </div>
       </aside>
@@ -155,13 +171,15 @@ export function App(props: AppProps): JSX.Element {
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
         <Switch fallback={<PaneSkeleton />}>
           <Match when={model.pane() === 'chat'}>
-            <ChatPane chat={chat} />
+            <ChatPane chat={chat} startAgent={() => editor.startAgent()} />
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
           </Match>
         </Switch>
       </main>
+      <AgentEditorDialog editor={editor} model={model} />
+      <DeleteAgentDialog chat={chat} editor={editor} sidebar={sidebar} />
       <ToastRegion />
     </div>
   );

@@ -56,3 +56,39 @@ describe('the save dialog', () => {
     expect(args).toEqual(expect.arrayContaining(['--save', '--confirm-overwrite', '--filename=/home/ana/Documents/Dorvi-diagnostico-2026-05-02.json', '--file-filter=Arquivo JSON | *.json']));
   });
 });
+
+describe('the folder dialog and the workspace chooser', () => {
+  const folderZenity = (folder: string) => `#!/bin/sh
+for arg in "$@"; do printf '%s\\n' "$arg" >> "$DIALOG_LOG"; done
+[ "$DIALOG_MODE" = cancel ] && exit 1
+printf '%s\\n' "${folder}"
+`;
+
+  it('asks for a folder, authorises its canonical path, and answers null when cancelled', async () => {
+    const { AuthorizedRoots } = await import('../../../src/main/access/authorized-roots.js');
+    const { chooseWorkspaceFolder } = await import('../../../src/main/access/file-intake.js');
+    const { mkdirSync, realpathSync, symlinkSync } = await import('node:fs');
+    const place = mkdtempSync(join(tmpdir(), 'dorvi-folder-'));
+    const real = join(place, 'projeto real');
+    mkdirSync(real);
+    symlinkSync(real, join(place, 'atalho'));
+    const binFolder = join(place, 'bin');
+    mkdirSync(binFolder);
+    writeFileSync(join(binFolder, 'zenity'), folderZenity(join(place, 'atalho')));
+    chmodSync(join(binFolder, 'zenity'), 0o755);
+    try {
+      const log = join(place, 'args.log');
+      const roots = new AuthorizedRoots();
+      const chosen = await chooseWorkspaceFolder(createZenityDialog({ PATH: binFolder, DIALOG_LOG: log }), roots);
+      expect(chosen).toBe(realpathSync(real));
+      expect(roots.folders).toEqual([realpathSync(real)]);
+      expect(readFileSync(log, 'utf8').split('\n')).toEqual(expect.arrayContaining(['--file-selection', '--directory']));
+      const cancelled = new AuthorizedRoots();
+      expect(await chooseWorkspaceFolder(createZenityDialog({ PATH: binFolder, DIALOG_MODE: 'cancel', DIALOG_LOG: log }), cancelled)).toBeNull();
+      expect(cancelled.folders).toEqual([]);
+      await expect(chooseWorkspaceFolder(createZenityDialog({ PATH: join(place, 'none') }), cancelled)).rejects.toThrow(FILE_DIALOG_UNAVAILABLE);
+    } finally {
+      rmSync(place, { recursive: true, force: true });
+    }
+  });
+});
