@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Database } from 'better-sqlite3';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
+import type { MessageMention } from '../../shared/contracts/field-rules.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import type { Settings } from '../service/settings.js';
 
@@ -77,6 +78,8 @@ export interface CommandContext {
   readonly refreshProviders: () => Promise<void>;
   /** The handoff text of an agent's recent conversation (empty when none). */
   readonly createProviderHandoff: (agent: AgentDoc) => Promise<string> | string;
+  /** The mentions of a message that resolve for the agent, with their hidden context text. */
+  readonly mentionContextFor: (agent: AgentDoc, mentions: unknown) => Promise<{ mentions: MessageMention[]; context?: string }>;
   /** The label of an agent's provider and model: display name, " · ", model or "Padrão". */
   readonly providerSelection: (agent: Pick<AgentDoc, 'provider' | 'model'>) => string;
   /** The conversation key of providers without a session of their own. */

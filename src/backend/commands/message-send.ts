@@ -70,9 +70,10 @@ async function queueOrSteer(command: MessageSendCommand, context: CommandContext
     if (!topic) throw new Error('Tópico não encontrado para este agente.');
   }
   const prompt = trimmed + (await readChatAttachments(attachments, agent.workspace));
-  const mentions = normalizeMentions(command.mentions);
-  // The mention context text is built by the mention subsystem; without it a message carries none.
-  const hiddenContext = '';
+  // Only mentions that resolve are kept; a message whose mentions all fail keeps neither field.
+  const resolved = normalizeMentions(command.mentions).length ? await context.mentionContextFor(agent, command.mentions) : { mentions: [] };
+  const hiddenContext = resolved.context ?? '';
+  const mentions = hiddenContext ? resolved.mentions : [];
   const conversationKey = context.providerConversationKey(agent);
   const rows = commandRows(context.db);
   const bindCommand = context.db.prepare('UPDATE commands SET task_id = ? WHERE id = ?');

@@ -23,6 +23,8 @@ import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceE
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
+import { createMentionContextFor } from './mention-context-for.js';
+import { createProviderHandoff } from '../agent-features/provider-handoff.js';
 import { createAccountUsage, type AccountUsageOptions } from './account-usage.js';
 import type { CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
 import { createModelCommands, type ModelCommands, type ModelCommandsOptions } from './model-commands.js';
@@ -307,7 +309,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       stopProcessTree,
       invalidateRoutineSnapshot: () => snapshots.invalidateRoutineSnapshot(),
       refreshProviders,
-      createProviderHandoff: options.createProviderHandoff ?? (() => ''),
+      createProviderHandoff: options.createProviderHandoff ?? ((agent) => createProviderHandoff(db, agent) ?? ''),
+      mentionContextFor: createMentionContextFor({ db, agents }),
       providerSelection,
       providerConversationKey: (agent) => providerConversationKey(agent),
     };

@@ -8,6 +8,7 @@ import type { Clock } from '../../shared/util/clock.js';
 import type { ServiceCore } from '../service/service-core.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import { createSkillsSectionCache } from './skills-section.js';
+import { skillsPromptSection } from '../skills/skills-prompt.js';
 import { buildStandingInstructions, type InstructionSources, type PromptDepartment } from './standing-instructions.js';
 import { createStreamOutput } from './stream-output.js';
 import { createTaskQueue } from './task-queue.js';
@@ -81,8 +82,8 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
   };
   const emit = core.events.emit;
   const markdown = createAgentMarkdownReader(() => clock.now());
-  const skills = createSkillsSectionCache(options.readSkillsSection ?? (async () => ''), () => clock.now());
-  if (options.readSkillsSection) for (const agent of core.agents()) skills.preload(agent.workspace);
+  const skills = createSkillsSectionCache(options.readSkillsSection ?? skillsPromptSection, () => clock.now());
+  for (const agent of core.agents()) skills.preload(agent.workspace);
   const sources: InstructionSources = { readAgentMarkdown: (workspace) => markdown.read(workspace), skillsSectionFor: (workspace) => skills.skillsSectionFor(workspace) };
   const promptContext: PromptContext = { db, iso: context.iso, ...sources };
   const records = createTaskRecordWriter(db, context.storeTask);
