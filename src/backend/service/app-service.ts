@@ -23,7 +23,7 @@ import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceE
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
 import { createOnboardingRule } from './onboarding.js';
-import { createMentionContextFor } from './mention-context-for.js';
+import { createMentionContextFor, type MentionSources } from './mention-context-for.js';
 import { createProviderHandoff } from '../agent-features/provider-handoff.js';
 import { createAccountUsage, type AccountUsageOptions } from './account-usage.js';
 import type { CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
@@ -73,6 +73,8 @@ export interface AppServiceOptions {
   readonly accountUsage?: Omit<AccountUsageOptions, 'clock'>;
   /** The handoff text of an agent's recent conversation after a provider change. */
   readonly createProviderHandoff?: (agent: AgentDoc) => Promise<string> | string;
+  /** The agent's outside MCP servers and app connector access, read when a message mentions a connector. */
+  readonly connectors?: Pick<MentionSources, 'mcpServersForAgent' | 'connectorAccessForAgent'>;
   /** Extra command handlers asked after the built-in ones (message and task commands). */
   readonly commandHandlers?: readonly CommandHandler[];
   /** What the turn road takes from the host: runner seams, provider keys, remote targets, lifecycle hooks. */
@@ -310,7 +312,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       invalidateRoutineSnapshot: () => snapshots.invalidateRoutineSnapshot(),
       refreshProviders,
       createProviderHandoff: options.createProviderHandoff ?? ((agent) => createProviderHandoff(db, agent) ?? ''),
-      mentionContextFor: createMentionContextFor({ db, agents }),
+      mentionContextFor: createMentionContextFor({ db, agents, ...options.connectors }),
       providerSelection,
       providerConversationKey: (agent) => providerConversationKey(agent),
     };
