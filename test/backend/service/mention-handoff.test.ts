@@ -5,7 +5,7 @@
  */
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactHandoff, HANDOFF_LIMIT_NOTE } from '../../../src/backend/agent-features/provider-handoff.js';
 import type { AppServiceOptions } from '../../../src/backend/service/app-service.js';
 import type { MessageDoc } from '../../../src/backend/service/records.js';
@@ -230,5 +230,34 @@ describe('provider handoff', () => {
     const stored = (id: string) => f.service.core.agents().find((agent) => agent.id === id);
     expect(stored('lia')?.handoffContext).toBe(`${'a'.repeat(11_997)}FIM\n\n${HANDOFF_LIMIT_NOTE}`);
     expect(stored('bia')).not.toHaveProperty('handoffContext');
+  });
+});
+
+describe('skills in the standing instructions', () => {
+  it('lists the enabled skills of the workspace from its second prompt on', async () => {
+    const f = await start();
+    const workspace = join(f.dir, 'equipe');
+    mkdirSync(workspace, { recursive: true });
+    const first = writeSkill(workspace, '.agents/skills', 'planilhas', 'Planilhas', 'Monta planilhas de custos.');
+    const second = writeSkill(workspace, '.codex/skills', 'contratos', 'Contratos', 'Revisa cláusulas.');
+    writeSkill(workspace, '.dorvi/disabled-skills/agents', 'parada', 'Parada', 'Desativada pelo usuário.');
+    f.addAgent({ id: 'lia', name: 'Lia', endpoint: model.baseUrl, workspace });
+    const instructionsOf = (index: number): string => {
+      const body = model.requests.filter((request) => request.answer === 'text')[index]?.body as { messages: { role: string; content: string }[] };
+      return body.messages.find((message) => message.role === 'system')?.content ?? '';
+    };
+    const before = textRequests();
+    await f.send('lia', 'primeiro');
+    await runQueued(f, 'lia');
+    // The first prompt started the background read; the next turn takes what it found.
+    await vi.waitFor(() => expect(f.service.turns.skillsSectionFor(workspace)).not.toBe(''));
+    await f.send('lia', 'segundo');
+    await runQueued(f, 'lia');
+    const [empty, filled] = [instructionsOf(before), instructionsOf(before + 1)];
+    expect(empty).toContain(`Workspace autorizado: ${workspace}`);
+    expect(empty).not.toContain('Skills instaladas neste workspace');
+    expect(filled).toContain(`- Planilhas: Monta planilhas de custos. (${join(first, 'SKILL.md')})`);
+    expect(filled).toContain(`- Contratos: Revisa cláusulas. (${join(second, 'SKILL.md')})`);
+    expect(filled).not.toContain('Parada');
   });
 });
