@@ -8,6 +8,7 @@ import type { ServiceCore } from '../service/service-core.js';
 import type { RuntimeRequests } from '../turns/runtime-approvals.js';
 import type { ToolTurnContext, TurnRunner } from '../turns/turn-runner.js';
 import type { TurnHostOptions } from '../turns/turn-types.js';
+import { agentCreationHandlers } from './agent-creation.js';
 import { conversationHandlers } from './conversation-handlers.js';
 import { createDelegation, type Delegation } from './delegation.js';
 import { runResearchSubagent, type ResearchDeps } from './research-subagent.js';
@@ -104,6 +105,22 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
             directMessages: teamWork.directMessages,
             askUserFor: (table) => deps.requests.askUserFor(table.input),
             research: (request, parent, calling) => runResearchSubagent(research, request, parent, calling),
+          },
+          turn,
+        ),
+      (turn) =>
+        agentCreationHandlers(
+          {
+            db,
+            agents: core.agents,
+            defaults: () => {
+              const settings = core.settings();
+              return { provider: settings.defaultAgentProvider, model: settings.defaultAgentModel };
+            },
+            uid: context.uid,
+            iso: context.iso,
+            changed,
+            pump: deps.pump,
           },
           turn,
         ),

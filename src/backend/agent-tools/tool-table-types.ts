@@ -14,7 +14,7 @@ export type ToolMember = (args: Record<string, unknown>) => Promise<unknown>;
 /** The tool members this service builds (more come as their subsystems land). */
 export const TOOL_MEMBERS = [
   // team and agents
-  'listAgents', 'askUser', 'updateAgentRole', 'updateAgentInstructions', 'delegate', 'spawnSubagent', 'messageAgent', 'listAgentMessages',
+  'listAgents', 'askUser', 'createAgent', 'updateAgentRole', 'updateAgentInstructions', 'delegate', 'spawnSubagent', 'messageAgent', 'listAgentMessages',
   // conversation and memory
   'searchConversation', 'readConversationPage', 'remember', 'forget',
   // lessons, policy, situation

@@ -13,6 +13,7 @@ import type { DorviToolHandlers, TableTurn, ToolMemberName } from './tool-table-
 
 /** The refusal each writing tool answers inside a research subagent. */
 export const SUBAGENT_REFUSALS: Partial<Record<ToolMemberName | 'recordLesson', string>> = {
+  createAgent: 'O subagente é somente leitura e não cria agentes.',
   updateAgentRole: 'O subagente é somente leitura e não altera o perfil.',
   updateAgentInstructions: 'O subagente é somente leitura e não altera o perfil.',
   delegate: 'O subagente não delega; devolva a lacuna no dossiê.',

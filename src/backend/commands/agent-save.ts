@@ -108,12 +108,8 @@ function buildRecord(input: AgentSaveInput, stored: AgentDoc | undefined, contex
   return record;
 }
 
-function checkRecord(record: AgentDoc, context: CommandContext, topicId: string | undefined, isNew: boolean): void {
-  if (!record.name) throw new Error('Informe um nome para o agente.');
-  if (record.provider !== 'codex') {
-    delete record.providerAccountId;
-    delete record.providerAccountUserId;
-  }
+/** What a provider needs of an agent record to run at all: endpoint, model or command. */
+export function checkProviderRules(record: Pick<AgentDoc, 'provider' | 'model' | 'endpoint'> & { acpCommand?: unknown }): void {
   const endpoint = record.endpoint;
   if (record.provider === 'openai-compatible') {
     if (!endpoint || record.model === 'default') throw new Error('Informe um endpoint e um modelo OpenAI compatível.');
@@ -128,6 +124,15 @@ function checkRecord(record: AgentDoc, context: CommandContext, topicId: string 
   if (record.provider === 'acp' && (!record.acpCommand || !record.model || record.model === 'default')) {
     throw new Error('Informe o modelo e o comando CLI ACP deste agente.');
   }
+}
+
+function checkRecord(record: AgentDoc, context: CommandContext, topicId: string | undefined, isNew: boolean): void {
+  if (!record.name) throw new Error('Informe um nome para o agente.');
+  if (record.provider !== 'codex') {
+    delete record.providerAccountId;
+    delete record.providerAccountUserId;
+  }
+  checkProviderRules(record);
   const backup = record.backup as { provider: string; model: string; providerAccountId?: string } | undefined;
   if (backup) {
     if (backup.provider !== 'codex') delete backup.providerAccountId;
