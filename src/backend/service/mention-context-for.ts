@@ -151,7 +151,8 @@ export function createMentionContextFor(sources: MentionSources): MentionContext
       agent,
       mentions,
       agents,
-      tasks: tasks(),
+      // Only agent cards show tasks; the task list is not read for any other kind.
+      tasks: kinds.has('agent') ? tasks() : [],
       routinesFor,
       skillsByAgent,
       skillContents,
