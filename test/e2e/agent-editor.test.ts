@@ -83,9 +83,19 @@ const errorLine = (): Locator => page.locator('.agent-dialog-error');
 const composer = () => page.getByRole('textbox', { name: 'Mensagem' });
 const timeline = () => page.locator('[aria-label="Mensagens da conversa"]').first();
 
+// A row can move while the list regroups (a pin lifts it to the top): open the menu again until it shows.
 async function menu(name: string, entry: string): Promise<void> {
-  await row(name).click({ button: 'right' });
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
+  await expect
+    .poll(
+      async () => {
+        if (!(await item.isVisible())) await row(name).click({ button: 'right', timeout: 2000 }).catch(() => undefined);
+        return item.isVisible();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await item.click();
 }
 
 describe('a newcomer creates an agent, points it at a model and a folder, and gets its answer', () => {
