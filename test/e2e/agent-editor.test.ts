@@ -83,19 +83,24 @@ const errorLine = (): Locator => page.locator('.agent-dialog-error');
 const composer = () => page.getByRole('textbox', { name: 'Mensagem' });
 const timeline = () => page.locator('[aria-label="Mensagens da conversa"]').first();
 
-// A row can move while the list regroups (a pin lifts it to the top): open the menu again until it shows.
+// A row can move while the list regroups (a pin lifts it to the top) and take its open menu with it:
+// open the menu again and choose until the choice lands.
 async function menu(name: string, entry: string): Promise<void> {
   const item = page.getByRole('menuitem', { name: entry, exact: true });
   await expect
     .poll(
       async () => {
-        if (!(await item.isVisible())) await row(name).click({ button: 'right', timeout: 2000 }).catch(() => undefined);
-        return item.isVisible();
+        try {
+          if (!(await item.isVisible())) await row(name).click({ button: 'right', timeout: 2000 });
+          await item.click({ timeout: 2000 });
+          return true;
+        } catch {
+          return false;
+        }
       },
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe(true);
-  await item.click();
 }
 
 describe('a newcomer creates an agent, points it at a model and a folder, and gets its answer', () => {

@@ -167,7 +167,7 @@ describe('Codex accounts in the running app', () => {
         // Already gone.
       }
     }
-    for (const line of fixture.log()) if (line[0] === 'wait') rmSync(line[3]!, { recursive: true, force: true });
+    for (const line of fixture.log()) if (line[0] === 'wait') rmSync(line[3]!, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     fixture.reset();
     const current = await start();
     expect((await accounts(current)).find((entry) => entry.id === record.id)).toEqual({ ...record, state: 'error', error: 'O login foi interrompido.' });
