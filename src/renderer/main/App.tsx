@@ -22,6 +22,12 @@ import { NavigationRail } from '../features/rail/NavigationRail.js';
 import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
+import { createPaneRouting } from '../features/app/pane-routing.js';
+import { createAgentMemories } from '../features/details/agent-memories.js';
+import { createDetailsPanes } from '../features/details/details-panes.js';
+import { DetailsPanel } from '../features/details/DetailsPanel.js';
+import { createSessionRestore } from '../features/details/session-restore.js';
+import { ChatBar } from './ChatBar.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
@@ -50,6 +56,11 @@ export function App(props: AppProps): JSX.Element {
   const editor = createAgentEditor(model, { selectedTopicId: chat.topics.selectedTopicId });
   const sidebar = createSidebarState(model);
   model.hooks.startAgent = () => editor.startAgent();
+  const routing = createPaneRouting(model);
+  const panes = createDetailsPanes(model, { selectedTopicId: chat.topics.selectedTopicId });
+  model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
+  createSessionRestore(model, panes);
+  const memories = createAgentMemories(model);
   let refreshAccountUsage: (() => Promise<void>) | undefined;
   const platform = (): string | undefined => {
     const value = model.api()?.platform;
@@ -124,7 +135,7 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail model={model} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
+      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
         <WebAppRailItems model={model} />
       </NavigationRail>
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
@@ -171,7 +182,25 @@ export function App(props: AppProps): JSX.Element {
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
         <Switch fallback={<PaneSkeleton />}>
           <Match when={model.pane() === 'chat'}>
-            <ChatPane chat={chat} startAgent={() => editor.startAgent()} />
+            <Show when={!macTitlebar}>
+              <ChatBar chat={chat} panes={panes} />
+            </Show>
+            <ChatPane
+              chat={chat}
+              startAgent={() => editor.startAgent()}
+              parts={{
+                DetailsPanel: () => (
+                  <DetailsPanel
+                    model={model}
+                    panes={panes}
+                    memories={memories}
+                    routing={routing}
+                    startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
+                    maxWidth={() => maximums().details}
+                  />
+                ),
+              }}
+            />
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
