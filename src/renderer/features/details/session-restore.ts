@@ -7,7 +7,7 @@
  * every refresh brings new record objects, and re-applying the stored state then would undo changes
  * not yet saved (the panel would close under the person's hand).
  */
-import { createEffect, createSignal, on, onCleanup } from 'solid-js';
+import { createEffect, createMemo, createSignal, on, onCleanup } from 'solid-js';
 import { AGENT_SESSION_PANELS, emptyAgentSessionState, type AgentDetailPane, type AgentSessionState } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import { normalizeAgentDetails } from '../app/persisted.js';
@@ -36,7 +36,8 @@ export function createSessionRestore(model: AppModel, panes: DetailsPanes) {
   let generation = 0;
 
   const bridge = (): SessionBridge | undefined => model.api() as SessionBridge | undefined;
-  const activeId = (): string => model.activeAgent()?.id ?? '';
+  // A memo, so that a new record object of the same agent does not count as a change.
+  const activeId = createMemo(() => model.activeAgent()?.id ?? '');
 
   createEffect(
     on([activeId, panes.activeKey, model.connected], ([agentId, key, connected]) => {
