@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-details-'));
+const REPLY = 'Resposta do servidor de modelos.';
 let app: RunningApp;
 let page: Page;
+let server: ModelServer;
 
 interface CommandWindow {
   dorvi: { command(command: unknown): Promise<{ agents: { id: string; name: string }[] }> };
@@ -22,12 +25,14 @@ interface CommandWindow {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
+  server = await startModelServer({ reply: REPLY });
   app = await startRunningApp('dorvi-details-', { waitForWindow: true, dataDir });
   page = app.page;
 }, 120_000);
 
 afterAll(async () => {
   await app?.quit();
+  await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);
 
@@ -145,6 +150,33 @@ describe('the agent details panel on Linux', () => {
     await openAgent('Nuko');
     await expect.poll(() => settingsTab().getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
     await shoot('restored');
+  });
+
+  it('switches the agent to the model server from the picker in the chat bar', async () => {
+    const trigger = page.getByRole('button', { name: 'Alterar provedor e modelo' });
+    expect(await accessibleNames('button')).toContain('Alterar provedor e modelo');
+    await trigger.click();
+    const popover = page.locator('.picker-popover');
+    await popover.waitFor({ timeout: 10_000 });
+    await shoot('picker-codex');
+    await popover.getByRole('group', { name: 'Provedores' }).getByRole('button', { name: 'OpenAI compatível' }).click();
+    await popover.getByRole('textbox', { name: 'Endpoint base' }).fill(server.baseUrl);
+    await popover.getByRole('textbox', { name: 'Modelo', exact: true }).fill('mock-model');
+    await shoot('picker-custom');
+    const codexTurns = app.codexLines().filter((line) => line.method === 'turn/start').length;
+    await popover.getByRole('button', { name: 'Aplicar' }).click();
+    await popover.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => trigger.textContent(), { timeout: 20_000 }).toContain('OpenAI compatível');
+    expect(await trigger.textContent()).toContain('mock-model');
+    const timeline = page.locator('[aria-label="Mensagens da conversa"]').first();
+    await timeline.getByText('Provedor e modelo atualizados').first().waitFor({ timeout: 20_000 });
+    const composer = page.getByRole('textbox', { name: 'Mensagem' });
+    await composer.fill('Olá, servidor!');
+    await composer.press('Enter');
+    await timeline.getByText(REPLY).first().waitFor({ timeout: 45_000 });
+    expect(server.requests.some((request) => request.path.endsWith('/chat/completions') && request.text.includes('Olá, servidor!'))).toBe(true);
+    expect(app.codexLines().filter((line) => line.method === 'turn/start').length).toBe(codexTurns);
+    await shoot('picker-applied');
   });
 
   it('raised no page error', () => {

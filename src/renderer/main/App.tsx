@@ -28,6 +28,7 @@ import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { ChatBar } from './ChatBar.js';
+import { ModelPicker } from '../features/picker/ModelPicker.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
@@ -183,7 +184,7 @@ export function App(props: AppProps): JSX.Element {
         <Switch fallback={<PaneSkeleton />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
-              <ChatBar chat={chat} panes={panes} />
+              <ChatBar chat={chat} panes={panes} picker={<Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}><ModelPicker model={model} editor={editor} /></Show>} />
             </Show>
             <ChatPane
               chat={chat}
