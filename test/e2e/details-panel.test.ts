@@ -174,9 +174,49 @@ describe('the agent details panel on Linux', () => {
     await composer.fill('Olá, servidor!');
     await composer.press('Enter');
     await timeline.getByText(REPLY).first().waitFor({ timeout: 45_000 });
-    expect(server.requests.some((request) => request.path.endsWith('/chat/completions') && request.text.includes('Olá, servidor!'))).toBe(true);
+    const call = server.requests.find((request) => request.path.endsWith('/chat/completions') && request.text.includes('Olá, servidor!'));
+    // The instruction file saved from the panel is part of the agent's prompt.
+    expect(call?.text).toContain('Responda sempre em tópicos curtos.');
     expect(app.codexLines().filter((line) => line.method === 'turn/start').length).toBe(codexTurns);
     await shoot('picker-applied');
+  });
+
+  it('sends the memories as they are added, edited and deleted with the next turns', async () => {
+    if (!(await panel().count())) await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
+    if (await panel().getByRole('heading', { name: 'O que você quer abrir?' }).count()) await panel().getByRole('button', { name: /^Configurações/ }).click();
+    await panel().getByRole('button', { name: /^Memórias/ }).click();
+    const composer = page.getByRole('textbox', { name: 'Mensagem' });
+    async function turnText(message: string): Promise<string> {
+      await composer.fill(message);
+      await composer.press('Enter');
+      await expect
+        .poll(() => server.requests.some((request) => request.path.endsWith('/chat/completions') && request.text.includes(message)), { timeout: 45_000 })
+        .toBe(true);
+      return server.requests.find((request) => request.path.endsWith('/chat/completions') && request.text.includes(message))!.text;
+    }
+    await panel().getByRole('textbox', { name: 'Adicionar memória' }).fill('O cliente se chama Ártemis.');
+    await panel().getByRole('button', { name: 'Adicionar' }).click();
+    await panel().getByText('O cliente se chama Ártemis.').waitFor({ timeout: 20_000 });
+    expect(await turnText('Primeira pergunta')).toContain('O cliente se chama Ártemis.');
+    await panel().getByRole('button', { name: 'Editar memória' }).click();
+    await panel().getByRole('textbox', { name: 'Editar conteúdo da memória' }).fill('O cliente se chama Bóreas.');
+    await panel().getByRole('button', { name: 'Salvar' }).click();
+    await panel().getByText('O cliente se chama Bóreas.').waitFor({ timeout: 20_000 });
+    const edited = await turnText('Segunda pergunta');
+    expect(edited).toContain('O cliente se chama Bóreas.');
+    expect(edited).not.toContain('Ártemis');
+    await panel().getByRole('button', { name: 'Apagar memória' }).click();
+    await panel().getByText('Nenhuma memória salva.').waitFor({ timeout: 20_000 });
+    expect(await turnText('Terceira pergunta')).not.toContain('Bóreas');
+  });
+
+  it('opens the picker from the overview\'s model row', async () => {
+    await panel().getByRole('button', { name: 'Voltar' }).click();
+    await panel().getByRole('button', { name: /^Modelo/ }).click();
+    await page.locator('.picker-popover').waitFor({ timeout: 10_000 });
+    await shoot('picker-from-overview');
+    await page.getByRole('button', { name: 'Fechar seletor de modelo' }).click();
+    await page.locator('.picker-popover').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('raised no page error', () => {
