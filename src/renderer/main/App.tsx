@@ -15,7 +15,6 @@ import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
-import { TopicTabs } from './ShellRegions.js';
 import { createAgentEditor } from '../features/agents/agent-editor.js';
 import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
 import { NavigationRail } from '../features/rail/NavigationRail.js';
@@ -26,6 +25,8 @@ import { createPaneRouting } from '../features/app/pane-routing.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
+import { DetailsTabs } from '../features/details/DetailsTabs.js';
+import X from 'lucide-solid/icons/x';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { ChatBar } from './ChatBar.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
@@ -62,6 +63,12 @@ export function App(props: AppProps): JSX.Element {
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
   createSessionRestore(model, panes);
   const memories = createAgentMemories(model);
+  // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
+  const picker = (): JSX.Element => (
+    <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
+      <ModelPicker model={model} editor={editor} />
+    </Show>
+  );
   let refreshAccountUsage: (() => Promise<void>) | undefined;
   const platform = (): string | undefined => {
     const value = model.api()?.platform;
@@ -125,8 +132,25 @@ export function App(props: AppProps): JSX.Element {
     >
       <Show when={macTitlebar}>
         <header class="app-titlebar" aria-label="Barra do aplicativo">
-          <Show when={model.pane() === 'chat' && model.activeAgent() && !model.directPeerId()}>
-            <TopicTabs chat={chat} />
+          <Show when={model.pane() === 'chat'}>
+            <ChatBar chat={chat} panes={panes} picker={picker()} />
+          </Show>
+          <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
+            <div class="titlebar-details">
+              <DetailsTabs panes={panes} />
+              <button
+                type="button"
+                class="tiny-icon icon-button-md"
+                title="Fechar painel"
+                aria-label="Fechar painel de detalhes"
+                onClick={() => {
+                  panes.setBrowserExpanded(false);
+                  model.setDetails(false);
+                }}
+              >
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
           </Show>
         </header>
       </Show>
@@ -184,7 +208,7 @@ export function App(props: AppProps): JSX.Element {
         <Switch fallback={<PaneSkeleton />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
-              <ChatBar chat={chat} panes={panes} picker={<Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}><ModelPicker model={model} editor={editor} /></Show>} />
+              <ChatBar chat={chat} panes={panes} picker={picker()} />
             </Show>
             <ChatPane
               chat={chat}
