@@ -21,7 +21,7 @@ import { NavigationRail } from '../features/rail/NavigationRail.js';
 import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
-import { createPaneRouting } from '../features/app/pane-routing.js';
+import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
@@ -205,7 +205,7 @@ export function App(props: AppProps): JSX.Element {
           <div class="workspace-top-bar" />
         </Show>
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
-        <Switch fallback={<PaneSkeleton />}>
+        <Switch fallback={<PaneSkeleton label={PANE_SKELETONS[model.pane()]?.label} variant={PANE_SKELETONS[model.pane()]?.variant} />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
               <ChatBar chat={chat} panes={panes} picker={picker()} />

@@ -21,6 +21,21 @@ export interface UsageFilters {
 
 export const DEFAULT_USAGE_FILTERS: UsageFilters = { agentId: 'all', metric: 'tokens', period: 30 };
 
+/**
+ * What the viewport shows while a pane's view is not there yet: the label read out and the shape of
+ * the placeholder. Views that land later replace their entry's skeleton once loaded.
+ */
+export const PANE_SKELETONS: Readonly<Partial<Record<PaneId, { label: string; variant: 'cards' | 'list' | 'form' }>>> = {
+  work: { label: 'Carregando quadro de trabalho…', variant: 'cards' },
+  routines: { label: 'Carregando rotinas…', variant: 'cards' },
+  triggers: { label: 'Carregando fluxos…', variant: 'cards' },
+  usage: { label: 'Carregando uso…', variant: 'list' },
+  connectors: { label: 'Carregando loja…', variant: 'cards' },
+  settings: { label: 'Carregando configurações…', variant: 'form' },
+  'server-settings': { label: 'Carregando servidor…', variant: 'form' },
+  design: { label: 'Carregando Design Composer…', variant: 'cards' },
+};
+
 export interface PaneRoutingOptions {
   track?: (name: string, properties: Record<string, unknown>) => void;
   /** Runs a step right after the current one, before anything else is handled. */
