@@ -244,6 +244,32 @@ describe('the root layout', () => {
     expect(slider().disabled).toBe(false);
   });
 
+  it('says no model was found for any empty list, an approximate query included, and keeps a failed save inside the open picker', async () => {
+    const h = await openWindow({
+      snapshot: { agents: [{ id: 'a1', name: 'Nuko', provider: 'codex', model: 'default' }] },
+      pending: { codexModels: [{ id: 'gpt-unico', name: 'Único', reasoningLevels: [{ id: 'medium' }] }] },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Alterar provedor e modelo' }));
+    await settle();
+    const search = screen.getByRole('searchbox', { name: 'Buscar modelos' });
+    const models = () => within(screen.getByRole('group', { name: 'Modelos' }));
+    for (const query of ['zzzz', 'uico']) {
+      fireEvent.input(search, { target: { value: query } });
+      expect(models().queryAllByRole('button')).toEqual([]);
+      expect(models().getByText('Nenhum modelo encontrado.')).toBeTruthy();
+    }
+    fireEvent.input(search, { target: { value: 'único' } });
+    fireEvent.click(models().getByRole('button', { name: 'Único' }));
+    h.main.serve('commandSince', () => {
+      throw new Error('O serviço recusou.');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Aplicar' }));
+    await settle();
+    expect(h.model.error()).toContain('O serviço recusou.');
+    const popover = document.querySelector('.picker-popover') as HTMLElement;
+    expect(within(popover).getByRole('alert').textContent).toContain('O serviço recusou.');
+  });
+
   it('sends the start-up screen away once: it fades, leaves 250 ms later, and a second trigger does nothing', () => {
     document.body.innerHTML = '<div id="startup-screen"></div>';
     const scheduled: [() => void, number][] = [];
