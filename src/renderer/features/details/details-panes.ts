@@ -61,7 +61,7 @@ export function tabKeyTarget(key: string, panes: readonly AgentDetailPane[], pan
 export interface DetailsPaneOptions {
   /** The selected topic of the conversation: the voice call binds to it. */
   selectedTopicId?: Accessor<string>;
-  /** Closes a terminal session in the main process; failures are the caller's to ignore. */
+  /** Runs a step at the next animation frame (tests run it at once). */
   requestFrame?: (run: () => void) => void;
 }
 
