@@ -8,6 +8,7 @@ import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
 import { createExternalOpener } from '../shell/open-external.js';
+import { createPathOpener } from '../shell/open-path.js';
 import { resolveDataDir } from '../shell/data-dir.js';
 import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { registerLinkHandler } from '../shell/link-handler.js';
@@ -258,6 +259,7 @@ export class ShellProcess {
       trackRoutineAction: periphery.trackRoutineAction,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
       openExternal,
+      openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
       warn: this.warn,

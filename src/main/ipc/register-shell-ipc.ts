@@ -28,6 +28,7 @@ import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
 import { registerTableIpc } from './tables-ipc.js';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
+import { pathSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { externalUrlSchema } from '../shell/open-external.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
@@ -47,6 +48,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   dialog?: FileDialog & Partial<FolderDialog>;
   /** Opens an outside address in the system browser. */
   openExternal?(address: string): Promise<void>;
+  /** Opens an authorised file or folder with the desktop's program. */
+  openPath?(path: string): Promise<void>;
   warn(line: string): void;
   /** The Codex sign-ins; absent when the shell has none. */
   accounts?: ProviderAccounts;
@@ -90,6 +93,8 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerPreviewArtifactIpc({ table, roots });
   const { openExternal } = options;
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
+  const { openPath } = options;
+  if (openPath) table.route(IPC_CHANNELS.openPath, { schema: pathSchema }, (path) => openPath(path));
   if (options.connectorApprovals) registerConnectorApprovalIpc({ table, gate: options.connectorApprovals });
 
   if (!service) {

@@ -15,13 +15,21 @@ import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
-import { TopicTabs } from './ShellRegions.js';
 import { createAgentEditor } from '../features/agents/agent-editor.js';
 import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
 import { NavigationRail } from '../features/rail/NavigationRail.js';
 import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
+import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
+import { createAgentMemories } from '../features/details/agent-memories.js';
+import { createDetailsPanes } from '../features/details/details-panes.js';
+import { DetailsPanel } from '../features/details/DetailsPanel.js';
+import { DetailsTabs } from '../features/details/DetailsTabs.js';
+import X from 'lucide-solid/icons/x';
+import { createSessionRestore } from '../features/details/session-restore.js';
+import { ChatBar } from './ChatBar.js';
+import { ModelPicker } from '../features/picker/ModelPicker.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
@@ -50,6 +58,17 @@ export function App(props: AppProps): JSX.Element {
   const editor = createAgentEditor(model, { selectedTopicId: chat.topics.selectedTopicId });
   const sidebar = createSidebarState(model);
   model.hooks.startAgent = () => editor.startAgent();
+  const routing = createPaneRouting(model);
+  const panes = createDetailsPanes(model, { selectedTopicId: chat.topics.selectedTopicId });
+  model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
+  createSessionRestore(model, panes);
+  const memories = createAgentMemories(model);
+  // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
+  const picker = (): JSX.Element => (
+    <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
+      <ModelPicker model={model} editor={editor} />
+    </Show>
+  );
   let refreshAccountUsage: (() => Promise<void>) | undefined;
   const platform = (): string | undefined => {
     const value = model.api()?.platform;
@@ -113,8 +132,25 @@ export function App(props: AppProps): JSX.Element {
     >
       <Show when={macTitlebar}>
         <header class="app-titlebar" aria-label="Barra do aplicativo">
-          <Show when={model.pane() === 'chat' && model.activeAgent() && !model.directPeerId()}>
-            <TopicTabs chat={chat} />
+          <Show when={model.pane() === 'chat'}>
+            <ChatBar chat={chat} panes={panes} picker={picker()} />
+          </Show>
+          <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
+            <div class="titlebar-details">
+              <DetailsTabs panes={panes} />
+              <button
+                type="button"
+                class="tiny-icon icon-button-md"
+                title="Fechar painel"
+                aria-label="Fechar painel de detalhes"
+                onClick={() => {
+                  panes.setBrowserExpanded(false);
+                  model.setDetails(false);
+                }}
+              >
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
           </Show>
         </header>
       </Show>
@@ -124,7 +160,7 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail model={model} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
+      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
         <WebAppRailItems model={model} />
       </NavigationRail>
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
@@ -169,9 +205,27 @@ export function App(props: AppProps): JSX.Element {
           <div class="workspace-top-bar" />
         </Show>
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
-        <Switch fallback={<PaneSkeleton />}>
+        <Switch fallback={<PaneSkeleton label={PANE_SKELETONS[model.pane()]?.label} variant={PANE_SKELETONS[model.pane()]?.variant} />}>
           <Match when={model.pane() === 'chat'}>
-            <ChatPane chat={chat} startAgent={() => editor.startAgent()} />
+            <Show when={!macTitlebar}>
+              <ChatBar chat={chat} panes={panes} picker={picker()} />
+            </Show>
+            <ChatPane
+              chat={chat}
+              startAgent={() => editor.startAgent()}
+              parts={{
+                DetailsPanel: () => (
+                  <DetailsPanel
+                    model={model}
+                    panes={panes}
+                    memories={memories}
+                    routing={routing}
+                    startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
+                    maxWidth={() => maximums().details}
+                  />
+                ),
+              }}
+            />
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />

@@ -19,6 +19,7 @@ import Palette from 'lucide-solid/icons/palette';
 import Search from 'lucide-solid/icons/search';
 import Zap from 'lucide-solid/icons/zap';
 import type { AppModel, PaneId } from '../app/app-model.js';
+import type { PaneRouting } from '../app/pane-routing.js';
 import { accountInitials } from '../app/app-helpers.js';
 import { AccountRateLimitBadge, OpenCodeStatusBadge } from './limit-badges.js';
 import { CODEX_BADGE, OPENCODE_BADGE, railItemListed, railItemVisible, toggledRailItems, type RailScreen } from './rail-items.js';
@@ -52,6 +53,8 @@ export const RAIL_BOTTOM_SCREENS: readonly RailScreen[] = [{ id: 'connectors', l
 
 export interface NavigationRailProps {
   model: AppModel;
+  /** The window's pane entries: the store's first section and the settings sections. */
+  routing?: Pick<PaneRouting, 'openStore' | 'openSettingsSection'>;
   /** Re-reads the Codex account usage (forced). */
   refreshAccountUsage?: () => Promise<void>;
   /** Entries placed under the screens, such as the approved web apps. */
@@ -80,7 +83,8 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
       else model.setCommandOpen(true);
       return;
     }
-    model.setPane(screen.id as PaneId);
+    if (screen.id === 'connectors' && props.routing) props.routing.openStore('apps');
+    else model.setPane(screen.id as PaneId);
   }
 
   const screenButton = (screen: RailScreen) => (
@@ -152,7 +156,7 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
             <OpenCodeStatusBadge provider={model.providers().find((entry) => entry.id === 'opencode')} account={model.openCodeUsage()} />
           </Show>
           <For each={RAIL_BOTTOM_SCREENS.filter((screen) => visible(screen.id))}>{screenButton}</For>
-          <AccountButton model={model} />
+          <AccountButton model={model} routing={props.routing} />
         </div>
       </ContextMenu.Trigger>
       <ContextMenu.Portal>
@@ -172,8 +176,12 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
   );
 }
 
-function AccountButton(props: { model: AppModel }): JSX.Element {
+function AccountButton(props: { model: AppModel; routing?: NavigationRailProps['routing'] }): JSX.Element {
   const { model } = props;
+  const openSection = (section: string): void => {
+    if (props.routing) props.routing.openSettingsSection(section);
+    else model.setPane('settings');
+  };
   const identity = () => model.accountIdentity();
   const name = () => (typeof identity().name === 'string' ? (identity().name as string) : '');
   const email = () => identity().email ?? '';
@@ -190,7 +198,7 @@ function AccountButton(props: { model: AppModel }): JSX.Element {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content class="context-menu" aria-label="Menu da conta">
-          <DropdownMenu.Item class="context-menu-item account-profile" onSelect={() => model.setPane('settings')}>
+          <DropdownMenu.Item class="context-menu-item account-profile" onSelect={() => openSection('account')}>
             {avatar()}
             <span>
               <strong>{name() || email() || 'Conta Dorvi'}</strong>
@@ -202,7 +210,7 @@ function AccountButton(props: { model: AppModel }): JSX.Element {
           <DropdownMenu.Item class="context-menu-item" disabled>Convide um amigo <small>Em breve</small></DropdownMenu.Item>
           <DropdownMenu.Item class="context-menu-item" onSelect={() => model.setPane('settings')}>Configurações</DropdownMenu.Item>
           <DropdownMenu.Separator class="context-menu-separator" />
-          <DropdownMenu.Item class="context-menu-item" onSelect={() => model.setPane('settings')}>Ajuda</DropdownMenu.Item>
+          <DropdownMenu.Item class="context-menu-item" onSelect={() => openSection('diagnostics')}>Ajuda</DropdownMenu.Item>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu>

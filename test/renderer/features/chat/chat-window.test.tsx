@@ -212,6 +212,64 @@ describe('the root layout', () => {
     expect(within(bar).queryByRole('tab', { name: 'Vendas' })).toBeNull();
   });
 
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s places the picker and the details toggle %s in the title bar, else in the bar over the chat pane', async (platform, titleBar) => {
+    await openWindow({ platform });
+    const bar = screen.queryByRole('banner', { name: 'Barra do aplicativo' });
+    expect(bar !== null).toBe(titleBar);
+    const chatBar = screen.getByRole('toolbar', { name: 'Barra da conversa' });
+    expect(chatBar.closest('header') !== null).toBe(titleBar);
+    expect(within(chatBar).getByRole('button', { name: 'Alterar provedor e modelo' })).toBeTruthy();
+    fireEvent.click(within(chatBar).getByRole('button', { name: 'Abrir painel de detalhes' }));
+    expect(screen.getByRole('heading', { name: 'O que você quer abrir?' })).toBeTruthy();
+    // The details tabs sit in the title bar on macOS and at the top of the panel elsewhere.
+    fireEvent.click(screen.getByRole('button', { name: /^Configurações/ }));
+    const tabs = screen.getByRole('tablist', { name: 'Painel do agente' });
+    expect(tabs.closest('header') !== null).toBe(titleBar);
+  });
+
+  it('disables the reasoning slider for a Codex model with one level', async () => {
+    const h = await openWindow({
+      snapshot: { agents: [{ id: 'a1', name: 'Nuko', provider: 'codex', model: 'unico' }] },
+      pending: { codexModels: [{ id: 'unico', name: 'Único', reasoningLevels: [{ id: 'medium' }] }, { id: 'duplo', name: 'Duplo', reasoningLevels: [{ id: 'low' }, { id: 'high' }] }] },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Alterar provedor e modelo' }));
+    await settle();
+    expect(h.model.codexModels()).toHaveLength(2);
+    const slider = () => screen.getByRole('slider', { name: 'Nível de raciocínio' }) as HTMLInputElement;
+    expect(slider().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Duplo' }));
+    expect(slider().disabled).toBe(false);
+  });
+
+  it('says no model was found for any empty list, an approximate query included, and keeps a failed save inside the open picker', async () => {
+    const h = await openWindow({
+      snapshot: { agents: [{ id: 'a1', name: 'Nuko', provider: 'codex', model: 'default' }] },
+      pending: { codexModels: [{ id: 'gpt-unico', name: 'Único', reasoningLevels: [{ id: 'medium' }] }] },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Alterar provedor e modelo' }));
+    await settle();
+    const search = screen.getByRole('searchbox', { name: 'Buscar modelos' });
+    const models = () => within(screen.getByRole('group', { name: 'Modelos' }));
+    for (const query of ['zzzz', 'uico']) {
+      fireEvent.input(search, { target: { value: query } });
+      expect(models().queryAllByRole('button')).toEqual([]);
+      expect(models().getByText('Nenhum modelo encontrado.')).toBeTruthy();
+    }
+    fireEvent.input(search, { target: { value: 'único' } });
+    fireEvent.click(models().getByRole('button', { name: 'Único' }));
+    h.main.serve('commandSince', () => {
+      throw new Error('O serviço recusou.');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Aplicar' }));
+    await settle();
+    expect(h.model.error()).toContain('O serviço recusou.');
+    const popover = document.querySelector('.picker-popover') as HTMLElement;
+    expect(within(popover).getByRole('alert').textContent).toContain('O serviço recusou.');
+  });
+
   it('sends the start-up screen away once: it fades, leaves 250 ms later, and a second trigger does nothing', () => {
     document.body.innerHTML = '<div id="startup-screen"></div>';
     const scheduled: [() => void, number][] = [];

@@ -1,0 +1,167 @@
+/**
+ * The details panel beside the conversation: the agent's heading, the tab bar (off macOS, where the
+ * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
+ * views are not part of this build open as an empty region, so their tabs still work.
+ */
+import { createSignal, For, Match, onCleanup, Show, Switch, type JSX } from 'solid-js';
+import ChevronRight from 'lucide-solid/icons/chevron-right';
+import Share2 from 'lucide-solid/icons/share-2';
+import X from 'lucide-solid/icons/x';
+import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
+import type { AppModel } from '../app/app-model.js';
+import type { AgentRecord } from '../app/app-records.js';
+import { DETAILS_WIDTH, STORAGE_KEYS, savePanelWidth } from '../app/persisted.js';
+import type { PaneRouting } from '../app/pane-routing.js';
+import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
+import type { AgentMemories } from './agent-memories.js';
+import { AgentSettingsPane } from './AgentSettingsPane.js';
+import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
+import { DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
+import './details.css';
+
+export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
+export const ROTATING_WORD_MS = 2400;
+
+/** A word that changes in turn; it stays on the first while reduced motion is asked for. */
+export function RotatingWord(props: { words: readonly string[]; intervalMs: number }): JSX.Element {
+  const [index, setIndex] = createSignal(0);
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (!reduced) {
+    const timer = setInterval(() => setIndex((value) => (value + 1) % props.words.length), props.intervalMs);
+    onCleanup(() => clearInterval(timer));
+  }
+  return (
+    <span class="rotating-word" aria-hidden="true">
+      {props.words[index()]}
+    </span>
+  );
+}
+
+const LAUNCHER: ReadonlyArray<{ pane: AgentDetailPane; title: string; subtitle: string }> = [
+  { pane: 'settings', title: 'Configurações', subtitle: 'Instruções, memória e dados do agente' },
+  { pane: 'files', title: 'Arquivos', subtitle: 'Navegue, edite e salve arquivos do workspace' },
+  { pane: 'diff', title: 'Alterações', subtitle: 'Veja o diff, faça commit e envie para o remoto' },
+  { pane: 'browser', title: 'Navegador', subtitle: 'Páginas abertas pelo agente' },
+  { pane: 'call', title: 'Chamada', subtitle: 'Converse por voz, com fala local' },
+  { pane: 'computer', title: 'Computer Use', subtitle: 'Tela e controles do computador ou da VuzavAri' },
+];
+
+function Launcher(props: { panes: DetailsPanes }): JSX.Element {
+  return (
+    <div class="details-launcher">
+      <h3 aria-label="O que você quer abrir?">
+        O que você quer <RotatingWord words={ROTATING_WORDS} intervalMs={ROTATING_WORD_MS} />
+      </h3>
+      <p>Escolha uma área para continuar.</p>
+      <For each={LAUNCHER}>
+        {(entry) => (
+          <button type="button" class="details-launcher-item" onClick={() => props.panes.openDetailsPane(entry.pane)}>
+            <DetailsPaneIcon pane={entry.pane} size={16} />
+            <span class="details-launcher-text">
+              <span class="details-launcher-title">{entry.title}</span>
+              <span class="details-launcher-subtitle">{entry.subtitle}</span>
+            </span>
+            <ChevronRight size={14} aria-hidden="true" />
+          </button>
+        )}
+      </For>
+    </div>
+  );
+}
+
+export interface DetailsPanelProps {
+  model: AppModel;
+  panes: DetailsPanes;
+  memories: AgentMemories;
+  routing: PaneRouting;
+  startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
+  /** The most the panel may grow to in the current window. */
+  maxWidth: () => number;
+}
+
+export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
+  const { model, panes } = props;
+  const mac = (): boolean => model.api()?.platform === 'darwin';
+  const agent = (): AgentRecord | undefined => (model.selectedChannelId() || model.directPeerId() ? undefined : model.activeAgent());
+  return (
+    <Show when={agent()}>
+      {(current) => (
+        <>
+          <Show when={!panes.browserExpanded()}>
+            <div class="details-separator">
+              <PanelResizeHandle
+                label="Redimensionar painel de detalhes"
+                controls="agent-details-panel"
+                side="right"
+                value={model.detailsWidth}
+                min={DETAILS_WIDTH.min}
+                max={props.maxWidth}
+                reset={DETAILS_WIDTH.fallback}
+                onResize={model.setDetailsWidth}
+                onCommit={(width) => savePanelWidth(STORAGE_KEYS.detailsWidth, width, model.storage)}
+              />
+            </div>
+          </Show>
+          <aside id="agent-details-panel" class="details-panel" aria-label="Detalhes do agente">
+            <div class="details-head">
+              <h2>Detalhes do agente</h2>
+              <button
+                type="button"
+                class="primary-button button-sm details-share"
+                title="Compartilhar agente no marketplace"
+                onClick={() => model.setShareBotOpen(true)}
+              >
+                <Share2 size={13} aria-hidden="true" />
+                Compartilhar
+              </button>
+              <Show when={!mac()}>
+                <button
+                  type="button"
+                  class="tiny-icon icon-button-md details-close"
+                  title="Fechar painel"
+                  aria-label="Fechar painel de detalhes"
+                  onClick={() => {
+                    panes.setBrowserExpanded(false);
+                    model.setDetails(false);
+                  }}
+                >
+                  <X size={14} aria-hidden="true" />
+                </button>
+              </Show>
+            </div>
+            <Show when={!mac()}>
+              <DetailsTabs panes={panes} />
+            </Show>
+            <Switch>
+              <Match when={panes.activeDetailsPane() === null}>
+                <Launcher panes={panes} />
+              </Match>
+              <Match when={panes.activeDetailsPane()}>
+                {(pane) => (
+                  <div
+                    class="details-content"
+                    id="agent-details-content"
+                    role="tabpanel"
+                    aria-labelledby={`agent-details-tab-${pane()}`}
+                    aria-label={mac() ? detailsPaneLabel(pane()) : undefined}
+                  >
+                    <Show when={pane() === 'settings'}>
+                      <AgentSettingsPane
+                        model={model}
+                        panes={panes}
+                        memories={props.memories}
+                        routing={props.routing}
+                        agent={current()}
+                        startAgent={props.startAgent}
+                      />
+                    </Show>
+                  </div>
+                )}
+              </Match>
+            </Switch>
+          </aside>
+        </>
+      )}
+    </Show>
+  );
+}
