@@ -150,7 +150,8 @@ describe('the agent details panel on Linux', () => {
     await openAgent('Nuko');
     await expect.poll(() => settingsTab().getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
     await shoot('restored');
-  });
+    // A quit and a fresh start of the app fit in the default limit only on an idle machine.
+  }, 90_000);
 
   it('switches the agent to the model server from the picker in the chat bar', async () => {
     const trigger = page.getByRole('button', { name: 'Alterar provedor e modelo' });
