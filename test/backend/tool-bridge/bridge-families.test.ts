@@ -59,10 +59,14 @@ const FAMILY_ORDER = [
 ];
 const EXTRA_ORDER = [
   'record_lesson', 'search_lessons', 'list_lessons', 'forget_lesson', 'update_plan', 'get_situation', 'read_document',
-  'search_document', 'publish_artifact', 'list_artifacts', 'read_artifact', 'team_remember', 'team_search', 'team_list',
-  'team_forget', 'find_expert', 'create_work_item', 'claim_work_item', 'update_work_item', 'list_work_items', 'handoff',
-  'list_handoffs', 'complete_handoff', 'propose_skill', 'list_skill_proposals', 'apply_skill_proposal', 'check_tool_policy',
-  'tool_budget', 'trace_query', 'meeting_notes', 'publish_file', 'recall_activity', 'time_diff', 'commit_milestone',
+  'search_document', 'run_code', 'publish_artifact', 'list_artifacts', 'read_artifact', 'team_remember', 'team_search',
+  'team_list', 'team_forget', 'find_expert', 'create_work_item', 'claim_work_item', 'update_work_item', 'list_work_items',
+  'handoff', 'list_handoffs', 'complete_handoff', 'propose_skill', 'list_skill_proposals', 'apply_skill_proposal',
+  'check_tool_policy', 'tool_budget', 'trace_query', 'transcribe_audio', 'meeting_notes', 'fetch_media', 'probe_media',
+  'process_media', 'transcribe_media', 'watch_media_source', 'repo_map', 'query_data', 'index_corpus', 'search_corpus',
+  'list_corpora', 'remove_corpus', 'extract_document', 'publish_report', 'publish_file', 'network_capabilities',
+  'capture_traffic', 'analyze_capture', 'inspect_network', 'inspect_http_flows', 'diagnose_network', 'recall_activity',
+  'time_diff', 'commit_milestone',
 ];
 
 describe('registration', () => {
@@ -161,6 +165,14 @@ describe('limits, refused before the handler runs', () => {
     { tool: 'time_diff', args: { from: 'abcdef' }, ok: false },
     { tool: 'time_diff', args: { from: 'abcdef1' }, ok: true },
     { tool: 'ask_user', args: { question: 'Qual?', options: Array.from({ length: 9 }, (_, i) => ({ label: `o${i}` })) }, ok: false },
+    { tool: 'publish_report', args: { title: 'R', accent: '#aBc123' }, ok: true },
+    { tool: 'publish_report', args: { title: 'R', accent: '#aBc12' }, ok: false },
+    { tool: 'publish_report', args: { title: 'R', table: { columns: Array.from({ length: 13 }, (_, i) => `c${i}`), rows: [] } }, ok: false },
+    { tool: 'publish_report', args: { title: 'R', table: { columns: Array.from({ length: 12 }, (_, i) => `c${i}`), rows: [] } }, ok: true },
+    { tool: 'publish_report', args: { title: 'R', generatedAt: '2026-02-30T10:00:00Z' }, ok: false },
+    { tool: 'run_code', args: { language: 'python', code: '   ' }, ok: true },
+    { tool: 'run_code', args: { language: 'ruby', code: 'puts 1' }, ok: false },
+    { tool: 'capture_traffic', args: { seconds: 2, confirm: true }, ok: false },
   ])('$tool with $args: accepted $ok', async ({ tool, args, ok }) => {
     const table = familyTable();
     const client = await serve(table);
@@ -193,6 +205,46 @@ describe('limits, refused before the handler runs', () => {
       { member: 'createRoutine', input: { ...routine, schedule: { kind: 'interval', minutes: 5 }, enabled: true } },
       { member: 'queryTables', input: { sql: 'SELECT 1', parameters: [] } },
     ]);
+  });
+});
+
+describe('the person’s consent to a live capture', () => {
+  it.each([
+    { name: 'capture_traffic without confirm', tool: 'capture_traffic', args: {}, refusal: 'A captura de tráfego exige confirmação explícita da pessoa. Pergunte e chame de novo com confirm: true.' },
+    { name: 'capture_traffic with confirm false', tool: 'capture_traffic', args: { confirm: false }, refusal: 'A captura de tráfego exige confirmação explícita da pessoa. Pergunte e chame de novo com confirm: true.' },
+    {
+      name: 'diagnose_network with no arguments (a live diagnosis)',
+      tool: 'diagnose_network',
+      args: {},
+      refusal: 'O diagnóstico ao vivo captura tráfego e exige confirmação explícita da pessoa. Pergunte e chame de novo com confirm: true, ou use mode="capture" com um pcap já autorizado.',
+    },
+  ])('$name gives the sentence that makes the model ask, with no card and no handler call', async ({ tool, args, refusal }) => {
+    const table = familyTable({ consent: true });
+    const client = await serve(table);
+    const result = (await client.callTool({ name: tool, arguments: args })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe(refusal);
+    expect(table.calls).toEqual([]);
+  });
+
+  it('with confirm true the person’s card decides: allow calls the handler once, deny calls nothing', async () => {
+    const allowed = familyTable({ consent: true });
+    await (await serve(allowed)).callTool({ name: 'capture_traffic', arguments: { interface: 'en0', seconds: 10, filter: 'tcp port 443', confirm: true } });
+    expect(allowed.calls.map((call) => call.member)).toEqual(['confirmNetworkCapture', 'captureTraffic']);
+    expect(allowed.calls[0]?.input).toEqual({ tool: 'capture_traffic', interface: 'en0', seconds: 10, filter: 'tcp port 443' });
+
+    const denied = familyTable({ consent: false });
+    const result = (await (await serve(denied)).callTool({ name: 'capture_traffic', arguments: { confirm: true } })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe('A pessoa não autorizou a captura de tráfego.');
+    expect(denied.calls.map((call) => call.member)).toEqual(['confirmNetworkCapture']);
+  });
+
+  it('diagnose_network of an existing capture reaches the handler without a card', async () => {
+    const table = familyTable({ consent: false });
+    const result = (await (await serve(table)).callTool({ name: 'diagnose_network', arguments: { mode: 'capture' } })) as CallToolResult;
+    expect(result.isError).toBeFalsy();
+    expect(table.calls).toEqual([{ member: 'diagnoseNetwork', input: { mode: 'capture' } }]);
   });
 });
 

@@ -15,7 +15,10 @@ export const FAMILY_MEMBERS = [
   'forgetLesson', 'updatePlan', 'situation', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert', 'createWorkItem',
   'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'proposeSkill', 'listSkillProposals',
   'applySkillProposal', 'checkToolPolicy', 'toolBudget', 'traceQuery', 'meetingNotes', 'recallActivity', 'timeDiff', 'commitMilestone',
-  'readDocument', 'searchDocument', 'publishArtifact', 'listArtifacts', 'readArtifact', 'publishFile',
+  'readDocument', 'searchDocument', 'publishArtifact', 'listArtifacts', 'readArtifact', 'publishFile', 'runCode', 'transcribeAudio',
+  'fetchMedia', 'probeMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource', 'repoMap', 'queryData', 'indexCorpus', 'searchCorpus',
+  'listCorpora', 'removeCorpus', 'extractDocument', 'publishReport', 'networkCapabilities', 'captureTraffic', 'analyzeCapture',
+  'inspectNetwork', 'inspectHttpFlows', 'diagnoseNetwork',
 ] as const;
 export type FamilyMemberName = (typeof FAMILY_MEMBERS)[number];
 
@@ -38,7 +41,7 @@ export interface FamilyTable extends AgentToolHandlers {
  * `create_local_webapp` as the service does. Every registered name is offered directly, so a
  * client lists each tool with its served schema.
  */
-export function familyTable(options: { without?: readonly string[]; direct?: readonly string[] } = {}): FamilyTable {
+export function familyTable(options: { without?: readonly string[]; direct?: readonly string[]; consent?: boolean } = {}): FamilyTable {
   const table: FamilyTable & Record<string, unknown> = {
     calls: [],
     registerTools: (server: BridgeToolRegistrar) => {
@@ -54,6 +57,11 @@ export function familyTable(options: { without?: readonly string[]; direct?: rea
       return answer ? answer(input) : { ok: true, member };
     };
   }
+  // The person's card for a live capture: recorded as a call, answered as the option says.
+  table.confirmNetworkCapture = async (input: Record<string, unknown>) => {
+    table.calls.push({ member: 'confirmNetworkCapture', input });
+    return options.consent === true;
+  };
   if (options.direct) table.directTools = options.direct;
   return table;
 }

@@ -8,6 +8,7 @@ import type { AgentToolHandlers, BridgeToolRegistrar, RegisterBridgeTools } from
 import { AGENT_FAMILY, ASK_USER_FAMILY } from './agent-family.js';
 import { DOCUMENT_TOOLS } from './document-family.js';
 import { registerFamily, type FamilyTool } from './family-kit.js';
+import { POWER_TOOLS, registerPowerTool } from './power-family.js';
 import { WORK_TOOLS } from './work-family.js';
 
 /** The relative order of the extra tools (it breaks ties in the catalogue search). */
@@ -23,7 +24,7 @@ export const EXTRA_TOOL_ORDER = [
   'time_diff', 'commit_milestone',
 ] as const;
 
-const EXTRA_DEFINITIONS: Record<string, Omit<FamilyTool, 'result'>> = { ...WORK_TOOLS, ...DOCUMENT_TOOLS };
+const EXTRA_DEFINITIONS: Record<string, Omit<FamilyTool, 'result'>> = { ...WORK_TOOLS, ...DOCUMENT_TOOLS, ...POWER_TOOLS };
 
 /** The extra tools defined so far, in their order; every one answers compact JSON. */
 export const EXTRA_TOOLS: readonly FamilyTool[] = EXTRA_TOOL_ORDER.flatMap((name) => {
@@ -33,7 +34,10 @@ export const EXTRA_TOOLS: readonly FamilyTool[] = EXTRA_TOOL_ORDER.flatMap((name
 
 /** Registers the work, knowledge, document, data, media and network tools whose handlers exist. */
 export function registerExtraTools(server: BridgeToolRegistrar, handlers: AgentToolHandlers): void {
-  registerFamily(server, handlers, EXTRA_TOOLS);
+  for (const tool of EXTRA_TOOLS) {
+    if (tool.name in POWER_TOOLS) registerPowerTool(server, handlers, tool);
+    else registerFamily(server, handlers, [tool]);
+  }
 }
 
 /** The bridge's registrar for a Dorvi turn. */
