@@ -240,6 +240,29 @@ describe('the person’s consent to a live capture', () => {
     expect(denied.calls.map((call) => call.member)).toEqual(['confirmNetworkCapture']);
   });
 
+  it('in a read-only routine a capture is refused before any card', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE tasks (id TEXT, data TEXT); CREATE TABLE routines (id TEXT, agent_id TEXT, data TEXT);');
+    db.prepare('INSERT INTO tasks VALUES (?, ?)').run('t1', JSON.stringify({ id: 't1', agentId: 'a1', routineId: 'r1' }));
+    db.prepare('INSERT INTO routines VALUES (?, ?, ?)').run('r1', 'a1', JSON.stringify({ guardrails: { readOnly: true } }));
+    const members = familyTable({ consent: true });
+    const { calls: _calls, registerTools: _register, directTools: _direct, ...handlers } = members;
+    const agent = { id: 'a1', name: 'Ana', workspace: '/tmp' } as AgentDoc;
+    const table = createToolTable({ db, host: {}, groups: [() => handlers] })({
+      input: { agent, taskId: 't1' } as TurnRunnerInput,
+      toolAgentId: 'a1',
+      subagent: false,
+      contextAgent: undefined,
+      onboardingTurn: false,
+    });
+    const client = await serve(Object.assign(table, { calls: [] }) as FamilyTable);
+    const result = (await client.callTool({ name: 'invoke_tool', arguments: { name: 'capture_traffic', arguments: { confirm: true } } })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(textOf(result)).toBe('A rotina está em modo somente leitura e não pode usar capture_traffic.');
+    expect(members.calls).toEqual([]);
+    db.close();
+  });
+
   it('diagnose_network of an existing capture reaches the handler without a card', async () => {
     const table = familyTable({ consent: false });
     const result = (await (await serve(table)).callTool({ name: 'diagnose_network', arguments: { mode: 'capture' } })) as CallToolResult;
