@@ -68,13 +68,18 @@ const EXTRA_ORDER = [
   'capture_traffic', 'analyze_capture', 'inspect_network', 'inspect_http_flows', 'diagnose_network', 'recall_activity',
   'time_diff', 'commit_milestone',
 ];
+const DESIGN_ORDER = [
+  'design_list_templates', 'design_list', 'design_get', 'design_create', 'design_update', 'design_render', 'design_export_variants',
+  'design_preflight', 'design_history', 'design_restore_revision', 'design_compare_revision', 'design_quick_poster',
+  'design_duplicate', 'design_delete',
+];
 
 describe('registration', () => {
   it('serves the table’s own tools, the agent family, the extra tools and ask_user in that order, with their texts', async () => {
     const client = await serve(familyTable());
     const { tools } = await client.listTools();
     const own = tools.filter((tool) => !['search_tools', 'describe_tools', 'verify_tool_choice', 'invoke_tool'].includes(tool.name));
-    expect(own.map((tool) => tool.name)).toEqual(['search_memories', 'create_local_webapp', ...FAMILY_ORDER, ...EXTRA_ORDER, 'ask_user']);
+    expect(own.map((tool) => tool.name)).toEqual(['search_memories', 'create_local_webapp', ...FAMILY_ORDER, ...EXTRA_ORDER, ...DESIGN_ORDER, 'ask_user']);
     expect(tools.length).toBeLessThanOrEqual(233);
 
     const byName = new Map(tools.map((tool) => [tool.name, tool]));
@@ -98,6 +103,7 @@ describe('registration', () => {
       without: ['deleteTable'],
       missing: FAMILY_ORDER.slice(FAMILY_ORDER.indexOf('list_routines'), FAMILY_ORDER.indexOf('await_event')),
     },
+    { name: 'without design handlers every design tool is missing', without: ['design'], missing: DESIGN_ORDER },
     { name: 'without listAgentMessages both direct-message tools are missing', without: ['listAgentMessages'], missing: ['message_agent', 'list_agent_messages'] },
     {
       name: 'outside onboarding the gallery and skill tools are missing',
@@ -268,6 +274,53 @@ describe('the person’s consent to a live capture', () => {
     const result = (await (await serve(table)).callTool({ name: 'diagnose_network', arguments: { mode: 'capture' } })) as CallToolResult;
     expect(result.isError).toBeFalsy();
     expect(table.calls).toEqual([{ member: 'diagnoseNetwork', input: { mode: 'capture' } }]);
+  });
+});
+
+describe('design tools', () => {
+  const layers = (count: number) => Array.from({ length: count }, () => ({ type: 'rect' }));
+  it.each([
+    { tool: 'design_create', args: { name: 'Pôster', layers: layers(120) }, ok: true },
+    { tool: 'design_create', args: { name: 'Pôster', layers: layers(121) }, ok: false },
+    { tool: 'design_create', args: { name: 'Pôster', stray: 1 }, ok: false },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'update_layer', id: 'l1', changes: { type: 'text' } }] }, ok: false },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'distribute_layers', ids: ['a', 'b'], axis: 'vertical' }] }, ok: false },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'distribute_layers', axis: 'vertical' }] }, ok: true },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'reflow_canvas', width: 1080 }] }, ok: false },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'set_canvas', canvas: { background: '#fff' } }] }, ok: true },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'set_name', name: 'X', extra: true }] }, ok: false },
+    { tool: 'design_update', args: { id: 'd1', operations: [{ op: 'add_layer', layer: { type: 'text', effects: { dropShadow: { x: 1, y: 1, blur: 2, color: '#000', glow: 1 } } } }] }, ok: false },
+    { tool: 'design_export_variants', args: { id: 'd1', variants: Array.from({ length: 21 }, () => ({ format: 'png' })) }, ok: false },
+    { tool: 'design_export_variants', args: { id: 'd1', variants: Array.from({ length: 20 }, () => ({ format: 'png' })) }, ok: true },
+  ])('$tool with $args: accepted $ok', async ({ tool, args, ok }) => {
+    const table = familyTable();
+    const client = await serve(table);
+    const result = (await client.callTool({ name: 'invoke_tool', arguments: { name: tool, arguments: args } })) as CallToolResult;
+    expect(result.isError === true).toBe(!ok);
+    expect(table.calls.length).toBe(ok ? 1 : 0);
+  });
+
+  it('a layer content of 8,000,000 characters passes the schema and one more does not', async () => {
+    // The bridge takes requests of at most 1 MiB, so a content this large is checked on the schema itself.
+    let schema: { safeParse(value: unknown): { success: boolean } } | undefined;
+    await registerBridgeTools(
+      {
+        registerTool: (name: string, config: BridgeToolConfig) => {
+          if (name === 'design_create') schema = config.inputSchema as typeof schema;
+        },
+      },
+      familyTable(),
+    );
+    const create = (length: number) => ({ name: 'Grande', layers: [{ type: 'image', content: 'x'.repeat(length) }] });
+    expect(schema?.safeParse(create(8_000_000)).success).toBe(true);
+    expect(schema?.safeParse(create(8_000_001)).success).toBe(false);
+  });
+
+  it('design_delete answers the store’s message as a JSON string', async () => {
+    const client = await serve(familyTable());
+    const result = (await client.callTool({ name: 'invoke_tool', arguments: { name: 'design_delete', arguments: { id: 'd1' } } })) as CallToolResult;
+    expect(result.isError).toBeFalsy();
+    expect(textOf(result)).toBe('"Design removido."');
   });
 });
 

@@ -20,6 +20,10 @@ export const FAMILY_MEMBERS = [
   'listCorpora', 'removeCorpus', 'extractDocument', 'publishReport', 'networkCapabilities', 'captureTraffic', 'analyzeCapture',
   'inspectNetwork', 'inspectHttpFlows', 'diagnoseNetwork',
 ] as const;
+export const DESIGN_OPERATIONS = [
+  'templates', 'list', 'get', 'create', 'update', 'render', 'exportVariants', 'preflight', 'revisions', 'restoreRevision',
+  'compareRevision', 'quickPoster', 'duplicate', 'remove',
+] as const;
 export type FamilyMemberName = (typeof FAMILY_MEMBERS)[number];
 
 /** What some members answer; the rest answer `{ ok: true, member }`. */
@@ -57,6 +61,15 @@ export function familyTable(options: { without?: readonly string[]; direct?: rea
       return answer ? answer(input) : { ok: true, member };
     };
   }
+  // The design handler table: each operation recorded as a call of "design.<operation>".
+  const design: Record<string, (input: Record<string, unknown>) => Promise<unknown>> = {};
+  for (const operation of DESIGN_OPERATIONS) {
+    design[operation] = async (input) => {
+      table.calls.push({ member: `design.${operation}`, input });
+      return operation === 'remove' ? 'Design removido.' : { ok: true, operation };
+    };
+  }
+  if (!options.without?.includes('design')) table.design = design;
   // The person's card for a live capture: recorded as a call, answered as the option says.
   table.confirmNetworkCapture = async (input: Record<string, unknown>) => {
     table.calls.push({ member: 'confirmNetworkCapture', input });

@@ -1,11 +1,12 @@
 /**
  * Fills a turn's template server with every tool of the turn, in the catalogue's order: the
  * families the handler table registers itself, the agent and team tools, the work, knowledge,
- * document, data, media and network tools, and last the question to the person. A tool whose
+ * document, data, media and network tools, the design tools, and last the question to the person. A tool whose
  * handler the table lacks is simply not offered.
  */
 import type { AgentToolHandlers, BridgeToolRegistrar, RegisterBridgeTools } from '../handler-table.js';
 import { AGENT_FAMILY, ASK_USER_FAMILY } from './agent-family.js';
+import { designHandlersOf, registerDesignTools } from './design-family.js';
 import { DOCUMENT_TOOLS } from './document-family.js';
 import { registerFamily, type FamilyTool } from './family-kit.js';
 import { POWER_TOOLS, registerPowerTool } from './power-family.js';
@@ -45,5 +46,7 @@ export const registerBridgeTools: RegisterBridgeTools = async (server, handlers)
   await handlers.registerTools?.(server);
   registerFamily(server, handlers, AGENT_FAMILY);
   registerExtraTools(server, handlers);
+  const design = designHandlersOf(handlers);
+  if (design) registerDesignTools(server, design);
   registerFamily(server, handlers, ASK_USER_FAMILY);
 };
