@@ -277,6 +277,21 @@ describe('the person’s consent to a live capture', () => {
   });
 });
 
+describe('the person’s yes on a skill proposal', () => {
+  it.each([
+    { name: 'approved true waits for the card and applies on yes', consent: true, approved: true, members: ['confirmSkillProposal', 'applySkillProposal'], error: false },
+    { name: 'approved true applies nothing on no', consent: false, approved: true, members: ['confirmSkillProposal'], error: true },
+    { name: 'approved false rejects at once, without a card', consent: false, approved: false, members: ['applySkillProposal'], error: false },
+  ])('$name', async ({ consent, approved, members, error }) => {
+    const table = familyTable({ consent });
+    const client = await serve(table);
+    const result = (await client.callTool({ name: 'apply_skill_proposal', arguments: { id: 'p1', approved } })) as CallToolResult;
+    expect(result.isError === true).toBe(error);
+    if (error) expect(textOf(result)).toBe('A pessoa não aprovou esta proposta de skill.');
+    expect(table.calls.map((call) => call.member)).toEqual(members);
+  });
+});
+
 describe('design tools', () => {
   const layers = (count: number) => Array.from({ length: count }, () => ({ type: 'rect' }));
   it.each([

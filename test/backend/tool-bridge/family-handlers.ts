@@ -75,6 +75,11 @@ export function familyTable(options: { without?: readonly string[]; direct?: rea
     table.calls.push({ member: 'confirmNetworkCapture', input });
     return options.consent === true;
   };
+  // The person's answer on a skill proposal's card, likewise.
+  table.confirmSkillProposal = async (input: Record<string, unknown>) => {
+    table.calls.push({ member: 'confirmSkillProposal', input });
+    return options.consent === true;
+  };
   if (options.direct) table.directTools = options.direct;
   return table;
 }

@@ -75,6 +75,11 @@ export interface FamilyTool {
   /** The further handlers the tool needs present to be offered. */
   needs?: readonly string[];
   result: 'text' | 'json';
+  /**
+   * Runs after validation and before the handler; throws to refuse the call. For the steps that
+   * need the person's own yes, which the model's arguments cannot give.
+   */
+  gate?: (input: Record<string, unknown>, handlers: AgentToolHandlers) => Promise<void>;
 }
 
 /**
@@ -89,7 +94,10 @@ export function registerFamily(server: BridgeToolRegistrar, handlers: AgentToolH
     server.registerTool(
       tool.name,
       { description: tool.description, inputSchema: z.object(tool.shape) },
-      async (input) => wrap(await member(input)),
+      async (input) => {
+        if (tool.gate) await tool.gate(input, handlers);
+        return wrap(await member(input));
+      },
     );
   }
 }

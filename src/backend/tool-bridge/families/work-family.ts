@@ -5,7 +5,20 @@
  */
 import { z } from 'zod';
 
-import { id, int, num, raw, timestamp, tx, type FamilyTool } from './family-kit.js';
+import type { AgentToolHandlers } from '../handler-table.js';
+import { id, int, memberOf, num, raw, timestamp, tx, type FamilyTool } from './family-kit.js';
+
+export const SKILL_PROPOSAL_NOT_APPROVED = 'A pessoa não aprovou esta proposta de skill.';
+
+/**
+ * A proposal is applied only on the person's yes on its card (`confirmSkillProposal`); the agent
+ * may still reject its own proposal at once.
+ */
+async function personApprovesProposal(input: Record<string, unknown>, handlers: AgentToolHandlers): Promise<void> {
+  if (input.approved !== true) return;
+  const confirm = memberOf(handlers, 'confirmSkillProposal');
+  if (!confirm || (await confirm({ id: input.id })) !== true) throw new Error(SKILL_PROPOSAL_NOT_APPROVED);
+}
 
 type WorkTool = Omit<FamilyTool, 'result'>;
 
@@ -223,6 +236,7 @@ export const WORK_TOOLS: Record<string, WorkTool> = {
     description:
       'Aplica ou rejeita uma proposta de skill. Aplique somente após aprovação explícita do usuário e, quando possível, depois de run_eval.',
     shape: { id: id(), approved: z.boolean() },
+    gate: personApprovesProposal,
   },
   check_tool_policy: {
     name: 'check_tool_policy',
