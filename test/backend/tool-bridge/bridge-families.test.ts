@@ -115,7 +115,7 @@ describe('registration', () => {
     expect(await registeredNames(familyTable({ without }))).toEqual(all.filter((name) => !missing.includes(name)));
   });
 
-  it('a research subagent’s turn has no spawn_subagent nor ask_user, and its writing tools refuse with its texts', async () => {
+  it('a research subagent’s turn has no spawn_subagent nor ask_user, and create_agent, remember and its other writing tools refuse with its texts', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE tasks (id TEXT, data TEXT); CREATE TABLE routines (id TEXT, agent_id TEXT, data TEXT);');
     const members = familyTable();
@@ -132,6 +132,7 @@ describe('registration', () => {
     const client = await serve(served);
     for (const [tool, args, refusal] of [
       ['remember', { content: 'x' }, 'O subagente é somente leitura e não salva memórias.'],
+      ['create_agent', { name: 'Bia', description: 'Pesquisa', initialMessage: 'Comece' }, 'O subagente é somente leitura e não cria agentes.'],
       ['message_agent', { agentId: 'a2', message: 'oi' }, 'O subagente não envia mensagens diretas.'],
       ['delegate_task', { agentId: 'a2', prompt: 'faça' }, 'O subagente não delega; devolva a lacuna no dossiê.'],
     ] as const) {
