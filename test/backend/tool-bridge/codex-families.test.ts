@@ -1,7 +1,7 @@
 /**
  * The real Codex program, against the scripted model server, reaches Dorvi's own tool families on a
- * real bridge: a direct work tool, and catalogue tools of the agent and knowledge families through
- * `invoke_tool`, whose schemas refuse a bad value before the handler runs.
+ * real bridge: in one turn a direct tool, a search and one catalogue tool of each family through
+ * `invoke_tool`; and, one turn each, tools whose schemas refuse a bad value before the handler runs.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,6 +39,43 @@ function codexHome(baseUrl: string): { home: string; workspace: string } {
 }
 
 describe('Dorvi’s tool families with the real Codex program', () => {
+  it('in one turn calls get_situation, finds a tool with search_tools and runs one of each family with invoke_tool', async () => {
+    const by = (tool: string) => (tools: string[]) => tools.find((name) => name.endsWith(tool));
+    const calls = [
+      { name: by('get_situation'), arguments: {} },
+      { name: by('search_tools'), arguments: { query: 'lições procedurais' } },
+      { name: by('invoke_tool'), arguments: { name: 'list_routines', arguments: {} } },
+      { name: by('invoke_tool'), arguments: { name: 'list_lessons', arguments: { limit: 3 } } },
+      { name: by('invoke_tool'), arguments: { name: 'list_corpora', arguments: {} } },
+      { name: by('invoke_tool'), arguments: { name: 'design_list', arguments: { limit: 2 } } },
+    ];
+    const model = await startModelServer({ reply: 'Pronto.', chain: { marker: 'FAÇA_TUDO', calls } });
+    cleanups.push(() => model.close());
+    const table = familyTable({ direct: directToolsFor() });
+    const bridge = await createDorviMcpBridge(table, { registerBridgeTools });
+    cleanups.push(() => bridge.close());
+    const { home, workspace } = codexHome(model.baseUrl);
+    const attached: ChildProcess[] = [];
+    cleanups.push(() => Promise.all(attached.map((child) => stopProcessTree(child, { graceMs: 500 }))).then(() => undefined));
+    const { input, record } = recordedTurn(workspace, {
+      prompt: 'FAÇA_TUDO agora',
+      providerEnvironment: { ...process.env, PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`, CODEX_HOME: home, MOCK_API_KEY: 'test-key' },
+    });
+    await runProvider(input, (child) => attached.push(child), bridge, [], new Map<string, CodexRuntime>(), new Map(), { directTools: () => directToolsFor() });
+
+    expect(answerOf(record)).toBe('Pronto.');
+    expect(table.calls).toEqual([
+      { member: 'situation', input: {} },
+      { member: 'listRoutines', input: {} },
+      { member: 'listLessons', input: { limit: 3 } },
+      { member: 'listCorpora', input: {} },
+      { member: 'design.list', input: { limit: 2 } },
+    ]);
+    // The search found the lesson tools by their Portuguese descriptions.
+    const afterSearch = JSON.stringify(model.requests.filter((request) => request.answer === 'tool-call')[2]?.body ?? {});
+    expect(afterSearch).toContain('list_lessons');
+  });
+
   it.each([
     { name: 'the direct get_situation', tool: 'get_situation', arguments: {}, calls: [{ member: 'situation', input: {} }], answer: '{"ok":true,"member":"situation"}' },
     {
