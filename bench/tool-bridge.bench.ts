@@ -1,7 +1,8 @@
 /**
  * Tool-call round trip through the agent's tool bridge with the MCP SDK client, against a bare SDK
  * server (one echo tool, a fresh stateless server per request, no checks) in the same run.
- * Prints p50 and p99 of each and the bridge/bare ratios. Goal: ratio at most 1.2.
+ * Prints p50 and p99 of each and the bridge/bare ratios. Goal: ratio at most 1.2. The bridge's
+ * table carries every Dorvi tool family; the plan build time is printed cold and with the schema cache.
  */
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,23 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 
-import { createDorviMcpBridge, directToolsFor, type AgentToolHandlers } from '../src/backend/tool-bridge/index.js';
+import { createDorviMcpBridge, directToolsFor, registerBridgeTools, type AgentToolHandlers } from '../src/backend/tool-bridge/index.js';
+import { buildToolPlan } from '../src/backend/tool-bridge/tool-plan.js';
+
+/** One handler per Dorvi tool family member, so every family registers. */
+const FAMILY_MEMBERS = [
+  'listAgents', 'createAgent', 'updateAgentRole', 'updateAgentInstructions', 'listGallerySkills', 'installGallerySkill', 'createSkill',
+  'spawnSubagent', 'delegate', 'messageAgent', 'listAgentMessages', 'searchConversation', 'readConversationPage', 'remember', 'forget',
+  'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'listTables', 'queryTables',
+  'executeTables', 'deleteTable', 'awaitEvent', 'listWaits', 'closeWait', 'askUser', 'recordLesson', 'searchLessons', 'listLessons',
+  'forgetLesson', 'updatePlan', 'situation', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert', 'createWorkItem',
+  'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'proposeSkill', 'listSkillProposals',
+  'applySkillProposal', 'checkToolPolicy', 'toolBudget', 'traceQuery', 'meetingNotes', 'recallActivity', 'timeDiff', 'commitMilestone',
+  'readDocument', 'searchDocument', 'publishArtifact', 'listArtifacts', 'readArtifact', 'publishFile', 'runCode', 'transcribeAudio',
+  'fetchMedia', 'probeMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource', 'repoMap', 'queryData', 'indexCorpus', 'searchCorpus',
+  'listCorpora', 'removeCorpus', 'extractDocument', 'publishReport', 'networkCapabilities', 'captureTraffic', 'analyzeCapture',
+  'inspectNetwork', 'inspectHttpFlows', 'diagnoseNetwork',
+];
 
 const CALLS = 1000;
 const WARM_UP = 200;
@@ -69,7 +86,9 @@ async function startBareServer(): Promise<{ url: string; close(): Promise<void> 
 
 /** A turn's table shaped like a real one: a few dozen tools, policies checked and calls recorded. */
 function benchTable(): AgentToolHandlers {
+  const members = Object.fromEntries(FAMILY_MEMBERS.map((name) => [name, async () => ({ ok: true })]));
   return {
+    ...members,
     directTools: [...directToolsFor(), 'echo'],
     authorizeTool: async () => undefined,
     recordToolCall: async () => undefined,
@@ -77,7 +96,7 @@ function benchTable(): AgentToolHandlers {
       server.registerTool('echo', { description: 'Devolve o texto.', inputSchema: { text: z.string() } }, async (input) => ({
         content: [{ type: 'text', text: String(input.text) }],
       }));
-      for (let i = 0; i < 200; i += 1) {
+      for (let i = 0; i < 140; i += 1) {
         server.registerTool(`catalog_tool_${i}`, { description: `Ferramenta de catálogo ${i}.`, inputSchema: { query: z.string(), limit: z.number().int().optional() } }, async () => ({
           content: [{ type: 'text', text: 'ok' }],
         }));
@@ -86,8 +105,22 @@ function benchTable(): AgentToolHandlers {
   };
 }
 
+/** Milliseconds to build one turn's plan, with a fresh schema cache and with a warm one. */
+async function planBuildTimes(): Promise<{ cold: number; cached: number; tools: number }> {
+  const table = benchTable();
+  const schemaCache = new Map<string, Record<string, unknown>>();
+  const context = { currentHandlers: () => table, now: () => Date.now(), schemaCache, registerBridgeTools };
+  let start = performance.now();
+  const plan = await buildToolPlan(table, context);
+  const cold = performance.now() - start;
+  start = performance.now();
+  for (let i = 0; i < 20; i += 1) await buildToolPlan(table, context);
+  return { cold, cached: (performance.now() - start) / 20, tools: plan.length };
+}
+
 const bare = await startBareServer();
-const bridge = await createDorviMcpBridge(benchTable());
+const bridge = await createDorviMcpBridge(benchTable(), { registerBridgeTools });
+const plan = await planBuildTimes();
 try {
   // Alternate runs so neither side profits from a warmer process.
   const bareFirst = await measure(bare.url, {}, 'echo');
@@ -99,6 +132,7 @@ try {
   console.log(`  bare SDK server   p50 ${format(bareRun.p50)}   p99 ${format(bareRun.p99)}`);
   console.log(`  Dorvi tool bridge p50 ${format(bridgeRun.p50)}   p99 ${format(bridgeRun.p99)}`);
   console.log(`  ratio bridge/bare p50 ${(bridgeRun.p50 / bareRun.p50).toFixed(2)}   p99 ${(bridgeRun.p99 / bareRun.p99).toFixed(2)}   (goal ≤ 1.20)`);
+  console.log(`plan build with ${plan.tools} tools: cold ${format(plan.cold)}, with the schema cache ${format(plan.cached)}`);
 } finally {
   await bridge.close();
   await bare.close();

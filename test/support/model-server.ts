@@ -36,6 +36,11 @@ export interface ModelServerOptions {
   toolCall?: ScriptedToolCall;
   /** More tool calls; the first whose marker is found (after `toolCall`) is answered. */
   toolCalls?: ScriptedToolCall[];
+  /**
+   * Several tool calls in one turn: a request containing `marker` that already carries k tool
+   * results is answered with `calls[k]` (their own markers are ignored), then with the reply.
+   */
+  chain?: { marker: string; calls: ScriptedToolCall[] };
   /** A request containing this word gets a stream that starts and never ends (for cancelling). */
   stallMarker?: string;
   /** A request containing `marker` is refused with HTTP `status` and this error message. */
@@ -158,7 +163,11 @@ async function answer(request: RecordedRequest, res: ServerResponse, options: Mo
   }
   const scripted = [...(options.toolCall ? [options.toolCall] : []), ...(options.toolCalls ?? [])];
   let call: ResolvedCall | undefined;
-  for (const candidate of scripted) {
+  if (options.chain && request.text.includes(options.chain.marker)) {
+    const next = options.chain.calls[toolResultCount(request.body, kind)];
+    if (next) call = resolveCall(request, { ...next, marker: undefined });
+  }
+  for (const candidate of call ? [] : scripted) {
     call = pickToolCall(request, kind, candidate);
     if (call) break;
   }
@@ -216,6 +225,30 @@ function toolIndex(body: unknown): Map<string, { namespace?: string; name: strin
     else if (isRecord(tool.function) && typeof tool.function.name === 'string') index.set(tool.function.name, { name: tool.function.name });
   }
   return index;
+}
+
+/** The call `toolCall` names among the request's tools, with its arguments. */
+function resolveCall(request: RecordedRequest, toolCall: ScriptedToolCall): ResolvedCall | undefined {
+  const index = toolIndex(request.body);
+  const picked = typeof toolCall.name === 'string' ? toolCall.name : toolCall.name([...index.keys()]);
+  if (!picked) return undefined;
+  const entry = index.get(picked) ?? { name: picked };
+  return { id: `call_${Date.now().toString(36)}`, ...entry, arguments: toolCall.arguments };
+}
+
+/** How many tool results the request carries. */
+function toolResultCount(body: unknown, kind: 'chat' | 'responses' | 'messages'): number {
+  if (!isRecord(body)) return 0;
+  const list = kind === 'responses' ? body.input : body.messages;
+  if (!Array.isArray(list)) return 0;
+  let count = 0;
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    if (kind === 'chat' && entry.role === 'tool') count += 1;
+    if (kind === 'responses' && entry.type === 'function_call_output') count += 1;
+    if (kind === 'messages' && Array.isArray(entry.content)) count += entry.content.filter((part) => isRecord(part) && part.type === 'tool_result').length;
+  }
+  return count;
 }
 
 function carriesToolResult(body: unknown, kind: 'chat' | 'responses' | 'messages'): boolean {

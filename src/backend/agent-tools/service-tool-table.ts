@@ -44,6 +44,27 @@ export interface ServiceToolTable {
   readonly toolHandlersFor: (context: ToolTurnContext) => DorviToolHandlers;
 }
 
+/**
+ * Asks the person, on the turn's approval card, whether a live traffic capture may start. The
+ * approval flow applies its usual rules (approval level, read-only routines, a subagent's refusal).
+ */
+async function confirmCapture(requests: RuntimeRequests, turn: TableTurn, args: Record<string, unknown>): Promise<boolean> {
+  const iface = typeof args.interface === 'string' ? args.interface : 'padrão';
+  const seconds = typeof args.seconds === 'number' ? args.seconds : 15;
+  const filter = typeof args.filter === 'string' ? ` com filtro ${args.filter}` : '';
+  return requests.forTurn(turn.input)(
+    {
+      agentId: turn.agent.id,
+      agentName: turn.agent.name,
+      kind: 'command',
+      command: `Captura de tráfego na interface ${iface} por ${seconds} s${filter}`,
+      reason: `O agente pede para capturar o tráfego de rede (${String(args.tool)}).`,
+      cwd: turn.workspace,
+    },
+    () => undefined,
+  );
+}
+
 export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolTable {
   const { core, clock } = deps;
   const { db, state, context, teamWork } = core;
@@ -149,6 +170,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           ]
         : []),
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
+      (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
     ],
   });
   return { delegation, toolHandlersFor };

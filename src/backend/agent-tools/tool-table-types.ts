@@ -26,6 +26,8 @@ export const TOOL_MEMBERS = [
   'commitMilestone', 'updatePlan',
   // routines and waits
   'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'awaitEvent', 'listWaits', 'closeWait',
+  // the person's own consent to a live traffic capture (an approval card)
+  'confirmNetworkCapture',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 

@@ -32,3 +32,5 @@ export {
 export { routeToolChoice, verifyToolChoice, type ToolChoiceVerdict } from './tool-choice.js';
 export { connectorGuidance, toolGuidance, type ToolGuidanceOptions } from './tool-guidance.js';
 export { registerHandlerTableTools, type ToolPlanEntry } from './tool-plan.js';
+export { EXTRA_TOOL_ORDER, registerBridgeTools, registerExtraTools } from './families/register-bridge-tools.js';
+export { isTimestamp, TIMESTAMP_MESSAGE } from './families/family-kit.js';

@@ -15,7 +15,7 @@ import { providerThreadKey } from '../providers/provider-thread-keys.js';
 import type { ActiveTurn } from '../commands/command-context.js';
 import type { AgentDoc, TaskDoc } from '../service/records.js';
 import type { WarmRuntimeMaps } from '../service/warm-runtimes.js';
-import { createDorviMcpBridge, type AgentToolHandlers, type DorviMcpBridge } from '../tool-bridge/index.js';
+import { createDorviMcpBridge, registerBridgeTools, type AgentToolHandlers, type DorviMcpBridge } from '../tool-bridge/index.js';
 
 /** The input a caller hands the runner; the runner fills in the members it owns. */
 export type TurnRunnerInput = TurnInput & {
@@ -120,7 +120,7 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
       const handlers = deps.toolHandlersFor?.({ input, toolAgentId, subagent, contextAgent, onboardingTurn }) ?? {};
       let bridge = bridges.get(agent.id);
       if (!bridge) {
-        bridge = await (deps.createBridge ?? createDorviMcpBridge)(handlers);
+        bridge = await (deps.createBridge ?? ((table) => createDorviMcpBridge(table, { registerBridgeTools })))(handlers);
         bridges.set(agent.id, bridge);
       } else if (!(input.prepareOnly && deps.active.has(agent.id))) {
         // A warm-up never swaps the table of a turn that runs on the shared bridge.
