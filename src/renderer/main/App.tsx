@@ -25,8 +25,7 @@ import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
-import { DetailsTabs } from '../features/details/DetailsTabs.js';
-import X from 'lucide-solid/icons/x';
+import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { ChatBar } from './ChatBar.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
@@ -138,18 +137,7 @@ export function App(props: AppProps): JSX.Element {
           <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
             <div class="titlebar-details">
               <DetailsTabs panes={panes} />
-              <button
-                type="button"
-                class="tiny-icon icon-button-md"
-                title="Fechar painel"
-                aria-label="Fechar painel de detalhes"
-                onClick={() => {
-                  panes.setBrowserExpanded(false);
-                  model.setDetails(false);
-                }}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
+              <CloseDetailsButton panes={panes} close={() => model.setDetails(false)} />
             </div>
           </Show>
         </header>

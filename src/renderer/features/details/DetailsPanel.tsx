@@ -6,7 +6,6 @@
 import { createSignal, For, Match, onCleanup, Show, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Share2 from 'lucide-solid/icons/share-2';
-import X from 'lucide-solid/icons/x';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord } from '../app/app-records.js';
@@ -16,7 +15,7 @@ import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
 import { AgentSettingsPane } from './AgentSettingsPane.js';
 import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
-import { DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
+import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
@@ -115,18 +114,7 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                 Compartilhar
               </button>
               <Show when={!mac()}>
-                <button
-                  type="button"
-                  class="tiny-icon icon-button-md details-close"
-                  title="Fechar painel"
-                  aria-label="Fechar painel de detalhes"
-                  onClick={() => {
-                    panes.setBrowserExpanded(false);
-                    model.setDetails(false);
-                  }}
-                >
-                  <X size={14} aria-hidden="true" />
-                </button>
+                <CloseDetailsButton panes={panes} class="details-close" close={() => model.setDetails(false)} />
               </Show>
             </div>
             <Show when={!mac()}>

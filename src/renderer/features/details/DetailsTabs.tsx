@@ -29,6 +29,24 @@ const ICONS: Record<AgentDetailPane, Icon> = {
   diff: GitBranch,
 };
 
+/** Closes the details panel, folding an expanded browser back first. */
+export function CloseDetailsButton(props: { panes: DetailsPanes; close(): void; class?: string }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={`tiny-icon icon-button-md${props.class ? ` ${props.class}` : ''}`}
+      title="Fechar painel"
+      aria-label="Fechar painel de detalhes"
+      onClick={() => {
+        props.panes.setBrowserExpanded(false);
+        props.close();
+      }}
+    >
+      <X size={14} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function DetailsPaneIcon(props: { pane: string; size: number }): JSX.Element {
   return <Dynamic component={ICONS[props.pane as AgentDetailPane] ?? ICONS.files} size={props.size} aria-hidden="true" />;
 }
