@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  APP_CLOSED,
   CONNECTOR_CANCELLED,
   NO_ACTIVE_AGENT,
   type OutsideMessageContext,
@@ -185,6 +186,15 @@ describe('outside messages over scripted turns', () => {
     await script.called(1);
     script.finish(0, (input) => input.onOutput('De nada!'));
     expect(await drive(f, call)).toBe('De nada!');
+  });
+
+  it('fails with "O Dorvi foi encerrado." when the service shuts down while the request waits', async () => {
+    const { f, script } = await start();
+    const call = f.service.handleTelegramMessage('upd-5', 'Ainda aí?');
+    await script.called(1);
+    const disposing = f.service.dispose();
+    await expect(drive(f, call)).rejects.toThrow(APP_CLOSED);
+    await disposing;
   });
 
   it('refuses when no agent is active', async () => {
