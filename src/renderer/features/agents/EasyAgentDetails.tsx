@@ -122,7 +122,7 @@ export function EasyAgentDetails(props: EasyAgentDetailsProps): JSX.Element {
           )}
         </For>
       </ul>
-      <form class="easy-details-memory-new" onSubmit={(event) => void addMemory(event)}>
+      <form class="easy-details-memory-new field" onSubmit={(event) => void addMemory(event)}>
         <input type="text" aria-label="Nova memória" placeholder="Algo que o agente deve lembrar" value={memoryDraft()} onInput={(event) => setMemoryDraft(event.currentTarget.value)} />
         <Button type="submit" intent="secondary" disabled={!props.connected || props.memoryBusy || memoryDraft().trim() === ''}>
           Salvar memória

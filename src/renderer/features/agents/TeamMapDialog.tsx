@@ -73,10 +73,10 @@ export function TeamMapDialog(props: TeamMapDialogProps): JSX.Element {
   };
 
   const agentRow = (agent: AgentRecord) => (
-    <li class="team-map-agent">
-      <button type="button" class="ghost-button" onClick={() => props.onOpenAgent(agent.id)}>
+    <li class="team-map-agent field">
+      <Button intent="ghost" size="sm" onClick={() => props.onOpenAgent(agent.id)}>
         {agent.name}
-      </button>
+      </Button>
       <select
         aria-label={`Departamento de ${agent.name}`}
         disabled={busy()}
@@ -128,7 +128,7 @@ export function TeamMapDialog(props: TeamMapDialogProps): JSX.Element {
           </li>
         </Show>
       </ul>
-      <form class="team-map-new" onSubmit={addDepartment}>
+      <form class="team-map-new field" onSubmit={addDepartment}>
         <input type="text" aria-label="Nome do novo departamento" placeholder="Novo departamento" maxLength={60} value={draft()} onInput={(event) => setDraft(event.currentTarget.value)} />
         <Button type="submit" intent="secondary" disabled={busy() || draft().trim() === ''}>
           Adicionar

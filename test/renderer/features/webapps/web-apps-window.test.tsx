@@ -185,7 +185,7 @@ describe('the new web app form', () => {
   });
 
   it('creates an approved app, closes, lists it again and opens it', async () => {
-    const created = { id: 'w3', agentId: 'a2', name: 'Vendas', status: 'approved' };
+    const created = { id: 'w3', agentId: 'a2', name: 'Vendas', status: 'approved', createdAt: '2026-01-02T00:00:00Z' };
     let listed = [LOJA, BLOG];
     const w = await windowWithApps({
       webappsList: () => listed,
