@@ -77,8 +77,9 @@ export function createWebApps(context: WebAppsContext) {
   /** The pane's area; the bounds of the view are measured from it. */
   let viewport: HTMLElement | undefined;
 
+  // The main process answers icons as data URLs; nothing else becomes an image source.
   const storeIcon = (id: string, icon: unknown): void => {
-    if (typeof icon === 'string' && icon !== '') setIcons((current) => ({ ...current, [id]: icon }));
+    if (typeof icon === 'string' && icon.startsWith('data:image/')) setIcons((current) => ({ ...current, [id]: icon }));
   };
 
   /** Lists the apps, then fetches missing icons one after another; any failure answers an empty list. */

@@ -75,6 +75,26 @@ describe('the web apps in the rail', () => {
     expect(w.main.sent('webappBounds').at(-1)).toBeNull();
   });
 
+  it('answers an empty list when the listing or an icon fails, keeping what was already stored', async () => {
+    let fail = false;
+    const w = await windowWithApps({
+      webappsList: () => {
+        if (fail) throw new Error('fora do ar');
+        return [LOJA, BLOG];
+      },
+      webappIcon: (id: unknown) => {
+        if (id === 'w2') throw new Error('sem ícone');
+        return ICON;
+      },
+    });
+    expect(await w.model.refreshWebApps()).toEqual([]);
+    expect(w.model.webApps.apps().map((app) => app.id)).toEqual(['w1', 'w2']);
+    expect(w.model.webApps.icon('w1')).toBe(ICON);
+    fail = true;
+    expect(await w.model.refreshWebApps()).toEqual([]);
+    expect(w.model.webApps.apps().map((app) => app.id)).toEqual(['w1', 'w2']);
+  });
+
   it('keeps a failed metadata text without asking again, and a failed open leaves the pane and says why', async () => {
     let metadataAsks = 0;
     const w = await windowWithApps({
