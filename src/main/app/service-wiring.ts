@@ -20,7 +20,7 @@ import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-we
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
-import { systemClock } from '../../shared/util/clock.js';
+import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
@@ -75,6 +75,8 @@ export interface WiringContext {
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
+  /** The shell's clock: the connector approvals expire on it. */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -211,7 +213,7 @@ function connectorApprovalGate(
 ): ConnectorApprovalGate {
   return new ConnectorApprovalGate({
     decideWebAppProposal,
-    clock: systemClock,
+    clock: context.clock ?? systemClock,
     uid: randomUUID,
     mainWindow: context.mainWindow,
     agentOf: (agentId) => {

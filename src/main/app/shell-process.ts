@@ -240,6 +240,7 @@ export class ShellProcess {
       environment: this.options.env,
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
+      clock: this.clock,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
