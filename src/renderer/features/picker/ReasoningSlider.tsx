@@ -3,7 +3,7 @@
  * pointer fractionally while dragged and settles on the nearest level when released; the arrow
  * keys step one level. The highest levels ("ultra", "max") are drawn with emphasis.
  */
-import { createMemo, For, type JSX } from 'solid-js';
+import { createEffect, createMemo, For, type JSX } from 'solid-js';
 import type { AgentEditor, ReasoningLevel } from '../agents/agent-editor.js';
 
 /** The slider's position: the drag while there is one, else the index of the chosen level (0 when absent). */
@@ -36,6 +36,16 @@ export function ReasoningSlider(props: { editor: AgentEditor }): JSX.Element {
     if (!level) return editor.draftReasoning() || 'Indisponível';
     return level.description ? `${level.id} — ${level.description}` : level.id;
   };
+  let range: HTMLInputElement | undefined;
+  // The bound and the position are set together, bound first: a position set while the old bound
+  // still holds would be clamped to it (the levels arrive after the slider is drawn).
+  createEffect(() => {
+    const max = Math.max(0, levels().length - 1);
+    const value = position();
+    if (!range) return;
+    range.max = String(max);
+    range.value = String(value);
+  });
   function release(value: number): void {
     editor.setDraftReasoning(levels()[Math.round(value)]?.id ?? '');
     editor.setReasoningDrag(undefined);
@@ -51,10 +61,9 @@ export function ReasoningSlider(props: { editor: AgentEditor }): JSX.Element {
         class="picker-reasoning-range"
         aria-label="Nível de raciocínio"
         aria-valuetext={spoken()}
+        ref={range}
         min={0}
-        max={Math.max(0, levels().length - 1)}
         step="any"
-        value={position()}
         style={{ '--reasoning-fill': `${sliderFill(position(), levels().length)}%` }}
         disabled={editor.modelsLoading() || levels().length < 2}
         onInput={(event) => editor.setReasoningDrag(Number(event.currentTarget.value))}
