@@ -181,6 +181,7 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
         <label class="settings-overview-field">
           <span>Mensagens durante uma execução</span>
           <select
+            aria-label="Mensagens durante uma execução"
             value={text(props.agent.busyMessageMode) || 'queue'}
             disabled={disabled('busyMessageMode')}
             onChange={(event) => void saveField('busyMessageMode', event.currentTarget.value)}
@@ -192,6 +193,7 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
         <label class="settings-overview-field">
           <span>Aprovações</span>
           <select
+            aria-label="Aprovações"
             value={text(props.agent.approvalLevel) || 'ask'}
             disabled={disabled('approvalLevel')}
             onChange={(event) => void saveField('approvalLevel', event.currentTarget.value)}
@@ -202,6 +204,7 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
         <label class="settings-overview-field">
           <span>Verificação de conclusão</span>
           <input
+            aria-label="Verificação de conclusão"
             placeholder="Comando que confirma o trabalho, como npm test"
             maxLength={2000}
             value={shown('completionCheck')}

@@ -68,6 +68,7 @@ function Overview(props: AgentSettingsPaneProps): JSX.Element {
       routineCount={agentRoutines(model).length}
       avatar={<AgentAvatar agent={props.agent as never} still />}
       approvals={agentApprovals(model.connectorApprovalAudit(), props.agent)}
+      // approvalList: the window's compact connector approval audit list is handed in here.
       onEditAvatar={() => props.startAgent(props.agent, false)}
       onModel={() => {
         panes.setBrowserExpanded(false);
