@@ -11,7 +11,7 @@ import Bell from 'lucide-solid/icons/bell';
 import ChevronDown from 'lucide-solid/icons/chevron-down';
 import Pencil from 'lucide-solid/icons/pencil';
 import Trash2 from 'lucide-solid/icons/trash';
-import { AgentAvatar } from '../../ui/agent-avatar.js';
+import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
 import { DialogShell } from '../../ui/dialog-shell.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentCommand, AgentRecord } from '../app/app-records.js';
@@ -66,7 +66,7 @@ function Overview(props: AgentSettingsPaneProps): JSX.Element {
       providers={model.providers()}
       memoryCount={props.memories.memories().length}
       routineCount={agentRoutines(model).length}
-      avatar={<AgentAvatar agent={props.agent as never} still />}
+      avatar={<AgentAvatar agent={props.agent as MascotAgent} still />}
       approvals={agentApprovals(model.connectorApprovalAudit(), props.agent)}
       // approvalList: the window's compact connector approval audit list is handed in here.
       onEditAvatar={() => props.startAgent(props.agent, false)}

@@ -79,6 +79,19 @@ describe('the settings overview', () => {
     expect(h.model.pane()).toBe(pane);
   });
 
+  it('"Arquivos" opens the workspace folder, and tells a refused path in the window\'s error line', async () => {
+    const h = await openSettings();
+    const opened: unknown[] = [];
+    h.main.serve('openPath', (path) => {
+      opened.push(path);
+      throw new Error('Esse caminho não foi autorizado.');
+    });
+    fireEvent.click(row(/^Arquivos/));
+    await settle();
+    expect(opened).toEqual(['/w/nuko']);
+    expect(h.model.error()).toBe('A janela não pôde ser aberta. Esse caminho não foi autorizado.');
+  });
+
   it('"Transferir perfil" opens the transfer dialog, and closing it lowers the flag', async () => {
     const h = await openSettings();
     fireEvent.click(row(/^Transferir perfil/));

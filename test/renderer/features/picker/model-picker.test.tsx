@@ -5,6 +5,7 @@
  */
 import { fireEvent, screen, within } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sliderFill, sliderPosition, steppedLevel } from '../../../../src/renderer/features/picker/ReasoningSlider.js';
 import { deferred, settle } from '../app/model-harness.js';
 import { openAppWindow, type WindowHarness } from '../details/window-harness.js';
 
@@ -71,6 +72,29 @@ describe('the reasoning slider', () => {
     await openPicker(() => [{ id: 'quatro', name: 'Quatro', reasoningLevels: [{ id: 'medium' }] }]);
     expect(slider().disabled).toBe(true);
     expect(level()).toBe('medium');
+  });
+});
+
+describe('the slider rules', () => {
+  const levels = [{ id: 'low' }, { id: 'high' }];
+  it.each([
+    // chosen, delta, next
+    ['xhigh', 1, 'low'],
+    ['xhigh', -1, 'low'],
+    ['', 1, 'low'],
+    ['low', -1, 'low'],
+    ['high', 1, 'high'],
+  ])('from "%s" an arrow of %i goes to "%s"', (chosen, delta, next) => {
+    expect(steppedLevel(levels, chosen, delta)).toBe(next);
+  });
+
+  it('takes the drag over the chosen level, and fills a single level\'s track by the position alone', () => {
+    expect(sliderPosition(levels, 'high', undefined)).toBe(1);
+    expect(sliderPosition(levels, 'absent', undefined)).toBe(0);
+    expect(sliderPosition(levels, 'high', 0.25)).toBe(0.25);
+    expect(sliderFill(0.25, 2)).toBe(25);
+    expect(sliderFill(0, 1)).toBe(0);
+    expect(sliderFill(0, 0)).toBe(0);
   });
 });
 
