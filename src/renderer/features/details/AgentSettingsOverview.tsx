@@ -4,7 +4,7 @@
  * (each calls back to the window, which opens it as it does from elsewhere), and the agent's recent
  * connector approvals. A failed save keeps what was typed and says so inside the page.
  */
-import { createSignal, For, Show, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Pencil from 'lucide-solid/icons/pencil';
 import { approvalLevelLabel, APPROVAL_LEVELS } from '../../../shared/providers/approval-levels.js';
@@ -72,6 +72,17 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
   const [drafts, setDrafts] = createSignal<Record<string, string>>({});
   const [failed, setFailed] = createSignal(false);
   const [savingField, setSavingField] = createSignal('');
+  // The page stays while the person switches agents: what was typed for one is not shown for another.
+  createEffect(
+    on(
+      () => props.agent.id,
+      () => {
+        setDrafts({});
+        setFailed(false);
+      },
+      { defer: true },
+    ),
+  );
   const stored = (field: string): string => text(props.agent[field]);
   const shown = (field: string): string => drafts()[field] ?? stored(field);
   const setDraft = (field: string, value: string): void => {

@@ -28,6 +28,17 @@ async function openSettings(snapshot: Partial<AppSnapshot> = {}): Promise<Window
   return open;
 }
 
+/** Opens Rota's panel on settings as well and comes back to Nuko, so switching keeps the pane shown. */
+async function openRotaSettingsToo(h: WindowHarness): Promise<void> {
+  h.model.setSelected('a2');
+  await settle();
+  fireEvent.click(screen.getByRole('button', { name: 'Abrir painel de detalhes' }));
+  fireEvent.click(panel().getByRole('button', { name: /^Configurações/ }));
+  h.model.setSelected('a1');
+  await settle();
+  await panel().findByRole('group', { name: 'Configurações do agente' });
+}
+
 const panel = () => within(screen.getByRole('complementary', { name: 'Detalhes do agente' }));
 const row = (name: RegExp) => panel().getByRole('button', { name });
 
@@ -58,6 +69,22 @@ describe('the settings overview', () => {
     await settle();
     expect(panel().getByRole('alert').textContent).toBe('Não foi possível salvar. Tente novamente.');
     expect(description.value).toBe('Cuida das vendas');
+  });
+
+  it('shows another agent\'s own values, not what was typed for the one before', async () => {
+    const h = await openSettings();
+    await openRotaSettingsToo(h);
+    h.failCommands('O serviço recusou.');
+    const description = () => panel().getByRole('textbox', { name: 'Descrição do agente' }) as HTMLTextAreaElement;
+    fireEvent.input(description(), { target: { value: 'Rascunho de Nuko' } });
+    fireEvent.change(description());
+    await settle();
+    expect(panel().getByRole('alert')).toBeTruthy();
+    h.model.setSelected('a2');
+    await settle();
+    await panel().findByRole('group', { name: 'Configurações do agente' });
+    expect(description().value).toBe('');
+    expect(panel().queryByRole('alert')).toBeNull();
   });
 
   it('never saves a blank name: the stored name comes back', async () => {
@@ -120,13 +147,7 @@ describe('the legacy sections', () => {
 
   it('"Memórias" shows only the memory section, expanded; collapsing leaves the heading and "Voltar"; another agent sees it collapsed', async () => {
     const h = await openSettings();
-    // Rota's panel is open on settings too, so switching to Rota keeps the settings pane shown.
-    h.model.setSelected('a2');
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Abrir painel de detalhes' }));
-    fireEvent.click(panel().getByRole('button', { name: /^Configurações/ }));
-    h.model.setSelected('a1');
-    await settle();
+    await openRotaSettingsToo(h);
     fireEvent.click(await panel().findByRole('button', { name: /^Memórias/ }));
     expect(toggle('Memória').getAttribute('aria-expanded')).toBe('true');
     expect(panel().queryByRole('button', { name: /^Notificações/ })).toBeNull();
