@@ -14,6 +14,9 @@ import type { PaneRouting } from '../app/pane-routing.js';
 import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
 import { AgentSettingsPane } from './AgentSettingsPane.js';
+import { BrowserPane } from '../browser/BrowserPane.js';
+import type { BrowserEffects } from '../browser/browser-effects.js';
+import type { BrowserBridge, BrowserState } from '../browser/browser-state.js';
 import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
@@ -76,6 +79,8 @@ export interface DetailsPanelProps {
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
   /** The most the panel may grow to in the current window. */
   maxWidth: () => number;
+  /** The agent browser's state and its window rules, for the browser pane. */
+  browser?: { state: BrowserState; effects: BrowserEffects };
 }
 
 export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
@@ -142,6 +147,11 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         agent={current()}
                         startAgent={props.startAgent}
                       />
+                    </Show>
+                    <Show when={pane() === 'browser' && props.browser}>
+                      {(browser) => (
+                        <BrowserPane agentId={current().id} api={model.api() as BrowserBridge | undefined} browser={browser().state} effects={browser().effects} panes={panes} />
+                      )}
                     </Show>
                   </div>
                 )}
