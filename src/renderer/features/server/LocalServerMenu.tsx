@@ -30,6 +30,17 @@ export function serverDisplayName(serverName: unknown, info: unknown): string {
   return 'Servidor principal';
 }
 
+/**
+ * The menu primitive names its content after the trigger ("Abrir menu do servidor …"); the menu has
+ * a name of its own, set once the primitive has written its attributes.
+ */
+function nameMenu(element: HTMLElement): void {
+  queueMicrotask(() => {
+    element.removeAttribute('aria-labelledby');
+    element.setAttribute('aria-label', 'Menu do servidor');
+  });
+}
+
 export function LocalServerMenu(props: LocalServerMenuProps): JSX.Element {
   return (
     <DropdownMenu placement="bottom-start">
@@ -39,7 +50,7 @@ export function LocalServerMenu(props: LocalServerMenuProps): JSX.Element {
         <ChevronsUpDown size={12} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content class="context-menu server-menu" aria-label="Menu do servidor">
+        <DropdownMenu.Content class="context-menu server-menu" ref={nameMenu}>
           <DropdownMenu.Group>
             <DropdownMenu.GroupLabel class="context-menu-label">Servidores</DropdownMenu.GroupLabel>
             <DropdownMenu.Item class="context-menu-item server-menu-item" aria-current="true">
