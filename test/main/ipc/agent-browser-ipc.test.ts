@@ -19,7 +19,7 @@ let pages: PageServer;
 let main: WindowSocket;
 let dock: WindowSocket;
 let mainWindowId: string | undefined;
-const agents: Record<string, { archived?: boolean }> = { lia: {}, old: { archived: true } };
+const agents: Record<string, { id: string; archived?: boolean }> = { lia: { id: 'lia' }, old: { id: 'old', archived: true } };
 
 beforeAll(async () => {
   pages = await PageServer.start({ pageRoot: fixture.root, mainPage: fixture.mainPage });

@@ -23,11 +23,15 @@ function defaultFrame(run: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
+/** The viewport's size, and the window's: the panel is anchored right, so a wider window moves it without resizing it. */
 function defaultObserve(element: Element, changed: () => void): () => void {
-  if (typeof ResizeObserver === 'undefined') return () => undefined;
-  const observer = new ResizeObserver(() => changed());
-  observer.observe(element);
-  return () => observer.disconnect();
+  const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => changed());
+  observer?.observe(element);
+  window.addEventListener('resize', changed);
+  return () => {
+    observer?.disconnect();
+    window.removeEventListener('resize', changed);
+  };
 }
 
 /** The viewport's rectangle on the page, each side at least 1. */
