@@ -6,7 +6,7 @@
 import { fireEvent, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fullSnapshot, settle } from '../features/app/model-harness.js';
-import { openWindow, type WindowHarness } from './window-harness.js';
+import { openWindow, type WindowHarness } from '../features/dialogs/window-harness.js';
 
 let h: WindowHarness | undefined;
 afterEach(() => {

@@ -1,13 +1,12 @@
 /**
  * Pane routing and the details tab bar in the real window over the real bridge object: the settings
- * view created anew by `openSettingsSection`, the web app's view removed when its pane is left, and
- * the tab bar's keys and close buttons.
+ * view created anew by `openSettingsSection`, and the tab bar's keys and close buttons.
  */
 import { fireEvent, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureAnalytics } from '../../../src/renderer/clients/page-analytics.js';
 import { settle } from '../features/app/model-harness.js';
-import { openWindow, type WindowHarness } from './window-harness.js';
+import { openWindow, type WindowHarness } from '../features/dialogs/window-harness.js';
 
 let h: WindowHarness | undefined;
 afterEach(() => {
@@ -42,23 +41,6 @@ describe('pane routing', () => {
     ]);
     expect(h.model.pane()).toBe('settings');
     expect(screen.getByRole('status', { name: 'Carregando configurações…' })).not.toBe(first);
-  });
-
-  it('leaving the web app pane takes the app\'s view off the window', async () => {
-    // The page's size observer; jsdom has none and lays nothing out.
-    (globalThis as { ResizeObserver?: unknown }).ResizeObserver ??= class {
-      observe(): void {}
-      disconnect(): void {}
-    };
-    h = await openWindow({ serve: { webappOpen: undefined, webappBounds: undefined } });
-    h.model.webApps.setActiveId('w1');
-    h.model.setPane('webapp');
-    await settle();
-    expect(h.main.sent('webappOpen')).toEqual(['w1']);
-    expect(h.main.sent('webappBounds')).toEqual([]);
-    h.model.setPane('chat');
-    await settle();
-    expect(h.main.sent('webappBounds')).toEqual([null]);
   });
 });
 

@@ -11,7 +11,7 @@ import { createBrowserEffects } from '../../../../src/renderer/features/browser/
 import { createBrowserState, mergeBrowserTabs, restoredBrowserTabs, type BrowserTab } from '../../../../src/renderer/features/browser/browser-state.js';
 import { createDetailsPanes } from '../../../../src/renderer/features/details/details-panes.js';
 import { agent, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
-import { openWindow, type WindowHarness } from '../../main/window-harness.js';
+import { openWindow, type WindowHarness } from '../dialogs/window-harness.js';
 
 let h: WindowHarness | undefined;
 afterEach(() => {
@@ -56,6 +56,8 @@ function fakeBrowser(tabs: BrowserTab[] = []): FakeBrowser {
     },
     browserBounds: () => undefined,
     browserTabPreview: () => null,
+    agentSessionRead: { rightPanel: 'none', openTabs: [], activeTabId: null, browserUrl: null, detailsOpen: false },
+    agentSessionSave: undefined,
   };
   return browser;
 }
@@ -74,6 +76,7 @@ describe('the browser pane', () => {
     const browser = fakeBrowser();
     h = await openWindow({ serve: browser.serve });
     await openBrowserPane();
+    expect(h.model.error()).toBe('');
     const panel = screen.getByRole('complementary', { name: 'Detalhes do agente' });
     expect(within(panel).getByText('Nenhuma página aberta')).toBeTruthy();
     expect(within(panel).getByRole('button', { name: 'Atualizar prévias' })).toBeTruthy();
