@@ -104,6 +104,26 @@ describe('the macOS title bar', () => {
     await shoot('easy-task');
   });
 
+  it('shows the agent\'s pages as previews, then live, and expanded over the chat pane', async () => {
+    await open('?browser=1');
+    await bar().getByRole('button', { name: 'Abrir navegador do agente' }).click();
+    const panel = page.getByRole('complementary', { name: 'Detalhes do agente' });
+    await panel.getByRole('button', { name: 'Tabela de preços' }).waitFor({ timeout: 20_000 });
+    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Atualizar prévias', 'Nova aba', 'Tabela de preços', 'Notícias do dia', 'Fechar aba']));
+    await shoot('browser-previews');
+    await panel.getByRole('button', { name: 'Notícias do dia' }).click();
+    await panel.getByRole('region', { name: 'Página aberta no navegador' }).waitFor();
+    expect(await panel.getByRole('tab', { name: 'Notícias do dia' }).getAttribute('aria-selected')).toBe('true');
+    expect(await panel.getByRole('textbox', { name: 'Endereço da página' }).inputValue()).toBe('https://noticias.example/hoje');
+    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Ver abas', 'Voltar', 'Avançar', 'Recarregar', 'Expandir navegador', 'Fechar Notícias do dia']));
+    expect(await accessibleNames('tablist')).toContain('Abas do navegador');
+    await shoot('browser-live');
+    await panel.getByRole('button', { name: 'Expandir navegador' }).click();
+    await panel.getByRole('button', { name: 'Reduzir navegador' }).waitFor();
+    expect(await page.locator('.chat-main').isVisible()).toBe(false);
+    await shoot('browser-expanded');
+  });
+
   it('raised no page error', () => {
     expect(pageErrors).toEqual([]);
   });

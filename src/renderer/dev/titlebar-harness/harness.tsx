@@ -8,7 +8,8 @@ import { App } from '../../main/App.js';
 /**
  * The main window as it looks on macOS, over a made-up main side whose bridge says "darwin", for the
  * browser tests that picture the window's own title bar (a Linux machine never shows it).
- * Development only: not part of the build. `?easy=1` starts in easy mode with delegated tasks.
+ * Development only: not part of the build. `?easy=1` starts in easy mode with delegated tasks;
+ * `?browser=1` gives the agent two open pages.
  */
 declare global {
   interface Window {
@@ -18,6 +19,13 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const easy = params.get('easy') === '1';
+const pages = params.get('browser') === '1'
+  ? [
+      { id: 'tab-1', url: 'https://exemplo.com.br/precos', title: 'Tabela de preços' },
+      { id: 'tab-2', url: 'https://noticias.example/hoje', title: 'Notícias do dia' },
+    ]
+  : [];
+let activeTab = pages[0]?.id ?? '';
 const agents = [
   { id: 'a1', name: 'Nuko', role: 'Coordenador', provider: 'codex', model: 'default' },
   { id: 'a2', name: 'Rota', role: 'Pesquisadora', provider: 'codex', model: 'default' },
@@ -47,8 +55,14 @@ const answers: Record<string, (...args: unknown[]) => unknown> = {
   listSharedChannelSummaries: () => [],
   readAgentSession: () => ({ rightPanel: 'none', openTabs: [], activeTabId: null, browserUrl: null, detailsOpen: false }),
   localServerInfo: () => ({ computerName: 'Mesa da Ana', hostName: 'mesa', platform: 'darwin', architecture: 'arm64' }),
-  browserListTabs: () => [],
-  browserSnapshot: () => ({ url: 'about:blank', title: '', text: '' }),
+  browserListTabs: () => pages,
+  browserSnapshot: () => {
+    const page = pages.find((entry) => entry.id === activeTab);
+    return page ? { ...page, text: '', tabId: page.id } : { url: 'about:blank', title: '', text: '' };
+  },
+  browserSelectTab: (_agentId, tabId) => {
+    activeTab = String(tabId);
+  },
 };
 
 // Every other request answers nothing; subscriptions are accepted and never fire.

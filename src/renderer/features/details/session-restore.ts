@@ -32,6 +32,8 @@ function failureText(error: unknown): string {
  * first, the saved active tab, and the saved address in a tab that shows nothing yet.
  */
 async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: SessionBridge, agentId: string, saved: AgentSessionState): Promise<void> {
+  // Another agent's tabs must never land in this one's list: a late answer is dropped.
+  const stillActive = (): boolean => model.activeAgent()?.id === agentId;
   let tabs;
   let page;
   try {
@@ -39,9 +41,10 @@ async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: S
     tabs = restoredBrowserTabs(saved, browserTabList(list));
     page = browserPage(snapshot);
   } catch (error) {
-    model.setError(`Não foi possível restaurar as abas do navegador. ${failureText(error)}`);
+    if (stillActive()) model.setError(`Não foi possível restaurar as abas do navegador. ${failureText(error)}`);
     return;
   }
+  if (!stillActive()) return;
   browser.replaceBrowserTabs(tabs, 'given');
   const has = (id: string | null | undefined): id is string => Boolean(id) && tabs.some((tab) => tab.id === id);
   const active = has(saved.activeTabId) ? saved.activeTabId : has(page.tabId) ? page.tabId : tabs[0]?.id;
@@ -53,6 +56,7 @@ async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: S
   try {
     await api.browserNavigate?.(agentId, saved.browserUrl);
     const shown = browserPage(await api.browserSnapshot?.(agentId));
+    if (!stillActive()) return;
     browser.setBrowserUrl(shownAddress(shown.url));
     browser.setBrowserTitle(shown.title);
   } catch (error) {
