@@ -11,6 +11,10 @@ import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/per
 import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';
 import { chatModelHooks, createChatWindow, type ChatWindow } from '../features/chat/chat-window.js';
 import { ChatPane, WindowErrorLine } from '../features/chat/ChatPane.js';
+import { TaskActivity } from '../features/conversations/activity/TaskActivity.js';
+import { ProviderLimitCard } from '../features/conversations/limit/ProviderLimitCard.js';
+import { providerLimitNotice } from '../features/conversations/limit/provider-limit-notice.js';
+import { StepCard } from '../features/conversations/StepCard.js';
 import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
@@ -53,7 +57,7 @@ export interface AppProps {
 export function createWindowState(): { model: AppModel; chat: ChatWindow } {
   const { hooks, bind } = chatModelHooks();
   const model = createAppModel({ hooks });
-  const chat = createChatWindow(model);
+  const chat = createChatWindow(model, { providerLimitNotice });
   bind(chat);
   return { model, chat };
 }
@@ -204,6 +208,9 @@ export function App(props: AppProps): JSX.Element {
               startAgent={() => editor.startAgent()}
               startTeaching={() => void teach.startTeaching()}
               parts={{
+                StepCard,
+                TaskActivity,
+                ProviderLimitCard,
                 DetailsPanel: () => (
                   <DetailsPanel
                     model={model}

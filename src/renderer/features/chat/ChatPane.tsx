@@ -19,6 +19,7 @@ import { MarkdownContent } from '../conversations/markdown/MarkdownContent.js';
 import { MessageTimeline } from '../conversations/timeline/MessageTimeline.js';
 import type { ChatWindow } from './chat-window.js';
 import { ChatComposer } from './ChatComposer.js';
+import { createRoutineNames } from './routine-names.js';
 import { createTimelineRowRenderer, type TimelineRowParts } from './TimelineRow.js';
 import './chat.css';
 
@@ -79,7 +80,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { chat } = props;
   const { model, conversation, topics } = chat;
   const parts = (): ChatPaneParts => props.parts ?? {};
-  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts });
+  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts, routineName: createRoutineNames(model) });
 
   const directPeer = createMemo(() => (model.directPeerId() ? model.agents().find((agent) => agent.id === model.directPeerId()) : undefined));
   const activeChannel = createMemo(() => (model.selectedChannelId() ? model.sharedChannels().find((channel) => channel.id === model.selectedChannelId()) : undefined));

@@ -4,7 +4,7 @@
  * its steps, provider-limit card, failure steps and delegations).
  */
 import { For, Show, createMemo, untrack, type Component, type JSX } from 'solid-js';
-import type { AgentCommand, MessageRecord, TaskRecord } from '../app/app-records.js';
+import type { AgentCommand, AgentRecord, MessageRecord, TaskRecord } from '../app/app-records.js';
 
 type MessageReaction = Extract<AgentCommand, { type: 'message.react' }>['emoji'];
 import { AgentStepsDisclosure } from '../conversations/activity/AgentStepsDisclosure.js';
@@ -22,10 +22,11 @@ export interface TimelineRowParts {
   StepCard?: Component<{
     message: MessageRecord;
     live: () => MessageRecord;
-    agentById: (id: string) => unknown;
+    agentById: (id: string) => AgentRecord | undefined;
     agentName: (id: string) => string | undefined;
     routineName: (id: string) => string | undefined;
-    onOpenDirectConversation: (agentId: string, peerAgentId: string) => void;
+    /** Absent while the direct conversations are not part of the window: the line's button stays disabled. */
+    onOpenDirectConversation?: (agentId: string, peerAgentId: string) => void;
   }>;
   TaskActivity?: Component<{ task: TaskRecord; messageId?: string; agentName?: string }>;
   ProviderLimitCard?: Component<ProviderLimitFailure>;
@@ -107,7 +108,7 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
                   agentById={(id) => model.agents().find((agent) => agent.id === id)}
                   agentName={agentName}
                   routineName={(id) => context.routineName?.(id)}
-                  onOpenDirectConversation={(agentId, peerId) => context.selectDirectConversation?.(agentId, peerId)}
+                  onOpenDirectConversation={context.selectDirectConversation}
                 />
               ) : null
             ) : (
