@@ -60,7 +60,12 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     const card = untrack(() => (message.kind === 'progress' ? stepCardKind(message) : undefined));
     const turn = createMemo(() => conversation.turnForMessage(message));
     const topicRow = createMemo(() => !topics.selectedTopicId() && textOf(message, 'topicId') !== '' && card === undefined);
-    const delegations = createMemo(() => (message.role === 'user' && message.runId ? model.tasks().filter((task) => textOf(task, 'parentTaskId') === message.runId) : []));
+    // By id: task records are patched in place, so each line reads its task anew when the list changes.
+    const delegations = createMemo(
+      () => (message.role === 'user' && message.runId ? model.tasks().filter((task) => textOf(task, 'parentTaskId') === message.runId).map((task) => task.id) : []),
+      [],
+      { equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]) },
+    );
     const summary = createMemo(() => (conversation.showAgentSteps() ? conversation.stepsAbove().get(message.id) : undefined));
     const failed = createMemo(() =>
       conversation.showAgentSteps() && message.role === 'user' && message.runId ? conversation.failedTurns().get(message.runId) : undefined,
@@ -71,7 +76,7 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     const bubble = (): JSX.Element => {
       const routineTask = runTask();
       if (routineTask && textOf(routineTask, 'routineName')) {
-        return parts.TaskActivity ? <parts.TaskActivity task={routineTask} messageId={message.id} /> : null;
+        return parts.TaskActivity ? <parts.TaskActivity task={runTask() ?? routineTask} messageId={message.id} /> : null;
       }
       return (
         <MessageBubble
@@ -123,11 +128,15 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
                   )}
                 </Show>
                 <For each={delegations()}>
-                  {(task) =>
-                    parts.TaskActivity ? (
-                      <parts.TaskActivity task={task} agentName={agentName(textOf(task, 'agentId')) ?? (textOf(task, 'delegatedToAgentName') || 'Agente')} />
-                    ) : null
-                  }
+                  {(taskId) => {
+                    const task = (): TaskRecord | undefined => conversation.tasksById().get(taskId);
+                    const Line = parts.TaskActivity;
+                    return Line ? (
+                      <Show when={task()}>
+                        <Line task={task()!} agentName={agentName(textOf(task(), 'agentId')) ?? (textOf(task(), 'delegatedToAgentName') || 'Agente')} />
+                      </Show>
+                    ) : null;
+                  }}
                 </For>
               </div>
             )
