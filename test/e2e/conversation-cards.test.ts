@@ -45,6 +45,7 @@ beforeAll(async () => {
           schedule: { kind: 'weekly', days: [1, 3, 5], time: '07:30', timeZone: 'Europe/Lisbon' },
         }),
         invoke('query_agent_tables', { sql: 'DELETE FROM vendas' }),
+        invoke('query_agent_tables', { sql: "SELECT 1 AS numero, 'Lisboa' AS cidade UNION ALL SELECT 2, 'Porto'" }),
         delegation,
       ],
     },
@@ -153,6 +154,14 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await expect(query.locator('dd.is-mono').textContent()).resolves.toBe('DELETE FROM vendas');
     await expect(query.locator('.step-card-note-icon').count()).resolves.toBe(1);
     await shoot(query, 'query-refused');
+
+    const executed = timeline().getByRole('article', { name: 'Tabelas compartilhadas: Consulta executada' });
+    const preview = executed.getByRole('region', { name: 'Prévia do resultado da consulta' });
+    await expect(preview.locator('th').allTextContents()).resolves.toEqual(['numero', 'cidade']);
+    await expect(preview.locator('tbody tr').allTextContents()).resolves.toEqual(['1Lisboa', '2Porto']);
+    await expect(executed.locator('.step-card-status').textContent()).resolves.toBe('Executada');
+    await shoot(executed, 'query-preview');
+    expect(await accessibleNames('region')).toContain('Prévia do resultado da consulta');
   });
 
   it('heads the delegation card with the agent’s avatar and keeps its Markdown harmless', async () => {
