@@ -73,11 +73,21 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     const limit = createMemo(() => (message.role === 'user' && message.runId ? conversation.limitFailures().get(message.runId) : undefined));
     const topicTitle = (): string => topicNoteTitle(topics.agentTopics().find((topic) => topic.id === textOf(message, 'topicId'))?.title, message.content);
 
-    const bubble = (): JSX.Element => {
-      const routineTask = runTask();
-      if (routineTask && textOf(routineTask, 'routineName')) {
-        return parts.TaskActivity ? <parts.TaskActivity task={runTask() ?? routineTask} messageId={message.id} /> : null;
-      }
+    // Only whether the run is a routine's decides the body, so a task update redraws neither the
+    // bubble nor the line; the line reads its task record (patched in place) anew.
+    const routineRun = createMemo(() => {
+      const task = runTask();
+      return task && textOf(task, 'routineName') ? task : undefined;
+    });
+    const bubble = (): JSX.Element => (
+      <Show when={routineRun()} fallback={messageBubble()}>
+        {(task) => {
+          const Line = parts.TaskActivity;
+          return Line ? <Line task={runTask() ?? task()} messageId={message.id} /> : null;
+        }}
+      </Show>
+    );
+    const messageBubble = (): JSX.Element => {
       return (
         <MessageBubble
           message={message}

@@ -140,6 +140,45 @@ describe('timeline rows and the conversation area', () => {
     expect(screen.getAllByRole('button', { name: /Copiar turno para a área de transferência/ })).toHaveLength(1);
   });
 
+  it('a routine run and a delegation are lines that follow their task records, patched in place, without redrawing', async () => {
+    const h = await openWindow({
+      snapshot: {
+        messages: [
+          msg('u1', 1, { role: 'user', content: 'Resumo diário', runId: 'r1' }),
+          msg('u2', 2, { role: 'user', content: 'Pesquise preços', runId: 'p1' }),
+        ],
+        tasks: [
+          task('r1', 'running', { routineName: 'Resumo diário' }),
+          task('p1', 'waiting', { createdAt: '2026-01-01T09:00:02Z' }),
+          task('c1', 'running', { agentId: 'a2', parentTaskId: 'p1', createdAt: '2026-01-01T09:00:03Z' }),
+        ],
+      },
+    });
+    const routine = screen.getByRole('button', { name: /^Executando rotina\s*Resumo diário/ });
+    const delegation = screen.getByRole('button', { name: /^Trabalhando com\s*Rota/ });
+    const personBubble = (): Element | undefined => [...document.querySelectorAll('.message-view.role-user')].find((element) => element.textContent?.includes('Pesquise preços'));
+    const bubble = personBubble();
+    expect(bubble).toBeDefined();
+    fireEvent.click(delegation);
+    h.main.serve('commandSince', () =>
+      emptyDelta(3, {
+        changes: {
+          agents: { upserts: [], deletes: [] },
+          messages: { upserts: [], deletes: [] },
+          tasks: { upserts: [task('r1', 'completed', { routineName: 'Resumo diário' }), task('c1', 'completed', { agentId: 'a2', parentTaskId: 'p1', createdAt: '2026-01-01T09:00:03Z' })], deletes: [] },
+          memories: { upserts: [], deletes: [] },
+        },
+      }),
+    );
+    await h.model.run({ type: 'task.cancel', taskId: 'x' });
+    await settle();
+    expect(routine.isConnected && routine.textContent).toContain('Rotina concluída');
+    expect(delegation.isConnected && delegation.textContent).toContain('Atualização de');
+    // The open details and the person's bubble are the very same elements as before.
+    expect(delegation.getAttribute('aria-expanded')).toBe('true');
+    expect(personBubble()).toBe(bubble);
+  });
+
   it('shows only the first pending approval of the active agent', async () => {
     const h = await openWindow();
     const approval = (id: string, agentId: string) => ({ id, agentId, agentName: 'Nuko', kind: 'command', command: `cmd ${id}` });
