@@ -6,6 +6,8 @@
  * When a tool call is scripted and the request body contains its marker word, the server answers with
  * that one tool call instead; once the request carries the tool's result it answers with plain text
  * again. The whole body is searched, since the programs put tool definitions after the user text.
+ * A marker can also make the answer wait for the test (`hold`), or fail in the middle of the stream
+ * as a provider reports a spent quota (`streamFailure`).
  *
  * ```ts
  * const server = await startModelServer({ reply: 'Olá!', toolCall: { marker: 'USE_TOOL', name: 'echo', arguments: { text: 'x' } } });

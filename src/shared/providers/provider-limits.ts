@@ -28,8 +28,8 @@ export const INSUFFICIENT_BALANCE = words('insufficient (?:account )?(?:credits|
 export const OPENCODE_GO_PAGE = new RegExp(`${START}${escapeRegExp(OPENCODE_SERVICE_HOST)}/go${END}`, 'iu');
 
 const LIMIT_PATTERNS: readonly RegExp[] = [
-  // "usage limits", "rate limited", "Rate-Limit": the word "limit" with its usual endings.
-  words('(?:usage|rate)[\\s-]+limit(?:s|ed|ing)?'),
+  // "usage limits", "rate limited", "Rate-Limit": whole words at the front, any ending after "limit".
+  new RegExp(`${START}(?:usage|rate)[\\s-]+limit`, 'iu'),
   words('quotas?'),
   words('out of credits'),
   INSUFFICIENT_BALANCE,

@@ -27,6 +27,7 @@ describe('isProviderLimitError', () => {
     ['Error code: insufficient_quota', true],
     ["You've hit your usage limit. Upgrade to Pro", true],
     ['HTTP 429.', true],
+    ['the rate limiter refused the call', true],
     ['Rate_limit', false],
     ['the model gave an accurate limit for the loop', false],
     ['generate-limits failed', false],
