@@ -40,8 +40,11 @@ export interface TimelineRowContext {
   /** Opens a history message in its topic. */
   openHistoryMessage?: (message: MessageRecord) => void;
   selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
-  routineName?: (id: string) => string | undefined;
+  /** The routine-name lookup of the moment: a new lookup once the agent's routines have loaded. */
+  routineName?: () => (id: string) => string | undefined;
 }
+
+const noRoutineNames = (): undefined => undefined;
 
 export function createTimelineRowRenderer(context: TimelineRowContext): (message: MessageRecord) => JSX.Element {
   const { chat } = context;
@@ -122,7 +125,7 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
                   live={live}
                   agentById={(id) => model.agents().find((agent) => agent.id === id)}
                   agentName={agentName}
-                  routineName={(id) => context.routineName?.(id)}
+                  routineName={context.routineName?.() ?? noRoutineNames}
                   onOpenDirectConversation={context.selectDirectConversation}
                 />
               ) : null

@@ -3,10 +3,14 @@
  * wait bound to a routine). Loaded again whenever the active agent changes; a late answer for an
  * agent that is no longer active is dropped.
  */
-import { createEffect, createSignal, on } from 'solid-js';
+import { createEffect, createMemo, createSignal, on } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
 
-export function createRoutineNames(model: Pick<AppModel, 'activeAgent' | 'workspace'>): (routineId: string) => string | undefined {
+/**
+ * The lookup of the moment. A step card keeps the names it was built with until its lookup changes,
+ * so a new lookup comes with every loaded list: cards drawn before the routines arrived pick them up.
+ */
+export function createRoutineNames(model: Pick<AppModel, 'activeAgent' | 'workspace'>): () => (routineId: string) => string | undefined {
   const [names, setNames] = createSignal<ReadonlyMap<string, string>>(new Map());
   let request = 0;
   createEffect(
@@ -31,5 +35,9 @@ export function createRoutineNames(model: Pick<AppModel, 'activeAgent' | 'worksp
       },
     ),
   );
-  return (routineId) => names().get(routineId);
+  const lookup = createMemo(() => {
+    const current = names();
+    return (routineId: string): string | undefined => current.get(routineId);
+  });
+  return lookup;
 }

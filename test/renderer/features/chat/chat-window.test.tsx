@@ -179,6 +179,22 @@ describe('timeline rows and the conversation area', () => {
     expect(personBubble()).toBe(bubble);
   });
 
+  it('draws a card call as its step card, naming the routine a wait is bound to from the agent’s routines', async () => {
+    await openWindow({
+      pending: { routinesList: [{ id: 'r9', name: 'Cobrança semanal' }] },
+      snapshot: {
+        messages: [
+          msg('u1', 1, { role: 'user', content: 'Espere o PIX', runId: 'w1' }),
+          msg('p1', 2, { kind: 'progress', runId: 'w1', tool: 'mcp__dorvi__await_event', toolInput: JSON.stringify({ routineId: 'r9', note: 'PIX do cliente' }) }),
+        ],
+        tasks: [task('w1', 'completed')],
+      },
+    });
+    const card = await screen.findByRole('article', { name: 'Espera proativa: Espera aberta' });
+    await within(card).findByText('Cobrança semanal');
+    expect(within(card).getByText('Aguardando')).toBeTruthy();
+  });
+
   it('shows only the first pending approval of the active agent', async () => {
     const h = await openWindow();
     const approval = (id: string, agentId: string) => ({ id, agentId, agentName: 'Nuko', kind: 'command', command: `cmd ${id}` });
