@@ -4,7 +4,8 @@
  * second agent (whose answer carries a link and a style element); a turn a usage limit stops; and
  * turns that fail for other reasons, which must not read as a limit.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +23,8 @@ let app: RunningApp;
 let page: Page;
 let model: ModelServer;
 let codexHome: string;
+let dataDir: string;
+let opened: string;
 let releaseDelegated: () => void = () => undefined;
 const delegatedHeld = new Promise<void>((resolve) => {
   releaseDelegated = resolve;
@@ -55,10 +58,15 @@ beforeAll(async () => {
     streamFailure: { marker: 'LIMITE_DE_USO', message: "You've hit your usage limit. Upgrade to Pro or try again later.", code: 'usage_limit_reached' },
   });
   codexHome = mockCodexHome(model.baseUrl);
+  dataDir = mkdtempSync(join(tmpdir(), 'dorvi-cards-'));
+  opened = join(dataDir, 'opened.txt');
   app = await startRunningApp('dorvi-cards-', {
+    dataDir,
     waitForWindow: true,
     codexFixture: false,
-    env: { PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`, CODEX_HOME: codexHome, MOCK_API_KEY: 'chave-de-teste' },
+    // A stand-in for the system's opener records the addresses handed to the browser.
+    programs: { 'xdg-open': `#!/bin/sh\necho "$@" >> "${opened}"\n` },
+    env: { PATH: `${join(dataDir, 'bin')}:${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`, CODEX_HOME: codexHome, MOCK_API_KEY: 'chave-de-teste' },
   });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 1000 });
@@ -177,7 +185,8 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await expect(card.textContent()).resolves.toContain('Tudo certo.');
     const before = page.url();
     await card.getByRole('link', { name: 'o relatório' }).click();
-    await page.waitForTimeout(300);
+    // The address goes to the system's browser; the window stays where it was.
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''), { timeout: 10_000 }).toBe('https://example.com/relatorio');
     expect(page.url()).toBe(before);
     await shoot(card, 'delegation');
     expect(await accessibleNames('article')).toEqual(
