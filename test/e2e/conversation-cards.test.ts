@@ -33,11 +33,20 @@ const delegatedHeld = new Promise<void>((resolve) => {
 const byName = (tool: string) => (tools: string[]) => tools.find((name) => name === tool || name.endsWith(`__${tool}`));
 const invoke = (name: string, args: Record<string, unknown>): ScriptedToolCall => ({ name: byName('invoke_tool'), arguments: { name, arguments: args } });
 const delegation = invoke('delegate_task', { agentId: '', prompt: 'DELEGADO: revise o painel de vendas' });
+const directMessage = invoke('message_agent', { agentId: '', message: 'MENSAGEM_DIRETA: obrigado pela revisão' });
+const DIRECT_REPLY = 'De nada, Rui!';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   model = await startModelServer({
-    reply: (request) => (request.text.includes('CARTOES') ? COORDINATOR_REPLY : request.text.includes('DELEGADO') ? DELEGATED_ANSWER : 'Olá.'),
+    reply: (request) =>
+      request.text.includes('CARTOES')
+        ? COORDINATOR_REPLY
+        : request.text.includes('MENSAGEM_DIRETA')
+          ? DIRECT_REPLY
+          : request.text.includes('DELEGADO')
+            ? DELEGATED_ANSWER
+            : 'Olá.',
     chain: {
       marker: 'CARTOES',
       calls: [
@@ -50,6 +59,8 @@ beforeAll(async () => {
         invoke('query_agent_tables', { sql: 'DELETE FROM vendas' }),
         invoke('query_agent_tables', { sql: "SELECT 1 AS numero, 'Lisboa' AS cidade UNION ALL SELECT 2, 'Porto'" }),
         delegation,
+        invoke('await_event', { note: 'Continuar quando o PIX do cliente cair.' }),
+        directMessage,
       ],
     },
     // The delegated agent keeps working until the test has seen its line running.
@@ -92,8 +103,16 @@ async function createAgent(name: string, role: string): Promise<string> {
 const timeline = (): Locator => page.locator('[aria-label="Mensagens da conversa"]').first();
 const personMessage = (text: string): Locator => timeline().locator('.timeline-row').filter({ has: page.locator('.message-view.role-user', { hasText: text }) });
 
+/** The status of the task whose prompt starts with `prefix`, read through the page's bridge. */
+async function taskStatus(prefix: string): Promise<string | undefined> {
+  const snapshot = await page.evaluate(() => (window as unknown as { dorvi: { snapshot(): Promise<{ tasks: { prompt: string; status: string }[] }> } }).dorvi.snapshot());
+  return snapshot.tasks.find((task) => task.prompt.startsWith(prefix))?.status;
+}
+
+const openAgent = (name: string): Promise<void> => page.locator('.agent-list-open').filter({ has: page.getByText(name, { exact: true }) }).click();
+
 async function send(agent: string, text: string): Promise<void> {
-  await page.locator('.agent-list-open', { hasText: agent }).click();
+  await openAgent(agent);
   const composer = page.getByRole('textbox', { name: 'Mensagem' });
   await composer.fill(text);
   await composer.press('Enter');
@@ -131,17 +150,22 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await createAgent('Rui', 'Coordenador');
     const biaId = await createAgent('Bia', 'Analista de vendas');
     delegation.arguments = { name: 'delegate_task', arguments: { agentId: biaId, prompt: 'DELEGADO: revise o painel de vendas' } };
+    directMessage.arguments = { name: 'message_agent', arguments: { agentId: biaId, message: 'MENSAGEM_DIRETA: obrigado pela revisão' } };
     await send('Rui', 'CARTOES: organize a minha semana');
 
-    const line = personMessage('CARTOES').locator('.task-activity');
+    // The delegation's line; the direct message to the same agent adds one of its own later.
+    const line = personMessage('CARTOES').locator('.task-activity').first();
     await line.getByRole('button', { name: /Trabalhando com\s*Bia/ }).waitFor({ timeout: 90_000 });
     await shoot(line, 'delegation-running');
     releaseDelegated();
     await line.getByRole('button', { name: /Atualização de\s*Bia/ }).waitFor({ timeout: 60_000 });
-    await timeline().getByText(COORDINATOR_REPLY).waitFor({ timeout: 60_000 });
+    await expect.poll(() => taskStatus('CARTOES'), { timeout: 90_000, interval: 200 }).toBe('completed');
     await line.getByRole('button').click();
     await line.getByText(/Acionada/).waitFor();
     await shoot(line, 'delegation-done');
+    // The screenshots scrolled the reader up: back to the newest row, where the answer stands.
+    await timeline().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await timeline().getByText(COORDINATOR_REPLY).waitFor({ timeout: 10_000 });
   }, 180_000);
 
   it('shows the memory, routine and refused query cards with their texts', async () => {
@@ -189,9 +213,22 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() : ''), { timeout: 10_000 }).toBe('https://example.com/relatorio');
     expect(page.url()).toBe(before);
     await shoot(card, 'delegation');
+
+    const wait = timeline().getByRole('article', { name: 'Espera proativa: Espera aberta' });
+    await expect(wait.textContent()).resolves.toContain('Continuar quando o PIX do cliente cair.');
+    await expect(wait.textContent()).resolves.toContain('Qualquer rotina ativa');
+    await expect(wait.locator('.step-card-status').textContent()).resolves.toBe('Aguardando');
+    await shoot(wait, 'wait');
+
+    // Direct conversations between agents are not part of the window yet: the line cannot open one.
+    const direct = timeline().getByRole('button', { name: 'Abrir conversa direta entre Rui e Bia' });
+    await expect(direct.textContent()).resolves.toContain('enviou uma mensagem para');
+    await expect(direct.isDisabled()).resolves.toBe(true);
+    await shoot(direct, 'direct-message');
     expect(await accessibleNames('article')).toEqual(
-      expect.arrayContaining(['Memória do agente: Memória salva', 'Rotina criada: Resumo da manhã', 'Tabelas compartilhadas: Consulta recusada', 'Equipe: Tarefa delegada']),
+      expect.arrayContaining(['Memória do agente: Memória salva', 'Rotina criada: Resumo da manhã', 'Tabelas compartilhadas: Consulta recusada', 'Equipe: Tarefa delegada', 'Espera proativa: Espera aberta']),
     );
+    expect(await accessibleNames('button')).toContain('Abrir conversa direta entre Rui e Bia');
     expect((await accessibleNames('button')).some((name) => /^Atualização de\s*Bia/.test(name))).toBe(true);
   });
 });
@@ -215,20 +252,12 @@ describe('a turn stopped by the provider', () => {
 
   it('a time-out or an ordinary tool failure gives no limit card', async () => {
     await send('Caio', 'TEMPO_ESGOTADO: tente de novo');
-    await expect
-      .poll(
-        async () => {
-          const snapshot = await page.evaluate(() => (window as unknown as { dorvi: { snapshot(): Promise<{ tasks: { prompt: string; status: string; error?: string }[] }> } }).dorvi.snapshot());
-          return snapshot.tasks.find((task) => task.prompt.startsWith('TEMPO_ESGOTADO'))?.status;
-        },
-        { timeout: 60_000, interval: 200 },
-      )
-      .toBe('failed');
+    await expect.poll(() => taskStatus('TEMPO_ESGOTADO'), { timeout: 60_000, interval: 200 }).toBe('failed');
     await personMessage('TEMPO_ESGOTADO').waitFor();
     await page.waitForTimeout(300);
     await expect(personMessage('TEMPO_ESGOTADO').locator('.limit-card').count()).resolves.toBe(0);
     // The refused query failed inside a turn that went on: no limit card there either.
-    await page.locator('.agent-list-open', { hasText: 'Rui' }).click();
+    await openAgent('Rui');
     await personMessage('CARTOES').waitFor();
     await expect(personMessage('CARTOES').locator('.limit-card').count()).resolves.toBe(0);
   });
