@@ -1,8 +1,8 @@
 /**
  * The active agent's open waits and its routines, which the details panel's wait panel shows. They
- * are loaded together whenever the active agent or the connection changes, again on "changed"
- * while the panel is open, and after a wait was cancelled. An answer for an agent that is no longer
- * active is dropped, and a superseded load leaves the list and the loading flag alone.
+ * are loaded together whenever the active agent or the connection changes or the panel opens, again
+ * on "changed" while the panel is open, and after a wait was cancelled. An answer for an agent that
+ * is no longer active is dropped, and a superseded load leaves the list and the loading flag alone.
  */
 import { createEffect, createSignal, onCleanup } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
@@ -56,6 +56,9 @@ export function createAgentWaits(model: AppModel) {
   createEffect(() => {
     const agentId = model.activeAgent()?.id;
     const connected = model.connected();
+    // Opening the panel reloads too: "changed" reloads only while it is open, so a wait opened
+    // while it was closed would otherwise stay missing until the next change.
+    model.details();
     if (!agentId || !connected) {
       setAgentWaits([]);
       setAgentWaitRoutines([]);

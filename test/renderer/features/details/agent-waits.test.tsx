@@ -93,7 +93,7 @@ describe('loading the waits of the active agent', () => {
     expect([waits.agentWaits(), waits.waitsLoading()]).toEqual([[], false]);
   });
 
-  it('cancelling a wait reloads the list through the model', async () => {
+  it('reloads the list after a cancellation and when the panel opens', async () => {
     h = createModelHarness();
     let open = [{ id: 'w1', agentId: 'a1', note: 'n', requestText: 'p' }];
     h.main.serve('agentWaitsList', () => open);
@@ -113,5 +113,10 @@ describe('loading the waits of the active agent', () => {
     await h.model.approvals.cancelAgentWait('w1');
     expect(waits.agentWaits()).toEqual([]);
     expect(h.model.error()).toBe('');
+    // A wait the agent opened while the panel was closed shows when the panel opens.
+    open = [{ id: 'w3', agentId: 'a1', note: 'nova', requestText: 'p' }];
+    h.model.setDetails(true);
+    await settle();
+    expect(waits.agentWaits().map((entry) => entry.id)).toEqual(['w3']);
   });
 });
