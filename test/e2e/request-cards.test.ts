@@ -93,6 +93,8 @@ async function shoot(name: string): Promise<void> {
       document.documentElement.setAttribute('data-theme', value);
       document.documentElement.style.colorScheme = value;
     }, theme);
+    // The kit's colours ease in; a picture taken at once would catch them half-way.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, `cards-${name}-${theme}.png`) });
   }
   await page.evaluate(() => {
