@@ -152,6 +152,14 @@ describe('request cards in the running app', () => {
 
     await answer.fill('   ');
     expect(await card.getByRole('button', { name: 'Responder' }).isDisabled()).toBe(true);
+    // The main process refuses an answer over 8000 characters: the card and its text stay for another try.
+    const long = 'a'.repeat(8001);
+    await answer.fill(long);
+    await answer.press('Enter');
+    await expect.poll(() => page.locator('.window-error').textContent(), { timeout: 20_000 }).toContain('A resposta não foi enviada. ');
+    expect(await answer.inputValue()).toBe(long);
+    expect(await card.getByText('Para quando você precisa do relatório?').count()).toBe(1);
+    await page.getByRole('button', { name: 'Dispensar aviso' }).click();
     await answer.fill('  até sexta  ');
     await answer.press('Enter');
 
