@@ -70,6 +70,7 @@ describe('codexOverrides', () => {
       approve('delegate_task'),
       approve('remember'),
       approve('web_search'),
+      approve('ask_user'),
       'mcp_servers.dorvi.startup_timeout_sec',
       'mcp_servers.dorvi.tool_timeout_sec',
       'mcp_servers.dorvi.enabled_tools',
