@@ -75,6 +75,26 @@ function MarkdownTabView(props: { name: string; path: string; content: string; o
   );
 }
 
+/**
+ * One card per request: the next request gets a fresh card, so a typed answer, a choice or an error
+ * never carries over to it, and its field may take the focus again.
+ */
+function OnePerRequest<T extends { id: string }>(props: { item: T | undefined; children: (item: () => T) => JSX.Element }): JSX.Element {
+  return (
+    <Show when={props.item?.id} keyed>
+      {(id: string) => {
+        let last = props.item!;
+        const item = (): T => {
+          const current = props.item;
+          if (current && current.id === id) last = current;
+          return last;
+        };
+        return props.children(item);
+      }}
+    </Show>
+  );
+}
+
 export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { chat } = props;
   const { model, conversation, topics } = chat;
@@ -131,7 +151,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         onAtBottomChange={conversation.setConversationAtBottom}
       />
       <div class="request-cards">
-        <Show when={secret()}>
+        <OnePerRequest item={secret()}>
           {(request) => (
             <BrowserSecretCard
               request={request() as AgentRequest & BrowserSecretView}
@@ -140,7 +160,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
               onReject={(entry) => void model.approvals.respondBrowserSecret(entry, null)}
             />
           )}
-        </Show>
+        </OnePerRequest>
         <Show when={codexRequest()}>
           {(request) => (
             <CodexApprovalCard
@@ -150,7 +170,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
             />
           )}
         </Show>
-        <Show when={question()}>
+        <OnePerRequest item={question()}>
           {(request) => (
             <AgentQuestionCard
               request={request() as AgentRequest & AgentQuestionView}
@@ -158,8 +178,8 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
               onSubmit={(entry, answer) => void model.approvals.respondAgentQuestion(entry, answer)}
             />
           )}
-        </Show>
-        <Show when={webAppApproval()}>
+        </OnePerRequest>
+        <OnePerRequest item={webAppApproval()}>
           {(approval) => (
             <WebAppApprovalCard
               approval={approval()}
@@ -167,8 +187,8 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
               onRespond={(entry, approved) => model.approvals.respondWebAppApproval(entry, approved)}
             />
           )}
-        </Show>
-        <Show when={skillProposal()}>
+        </OnePerRequest>
+        <OnePerRequest item={skillProposal()}>
           {(proposal) => (
             <SkillProposalCard
               approval={proposal()}
@@ -176,7 +196,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
               onRespond={(entry, approved) => model.approvals.respondSkillProposal(entry, approved)}
             />
           )}
-        </Show>
+        </OnePerRequest>
       </div>
       <ChatComposer chat={chat} startTeaching={props.startTeaching} />
     </div>
