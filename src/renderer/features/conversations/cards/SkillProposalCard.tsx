@@ -14,6 +14,8 @@ export interface SkillProposalCardView {
   agentId: string;
   agentName: string;
   slug: string;
+  /** "codex" installs under the workspace's .codex/skills; anything else under .agents/skills. */
+  location?: string;
   rationale: string;
   evidence?: string;
   diff?: string[];
@@ -26,6 +28,9 @@ export function previewLineKind(line: string): 'added' | 'removed' | 'gap' | 'co
   if (line.startsWith('-')) return 'removed';
   return 'context';
 }
+
+/** The folder the skill is installed under: the card names the place the file will really be written. */
+export const skillFolder = (location: string | undefined): string => (location === 'codex' ? '.codex/skills/' : '.agents/skills/');
 
 const errorMessage = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
@@ -97,7 +102,7 @@ export function SkillProposalCard<Proposal extends SkillProposalCardView>(props:
           when={lines().length > 0}
           fallback={
             <p class="skill-proposal-new">
-              O conteúdo será criado em <code>.agents/skills/{props.approval.slug}/SKILL.md</code>.
+              O conteúdo será criado em <code>{skillFolder(props.approval.location)}{props.approval.slug}/SKILL.md</code>.
             </p>
           }
         >

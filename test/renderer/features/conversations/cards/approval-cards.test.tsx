@@ -49,6 +49,11 @@ describe('SkillProposalCard', () => {
     expect(screen.queryByText(/Evidência/)).toBeNull();
   });
 
+  it('names the Codex skills folder for a proposal installed there', () => {
+    render(() => <SkillProposalCard approval={{ ...proposal, location: 'codex' }} busy={false} onRespond={async () => undefined} />);
+    expect(screen.getByText('.codex/skills/relatorio-semanal/SKILL.md').tagName).toBe('CODE');
+  });
+
   it('counts every preview line, context and gap included, and gives each its look', () => {
     const diff = ['+# Relatório', '-# Antigo', ' contexto', '…', '+a', '+b', ' fim'];
     const { container } = render(() => <SkillProposalCard approval={{ ...proposal, diff, evidence: 'três conversas' }} busy={false} onRespond={async () => undefined} />);
