@@ -39,6 +39,7 @@ import { createSnapshotSync, type WebAppProposal } from './snapshot-sync.js';
 import { createWebApps } from '../webapps/web-apps.js';
 import { writeStoredJson } from '../../ui/page-storage.js';
 import { confirmWebAppMarker } from './web-app-marker.js';
+import type { AgentWaitView, WaitRoutineView } from '../details/AgentWaitPanel.js';
 
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
@@ -186,6 +187,10 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [skillProposalApproval, setSkillProposalApproval] = createSignal<SkillProposalView | undefined>(undefined);
   const [skillProposalBusy, setSkillProposalBusy] = createSignal(false);
   const [waitBusyId, setWaitBusyId] = createSignal('');
+  // The active agent's open waits and its routines, loaded together for the details panel.
+  const [agentWaits, setAgentWaits] = createSignal<AgentWaitView[]>([]);
+  const [agentWaitRoutines, setAgentWaitRoutines] = createSignal<WaitRoutineView[]>([]);
+  const [waitsLoading, setWaitsLoading] = createSignal(false);
 
   // Provider accounts, usage and the signed-in account.
   const [providerAccounts, setProviderAccounts] = createSignal<ProviderAccount[]>([]);
@@ -331,6 +336,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     browserSecrets, setBrowserSecrets, browserSecretBusy, setBrowserSecretBusy,
     webAppApproval, setWebAppApproval, skillProposalApproval, setSkillProposalApproval,
     skillProposalBusy, setSkillProposalBusy, waitBusyId, setWaitBusyId,
+    agentWaits, setAgentWaits, agentWaitRoutines, setAgentWaitRoutines, waitsLoading, setWaitsLoading,
     providerAccounts, setProviderAccounts, providerAccountUsages, setProviderAccountUsages,
     accountUsage, setAccountUsage, openCodeUsage, setOpenCodeUsage,
     accountIdentity, setAccountIdentity, hasLoggedInBefore, setHasLoggedInBefore,

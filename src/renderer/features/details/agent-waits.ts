@@ -4,7 +4,7 @@
  * on "changed" while the panel is open, and after a wait was cancelled. An answer for an agent that
  * is no longer active is dropped, and a superseded load leaves the list and the loading flag alone.
  */
-import { createEffect, createSignal, onCleanup } from 'solid-js';
+import { createEffect, onCleanup } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentWaitView, WaitRoutineView } from './AgentWaitPanel.js';
 
@@ -38,10 +38,9 @@ function routinesOf(value: unknown): WaitRoutineView[] {
   );
 }
 
+/** Binds the model's waits loader and keeps the model's waits, routines and loading flag current. */
 export function createAgentWaits(model: AppModel) {
-  const [agentWaits, setAgentWaits] = createSignal<AgentWaitView[]>([]);
-  const [agentWaitRoutines, setAgentWaitRoutines] = createSignal<WaitRoutineView[]>([]);
-  const [waitsLoading, setWaitsLoading] = createSignal(false);
+  const { agentWaits, setAgentWaits, agentWaitRoutines, setAgentWaitRoutines, waitsLoading, setWaitsLoading } = model;
 
   async function refreshAgentWaits(agentId: string | undefined = model.activeAgent()?.id): Promise<void> {
     const workspace = model.workspace();
