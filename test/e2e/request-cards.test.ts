@@ -15,6 +15,7 @@ import type { AppService } from '../../src/backend/service/app-service.js';
 import { COORDINATOR_AGENT_ID } from '../../src/backend/service/startup.js';
 import { createSecretHandler } from '../../src/backend/turns/secret-requests.js';
 import { systemClock } from '../../src/shared/util/clock.js';
+import type { ConnectorApprovalGate } from '../../src/main/app/connector-approvals.js';
 import type { MainWindowController } from '../../src/main/app/main-window.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
@@ -34,6 +35,7 @@ const vault: { workspace: string; key: string; value: string }[] = [];
 interface Services {
   service: AppService;
   webApps: LocalWebApps;
+  connectorApprovals: ConnectorApprovalGate;
 }
 const services = () => (app.shell as unknown as { services: Services }).services;
 const mainWindow = () => (app.shell as unknown as { mainWindow: MainWindowController }).mainWindow;
@@ -278,5 +280,34 @@ describe('request cards in the running app', () => {
     await shoot('skill-proposal');
     mainWindow().push('dorvi:event', { type: 'skill-proposal-resolved', approvalId: '5f0c1a2e-7f55-4a8e-9d55-2d9f1f1f0a01' });
     await expect.poll(() => skillCard.count(), { timeout: 20_000 }).toBe(0);
+  });
+
+  it('lists the agent\'s connector decisions in the settings overview, newest first', async () => {
+    const gate = services().connectorApprovals;
+    const dialog = page.getByRole('dialog');
+    const comment = gate.request({ agentId: COORDINATOR_AGENT_ID, action: 'notion_add_comment', target: 'Página Roadmap', content: 'Revisado.' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button').filter({ hasNotText: 'Cancelar' }).click();
+    expect(await comment).toBe(true);
+    const message = gate.request({ agentId: COORDINATOR_AGENT_ID, action: 'slack_send_message', target: '#financeiro', content: 'Boleto pago.' });
+    await dialog.getByText('#financeiro').first().waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await message).toBe(false);
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
+    const details = page.getByRole('complementary', { name: 'Detalhes do agente' });
+    await details.getByRole('button', { name: /^Configurações/ }).click();
+    const audit = details.locator('.approval-audit.is-compact');
+    await audit.waitFor({ timeout: 15_000 });
+    const rows = await audit.locator('.approval-audit-row').evaluateAll((items) =>
+      items.map((item) => [item.querySelector('.approval-audit-what')?.textContent, item.querySelector('.approval-audit-target')?.textContent, item.querySelector('.approval-badge')?.textContent]),
+    );
+    expect(rows).toEqual([
+      ['Nuko Enviar mensagem no Slack', '#financeiro', 'Recusada'],
+      ['Nuko Comentar página no Notion', 'Página Roadmap', 'Aprovada'],
+    ]);
+    await audit.scrollIntoViewIfNeeded();
+    await shoot('approval-audit');
   });
 });
