@@ -109,11 +109,11 @@ describe('an agent web app', () => {
     </script></body></html>`;
     const record = await services().webApps.prepare(agent.id, agent.workspace, 'Painel', html);
 
-    const card = app.page.getByRole('region', { name: 'Aprovar webapp' }).or(app.page.locator('.webapp-approval-card, [aria-label="Aprovar webapp"]'));
-    await expect.poll(() => card.first().textContent(), { timeout: 15_000 }).toContain('preparou o webapp "Painel"');
+    const card = app.page.getByRole('region', { name: 'Aprovação de webapp' });
+    await expect.poll(() => card.first().textContent(), { timeout: 15_000 }).toContain('Nuko preparou Painel');
     expect(await getApp(record.id, '/index.html')).toMatchObject({ status: 404, body: 'Not found' });
 
-    await card.first().getByRole('button', { name: 'Aprovar' }).click();
+    await card.first().getByRole('button', { name: 'Aprovar e adicionar' }).click();
     await expect.poll(() => services().webApps.get(record.id)?.status, { timeout: 10_000 }).toBe('approved');
     const served = await getApp(record.id, '/index.html');
     expect(served.status).toBe(200);

@@ -87,10 +87,10 @@ describe('a web app in the window', () => {
     const agent = services().service.core.agents().find((entry) => entry.id === COORDINATOR_AGENT_ID)!;
     const record = await services().webApps.prepare(agent.id, agent.workspace, 'Painel', '<!doctype html><title>Painel de vendas</title><h1>Vendas</h1>');
     const folder = join(agent.workspace, '.dorvi', 'webapps', record.id);
-    const card = page.getByRole('region', { name: 'Aprovar webapp' }).or(page.locator('[aria-label="Aprovar webapp"]')).first();
-    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('preparou o webapp "Painel"');
+    const card = page.getByRole('region', { name: 'Aprovação de webapp' });
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('preparou Painel');
     await shoot('webapp-card');
-    await card.getByRole('button', { name: 'Aprovar' }).click();
+    await card.getByRole('button', { name: 'Aprovar e adicionar' }).click();
 
     const button = rail().getByRole('button', { name: 'Abrir Painel' });
     await button.waitFor({ timeout: 15_000 });

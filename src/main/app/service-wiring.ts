@@ -3,6 +3,7 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import type { WorkspaceSecretVault } from '../../backend/service/approval-commands.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
@@ -77,6 +78,8 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** Where the values of browser secret requests go; without one a secret cannot be saved. */
+  workspaceSecrets?: WorkspaceSecretVault;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -192,6 +195,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
+      ...(context.workspaceSecrets ? { workspaceSecrets: context.workspaceSecrets } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

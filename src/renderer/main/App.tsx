@@ -28,6 +28,7 @@ import { WebAppPane } from '../features/webapps/WebAppPane.js';
 import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
 import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
+import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
@@ -78,6 +79,7 @@ export function App(props: AppProps): JSX.Element {
   const teach = createTeachRecording(chat);
   model.hooks.finishTeaching = () => void teach.finishTeaching();
   onCleanup(() => teach.stopTeachTimer());
+  const waits = createAgentWaits(model);
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
   const picker = (): JSX.Element => (
     <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
@@ -216,6 +218,7 @@ export function App(props: AppProps): JSX.Element {
                     model={model}
                     panes={panes}
                     memories={memories}
+                    waits={waits}
                     routing={routing}
                     startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
                     maxWidth={() => maximums().details}

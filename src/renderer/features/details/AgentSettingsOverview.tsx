@@ -227,7 +227,7 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
       </div>
 
       {/* The agent's recent connector approvals, in the window's compact audit list. */}
-      <Show when={props.approvalList && props.approvals.length > 0}>{props.approvalList?.(props.approvals)}</Show>
+      <Show when={props.approvalList}>{props.approvalList?.(props.approvals)}</Show>
     </div>
   );
 }

@@ -5,7 +5,7 @@
  * usage, skills) through the window's own entries, so each opens exactly as it does from elsewhere.
  * The overview, the instructions view and the data panel load the first time they show.
  */
-import { For, lazy, Match, onCleanup, Show, Suspense, Switch, type Accessor, type JSX } from 'solid-js';
+import { For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import Bell from 'lucide-solid/icons/bell';
 import ChevronDown from 'lucide-solid/icons/chevron-down';
@@ -19,6 +19,7 @@ import type { PaneRouting } from '../app/pane-routing.js';
 import type { AgentMemories } from './agent-memories.js';
 import { agentApprovals, type AgentLegacySection } from './agent-settings-state.js';
 import type { DetailsPanes } from './details-panes.js';
+import { ConnectorApprovalAuditList } from '../../ConnectorApprovalAudit.js';
 import './settings-pane.css';
 
 const AgentSettingsOverview = lazy(() => import('./AgentSettingsOverview.js'));
@@ -42,14 +43,6 @@ const SECTION_TITLES: Readonly<Record<AgentLegacySection, string>> = {
   data: 'Automação e dados',
 };
 
-/**
- * The agent's routines as the waits loader of the details panel keeps them on the model; while the
- * window has no such loader none are counted.
- */
-function agentRoutines(model: AppModel): readonly unknown[] {
-  const loaded = (model as AppModel & { agentWaitRoutines?: Accessor<readonly unknown[]> }).agentWaitRoutines;
-  return loaded?.() ?? [];
-}
 
 function Overview(props: AgentSettingsPaneProps): JSX.Element {
   const { model, panes, routing } = props;
@@ -65,10 +58,17 @@ function Overview(props: AgentSettingsPaneProps): JSX.Element {
       connected={model.connected()}
       providers={model.providers()}
       memoryCount={props.memories.memories().length}
-      routineCount={agentRoutines(model).length}
+      routineCount={model.agentWaitRoutines().length}
       avatar={<AgentAvatar agent={props.agent as MascotAgent} still />}
       approvals={agentApprovals(model.connectorApprovalAudit(), props.agent)}
-      // approvalList: the window's compact connector approval audit list is handed in here.
+      approvalList={(approvals) => (
+        <ConnectorApprovalAuditList
+          approvals={approvals}
+          compact
+          emptyTitle="Nenhuma aprovação deste agente"
+          emptyDescription="Quando este agente pedir para enviar ou alterar algo, a decisão aparecerá aqui."
+        />
+      )}
       onEditAvatar={() => props.startAgent(props.agent, false)}
       onModel={() => {
         panes.setBrowserExpanded(false);

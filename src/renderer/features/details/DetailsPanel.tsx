@@ -13,6 +13,8 @@ import { DETAILS_WIDTH, STORAGE_KEYS, savePanelWidth } from '../app/persisted.js
 import type { PaneRouting } from '../app/pane-routing.js';
 import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
+import type { AgentWaits } from './agent-waits.js';
+import { AgentWaitPanel } from './AgentWaitPanel.js';
 import { AgentSettingsPane } from './AgentSettingsPane.js';
 import { BrowserPane } from '../browser/BrowserPane.js';
 import type { BrowserEffects } from '../browser/browser-effects.js';
@@ -75,6 +77,7 @@ export interface DetailsPanelProps {
   model: AppModel;
   panes: DetailsPanes;
   memories: AgentMemories;
+  waits: AgentWaits;
   routing: PaneRouting;
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
   /** The most the panel may grow to in the current window. */
@@ -125,6 +128,14 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
             <Show when={!mac()}>
               <DetailsTabs panes={panes} />
             </Show>
+            <AgentWaitPanel
+              waits={props.waits.agentWaits()}
+              routines={props.waits.agentWaitRoutines()}
+              loading={props.waits.waitsLoading()}
+              busyId={model.waitBusyId()}
+              connected={model.connected()}
+              onCancel={(waitId) => void model.approvals.cancelAgentWait(waitId)}
+            />
             <Switch>
               <Match when={panes.activeDetailsPane() === null}>
                 <Launcher panes={panes} />

@@ -8,6 +8,7 @@ import { createMemo, createSignal, type Accessor } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord } from '../app/app-records.js';
 import type { ConnectorApprovalAuditEntry } from '../app/approvals.js';
+import { approvalBelongsToAgent } from '../../ConnectorApprovalAudit.js';
 
 export type AgentLegacySection = 'memory' | 'data' | 'notification' | 'direct-messages';
 export type AgentDataTarget = 'routines' | 'tables';
@@ -22,7 +23,7 @@ export function sectionCollapsed(flags: Readonly<Record<string, boolean>>, agent
 
 /** The audit entries of one agent: by its id, or by its name for older entries kept without an id. */
 export function agentApprovals(audit: readonly ConnectorApprovalAuditEntry[], agent: Pick<AgentRecord, 'id' | 'name'>): ConnectorApprovalAuditEntry[] {
-  return audit.filter((entry) => (entry.agentId ? entry.agentId === agent.id : entry.agentName === agent.name));
+  return audit.filter((entry) => approvalBelongsToAgent(entry, agent));
 }
 
 export interface AgentSettingsStateOptions {

@@ -240,6 +240,36 @@ describe('pending requests after a reload', () => {
   });
 });
 
+describe('the request cards under the conversation', () => {
+  it('gives the next question a fresh card: the last answer does not carry over and its field takes the focus', async () => {
+    const h = await openWindow();
+    h.main.serve('agentQuestionResponse', () => undefined);
+    const question = (id: string, text: string) => ({ id, agentId: 'a1', agentName: 'Nuko', question: text });
+    h.model.setAgentQuestions([question('q1', 'Para quando?'), question('q2', 'Para quem?')]);
+    await settle();
+    const field = () => screen.getByRole('textbox', { name: 'Resposta' }) as HTMLInputElement;
+    fireEvent.input(field(), { target: { value: 'sexta' } });
+    fireEvent.submit(field().form!);
+    await settle();
+    expect(h.main.sent('agentQuestionResponse')).toEqual([{ id: 'q1', answer: 'sexta' }]);
+    await screen.findByText('Para quem?');
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('shows the secret, approval and question cards in that order, then the web app and skill proposal of this agent only', async () => {
+    const h = await openWindow();
+    h.model.setAgentQuestions([{ id: 'q1', agentId: 'a1', agentName: 'Nuko', question: 'Qual?' }]);
+    h.model.setCodexApprovals([{ id: 'c1', agentId: 'a1', agentName: 'Nuko', kind: 'command', command: 'ls' }]);
+    h.model.setBrowserSecrets([{ id: 's1', agentId: 'a1', agentName: 'Nuko', kind: 'token', label: 'Token', key: 'api' }]);
+    h.model.setWebAppApproval({ id: 'w1', agentId: 'a1', agentName: 'Nuko', name: 'Painel' });
+    h.model.setSkillProposalApproval({ id: 'p1', agentId: 'a2', agentName: 'Rota', slug: 'x', rationale: 'r', diff: [] } as never);
+    await settle();
+    const regions = [...document.querySelectorAll('.request-cards > [role="region"]')].map((region) => region.getAttribute('aria-label'));
+    expect(regions).toEqual(['Token solicitado', 'Aprovação necessária', 'Pergunta do agente', 'Aprovação de webapp']);
+  });
+});
+
 describe('the root layout', () => {
   it('without the bridge shows the desktop notice and the not-connected welcome, and no title bar', async () => {
     await openWindow({ bridge: false });

@@ -53,6 +53,27 @@ describe('the settings overview', () => {
     }
   });
 
+  it('counts the routines the waits loader read and lists this agent\'s connector approvals in the compact audit', async () => {
+    open = await openAppWindow({
+      snapshot: { agents: AGENTS },
+      serve: {
+        agentWaitsList: () => [],
+        routinesList: (agentId) => (agentId === 'a1' ? [{ id: 'r1', name: 'Diária', enabled: true }, { id: 'r2', name: 'Semanal', enabled: false }] : []),
+      },
+    });
+    const entry = (id: string, agentId: string, agentName: string) => ({ id, agentId, agentName, action: 'notion_create_page', target: 'Roadmap', status: 'approved' as const, updatedAt: '2026-11-07T14:32:00.000Z' });
+    open.model.setConnectorApprovalAudit([entry('c1', 'a2', 'Nuko'), entry('c2', 'a1', 'Outro nome')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir painel de detalhes' }));
+    fireEvent.click(panel().getByRole('button', { name: /^Configurações/ }));
+    await screen.findByRole('group', { name: 'Configurações do agente' });
+    await waitFor(() => expect(row(/^Rotinas/).textContent).toContain('2 configuradas'));
+    const rows = document.querySelectorAll('.approval-audit.is-compact .approval-audit-row');
+    expect([...rows].map((item) => item.querySelector('.approval-audit-what')?.textContent)).toEqual(['Outro nome Criar página no Notion']);
+    open.model.setConnectorApprovalAudit([]);
+    await panel().findByText('Nenhuma aprovação deste agente');
+    expect(panel().getByText('Quando este agente pedir para enviar ou alterar algo, a decisão aparecerá aqui.')).toBeTruthy();
+  });
+
   it('saves a changed field with the agent\'s id and name, and keeps the typed text when the save fails', async () => {
     const h = await openSettings();
     const role = panel().getByRole('textbox', { name: 'Função do agente' }) as HTMLInputElement;
