@@ -29,7 +29,7 @@ export function ChatBar(props: ChatBarProps): JSX.Element {
   return (
     <div class="chat-bar" role="toolbar" aria-label="Barra da conversa">
       <div class="chat-bar-title">
-        <Show when={model.activeAgent() && !model.directPeerId() && !model.selectedChannelId()}>
+        <Show when={model.activeAgent() && !model.directPeerId()}>
           <TopicTabs chat={props.chat} />
         </Show>
         {props.afterTabs}

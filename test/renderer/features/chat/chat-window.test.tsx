@@ -292,7 +292,7 @@ describe('the root layout', () => {
     const bar = screen.getByRole('banner', { name: 'Barra do aplicativo' });
     fireEvent.click(within(bar).getByRole('tab', { name: 'Vendas' }));
     expect(h.chat.topics.selectedTopicId()).toBe('tp');
-    fireEvent.click(within(bar).getByRole('button', { name: 'Fechar Vendas' }));
+    fireEvent.click(within(bar).getByRole('button', { name: 'Fechar tópico Vendas' }));
     expect(h.chat.topics.selectedTopicId()).toBe('');
     expect(within(bar).queryByRole('tab', { name: 'Vendas' })).toBeNull();
   });
