@@ -27,6 +27,16 @@ import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
 import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
+import { createChannelActions } from '../features/channels/channel-actions.js';
+import { ChannelDetails } from '../features/channels/ChannelDetails.js';
+import {
+  ChannelConversationSlot,
+  ChannelSidebarActions,
+  ChannelSidebarSlot,
+  DirectConversationSlot,
+  DirectThreadsSection,
+  type ChannelSlotProps,
+} from '../features/channels/ChannelSlots.js';
 import { ChatBar } from './ChatBar.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
@@ -62,6 +72,12 @@ export function App(props: AppProps): JSX.Element {
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
   createSessionRestore(model, panes);
   const memories = createAgentMemories(model);
+  const channels = createChannelActions({
+    model,
+    showChannelsTab: () => chat.setSidebarTab('channels'),
+    unpinChannel: (id) => sidebar.persistPinnedItems({ ...model.pinnedItems(), channels: model.pinnedItems().channels.filter((entry) => entry !== id) }),
+  });
+  const channelSlot: ChannelSlotProps = { chat, channels, pinnedChannelIds: () => model.pinnedItems().channels, togglePinChannel: sidebar.togglePinChannel };
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
   const picker = (): JSX.Element => (
     <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
@@ -164,11 +180,11 @@ export function App(props: AppProps): JSX.Element {
             onChange={(id) => chat.setSidebarTab(id === 'channels' ? 'channels' : 'agents')}
           />
         </div>
-        <Show when={chat.sidebarTab() === 'agents'}>
+        <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarActions {...channelSlot} />}>
           <AgentSidebarActions chat={chat} editor={editor} sidebar={sidebar} />
         </Show>
         <div class="agent-sidebar-body">
-          <Show when={chat.sidebarTab() === 'agents'}>
+          <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarSlot {...channelSlot} />}>
             <AgentList chat={chat} editor={editor} sidebar={sidebar} />
           </Show>
         </div>
@@ -201,7 +217,10 @@ export function App(props: AppProps): JSX.Element {
             <ChatPane
               chat={chat}
               startAgent={() => editor.startAgent()}
+              selectDirectConversation={(agentId, peerId) => void channels.selectDirectConversation(agentId, peerId)}
               parts={{
+                SharedChannelConversation: () => <ChannelConversationSlot {...channelSlot} />,
+                DirectConversation: (slot) => <DirectConversationSlot {...channelSlot} peer={slot.peer} />,
                 DetailsPanel: () => (
                   <DetailsPanel
                     model={model}
@@ -210,6 +229,10 @@ export function App(props: AppProps): JSX.Element {
                     routing={routing}
                     startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
                     maxWidth={() => maximums().details}
+                    channelDetails={() => (
+                      <ChannelDetails model={model} channels={channels} latestTaskFor={chat.conversation.latestTaskFor} maxWidth={() => maximums().details} />
+                    )}
+                    directThreads={() => <DirectThreadsSection chat={chat} channels={channels} />}
                   />
                 ),
               }}

@@ -42,6 +42,8 @@ export interface ChatPaneProps {
   /** Opens the agent creation (the welcome's button). */
   startAgent?: () => void;
   startTeaching?: () => void;
+  /** Opens a direct conversation named by a step card. */
+  selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
 }
 
 /** The window's error line with its dismiss button. */
@@ -79,7 +81,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { chat } = props;
   const { model, conversation, topics } = chat;
   const parts = (): ChatPaneParts => props.parts ?? {};
-  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts });
+  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts, ...(props.selectDirectConversation ? { selectDirectConversation: props.selectDirectConversation } : {}) });
 
   const directPeer = createMemo(() => (model.directPeerId() ? model.agents().find((agent) => agent.id === model.directPeerId()) : undefined));
   const activeChannel = createMemo(() => (model.selectedChannelId() ? model.sharedChannels().find((channel) => channel.id === model.selectedChannelId()) : undefined));

@@ -3,7 +3,7 @@
  * page. The overview reaches the other screens (model, files, usage, skills) through the window's
  * own entries, so each opens exactly as it does from elsewhere.
  */
-import { createResource, createSignal, For, Match, Show, Switch, type JSX } from 'solid-js';
+import { createResource, createRoot, createSignal, For, Match, Show, Switch, type JSX } from 'solid-js';
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Pencil from 'lucide-solid/icons/pencil';
@@ -23,6 +23,8 @@ export interface AgentSettingsPaneProps {
   agent: AgentRecord;
   /** The agent editor, or the model picker alone when `modelOnly`. */
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
+  /** The agent's direct-message threads ("Conversas diretas"); the section is left out without it. */
+  directThreads?: () => JSX.Element;
 }
 
 interface InstructionsBridge {
@@ -61,13 +63,29 @@ function AgentSettingsOverview(props: AgentSettingsPaneProps): JSX.Element {
         }}
       />
       <OverviewRow title="Instruções" onClick={() => props.panes.setAgentSettingsPage('instructions')} />
-      <OverviewRow title="Memórias" value={memoryCount()} onClick={() => props.panes.setAgentSettingsPage('legacy')} />
+      <OverviewRow
+        title="Memórias"
+        value={memoryCount()}
+        onClick={() => {
+          setLegacySection('memory');
+          props.panes.setAgentSettingsPage('legacy');
+        }}
+      />
       <OverviewRow title="Habilidades" onClick={() => props.routing.openStore('skills')} />
       <OverviewRow
         title="Arquivos"
         onClick={() => void props.model.safely(async () => bridge()?.openPath?.(String(props.agent.workspace ?? '')))}
       />
       <OverviewRow title="Uso" onClick={() => props.routing.showPane('usage')} />
+      <Show when={props.directThreads}>
+        <OverviewRow
+          title="Conversas diretas"
+          onClick={() => {
+            setLegacySection('direct-messages');
+            props.panes.setAgentSettingsPage('legacy');
+          }}
+        />
+      </Show>
     </div>
   );
 }
@@ -196,9 +214,25 @@ function MemorySection(props: AgentSettingsPaneProps): JSX.Element {
   );
 }
 
+/** Which section the page behind the overview shows; one value for the window, as the page is. */
+const [legacySection, setLegacySection] = createRoot(() => createSignal<'memory' | 'direct-messages'>('memory'));
+
+function DirectMessagesSection(props: AgentSettingsPaneProps): JSX.Element {
+  return (
+    <section class="agent-direct-messages" aria-label="Conversas diretas">
+      <button type="button" class="agent-settings-back" onClick={() => props.panes.setAgentSettingsPage('home')}>
+        <ArrowLeft size={14} aria-hidden="true" />
+        Voltar
+      </button>
+      <h3>Conversas diretas</h3>
+      {props.directThreads?.()}
+    </section>
+  );
+}
+
 export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
   return (
-    <Switch fallback={<MemorySection {...props} />}>
+    <Switch fallback={legacySection() === 'direct-messages' && props.directThreads ? <DirectMessagesSection {...props} /> : <MemorySection {...props} />}>
       <Match when={props.panes.agentSettingsPage() === 'home'}>
         <AgentSettingsOverview {...props} />
       </Match>

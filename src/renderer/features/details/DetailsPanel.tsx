@@ -76,6 +76,10 @@ export interface DetailsPanelProps {
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
   /** The most the panel may grow to in the current window. */
   maxWidth: () => number;
+  /** The panel of the selected shared channel, shown in place of the agent's. */
+  channelDetails?: () => JSX.Element;
+  /** The settings pane's "Conversas diretas" thread list. */
+  directThreads?: () => JSX.Element;
 }
 
 export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
@@ -83,6 +87,8 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
   const mac = (): boolean => model.api()?.platform === 'darwin';
   const agent = (): AgentRecord | undefined => (model.selectedChannelId() || model.directPeerId() ? undefined : model.activeAgent());
   return (
+    <>
+    <Show when={model.selectedChannelId() && !model.directPeerId()}>{props.channelDetails?.()}</Show>
     <Show when={agent()}>
       {(current) => (
         <>
@@ -141,6 +147,7 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         routing={props.routing}
                         agent={current()}
                         startAgent={props.startAgent}
+                        {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
                     </Show>
                   </div>
@@ -151,5 +158,6 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
         </>
       )}
     </Show>
+    </>
   );
 }
