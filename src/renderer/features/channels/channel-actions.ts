@@ -135,14 +135,12 @@ export function createChannelActions(options: ChannelActionOptions) {
         return;
       }
       // Older pages loaded before stay, and so does the cursor that points past them.
-      const next: ChannelDetail = {
-        ...answer,
-        messages: mergeChannelMessages(held.messages, answer.messages),
-        hasMore: held.hasMore ?? answer.hasMore,
-      };
-      const cursor = held.nextCursor ?? answer.nextCursor;
-      if (cursor === undefined) delete next.nextCursor;
-      else next.nextCursor = cursor;
+      const paging = held.hasMore === undefined ? answer : held;
+      const next: ChannelDetail = { ...answer, messages: mergeChannelMessages(held.messages, answer.messages) };
+      if (paging.hasMore === undefined) delete next.hasMore;
+      else next.hasMore = paging.hasMore;
+      if (paging.nextCursor === undefined) delete next.nextCursor;
+      else next.nextCursor = paging.nextCursor;
       model.setSharedChannelDetail(next);
     } catch (reason) {
       if (number === detailSeq) model.setError(`${CHANNEL_LOAD_FAILED}${failureText(reason)}`);
