@@ -18,7 +18,7 @@ import { MessageContextMenu } from '../conversations/reactions/MessageContextMen
 import { MessageReactions } from '../conversations/reactions/MessageReactions.js';
 import { MessageTimeline } from '../conversations/timeline/MessageTimeline.js';
 import { fileName, formatTime } from '../../ui/format.js';
-import { turnLabel } from './channel-model.js';
+import { stableRowKeys, turnLabel, type RowKey } from './channel-model.js';
 import './channels.css';
 
 export const IMAGE_ONLY = 'Imagem enviada.';
@@ -126,6 +126,9 @@ export function DirectMessageConversation(props: DirectMessageConversationProps)
   let field: HTMLTextAreaElement | undefined;
 
   const scope = createMemo(() => `${props.agent.id}:${props.peer.id}`);
+  const keysOf = stableRowKeys();
+  const rows = createMemo(() => keysOf(props.messages.map((entry) => entry.id)));
+  const byId = createMemo(() => new Map(props.messages.map((entry) => [entry.id, entry])));
   const canSend = () => props.connected && !sending() && (text().trim() !== '' || images().length > 0);
 
   function fit(element: HTMLTextAreaElement): void {
@@ -160,31 +163,32 @@ export function DirectMessageConversation(props: DirectMessageConversationProps)
     setImages((list) => [...new Set([...list, ...kept])].slice(0, MAX_IMAGES));
   }
 
-  const row = (message: DirectMessageRecord): JSX.Element => {
-    const own = message.fromAgentId === props.agent.id;
-    const content = String(message.content ?? '');
-    const attachments = Array.isArray(message.attachments) ? (message.attachments as string[]) : [];
-    const reactions = Array.isArray(message.reactions) ? (message.reactions as string[]) : [];
+  const row = (key: RowKey): JSX.Element => {
+    const message = (): DirectMessageRecord => byId().get(key.id) ?? { id: key.id, createdAt: '' };
+    const own = () => message().fromAgentId === props.agent.id;
+    const content = () => String(message().content ?? '');
+    const attachments = () => (Array.isArray(message().attachments) ? (message().attachments as string[]) : []);
+    const reactions = () => (Array.isArray(message().reactions) ? (message().reactions as string[]) : []);
     const actions = (): JSX.Element => (
-      <MessageActions copyText={content === IMAGE_ONLY ? '' : content} onReact={(emoji) => props.onReact(message.id, emoji)} reactions={reactions} disabled={!props.connected} own={own} />
+      <MessageActions copyText={content() === IMAGE_ONLY ? '' : content()} onReact={(emoji) => props.onReact(key.id, emoji)} reactions={reactions()} disabled={!props.connected} own={own()} />
     );
     return (
-      <div class="timeline-row channel-message" classList={{ 'is-own': own }}>
-        <MessageContextMenu text={content} onReact={(emoji) => props.onReact(message.id, emoji)} disabled={!props.connected}>
+      <div class="timeline-row channel-message" classList={{ 'is-own': own() }}>
+        <MessageContextMenu text={content()} onReact={(emoji) => props.onReact(key.id, emoji)} disabled={!props.connected}>
           <div class="channel-message-author">
-            <span>{own ? props.agent.name : props.peer.name}</span>
+            <span>{own() ? props.agent.name : props.peer.name}</span>
           </div>
           <div class="channel-message-line">
-            <Show when={own}>{actions()}</Show>
+            <Show when={own()}>{actions()}</Show>
             <div class="channel-bubble">
-              <Show when={content !== IMAGE_ONLY}>
-                <MarkdownContent content={content} breaks />
+              <Show when={content() !== IMAGE_ONLY}>
+                <MarkdownContent content={content()} breaks />
               </Show>
-              <For each={attachments}>{(path) => <DirectMessageImage path={path} load={props.loadImage} />}</For>
+              <For each={attachments()}>{(path) => <DirectMessageImage path={path} load={props.loadImage} />}</For>
             </div>
-            <Show when={!own}>{actions()}</Show>
+            <Show when={!own()}>{actions()}</Show>
           </div>
-          <MessageReactions reactions={reactions} onReact={(emoji) => props.onReact(message.id, emoji)} disabled={!props.connected} timestamp={formatTime(message.createdAt)} own={own} />
+          <MessageReactions reactions={reactions()} onReact={(emoji) => props.onReact(key.id, emoji)} disabled={!props.connected} timestamp={formatTime(message().createdAt)} own={own()} />
         </MessageContextMenu>
       </div>
     );
@@ -199,15 +203,17 @@ export function DirectMessageConversation(props: DirectMessageConversationProps)
           <p class="channel-header-members">{`Conversa direta com ${props.agent.name}`}</p>
         </div>
       </header>
-      <MessageTimeline<DirectMessageRecord>
+      <MessageTimeline<RowKey>
         class="channel-timeline"
-        items={props.messages}
+        scrollClass="channel-timeline-scroll"
+        items={rows()}
         scope={scope()}
         ariaLabel="Mensagens diretas"
         render={row}
-        turnOf={(message) =>
-          message.fromAgentId === props.agent.id && String(message.content ?? '').trim() !== '' ? { id: message.id, label: turnLabel(String(message.content)) } : undefined
-        }
+        turnOf={(key) => {
+          const message = byId().get(key.id);
+          return message?.fromAgentId === props.agent.id && String(message.content ?? '').trim() !== '' ? { id: key.id, label: turnLabel(String(message.content)) } : undefined;
+        }}
         hasFooter={sending()}
         footer={
           <div class="timeline-row channel-thinking" role="status">

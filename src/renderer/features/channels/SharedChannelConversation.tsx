@@ -29,7 +29,7 @@ import { BrandIllustration } from '../../ui/brand-illustration.js';
 import { errorMessage } from '../../ui/error-text.js';
 import { fileName, formatTime } from '../../ui/format.js';
 import type { ChannelMessageInput, ChannelReactionInput, ChannelUpdateInput } from './channel-actions.js';
-import { channelMembers, routedAgent, sharedChannelActivity, turnLabel, type ChannelView } from './channel-model.js';
+import { channelMembers, routedAgent, sharedChannelActivity, stableRowKeys, turnLabel, type ChannelView, type RowKey } from './channel-model.js';
 import { ParticipantAvatars } from './ChannelRow.js';
 import './channels.css';
 
@@ -79,6 +79,10 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
   const running = createMemo(() => props.tasks.filter((task) => task.channelId === channel().id && task.status === 'running'));
   const agentById = (id: string) => props.agents.find((agent) => agent.id === id);
   const reactionsOff = () => !props.connected || paused() || archived();
+  const keysOf = stableRowKeys();
+  const messages = (): readonly ChannelMessageRecord[] => channel().messages;
+  const rows = createMemo(() => keysOf(messages().map((entry) => entry.id)));
+  const byId = createMemo(() => new Map(messages().map((entry) => [entry.id, entry])));
 
   const mentions = createComposerMentions({
     text,
@@ -170,33 +174,34 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
     props.onReact({ channelId: channel().id, messageId: message.id, agentId: 'user', emoji }).catch((reason: unknown) => setError(errorMessage(reason)));
   }
 
-  const row = (message: ChannelMessageRecord): JSX.Element => {
-    const own = message.agentId === 'user';
-    const author = () => (own ? undefined : agentById(String(message.agentId ?? '')));
-    const content = String(message.content ?? '');
-    const attachments = Array.isArray(message.attachments) ? (message.attachments as string[]) : [];
-    const counts = (message.reactions ?? undefined) as ReactionCounts | undefined;
+  const row = (key: RowKey): JSX.Element => {
+    const message = (): ChannelMessageRecord => byId().get(key.id) ?? { id: key.id, channelId: channel().id, createdAt: '' };
+    const own = () => message().agentId === 'user';
+    const author = () => (own() ? undefined : agentById(String(message().agentId ?? '')));
+    const content = () => String(message().content ?? '');
+    const attachments = () => (Array.isArray(message().attachments) ? (message().attachments as string[]) : []);
+    const counts = () => (message().reactions ?? {}) as ReactionCounts;
     const actions = (): JSX.Element => (
-      <MessageActions copyText={content} onReact={(emoji) => react(message, emoji)} counts={counts ?? {}} disabled={reactionsOff()} own={own} />
+      <MessageActions copyText={content()} onReact={(emoji) => react(message(), emoji)} counts={counts()} disabled={reactionsOff()} own={own()} />
     );
     return (
-      <div class="timeline-row channel-message" classList={{ 'is-own': own }}>
-        <MessageContextMenu text={content} onReact={(emoji) => react(message, emoji)} disabled={reactionsOff()}>
-          <Show when={!own}>
+      <div class="timeline-row channel-message" classList={{ 'is-own': own() }}>
+        <MessageContextMenu text={content()} onReact={(emoji) => react(message(), emoji)} disabled={reactionsOff()}>
+          <Show when={!own()}>
             <div class="channel-message-author">
               <span>{author()?.name ?? 'Agente'}</span>
-              <Show when={message.agentId === channel().ownerAgentId}>
+              <Show when={message().agentId === channel().ownerAgentId}>
                 <span class="channel-owner-tag">Responsável</span>
               </Show>
             </div>
           </Show>
           <div class="channel-message-line">
-            <Show when={own}>{actions()}</Show>
+            <Show when={own()}>{actions()}</Show>
             <div class="channel-bubble">
-              <MarkdownContent content={content} />
-              <Show when={attachments.length > 0}>
+              <MarkdownContent content={content()} />
+              <Show when={attachments().length > 0}>
                 <div class="channel-attachments">
-                  <For each={attachments}>
+                  <For each={attachments()}>
                     {(path) => (
                       <button type="button" class="channel-attachment" onClick={() => props.onOpenAttachment(path)}>
                         <Paperclip size={12} aria-hidden="true" />
@@ -207,9 +212,9 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
                 </div>
               </Show>
             </div>
-            <Show when={!own}>{actions()}</Show>
+            <Show when={!own()}>{actions()}</Show>
           </div>
-          <MessageReactions counts={counts ?? {}} onReact={(emoji) => react(message, emoji)} disabled={reactionsOff()} timestamp={formatTime(message.createdAt)} own={own} />
+          <MessageReactions counts={counts()} onReact={(emoji) => react(message(), emoji)} disabled={reactionsOff()} timestamp={formatTime(message().createdAt)} own={own()} />
         </MessageContextMenu>
       </div>
     );
@@ -304,13 +309,17 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
       <Show when={!archived() && !assigneeAvailable()}>
         <p class="channel-warning" role="status">O agente responsável está arquivado. Reative um participante para continuar.</p>
       </Show>
-      <MessageTimeline<ChannelMessageRecord>
+      <MessageTimeline<RowKey>
         class="channel-timeline"
-        items={channel().messages}
+        scrollClass="channel-timeline-scroll"
+        items={rows()}
         scope={channel().id}
         ariaLabel="Mensagens do canal"
         render={row}
-        turnOf={(message) => (message.agentId === 'user' && String(message.content ?? '').trim() !== '' ? { id: message.id, label: turnLabel(String(message.content)) } : undefined)}
+        turnOf={(key) => {
+          const message = byId().get(key.id);
+          return message?.agentId === 'user' && String(message.content ?? '').trim() !== '' ? { id: key.id, label: turnLabel(String(message.content)) } : undefined;
+        }}
         hasFooter={running().length > 0}
         footer={
           <div class="timeline-row channel-thinking">

@@ -69,6 +69,16 @@ function answeredMessages(answer: unknown): DirectMessageRecord[] | undefined {
   return undefined;
 }
 
+/** The message with one reactor's emoji switched, as the channel store toggles it. */
+export function toggledReaction(message: ChannelMessageRecord, reactor: string, emoji: string): ChannelMessageRecord {
+  const reactions = { ...((message.reactions ?? {}) as Record<string, string[]>) };
+  const reactors = reactions[emoji] ?? [];
+  const next = reactors.includes(reactor) ? reactors.filter((entry) => entry !== reactor) : [...reactors, reactor];
+  if (next.length > 0) reactions[emoji] = next;
+  else delete reactions[emoji];
+  return { ...message, reactions };
+}
+
 export function createChannelActions(options: ChannelActionOptions) {
   const { model } = options;
   const counters = model.counters;
@@ -229,6 +239,12 @@ export function createChannelActions(options: ChannelActionOptions) {
     const client = model.workspace();
     if (!client) throw new Error('Abra o Dorvi no aplicativo desktop.');
     await client.reactToSharedChannelMessage({ ...input });
+    // A detail read brings only the latest page: a message of an older page would keep its old
+    // reactions, so the person's toggle is applied to the held copy as the main process applied it.
+    const held = model.sharedChannelDetail() as ChannelDetail | undefined;
+    if (held && held.id === input.channelId) {
+      model.setSharedChannelDetail({ ...held, messages: held.messages.map((entry) => (entry.id === input.messageId ? toggledReaction(entry, input.agentId, input.emoji) : entry)) });
+    }
     await loadSharedChannels();
     if (model.selectedChannelId() === input.channelId) await loadSharedChannelDetail(input.channelId);
   }

@@ -98,3 +98,26 @@ export function routedAgent(text: string, channel: Pick<ChannelView, 'participan
 export function turnLabel(content: string): string {
   return content.replace(/\s+/g, ' ').trim().slice(0, 160);
 }
+
+/** A timeline row: only the id, so a message read again with new reactions keeps its row. */
+export interface RowKey {
+  id: string;
+}
+
+/**
+ * Rows of stable identity for a list of messages whose records are replaced when read again: the
+ * timeline keeps a row (and the reader's place) as long as its object stays, and the row looks its
+ * message up by id, so a new reaction repaints the row instead of replacing it.
+ */
+export function stableRowKeys(): (ids: readonly string[]) => RowKey[] {
+  const keys = new Map<string, RowKey>();
+  return (ids) =>
+    ids.map((id) => {
+      let key = keys.get(id);
+      if (!key) {
+        key = { id };
+        keys.set(id, key);
+      }
+      return key;
+    });
+}

@@ -94,6 +94,16 @@ describe('channel listings and reads', () => {
     const detail = channels.activeChannelFull()!;
     expect(detail.messages.map((entry) => entry.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
     expect([detail.hasMore, detail.nextCursor]).toEqual([false, undefined]);
+
+    // A reaction on a message of the older page shows, though the reload brings only the latest page.
+    const reacting = channels.reactToSharedChannelMessage({ channelId: 'c1', messageId: 'm1', agentId: 'user', emoji: '👍' });
+    script.answer('reactToSharedChannelMessage', summary('c1'));
+    await settle();
+    script.answer('listSharedChannelSummaries', [summary('c1')]);
+    await settle();
+    script.answer('getSharedChannel', { ...summary('c1'), messages: [message('m3', 3), message('m4', 4)], hasMore: true, nextCursor: 'k3' });
+    await reacting;
+    expect(channels.activeChannelFull()!.messages.find((entry) => entry.id === 'm1')?.reactions).toEqual({ '👍': ['user'] });
   });
 
   it('closes the open channel it archives and goes back to active channels when one is restored', async () => {
