@@ -209,6 +209,13 @@ describe('shared channels', () => {
   it('loads the older page at the start of a channel of over 100 messages; it stays after a reaction reloads the detail', async () => {
     const channel = core().teamWork.channels.list(false).find((entry) => entry.title === 'Lançamento')!;
     for (let index = 1; index <= 110; index += 1) core().teamWork.channels.post(channel.id, 'user', `Nota ${index}`);
+    // Page requests seen on the window's IPC socket.
+    const cdp = await page.context().newCDPSession(page);
+    let pageLoads = 0;
+    cdp.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) => {
+      if (event.response.payloadData.includes('"dorvi:shared-channel-page"')) pageLoads += 1;
+    });
+    await cdp.send('Network.enable');
     // Open it again so its latest page is read.
     await openAgent('Ana');
     await sidebar().getByRole('button', { name: 'Canais', exact: true }).click();
@@ -216,27 +223,43 @@ describe('shared channels', () => {
     const view = conversation('Lançamento');
     await view.locator('.channel-message', { hasText: 'Nota ' }).first().waitFor({ timeout: 20_000 });
     const first = view.locator('.channel-message', { hasText: '@Bia revise o texto do anúncio' });
-    expect(await first.count()).toBe(0);
     const scroller = view.locator('.message-timeline-scroll');
-    for (let attempt = 0; attempt < 60 && (await first.count()) === 0; attempt += 1) {
-      await scroller.evaluate((element) => {
-        element.scrollTop = 0;
-        element.dispatchEvent(new Event('scroll'));
-      });
-      await page.waitForTimeout(150);
-    }
-    await first.waitFor({ timeout: 20_000 });
-    // The reaction on the oldest message reloads the detail: the message is still there to carry it.
-    await first.hover();
-    await first.getByRole('button', { name: 'Adicionar reação' }).click();
+    const scrollToStart = async (): Promise<void> => {
+      for (let attempt = 0; attempt < 60 && (await first.count()) === 0; attempt += 1) {
+        await scroller.evaluate((element) => {
+          element.scrollTop = 0;
+          element.dispatchEvent(new Event('scroll'));
+        });
+        await page.waitForTimeout(150);
+      }
+      await first.waitFor({ timeout: 20_000 });
+    };
+    expect(await first.count()).toBe(0);
+    await scrollToStart();
+    expect(pageLoads).toBe(1);
+    await shoot('older-page');
+
+    // A reaction toggles, and reloads the detail.
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    const latest = view.locator('.channel-message', { hasText: 'Nota ' }).last();
+    await latest.waitFor();
+    await latest.hover();
+    await latest.getByRole('button', { name: 'Adicionar reação' }).click();
     await page.getByRole('dialog', { name: 'Escolher reação' }).getByRole('button', { name: 'Reagir com 👍' }).click();
-    const chip = first.getByRole('button', { name: '👍, 1 reações' });
+    const chip = latest.getByRole('button', { name: '👍, 1 reações' });
     await chip.waitFor({ timeout: 20_000 });
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
     await shoot('reaction');
     await chip.click();
     await expect.poll(() => chip.count(), { timeout: 20_000 }).toBe(0);
-    expect(await first.count()).toBe(1);
+
+    // The older page is still held: its first message is there again without another page read.
+    await scrollToStart();
+    expect(pageLoads).toBe(1);
+    await cdp.detach();
     const read = await page.evaluate(
       (channelId) => (window as unknown as { dorvi: { getSharedChannel(id: string): Promise<{ messages: unknown[]; messageCount: number }> } }).dorvi.getSharedChannel(channelId),
       channel.id,
