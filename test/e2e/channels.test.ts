@@ -112,6 +112,9 @@ async function shoot(name: string): Promise<void> {
       document.documentElement.setAttribute('data-theme', value);
       document.documentElement.style.colorScheme = value;
     }, theme);
+    // Let the page repaint in the theme before the picture.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.waitForTimeout(200);
     await page.screenshot({ path: join(shots, `channels-${name}-${theme}.png`) });
   }
   await page.evaluate(() => {
