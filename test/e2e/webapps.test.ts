@@ -120,7 +120,7 @@ describe('an agent web app', () => {
     expect(served.headers['content-security-policy']).toBe(WEBAPP_POLICY);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
 
-    await app.page.getByRole('button', { name: 'Painel', exact: true }).click();
+    await app.page.getByRole('button', { name: 'Abrir Painel', exact: true }).click();
     await expect.poll(() => services().webAppShell.views.pageOf(record.id)?.url(), { timeout: 15_000 }).toBe(`http://${record.id}.webapp.localhost:${port}/index.html`);
     const view = services().webAppShell.views.pageOf(record.id)!;
     await expect

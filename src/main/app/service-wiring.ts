@@ -20,7 +20,7 @@ import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-we
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
-import { systemClock } from '../../shared/util/clock.js';
+import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
@@ -73,6 +73,10 @@ export interface WiringContext {
   platform?: NodeJS.Platform;
   /** Hears the start and end of every task execution (analytics, the control server). */
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
+  /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
+  authorizePath?: (path: string) => Promise<string>;
+  /** The shell's clock: the connector approvals expire on it. */
+  clock?: Pick<Clock, 'setTimeout'>;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -187,6 +191,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
+      ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
@@ -208,7 +213,7 @@ function connectorApprovalGate(
 ): ConnectorApprovalGate {
   return new ConnectorApprovalGate({
     decideWebAppProposal,
-    clock: systemClock,
+    clock: context.clock ?? systemClock,
     uid: randomUUID,
     mainWindow: context.mainWindow,
     agentOf: (agentId) => {

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
-import { AuthorizedRoots } from '../access/authorized-roots.js';
+import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
+import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
 import { registerShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
@@ -238,6 +239,8 @@ export class ShellProcess {
       warn: this.warn,
       environment: this.options.env,
       platform: this.platform,
+      authorizePath: (path) => this.authorizeAttachment(path),
+      clock: this.clock,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -283,6 +286,13 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
+  private async authorizeAttachment(path: string): Promise<string> {
+    const target = await canonical(path);
+    if (!this.authorizedRoots.covers(target)) throw new Error(ATTACHMENT_NOT_AUTHORISED);
+    return target;
   }
 
   /** The web apps' shell over the store, when the store and the service exist. */

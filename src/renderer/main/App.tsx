@@ -20,7 +20,8 @@ import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
 import { NavigationRail } from '../features/rail/NavigationRail.js';
 import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
-import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
+import { WebAppPane } from '../features/webapps/WebAppPane.js';
+import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
 import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
@@ -38,6 +39,10 @@ import {
   type ChannelSlotProps,
 } from '../features/channels/ChannelSlots.js';
 import { ChatBar } from './ChatBar.js';
+import { createTeachRecording } from '../features/chat/teach-recording.js';
+import { TeachOverlays } from '../features/chat/TeachOverlays.js';
+import { ConnectorApprovalDialog } from '../features/dialogs/ConnectorApprovalDialog.js';
+import { AgentDialogs } from '../features/dialogs/AgentDialogs.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
@@ -78,6 +83,9 @@ export function App(props: AppProps): JSX.Element {
     unpinChannel: (id) => sidebar.persistPinnedItems({ ...model.pinnedItems(), channels: model.pinnedItems().channels.filter((entry) => entry !== id) }),
   });
   const channelSlot: ChannelSlotProps = { chat, channels, pinnedChannelIds: () => model.pinnedItems().channels, togglePinChannel: sidebar.togglePinChannel };
+  const teach = createTeachRecording(chat);
+  model.hooks.finishTeaching = () => void teach.finishTeaching();
+  onCleanup(() => teach.stopTeachTimer());
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
   const picker = (): JSX.Element => (
     <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
@@ -164,9 +172,7 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
-        <WebAppRailItems model={model} />
-      </NavigationRail>
+      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()} />
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
         <div class="agent-sidebar-head">
           <SegmentedControl
@@ -218,6 +224,7 @@ export function App(props: AppProps): JSX.Element {
               chat={chat}
               startAgent={() => editor.startAgent()}
               selectDirectConversation={(agentId, peerId) => void channels.selectDirectConversation(agentId, peerId)}
+              startTeaching={() => void teach.startTeaching()}
               parts={{
                 SharedChannelConversation: () => <ChannelConversationSlot {...channelSlot} />,
                 DirectConversation: (slot) => <DirectConversationSlot {...channelSlot} peer={slot.peer} />,
@@ -244,8 +251,13 @@ export function App(props: AppProps): JSX.Element {
         </Switch>
       </main>
       <AgentEditorDialog editor={editor} model={model} />
+      <AgentDialogs chat={chat} editor={editor} sidebar={sidebar} memories={memories} />
+      <NewWebAppDialog model={model} />
       <DeleteAgentDialog chat={chat} editor={editor} sidebar={sidebar} />
+      <ConnectorApprovalDialog model={model} />
+      <DeleteWebAppDialog model={model} />
       <ToastRegion />
+      <TeachOverlays model={model} teach={teach} />
     </div>
   );
 }

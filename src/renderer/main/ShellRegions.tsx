@@ -7,9 +7,20 @@ export function TopicTabs(props: { chat: ChatWindow }): JSX.Element {
   const { topics } = props.chat;
   const open = () => topics.agentTopics().filter((topic) => !topics.closedTopicIds().includes(topic.id));
   const mainSelected = () => !topics.activeMarkdownTab() && !topics.notepadSelected() && topics.selectedTopicId() === '';
+  const model = props.chat.model;
+  const easyMain = () => model.easyMode() && mainSelected();
   return (
     <div class="topic-tabs" role="tablist" aria-label="Tópicos do agente">
-      <button type="button" role="tab" class="topic-tab" aria-selected={mainSelected()} onClick={() => topics.selectTopic('')}>
+      <button
+        type="button"
+        role="tab"
+        class="topic-tab"
+        aria-selected={mainSelected()}
+        // In easy mode the selected main tab is the way to the agent's settings.
+        title={easyMain() ? 'Abrir configurações do agente' : undefined}
+        aria-label={easyMain() ? `Abrir configurações de ${model.activeAgent()?.name ?? ''}` : undefined}
+        onClick={() => (easyMain() ? model.setEasyDetailsOpen(true) : topics.selectTopic(''))}
+      >
         Principal
       </button>
       <For each={open()}>

@@ -37,6 +37,7 @@ import {
 import { createRefreshLoop, type SyncCounters } from './refresh-loop.js';
 import { createSnapshotSync, type WebAppProposal } from './snapshot-sync.js';
 import { createWebApps } from '../webapps/web-apps.js';
+import { writeStoredJson } from '../../ui/page-storage.js';
 
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
@@ -165,6 +166,8 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [shareBotOpen, setShareBotOpen] = createSignal(false);
   const [profileTransferOpen, setProfileTransferOpen] = createSignal(false);
   const [deleteAgent, setDeleteAgent] = createSignal<AgentRecord | undefined>(undefined);
+  const [teamOpen, setTeamOpen] = createSignal(false);
+  const [easyDetailsOpen, setEasyDetailsOpen] = createSignal(false);
   const [codexModels, setCodexModels] = createSignal<unknown[]>([]);
   const [serverInfo, setServerInfo] = createSignal<unknown>(undefined);
 
@@ -233,8 +236,14 @@ export function createAppModel(options: AppModelOptions = {}) {
     return providerAccountScopeId(identity.state === 'signed-in' ? identity.id : undefined);
   });
 
-  const presentWebAppApproval = hooks.presentWebAppApproval ?? ((proposal: WebAppProposal) => setWebAppApproval(proposal));
-  const webApps = createWebApps(api);
+  function persistRailHidden(ids: string[]): void {
+    setHiddenRailItems(ids);
+    writeStoredJson(STORAGE_KEYS.railHidden, ids, storage);
+  }
+  const webApps = createWebApps({
+    api, connected, pane, setPane, setError, agents, activeAgent, hiddenRailItems, persistRailHidden, setWebAppApproval,
+  });
+  const presentWebAppApproval = hooks.presentWebAppApproval ?? ((proposal: WebAppProposal) => webApps.presentApproval(proposal));
   const refreshWebApps = hooks.refreshWebApps ?? webApps.refresh;
   const refreshAgentWaits = hooks.refreshAgentWaits ?? (async () => undefined);
 
@@ -291,7 +300,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     run: loop.run,
     safely: loop.safely,
     bumpRefreshSequence: loop.bumpRefreshSequence,
-    presentWebAppApproval, refreshWebApps, refreshAgentWaits, webApps,
+    presentWebAppApproval, refreshWebApps, refreshAgentWaits, webApps, persistRailHidden,
     agents, setAgents, messages, setMessages, tasks, setTasks, allMemories, setAllMemories,
     settings, setSettings, providers, setProviders, queuePaused, setQueuePaused,
     loading, setLoading, hydrated, setHydrated, connected, setConnected, error, setError,
@@ -303,6 +312,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     showArchived, setShowArchived, teachPhase, setTeachPhase,
     audioTranscriptionProgress, setAudioTranscriptionProgress, marketplaceInstall, setMarketplaceInstall,
     shareBotOpen, setShareBotOpen, profileTransferOpen, setProfileTransferOpen, deleteAgent, setDeleteAgent,
+    teamOpen, setTeamOpen, easyDetailsOpen, setEasyDetailsOpen,
     codexModels, setCodexModels, serverInfo, setServerInfo,
     connectorApprovals, setConnectorApprovals, connectorApprovalBusy, setConnectorApprovalBusy,
     connectorApprovalAudit, setConnectorApprovalAudit,
