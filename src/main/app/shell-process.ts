@@ -30,6 +30,8 @@ import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
+import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
@@ -272,6 +274,8 @@ export class ShellProcess {
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
+    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
+    registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,

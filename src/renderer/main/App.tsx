@@ -26,7 +26,6 @@ import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
-import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { createChannelActions } from '../features/channels/channel-actions.js';
 import { ChannelDetails } from '../features/channels/ChannelDetails.js';
@@ -38,6 +37,9 @@ import {
   DirectThreadsSection,
   type ChannelSlotProps,
 } from '../features/channels/ChannelSlots.js';
+import { createBrowserState } from '../features/browser/browser-state.js';
+import { createBrowserEffects } from '../features/browser/browser-effects.js';
+import { AppTitlebar } from './AppTitlebar.js';
 import { ChatBar } from './ChatBar.js';
 import { createTeachRecording } from '../features/chat/teach-recording.js';
 import { TeachOverlays } from '../features/chat/TeachOverlays.js';
@@ -75,7 +77,9 @@ export function App(props: AppProps): JSX.Element {
   const routing = createPaneRouting(model);
   const panes = createDetailsPanes(model, { selectedTopicId: chat.topics.selectedTopicId });
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
-  createSessionRestore(model, panes);
+  const browser = createBrowserState(model);
+  const browserEffects = createBrowserEffects(model, panes, browser);
+  createSessionRestore(model, panes, browser);
   const memories = createAgentMemories(model);
   const channels = createChannelActions({
     model,
@@ -151,20 +155,11 @@ export function App(props: AppProps): JSX.Element {
         'settings-open': model.pane() === 'settings' || model.pane() === 'server-settings',
         'webapp-open': model.pane() === 'webapp',
         'design-open': model.pane() === 'design',
+        'browser-expanded': panes.browserExpanded() && model.detailsVisible() && !model.selectedChannelId(),
       }}
     >
       <Show when={macTitlebar}>
-        <header class="app-titlebar" aria-label="Barra do aplicativo">
-          <Show when={model.pane() === 'chat'}>
-            <ChatBar chat={chat} panes={panes} picker={picker()} />
-          </Show>
-          <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
-            <div class="titlebar-details">
-              <DetailsTabs panes={panes} />
-              <CloseDetailsButton panes={panes} close={() => model.setDetails(false)} />
-            </div>
-          </Show>
-        </header>
+        <AppTitlebar model={model} chat={chat} panes={panes} routing={routing} picker={picker()} detailsMax={() => maximums().details} />
       </Show>
       <Show when={!model.connected()}>
         <div class="desktop-notice" role="status">
@@ -240,6 +235,7 @@ export function App(props: AppProps): JSX.Element {
                       <ChannelDetails model={model} channels={channels} latestTaskFor={chat.conversation.latestTaskFor} maxWidth={() => maximums().details} />
                     )}
                     directThreads={() => <DirectThreadsSection chat={chat} channels={channels} />}
+                    browser={{ state: browser, effects: browserEffects }}
                   />
                 ),
               }}

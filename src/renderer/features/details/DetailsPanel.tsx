@@ -14,6 +14,9 @@ import type { PaneRouting } from '../app/pane-routing.js';
 import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
 import { AgentSettingsPane } from './AgentSettingsPane.js';
+import { BrowserPane } from '../browser/BrowserPane.js';
+import type { BrowserEffects } from '../browser/browser-effects.js';
+import type { BrowserBridge, BrowserState } from '../browser/browser-state.js';
 import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
@@ -80,6 +83,8 @@ export interface DetailsPanelProps {
   channelDetails?: () => JSX.Element;
   /** The settings pane's "Conversas diretas" thread list. */
   directThreads?: () => JSX.Element;
+  /** The agent browser's state and its window rules, for the browser pane. */
+  browser?: { state: BrowserState; effects: BrowserEffects };
 }
 
 export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
@@ -149,6 +154,11 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         startAgent={props.startAgent}
                         {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
+                    </Show>
+                    <Show when={pane() === 'browser' && props.browser}>
+                      {(browser) => (
+                        <BrowserPane agentId={current().id} api={model.api() as BrowserBridge | undefined} browser={browser().state} effects={browser().effects} panes={panes} />
+                      )}
                     </Show>
                   </div>
                 )}
