@@ -115,7 +115,7 @@ async function shoot(name: string): Promise<void> {
     // Let the page repaint in the theme before the picture.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     await page.waitForTimeout(200);
-    await page.screenshot({ path: join(shots, `channels-${name}-${theme}.png`) });
+    await page.screenshot({ path: join(shots, `channels-${name}-${theme}.png`), animations: 'disabled' });
   }
   await page.evaluate(() => {
     document.documentElement.setAttribute('data-theme', 'light');
