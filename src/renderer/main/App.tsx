@@ -219,6 +219,7 @@ export function App(props: AppProps): JSX.Element {
               chat={chat}
               startAgent={() => editor.startAgent()}
               selectDirectConversation={(agentId, peerId) => void channels.selectDirectConversation(agentId, peerId)}
+              channelLoading={channels.sharedChannelLoading}
               startTeaching={() => void teach.startTeaching()}
               parts={{
                 SharedChannelConversation: () => <ChannelConversationSlot {...channelSlot} />,

@@ -42,6 +42,8 @@ export interface ChatPaneProps {
   /** Opens the agent creation (the welcome's button). */
   startAgent?: () => void;
   startTeaching?: () => void;
+  /** Whether the open channel's detail is being read; without it the pane says the read failed. */
+  channelLoading?: () => boolean;
   /** Opens a direct conversation named by a step card. */
   selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
 }
@@ -191,10 +193,19 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         <Dynamic component={parts().SharedChannelConversation!} chat={chat} />
       </Match>
       <Match when={areaKind() === 'channel-loading'}>
-        <div class="chat-status-line" role="status">
-          <LoaderCircle size={16} aria-hidden="true" class="spin" />
-          Carregando conversa…
-        </div>
+        <Show
+          when={props.channelLoading?.() ?? true}
+          fallback={
+            <div class="chat-status-line load-failed" role="status">
+              Não foi possível carregar a conversa.
+            </div>
+          }
+        >
+          <div class="chat-status-line" role="status">
+            <LoaderCircle size={16} aria-hidden="true" class="spin" />
+            Carregando conversa…
+          </div>
+        </Show>
       </Match>
       <Match when={areaKind() === 'unloaded'}>
         <div class="chat-status-line load-failed" role="status">

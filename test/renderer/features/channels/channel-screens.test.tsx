@@ -10,6 +10,7 @@ import type { AgentRecord, TaskRecord } from '../../../../src/renderer/features/
 import { routedAgent, sharedChannelActivity } from '../../../../src/renderer/features/channels/channel-model.js';
 import { ChannelRow } from '../../../../src/renderer/features/channels/ChannelRow.js';
 import { CreateChannelDialog } from '../../../../src/renderer/features/channels/CreateChannelDialog.js';
+import { SharedChannelSidebar } from '../../../../src/renderer/features/channels/SharedChannelSidebar.js';
 import { DirectMessageConversation, keepImages, NOT_IMAGES } from '../../../../src/renderer/features/channels/DirectMessages.js';
 import { SharedChannelConversation } from '../../../../src/renderer/features/channels/SharedChannelConversation.js';
 
@@ -92,6 +93,38 @@ describe('the creation wizard', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Criar canal' }));
     expect((await screen.findByRole('alert')).textContent).toBe('O canal precisa de um nome.');
     expect(open()).toBe(true);
+  });
+});
+
+describe('the channel list', () => {
+  const agents = ['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => named(id, `Agente ${id}`));
+  const channels = [
+    { id: 'c1', title: 'Ativo', status: 'active', participantAgentIds: ['a1', 'a2', 'a3', 'a4', 'a5', 'gone'], assigneeAgentId: 'a2', messages: [], messageCount: 7 },
+    { id: 'c2', title: 'Antigo', status: 'archived', participantAgentIds: ['a1'], messages: [] },
+    { id: 'c3', title: 'Parado', status: 'paused', participantAgentIds: ['a1'], messages: [] },
+  ];
+  const list = (showArchived: boolean, tasks: TaskRecord[] = []) =>
+    render(() => (
+      <SharedChannelSidebar
+        channels={channels} agents={agents} tasks={tasks} approvalTaskIds={[]} pinnedChannelIds={['c2', 'c3']} selectedChannelId="c1"
+        showArchived={showArchived} connected createOpen={false} hideHeading
+        onSelect={() => undefined} onCreate={async () => undefined} onUpdate={async () => undefined} onDelete={async () => undefined}
+        onShowArchived={() => undefined} onTogglePin={() => undefined} onCreateOpenChange={() => undefined}
+      />
+    ));
+
+  it('lists pinned channels of the filter first, with three avatars and the count of the others', () => {
+    list(false, [task('t1', 'paused', 'c3')]);
+    const rows = screen.getAllByRole('button').map((button) => button.textContent);
+    expect(rows).toEqual(['Parado' + 'Pausada' + '0', '+2' + 'Ativo' + 'Agente a2' + '7']);
+    screen.getByRole('img', { name: '5 agentes participantes' });
+    screen.getByRole('heading', { name: 'FIXADOS' });
+  });
+
+  it('shows a pinned archived channel under "FIXADOS" in the archive', () => {
+    list(true);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Antigo' + 'Arquivado' + '0']);
+    screen.getByRole('heading', { name: 'FIXADOS' });
   });
 });
 
