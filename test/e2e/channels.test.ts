@@ -242,17 +242,12 @@ describe('shared channels', () => {
     expect(pageLoads).toBe(1);
     await shoot('older-page');
 
-    // A reaction toggles, and reloads the detail.
-    await scroller.evaluate((element) => {
-      element.scrollTop = element.scrollHeight;
-      element.dispatchEvent(new Event('scroll'));
-    });
-    const latest = view.locator('.channel-message', { hasText: 'Nota ' }).last();
-    await latest.waitFor();
-    await latest.hover();
-    await latest.getByRole('button', { name: 'Adicionar reação' }).click();
+    // A reaction on the oldest message toggles and reloads the detail, which brings the latest page
+    // only: the reaction shows all the same, and the reader stays where they were.
+    await first.hover();
+    await first.getByRole('button', { name: 'Adicionar reação' }).click();
     await page.getByRole('dialog', { name: 'Escolher reação' }).getByRole('button', { name: 'Reagir com 👍' }).click();
-    const chip = latest.getByRole('button', { name: '👍, 1 reações' });
+    const chip = first.getByRole('button', { name: '👍, 1 reações' });
     await chip.waitFor({ timeout: 20_000 });
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
     await shoot('reaction');

@@ -79,6 +79,8 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
   const running = createMemo(() => props.tasks.filter((task) => task.channelId === channel().id && task.status === 'running'));
   const agentById = (id: string) => props.agents.find((agent) => agent.id === id);
   const reactionsOff = () => !props.connected || paused() || archived();
+  // A memo, so a new copy of the same channel is not taken for another conversation by the scroll view.
+  const scope = createMemo(() => channel().id);
   const keysOf = stableRowKeys();
   const messages = (): readonly ChannelMessageRecord[] => channel().messages;
   const rows = createMemo(() => keysOf(messages().map((entry) => entry.id)));
@@ -313,7 +315,7 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
         class="channel-timeline"
         scrollClass="channel-timeline-scroll"
         items={rows()}
-        scope={channel().id}
+        scope={scope()}
         ariaLabel="Mensagens do canal"
         render={row}
         turnOf={(key) => {
