@@ -32,6 +32,16 @@ import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
+import { createChannelActions } from '../features/channels/channel-actions.js';
+import { ChannelDetails } from '../features/channels/ChannelDetails.js';
+import {
+  ChannelConversationSlot,
+  ChannelSidebarActions,
+  ChannelSidebarSlot,
+  DirectConversationSlot,
+  DirectThreadsSection,
+  type ChannelSlotProps,
+} from '../features/channels/ChannelSlots.js';
 import { createBrowserState } from '../features/browser/browser-state.js';
 import { createBrowserEffects } from '../features/browser/browser-effects.js';
 import { AppTitlebar } from './AppTitlebar.js';
@@ -76,6 +86,12 @@ export function App(props: AppProps): JSX.Element {
   const browserEffects = createBrowserEffects(model, panes, browser);
   createSessionRestore(model, panes, browser);
   const memories = createAgentMemories(model);
+  const channels = createChannelActions({
+    model,
+    showChannelsTab: () => chat.setSidebarTab('channels'),
+    unpinChannel: (id) => sidebar.persistPinnedItems({ ...model.pinnedItems(), channels: model.pinnedItems().channels.filter((entry) => entry !== id) }),
+  });
+  const channelSlot: ChannelSlotProps = { chat, channels, pinnedChannelIds: () => model.pinnedItems().channels, togglePinChannel: sidebar.togglePinChannel };
   const teach = createTeachRecording(chat);
   model.hooks.finishTeaching = () => void teach.finishTeaching();
   onCleanup(() => teach.stopTeachTimer());
@@ -171,11 +187,11 @@ export function App(props: AppProps): JSX.Element {
             onChange={(id) => chat.setSidebarTab(id === 'channels' ? 'channels' : 'agents')}
           />
         </div>
-        <Show when={chat.sidebarTab() === 'agents'}>
+        <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarActions {...channelSlot} />}>
           <AgentSidebarActions chat={chat} editor={editor} sidebar={sidebar} />
         </Show>
         <div class="agent-sidebar-body">
-          <Show when={chat.sidebarTab() === 'agents'}>
+          <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarSlot {...channelSlot} />}>
             <AgentList chat={chat} editor={editor} sidebar={sidebar} />
           </Show>
         </div>
@@ -208,11 +224,15 @@ export function App(props: AppProps): JSX.Element {
             <ChatPane
               chat={chat}
               startAgent={() => editor.startAgent()}
+              selectDirectConversation={(agentId, peerId) => void channels.selectDirectConversation(agentId, peerId)}
+              channelLoading={channels.sharedChannelLoading}
               startTeaching={() => void teach.startTeaching()}
               parts={{
                 StepCard,
                 TaskActivity,
                 ProviderLimitCard,
+                SharedChannelConversation: () => <ChannelConversationSlot {...channelSlot} />,
+                DirectConversation: (slot) => <DirectConversationSlot {...channelSlot} peer={slot.peer} />,
                 DetailsPanel: () => (
                   <DetailsPanel
                     model={model}
@@ -222,6 +242,10 @@ export function App(props: AppProps): JSX.Element {
                     routing={routing}
                     startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
                     maxWidth={() => maximums().details}
+                    channelDetails={() => (
+                      <ChannelDetails model={model} channels={channels} latestTaskFor={chat.conversation.latestTaskFor} maxWidth={() => maximums().details} />
+                    )}
+                    directThreads={() => <DirectThreadsSection chat={chat} channels={channels} />}
                     browser={{ state: browser, effects: browserEffects }}
                   />
                 ),

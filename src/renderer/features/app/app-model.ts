@@ -284,7 +284,8 @@ export function createAppModel(options: AppModelOptions = {}) {
     sharedChannels, setSharedChannels, selectedChannelId, setSelectedChannelId,
     setSharedChannelDetail: () => setSharedChannelDetail(undefined),
     showArchivedChannels,
-    reloadChannelDetail: hooks.reloadChannelDetail ?? (() => undefined),
+    // Looked up at call time: the channel actions bind it after the model exists.
+    reloadChannelDetail: (channelId) => hooks.reloadChannelDetail?.(channelId),
   });
 
   const approvals = createApprovalActions<AgentRequest, AgentRequest, AgentRequest>({

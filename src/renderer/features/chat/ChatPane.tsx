@@ -43,6 +43,10 @@ export interface ChatPaneProps {
   /** Opens the agent creation (the welcome's button). */
   startAgent?: () => void;
   startTeaching?: () => void;
+  /** Whether the open channel's detail is being read; without it the pane says the read failed. */
+  channelLoading?: () => boolean;
+  /** Opens a direct conversation named by a step card. */
+  selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
 }
 
 /** The window's error line with its dismiss button. */
@@ -100,7 +104,12 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { chat } = props;
   const { model, conversation, topics } = chat;
   const parts = (): ChatPaneParts => props.parts ?? {};
-  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts, routineName: createRoutineNames(model) });
+  const renderRow = createTimelineRowRenderer({
+    chat,
+    parts: props.parts,
+    routineName: createRoutineNames(model),
+    ...(props.selectDirectConversation ? { selectDirectConversation: props.selectDirectConversation } : {}),
+  });
 
   const directPeer = createMemo(() => (model.directPeerId() ? model.agents().find((agent) => agent.id === model.directPeerId()) : undefined));
   const activeChannel = createMemo(() => (model.selectedChannelId() ? model.sharedChannels().find((channel) => channel.id === model.selectedChannelId()) : undefined));
@@ -225,10 +234,19 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         <Dynamic component={parts().SharedChannelConversation!} chat={chat} />
       </Match>
       <Match when={areaKind() === 'channel-loading'}>
-        <div class="chat-status-line" role="status">
-          <LoaderCircle size={16} aria-hidden="true" class="spin" />
-          Carregando conversa…
-        </div>
+        <Show
+          when={props.channelLoading?.() ?? true}
+          fallback={
+            <div class="chat-status-line load-failed" role="status">
+              Não foi possível carregar a conversa.
+            </div>
+          }
+        >
+          <div class="chat-status-line" role="status">
+            <LoaderCircle size={16} aria-hidden="true" class="spin" />
+            Carregando conversa…
+          </div>
+        </Show>
       </Match>
       <Match when={areaKind() === 'unloaded'}>
         <div class="chat-status-line load-failed" role="status">

@@ -34,6 +34,8 @@ export interface AgentSettingsPaneProps {
   agent: AgentRecord;
   /** The agent editor, or the model picker alone when `modelOnly`. */
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
+  /** The agent's direct-message threads, shown in the "Conversas diretas" section. */
+  directThreads?: () => JSX.Element;
 }
 
 const SECTION_TITLES: Readonly<Record<AgentLegacySection, string>> = {
@@ -186,8 +188,8 @@ function NotificationSection(props: AgentSettingsPaneProps): JSX.Element {
  * The agent's direct conversations with other agents: the thread list that opens one in the chat
  * pane comes with the direct-message screens and is placed here.
  */
-function DirectMessagesSection(): JSX.Element {
-  return <div class="agent-direct-messages" />;
+function DirectMessagesSection(props: AgentSettingsPaneProps): JSX.Element {
+  return <div class="agent-direct-messages">{props.directThreads?.()}</div>;
 }
 
 function LegacyPage(props: AgentSettingsPaneProps): JSX.Element {
@@ -214,7 +216,7 @@ function LegacyPage(props: AgentSettingsPaneProps): JSX.Element {
               <NotificationSection {...props} />
             </Match>
             <Match when={section() === 'direct-messages'}>
-              <DirectMessagesSection />
+              <DirectMessagesSection {...props} />
             </Match>
             <Match when={section() === 'data'}>
               <Suspense>

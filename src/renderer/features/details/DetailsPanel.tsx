@@ -82,6 +82,10 @@ export interface DetailsPanelProps {
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
   /** The most the panel may grow to in the current window. */
   maxWidth: () => number;
+  /** The panel of the selected shared channel, shown in place of the agent's. */
+  channelDetails?: () => JSX.Element;
+  /** The settings pane's "Conversas diretas" thread list. */
+  directThreads?: () => JSX.Element;
   /** The agent browser's state and its window rules, for the browser pane. */
   browser?: { state: BrowserState; effects: BrowserEffects };
 }
@@ -91,6 +95,8 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
   const mac = (): boolean => model.api()?.platform === 'darwin';
   const agent = (): AgentRecord | undefined => (model.selectedChannelId() || model.directPeerId() ? undefined : model.activeAgent());
   return (
+    <>
+    <Show when={model.selectedChannelId() && !model.directPeerId()}>{props.channelDetails?.()}</Show>
     <Show when={agent()}>
       {(current) => (
         <>
@@ -157,6 +163,7 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         routing={props.routing}
                         agent={current()}
                         startAgent={props.startAgent}
+                        {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
@@ -172,5 +179,6 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
         </>
       )}
     </Show>
+    </>
   );
 }
