@@ -220,16 +220,17 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await expect(wait.locator('.step-card-status').textContent()).resolves.toBe('Aguardando');
     await shoot(wait, 'wait');
 
-    // Direct conversations between agents are not part of the window yet: the line cannot open one.
     const direct = timeline().getByRole('button', { name: 'Abrir conversa direta entre Rui e Bia' });
     await expect(direct.textContent()).resolves.toContain('enviou uma mensagem para');
-    await expect(direct.isDisabled()).resolves.toBe(true);
     await shoot(direct, 'direct-message');
     expect(await accessibleNames('article')).toEqual(
       expect.arrayContaining(['Memória do agente: Memória salva', 'Rotina criada: Resumo da manhã', 'Tabelas compartilhadas: Consulta recusada', 'Equipe: Tarefa delegada', 'Espera proativa: Espera aberta']),
     );
     expect(await accessibleNames('button')).toContain('Abrir conversa direta entre Rui e Bia');
     expect((await accessibleNames('button')).some((name) => /^Atualização de\s*Bia/.test(name))).toBe(true);
+    // The line opens the direct conversation the two agents had.
+    await direct.click();
+    await page.getByRole('region', { name: 'Conversa direta entre Rui e Bia' }).waitFor();
   });
 });
 
