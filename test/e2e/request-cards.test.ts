@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { listSkills } from '../../src/backend/skills/skill-listing.js';
+import { skillDigest } from '../../src/backend/skills/skill-authoring.js';
 import type { WorkspaceSecretVault } from '../../src/main/workspace-vault/workspace-secret-vault.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -36,9 +37,10 @@ let model: ModelServer;
 let codexHome: string;
 const storageKey = { service: 'Dorvi Test Storage', account: `cards-${randomUUID()}` };
 const SKILL = '---\nname: Conferir boletos\ndescription: Confere boletos antes de pagar\n---\n1. Abra o e-mail.\n2. Confira o valor.\n';
-const proposeSkill = (slug: string) => ({
+const REVISED = SKILL.replace('2. Confira o valor.\n', '2. Confira o valor.\n3. Pague até o vencimento.\n');
+const proposeSkill = (extra: Record<string, unknown>) => ({
   name: 'propose_skill',
-  arguments: { slug, content: SKILL, rationale: 'Conferi boletos três vezes com os mesmos passos.', evidence: 'Tarefas de outubro e novembro.' },
+  arguments: { slug: 'conferir-boletos', content: SKILL, rationale: 'Conferi boletos três vezes com os mesmos passos.', evidence: 'Tarefas de outubro e novembro.', ...extra },
 });
 
 interface Services {
@@ -76,8 +78,8 @@ beforeAll(async () => {
     },
     toolCalls: [
       { marker: 'ESPERA_BOLETO', name: by('invoke_tool'), arguments: { name: 'await_event', arguments: { note: 'Aguardar o boleto chegar por e-mail' } } },
-      { marker: 'SKILL_INSTALAR', name: by('invoke_tool'), arguments: proposeSkill('conferir-boletos') },
-      { marker: 'SKILL_RECUSAR', name: by('invoke_tool'), arguments: proposeSkill('conferir-boletos-2') },
+      { marker: 'SKILL_INSTALAR', name: by('invoke_tool'), arguments: proposeSkill({}) },
+      { marker: 'SKILL_RECUSAR', name: by('invoke_tool'), arguments: proposeSkill({ content: REVISED, expectedDigest: skillDigest(SKILL, {}), rationale: 'Faltava o prazo.' }) },
     ],
   });
   codexHome = writeCodexHome(model.baseUrl);
@@ -313,11 +315,15 @@ describe('request cards in the running app', () => {
     await page.locator('.agent-list-open', { hasText: 'Dara' }).click();
     const second = 'SKILL_RECUSAR: guarde de novo como skill';
     await sendTo(dara.id, second, 'cards-skill-reject');
-    await card.getByText('conferir-boletos-2').first().waitFor({ timeout: 45_000 });
+    // A revision of the installed skill: its card counts and shows the changed lines.
+    await card.getByText('Faltava o prazo.').waitFor({ timeout: 45_000 });
+    expect(await card.textContent()).toContain('3 linhas alteradas');
+    expect(await card.locator('.skill-proposal-line').allTextContents()).toEqual(['…', '+3. Pague até o vencimento.', '…']);
+    await shoot('skill-revision');
     await card.getByRole('button', { name: 'Rejeitar' }).click();
     await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(0);
-    expect(existsSync(resolve(dara.workspace, '.agents/skills/conferir-boletos-2'))).toBe(false);
-    expect((await services().service.listSkillProposals(dara.id)).map((entry) => [entry.slug, entry.status])).toEqual([['conferir-boletos-2', 'rejected']]);
+    expect(readFileSync(installed, 'utf8')).toBe(SKILL);
+    expect((await services().service.listSkillProposals(dara.id)).map((entry) => [entry.slug, entry.status])).toEqual([['conferir-boletos', 'rejected']]);
     const listed = await services().service.listSkillProposals(caio.id);
     expect(listed.map((entry) => [entry.slug, entry.status])).toEqual([['conferir-boletos', 'applied']]);
 
