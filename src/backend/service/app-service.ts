@@ -367,6 +367,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       finishRoutineRun: (runId, outcome, durationMs) => routines.finish.finishAgentRun(runId, outcome, durationMs),
     });
     engine.settleUnrunTask = turns.settleUnrunTask;
+    // An installed skill belongs in the next prompt's skills section at once.
+    knowledge.skillProposals.onApplied = (workspace) => turns.refreshSkillsSection(workspace);
 
     const workflows = createWorkflowEngine(core, workflowStore, clock);
     routines.workflows = {

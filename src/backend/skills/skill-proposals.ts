@@ -89,6 +89,8 @@ export class SkillProposals {
   private readonly uid: () => string;
   // Ids whose approval is being saved: a second decision meanwhile is refused like a late one.
   private readonly deciding = new Set<string>();
+  /** Hears each installed skill's workspace (the prompt's skills section is read again). */
+  onApplied: ((workspace: string) => void) | undefined;
 
   constructor(
     private readonly db: Database,
@@ -176,7 +178,9 @@ export class SkillProposals {
     this.deciding.add(id);
     try {
       const revision = await this.authoring.save(proposal.workspace, draftOf(proposal));
-      return { proposal: this.store({ ...proposal, status: 'applied', revision, updatedAt: this.iso() }), revision };
+      const applied = this.store({ ...proposal, status: 'applied', revision, updatedAt: this.iso() });
+      this.onApplied?.(proposal.workspace);
+      return { proposal: applied, revision };
     } finally {
       this.deciding.delete(id);
     }
