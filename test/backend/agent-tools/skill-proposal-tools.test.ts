@@ -57,6 +57,26 @@ describe('skill proposals in a turn', () => {
     expect(listed).toEqual([expect.objectContaining({ id, status: 'applied', revision: expect.objectContaining({ slug: 'conferir-boletos' }) })]);
   });
 
+  it('apply an agent\'s own proposal only after the person allows it on the approval card', async () => {
+    const seen: unknown[] = [];
+    fixture.scriptedAgent({ id: 'caio', name: 'Caio' }, async (input, table) => {
+      const { proposal } = (await table.proposeSkill!({ slug: 'conferir-boletos', content: SKILL, rationale: 'Fiz três vezes.' })) as { proposal: { id: string } };
+      // The card text names what gets installed; nothing is written before the person's yes.
+      seen.push(await table.confirmSkillProposal!({ id: proposal.id }));
+      seen.push(((await table.applySkillProposal!({ id: proposal.id, approved: true })) as { proposal: { status: string } }).proposal.status);
+      input.onOutput('ok');
+    });
+    await fixture.send('caio', 'Proponha e aplique');
+    await fixture.until(() => expect(fixture.service.core.state.pendingCodexApprovalRequests.size).toBe(1));
+    const [pending] = await fixture.service.listPendingCodexApprovals('caio');
+    expect(pending).toMatchObject({ kind: 'command', command: 'Instalar a skill conferir-boletos em .agents/skills/conferir-boletos/SKILL.md' });
+    expect(existsSync(join(fixture.workspace, '.agents'))).toBe(false);
+    await fixture.service.respondCodexApproval(pending!.id, true);
+    await fixture.settled(fixture.tasks('caio').at(-1)!.id);
+    expect(seen).toEqual([true, 'applied']);
+    expect(readFileSync(join(fixture.workspace, '.agents/skills/conferir-boletos/SKILL.md'), 'utf8')).toBe(SKILL);
+  });
+
   it('refuse proposing and applying inside a research subagent', async () => {
     const seen: string[] = [];
     fixture.subagent = async (input: TurnInput, table: DorviToolHandlers) => {
