@@ -3,10 +3,16 @@
  * temporary data directory, Nuko's turns run by the real Codex program against the scripted model
  * server, calling Dorvi's tools through the agent's bridge. Questions arrive while the person types
  * in the composer; a secret request is opened on the real service in-process (no browser tool
- * exists yet) and its value goes to the vault the shell is given; an `await_event` wait shows in
- * the details panel; the web-app and skill-proposal cards come from the main process's own events.
+ * exists yet) and its value goes to the workspace's encrypted vault; an `await_event` wait shows in
+ * the details panel; `propose_skill` calls raise the skill-proposal card, whose answer installs or
+ * rejects the skill; the web-app card comes from the main process's own store.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { Entry } from '@napi-rs/keyring';
+import { listSkills } from '../../src/backend/skills/skill-listing.js';
+import { skillDigest } from '../../src/backend/skills/skill-authoring.js';
+import type { WorkspaceSecretVault } from '../../src/main/workspace-vault/workspace-secret-vault.js';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +22,6 @@ import { COORDINATOR_AGENT_ID } from '../../src/backend/service/startup.js';
 import { createSecretHandler } from '../../src/backend/turns/secret-requests.js';
 import { systemClock } from '../../src/shared/util/clock.js';
 import type { ConnectorApprovalGate } from '../../src/main/app/connector-approvals.js';
-import type { MainWindowController } from '../../src/main/app/main-window.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
@@ -30,15 +35,21 @@ let app: RunningApp;
 let page: Page;
 let model: ModelServer;
 let codexHome: string;
-const vault: { workspace: string; key: string; value: string }[] = [];
+const storageKey = { service: 'Dorvi Test Storage', account: `cards-${randomUUID()}` };
+const SKILL = '---\nname: Conferir boletos\ndescription: Confere boletos antes de pagar\n---\n1. Abra o e-mail.\n2. Confira o valor.\n';
+const REVISED = SKILL.replace('2. Confira o valor.\n', '2. Confira o valor.\n3. Pague até o vencimento.\n');
+const proposeSkill = (extra: Record<string, unknown>) => ({
+  name: 'propose_skill',
+  arguments: { slug: 'conferir-boletos', content: SKILL, rationale: 'Conferi boletos três vezes com os mesmos passos.', evidence: 'Tarefas de outubro e novembro.', ...extra },
+});
 
 interface Services {
   service: AppService;
+  workspaceSecrets: WorkspaceSecretVault;
   webApps: LocalWebApps;
   connectorApprovals: ConnectorApprovalGate;
 }
 const services = () => (app.shell as unknown as { services: Services }).services;
-const mainWindow = () => (app.shell as unknown as { mainWindow: MainWindowController }).mainWindow;
 const nuko = () => services().service.core.agents().find((agent) => agent.id === COORDINATOR_AGENT_ID)!;
 
 function writeCodexHome(baseUrl: string): string {
@@ -65,14 +76,18 @@ beforeAll(async () => {
         },
       ],
     },
-    toolCalls: [{ marker: 'ESPERA_BOLETO', name: by('invoke_tool'), arguments: { name: 'await_event', arguments: { note: 'Aguardar o boleto chegar por e-mail' } } }],
+    toolCalls: [
+      { marker: 'ESPERA_BOLETO', name: by('invoke_tool'), arguments: { name: 'await_event', arguments: { note: 'Aguardar o boleto chegar por e-mail' } } },
+      { marker: 'SKILL_INSTALAR', name: by('invoke_tool'), arguments: proposeSkill({}) },
+      { marker: 'SKILL_RECUSAR', name: by('invoke_tool'), arguments: proposeSkill({ content: REVISED, expectedDigest: skillDigest(SKILL, {}), rationale: 'Faltava o prazo.' }) },
+    ],
   });
   codexHome = writeCodexHome(model.baseUrl);
   app = await startRunningApp('dorvi-cards-', {
     waitForWindow: true,
     codexFixture: false,
     env: { PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`, CODEX_HOME: codexHome, MOCK_API_KEY: 'chave-de-teste' },
-    shellOptions: { workspaceSecrets: { set: (workspace, key, value) => void vault.push({ workspace, key, value }) } },
+    shellOptions: { storageKey },
   });
   page = app.page;
   await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
@@ -83,6 +98,7 @@ afterAll(async () => {
   await app?.quit();
   await model?.close();
   if (codexHome) rmSync(codexHome, { recursive: true, force: true });
+  new Entry(storageKey.service, storageKey.account, { linux: { store: 'secret-service' } }).deletePassword();
   expect(app?.pageErrors ?? []).toEqual([]);
 }, 60_000);
 
@@ -122,6 +138,15 @@ function sendTo(agentId: string, content: string, commandId: string): Promise<un
     (command) => (window as unknown as { dorvi: { command(command: unknown): Promise<unknown> } }).dorvi.command(command),
     { type: 'message.send', agentId, content, commandId },
   );
+}
+
+async function newAgent(name: string) {
+  const snapshot = (await page.evaluate(
+    (agent) => (window as unknown as { dorvi: { command(command: unknown): Promise<unknown> } }).dorvi.command({ type: 'agent.save', agent }),
+    { name, role: 'Contas a pagar', instructions: 'Responda em português.', provider: 'codex', model: 'default' },
+  )) as { agents: { id: string; name: string }[] };
+  const id = snapshot.agents.find((agent) => agent.name === name)!.id;
+  return services().service.core.agents().find((agent) => agent.id === id)!;
 }
 
 const taskStatus = (prompt: string) => services().service.snapshot().tasks.find((task) => task.prompt === prompt)?.status;
@@ -201,7 +226,8 @@ describe('request cards in the running app', () => {
     await card.getByRole('button', { name: 'Salvar e continuar' }).click();
 
     await expect(stored).resolves.toBe(SECRET);
-    expect(vault).toEqual([{ workspace: agent.workspace, key: 'portal_senha', value: SECRET }]);
+    expect(await services().workspaceSecrets.get(agent.workspace, 'portal_senha')).toBe(SECRET);
+    expect(readFileSync(services().workspaceSecrets.fileOf(agent.workspace), 'utf8')).not.toContain(SECRET.trim());
     await expect.poll(() => card.count()).toBe(0);
     const traces = await page.evaluate(() => ({
       html: document.documentElement.outerHTML,
@@ -247,7 +273,7 @@ describe('request cards in the running app', () => {
     await page.getByRole('button', { name: 'Fechar painel de detalhes' }).click();
   });
 
-  it('shows the web-app card the main process raised, and the skill-proposal card of its event', async () => {
+  it('shows the web-app card the main process raised', async () => {
     const agent = nuko();
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
     await services().webApps.prepare(agent.id, agent.workspace, 'Painel de vendas', '<!doctype html><p>vendas</p>');
@@ -258,28 +284,61 @@ describe('request cards in the running app', () => {
     await shoot('webapp');
     await webCard.getByRole('button', { name: 'Rejeitar' }).click();
     await expect.poll(() => webCard.count(), { timeout: 20_000 }).toBe(0);
+  });
 
-    mainWindow().push('dorvi:event', {
-      type: 'skill-proposal',
-      skillProposal: {
-        id: '5f0c1a2e-7f55-4a8e-9d55-2d9f1f1f0a01',
-        agentId: agent.id,
-        agentName: agent.name,
-        slug: 'relatorio-mensal',
-        location: 'agents',
-        rationale: 'Montei o relatório mensal três vezes com os mesmos passos.',
-        evidence: 'Conversas de setembro, outubro e novembro.',
-        diff: [],
-      },
-    });
-    const skillCard = page.getByRole('region', { name: 'Proposta de skill' });
-    await skillCard.getByText('Nova skill proposta').waitFor({ timeout: 20_000 });
-    expect(await skillCard.textContent()).toContain('arquivo novo');
-    expect(await skillCard.textContent()).toContain('O conteúdo será criado em .agents/skills/relatorio-mensal/SKILL.md.');
-    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Aprovar e instalar']));
+  it('installs a skill the agent proposed through propose_skill, rejects another, and refuses a second decision', async () => {
+    // Agents of their own: a thread that already carries tool results ends the scripted calls.
+    const caio = await newAgent('Caio');
+    const dara = await newAgent('Dara');
+    await page.locator('.agent-list-open', { hasText: 'Caio' }).click();
+    await composer().waitFor({ timeout: 20_000 });
+
+    const prompt = 'SKILL_INSTALAR: guarde como skill o jeito de conferir boletos';
+    await sendTo(caio.id, prompt, 'cards-skill-install');
+    const card = page.getByRole('region', { name: 'Proposta de skill' });
+    await card.getByText('Nova skill proposta').waitFor({ timeout: 45_000 });
+    expect(await card.textContent()).toContain('Caio destilou uma experiência em conferir-boletos');
+    expect(await card.textContent()).toContain('arquivo novo');
+    expect(await card.textContent()).toContain('O conteúdo será criado em .agents/skills/conferir-boletos/SKILL.md.');
+    expect(await card.textContent()).toContain('Evidência: Tarefas de outubro e novembro.');
+    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Rejeitar', 'Aprovar e instalar']));
     await shoot('skill-proposal');
-    mainWindow().push('dorvi:event', { type: 'skill-proposal-resolved', approvalId: '5f0c1a2e-7f55-4a8e-9d55-2d9f1f1f0a01' });
-    await expect.poll(() => skillCard.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => taskStatus(prompt), { timeout: 45_000 }).toBe('completed');
+    expect(toolOutputs().some((output) => output.includes('pending') && output.includes('conferir-boletos'))).toBe(true);
+
+    await card.getByRole('button', { name: 'Aprovar e instalar' }).click();
+    await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(0);
+    const installed = resolve(caio.workspace, '.agents/skills/conferir-boletos/SKILL.md');
+    expect(readFileSync(installed, 'utf8')).toBe(SKILL);
+    expect((await listSkills(caio.workspace)).map((skill) => skill.slug)).toContain('conferir-boletos');
+
+    await page.locator('.agent-list-open', { hasText: 'Dara' }).click();
+    const second = 'SKILL_RECUSAR: guarde de novo como skill';
+    await sendTo(dara.id, second, 'cards-skill-reject');
+    // A revision of the installed skill: its card counts and shows the changed lines.
+    await card.getByText('Faltava o prazo.').waitFor({ timeout: 45_000 });
+    expect(await card.textContent()).toContain('3 linhas alteradas');
+    expect(await card.locator('.skill-proposal-line').allTextContents()).toEqual(['…', '+3. Pague até o vencimento.', '…']);
+    await shoot('skill-revision');
+    await card.getByRole('button', { name: 'Rejeitar' }).click();
+    await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(0);
+    expect(readFileSync(installed, 'utf8')).toBe(SKILL);
+    expect((await services().service.listSkillProposals(dara.id)).map((entry) => [entry.slug, entry.status])).toEqual([['conferir-boletos', 'rejected']]);
+    const listed = await services().service.listSkillProposals(caio.id);
+    expect(listed.map((entry) => [entry.slug, entry.status])).toEqual([['conferir-boletos', 'applied']]);
+
+    // The page answering again (a second window, a stale card) is refused by the main process.
+    const again = await page.evaluate(
+      (input) =>
+        (window as unknown as { dorvi: { respondSkillProposal(agentId: string, id: string, approved: boolean): Promise<unknown> } }).dorvi
+          .respondSkillProposal(input.agentId, input.id, true)
+          .then(() => 'ok', (error: unknown) => (error instanceof Error ? error.message : String(error))),
+      { agentId: caio.id, id: listed[0]!.id },
+    );
+    expect(again).toContain('Esta proposta já foi decidida.');
+    expect(await page.locator('.window-error').allTextContents()).toEqual([]);
+    await expect.poll(() => taskStatus(second), { timeout: 45_000 }).toBe('completed');
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
   });
 
   it('lists the agent\'s connector decisions in the settings overview, newest first', async () => {

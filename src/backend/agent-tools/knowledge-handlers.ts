@@ -12,6 +12,7 @@ import type { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { WorkBoard } from '../agent-features/work-board.js';
 import type { WorkspaceHistory } from '../agent-features/workspace-history.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
+import type { SkillProposals } from '../skills/skill-proposals.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import type { Database } from 'better-sqlite3';
@@ -34,6 +35,8 @@ export interface KnowledgeStores {
   readonly artifacts: ArtifactStore;
   /** The shell's web app registry; without it no turn offers "create_local_webapp". */
   readonly webApps?: LocalWebApps;
+  /** The skills agents propose; without it no turn offers the proposal tools. */
+  readonly skillProposals?: SkillProposals;
 }
 
 export interface KnowledgeHandlerDeps {

@@ -20,6 +20,7 @@ import { workHandlers } from './work-handlers.js';
 import { MeetingNotes } from '../agent-features/meetings.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
+import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 
 export interface ServiceToolTableDeps {
@@ -165,6 +166,15 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
             (turn: TableTurn) =>
               knowledgeHandlers(
                 { db, stores, meetings, workBoard: teamWork.workBoard, agents: core.agents, uid: context.uid, iso: context.iso, changed, persistMessage: core.persistMessage },
+                turn,
+              ),
+          ]
+        : []),
+      ...(stores?.skillProposals
+        ? [
+            (turn: TableTurn) =>
+              skillProposalHandlers(
+                { proposals: stores.skillProposals!, emit: (event) => core.events.emit(event), changed, approvalFor: (table) => deps.requests.forTurn(table.input) },
                 turn,
               ),
           ]

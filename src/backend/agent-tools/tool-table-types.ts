@@ -24,6 +24,8 @@ export const TOOL_MEMBERS = [
   'publishArtifact', 'publishFile', 'listArtifacts', 'readArtifact', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert',
   'createWorkItem', 'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'meetingNotes',
   'commitMilestone', 'updatePlan',
+  // skill proposals, and the person's yes before one is applied
+  'proposeSkill', 'listSkillProposals', 'applySkillProposal', 'confirmSkillProposal',
   // routines and waits
   'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'awaitEvent', 'listWaits', 'closeWait',
   // the person's own consent to a live traffic capture (an approval card)

@@ -48,6 +48,7 @@ import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
 import type { Delegation } from '../agent-tools/delegation.js';
 import { createToolPolicyMethods, type ToolPolicyMethods } from './tool-policy-methods.js';
+import { createSkillProposalMethods, type SkillProposalMethods } from './skill-proposal-methods.js';
 import { closeAgentRuntimes, closeAllRuntimes } from './warm-runtimes.js';
 import { createRoutineStores, createRoutineSystem, routineRecoveryHooks, type RoutineCommands, type RoutineSystem } from '../routines/routine-commands.js';
 import type { RoutineWebhookRequest } from '../routines/routine-finish.js';
@@ -108,7 +109,7 @@ export interface AppServiceOptions {
 /** The one service object of the main process. */
 export interface AppService
   extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, ChannelCommands, AgentMethods, UsageMethods, WorkMethods, CoreDecisionMethods,
-    KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
+    KnowledgeMethods, ToolPolicyMethods, SkillProposalMethods, RoutineCommands, WorkflowCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The Codex account usage of the default sign-in; a fresh value is kept 30 s unless `refresh`. */
@@ -366,6 +367,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       finishRoutineRun: (runId, outcome, durationMs) => routines.finish.finishAgentRun(runId, outcome, durationMs),
     });
     engine.settleUnrunTask = turns.settleUnrunTask;
+    // An installed skill belongs in the next prompt's skills section at once.
+    knowledge.skillProposals.onApplied = (workspace) => turns.refreshSkillsSection(workspace);
 
     const workflows = createWorkflowEngine(core, workflowStore, clock);
     routines.workflows = {
@@ -453,6 +456,13 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createCoreDecisions(core),
       ...knowledge.methods,
       ...createToolPolicyMethods(knowledge.governance, agents, () => context.changed()),
+      ...createSkillProposalMethods({
+        proposals: knowledge.skillProposals,
+        authoring: knowledge.skillAuthoring,
+        agents,
+        emit: (event) => events.emit(event),
+        changed: () => context.changed(),
+      }),
       ...routines.commands,
       ...workflows.commands,
       command: guard(path.command),

@@ -21,6 +21,8 @@ import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
 import type { TurnEngineOptions } from '../turns/turn-engine.js';
 import type { AgentDoc } from './records.js';
+import { SkillAuthoringService } from '../skills/skill-authoring.js';
+import { SkillProposals } from '../skills/skill-proposals.js';
 
 const SPAN_DETAIL_LENGTH = 500;
 
@@ -61,6 +63,10 @@ export interface TeamKnowledge {
   readonly tables: AgentTables;
   readonly history: WorkspaceHistory;
   readonly artifacts: ArtifactStore;
+  /** Writes workspace skills, with their revisions. */
+  readonly skillAuthoring: SkillAuthoringService;
+  /** The skills agents propose and the person decides. */
+  readonly skillProposals: SkillProposals;
   /** The service operations on departments and agent tables. */
   readonly methods: KnowledgeMethods;
   /** The host's turn options with the stores' hooks added; a hook the host gives itself comes first. */
@@ -78,6 +84,8 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
   deps.onShutdown(() => tables.close());
   const history = createWorkspaceHistory();
   const artifacts = new ArtifactStore(db);
+  const skillAuthoring = new SkillAuthoringService({ uid: deps.uid });
+  const skillProposals = new SkillProposals(db, skillAuthoring, { iso: deps.iso, uid: deps.uid });
   const spans = new Map<string, string>();
 
   const departmentMethods: DepartmentMethods = {
@@ -144,10 +152,10 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
     };
   }
 
   const methods: KnowledgeMethods = { ...departmentMethods, ...createAgentTableMethods(tables, deps.agents, deps.changed) };
-  return { lessons, teamMemory, governance, departments, tables, history, artifacts, methods, turnOptions };
+  return { lessons, teamMemory, governance, departments, tables, history, artifacts, skillAuthoring, skillProposals, methods, turnOptions };
 }

@@ -3,7 +3,7 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
-import type { WorkspaceSecretVault } from '../../backend/service/approval-commands.js';
+import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
@@ -35,6 +35,8 @@ import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 export interface ShellServices {
   /** The one store of secrets, handed to every service that keeps any. */
   credentials?: CredentialVault;
+  /** The secrets people hand agents, one encrypted vault per workspace, its keys in the credential vault. */
+  workspaceSecrets?: WorkspaceSecretVault;
   /** The Codex sign-ins and the environments of the agents bound to them. */
   providerAccounts?: ProviderAccounts;
   /** The application service: owns the database, the task queue and the schedulers. */
@@ -78,8 +80,6 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
-  /** Where the values of browser secret requests go; without one a secret cannot be saved. */
-  workspaceSecrets?: WorkspaceSecretVault;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -164,6 +164,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   services.providerRuntimes = createProviderRuntimes({ root: runtimeRoot, release: releaseSourceFromEnvironment(environment), platform });
   if (context.vaultCipher) {
     services.credentials = new CredentialVault(context.dataDir, context.vaultCipher);
+    services.workspaceSecrets = new WorkspaceSecretVault(context.dataDir, services.credentials);
     services.providerAccounts = new ProviderAccounts({
       vault: services.credentials,
       findCodex: () => findExecutable('codex', { searchPath: environment.PATH ?? '', env: environment }),
@@ -195,7 +196,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
-      ...(context.workspaceSecrets ? { workspaceSecrets: context.workspaceSecrets } : {}),
+      ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

@@ -35,7 +35,6 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
-import type { WorkspaceSecretVault } from '../../backend/service/approval-commands.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -62,8 +61,6 @@ export interface ShellProcessOptions {
   storageKey?: StorageKeyName;
   /** Laid over the browser context of every web app view (tests serving websites with their own certificate). */
   webAppViewContext?: BrowserContextOptions;
-  /** Receives the values of browser secret requests; this build has no workspace vault of its own yet. */
-  workspaceSecrets?: WorkspaceSecretVault;
 }
 
 /**
@@ -246,7 +243,6 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       clock: this.clock,
-      ...(this.options.workspaceSecrets ? { workspaceSecrets: this.options.workspaceSecrets } : {}),
     });
 
     this.links.flushEarly(this.mode.deepLinks);

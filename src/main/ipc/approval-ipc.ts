@@ -17,6 +17,8 @@ import {
 import type { ConnectorApprovalGate } from '../app/connector-approvals.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { ApprovalCommands } from '../../backend/service/approval-commands.js';
+import type { SkillProposalMethods } from '../../backend/service/skill-proposal-methods.js';
+import { skillProposalListSchema, skillProposalResponseSchema } from '../../shared/contracts/skill-payloads.js';
 import type { IpcHandlerTable } from './handler-table.js';
 
 export interface ApprovalIpcOptions {
@@ -42,6 +44,19 @@ export function registerApprovalIpc(options: ApprovalIpcOptions): void {
   table.route(IPC_CHANNELS.codexApprovalsList, { schema: codexApprovalListSchema }, (input) => service.listPendingCodexApprovals(input.agentId));
   table.route(IPC_CHANNELS.agentQuestionsList, { schema: agentQuestionListSchema, active }, (input) => service.listPendingAgentQuestions(input.agentId));
   table.route(IPC_CHANNELS.browserSecretsList, { schema: browserSecretListSchema, active }, (input) => service.listPendingBrowserSecrets(input.agentId));
+}
+
+/**
+ * The skill proposals of an active agent and the proposal card's decision; approving installs the
+ * skill in the agent's workspace. The decision answers nothing to the page.
+ */
+export function registerSkillProposalIpc(options: { table: Pick<IpcHandlerTable, 'route'>; service: SkillProposalMethods }): void {
+  const { table, service } = options;
+  const active = (input: { agentId: string }): string[] => [input.agentId];
+  table.route(IPC_CHANNELS.skillProposalsList, { schema: skillProposalListSchema, active }, (input) => service.listSkillProposals(input.agentId));
+  table.route(IPC_CHANNELS.skillProposalRespond, { schema: skillProposalResponseSchema, active }, async (input) => {
+    await service.decideSkillProposal(input.agentId, input.id, input.approved);
+  });
 }
 
 /** What the window reaches of the connector approval gate. */

@@ -10,7 +10,7 @@ import type { FileDialog, FolderDialog } from '../access/file-intake.js';
 import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-workspaces.js';
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
-import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
+import { registerApprovalIpc, registerConnectorApprovalIpc, registerSkillProposalIpc, type ConnectorApprovals } from './approval-ipc.js';
 import { registerAgentDataIpc } from './agent-data-ipc.js';
 import { registerTeamChannelIpc } from './team-channel-ipc.js';
 import { registerWorkIpc } from './work-ipc.js';
@@ -122,6 +122,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.applyUpdatePreferences ? { applyUpdatePreferences: options.applyUpdatePreferences } : {}),
   });
   registerApprovalIpc({ table, service });
+  registerSkillProposalIpc({ table, service });
 
   registerConversationIpc({
     registrar: table,

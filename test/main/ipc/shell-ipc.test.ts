@@ -174,6 +174,8 @@ describe('the table', () => {
       'dorvi:agent-questions-list',
       'dorvi:browser-secret-response',
       'dorvi:browser-secrets-list',
+      'dorvi:skill-proposals-list',
+      'dorvi:skill-proposal-respond',
       'dorvi:session-prewarm',
       'dorvi:conversation-page',
       'dorvi:conversation-search',
