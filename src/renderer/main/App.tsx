@@ -4,7 +4,7 @@
  * the bridge, the rail, the sidebar with its separator, the workspace with the chat pane or another
  * pane, and the dialog layer.
  */
-import { createEffect, createMemo, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
+import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
@@ -29,10 +29,17 @@ import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { ChatBar } from './ChatBar.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
+import { createHistoryNavigation } from '../features/chat/history-navigation.js';
+import { CommandCenter } from '../features/command-center/CommandCenter.js';
+import { UsageFilterControls } from '../features/usage/UsageFilterControls.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
 const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usage', 'settings', 'server-settings', 'webapp', 'design']);
+// Loaded on first use, each as a unit of its own.
+const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
+const UsageView = lazy(() => import('../features/usage/UsageView.js'));
+
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
 export interface AppProps {
@@ -62,6 +69,13 @@ export function App(props: AppProps): JSX.Element {
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
   createSessionRestore(model, panes);
   const memories = createAgentMemories(model);
+  const history = createHistoryNavigation(chat, {
+    openBrowserPanel: () => panes.openBrowserPanel(),
+    openSettingsSection: routing.openSettingsSection,
+    startAgent: () => editor.startAgent(),
+    openStore: () => routing.openStore('apps'),
+  });
+  model.hooks.openCommandCenter = history.openCommandCenter;
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
   const picker = (): JSX.Element => (
     <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
@@ -134,6 +148,11 @@ export function App(props: AppProps): JSX.Element {
           <Show when={model.pane() === 'chat'}>
             <ChatBar chat={chat} panes={panes} picker={picker()} />
           </Show>
+          <Show when={model.pane() === 'usage'}>
+            <div class="titlebar-usage-filters">
+              <UsageFilterControls compact filters={routing.usageFilters()} agents={model.agents()} onChange={routing.changeUsageFilters} />
+            </div>
+          </Show>
           <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
             <div class="titlebar-details">
               <DetailsTabs panes={panes} />
@@ -202,6 +221,14 @@ export function App(props: AppProps): JSX.Element {
               chat={chat}
               startAgent={() => editor.startAgent()}
               parts={{
+                HistorySearch: (search) => (
+                  <ConversationHistorySearch
+                    search={(term) => history.searchAgentConversation(term)}
+                    loadMore={(term, cursor) => history.searchAgentConversation(term, cursor)}
+                    onSelect={(message) => void history.openHistoryMessage(message)}
+                    onClose={search.onClose}
+                  />
+                ),
                 DetailsPanel: () => (
                   <DetailsPanel
                     model={model}
@@ -218,10 +245,33 @@ export function App(props: AppProps): JSX.Element {
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
           </Match>
+          <Match when={model.pane() === 'usage'}>
+            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.usage?.label} variant={PANE_SKELETONS.usage?.variant} />}>
+              <UsageView
+                agents={model.agents()}
+                tasks={model.tasks()}
+                connected={model.connected()}
+                filters={routing.usageFilters()}
+                onChange={routing.changeUsageFilters}
+                showHeaderControls={!macTitlebar}
+                clearHistory={async () => {
+                  await model.api()?.clearUsageAnalytics();
+                  await model.refresh();
+                }}
+              />
+            </Suspense>
+          </Match>
         </Switch>
       </main>
       <AgentEditorDialog editor={editor} model={model} />
       <DeleteAgentDialog chat={chat} editor={editor} sidebar={sidebar} />
+      <CommandCenter
+        open={model.commandOpen()}
+        onOpenChange={model.setCommandOpen}
+        items={history.commandItems()}
+        searchMessages={history.searchCommandMessages}
+        storage={model.storage}
+      />
       <ToastRegion />
     </div>
   );

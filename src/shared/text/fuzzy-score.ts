@@ -161,33 +161,53 @@ function normaliseSpaces(folded: string): string {
 }
 
 /**
+ * A value folded and tokenised once, for callers that score the same values against many queries:
+ * scoring it never goes through the caches, so a list longer than the caches does not empty them.
+ */
+export interface PreparedFuzzyValue {
+  folded: string;
+  tokens: readonly string[];
+  /** The folded value with white-space runs as single blanks, trimmed. */
+  normalised: string;
+}
+
+export function prepareFuzzyValue(value: string): PreparedFuzzyValue {
+  const folded = foldText(value);
+  return { folded, tokens: folded.match(TOKEN_PATTERN) ?? [], normalised: normaliseSpaces(folded) };
+}
+
+/** {@link fuzzyScore} of a query against an already prepared value. */
+export function fuzzyScorePrepared(query: string, value: PreparedFuzzyValue): number {
+  const normalisedQuery = normaliseSpaces(cachedFold(query));
+  if (normalisedQuery.length === 0) return 1;
+  if (value.folded.trim().length === 0) return 0;
+  if (value.tokens.length === 0) return 0;
+  const pieces = normalisedQuery.split(' ').slice(0, MAX_QUERY_TOKENS);
+  let sum = 0;
+  for (const piece of pieces) {
+    const score = bestTokenScore(piece, value.tokens, value.folded);
+    if (score === 0) return 0;
+    sum += score;
+  }
+  let result = sum / pieces.length;
+  const normalisedValue = value.normalised;
+  if (normalisedValue === normalisedQuery) result += 260;
+  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
+  else if (normalisedValue.includes(normalisedQuery)) result += 90;
+  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
+  return Math.max(1, Math.round(result));
+}
+
+/**
  * All-tokens score: 0 when any of the first 16 blank-separated query pieces
  * fails, 1 for an empty query, otherwise the mean piece score plus a phrase
  * bonus (260 equal, 140 prefix, 90 contained) minus a length penalty of at
  * most 4, rounded, and at least 1.
  */
 export function fuzzyScore(query: string, value: string): number {
-  const normalisedQuery = normaliseSpaces(cachedFold(query));
-  if (normalisedQuery.length === 0) return 1;
-  const foldedValue = cachedFold(value);
-  if (foldedValue.trim().length === 0) return 0;
-  const pieces = normalisedQuery.split(' ').slice(0, MAX_QUERY_TOKENS);
-  const valueTokens = cachedTokens(foldedValue);
-  if (valueTokens.length === 0) return 0;
-
-  let sum = 0;
-  for (const piece of pieces) {
-    const score = bestTokenScore(piece, valueTokens, foldedValue);
-    if (score === 0) return 0;
-    sum += score;
-  }
-  let result = sum / pieces.length;
-  const normalisedValue = normaliseSpaces(foldedValue);
-  if (normalisedValue === normalisedQuery) result += 260;
-  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
-  else if (normalisedValue.includes(normalisedQuery)) result += 90;
-  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
-  return Math.max(1, Math.round(result));
+  if (normaliseSpaces(cachedFold(query)).length === 0) return 1;
+  const folded = cachedFold(value);
+  return fuzzyScorePrepared(query, { folded, tokens: cachedTokens(folded), normalised: normaliseSpaces(folded) });
 }
 
 /** True when {@link fuzzyScore} of the pair reaches `minimum` (default 1). */
