@@ -184,7 +184,7 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
     on(activeItem, (item) => {
       if (!props.open || !item) return;
       const id = commandOptionId(item.id);
-      clock.requestFrame(() => list?.querySelector(`#${CSS.escape(id)}`)?.scrollIntoView({ block: 'nearest' }));
+      clock.requestFrame(() => list?.ownerDocument.getElementById(id)?.scrollIntoView?.({ block: 'nearest' }));
     }),
   );
 
