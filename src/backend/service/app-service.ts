@@ -31,7 +31,12 @@ import { createModelCommands, type ModelCommands, type ModelCommandsOptions } fr
 import type { ProviderStatusEntry } from './provider-status.js';
 import { decode, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
-import { createSharedChannelReads, type SharedChannelReads } from './shared-channel-reads.js';
+import { createAgentMethods, type AgentMethods, type ImportReaders } from './agent-methods.js';
+import { createChannelCommands, type ChannelCommands } from './channel-commands.js';
+import { createCoreDecisions, type CoreDecisionMethods } from './core-decisions.js';
+import { createOutsideIntake, type TypedDecisionClient } from './outside-intake.js';
+import { createWorkMethods, type WorkMethods } from './work-methods.js';
+import type { PathAuthorizer } from '../commands/message-attachments.js';
 import { createTeamWorkStores } from './team-work-stores.js';
 import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } from './snapshots.js';
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
@@ -91,10 +96,18 @@ export interface AppServiceOptions {
   readonly deliverRoutineWebhook?: (request: RoutineWebhookRequest) => Promise<void>;
   /** The routine and workflow scheduler period (15 s by default, never below 5 ms). */
   readonly routineTickMs?: number;
+  /** Readers of the agents of the two earlier agent apps; an absent reader lists none. */
+  readonly importReaders?: ImportReaders;
+  /** The typed-decision client that lets outside messages needing no answer drop. */
+  readonly doz?: TypedDecisionClient;
+  /** The shell's path authoriser for the attachments of channel and direct messages. */
+  readonly authorizePath?: PathAuthorizer;
 }
 
 /** The one service object of the main process. */
-export interface AppService extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, SharedChannelReads, KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
+export interface AppService
+  extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, ChannelCommands, AgentMethods, WorkMethods, CoreDecisionMethods,
+    KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
   /** The Codex account usage of the default sign-in; a fresh value is kept 30 s unless `refresh`. */
@@ -315,6 +328,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       mentionContextFor: createMentionContextFor({ db, agents, ...options.connectors }),
       providerSelection,
       providerConversationKey: (agent) => providerConversationKey(agent),
+      // Handing a channel task over makes its receiver a participant of that channel.
+      sharedChannels: teamWork.channels,
     };
 
     const shutdownHooks: ShutdownHooks = { cancelTimers: [], flushStreams: [], stopSchedulers: [] };
@@ -357,6 +372,16 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       run: (workflowId, nodeId, payload, onFinished) => workflows.runWorkflow(workflowId, undefined, nodeId, payload, onFinished),
       storedRun: (runId) => workflowStore.run(runId),
     };
+    const intake = createOutsideIntake({
+      core,
+      clock,
+      routines: {
+        list: (agentId) => routines.commands.listRoutinesSync(agentId),
+        queue: (input) => routines.dispatch.queueRoutineRun(input),
+      },
+      ...(options.doz ? { doz: options.doz } : {}),
+      ...(options.connectors?.connectorAccessForAgent ? { connectorAccessForAgent: options.connectors.connectorAccessForAgent } : {}),
+    });
     routines.start();
     workflows.start(options.routineTickMs ?? 15_000, (run) => routines.finish.resumedWorkflowRun(run.id));
 
@@ -419,8 +444,11 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       accountUsage: createAccountUsage({ clock, ...options.accountUsage }),
       ...createApprovalCommands(core, options.workspaceSecrets),
       ...createConversationMethods({ core, prewarmConversation: (agent, topicId) => turns.prewarmConversation(agent, topicId) }),
-      ...createTopicMethods(core),
-      ...createSharedChannelReads(teamWork.channels),
+      ...createTopicMethods(core, options.turns?.remoteForAgent),
+      ...createChannelCommands({ core, clock, intake, ...(options.authorizePath ? { authorizePath: options.authorizePath } : {}) }),
+      ...createAgentMethods(core, dataDir, options.importReaders),
+      ...createWorkMethods(core),
+      ...createCoreDecisions(core),
       ...knowledge.methods,
       ...createToolPolicyMethods(knowledge.governance, agents, () => context.changed()),
       ...routines.commands,

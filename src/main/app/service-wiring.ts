@@ -73,6 +73,8 @@ export interface WiringContext {
   platform?: NodeJS.Platform;
   /** Hears the start and end of every task execution (analytics, the control server). */
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
+  /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
+  authorizePath?: (path: string) => Promise<string>;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -187,6 +189,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
+      ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

@@ -238,6 +238,7 @@ export class ShellProcess {
       warn: this.warn,
       environment: this.options.env,
       platform: this.platform,
+      authorizePath: (path) => this.authorizedRoots.authorizeReadPath(path),
     });
 
     this.links.flushEarly(this.mode.deepLinks);

@@ -11,7 +11,9 @@ import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-wor
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerApprovalIpc, registerConnectorApprovalIpc, type ConnectorApprovals } from './approval-ipc.js';
-import { registerChannelListIpc } from './channel-list-ipc.js';
+import { registerAgentDataIpc } from './agent-data-ipc.js';
+import { registerTeamChannelIpc } from './team-channel-ipc.js';
+import { registerWorkIpc } from './work-ipc.js';
 import { registerRoutineIpc, type RoutineAction } from './routine-ipc.js';
 import { registerWorkflowIpc } from './workflow-ipc.js';
 import { registerConversationIpc } from './conversation-ipc.js';
@@ -127,7 +129,9 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     assertWindowSender: guards.assertWindowSender,
     assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
   });
-  registerChannelListIpc({ table, service });
+  registerTeamChannelIpc({ table, service, roots, workspaceRootForAgent: (agentId) => workspaces.workspaceRootForAgent(agentId) });
+  registerWorkIpc({ table, service });
+  registerAgentDataIpc({ table, service });
   registerTableIpc({ table, service });
   registerDepartmentsIpc({ table, service });
   registerToolPolicyIpc({ table, service });

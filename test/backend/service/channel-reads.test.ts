@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_MESSAGES, SharedChannels } from '../../../src/backend/agent-features/shared-channels.js';
-import { createSharedChannelReads as readsOver } from '../../../src/backend/service/shared-channel-reads.js';
+import { createSharedChannelReads as readsOver } from '../../../src/backend/service/channel-commands.js';
 import { freshDatabase } from '../database/support/temp-database.js';
 import { channel, createChannelTable, storeChannel, storeChannelMessage } from './support/shared-channel-rows.js';
 

@@ -1,0 +1,33 @@
+/**
+ * The usage report and the import of agents from the two earlier agent apps.
+ * The requests pass the sender check and, where they carry a payload, its
+ * closed schema; the service checks the bot ids against the other app's list.
+ */
+import { z } from 'zod';
+import type { AgentMethods } from '../../backend/service/agent-methods.js';
+import { identifierSchema } from '../../shared/contracts/field-rules.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import type { IpcHandlerTable } from './handler-table.js';
+
+/** "dorvi:varnel-import" and "dorvi:tresk-import": 1 to 500 bot ids. */
+export const importBotIdsSchema = z.array(identifierSchema).min(1).max(500);
+
+export interface AgentDataIpcOptions {
+  table: Pick<IpcHandlerTable, 'route'>;
+  service: Pick<
+    AgentMethods,
+    'usageAnalytics' | 'clearUsageAnalytics' | 'listVarnelAgents' | 'listTreskAgents' | 'importVarnelAgents' | 'importTreskAgents'
+  >;
+}
+
+export function registerAgentDataIpc(options: AgentDataIpcOptions): void {
+  const { table, service } = options;
+  table.route(IPC_CHANNELS.usageAnalytics, {}, () => service.usageAnalytics());
+  table.route(IPC_CHANNELS.usageAnalyticsClear, {}, async () => {
+    await service.clearUsageAnalytics();
+  });
+  table.route(IPC_CHANNELS.varnelList, {}, () => service.listVarnelAgents());
+  table.route(IPC_CHANNELS.treskList, {}, () => service.listTreskAgents());
+  table.route(IPC_CHANNELS.varnelImport, { schema: importBotIdsSchema }, (ids) => service.importVarnelAgents(ids));
+  table.route(IPC_CHANNELS.treskImport, { schema: importBotIdsSchema }, (ids) => service.importTreskAgents(ids));
+}

@@ -1,0 +1,190 @@
+/**
+ * Outside messages through a real service and database: Telegram and WhatsApp deliveries answered by
+ * the real Codex program against the scripted model server, and, over scripted turns, the answer of
+ * a delegated child, a cancelling gateway and the relevance filter. The intake checks its task every
+ * 750 ms of the service's (fake) clock, which the tests move on while the call is open.
+ */
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CONNECTOR_CANCELLED,
+  NO_ACTIVE_AGENT,
+  type OutsideMessageContext,
+  type TypedDecisionClient,
+} from '../../../src/backend/service/outside-intake.js';
+import type { MessageDoc, TaskDoc } from '../../../src/backend/service/records.js';
+import { startModelServer, type ModelServer } from '../../support/model-server.js';
+import { mockCodexHome, testPeerBin } from '../../support/test-peers.js';
+import { scriptedRunner, startTurnService, type ScriptedRunner, type TurnFixture } from '../turns/support/turn-fixture.js';
+
+const REPLY = 'Relatório enviado: três vendas fechadas hoje.';
+
+/** Moves the fake clock on in check-sized steps until the call settles. */
+async function drive<T>(fixture: TurnFixture, call: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = call.finally(() => {
+    settled = true;
+  });
+  done.catch(() => undefined);
+  for (let step = 0; !settled && step < 2000; step += 1) {
+    await fixture.clock.advanceAsync(750);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return done;
+}
+
+const userMessages = (fixture: TurnFixture, agentId: string): MessageDoc[] => fixture.messages(agentId).filter((message) => message.role === 'user');
+
+describe('outside messages answered by the real Codex program', () => {
+  let model: ModelServer;
+  let home: string;
+  let fixture: TurnFixture;
+
+  beforeAll(async () => {
+    model = await startModelServer({ reply: REPLY, chunkSize: 3 });
+    home = mockCodexHome(model.baseUrl);
+    const bin = dirname(testPeerBin('codex'));
+    fixture = await startTurnService({
+      turns: {
+        withProviderEnvironment: (_agent, run) => run({ ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, CODEX_HOME: home, MOCK_API_KEY: 'test-key' }),
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await fixture?.close();
+    await model?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('stores a Telegram update delivered twice once, answers both alike, streams whole texts and fires a Telegram routine once', async () => {
+    const service = fixture.service;
+    const routine = await service.createRoutine({
+      agentId: 'telegram-orchestrator',
+      name: 'Relatório pedido no Telegram',
+      instruction: 'Prepare o relatório do dia.',
+      schedule: { kind: 'once', at: '2099-01-01T09:00:00.000Z' },
+      enabled: true,
+      trigger: 'telegram',
+      telegramFilter: { keyword: 'RELATÓRIO', chatId: 'chat-9' },
+    });
+    const chunks: string[] = [];
+    const first = service.handleTelegramMessage('upd-1', '  Mande o relatório de vendas  ', (text) => chunks.push(text), undefined, 'chat-9');
+    const second = service.handleTelegramMessage('upd-1', 'Mande o relatório de vendas', undefined, undefined, 'chat-9');
+    const answers = await drive(fixture, Promise.all([first, second]));
+    expect(answers).toEqual([REPLY, REPLY]);
+
+    const own = fixture.tasks('telegram-orchestrator').filter((task) => task.routineId === undefined);
+    expect(own.map((task) => task.prompt)).toEqual(['Mande o relatório de vendas']);
+    expect(userMessages(fixture, 'telegram-orchestrator').filter((message) => message.source === 'telegram' && message.runId === undefined)).toEqual([
+      expect.objectContaining({ content: 'Mande o relatório de vendas', role: 'user' }),
+    ]);
+    const runs = await service.listRoutineRuns('telegram-orchestrator', routine.id);
+    expect(runs).toHaveLength(1);
+
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.at(-1)).toBe(REPLY);
+    chunks.forEach((chunk, index) => {
+      expect(REPLY.startsWith(chunk)).toBe(true);
+      if (index > 0) expect(chunk).not.toBe(chunks[index - 1]);
+    });
+  });
+
+  it('sends a WhatsApp group message with a quote to the coordinator with the three-part prompt', async () => {
+    const context: OutsideMessageContext = {
+      chatId: 'g-1',
+      chatName: 'Vendas',
+      senderName: 'Marta',
+      quotedText: '  Fechamos o contrato?  ',
+      quotedSender: 'Rui',
+      isGroup: true,
+    };
+    const answer = await drive(fixture, fixture.service.handleWhatsAppMessage('wa-1', 'Confirma para mim?', context));
+    expect(answer).toBe(REPLY);
+    const [task] = fixture.tasks('nuko');
+    expect(task?.prompt).toBe(
+      'Mensagem do WhatsApp no grupo "Vendas" de Marta. Responda no próprio grupo, preservando o contexto da conversa.\n\n' +
+        'O usuário citou Rui: "Fechamos o contrato?".\n\nConfirma para mim?',
+    );
+    expect(userMessages(fixture, 'nuko').find((message) => message.source === 'whatsapp')).toMatchObject({ content: 'Confirma para mim?', sourceContext: 'Grupo: Vendas' });
+  });
+});
+
+describe('outside messages over scripted turns', () => {
+  let fixture: TurnFixture | undefined;
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = undefined;
+  });
+
+  async function start(extra: Parameters<typeof startTurnService>[0] = {}): Promise<{ f: TurnFixture; script: ScriptedRunner }> {
+    const script = scriptedRunner();
+    fixture = await startTurnService({ ...extra, turns: { runner: script.runner } });
+    return { f: fixture, script };
+  }
+
+  it('answers the delegated child agent by name when the orchestrator completes', async () => {
+    const { f, script } = await start();
+    f.addAgent({ id: 'vendas', name: 'Vendas' });
+    const call = f.service.handleTelegramMessage('upd-2', 'Quantas vendas hoje?');
+    const turn = await script.called(1);
+    const rows = f.service.core.db;
+    const child = { id: 'child-1', agentId: 'vendas', prompt: 'Quantas vendas hoje?', status: 'completed', createdAt: f.service.core.context.iso(), updatedAt: f.service.core.context.iso(), parentTaskId: turn.taskId };
+    rows.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)').run(child.id, child.agentId, child.status, child.createdAt, child.updatedAt, turn.taskId, JSON.stringify(child));
+    f.service.core.persistMessage({ id: 'child-answer', agentId: 'vendas', role: 'assistant', content: 'Foram 3 vendas.', createdAt: child.createdAt, runId: child.id });
+    script.finish(0, (input) => input.onOutput('Encaminhei ao time de vendas.'));
+    expect(await drive(f, call)).toBe('Vendas:\nForam 3 vendas.');
+  });
+
+  it('cancels a paused request for the gateway, wakes its waiters and leaves the agent running turn alone', async () => {
+    const { f, script } = await start();
+    await f.send('telegram-orchestrator', 'Trabalho em andamento');
+    await script.called(1);
+    const running = f.tasks('telegram-orchestrator')[0]!;
+    const gateway = new AbortController();
+    const call = f.service.handleTelegramMessage('upd-3', 'Pode esperar', undefined, gateway.signal);
+    const queued = await vi.waitFor(() => {
+      const found = f.tasks('telegram-orchestrator').find((task) => task.prompt === 'Pode esperar');
+      if (!found) throw new Error('not stored yet');
+      return found;
+    });
+    await f.service.command({ type: 'task.pause', taskId: queued.id, paused: true });
+    const woken: TaskDoc[] = [];
+    f.service.core.state.completionWaiters.set(queued.id, [(task) => woken.push(task)]);
+    gateway.abort();
+    await expect(drive(f, call)).rejects.toThrow(CONNECTOR_CANCELLED);
+    expect(f.task(queued.id)?.status).toBe('cancelled');
+    expect(woken.map((task) => task.status)).toEqual(['cancelled']);
+    expect(f.task(running.id)?.status).toBe('running');
+    expect(script.calls[0]?.signal.aborted).toBe(false);
+    script.finish(0, (input) => input.onOutput('Pronto.'));
+    expect((await f.settled(running.id)).status).toBe('completed');
+  });
+
+  it.each([
+    ['a message rated 0.29 answers nothing and leaves no trace', { decide: async () => ({ probability: 0.29 }) }, false],
+    ['a failing decision client lets the message through', { decide: async () => Promise.reject(new Error('HTTP 500')) }, true],
+  ] as [string, TypedDecisionClient, boolean][])('%s', async (_name, doz, passes) => {
+    const { f, script } = await start({ doz, connectors: { connectorAccessForAgent: () => ({ doz: true }) } });
+    const call = f.service.handleTelegramMessage('upd-4', 'ok, valeu');
+    if (!passes) {
+      expect(await call).toBe('');
+      const db = f.service.core.db;
+      expect(db.prepare("SELECT count(*) AS n FROM commands WHERE id LIKE 'telegram:%'").get()).toEqual({ n: 0 });
+      expect(f.tasks()).toEqual([]);
+      expect(userMessages(f, 'telegram-orchestrator')).toEqual([]);
+      return;
+    }
+    await script.called(1);
+    script.finish(0, (input) => input.onOutput('De nada!'));
+    expect(await drive(f, call)).toBe('De nada!');
+  });
+
+  it('refuses when no agent is active', async () => {
+    const { f } = await start();
+    for (const agent of f.service.core.agents()) f.service.core.context.saveAgent({ ...agent, archived: true });
+    await expect(f.service.handleWhatsAppMessage('wa-2', 'oi', { chatId: 'c', chatName: '', isGroup: false })).rejects.toThrow(NO_ACTIVE_AGENT);
+    expect(f.tasks()).toEqual([]);
+  });
+});
