@@ -234,7 +234,8 @@ export function createHistoryNavigation(chat: ChatWindow, options: HistoryNaviga
     const workspace = model.workspace();
     const agents = model.agents().filter((agent) => agent.archived !== true);
     if (!workspace || typeof workspace.searchConversation !== 'function' || agents.length === 0 || term.trim().length < 2) return [];
-    const answers = await Promise.allSettled(agents.map((agent) => workspace.searchConversation(agent.id, term, PALETTE_HITS_PER_AGENT, undefined, null)));
+    // No topic at all (not the main conversation's "no topic"): every topic of each agent is searched.
+    const answers = await Promise.allSettled(agents.map((agent) => workspace.searchConversation(agent.id, term, PALETTE_HITS_PER_AGENT, undefined, undefined)));
     const excluded = commandExcludedRunIds();
     const found: MessageRecord[] = [];
     let failed = 0;

@@ -70,7 +70,7 @@ describe('the palette history search', () => {
     expect(await w.history.searchCommandMessages('r')).toEqual([]);
     const items = await w.history.searchCommandMessages('relatório');
     expect(asked).toEqual(['a1', 'a2', 'a3'].map((agentId) => expect.objectContaining({ agentId, query: 'relatório', limit: 4 })));
-    expect(asked.every((payload) => (payload as { cursor?: unknown; topicId?: unknown }).cursor === undefined && (payload as { topicId?: unknown }).topicId == null)).toBe(true);
+    expect(asked.every((payload) => (payload as { cursor?: unknown; topicId?: unknown }).cursor === undefined && !('topicId' in (payload as object)) || (payload as { topicId?: unknown }).topicId === undefined)).toBe(true);
     expect(items.map((item) => item.id).sort()).toEqual(['message:a1-m', 'message:a3-m']);
   });
 
