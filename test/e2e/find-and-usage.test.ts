@@ -316,7 +316,8 @@ describe('the usage report', () => {
     const done = (await tasks()).filter((task) => task.status === 'completed');
     expect(done).toHaveLength(2);
     const tokens = done.reduce((sum, task) => sum + (task.contextUsage?.inputTokens ?? 0) + (task.contextUsage?.outputTokens ?? 0), 0);
-    expect(tokens).toBeGreaterThan(0);
+    // Input and output tokens as the scripted server reported them; cached and reasoning ones are not added.
+    expect(tokens).toBe(2 * (USAGE.inputTokens + USAGE.outputTokens));
 
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
     await openPalette();

@@ -6,7 +6,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, onCleanup } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../ui/page-clock.js';
-import type { MessagePage, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
+import type { AgentRecord, MessagePage, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
 import { failureText } from '../app/refresh-loop.js';
 import type { PaneId } from '../app/app-model.js';
 import {
@@ -44,6 +44,16 @@ function unionById(...lists: readonly (readonly MessageRecord[])[]): MessageReco
   const byId = new Map<string, MessageRecord>();
   for (const list of lists) for (const message of list) byId.set(message.id, message);
   return [...byId.values()];
+}
+
+/**
+ * The messages the palette lists without searching: those of agents that are not archived, without
+ * the messages of shared-channel runs.
+ */
+export function paletteMessageSnapshot(messages: readonly MessageRecord[], agents: readonly AgentRecord[], tasks: readonly TaskRecord[]): MessageRecord[] {
+  const live = new Set(agents.filter((agent) => agent.archived !== true).map((agent) => agent.id));
+  const excluded = new Set(tasks.filter((task) => text(task, 'channelId') !== '').map((task) => task.id));
+  return messages.filter((message) => live.has(message.agentId) && !(message.runId && excluded.has(message.runId)));
 }
 
 export function createHistoryNavigation(chat: ChatWindow, options: HistoryNavigationOptions = {}) {
@@ -139,9 +149,7 @@ export function createHistoryNavigation(chat: ChatWindow, options: HistoryNaviga
 
   function openCommandCenter(): void {
     model.setHistorySearch(false);
-    const live = new Set(model.agents().filter((agent) => agent.archived !== true).map((agent) => agent.id));
-    const excluded = commandExcludedRunIds();
-    setCommandMessageSnapshot(withoutChannelRuns(model.messages().filter((message) => live.has(message.agentId)), excluded));
+    setCommandMessageSnapshot(paletteMessageSnapshot(model.messages(), model.agents(), model.tasks()));
     model.setCommandOpen(true);
     const agent = model.activeAgent();
     const workspace = model.workspace();

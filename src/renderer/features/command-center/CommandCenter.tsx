@@ -16,14 +16,13 @@ import Zap from 'lucide-solid/icons/zap';
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type JSX } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../ui/page-clock.js';
 import type { TextStorage } from '../../ui/page-storage.js';
-import { groupCommandCenterItems, type CommandCenterGroup, type CommandCenterItem, type CommandCenterKind } from './command-items.js';
+import { commandCenterGroups, type CommandCenterItem, type CommandCenterKind } from './command-items.js';
 import { readCommandRecents, rememberCommand, writeCommandRecents } from './command-recents.js';
 import './command-center.css';
 
 /** Wait after the last keystroke before the history of every agent is searched. */
 export const COMMAND_SEARCH_DELAY_MS = 180;
 export const COMMAND_SEARCH_FAILED = 'Não foi possível buscar no histórico. Os resultados locais continuam disponíveis.';
-const DEFAULT_GROUPS = ['Ações', 'Agentes', 'Canais'];
 
 export interface CommandCenterProps {
   open: boolean;
@@ -59,26 +58,6 @@ export function CommandIcon(props: { kind: CommandCenterKind }): JSX.Element {
       </Match>
     </Switch>
   );
-}
-
-/** The groups shown for a query: ranked groups, or the recents and the first actions, agents and channels. */
-export function commandCenterGroups(all: readonly CommandCenterItem[], query: string, recentIds: readonly string[]): CommandCenterGroup[] {
-  const term = query.trim();
-  if (term !== '') return groupCommandCenterItems(all, term, 6);
-  const byId = new Map(all.map((item) => [item.id, item]));
-  const recentFound = recentIds.map((id) => byId.get(id)).filter((item): item is CommandCenterItem => item !== undefined);
-  const recentSet = new Set(recentFound.map((item) => item.id));
-  const defaults = groupCommandCenterItems(all, '', 8);
-  const groups: CommandCenterGroup[] = [];
-  const shownRecents = recentFound.slice(0, 5);
-  if (shownRecents.length > 0) groups.push({ label: 'Recentes', items: shownRecents });
-  for (const label of DEFAULT_GROUPS) {
-    const group = defaults.find((entry) => entry.label === label);
-    if (!group) continue;
-    const items = group.items.filter((item) => !recentSet.has(item.id));
-    if (items.length > 0) groups.push({ label, items });
-  }
-  return groups;
 }
 
 export function CommandCenter(props: CommandCenterProps): JSX.Element {

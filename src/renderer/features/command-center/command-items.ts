@@ -3,7 +3,7 @@
  * channels, tasks, routines, settings sections and recent messages), scored against the person's
  * query, ranked and grouped. Pure functions; each entry's `run` performs the choice.
  */
-import { foldText, fuzzyScorePrepared, prepareFuzzyValue, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
+import { foldText, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue, type PreparedFuzzyQuery, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
 import { isProvider, providerName } from '../../../shared/providers/provider-catalogue.js';
 import type { AgentRecord, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
 import { formatDayMonthNumeric } from '../../ui/format.js';
@@ -277,16 +277,16 @@ function phraseBonus(field: string, query: string, tokens: readonly string[]): n
 export function scoreCommandItem(item: CommandCenterItem, query: string): number | undefined {
   const normalised = normalizeCommandText(query);
   if (normalised === '') return 0;
-  return scoreNormalised(item, normalised, normalised.split(/\s+/));
+  return scoreNormalised(item, normalised, normalised.split(/\s+/), prepareFuzzyQuery(normalised));
 }
 
-function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonly string[]): number | undefined {
+function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
   const fields = prepare(item);
-  const base = fuzzyScorePrepared(query, fields.joined);
+  const base = fuzzyScoreWith(fuzzy, fields.joined);
   if (base === 0) return undefined;
   return (
     0.5 * base
-    + fuzzyScorePrepared(query, fields.titleValue)
+    + fuzzyScoreWith(fuzzy, fields.titleValue)
     + 0.35 * phraseBonus(fields.subtitle, query, tokens)
     + 0.2 * phraseBonus(fields.keywords, query, tokens)
     + 0.1 * phraseBonus(fields.group, query, tokens)
@@ -299,11 +299,14 @@ export function rankCommandCenterItems(items: readonly CommandCenterItem[], quer
   const normalised = normalizeCommandText(query);
   if (normalised === '') return [...items];
   const tokens = normalised.split(/\s+/);
+  // Prepared once per query: the entries share most of their words.
+  const fuzzy = prepareFuzzyQuery(normalised);
   const scored: { item: CommandCenterItem; score: number; index: number }[] = [];
-  items.forEach((item, index) => {
-    const score = scoreNormalised(item, normalised, tokens);
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index]!;
+    const score = scoreNormalised(item, normalised, tokens, fuzzy);
     if (score !== undefined) scored.push({ item, score, index });
-  });
+  }
   scored.sort((a, b) => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index);
   return scored.map((entry) => entry.item);
 }
@@ -321,4 +324,26 @@ export function groupCommandCenterItems(items: readonly CommandCenterItem[], que
     if (group.items.length < max) group.items.push(item);
   }
   return [...groups.values()];
+}
+
+const DEFAULT_GROUPS = ['Ações', 'Agentes', 'Canais'];
+
+/** The groups shown for a query: ranked groups, or the recents and the first actions, agents and channels. */
+export function commandCenterGroups(all: readonly CommandCenterItem[], query: string, recentIds: readonly string[]): CommandCenterGroup[] {
+  const term = query.trim();
+  if (term !== '') return groupCommandCenterItems(all, term, 6);
+  const byId = new Map(all.map((item) => [item.id, item]));
+  const recentFound = recentIds.map((id) => byId.get(id)).filter((item): item is CommandCenterItem => item !== undefined);
+  const recentSet = new Set(recentFound.map((item) => item.id));
+  const defaults = groupCommandCenterItems(all, '', 8);
+  const groups: CommandCenterGroup[] = [];
+  const shownRecents = recentFound.slice(0, 5);
+  if (shownRecents.length > 0) groups.push({ label: 'Recentes', items: shownRecents });
+  for (const label of DEFAULT_GROUPS) {
+    const group = defaults.find((entry) => entry.label === label);
+    if (!group) continue;
+    const items = group.items.filter((item) => !recentSet.has(item.id));
+    if (items.length > 0) groups.push({ label, items });
+  }
+  return groups;
 }

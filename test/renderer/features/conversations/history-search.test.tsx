@@ -55,16 +55,26 @@ describe('the conversation history search', () => {
       return { messages: [message('m1', { role: 'system' })], hasMore: true, nextCursor: 'c1' };
     });
     const page = deferred<MessagePage>();
-    const loadMore = vi.fn(() => page.promise);
+    const loadMore = vi
+      .fn<(term: string, cursor: string) => Promise<MessagePage>>()
+      .mockReturnValueOnce(Promise.reject(new Error('Cursor inválido.')))
+      .mockReturnValueOnce(page.promise);
     const h = open(search, loadMore);
     h.type('contrato');
     h.clock.advance(220);
     await settle();
     expect(screen.getByRole('button', { name: /Agente.*texto m1/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Carregar mensagens anteriores' }));
+    await settle();
+    // A cursor the store cannot read: its text, the results kept, and the same button tries again.
+    expect(screen.getByRole('alert').textContent).toBe('Error: Cursor inválido.');
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
     const more = screen.getByRole('button', { name: 'Carregar mensagens anteriores' });
     fireEvent.click(more);
     fireEvent.click(more);
-    expect(loadMore).toHaveBeenCalledTimes(1);
+    expect(loadMore).toHaveBeenCalledTimes(2);
+    expect(loadMore.mock.calls[1]).toEqual(['contrato', 'c1']);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('button', { name: 'Carregando…' })).toHaveProperty('disabled', true);
     page.resolve({ messages: [message('m0')], hasMore: false });
     await settle();
