@@ -9,7 +9,8 @@
  * Then the palette's history search through the real main process: the built app on a data
  * directory with 1,000 agents over 100,000 stored messages, the page asking every agent for 4 hits
  * through its bridge, all at once, as the palette does; time from the search to the merged
- * results. Goal: under 1 s. Needs `npm run build` first.
+ * results, for a rare word (in one message of a thousand) and for common ones (in most messages).
+ * Goal: under 1 s. Needs `npm run build` first.
  */
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -137,8 +138,8 @@ try {
   await shell.run();
   const page = shell.mainWindowController!.page!;
   await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 120_000 });
-  const rounds: { singleMs: number; ms: number; hits: number; failed: number; agents: number }[] = [];
-  for (const term of ['relatório cliente', 'orçamento', 'contrato prazo', 'servidor', 'revisão']) {
+  const rounds: { term: string; singleMs: number; ms: number; hits: number; failed: number; agents: number }[] = [];
+  for (const term of ['girassol', 'relatório cliente', 'girassol', 'orçamento', 'contrato prazo', 'girassol', 'servidor']) {
     rounds.push(
       await page.evaluate(async (query) => {
         type Bridge = { snapshotCompact(): Promise<{ agents: { id: string; archived?: boolean }[] }>; searchConversation(agentId: string, query: string, limit: number): Promise<{ messages: { id: string; createdAt: string }[] }> };
@@ -152,12 +153,12 @@ try {
         const answers = await Promise.allSettled(ids.map((id) => bridge.searchConversation(id, query, 4)));
         const found = answers.flatMap((answer) => (answer.status === 'fulfilled' ? answer.value.messages : []));
         const merged = [...new Map(found.map((message) => [message.id, message])).values()].sort((a, b) => b.createdAt.localeCompare(a.createdAt)).slice(0, 30);
-        return { singleMs, ms: performance.now() - started, hits: merged.length, failed: answers.filter((answer) => answer.status === 'rejected').length, agents: ids.length };
+        return { term: query, singleMs, ms: performance.now() - started, hits: merged.length, failed: answers.filter((answer) => answer.status === 'rejected').length, agents: ids.length };
       }, term),
     );
   }
   await shell.quit();
-  for (const round of rounds) console.log(`  ${round.agents} agents: ${ms(round.ms)} to ${round.hits} merged hits (${round.failed} failed); one search alone ${ms(round.singleMs)}`);
+  for (const round of rounds) console.log(`  "${round.term}", ${round.agents} agents: ${ms(round.ms)} to ${round.hits} merged hits (${round.failed} failed); one search alone ${ms(round.singleMs)}`);
   const times = rounds.map((round) => round.ms);
   console.log(`search to merged results: p50 ${ms(percentile(times, 0.5))}, max ${ms(Math.max(...times))}; goal < 1000 ms: ${Math.max(...times) < 1000 ? 'met' : 'missed'}`);
 } finally {

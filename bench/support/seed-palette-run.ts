@@ -32,7 +32,8 @@ immediate(db, () => {
     const id = `palette-message-${String(i).padStart(7, '0')}`;
     const agentId = `palette-agent-${i % agents}`;
     const createdAt = new Date(start + i * 1000).toISOString();
-    const content = Array.from({ length: 12 }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ');
+    // Common words everywhere, and one rare word in about one message of a thousand.
+    const content = `${Array.from({ length: 12 }, () => WORDS[Math.floor(next() * WORDS.length)]).join(' ')}${i % 997 === 0 ? ' girassol' : ''}`;
     const record = { id, agentId, role: i % 2 === 0 ? 'user' : 'assistant', kind: 'text', content, createdAt, ...(i % 7 === 0 ? { topicId: `topic-${agentId}` } : {}) };
     insert.run(id, agentId, createdAt, JSON.stringify(record));
   }

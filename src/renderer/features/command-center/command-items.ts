@@ -87,6 +87,9 @@ export function normalizeCommandText(value: string): string {
   return foldText(value).trim();
 }
 
+/** The default locale's collation, as `localeCompare` uses it, built once: it sorts up to 100,000 messages. */
+const collator = new Intl.Collator();
+
 function action(id: string, title: string, subtitle: string, keywords: string, run: () => void): CommandCenterItem {
   return { id: `action:${id}`, kind: 'action', group: 'Ações', title, subtitle, keywords, run };
 }
@@ -99,7 +102,8 @@ export function buildMessageCommandItems(
   limit = 40,
 ): CommandCenterItem[] {
   const kept = messages.filter((message) => message.role !== 'system' && (message.kind === undefined || message.kind === 'text') && text(message.content).trim() !== '');
-  const sorted = [...kept].sort((a, b) => text(b.createdAt).localeCompare(text(a.createdAt)) || b.id.localeCompare(a.id));
+  const compare = collator.compare;
+  const sorted = [...kept].sort((a, b) => compare(text(b.createdAt), text(a.createdAt)) || compare(b.id, a.id));
   const byId = new Map(agents.map((agent) => [agent.id, agent]));
   const seen = new Set<string>();
   const items: CommandCenterItem[] = [];

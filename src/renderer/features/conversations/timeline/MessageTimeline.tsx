@@ -289,7 +289,8 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
           lastTargetId = '';
           setStored(lastRows(props.items.length, windowSize()));
           nextFrame(() => {
-            toBottom();
+            // A jump into the new scope brings its own place; the target effect scrolls there.
+            if (!props.hold) toBottom();
             updateRange();
           });
           return;
