@@ -122,7 +122,8 @@ describe('the agent details panel on Linux', () => {
       return (await bridge.readAgentInstructions(nuko.id)).text;
     });
     expect(reread).toBe('Responda sempre em tópicos curtos.');
-    await panel().getByRole('button', { name: 'Fechar instruções' }).click();
+    // The view's own close button closes the settings pane, not the panel.
+    await panel().locator('form.agent-instructions').getByRole('button', { name: 'Fechar painel de detalhes' }).click();
     await panel().getByRole('heading', { name: 'O que você quer abrir?' }).waitFor();
     await panel().getByRole('button', { name: /^Configurações/ }).click();
   });

@@ -109,18 +109,18 @@ describe('an agent web app', () => {
     </script></body></html>`;
     const record = await services().webApps.prepare(agent.id, agent.workspace, 'Painel', html);
 
-    const card = app.page.getByRole('region', { name: 'Aprovar webapp' }).or(app.page.locator('.webapp-approval-card, [aria-label="Aprovar webapp"]'));
-    await expect.poll(() => card.first().textContent(), { timeout: 15_000 }).toContain('preparou o webapp "Painel"');
+    const card = app.page.getByRole('region', { name: 'Aprovação de webapp' });
+    await expect.poll(() => card.first().textContent(), { timeout: 15_000 }).toContain('Nuko preparou Painel');
     expect(await getApp(record.id, '/index.html')).toMatchObject({ status: 404, body: 'Not found' });
 
-    await card.first().getByRole('button', { name: 'Aprovar' }).click();
+    await card.first().getByRole('button', { name: 'Aprovar e adicionar' }).click();
     await expect.poll(() => services().webApps.get(record.id)?.status, { timeout: 10_000 }).toBe('approved');
     const served = await getApp(record.id, '/index.html');
     expect(served.status).toBe(200);
     expect(served.headers['content-security-policy']).toBe(WEBAPP_POLICY);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
 
-    await app.page.getByRole('button', { name: 'Painel', exact: true }).click();
+    await app.page.getByRole('button', { name: 'Abrir Painel', exact: true }).click();
     await expect.poll(() => services().webAppShell.views.pageOf(record.id)?.url(), { timeout: 15_000 }).toBe(`http://${record.id}.webapp.localhost:${port}/index.html`);
     const view = services().webAppShell.views.pageOf(record.id)!;
     await expect

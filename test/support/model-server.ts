@@ -6,6 +6,8 @@
  * When a tool call is scripted and the request body contains its marker word, the server answers with
  * that one tool call instead; once the request carries the tool's result it answers with plain text
  * again. The whole body is searched, since the programs put tool definitions after the user text.
+ * A marker can also make the answer wait for the test (`hold`), or fail in the middle of the stream
+ * as a provider reports a spent quota (`streamFailure`).
  *
  * ```ts
  * const server = await startModelServer({ reply: 'Olá!', toolCall: { marker: 'USE_TOOL', name: 'echo', arguments: { text: 'x' } } });
@@ -45,6 +47,14 @@ export interface ModelServerOptions {
   stallMarker?: string;
   /** A request containing `marker` is refused with HTTP `status` and this error message. */
   failure?: { marker: string; status: number; message: string };
+  /**
+   * A request containing `marker` is accepted and its stream then fails with this error, as a
+   * provider reports a spent quota or a server error mid-answer (responses: `response.failed`;
+   * chat completions: an `error` chunk; messages: an `error` event).
+   */
+  streamFailure?: { marker: string; message: string; code?: string };
+  /** A request containing `marker` gets no answer until `until` settles (a model still thinking). */
+  hold?: { marker: string; until: Promise<unknown> };
   /** Characters per streamed text piece; default 4. */
   chunkSize?: number;
   /** Token counts reported at the end of every answer. */
@@ -156,6 +166,12 @@ async function answer(request: RecordedRequest, res: ServerResponse, options: Mo
     res.end(JSON.stringify({ type: 'error', error: { type: 'invalid_request_error', message: options.failure.message } }));
     return;
   }
+  if (options.streamFailure && request.text.includes(options.streamFailure.marker)) {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    res.end(failureEvents(kind, options.streamFailure).join(''));
+    return;
+  }
+  if (options.hold && request.text.includes(options.hold.marker)) await options.hold.until.catch(() => undefined);
   if (options.stallMarker && request.text.includes(options.stallMarker) && !carriesToolResult(request.body, kind)) {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.write(': waiting\n\n');
@@ -379,6 +395,17 @@ function messagesEvents(pieces: string[], call: ResolvedCall | undefined, usage:
   );
   events.push(event('message_stop', {}));
   return events;
+}
+
+function failureEvents(kind: 'chat' | 'responses' | 'messages', failure: NonNullable<ModelServerOptions['streamFailure']>): string[] {
+  const error = { type: 'error', code: failure.code ?? 'server_error', message: failure.message };
+  if (kind === 'chat') return [`data: ${JSON.stringify({ error })}\n\n`];
+  if (kind === 'messages') return [`event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'api_error', message: failure.message } })}\n\n`];
+  const response = { id: 'resp_test', object: 'response', created_at: 1, model: 'mock-model', output: [] };
+  return [
+    `event: response.created\ndata: ${JSON.stringify({ type: 'response.created', sequence_number: 0, response: { ...response, status: 'in_progress' } })}\n\n`,
+    `event: response.failed\ndata: ${JSON.stringify({ type: 'response.failed', sequence_number: 1, response: { ...response, status: 'failed', error: { code: error.code, message: error.message } } })}\n\n`,
+  ];
 }
 
 function split(text: string, size: number): string[] {

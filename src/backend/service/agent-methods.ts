@@ -1,8 +1,8 @@
 /**
  * The agent group's remaining methods: agents imported from the two earlier
  * agent apps (Varnel and Tresk, read by injected readers), agents created from
- * marketplace bots, the usage report and its reset, and the synchronous reads
- * the main shell makes without waiting.
+ * marketplace bots, and the synchronous reads the main shell makes without
+ * waiting.
  */
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
@@ -13,7 +13,7 @@ import { isKeyOnlyProvider } from '../../shared/providers/provider-catalogue.js'
 import { DEFAULT_MASCOT_COLORS } from '../../shared/view/view-constants.js';
 import { immediate } from '../database/index.js';
 import type { ProviderStatusEntry } from './provider-status.js';
-import type { AgentDoc, TaskDoc } from './records.js';
+import type { AgentDoc } from './records.js';
 import type { ServiceCore } from './service-core.js';
 import type { Settings } from './settings.js';
 
@@ -66,27 +66,11 @@ export interface BotAgentInput {
   busyMessageMode?: string;
 }
 
-export interface UsageRow {
-  agentId: string;
-  agentName: string;
-  provider: string;
-  model: string;
-  tasks: number;
-  succeeded: number;
-  failed: number;
-  durationMs: number;
-  inputTokens: number;
-  outputTokens: number;
-  latestAt?: string;
-}
-
 export interface AgentMethods {
   listVarnelAgents(): Promise<ImportCandidate[]>;
   listTreskAgents(): Promise<ImportCandidate[]>;
   importVarnelAgents(ids: string[]): Promise<{ imported: number; skipped: number }>;
   importTreskAgents(ids: string[]): Promise<{ imported: number; skipped: number }>;
-  usageAnalytics(): Promise<UsageRow[]>;
-  clearUsageAnalytics(): Promise<void>;
   snapshotSyncAgents(): AgentDoc[];
   getAgentSync(agentId: string): AgentDoc | undefined;
   snapshotSyncSettings(): Settings;
@@ -168,36 +152,6 @@ export function createAgentMethods(core: ServiceCore, dataDir: string, readers: 
     return { imported, skipped: requested.size - imported };
   }
 
-  async function usageAnalytics(): Promise<UsageRow[]> {
-    const groups = new Map<string, UsageRow>();
-    const rows = db.prepare<[], { agent_id: string; data: string }>("SELECT agent_id, data FROM tasks WHERE status IN ('completed', 'failed')").all();
-    const agents = core.agents();
-    for (const row of rows) {
-      const task = context.decode<TaskDoc>(row.data);
-      const agentId = typeof task.agentId === 'string' ? task.agentId : row.agent_id;
-      const agent = agents.find((entry) => entry.id === agentId);
-      if (!agent) continue;
-      let group = groups.get(agentId);
-      if (!group) {
-        group = { agentId, agentName: agent.name, provider: agent.provider, model: agent.model, tasks: 0, succeeded: 0, failed: 0, durationMs: 0, inputTokens: 0, outputTokens: 0 };
-        groups.set(agentId, group);
-      }
-      group.tasks += 1;
-      if (task.status === 'completed') group.succeeded += 1;
-      else group.failed += 1;
-      const spent = Date.parse(task.updatedAt) - Date.parse(task.createdAt);
-      group.durationMs += Number.isFinite(spent) && spent > 0 ? spent : 0;
-      const usage = task.contextUsage as { inputTokens?: unknown; outputTokens?: unknown } | undefined;
-      group.inputTokens += typeof usage?.inputTokens === 'number' && Number.isFinite(usage.inputTokens) ? usage.inputTokens : 0;
-      group.outputTokens += typeof usage?.outputTokens === 'number' && Number.isFinite(usage.outputTokens) ? usage.outputTokens : 0;
-      if (typeof task.updatedAt === 'string' && (group.latestAt === undefined || task.updatedAt > group.latestAt)) group.latestAt = task.updatedAt;
-    }
-    return agents.flatMap((agent) => {
-      const group = groups.get(agent.id);
-      return group ? [group] : [];
-    });
-  }
-
   async function createAgentFromBot(input: BotAgentInput): Promise<AgentDoc> {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
     if (name === '') throw new Error(BOT_NAME_MISSING);
@@ -245,11 +199,6 @@ export function createAgentMethods(core: ServiceCore, dataDir: string, readers: 
     listTreskAgents: () => candidates('tresk'),
     importVarnelAgents: (ids) => importBots('varnel', ids),
     importTreskAgents: (ids) => importBots('tresk', ids),
-    usageAnalytics,
-    async clearUsageAnalytics() {
-      db.prepare("DELETE FROM tasks WHERE status IN ('completed', 'failed')").run();
-      context.changed();
-    },
     snapshotSyncAgents: () => core.agents(),
     getAgentSync: (agentId) => core.agents().find((agent) => agent.id === agentId),
     snapshotSyncSettings: () => core.settings(),

@@ -35,6 +35,7 @@ import { createAgentMethods, type AgentMethods, type ImportReaders } from './age
 import { createChannelCommands, type ChannelCommands } from './channel-commands.js';
 import { createCoreDecisions, type CoreDecisionMethods } from './core-decisions.js';
 import { createOutsideIntake, type TypedDecisionClient } from './outside-intake.js';
+import { createUsageFigures, type UsageMethods } from './usage-figures.js';
 import { createWorkMethods, type WorkMethods } from './work-methods.js';
 import type { PathAuthorizer } from '../commands/message-attachments.js';
 import { createTeamWorkStores } from './team-work-stores.js';
@@ -106,7 +107,7 @@ export interface AppServiceOptions {
 
 /** The one service object of the main process. */
 export interface AppService
-  extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, ChannelCommands, AgentMethods, WorkMethods, CoreDecisionMethods,
+  extends CommandPath, ModelCommands, ApprovalCommands, ConversationMethods, TopicMethods, ChannelCommands, AgentMethods, UsageMethods, WorkMethods, CoreDecisionMethods,
     KnowledgeMethods, ToolPolicyMethods, RoutineCommands, WorkflowCommands {
   /** The full snapshot. */
   snapshot: SnapshotBuilder['snapshot'];
@@ -447,6 +448,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...createTopicMethods(core, options.turns?.remoteForAgent),
       ...createChannelCommands({ core, clock, intake, ...(options.authorizePath ? { authorizePath: options.authorizePath } : {}) }),
       ...createAgentMethods(core, dataDir, options.importReaders),
+      ...createUsageFigures(core),
       ...createWorkMethods(core),
       ...createCoreDecisions(core),
       ...knowledge.methods,

@@ -12,6 +12,7 @@ import type { SharedChannel, SharedChannelMessageRecord, SharedChannelPage, Shar
 import { commandRows } from '../commands/command-store.js';
 import { transferSharedFiles, validateAttachments, type PathAuthorizer } from '../commands/message-attachments.js';
 import { immediate, withoutHiddenContext } from '../database/index.js';
+import type { OutsideIntake } from './outside-intake.js';
 import type { AppSnapshot } from './snapshots.js';
 import type { AgentDoc, TaskDoc } from './records.js';
 import type { ServiceCore } from './service-core.js';
@@ -30,10 +31,7 @@ const PROMPT_LIMIT = 100_000;
 const DIRECT_REPLY_LIMIT_MS = 600_000;
 
 /** The outside message entry points, passed through unchanged. */
-export interface IntakeEntryPoints {
-  handleTelegramMessage(outsideId: string, text: string, onChunk?: (text: string) => void, signal?: AbortSignal, chatId?: string): Promise<string>;
-  handleWhatsAppMessage(outsideId: string, text: string, context: unknown, signal?: AbortSignal): Promise<string>;
-}
+export type IntakeEntryPoints = OutsideIntake;
 
 export interface ChannelUpdateInput {
   channelId: string;

@@ -3,6 +3,7 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import type { WorkspaceSecretVault } from '../../backend/service/approval-commands.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
@@ -20,7 +21,7 @@ import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-we
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
-import { systemClock } from '../../shared/util/clock.js';
+import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
@@ -75,6 +76,10 @@ export interface WiringContext {
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
+  /** The shell's clock: the connector approvals expire on it. */
+  clock?: Pick<Clock, 'setTimeout'>;
+  /** Where the values of browser secret requests go; without one a secret cannot be saved. */
+  workspaceSecrets?: WorkspaceSecretVault;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -190,6 +195,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
+      ...(context.workspaceSecrets ? { workspaceSecrets: context.workspaceSecrets } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
@@ -211,7 +217,7 @@ function connectorApprovalGate(
 ): ConnectorApprovalGate {
   return new ConnectorApprovalGate({
     decideWebAppProposal,
-    clock: systemClock,
+    clock: context.clock ?? systemClock,
     uid: randomUUID,
     mainWindow: context.mainWindow,
     agentOf: (agentId) => {

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
-import { AuthorizedRoots } from '../access/authorized-roots.js';
+import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
+import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
 import { registerShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
@@ -29,9 +30,12 @@ import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
+import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
+import type { WorkspaceSecretVault } from '../../backend/service/approval-commands.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -58,6 +62,8 @@ export interface ShellProcessOptions {
   storageKey?: StorageKeyName;
   /** Laid over the browser context of every web app view (tests serving websites with their own certificate). */
   webAppViewContext?: BrowserContextOptions;
+  /** Receives the values of browser secret requests; this build has no workspace vault of its own yet. */
+  workspaceSecrets?: WorkspaceSecretVault;
 }
 
 /**
@@ -238,7 +244,9 @@ export class ShellProcess {
       warn: this.warn,
       environment: this.options.env,
       platform: this.platform,
-      authorizePath: (path) => this.authorizedRoots.authorizeReadPath(path),
+      authorizePath: (path) => this.authorizeAttachment(path),
+      clock: this.clock,
+      ...(this.options.workspaceSecrets ? { workspaceSecrets: this.options.workspaceSecrets } : {}),
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -270,6 +278,8 @@ export class ShellProcess {
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
+    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
+    registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
@@ -284,6 +294,13 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
+  private async authorizeAttachment(path: string): Promise<string> {
+    const target = await canonical(path);
+    if (!this.authorizedRoots.covers(target)) throw new Error(ATTACHMENT_NOT_AUTHORISED);
+    return target;
   }
 
   /** The web apps' shell over the store, when the store and the service exist. */

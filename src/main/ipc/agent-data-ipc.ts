@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import type { AgentMethods } from '../../backend/service/agent-methods.js';
+import type { UsageMethods } from '../../backend/service/usage-figures.js';
 import { identifierSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { IpcHandlerTable } from './handler-table.js';
@@ -14,10 +15,7 @@ export const importBotIdsSchema = z.array(identifierSchema).min(1).max(500);
 
 export interface AgentDataIpcOptions {
   table: Pick<IpcHandlerTable, 'route'>;
-  service: Pick<
-    AgentMethods,
-    'usageAnalytics' | 'clearUsageAnalytics' | 'listVarnelAgents' | 'listTreskAgents' | 'importVarnelAgents' | 'importTreskAgents'
-  >;
+  service: UsageMethods & Pick<AgentMethods, 'listVarnelAgents' | 'listTreskAgents' | 'importVarnelAgents' | 'importTreskAgents'>;
 }
 
 export function registerAgentDataIpc(options: AgentDataIpcOptions): void {

@@ -76,7 +76,7 @@ export interface ShellIpc {
 /** Builds the guards and the handler table and registers every handler this build has. */
 export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   const { service, roots } = options;
-  const agentOf = (agentId: string) => service?.core.agents().find((agent) => agent.id === agentId);
+  const agentOf = (agentId: string) => service?.getAgentSync(agentId);
   const guards = createIpcGuards({ isMainWindowSender: options.isMainWindowSender, agent: agentOf });
   const table = new IpcHandlerTable(options.hub, guards);
 

@@ -11,6 +11,10 @@ import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/per
 import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';
 import { chatModelHooks, createChatWindow, type ChatWindow } from '../features/chat/chat-window.js';
 import { ChatPane, WindowErrorLine } from '../features/chat/ChatPane.js';
+import { TaskActivity } from '../features/conversations/activity/TaskActivity.js';
+import { ProviderLimitCard } from '../features/conversations/limit/ProviderLimitCard.js';
+import { providerLimitNotice } from '../features/conversations/limit/provider-limit-notice.js';
+import { StepCard } from '../features/conversations/StepCard.js';
 import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { PaneSkeleton } from '../ui/skeletons.js';
@@ -20,14 +24,32 @@ import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
 import { NavigationRail } from '../features/rail/NavigationRail.js';
 import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/sidebar/AgentSidebar.js';
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
-import { WebAppPane, WebAppRailItems } from '../features/webapps/WebAppPane.js';
+import { WebAppPane } from '../features/webapps/WebAppPane.js';
+import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
 import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
+import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
-import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
+import { createChannelActions } from '../features/channels/channel-actions.js';
+import { ChannelDetails } from '../features/channels/ChannelDetails.js';
+import {
+  ChannelConversationSlot,
+  ChannelSidebarActions,
+  ChannelSidebarSlot,
+  DirectConversationSlot,
+  DirectThreadsSection,
+  type ChannelSlotProps,
+} from '../features/channels/ChannelSlots.js';
+import { createBrowserState } from '../features/browser/browser-state.js';
+import { createBrowserEffects } from '../features/browser/browser-effects.js';
+import { AppTitlebar } from './AppTitlebar.js';
 import { ChatBar } from './ChatBar.js';
+import { createTeachRecording } from '../features/chat/teach-recording.js';
+import { TeachOverlays } from '../features/chat/TeachOverlays.js';
+import { ConnectorApprovalDialog } from '../features/dialogs/ConnectorApprovalDialog.js';
+import { AgentDialogs } from '../features/dialogs/AgentDialogs.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
 import { createHistoryNavigation } from '../features/chat/history-navigation.js';
 import { CommandCenter } from '../features/command-center/CommandCenter.js';
@@ -53,7 +75,7 @@ export interface AppProps {
 export function createWindowState(): { model: AppModel; chat: ChatWindow } {
   const { hooks, bind } = chatModelHooks();
   const model = createAppModel({ hooks });
-  const chat = createChatWindow(model);
+  const chat = createChatWindow(model, { providerLimitNotice });
   bind(chat);
   return { model, chat };
 }
@@ -67,13 +89,27 @@ export function App(props: AppProps): JSX.Element {
   const routing = createPaneRouting(model);
   const panes = createDetailsPanes(model, { selectedTopicId: chat.topics.selectedTopicId });
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
-  createSessionRestore(model, panes);
+  const browser = createBrowserState(model);
+  const browserEffects = createBrowserEffects(model, panes, browser);
+  createSessionRestore(model, panes, browser);
   const memories = createAgentMemories(model);
+  const channels = createChannelActions({
+    model,
+    showChannelsTab: () => chat.setSidebarTab('channels'),
+    unpinChannel: (id) => sidebar.persistPinnedItems({ ...model.pinnedItems(), channels: model.pinnedItems().channels.filter((entry) => entry !== id) }),
+  });
+  const channelSlot: ChannelSlotProps = { chat, channels, pinnedChannelIds: () => model.pinnedItems().channels, togglePinChannel: sidebar.togglePinChannel };
+  const teach = createTeachRecording(chat);
+  model.hooks.finishTeaching = () => void teach.finishTeaching();
+  onCleanup(() => teach.stopTeachTimer());
+  const waits = createAgentWaits(model);
   const history = createHistoryNavigation(chat, {
     openBrowserPanel: () => panes.openBrowserPanel(),
     openSettingsSection: routing.openSettingsSection,
     startAgent: () => editor.startAgent(),
     openStore: () => routing.openStore('apps'),
+    openSharedChannel: (channel) => channels.openSharedChannel(channel),
+    selectDirectConversation: (agentId, peerId) => void channels.selectDirectConversation(agentId, peerId),
   });
   model.hooks.openCommandCenter = history.openCommandCenter;
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
@@ -141,25 +177,13 @@ export function App(props: AppProps): JSX.Element {
         'settings-open': model.pane() === 'settings' || model.pane() === 'server-settings',
         'webapp-open': model.pane() === 'webapp',
         'design-open': model.pane() === 'design',
+        'browser-expanded': panes.browserExpanded() && model.detailsVisible() && !model.selectedChannelId(),
       }}
     >
       <Show when={macTitlebar}>
-        <header class="app-titlebar" aria-label="Barra do aplicativo">
-          <Show when={model.pane() === 'chat'}>
-            <ChatBar chat={chat} panes={panes} picker={picker()} />
-          </Show>
-          <Show when={model.pane() === 'usage'}>
-            <div class="titlebar-usage-filters">
-              <UsageFilterControls compact filters={routing.usageFilters()} agents={model.agents()} onChange={routing.changeUsageFilters} />
-            </div>
-          </Show>
-          <Show when={model.pane() === 'chat' && model.detailsVisible() && model.activeAgent() && !model.selectedChannelId() && !model.directPeerId()}>
-            <div class="titlebar-details">
-              <DetailsTabs panes={panes} />
-              <CloseDetailsButton panes={panes} close={() => model.setDetails(false)} />
-            </div>
-          </Show>
-        </header>
+        <AppTitlebar model={model} chat={chat} panes={panes} routing={routing} picker={picker()} detailsMax={() => maximums().details}
+          usageControls={<UsageFilterControls compact filters={routing.usageFilters()} agents={model.agents()} onChange={routing.changeUsageFilters} />}
+        />
       </Show>
       <Show when={!model.connected()}>
         <div class="desktop-notice" role="status">
@@ -167,9 +191,7 @@ export function App(props: AppProps): JSX.Element {
           Abra o Dorvi no aplicativo desktop para acessar seus agentes e conversas.
         </div>
       </Show>
-      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()}>
-        <WebAppRailItems model={model} />
-      </NavigationRail>
+      <NavigationRail model={model} routing={routing} refreshAccountUsage={() => refreshAccountUsage?.() ?? Promise.resolve()} />
       <aside id="agent-sidebar" class="agent-sidebar" aria-label="Barra lateral" hidden={model.pane() !== 'chat' || sidebarCollapsed()}>
         <div class="agent-sidebar-head">
           <SegmentedControl
@@ -183,11 +205,11 @@ export function App(props: AppProps): JSX.Element {
             onChange={(id) => chat.setSidebarTab(id === 'channels' ? 'channels' : 'agents')}
           />
         </div>
-        <Show when={chat.sidebarTab() === 'agents'}>
+        <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarActions {...channelSlot} />}>
           <AgentSidebarActions chat={chat} editor={editor} sidebar={sidebar} />
         </Show>
         <div class="agent-sidebar-body">
-          <Show when={chat.sidebarTab() === 'agents'}>
+          <Show when={chat.sidebarTab() === 'agents'} fallback={<ChannelSidebarSlot {...channelSlot} />}>
             <AgentList chat={chat} editor={editor} sidebar={sidebar} />
           </Show>
         </div>
@@ -220,6 +242,9 @@ export function App(props: AppProps): JSX.Element {
             <ChatPane
               chat={chat}
               startAgent={() => editor.startAgent()}
+              selectDirectConversation={(agentId, peerId) => void channels.selectDirectConversation(agentId, peerId)}
+              channelLoading={channels.sharedChannelLoading}
+              startTeaching={() => void teach.startTeaching()}
               parts={{
                 HistorySearch: (search) => (
                   <ConversationHistorySearch
@@ -229,14 +254,25 @@ export function App(props: AppProps): JSX.Element {
                     onClose={search.onClose}
                   />
                 ),
+                StepCard,
+                TaskActivity,
+                ProviderLimitCard,
+                SharedChannelConversation: () => <ChannelConversationSlot {...channelSlot} />,
+                DirectConversation: (slot) => <DirectConversationSlot {...channelSlot} peer={slot.peer} />,
                 DetailsPanel: () => (
                   <DetailsPanel
                     model={model}
                     panes={panes}
                     memories={memories}
+                    waits={waits}
                     routing={routing}
                     startAgent={(agent, modelOnly) => editor.startAgent(agent, modelOnly)}
                     maxWidth={() => maximums().details}
+                    channelDetails={() => (
+                      <ChannelDetails model={model} channels={channels} latestTaskFor={chat.conversation.latestTaskFor} maxWidth={() => maximums().details} />
+                    )}
+                    directThreads={() => <DirectThreadsSection chat={chat} channels={channels} />}
+                    browser={{ state: browser, effects: browserEffects }}
                   />
                 ),
               }}
@@ -264,7 +300,11 @@ export function App(props: AppProps): JSX.Element {
         </Switch>
       </main>
       <AgentEditorDialog editor={editor} model={model} />
+      <AgentDialogs chat={chat} editor={editor} sidebar={sidebar} memories={memories} />
+      <NewWebAppDialog model={model} />
       <DeleteAgentDialog chat={chat} editor={editor} sidebar={sidebar} />
+      <ConnectorApprovalDialog model={model} />
+      <DeleteWebAppDialog model={model} />
       <CommandCenter
         open={model.commandOpen()}
         onOpenChange={model.setCommandOpen}
@@ -273,6 +313,7 @@ export function App(props: AppProps): JSX.Element {
         storage={model.storage}
       />
       <ToastRegion />
+      <TeachOverlays model={model} teach={teach} />
     </div>
   );
 }

@@ -18,6 +18,8 @@ export interface ChatBarProps {
   panes: DetailsPanes;
   /** The provider and model picker's trigger, when this build has one. */
   picker?: JSX.Element;
+  /** What stands right after the topic tabs (the easy-mode delegated task in the title bar). */
+  afterTabs?: JSX.Element;
 }
 
 export function ChatBar(props: ChatBarProps): JSX.Element {
@@ -27,9 +29,10 @@ export function ChatBar(props: ChatBarProps): JSX.Element {
   return (
     <div class="chat-bar" role="toolbar" aria-label="Barra da conversa">
       <div class="chat-bar-title">
-        <Show when={model.activeAgent() && !model.directPeerId() && !model.selectedChannelId()}>
+        <Show when={model.activeAgent() && !model.directPeerId()}>
           <TopicTabs chat={props.chat} />
         </Show>
+        {props.afterTabs}
         <Show when={!model.easyMode() && model.activeAgent()}>
           <button
             type="button"

@@ -1,13 +1,14 @@
 /**
  * Outside messages through a real service and database: Telegram and WhatsApp deliveries answered by
- * the real Codex program against the scripted model server, and, over scripted turns, the answer of
- * a delegated child, a cancelling gateway and the relevance filter. The intake checks its task every
+ * the real Codex program against the scripted model server (a delegation to a child agent included),
+ * and, over scripted turns, a cancelling gateway and the relevance filter. The intake checks its task every
  * 750 ms of the service's (fake) clock, which the tests move on while the call is open.
  */
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  APP_CLOSED,
   CONNECTOR_CANCELLED,
   NO_ACTIVE_AGENT,
   type OutsideMessageContext,
@@ -42,7 +43,15 @@ describe('outside messages answered by the real Codex program', () => {
   let fixture: TurnFixture;
 
   beforeAll(async () => {
-    model = await startModelServer({ reply: REPLY, chunkSize: 3 });
+    model = await startModelServer({
+      reply: (request) => (request.text.includes('DELEGUE') ? 'Encaminhei ao time de vendas.' : request.text.includes('Conte as vendas') ? 'Foram 3 vendas.' : REPLY),
+      chunkSize: 3,
+      toolCall: {
+        marker: 'DELEGUE',
+        name: (tools) => tools.find((tool) => tool.endsWith('invoke_tool')),
+        arguments: { name: 'delegate_task', arguments: { agentId: 'vendas', prompt: 'Conte as vendas de hoje.' } },
+      },
+    });
     home = mockCodexHome(model.baseUrl);
     const bin = dirname(testPeerBin('codex'));
     fixture = await startTurnService({
@@ -91,6 +100,17 @@ describe('outside messages answered by the real Codex program', () => {
     });
   });
 
+  it('answers the delegated child agent by name once the orchestrator completes', async () => {
+    fixture.addAgent({ id: 'vendas', name: 'Vendas', provider: 'codex', model: 'default' });
+    // The seeded orchestrator's model gets another tool layout from Codex than the scripted server reads.
+    const orchestrator = fixture.service.getAgentSync('telegram-orchestrator')!;
+    fixture.service.core.context.saveAgent({ ...orchestrator, model: 'default' });
+    const answer = await drive(fixture, fixture.service.handleTelegramMessage('upd-deleg', 'DELEGUE: quantas vendas hoje?'));
+    expect(answer).toBe('Vendas:\nForam 3 vendas.');
+    const [child] = fixture.tasks('vendas');
+    expect(child).toMatchObject({ status: 'completed', prompt: expect.stringContaining('Conte as vendas de hoje.') });
+  });
+
   it('sends a WhatsApp group message with a quote to the coordinator with the three-part prompt', async () => {
     const context: OutsideMessageContext = {
       chatId: 'g-1',
@@ -123,19 +143,6 @@ describe('outside messages over scripted turns', () => {
     fixture = await startTurnService({ ...extra, turns: { runner: script.runner } });
     return { f: fixture, script };
   }
-
-  it('answers the delegated child agent by name when the orchestrator completes', async () => {
-    const { f, script } = await start();
-    f.addAgent({ id: 'vendas', name: 'Vendas' });
-    const call = f.service.handleTelegramMessage('upd-2', 'Quantas vendas hoje?');
-    const turn = await script.called(1);
-    const rows = f.service.core.db;
-    const child = { id: 'child-1', agentId: 'vendas', prompt: 'Quantas vendas hoje?', status: 'completed', createdAt: f.service.core.context.iso(), updatedAt: f.service.core.context.iso(), parentTaskId: turn.taskId };
-    rows.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)').run(child.id, child.agentId, child.status, child.createdAt, child.updatedAt, turn.taskId, JSON.stringify(child));
-    f.service.core.persistMessage({ id: 'child-answer', agentId: 'vendas', role: 'assistant', content: 'Foram 3 vendas.', createdAt: child.createdAt, runId: child.id });
-    script.finish(0, (input) => input.onOutput('Encaminhei ao time de vendas.'));
-    expect(await drive(f, call)).toBe('Vendas:\nForam 3 vendas.');
-  });
 
   it('cancels a paused request for the gateway, wakes its waiters and leaves the agent running turn alone', async () => {
     const { f, script } = await start();
@@ -179,6 +186,15 @@ describe('outside messages over scripted turns', () => {
     await script.called(1);
     script.finish(0, (input) => input.onOutput('De nada!'));
     expect(await drive(f, call)).toBe('De nada!');
+  });
+
+  it('fails with "O Dorvi foi encerrado." when the service shuts down while the request waits', async () => {
+    const { f, script } = await start();
+    const call = f.service.handleTelegramMessage('upd-5', 'Ainda aí?');
+    await script.called(1);
+    const disposing = f.service.dispose();
+    await expect(drive(f, call)).rejects.toThrow(APP_CLOSED);
+    await disposing;
   });
 
   it('refuses when no agent is active', async () => {

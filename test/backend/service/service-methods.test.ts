@@ -55,6 +55,12 @@ describe('native core decisions', () => {
     expect(f.events.filter((event) => event.type === 'notification').at(-1)).toMatchObject({ title: CORE_BLOCKED_TITLE, body: 'sem evidência', agentId: 'lia' });
     expect(['p1', 'r1'].map((id) => f.task(id)?.status)).toEqual(['paused', 'running']);
 
+    // A routine's task cancelled by the core ends its run too.
+    const routine = await service.createRoutine({ agentId: 'lia', name: 'Resumo', instruction: 'Resuma', schedule: { kind: 'once', at: '2099-01-01T09:00:00.000Z' }, enabled: true });
+    const run = await service.runRoutine({ agentId: 'lia', routineId: routine.id });
+    expect(service.applyCoreDecision({ commandId: 'd5', taskId: run.taskId, action: 'cancel' })).toBe(true);
+    expect((await service.listRoutineRuns('lia', routine.id)).map((entry) => entry.status)).not.toContain('queued');
+
     service.setLoopGuard(true, true);
     expect(service.core.state.loopGuard).toEqual({ enabled: true, requireEvidence: true });
   });

@@ -87,17 +87,19 @@ describe('backup model', () => {
   });
 
   it.each([
-    { name: 'text already streamed', backup: { provider: 'claude', model: 'sonnet' }, before: (input: { onOutput(text: string): void }) => input.onOutput('parcial') },
-    { name: 'a backup identical to the agent', backup: { provider: 'codex', model: 'gpt-5' }, before: undefined },
-  ])('fails with the provider message when $name', async ({ backup, before }) => {
+    { name: 'text already streamed', backup: { provider: 'claude', model: 'sonnet' }, before: (input: { onOutput(text: string): void }) => input.onOutput('parcial'), error: limit },
+    { name: 'a backup identical to the agent', backup: { provider: 'codex', model: 'gpt-5' }, before: undefined, error: limit },
+    // "rate limit" only inside longer words: an ordinary failure, not a limit.
+    { name: 'the error only looks like a limit', backup: { provider: 'claude', model: 'sonnet' }, before: undefined, error: new Error('generate-limits: no accurate limit for 14290 rows') },
+  ])('fails with the provider message when $name', async ({ backup, before, error }) => {
     const script = scriptedRunner();
     fixture = await startTurnService({ turns: { runner: script.runner } });
     const agent = fixture.addAgent({ provider: 'codex', model: 'gpt-5', backup });
     await fixture.send(agent.id, 'oi');
     await script.called(1);
-    script.finish(0, before, limit);
+    script.finish(0, before, error);
     const task = await fixture.settled(fixture.tasks(agent.id)[0]!.id);
-    expect(task).toMatchObject({ status: 'failed', error: limit.message });
+    expect(task).toMatchObject({ status: 'failed', error: error.message });
     expect(script.calls).toHaveLength(1);
   });
 });

@@ -108,6 +108,10 @@ export function codexOverrides(input: CodexOverrideInput): string[] {
   for (const tool of PREAPPROVED_TOOLS) args.push(...approve(tool));
   if (input.agentId === TELEGRAM_ORCHESTRATOR_ID) args.push(...approve('list_agents'), ...approve('delegate_task'));
   for (const tool of input.directTools) args.push(...approve(tool));
+  // Codex asks its client before any MCP tool that is not approved in advance, and this runtime
+  // refuses requests it does not serve, so an unapproved ask_user never reached the person. The tool
+  // only asks the person, who answers on its card.
+  args.push(...approve('ask_user'));
   args.push(...override('mcp_servers.dorvi.startup_timeout_sec', 20), ...override('mcp_servers.dorvi.tool_timeout_sec', 600));
   const enabledTools = ['search_tools', 'describe_tools', 'invoke_tool', 'ask_user', ...input.directTools];
   if (!input.onboardingTurn) enabledTools.push('update_agent_role', 'update_agent_instructions');

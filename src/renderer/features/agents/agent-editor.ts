@@ -4,7 +4,7 @@
  * and the save, which sends "agent.save" and only afterwards stores a typed API key in the vault.
  * The model lists answer out of order; a request counter lets only the newest answer touch them.
  */
-import { createMemo, createSignal, type Accessor } from 'solid-js';
+import { createEffect, createMemo, createSignal, on, type Accessor } from 'solid-js';
 import { mascotCharacter, suggestMascotCharacter, type MascotColors } from '../../../shared/mascot/mascot-characters.js';
 import { isKeyOnlyProvider, isProvider, PROVIDER_METADATA } from '../../../shared/providers/provider-catalogue.js';
 import type { AgentCommand } from '../../../shared/contracts/command-schema.js';
@@ -150,6 +150,8 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
   const [draftOpenAIKey, setDraftOpenAIKey] = createSignal('');
   const [draftModel, setDraftModel] = createSignal('');
   const [draftReasoning, setDraftReasoning] = createSignal('');
+  // The reasoning slider's fractional position while it is dragged; no value otherwise.
+  const [reasoningDrag, setReasoningDrag] = createSignal<number | undefined>(undefined);
   const [draftWorkspace, setDraftWorkspace] = createSignal('');
   const [draftCharacter, setDraftCharacter] = createSignal('original');
   const [draftMascot, setDraftMascot] = createSignal<MascotColors>({ ...mascotCharacter('original').colors });
@@ -232,6 +234,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     setDraftOpenAIKey('');
     setDraftModel(modelId);
     setDraftReasoning(text(agent?.reasoning) || text(settings.defaultAgentReasoning));
+    setReasoningDrag(undefined);
     setDraftWorkspace(text(agent?.workspace) || text(settings.defaultWorkspace));
     const colours = agent?.mascot as MascotColors | undefined;
     setDraftMascot({ ...(colours ?? mascotCharacter(character).colors) });
@@ -239,6 +242,9 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     setModelPickerOpen(modelOnly);
     void loadDraftModels(provider, modelId);
   }
+
+  // The picker belongs to the agent and the pane it was opened over: navigating away closes it.
+  createEffect(on([model.selected, model.pane], () => setModelPickerOpen(false), { defer: true }));
 
   function changeDraftProvider(provider: string): void {
     if (provider === draftProvider()) return;
@@ -402,7 +408,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     editing, draftName, setDraftName, draftRole, setDraftRole, customRole, setCustomRole, draftStyle, setDraftStyle,
     draftInstructions, setDraftInstructions, draftProvider, draftProviderAccountId, setDraftProviderAccountId,
     draftEndpoint, setDraftEndpoint, draftAcpCommand, setDraftAcpCommand, draftAcpArgs, setDraftAcpArgs,
-    draftOpenAIKey, setDraftOpenAIKey, draftModel, setDraftModel, draftReasoning, setDraftReasoning,
+    draftOpenAIKey, setDraftOpenAIKey, draftModel, setDraftModel, draftReasoning, setDraftReasoning, reasoningDrag, setReasoningDrag,
     draftWorkspace, setDraftWorkspace, draftCharacter, draftMascot, setDraftMascot,
     modelPickerOpen, setModelPickerOpen, modelSearch, setModelSearch,
     codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError,

@@ -13,11 +13,22 @@ export interface OpenCodeModel {
 
 export const OPENCODE_FALLBACK_MODEL = 'opencode/big-pickle';
 
+/** The catalogue of a model id: "go" (subscription), "zen" (paid per use) or neither. */
+export function openCodeCatalog(id: string): 'go' | 'zen' | 'other' {
+  if (id.startsWith('opencode-go/')) return 'go';
+  if (id.startsWith('opencode/')) return 'zen';
+  return 'other';
+}
+
+/** The Go twin of a Zen model ("opencode/x" → "opencode-go/x"); nothing for any other id. */
+export function openCodeGoModel(id: string): string | undefined {
+  return id.startsWith('opencode/') ? `opencode-go/${id.slice('opencode/'.length)}` : undefined;
+}
+
 /** "Go", "Zen" or nothing, from the id's catalogue prefix. */
 export function openCodeCatalogLabel(id: string): string {
-  if (id.startsWith('opencode-go/')) return 'Go';
-  if (id.startsWith('opencode/')) return 'Zen';
-  return '';
+  const catalog = openCodeCatalog(id);
+  return catalog === 'go' ? 'Go' : catalog === 'zen' ? 'Zen' : '';
 }
 
 function rank(model: OpenCodeModel, plan: OpenCodePlan): number {

@@ -83,7 +83,7 @@ export function createAppEventHandlers(model: AppModel, given: EventHooks = {}):
     const proposal = readWebAppMarker(latest?.content);
     if (!proposal) return;
     const agent = model.agents().find((candidate) => candidate.id === proposal.agentId);
-    if (agent) model.presentWebAppApproval({ ...proposal, agentName: agent.name } as WebAppProposal);
+    if (agent) model.presentMarkedWebApp(proposal);
   }
 
   function openAgent(agentId: string): void {

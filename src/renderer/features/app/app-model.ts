@@ -37,6 +37,9 @@ import {
 import { createRefreshLoop, type SyncCounters } from './refresh-loop.js';
 import { createSnapshotSync, type WebAppProposal } from './snapshot-sync.js';
 import { createWebApps } from '../webapps/web-apps.js';
+import { writeStoredJson } from '../../ui/page-storage.js';
+import { confirmWebAppMarker } from './web-app-marker.js';
+import type { AgentWaitView, WaitRoutineView } from '../details/AgentWaitPanel.js';
 
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
@@ -165,6 +168,8 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [shareBotOpen, setShareBotOpen] = createSignal(false);
   const [profileTransferOpen, setProfileTransferOpen] = createSignal(false);
   const [deleteAgent, setDeleteAgent] = createSignal<AgentRecord | undefined>(undefined);
+  const [teamOpen, setTeamOpen] = createSignal(false);
+  const [easyDetailsOpen, setEasyDetailsOpen] = createSignal(false);
   const [codexModels, setCodexModels] = createSignal<unknown[]>([]);
   const [serverInfo, setServerInfo] = createSignal<unknown>(undefined);
 
@@ -182,6 +187,10 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [skillProposalApproval, setSkillProposalApproval] = createSignal<SkillProposalView | undefined>(undefined);
   const [skillProposalBusy, setSkillProposalBusy] = createSignal(false);
   const [waitBusyId, setWaitBusyId] = createSignal('');
+  // The active agent's open waits and its routines, loaded together for the details panel.
+  const [agentWaits, setAgentWaits] = createSignal<AgentWaitView[]>([]);
+  const [agentWaitRoutines, setAgentWaitRoutines] = createSignal<WaitRoutineView[]>([]);
+  const [waitsLoading, setWaitsLoading] = createSignal(false);
 
   // Provider accounts, usage and the signed-in account.
   const [providerAccounts, setProviderAccounts] = createSignal<ProviderAccount[]>([]);
@@ -233,10 +242,26 @@ export function createAppModel(options: AppModelOptions = {}) {
     return providerAccountScopeId(identity.state === 'signed-in' ? identity.id : undefined);
   });
 
-  const presentWebAppApproval = hooks.presentWebAppApproval ?? ((proposal: WebAppProposal) => setWebAppApproval(proposal));
-  const webApps = createWebApps(api);
+  function persistRailHidden(ids: string[]): void {
+    setHiddenRailItems(ids);
+    writeStoredJson(STORAGE_KEYS.railHidden, ids, storage);
+  }
+  const webApps = createWebApps({
+    api, connected, pane, setPane, setError, agents, activeAgent, hiddenRailItems, persistRailHidden, setWebAppApproval,
+  });
+  const presentWebAppApproval = hooks.presentWebAppApproval ?? ((proposal: WebAppProposal) => webApps.presentApproval(proposal));
+  /** A "WEBAPP_APPROVAL:" line in model text shows a card only for a proposal the main process lists as pending. */
+  const presentMarkedWebApp = (marker: Record<string, unknown>): void => {
+    const bridge = activeApi();
+    const list = bridge?.listPendingWebAppApprovals;
+    if (typeof list !== 'function' || (typeof marker.id === 'string' && webAppApproval()?.id === marker.id)) return;
+    void confirmWebAppMarker(marker, (agentId) => (list as (agentId: string) => Promise<unknown>)(agentId)).then((listed) => {
+      if (listed) presentWebAppApproval({ ...listed });
+    });
+  };
   const refreshWebApps = hooks.refreshWebApps ?? webApps.refresh;
-  const refreshAgentWaits = hooks.refreshAgentWaits ?? (async () => undefined);
+  // Late-bound: the details panel's waits bind their loader after the model exists.
+  const refreshAgentWaits = (agentId: string): Promise<unknown> => (hooks.refreshAgentWaits ? hooks.refreshAgentWaits(agentId) : Promise.resolve(undefined));
 
   let loop: ReturnType<typeof createRefreshLoop> | undefined;
   const sync = createSnapshotSync({
@@ -249,7 +274,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     bumpRefreshSequence: () => loop?.bumpRefreshSequence(),
     rebuildLatestMessages: hooks.rebuildLatestMessages ?? (() => undefined),
     syncLatestMessage: hooks.syncLatestMessage ?? (() => undefined),
-    presentWebAppApproval,
+    presentWebAppApproval: presentMarkedWebApp,
     clock,
   });
 
@@ -259,7 +284,8 @@ export function createAppModel(options: AppModelOptions = {}) {
     sharedChannels, setSharedChannels, selectedChannelId, setSelectedChannelId,
     setSharedChannelDetail: () => setSharedChannelDetail(undefined),
     showArchivedChannels,
-    reloadChannelDetail: hooks.reloadChannelDetail ?? (() => undefined),
+    // Looked up at call time: the channel actions bind it after the model exists.
+    reloadChannelDetail: (channelId) => hooks.reloadChannelDetail?.(channelId),
   });
 
   const approvals = createApprovalActions<AgentRequest, AgentRequest, AgentRequest>({
@@ -290,7 +316,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     run: loop.run,
     safely: loop.safely,
     bumpRefreshSequence: loop.bumpRefreshSequence,
-    presentWebAppApproval, refreshWebApps, refreshAgentWaits, webApps,
+    presentWebAppApproval, presentMarkedWebApp, refreshWebApps, refreshAgentWaits, webApps, persistRailHidden,
     agents, setAgents, messages, setMessages, tasks, setTasks, allMemories, setAllMemories,
     settings, setSettings, providers, setProviders, queuePaused, setQueuePaused,
     loading, setLoading, hydrated, setHydrated, connected, setConnected, error, setError,
@@ -302,6 +328,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     showArchived, setShowArchived, teachPhase, setTeachPhase,
     audioTranscriptionProgress, setAudioTranscriptionProgress, marketplaceInstall, setMarketplaceInstall,
     shareBotOpen, setShareBotOpen, profileTransferOpen, setProfileTransferOpen, deleteAgent, setDeleteAgent,
+    teamOpen, setTeamOpen, easyDetailsOpen, setEasyDetailsOpen,
     codexModels, setCodexModels, serverInfo, setServerInfo,
     connectorApprovals, setConnectorApprovals, connectorApprovalBusy, setConnectorApprovalBusy,
     connectorApprovalAudit, setConnectorApprovalAudit,
@@ -310,6 +337,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     browserSecrets, setBrowserSecrets, browserSecretBusy, setBrowserSecretBusy,
     webAppApproval, setWebAppApproval, skillProposalApproval, setSkillProposalApproval,
     skillProposalBusy, setSkillProposalBusy, waitBusyId, setWaitBusyId,
+    agentWaits, setAgentWaits, agentWaitRoutines, setAgentWaitRoutines, waitsLoading, setWaitsLoading,
     providerAccounts, setProviderAccounts, providerAccountUsages, setProviderAccountUsages,
     accountUsage, setAccountUsage, openCodeUsage, setOpenCodeUsage,
     accountIdentity, setAccountIdentity, hasLoggedInBefore, setHasLoggedInBefore,

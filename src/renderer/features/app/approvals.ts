@@ -17,6 +17,8 @@ export interface ConnectorApprovalRequestView {
   agentName: string;
   action: string;
   target: string;
+  /** What the agent wants to send or change, shown as plain text. */
+  content?: string;
 }
 
 export interface ConnectorApprovalAuditEntry {

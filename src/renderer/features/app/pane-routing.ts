@@ -53,6 +53,8 @@ export function createPaneRouting(model: AppModel, options: PaneRoutingOptions =
   const [routineOwnerId, setRoutineOwnerId] = createSignal('');
   const [routineRefreshNonce, setRoutineRefreshNonce] = createSignal(0);
   const [routineCreateNonce, setRoutineCreateNonce] = createSignal(0);
+  // The title bar's element that the workflow canvas puts its header controls into (macOS).
+  const [workflowTitlebarMount, setWorkflowTitlebarMount] = createSignal<HTMLElement | undefined>(undefined);
   const routineAgents = createMemo(() => model.agents().filter((agent) => !agent.archived));
 
   createEffect(on(model.pane, (pane) => track('pane_viewed', { pane })));
@@ -98,6 +100,8 @@ export function createPaneRouting(model: AppModel, options: PaneRoutingOptions =
     routineCreateNonce,
     raiseRoutineRefresh: () => setRoutineRefreshNonce((value) => value + 1),
     raiseRoutineCreate: () => setRoutineCreateNonce((value) => value + 1),
+    workflowTitlebarMount,
+    setWorkflowTitlebarMount,
     openSettingsSection,
     openStore,
     showPane,

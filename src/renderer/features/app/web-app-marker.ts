@@ -26,3 +26,35 @@ export function readWebAppMarker(content: string | undefined): Record<string, un
     return undefined;
   }
 }
+
+/** A pending proposal as the main process lists it. */
+export interface ListedWebAppProposal {
+  id: string;
+  agentId: string;
+  agentName: string;
+  name: string;
+}
+
+/**
+ * The main process's own record of the proposal a marker names, or undefined when it does not list
+ * that id as pending. A marker is model text, which a page the agent read can make it write, so it
+ * only points at a proposal: the agent and name shown come from the main process.
+ */
+export async function confirmWebAppMarker(
+  marker: Record<string, unknown>,
+  listPending: (agentId: string) => Promise<unknown>,
+): Promise<ListedWebAppProposal | undefined> {
+  if (typeof marker.id !== 'string' || typeof marker.agentId !== 'string') return undefined;
+  let listed: unknown;
+  try {
+    listed = await listPending(marker.agentId);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(listed)) return undefined;
+  const match = listed.find(
+    (item): item is ListedWebAppProposal =>
+      typeof item === 'object' && item !== null && (item as ListedWebAppProposal).id === marker.id && typeof (item as ListedWebAppProposal).name === 'string',
+  );
+  return match && match.agentId === marker.agentId ? { id: match.id, agentId: match.agentId, agentName: String(match.agentName ?? ''), name: match.name } : undefined;
+}

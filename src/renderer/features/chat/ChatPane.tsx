@@ -15,14 +15,18 @@ import { AgentActivityIndicator } from '../conversations/activity/AgentActivityI
 import type { ActivityStatus } from '../conversations/activity/activity-text.js';
 import { WebAppApprovalCard } from '../webapps/WebAppApprovalCard.js';
 import { CodexApprovalCard, type ApprovalRequestView } from '../conversations/cards/CodexApprovalCard.js';
+import { AgentQuestionCard, type AgentQuestionView } from '../conversations/cards/AgentQuestionCard.js';
+import { BrowserSecretCard, type BrowserSecretView } from '../conversations/cards/BrowserSecretCard.js';
+import { SkillProposalCard, type SkillProposalCardView } from '../conversations/cards/SkillProposalCard.js';
+import type { SkillProposalView } from '../app/approvals.js';
+import '../conversations/cards/request-cards.css';
 import { MarkdownContent } from '../conversations/markdown/MarkdownContent.js';
 import { MessageTimeline } from '../conversations/timeline/MessageTimeline.js';
 import type { ChatWindow } from './chat-window.js';
 import { ChatComposer } from './ChatComposer.js';
+import { createRoutineNames } from './routine-names.js';
 import { createTimelineRowRenderer, type TimelineRowParts } from './TimelineRow.js';
 import './chat.css';
-
-type RequestCard<Props extends Record<string, unknown>> = Component<Props>;
 
 /** Views of other screens the pane places when they exist in this build. */
 export interface ChatPaneParts extends TimelineRowParts {
@@ -31,9 +35,6 @@ export interface ChatPaneParts extends TimelineRowParts {
   Notepad?: Component<{ chat: ChatWindow }>;
   HistorySearch?: Component<{ chat: ChatWindow; onClose: () => void }>;
   DetailsPanel?: Component<{ chat: ChatWindow }>;
-  BrowserSecretCard?: RequestCard<{ request: AgentRequest; busy: boolean; onSubmit: (request: AgentRequest, value: string) => void; onReject: (request: AgentRequest) => void }>;
-  AgentQuestionCard?: RequestCard<{ request: AgentRequest; busy: boolean; onSubmit: (request: AgentRequest, answer: string) => void }>;
-  RequestReviews?: Component<{ chat: ChatWindow }>;
 }
 
 export interface ChatPaneProps {
@@ -42,6 +43,10 @@ export interface ChatPaneProps {
   /** Opens the agent creation (the welcome's button). */
   startAgent?: () => void;
   startTeaching?: () => void;
+  /** Whether the open channel's detail is being read; without it the pane says the read failed. */
+  channelLoading?: () => boolean;
+  /** Opens a direct conversation named by a step card. */
+  selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
 }
 
 /** The window's error line with its dismiss button. */
@@ -75,11 +80,36 @@ function MarkdownTabView(props: { name: string; path: string; content: string; o
   );
 }
 
+/**
+ * One card per request: the next request gets a fresh card, so a typed answer, a choice or an error
+ * never carries over to it, and its field may take the focus again.
+ */
+function OnePerRequest<T extends { id: string }>(props: { item: T | undefined; children: (item: () => T) => JSX.Element }): JSX.Element {
+  return (
+    <Show when={props.item?.id} keyed>
+      {(id: string) => {
+        let last = props.item!;
+        const item = (): T => {
+          const current = props.item;
+          if (current && current.id === id) last = current;
+          return last;
+        };
+        return props.children(item);
+      }}
+    </Show>
+  );
+}
+
 export function ChatPane(props: ChatPaneProps): JSX.Element {
   const { chat } = props;
   const { model, conversation, topics } = chat;
   const parts = (): ChatPaneParts => props.parts ?? {};
-  const renderRow = createTimelineRowRenderer({ chat, parts: props.parts });
+  const renderRow = createTimelineRowRenderer({
+    chat,
+    parts: props.parts,
+    routineName: createRoutineNames(model),
+    ...(props.selectDirectConversation ? { selectDirectConversation: props.selectDirectConversation } : {}),
+  });
 
   const directPeer = createMemo(() => (model.directPeerId() ? model.agents().find((agent) => agent.id === model.directPeerId()) : undefined));
   const activeChannel = createMemo(() => (model.selectedChannelId() ? model.sharedChannels().find((channel) => channel.id === model.selectedChannelId()) : undefined));
@@ -92,6 +122,11 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
   const codexRequest = createMemo(() => firstOf(model.codexApprovals()));
   const question = createMemo(() => firstOf(model.agentQuestions()));
   const secret = createMemo(() => firstOf(model.browserSecrets()));
+  const webAppApproval = createMemo(() => (model.webAppApproval()?.agentId === agentId() ? model.webAppApproval() : undefined));
+  const skillProposal = createMemo(() => {
+    const proposal = model.skillProposalApproval() as (SkillProposalView & SkillProposalCardView) | undefined;
+    return proposal?.agentId === agentId() ? proposal : undefined;
+  });
   const showHistory = (): boolean => model.historySearch() && model.activeAgent() !== undefined && !directPeer() && !activeChannel();
 
   const agentConversation = (agent: () => AgentRecord): JSX.Element => (
@@ -126,24 +161,16 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         onAtBottomChange={conversation.setConversationAtBottom}
       />
       <div class="request-cards">
-        <Show when={model.webAppApproval()}>
-          {(approval) => (
-            <WebAppApprovalCard approval={approval()} onRespond={(entry, approved) => model.approvals.respondWebAppApproval(entry, approved)} />
+        <OnePerRequest item={secret()}>
+          {(request) => (
+            <BrowserSecretCard
+              request={request() as AgentRequest & BrowserSecretView}
+              busy={model.browserSecretBusy() === request().id}
+              onSubmit={(entry, value) => void model.approvals.respondBrowserSecret(entry, value)}
+              onReject={(entry) => void model.approvals.respondBrowserSecret(entry, null)}
+            />
           )}
-        </Show>
-        <Show when={secret()}>
-          {(request) => {
-            const Card = parts().BrowserSecretCard;
-            return Card ? (
-              <Card
-                request={request()}
-                busy={model.browserSecretBusy() === request().id}
-                onSubmit={(entry, value) => void model.approvals.respondBrowserSecret(entry, value)}
-                onReject={(entry) => void model.approvals.respondBrowserSecret(entry, null)}
-              />
-            ) : null;
-          }}
-        </Show>
+        </OnePerRequest>
         <Show when={codexRequest()}>
           {(request) => (
             <CodexApprovalCard
@@ -153,15 +180,33 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
             />
           )}
         </Show>
-        <Show when={question()}>
-          {(request) => {
-            const Card = parts().AgentQuestionCard;
-            return Card ? (
-              <Card request={request()} busy={model.agentQuestionBusy() === request().id} onSubmit={(entry, answer) => void model.approvals.respondAgentQuestion(entry, answer)} />
-            ) : null;
-          }}
-        </Show>
-        <Show when={parts().RequestReviews}>{(Reviews) => <Dynamic component={Reviews()} chat={chat} />}</Show>
+        <OnePerRequest item={question()}>
+          {(request) => (
+            <AgentQuestionCard
+              request={request() as AgentRequest & AgentQuestionView}
+              busy={model.agentQuestionBusy() === request().id}
+              onSubmit={(entry, answer) => void model.approvals.respondAgentQuestion(entry, answer)}
+            />
+          )}
+        </OnePerRequest>
+        <OnePerRequest item={webAppApproval()}>
+          {(approval) => (
+            <WebAppApprovalCard
+              approval={approval()}
+              icon={model.webApps.icon(approval().id)}
+              onRespond={(entry, approved) => model.approvals.respondWebAppApproval(entry, approved)}
+            />
+          )}
+        </OnePerRequest>
+        <OnePerRequest item={skillProposal()}>
+          {(proposal) => (
+            <SkillProposalCard
+              approval={proposal()}
+              busy={model.skillProposalBusy()}
+              onRespond={(entry, approved) => model.approvals.respondSkillProposal(entry, approved)}
+            />
+          )}
+        </OnePerRequest>
       </div>
       <ChatComposer chat={chat} startTeaching={props.startTeaching} />
     </div>
@@ -189,10 +234,19 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         <Dynamic component={parts().SharedChannelConversation!} chat={chat} />
       </Match>
       <Match when={areaKind() === 'channel-loading'}>
-        <div class="chat-status-line" role="status">
-          <LoaderCircle size={16} aria-hidden="true" class="spin" />
-          Carregando conversa…
-        </div>
+        <Show
+          when={props.channelLoading?.() ?? true}
+          fallback={
+            <div class="chat-status-line load-failed" role="status">
+              Não foi possível carregar a conversa.
+            </div>
+          }
+        >
+          <div class="chat-status-line" role="status">
+            <LoaderCircle size={16} aria-hidden="true" class="spin" />
+            Carregando conversa…
+          </div>
+        </Show>
       </Match>
       <Match when={areaKind() === 'unloaded'}>
         <div class="chat-status-line load-failed" role="status">

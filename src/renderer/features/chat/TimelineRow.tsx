@@ -4,7 +4,7 @@
  * its steps, provider-limit card, failure steps and delegations).
  */
 import { For, Show, createMemo, untrack, type Component, type JSX } from 'solid-js';
-import type { AgentCommand, MessageRecord, TaskRecord } from '../app/app-records.js';
+import type { AgentCommand, AgentRecord, MessageRecord, TaskRecord } from '../app/app-records.js';
 
 type MessageReaction = Extract<AgentCommand, { type: 'message.react' }>['emoji'];
 import { AgentStepsDisclosure } from '../conversations/activity/AgentStepsDisclosure.js';
@@ -22,10 +22,11 @@ export interface TimelineRowParts {
   StepCard?: Component<{
     message: MessageRecord;
     live: () => MessageRecord;
-    agentById: (id: string) => unknown;
+    agentById: (id: string) => AgentRecord | undefined;
     agentName: (id: string) => string | undefined;
     routineName: (id: string) => string | undefined;
-    onOpenDirectConversation: (agentId: string, peerAgentId: string) => void;
+    /** Absent while the direct conversations are not part of the window: the line's button stays disabled. */
+    onOpenDirectConversation?: (agentId: string, peerAgentId: string) => void;
   }>;
   TaskActivity?: Component<{ task: TaskRecord; messageId?: string; agentName?: string }>;
   ProviderLimitCard?: Component<ProviderLimitFailure>;
@@ -39,8 +40,11 @@ export interface TimelineRowContext {
   /** Opens a history message in its topic. */
   openHistoryMessage?: (message: MessageRecord) => void;
   selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
-  routineName?: (id: string) => string | undefined;
+  /** The routine-name lookup of the moment: a new lookup once the agent's routines have loaded. */
+  routineName?: () => (id: string) => string | undefined;
 }
+
+const noRoutineNames = (): undefined => undefined;
 
 export function createTimelineRowRenderer(context: TimelineRowContext): (message: MessageRecord) => JSX.Element {
   const { chat } = context;
@@ -59,7 +63,12 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     const card = untrack(() => (message.kind === 'progress' ? stepCardKind(message) : undefined));
     const turn = createMemo(() => conversation.turnForMessage(message));
     const topicRow = createMemo(() => !topics.selectedTopicId() && textOf(message, 'topicId') !== '' && card === undefined);
-    const delegations = createMemo(() => (message.role === 'user' && message.runId ? model.tasks().filter((task) => textOf(task, 'parentTaskId') === message.runId) : []));
+    // By id: task records are patched in place, so each line reads its task anew when the list changes.
+    const delegations = createMemo(
+      () => (message.role === 'user' && message.runId ? model.tasks().filter((task) => textOf(task, 'parentTaskId') === message.runId).map((task) => task.id) : []),
+      [],
+      { equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]) },
+    );
     const summary = createMemo(() => (conversation.showAgentSteps() ? conversation.stepsAbove().get(message.id) : undefined));
     const failed = createMemo(() =>
       conversation.showAgentSteps() && message.role === 'user' && message.runId ? conversation.failedTurns().get(message.runId) : undefined,
@@ -67,11 +76,21 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
     const limit = createMemo(() => (message.role === 'user' && message.runId ? conversation.limitFailures().get(message.runId) : undefined));
     const topicTitle = (): string => topicNoteTitle(topics.agentTopics().find((topic) => topic.id === textOf(message, 'topicId'))?.title, message.content);
 
-    const bubble = (): JSX.Element => {
-      const routineTask = runTask();
-      if (routineTask && textOf(routineTask, 'routineName')) {
-        return parts.TaskActivity ? <parts.TaskActivity task={routineTask} messageId={message.id} /> : null;
-      }
+    // Only whether the run is a routine's decides the body, so a task update redraws neither the
+    // bubble nor the line; the line reads its task record (patched in place) anew.
+    const routineRun = createMemo(() => {
+      const task = runTask();
+      return task && textOf(task, 'routineName') ? task : undefined;
+    });
+    const bubble = (): JSX.Element => (
+      <Show when={routineRun()} fallback={messageBubble()}>
+        {(task) => {
+          const Line = parts.TaskActivity;
+          return Line ? <Line task={runTask() ?? task()} messageId={message.id} /> : null;
+        }}
+      </Show>
+    );
+    const messageBubble = (): JSX.Element => {
       return (
         <MessageBubble
           message={message}
@@ -106,8 +125,8 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
                   live={live}
                   agentById={(id) => model.agents().find((agent) => agent.id === id)}
                   agentName={agentName}
-                  routineName={(id) => context.routineName?.(id)}
-                  onOpenDirectConversation={(agentId, peerId) => context.selectDirectConversation?.(agentId, peerId)}
+                  routineName={context.routineName?.() ?? noRoutineNames}
+                  onOpenDirectConversation={context.selectDirectConversation}
                 />
               ) : null
             ) : (
@@ -122,11 +141,15 @@ export function createTimelineRowRenderer(context: TimelineRowContext): (message
                   )}
                 </Show>
                 <For each={delegations()}>
-                  {(task) =>
-                    parts.TaskActivity ? (
-                      <parts.TaskActivity task={task} agentName={agentName(textOf(task, 'agentId')) ?? (textOf(task, 'delegatedToAgentName') || 'Agente')} />
-                    ) : null
-                  }
+                  {(taskId) => {
+                    const task = (): TaskRecord | undefined => conversation.tasksById().get(taskId);
+                    const Line = parts.TaskActivity;
+                    return Line ? (
+                      <Show when={task()}>
+                        <Line task={task()!} agentName={agentName(textOf(task(), 'agentId')) ?? (textOf(task(), 'delegatedToAgentName') || 'Agente')} />
+                      </Show>
+                    ) : null;
+                  }}
                 </For>
               </div>
             )

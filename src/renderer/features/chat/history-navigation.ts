@@ -31,6 +31,9 @@ export interface HistoryNavigationOptions {
   startAgent?: () => void;
   /** Shows the connector store at its first section. */
   openStore?: () => void;
+  /** The channel screens' own ways in; without them the selection signals are set directly. */
+  openSharedChannel?: (channel: { id: string }) => void;
+  selectDirectConversation?: (agentId: string, peerAgentId: string) => void;
   clock?: PageClock;
 }
 
@@ -176,6 +179,7 @@ export function createHistoryNavigation(chat: ChatWindow, options: HistoryNaviga
     showChat();
   };
   const openSharedChannel = (channelId: string): void => {
+    if (options.openSharedChannel) return options.openSharedChannel({ id: channelId });
     model.setSelectedChannelId(channelId);
     model.setHistorySearch(false);
   };
@@ -206,6 +210,7 @@ export function createHistoryNavigation(chat: ChatWindow, options: HistoryNaviga
           openSharedChannel(channelId);
         } else if (peer) {
           leaveNotepad();
+          if (options.selectDirectConversation) return options.selectDirectConversation(task.agentId, peer);
           model.setSelected(task.agentId);
           model.setSelectedChannelId('');
           model.setDirectPeerId(peer);

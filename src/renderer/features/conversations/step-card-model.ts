@@ -87,7 +87,8 @@ export function registerStepCardFillRule(kind: StepCardKind, rule: StepCardFillR
   fillRules[kind] = rule;
 }
 
-function createdAtText(createdAt: string | undefined): string {
+/** The creation time text of a card: empty when blank, as it came when it does not parse. */
+export function createdAtText(createdAt: string | undefined): string {
   const trimmed = createdAt?.trim() ?? '';
   if (trimmed === '') return '';
   if (Number.isNaN(Date.parse(trimmed))) return trimmed;

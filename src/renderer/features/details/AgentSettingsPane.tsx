@@ -1,19 +1,30 @@
 /**
- * The settings pane of the agent details: the home overview, the instructions view and the memory
- * page. The overview reaches the other screens (model, files, usage, skills) through the window's
- * own entries, so each opens exactly as it does from elsewhere.
+ * The settings pane of the agent details: the home overview, the instructions view, and the
+ * "legacy" page that shows one section (notifications, direct conversations, memory, automation
+ * and data) under a collapsible heading. The overview reaches the other screens (model, files,
+ * usage, skills) through the window's own entries, so each opens exactly as it does from elsewhere.
+ * The overview, the instructions view and the data panel load the first time they show.
  */
-import { createResource, createSignal, For, Match, Show, Switch, type JSX } from 'solid-js';
+import { For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
-import ChevronRight from 'lucide-solid/icons/chevron-right';
+import Bell from 'lucide-solid/icons/bell';
+import ChevronDown from 'lucide-solid/icons/chevron-down';
 import Pencil from 'lucide-solid/icons/pencil';
 import Trash2 from 'lucide-solid/icons/trash';
-import X from 'lucide-solid/icons/x';
+import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
+import { DialogShell } from '../../ui/dialog-shell.js';
 import type { AppModel } from '../app/app-model.js';
-import type { AgentRecord } from '../app/app-records.js';
+import type { AgentCommand, AgentRecord } from '../app/app-records.js';
 import type { PaneRouting } from '../app/pane-routing.js';
 import type { AgentMemories } from './agent-memories.js';
+import { agentApprovals, type AgentLegacySection } from './agent-settings-state.js';
 import type { DetailsPanes } from './details-panes.js';
+import { ConnectorApprovalAuditList } from '../../ConnectorApprovalAudit.js';
+import './settings-pane.css';
+
+const AgentSettingsOverview = lazy(() => import('./AgentSettingsOverview.js'));
+const AgentInstructionsView = lazy(() => import('./AgentInstructionsView.js'));
+const AgentDataPanel = lazy(() => import('./AgentDataPanel.js'));
 
 export interface AgentSettingsPaneProps {
   model: AppModel;
@@ -23,111 +34,66 @@ export interface AgentSettingsPaneProps {
   agent: AgentRecord;
   /** The agent editor, or the model picker alone when `modelOnly`. */
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
+  /** The agent's direct-message threads, shown in the "Conversas diretas" section. */
+  directThreads?: () => JSX.Element;
 }
 
-interface InstructionsBridge {
-  readAgentInstructions?: (agentId: string) => Promise<{ relativePath: string; text: string }>;
-  saveAgentInstructions?: (agentId: string, text: string, expected: string) => Promise<{ relativePath: string; text: string }>;
-  openPath?: (path: string) => Promise<unknown>;
-}
+const SECTION_TITLES: Readonly<Record<AgentLegacySection, string>> = {
+  notification: 'Notificações',
+  'direct-messages': 'Conversas diretas',
+  memory: 'Memória',
+  data: 'Automação e dados',
+};
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
-function OverviewRow(props: { title: string; value?: string; onClick: () => void }): JSX.Element {
-  return (
-    <button type="button" class="settings-overview-row" onClick={() => props.onClick()}>
-      <span class="settings-overview-title">{props.title}</span>
-      <Show when={props.value}>
-        <span class="settings-overview-value">{props.value}</span>
-      </Show>
-      <ChevronRight size={14} aria-hidden="true" />
-    </button>
-  );
-}
-
-function AgentSettingsOverview(props: AgentSettingsPaneProps): JSX.Element {
-  const bridge = (): InstructionsBridge | undefined => props.model.api() as InstructionsBridge | undefined;
-  const memoryCount = (): string => String(props.memories.memories().length);
-  return (
-    <div class="settings-overview" role="group" aria-label="Configurações do agente">
-      <OverviewRow
-        title="Modelo"
-        value={String(props.agent.model ?? '') || undefined}
-        onClick={() => {
-          props.panes.setBrowserExpanded(false);
-          props.startAgent(props.agent, true);
-        }}
-      />
-      <OverviewRow title="Instruções" onClick={() => props.panes.setAgentSettingsPage('instructions')} />
-      <OverviewRow title="Memórias" value={memoryCount()} onClick={() => props.panes.setAgentSettingsPage('legacy')} />
-      <OverviewRow title="Habilidades" onClick={() => props.routing.openStore('skills')} />
-      <OverviewRow
-        title="Arquivos"
-        onClick={() => void props.model.safely(async () => bridge()?.openPath?.(String(props.agent.workspace ?? '')))}
-      />
-      <OverviewRow title="Uso" onClick={() => props.routing.showPane('usage')} />
-    </div>
-  );
-}
-
-function AgentInstructionsView(props: AgentSettingsPaneProps): JSX.Element {
-  const bridge = (): InstructionsBridge | undefined => props.model.api() as InstructionsBridge | undefined;
-  const [draft, setDraft] = createSignal('');
-  const [expected, setExpected] = createSignal('');
-  const [status, setStatus] = createSignal('');
-  const [saving, setSaving] = createSignal(false);
-  const [file] = createResource(
-    () => props.agent.id,
-    async (agentId) => {
-      const answer = await bridge()?.readAgentInstructions?.(agentId);
-      setDraft(answer?.text ?? '');
-      setExpected(answer?.text ?? '');
-      return answer;
-    },
-  );
-  async function save(event: Event): Promise<void> {
-    event.preventDefault();
-    setSaving(true);
-    setStatus('');
-    try {
-      const answer = await bridge()?.saveAgentInstructions?.(props.agent.id, draft(), expected());
-      setExpected(answer?.text ?? draft());
-      setStatus('Instruções salvas.');
-    } catch (error) {
-      setStatus(failureText(error));
-    } finally {
-      setSaving(false);
-    }
+function Overview(props: AgentSettingsPaneProps): JSX.Element {
+  const { model, panes, routing } = props;
+  async function save(patch: Record<string, unknown>): Promise<boolean> {
+    const name = typeof patch.name === 'string' && patch.name.trim() !== '' ? patch.name : props.agent.name;
+    const result = await model.run({ type: 'agent.save', agent: { ...patch, id: props.agent.id, name } } as AgentCommand);
+    return result !== null;
   }
   return (
-    <form class="agent-instructions" onSubmit={(event) => void save(event)}>
-      <div class="agent-settings-head">
-        <button type="button" class="agent-settings-back" onClick={() => props.panes.setAgentSettingsPage('home')}>
-          <ArrowLeft size={14} aria-hidden="true" />
-          Voltar
-        </button>
-        <h3>Instruções</h3>
-        <button type="button" class="agent-settings-close" aria-label="Fechar instruções" onClick={() => props.panes.closeDetailsPane('settings')}>
-          <X size={14} aria-hidden="true" />
-        </button>
-      </div>
-      <Show when={file()?.relativePath}>{(path) => <p class="agent-instructions-path">{path()}</p>}</Show>
-      <Show when={file.error}>{(error) => <p role="alert">{failureText(error())}</p>}</Show>
-      <textarea
-        aria-label="Instruções do agente"
-        value={draft()}
-        disabled={!props.model.connected() || file.loading}
-        onInput={(event) => setDraft(event.currentTarget.value)}
-      />
-      <div class="agent-instructions-actions">
-        <span role="status">{status()}</span>
-        <button type="submit" class="primary-button button-sm" disabled={!props.model.connected() || saving() || draft() === expected()}>
-          {saving() ? 'Salvando…' : 'Salvar'}
-        </button>
-      </div>
-    </form>
+    <AgentSettingsOverview
+      agent={props.agent}
+      api={model.api()}
+      connected={model.connected()}
+      providers={model.providers()}
+      memoryCount={props.memories.memories().length}
+      routineCount={model.agentWaitRoutines().length}
+      avatar={<AgentAvatar agent={props.agent as MascotAgent} still />}
+      approvals={agentApprovals(model.connectorApprovalAudit(), props.agent)}
+      approvalList={(approvals) => (
+        <ConnectorApprovalAuditList
+          approvals={approvals}
+          compact
+          emptyTitle="Nenhuma aprovação deste agente"
+          emptyDescription="Quando este agente pedir para enviar ou alterar algo, a decisão aparecerá aqui."
+        />
+      )}
+      onEditAvatar={() => props.startAgent(props.agent, false)}
+      onModel={() => {
+        panes.setBrowserExpanded(false);
+        props.startAgent(props.agent, true);
+      }}
+      onInstructions={() => panes.setAgentSettingsPage('instructions')}
+      onMemory={() => panes.openAgentLegacy('memory')}
+      onSkills={() => routing.openStore('skills')}
+      onWorkspace={() => void model.safely(async () => model.api()?.openPath(String(props.agent.workspace ?? '')))}
+      onTables={() => {
+        panes.setAgentDataTarget('tables');
+        panes.openAgentLegacy('data');
+      }}
+      onRoutines={() => {
+        panes.setAgentDataTarget('routines');
+        panes.openAgentLegacy('data');
+      }}
+      onUsage={() => routing.showPane('usage')}
+      onTransfer={() => model.setProfileTransferOpen(true)}
+      onNotifications={() => panes.openAgentLegacy('notification')}
+      onDirect={() => panes.openAgentLegacy('direct-messages')}
+      save={save}
+    />
   );
 }
 
@@ -135,12 +101,7 @@ function MemorySection(props: AgentSettingsPaneProps): JSX.Element {
   const memory = props.memories;
   const connected = (): boolean => props.model.connected();
   return (
-    <section class="agent-memory" aria-label="Memória">
-      <button type="button" class="agent-settings-back" onClick={() => props.panes.setAgentSettingsPage('home')}>
-        <ArrowLeft size={14} aria-hidden="true" />
-        Voltar
-      </button>
-      <h3>Memória</h3>
+    <>
       <form class="memory-form" onSubmit={(event) => void memory.saveMemory(event)}>
         <textarea
           aria-label="Adicionar memória"
@@ -192,19 +153,128 @@ function MemorySection(props: AgentSettingsPaneProps): JSX.Element {
           </For>
         </ul>
       </Show>
-    </section>
+    </>
+  );
+}
+
+function NotificationSection(props: AgentSettingsPaneProps): JSX.Element {
+  const mode = (): string => (props.agent.notificationMode === 'approvals' ? 'approvals' : 'all');
+  return (
+    <div class="agent-notification">
+      <Bell size={16} aria-hidden="true" />
+      <div class="agent-notification-text">
+        <span>Receber notificações</span>
+        <span class="agent-notification-hint">Escolha quais respostas aparecem no sistema.</span>
+      </div>
+      <select
+        aria-label="Tipo de notificações do agente"
+        value={mode()}
+        disabled={!props.model.connected()}
+        onChange={(event) =>
+          void props.model.run({
+            type: 'agent.save',
+            agent: { id: props.agent.id, name: props.agent.name, notificationMode: event.currentTarget.value === 'approvals' ? 'approvals' : 'all' },
+          } as AgentCommand)
+        }
+      >
+        <option value="all">Todas as respostas</option>
+        <option value="approvals">Somente pedidos de aprovação</option>
+      </select>
+    </div>
+  );
+}
+
+/**
+ * The agent's direct conversations with other agents: the thread list that opens one in the chat
+ * pane comes with the direct-message screens and is placed here.
+ */
+function DirectMessagesSection(props: AgentSettingsPaneProps): JSX.Element {
+  return <div class="agent-direct-messages">{props.directThreads?.()}</div>;
+}
+
+function LegacyPage(props: AgentSettingsPaneProps): JSX.Element {
+  const { panes } = props;
+  const section = (): AgentLegacySection => panes.agentLegacyPage();
+  const collapsed = (): boolean => panes.detailCollapsed(section());
+  return (
+    <div class="agent-legacy">
+      <button type="button" class="agent-settings-back" onClick={() => panes.setAgentSettingsPage('home')}>
+        <ArrowLeft size={14} aria-hidden="true" />
+        Voltar
+      </button>
+      <section class="agent-section" aria-label={SECTION_TITLES[section()]}>
+        <button type="button" class="agent-section-toggle" aria-expanded={!collapsed()} onClick={() => panes.toggleDetail(section())}>
+          <span>{SECTION_TITLES[section()]}</span>
+          <ChevronDown size={14} aria-hidden="true" classList={{ 'agent-section-chevron': true, collapsed: collapsed() }} />
+        </button>
+        <Show when={!collapsed()}>
+          <Switch>
+            <Match when={section() === 'memory'}>
+              <MemorySection {...props} />
+            </Match>
+            <Match when={section() === 'notification'}>
+              <NotificationSection {...props} />
+            </Match>
+            <Match when={section() === 'direct-messages'}>
+              <DirectMessagesSection {...props} />
+            </Match>
+            <Match when={section() === 'data'}>
+              <Suspense>
+                <AgentDataPanel
+                  api={props.model.api()}
+                  agentId={props.agent.id}
+                  agents={props.model.agents()}
+                  connected={props.model.connected()}
+                  initialPanel={panes.agentDataTarget()}
+                />
+              </Suspense>
+            </Match>
+          </Switch>
+        </Show>
+      </section>
+    </div>
+  );
+}
+
+/**
+ * The profile transfer dialog's frame. Its export and import view comes with agent portability; the
+ * frame exists so that the flag the overview raises can always be lowered again.
+ */
+function ProfileTransferDialog(props: { model: AppModel }): JSX.Element {
+  onCleanup(() => props.model.setProfileTransferOpen(false));
+  return (
+    <DialogShell
+      open={props.model.profileTransferOpen()}
+      onOpenChange={(open) => props.model.setProfileTransferOpen(open)}
+      title="Transferir perfil"
+      description="Exporte ou importe as configurações deste agente."
+    />
   );
 }
 
 export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
+  const { model, panes } = props;
   return (
-    <Switch fallback={<MemorySection {...props} />}>
-      <Match when={props.panes.agentSettingsPage() === 'home'}>
-        <AgentSettingsOverview {...props} />
-      </Match>
-      <Match when={props.panes.agentSettingsPage() === 'instructions'}>
-        <AgentInstructionsView {...props} />
-      </Match>
-    </Switch>
+    <>
+      <Suspense>
+        <Switch fallback={<LegacyPage {...props} />}>
+          <Match when={panes.agentSettingsPage() === 'home'}>
+            <Overview {...props} />
+          </Match>
+          <Match when={panes.agentSettingsPage() === 'instructions'}>
+            <AgentInstructionsView
+              agentId={props.agent.id}
+              workspace={String(props.agent.workspace ?? '')}
+              api={model.api()}
+              connected={model.connected()}
+              working={panes.agentWorking()}
+              onBack={() => panes.setAgentSettingsPage('home')}
+              onClose={() => panes.closeDetailsPane('settings')}
+            />
+          </Match>
+        </Switch>
+      </Suspense>
+      <ProfileTransferDialog model={model} />
+    </>
   );
 }

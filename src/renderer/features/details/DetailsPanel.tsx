@@ -13,7 +13,12 @@ import { DETAILS_WIDTH, STORAGE_KEYS, savePanelWidth } from '../app/persisted.js
 import type { PaneRouting } from '../app/pane-routing.js';
 import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
+import type { AgentWaits } from './agent-waits.js';
+import { AgentWaitPanel } from './AgentWaitPanel.js';
 import { AgentSettingsPane } from './AgentSettingsPane.js';
+import { BrowserPane } from '../browser/BrowserPane.js';
+import type { BrowserEffects } from '../browser/browser-effects.js';
+import type { BrowserBridge, BrowserState } from '../browser/browser-state.js';
 import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
@@ -72,10 +77,17 @@ export interface DetailsPanelProps {
   model: AppModel;
   panes: DetailsPanes;
   memories: AgentMemories;
+  waits: AgentWaits;
   routing: PaneRouting;
   startAgent: (agent: AgentRecord, modelOnly: boolean) => void;
   /** The most the panel may grow to in the current window. */
   maxWidth: () => number;
+  /** The panel of the selected shared channel, shown in place of the agent's. */
+  channelDetails?: () => JSX.Element;
+  /** The settings pane's "Conversas diretas" thread list. */
+  directThreads?: () => JSX.Element;
+  /** The agent browser's state and its window rules, for the browser pane. */
+  browser?: { state: BrowserState; effects: BrowserEffects };
 }
 
 export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
@@ -83,6 +95,8 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
   const mac = (): boolean => model.api()?.platform === 'darwin';
   const agent = (): AgentRecord | undefined => (model.selectedChannelId() || model.directPeerId() ? undefined : model.activeAgent());
   return (
+    <>
+    <Show when={model.selectedChannelId() && !model.directPeerId()}>{props.channelDetails?.()}</Show>
     <Show when={agent()}>
       {(current) => (
         <>
@@ -120,6 +134,14 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
             <Show when={!mac()}>
               <DetailsTabs panes={panes} />
             </Show>
+            <AgentWaitPanel
+              waits={props.waits.agentWaits()}
+              routines={props.waits.agentWaitRoutines()}
+              loading={props.waits.waitsLoading()}
+              busyId={model.waitBusyId()}
+              connected={model.connected()}
+              onCancel={(waitId) => void model.approvals.cancelAgentWait(waitId)}
+            />
             <Switch>
               <Match when={panes.activeDetailsPane() === null}>
                 <Launcher panes={panes} />
@@ -141,7 +163,13 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         routing={props.routing}
                         agent={current()}
                         startAgent={props.startAgent}
+                        {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
+                    </Show>
+                    <Show when={pane() === 'browser' && props.browser}>
+                      {(browser) => (
+                        <BrowserPane agentId={current().id} api={model.api() as BrowserBridge | undefined} browser={browser().state} effects={browser().effects} panes={panes} />
+                      )}
                     </Show>
                   </div>
                 )}
@@ -151,5 +179,6 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
         </>
       )}
     </Show>
+    </>
   );
 }

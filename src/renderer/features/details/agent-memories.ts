@@ -38,9 +38,8 @@ export function createAgentMemories(model: AppModel) {
     const content = memoryEditDraft().trim();
     if (!agent || content === '') return;
     const result = await model.run({ type: 'memory.save', agentId: agent.id, id, content });
-    if (result === null) return;
-    setMemoryEdit('');
-    setMemoryEditDraft('');
+    // The edit draft stays until the next edit replaces it.
+    if (result !== null) setMemoryEdit('');
   }
 
   function startEdit(id: string, content: string): void {

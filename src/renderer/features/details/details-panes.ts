@@ -7,6 +7,7 @@ import { createMemo, createSignal, type Accessor } from 'solid-js';
 import { AGENT_DETAIL_PANES, agentSessionKey, type AgentDetailPane } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import { migrateAgentDetails, type AgentDetailsState } from '../app/persisted.js';
+import { createAgentSettingsState } from './agent-settings-state.js';
 
 export type AgentSettingsPage = 'home' | 'instructions' | 'legacy';
 
@@ -74,6 +75,7 @@ export function createDetailsPanes(model: AppModel, options: DetailsPaneOptions 
   const [voiceCallAgentId, setVoiceCallAgentId] = createSignal<string | undefined>(undefined);
   const [voiceCallTopicId, setVoiceCallTopicId] = createSignal('');
   const [browserExpanded, setBrowserExpanded] = createSignal(false);
+  const settings = createAgentSettingsState(model, { setAgentSettingsPage, selectedTopicId: options.selectedTopicId });
 
   const activeKey = createMemo(() => {
     const agent = model.activeAgent();
@@ -142,6 +144,7 @@ export function createDetailsPanes(model: AppModel, options: DetailsPaneOptions 
   }
 
   return {
+    ...settings,
     agentDetails,
     setEntry,
     activeKey,

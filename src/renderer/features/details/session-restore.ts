@@ -1,21 +1,22 @@
 /**
  * Per-agent session restore and save: when an agent becomes active the window reads its saved
- * details panel and browser address from the main process and applies them; afterwards each change
+ * details panel, browser tabs and address from the main process and applies them; afterwards each change
  * is saved back, debounced and skipped when nothing saved has changed.
  *
  * The restore keys on the agent's id, its session key and the connection, not on the record object:
  * every refresh brings new record objects, and re-applying the stored state then would undo changes
  * not yet saved (the panel would close under the person's hand).
  */
-import { createEffect, createMemo, createSignal, on, onCleanup } from 'solid-js';
+import { createEffect, createMemo, on, onCleanup } from 'solid-js';
 import { AGENT_SESSION_PANELS, emptyAgentSessionState, type AgentDetailPane, type AgentSessionState } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import { normalizeAgentDetails } from '../app/persisted.js';
+import { browserPage, browserTabList, createBrowserState, restoredBrowserTabs, shownAddress, type BrowserBridge, type BrowserState } from '../browser/browser-state.js';
 import type { DetailsPanes } from './details-panes.js';
 
 export const SESSION_SAVE_DELAY_MS = 500;
 
-interface SessionBridge {
+interface SessionBridge extends BrowserBridge {
   readAgentSession?: (agentId: string) => Promise<Partial<AgentSessionState> | undefined>;
   saveAgentSession?: (agentId: string, state: AgentSessionState) => Promise<unknown>;
 }
@@ -26,9 +27,45 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createSessionRestore(model: AppModel, panes: DetailsPanes) {
-  const [restoredSessionKey, setRestoredSessionKey] = createSignal('');
-  const [browserUrl, setBrowserUrl] = createSignal('');
+/**
+ * Puts the saved browser tabs back for an agent whose restored pane is the browser: the saved tabs
+ * first, the saved active tab, and the saved address in a tab that shows nothing yet.
+ */
+async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: SessionBridge, agentId: string, saved: AgentSessionState): Promise<void> {
+  // Another agent's tabs must never land in this one's list: a late answer is dropped.
+  const stillActive = (): boolean => model.activeAgent()?.id === agentId;
+  let tabs;
+  let page;
+  try {
+    const [list, snapshot] = await Promise.all([api.browserListTabs?.(agentId), api.browserSnapshot?.(agentId)]);
+    tabs = restoredBrowserTabs(saved, browserTabList(list));
+    page = browserPage(snapshot);
+  } catch (error) {
+    if (stillActive()) model.setError(`Não foi possível restaurar as abas do navegador. ${failureText(error)}`);
+    return;
+  }
+  if (!stillActive()) return;
+  browser.replaceBrowserTabs(tabs, 'given');
+  const has = (id: string | null | undefined): id is string => Boolean(id) && tabs.some((tab) => tab.id === id);
+  const active = has(saved.activeTabId) ? saved.activeTabId : has(page.tabId) ? page.tabId : tabs[0]?.id;
+  if (!active) return;
+  browser.setActiveBrowserTabId(active);
+  void Promise.resolve(api.browserSelectTab?.(agentId, active)).catch(() => undefined);
+  const url = tabs.find((tab) => tab.id === active)?.url ?? '';
+  if ((url !== '' && url !== 'about:blank') || !saved.browserUrl) return;
+  try {
+    await api.browserNavigate?.(agentId, saved.browserUrl);
+    const shown = browserPage(await api.browserSnapshot?.(agentId));
+    if (!stillActive()) return;
+    browser.setBrowserUrl(shownAddress(shown.url));
+    browser.setBrowserTitle(shown.title);
+  } catch (error) {
+    model.setError(`Não foi possível restaurar a página salva. ${failureText(error)}`);
+  }
+}
+
+export function createSessionRestore(model: AppModel, panes: DetailsPanes, browser: BrowserState = createBrowserState(model)) {
+  const { restoredSessionKey, setRestoredSessionKey, browserUrl, setBrowserUrl } = browser;
   let sessionSaveSignature = '';
   let sessionSaveTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingSessionSave: (() => void) | undefined;
@@ -61,6 +98,7 @@ export function createSessionRestore(model: AppModel, panes: DetailsPanes) {
             model.setDetails(answer?.detailsOpen === true);
             setBrowserUrl(typeof answer?.browserUrl === 'string' ? answer.browserUrl : '');
             setRestoredSessionKey(key);
+            if (show === 'browser') void restoreBrowserTabs(model, browser, api, agentId, { ...emptyAgentSessionState(), ...answer });
           },
           (error: unknown) => {
             if (run !== generation) return;
@@ -88,16 +126,18 @@ export function createSessionRestore(model: AppModel, panes: DetailsPanes) {
     const selected = panes.activeDetailsPane();
     const open = model.details();
     const address = browserUrl();
+    const activeTab = browser.activeBrowserTabId();
+    const tabIds = browser.browserTabs().map((tab) => tab.id);
     if (!agent || !key || restored !== key) return;
-    const signature = [agent.id, open ? '1' : '0', selected ?? '', '', address, ''].join('\u0001');
+    const signature = [agent.id, open ? '1' : '0', selected ?? '', activeTab, address, tabIds.join('\u0000')].join('\u0001');
     if (signature === sessionSaveSignature) return;
     sessionSaveSignature = signature;
     const agentId = agent.id;
     const state: AgentSessionState = {
       ...emptyAgentSessionState(),
       rightPanel: selected ?? 'none',
-      openTabs: [],
-      activeTabId: null,
+      openTabs: tabIds,
+      activeTabId: activeTab || null,
       browserUrl: address === '' ? null : address,
       detailsOpen: open,
     };
@@ -121,5 +161,5 @@ export function createSessionRestore(model: AppModel, panes: DetailsPanes) {
   });
   onCleanup(flushPending);
 
-  return { restoredSessionKey, browserUrl, setBrowserUrl };
+  return { restoredSessionKey, browserUrl, setBrowserUrl, browser };
 }

@@ -15,59 +15,11 @@ import { reasoningForCodexModel, type AgentEditor } from '../agents/agent-editor
 import { ProviderFields } from '../agents/ProviderFields.js';
 import { ProviderLogo, providerLabel } from '../agents/ProviderLogo.js';
 import { filterPickerEntries, pickerEntries, pickerHasMatches } from './picker-models.js';
+import { ReasoningSlider } from './ReasoningSlider.js';
 import './picker.css';
 
 export const PICKER_PROVIDER_IDS: readonly string[] = [...PICKER_PROVIDERS, 'openai-compatible', 'acp'];
 export const CHANGE_NOTICE = 'A próxima execução receberá um recorte do histórico local. A sessão anterior não será retomada.';
-
-function ReasoningSlider(props: { editor: AgentEditor }): JSX.Element {
-  const editor = props.editor;
-  const levels = createMemo(() => editor.reasoningLevelsFor(editor.draftModel()));
-  const index = (): number => Math.max(0, levels().findIndex((level) => level.id === editor.draftReasoning()));
-  const spoken = (): string => {
-    const level = levels().find((entry) => entry.id === editor.draftReasoning());
-    if (!level) return editor.draftReasoning() || 'Indisponível';
-    return level.description ? `${level.id} — ${level.description}` : level.id;
-  };
-  function step(delta: number): void {
-    const list = levels();
-    if (list.length === 0) return;
-    const current = list.findIndex((level) => level.id === editor.draftReasoning());
-    const next = current < 0 ? 0 : Math.min(list.length - 1, Math.max(0, current + delta));
-    editor.setDraftReasoning(list[next]!.id);
-  }
-  return (
-    <div class="picker-reasoning">
-      <div class="picker-reasoning-head">
-        <span>Raciocínio</span>
-        <span class="picker-reasoning-value">{editor.draftReasoning() || 'Indisponível'}</span>
-      </div>
-      <input
-        type="range"
-        aria-label="Nível de raciocínio"
-        aria-valuetext={spoken()}
-        min={0}
-        max={Math.max(0, levels().length - 1)}
-        step="any"
-        value={index()}
-        disabled={editor.modelsLoading() || levels().length < 2}
-        onChange={(event) => {
-          const level = levels()[Math.round(Number(event.currentTarget.value))];
-          editor.setDraftReasoning(level?.id ?? '');
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'ArrowRight' || event.key === 'ArrowUp') {
-            event.preventDefault();
-            step(1);
-          } else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') {
-            event.preventDefault();
-            step(-1);
-          }
-        }}
-      />
-    </div>
-  );
-}
 
 export function ModelPicker(props: { model: AppModel; editor: AgentEditor }): JSX.Element {
   const { model, editor } = props;

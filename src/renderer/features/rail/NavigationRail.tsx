@@ -16,6 +16,7 @@ import EyeOff from 'lucide-solid/icons/eye-off';
 import LayoutGrid from 'lucide-solid/icons/layout-grid';
 import MessageSquare from 'lucide-solid/icons/message-square';
 import Palette from 'lucide-solid/icons/palette';
+import Plus from 'lucide-solid/icons/plus';
 import Search from 'lucide-solid/icons/search';
 import Zap from 'lucide-solid/icons/zap';
 import type { AppModel, PaneId } from '../app/app-model.js';
@@ -23,8 +24,8 @@ import type { PaneRouting } from '../app/pane-routing.js';
 import { accountInitials } from '../app/app-helpers.js';
 import { AccountRateLimitBadge, OpenCodeStatusBadge } from './limit-badges.js';
 import { CODEX_BADGE, OPENCODE_BADGE, railItemListed, railItemVisible, toggledRailItems, type RailScreen } from './rail-items.js';
-import { STORAGE_KEYS } from '../app/persisted.js';
-import { writeStoredJson } from '../../ui/page-storage.js';
+import { webAppRailId } from '../webapps/web-apps.js';
+import { WebAppIcon, WebAppRailButtons } from '../webapps/WebAppRail.js';
 import './rail.css';
 
 const ICON: Record<string, (props: { size: number }) => JSX.Element> = {
@@ -57,8 +58,6 @@ export interface NavigationRailProps {
   routing?: Pick<PaneRouting, 'openStore' | 'openSettingsSection'>;
   /** Re-reads the Codex account usage (forced). */
   refreshAccountUsage?: () => Promise<void>;
-  /** Entries placed under the screens, such as the approved web apps. */
-  children?: JSX.Element;
 }
 
 export function NavigationRail(props: NavigationRailProps): JSX.Element {
@@ -66,15 +65,12 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
   const visible = (id: string) => railItemVisible(id, model.hiddenRailItems(), model.easyMode());
   const listed = (id: string) => railItemListed(id, model.easyMode());
 
-  function persistRailHidden(ids: string[]): void {
-    model.setHiddenRailItems(ids);
-    writeStoredJson(STORAGE_KEYS.railHidden, ids, model.storage);
-  }
-
   function toggleRailItem(id: string): void {
     const { next, hidden } = toggledRailItems(model.hiddenRailItems(), id);
-    persistRailHidden(next);
-    if (hidden && id === model.pane()) model.setPane('chat');
+    model.persistRailHidden(next);
+    if (!hidden) return;
+    if (id.startsWith('webapp:')) model.webApps.hidden(id.slice('webapp:'.length));
+    else if (id === model.pane()) model.setPane('chat');
   }
 
   function select(screen: RailScreen): void {
@@ -102,11 +98,11 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
     </button>
   );
 
-  const menuEntry = (id: string, label: string) => {
+  const menuEntry = (id: string, label: string, icon?: JSX.Element) => {
     const shown = () => !model.hiddenRailItems().includes(id);
     return (
       <ContextMenu.Item class="context-menu-item rail-menu-item" closeOnSelect={false} aria-label={`${shown() ? 'Ocultar' : 'Exibir'} ${label}`} onSelect={() => toggleRailItem(id)}>
-        {ICON[id]?.({ size: 16 })}
+        {icon ?? ICON[id]?.({ size: 16 })}
         <span>{label}</span>
         <Show when={shown()} fallback={<EyeOff size={14} aria-hidden="true" />}>
           <Eye size={14} aria-hidden="true" />
@@ -124,7 +120,7 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
       <ContextMenu.Trigger as="nav" class="navigation-rail" aria-label="Navegação principal">
         <div class="rail-group">
           <For each={RAIL_SCREENS.filter((screen) => visible(screen.id))}>{screenButton}</For>
-          {props.children}
+          <WebAppRailButtons model={model} />
         </div>
         <div class="rail-group rail-bottom">
           <Show when={!model.easyMode() && !model.hiddenRailItems().includes(CODEX_BADGE)}>
@@ -164,12 +160,18 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
           <ContextMenu.Group>
             <ContextMenu.GroupLabel class="context-menu-label">Ícones da barra</ContextMenu.GroupLabel>
             <For each={RAIL_SCREENS.filter((screen) => listed(screen.id))}>{(screen) => menuEntry(screen.id, screen.label)}</For>
+            <For each={model.webApps.apps()}>{(app) => menuEntry(webAppRailId(app.id), app.name, <WebAppIcon model={model} id={app.id} size={16} />)}</For>
             <For each={RAIL_BOTTOM_SCREENS.filter((screen) => listed(screen.id))}>{(screen) => menuEntry(screen.id, screen.label)}</For>
             <Show when={!model.easyMode()}>
               {menuEntry(CODEX_BADGE, 'Limites do Codex')}
               {menuEntry(OPENCODE_BADGE, 'Limites do OpenCode')}
             </Show>
           </ContextMenu.Group>
+          <ContextMenu.Separator class="context-menu-separator" />
+          <ContextMenu.Item class="context-menu-item rail-menu-item" onSelect={() => model.webApps.startCreation()}>
+            <Plus size={16} aria-hidden="true" />
+            <span>Novo Web App</span>
+          </ContextMenu.Item>
         </ContextMenu.Content>
       </ContextMenu.Portal>
     </ContextMenu>

@@ -33,7 +33,7 @@ export function AgentSidebarActions(props: AgentSidebarProps): JSX.Element {
   return (
     <div class="sidebar-actions">
       <Show when={!model.easyMode()}>
-        <button type="button" class="agent-list-toggle" title="Mapa do time" aria-label="Abrir mapa do time" disabled>
+        <button type="button" class="agent-list-toggle" title="Mapa do time" aria-label="Abrir mapa do time" onClick={() => model.setTeamOpen(true)}>
           <Users size={15} aria-hidden="true" />
         </button>
       </Show>

@@ -33,6 +33,7 @@ describe('codexOverrides', () => {
     expect(map.get('mcp_servers.dorvi.bearer_token_env_var')).toBe('"DORVI_MCP_TOKEN"');
     expect(map.get('mcp_servers.dorvi.tools.http_request.approval_mode')).toBe('"approve"');
     expect(map.get('mcp_servers.dorvi.tools.web_search.approval_mode')).toBe('"approve"');
+    expect(map.get('mcp_servers.dorvi.tools.ask_user.approval_mode')).toBe('"approve"');
     expect(map.has('mcp_servers.dorvi.tools.delegate_task.approval_mode')).toBe(false);
     expect(map.get('mcp_servers.dorvi.enabled_tools')).toBe(
       '["search_tools", "describe_tools", "invoke_tool", "ask_user", "remember", "web_search", "update_agent_role", "update_agent_instructions"]',
@@ -69,6 +70,7 @@ describe('codexOverrides', () => {
       approve('delegate_task'),
       approve('remember'),
       approve('web_search'),
+      approve('ask_user'),
       'mcp_servers.dorvi.startup_timeout_sec',
       'mcp_servers.dorvi.tool_timeout_sec',
       'mcp_servers.dorvi.enabled_tools',

@@ -140,6 +140,61 @@ describe('timeline rows and the conversation area', () => {
     expect(screen.getAllByRole('button', { name: /Copiar turno para a área de transferência/ })).toHaveLength(1);
   });
 
+  it('a routine run and a delegation are lines that follow their task records, patched in place, without redrawing', async () => {
+    const h = await openWindow({
+      snapshot: {
+        messages: [
+          msg('u1', 1, { role: 'user', content: 'Resumo diário', runId: 'r1' }),
+          msg('u2', 2, { role: 'user', content: 'Pesquise preços', runId: 'p1' }),
+        ],
+        tasks: [
+          task('r1', 'running', { routineName: 'Resumo diário' }),
+          task('p1', 'waiting', { createdAt: '2026-01-01T09:00:02Z' }),
+          task('c1', 'running', { agentId: 'a2', parentTaskId: 'p1', createdAt: '2026-01-01T09:00:03Z' }),
+        ],
+      },
+    });
+    const routine = screen.getByRole('button', { name: /^Executando rotina\s*Resumo diário/ });
+    const delegation = screen.getByRole('button', { name: /^Trabalhando com\s*Rota/ });
+    const personBubble = (): Element | undefined => [...document.querySelectorAll('.message-view.role-user')].find((element) => element.textContent?.includes('Pesquise preços'));
+    const bubble = personBubble();
+    expect(bubble).toBeDefined();
+    fireEvent.click(delegation);
+    h.main.serve('commandSince', () =>
+      emptyDelta(3, {
+        changes: {
+          agents: { upserts: [], deletes: [] },
+          messages: { upserts: [], deletes: [] },
+          tasks: { upserts: [task('r1', 'completed', { routineName: 'Resumo diário' }), task('c1', 'completed', { agentId: 'a2', parentTaskId: 'p1', createdAt: '2026-01-01T09:00:03Z' })], deletes: [] },
+          memories: { upserts: [], deletes: [] },
+        },
+      }),
+    );
+    await h.model.run({ type: 'task.cancel', taskId: 'x' });
+    await settle();
+    expect(routine.isConnected && routine.textContent).toContain('Rotina concluída');
+    expect(delegation.isConnected && delegation.textContent).toContain('Atualização de');
+    // The open details and the person's bubble are the very same elements as before.
+    expect(delegation.getAttribute('aria-expanded')).toBe('true');
+    expect(personBubble()).toBe(bubble);
+  });
+
+  it('draws a card call as its step card, naming the routine a wait is bound to from the agent’s routines', async () => {
+    await openWindow({
+      pending: { routinesList: [{ id: 'r9', name: 'Cobrança semanal' }] },
+      snapshot: {
+        messages: [
+          msg('u1', 1, { role: 'user', content: 'Espere o PIX', runId: 'w1' }),
+          msg('p1', 2, { kind: 'progress', runId: 'w1', tool: 'mcp__dorvi__await_event', toolInput: JSON.stringify({ routineId: 'r9', note: 'PIX do cliente' }) }),
+        ],
+        tasks: [task('w1', 'completed')],
+      },
+    });
+    const card = await screen.findByRole('article', { name: 'Espera proativa: Espera aberta' });
+    await within(card).findByText('Cobrança semanal');
+    expect(within(card).getByText('Aguardando')).toBeTruthy();
+  });
+
   it('shows only the first pending approval of the active agent', async () => {
     const h = await openWindow();
     const approval = (id: string, agentId: string) => ({ id, agentId, agentName: 'Nuko', kind: 'command', command: `cmd ${id}` });
@@ -185,6 +240,36 @@ describe('pending requests after a reload', () => {
   });
 });
 
+describe('the request cards under the conversation', () => {
+  it('gives the next question a fresh card: the last answer does not carry over and its field takes the focus', async () => {
+    const h = await openWindow();
+    h.main.serve('agentQuestionResponse', () => undefined);
+    const question = (id: string, text: string) => ({ id, agentId: 'a1', agentName: 'Nuko', question: text });
+    h.model.setAgentQuestions([question('q1', 'Para quando?'), question('q2', 'Para quem?')]);
+    await settle();
+    const field = () => screen.getByRole('textbox', { name: 'Resposta' }) as HTMLInputElement;
+    fireEvent.input(field(), { target: { value: 'sexta' } });
+    fireEvent.submit(field().form!);
+    await settle();
+    expect(h.main.sent('agentQuestionResponse')).toEqual([{ id: 'q1', answer: 'sexta' }]);
+    await screen.findByText('Para quem?');
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('shows the secret, approval and question cards in that order, then the web app and skill proposal of this agent only', async () => {
+    const h = await openWindow();
+    h.model.setAgentQuestions([{ id: 'q1', agentId: 'a1', agentName: 'Nuko', question: 'Qual?' }]);
+    h.model.setCodexApprovals([{ id: 'c1', agentId: 'a1', agentName: 'Nuko', kind: 'command', command: 'ls' }]);
+    h.model.setBrowserSecrets([{ id: 's1', agentId: 'a1', agentName: 'Nuko', kind: 'token', label: 'Token', key: 'api' }]);
+    h.model.setWebAppApproval({ id: 'w1', agentId: 'a1', agentName: 'Nuko', name: 'Painel' });
+    h.model.setSkillProposalApproval({ id: 'p1', agentId: 'a2', agentName: 'Rota', slug: 'x', rationale: 'r', diff: [] } as never);
+    await settle();
+    const regions = [...document.querySelectorAll('.request-cards > [role="region"]')].map((region) => region.getAttribute('aria-label'));
+    expect(regions).toEqual(['Token solicitado', 'Aprovação necessária', 'Pergunta do agente', 'Aprovação de webapp']);
+  });
+});
+
 describe('the root layout', () => {
   it('without the bridge shows the desktop notice and the not-connected welcome, and no title bar', async () => {
     await openWindow({ bridge: false });
@@ -207,7 +292,7 @@ describe('the root layout', () => {
     const bar = screen.getByRole('banner', { name: 'Barra do aplicativo' });
     fireEvent.click(within(bar).getByRole('tab', { name: 'Vendas' }));
     expect(h.chat.topics.selectedTopicId()).toBe('tp');
-    fireEvent.click(within(bar).getByRole('button', { name: 'Fechar Vendas' }));
+    fireEvent.click(within(bar).getByRole('button', { name: 'Fechar tópico Vendas' }));
     expect(h.chat.topics.selectedTopicId()).toBe('');
     expect(within(bar).queryByRole('tab', { name: 'Vendas' })).toBeNull();
   });

@@ -27,6 +27,8 @@ const START_REACHED_TOP = 120;
 const MIN_ADAPTIVE_WINDOW = 20;
 const JUMP_VIEWPORT_SHARE = 0.3;
 const FIT_MARGIN = 5;
+/** The turn list waits this long after a conversation is shown: its first paint comes first. */
+export const TURN_LIST_DELAY_MS = 120;
 
 export interface TimelineRow {
   id: string;
@@ -118,10 +120,29 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
     return Math.max(0, index.total() - index.prefix(resolved().end));
   };
 
+  // The rail is not needed for the first paint, and with thousands of turns listing them is a
+  // good part of the opening's cost: the list is made once the conversation is on screen.
+  const [turnsWanted, setTurnsWanted] = createSignal(false);
+  let turnListFrame = 0;
+  let turnListTimer: TimerHandle | undefined;
+  function wantTurnsSoon(): void {
+    if (turnListFrame !== 0) clock.cancelFrame(turnListFrame);
+    if (turnListTimer !== undefined) clock.clearTimeout(turnListTimer);
+    setTurnsWanted(false);
+    turnListFrame = clock.requestFrame(() => {
+      turnListFrame = 0;
+      turnListTimer = clock.setTimeout(() => {
+        turnListTimer = undefined;
+        setTurnsWanted(true);
+      }, TURN_LIST_DELAY_MS);
+    });
+  }
+  wantTurnsSoon();
+
   // Only the rows that start a turn are kept, so a height change costs one offset per turn.
   const turnRows = createMemo(() => {
     const turnOf = props.turnOf;
-    if (!turnOf) return [];
+    if (!turnOf || !turnsWanted()) return [];
     const rows: { position: number; id: string; label: string }[] = [];
     props.items.forEach((row, position) => {
       const turn = turnOf(row);
@@ -284,6 +305,7 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
         const [previousScope] = previous;
         if (scope !== previousScope) {
           turnCache.clear();
+          wantTurnsSoon();
           anchor = { id: '', delta: 0 };
           releaseHold();
           lastTargetId = '';
@@ -389,6 +411,8 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
 
   onCleanup(() => {
     if (frameTask !== 0) clock.cancelFrame(frameTask);
+    if (turnListFrame !== 0) clock.cancelFrame(turnListFrame);
+    if (turnListTimer !== undefined) clock.clearTimeout(turnListTimer);
     rowObserver?.disconnect();
     releaseHold();
   });

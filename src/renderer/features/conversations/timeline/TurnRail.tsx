@@ -75,9 +75,13 @@ export function TurnRail(props: TurnRailProps): JSX.Element {
   // of it (the old and the new active one, and those between them for the read mark).
   const isActive = createSelector(props.active);
   const readMarks = new Map<number, (read: boolean) => void>();
+  // The first buttons read the active turn as the strip was made; it can move again before this
+  // effect first runs (the list and the active turn arrive together), so the range starts there.
+  let marked = untrack(props.active);
   createEffect(
-    on(props.active, (now, before) => {
-      if (before === undefined) return;
+    on(props.active, (now) => {
+      const before = marked;
+      marked = now;
       for (let index = Math.min(now, before); index < Math.max(now, before); index += 1) readMarks.get(index)?.(index < now);
     }),
   );
