@@ -4,7 +4,7 @@
  * the bridge, the rail, the sidebar with its separator, the workspace with the chat pane or another
  * pane, and the dialog layer.
  */
-import { createEffect, createMemo, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
+import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
@@ -51,10 +51,17 @@ import { TeachOverlays } from '../features/chat/TeachOverlays.js';
 import { ConnectorApprovalDialog } from '../features/dialogs/ConnectorApprovalDialog.js';
 import { AgentDialogs } from '../features/dialogs/AgentDialogs.js';
 import { ModelPicker } from '../features/picker/ModelPicker.js';
+import { createHistoryNavigation } from '../features/chat/history-navigation.js';
+import { CommandCenter } from '../features/command-center/CommandCenter.js';
+import { UsageFilterControls } from '../features/usage/UsageFilterControls.js';
 import { applyTheme, chatFontSize, hideStartupScreen, RAIL_WIDTH, STARTUP_TIMER_MS } from './layout.js';
 import './app.css';
 
 const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usage', 'settings', 'server-settings', 'webapp', 'design']);
+// Loaded on first use, each as a unit of its own.
+const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
+const UsageView = lazy(() => import('../features/usage/UsageView.js'));
+
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
 export interface AppProps {
@@ -96,6 +103,15 @@ export function App(props: AppProps): JSX.Element {
   model.hooks.finishTeaching = () => void teach.finishTeaching();
   onCleanup(() => teach.stopTeachTimer());
   const waits = createAgentWaits(model);
+  const history = createHistoryNavigation(chat, {
+    openBrowserPanel: () => panes.openBrowserPanel(),
+    openSettingsSection: routing.openSettingsSection,
+    startAgent: () => editor.startAgent(),
+    openStore: () => routing.openStore('apps'),
+    openSharedChannel: (channel) => channels.openSharedChannel(channel),
+    selectDirectConversation: (agentId, peerId) => void channels.selectDirectConversation(agentId, peerId),
+  });
+  model.hooks.openCommandCenter = history.openCommandCenter;
   // Shown in the bar over the chat pane, or in the macOS title bar; only one of them exists.
   const picker = (): JSX.Element => (
     <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId()}>
@@ -165,7 +181,9 @@ export function App(props: AppProps): JSX.Element {
       }}
     >
       <Show when={macTitlebar}>
-        <AppTitlebar model={model} chat={chat} panes={panes} routing={routing} picker={picker()} detailsMax={() => maximums().details} />
+        <AppTitlebar model={model} chat={chat} panes={panes} routing={routing} picker={picker()} detailsMax={() => maximums().details}
+          usageControls={<UsageFilterControls compact filters={routing.usageFilters()} agents={model.agents()} onChange={routing.changeUsageFilters} />}
+        />
       </Show>
       <Show when={!model.connected()}>
         <div class="desktop-notice" role="status">
@@ -228,6 +246,14 @@ export function App(props: AppProps): JSX.Element {
               channelLoading={channels.sharedChannelLoading}
               startTeaching={() => void teach.startTeaching()}
               parts={{
+                HistorySearch: (search) => (
+                  <ConversationHistorySearch
+                    search={(term) => history.searchAgentConversation(term)}
+                    loadMore={(term, cursor) => history.searchAgentConversation(term, cursor)}
+                    onSelect={(message) => void history.openHistoryMessage(message)}
+                    onClose={search.onClose}
+                  />
+                ),
                 StepCard,
                 TaskActivity,
                 ProviderLimitCard,
@@ -255,6 +281,22 @@ export function App(props: AppProps): JSX.Element {
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
           </Match>
+          <Match when={model.pane() === 'usage'}>
+            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.usage?.label} variant={PANE_SKELETONS.usage?.variant} />}>
+              <UsageView
+                agents={model.agents()}
+                tasks={model.tasks()}
+                connected={model.connected()}
+                filters={routing.usageFilters()}
+                onChange={routing.changeUsageFilters}
+                showHeaderControls={!macTitlebar}
+                clearHistory={async () => {
+                  await model.api()?.clearUsageAnalytics();
+                  await model.refresh();
+                }}
+              />
+            </Suspense>
+          </Match>
         </Switch>
       </main>
       <AgentEditorDialog editor={editor} model={model} />
@@ -263,6 +305,13 @@ export function App(props: AppProps): JSX.Element {
       <DeleteAgentDialog chat={chat} editor={editor} sidebar={sidebar} />
       <ConnectorApprovalDialog model={model} />
       <DeleteWebAppDialog model={model} />
+      <CommandCenter
+        open={model.commandOpen()}
+        onOpenChange={model.setCommandOpen}
+        items={history.commandItems()}
+        searchMessages={history.searchCommandMessages}
+        storage={model.storage}
+      />
       <ToastRegion />
       <TeachOverlays model={model} teach={teach} />
     </div>

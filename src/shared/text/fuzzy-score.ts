@@ -161,33 +161,136 @@ function normaliseSpaces(folded: string): string {
 }
 
 /**
+ * A value folded and tokenised once, for callers that score the same values against many queries:
+ * scoring it never goes through the caches, so a list longer than the caches does not empty them.
+ */
+export interface PreparedFuzzyValue {
+  folded: string;
+  tokens: readonly string[];
+  /** The folded value with white-space runs as single blanks, trimmed (empty for a blank value). */
+  normalised: string;
+  /** Bits of the characters in the value, and of the first characters of its tokens (see `charBit`). */
+  characters?: number;
+  initials?: number;
+}
+
+/** A bit per character, shared by characters 32 apart: a filter that can only say "surely absent". */
+const charBit = (code: number): number => 1 << (code & 31);
+
+function characterBits(text: string): number {
+  let bits = 0;
+  for (let index = 0; index < text.length; index += 1) bits |= charBit(text.charCodeAt(index));
+  return bits;
+}
+
+export function prepareFuzzyValue(value: string): PreparedFuzzyValue {
+  const folded = foldText(value);
+  const tokens = folded.match(TOKEN_PATTERN) ?? [];
+  let initials = 0;
+  for (const token of tokens) initials |= charBit(token.charCodeAt(0));
+  return { folded, tokens, normalised: normaliseSpaces(folded), characters: characterBits(folded), initials };
+}
+
+/**
+ * A query prepared once for scoring many values: its normalised text and pieces, and per piece the
+ * approximate scores already worked out for text tokens, which values of one list share heavily.
+ */
+export interface PreparedFuzzyQuery {
+  normalised: string;
+  pieces: readonly string[];
+  approximate: Map<string, number>[];
+  /** Per piece: the bits of its characters and of its first character. */
+  pieceBits: readonly number[];
+  firstBits: readonly number[];
+}
+
+export function prepareFuzzyQuery(query: string): PreparedFuzzyQuery {
+  const normalised = normaliseSpaces(cachedFold(query));
+  const pieces = normalised.length === 0 ? [] : normalised.split(' ').slice(0, MAX_QUERY_TOKENS);
+  return {
+    normalised,
+    pieces,
+    approximate: pieces.map(() => new Map<string, number>()),
+    pieceBits: pieces.map(characterBits),
+    firstBits: pieces.map((piece) => (piece.length > 0 ? charBit(piece.charCodeAt(0)) : 0)),
+  };
+}
+
+/**
+ * {@link bestTokenScore} with the approximate step's result per text token remembered in `memo`,
+ * and the character bits of a prepared value used to skip searches that cannot succeed.
+ */
+function rememberedTokenScore(token: string, value: PreparedFuzzyValue, memo: Map<string, number>, bits: number, first: number): number {
+  const textTokens = value.tokens;
+  const foldedText = value.folded;
+  if (token.length === 0) return 0;
+  // Every text token is a piece of the text: a token absent from the text equals and starts none.
+  const mayContain = value.characters === undefined || (value.characters & bits) === bits;
+  if (mayContain && foldedText.includes(token)) {
+    let prefixed = false;
+    for (const candidate of textTokens) {
+      if (candidate === token) return 100;
+      if (candidate.startsWith(token)) prefixed = true;
+    }
+    return prefixed ? 88 : 74;
+  }
+  const tolerance = maximumDistance(token.length);
+  if (tolerance === 0) return 0;
+  // The approximate step only tries tokens that begin with the same character.
+  if (value.initials !== undefined && (value.initials & first) === 0) return 0;
+  let best = 0;
+  const limit = Math.min(textTokens.length, MAX_APPROXIMATE_CANDIDATES);
+  for (let index = 0; index < limit && best < 58; index += 1) {
+    const candidate = textTokens[index]!;
+    if (candidate[0] !== token[0] || Math.abs(candidate.length - token.length) > tolerance) continue;
+    let score = memo.get(candidate);
+    if (score === undefined) {
+      const distance = editDistance(token, candidate, tolerance);
+      score = distance <= tolerance ? 70 - 12 * distance : 0;
+      memo.set(candidate, score);
+    }
+    if (score > best) best = score;
+  }
+  return best;
+}
+
+/** {@link fuzzyScore} of a prepared query against a prepared value. */
+export function fuzzyScoreWith(query: PreparedFuzzyQuery, value: PreparedFuzzyValue): number {
+  const normalisedQuery = query.normalised;
+  if (normalisedQuery.length === 0) return 1;
+  // A blank value normalises to nothing; a value without tokens cannot match either.
+  if (value.normalised.length === 0 || value.tokens.length === 0) return 0;
+  const pieces = query.pieces;
+  let sum = 0;
+  for (let index = 0; index < pieces.length; index += 1) {
+    const score = rememberedTokenScore(pieces[index]!, value, query.approximate[index]!, query.pieceBits[index]!, query.firstBits[index]!);
+    if (score === 0) return 0;
+    sum += score;
+  }
+  let result = sum / pieces.length;
+  const normalisedValue = value.normalised;
+  if (normalisedValue === normalisedQuery) result += 260;
+  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
+  else if (normalisedValue.includes(normalisedQuery)) result += 90;
+  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
+  return Math.max(1, Math.round(result));
+}
+
+/** {@link fuzzyScore} of a query against an already prepared value. */
+export function fuzzyScorePrepared(query: string, value: PreparedFuzzyValue): number {
+  return fuzzyScoreWith(prepareFuzzyQuery(query), value);
+}
+
+/**
  * All-tokens score: 0 when any of the first 16 blank-separated query pieces
  * fails, 1 for an empty query, otherwise the mean piece score plus a phrase
  * bonus (260 equal, 140 prefix, 90 contained) minus a length penalty of at
  * most 4, rounded, and at least 1.
  */
 export function fuzzyScore(query: string, value: string): number {
-  const normalisedQuery = normaliseSpaces(cachedFold(query));
-  if (normalisedQuery.length === 0) return 1;
-  const foldedValue = cachedFold(value);
-  if (foldedValue.trim().length === 0) return 0;
-  const pieces = normalisedQuery.split(' ').slice(0, MAX_QUERY_TOKENS);
-  const valueTokens = cachedTokens(foldedValue);
-  if (valueTokens.length === 0) return 0;
-
-  let sum = 0;
-  for (const piece of pieces) {
-    const score = bestTokenScore(piece, valueTokens, foldedValue);
-    if (score === 0) return 0;
-    sum += score;
-  }
-  let result = sum / pieces.length;
-  const normalisedValue = normaliseSpaces(foldedValue);
-  if (normalisedValue === normalisedQuery) result += 260;
-  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
-  else if (normalisedValue.includes(normalisedQuery)) result += 90;
-  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
-  return Math.max(1, Math.round(result));
+  if (normaliseSpaces(cachedFold(query)).length === 0) return 1;
+  const folded = cachedFold(value);
+  return fuzzyScorePrepared(query, { folded, tokens: cachedTokens(folded), normalised: normaliseSpaces(folded) });
 }
 
 /** True when {@link fuzzyScore} of the pair reaches `minimum` (default 1). */

@@ -10,16 +10,11 @@ import { writeStoredRaw } from '../../ui/page-storage.js';
 import type { AppModel, PaneId } from './app-model.js';
 import type { AgentRecord } from './app-records.js';
 import { STORAGE_KEYS } from './persisted.js';
+import { DEFAULT_USAGE_FILTERS, type UsageFilters } from '../usage/usage-filters.js';
 
 export type StoreSection = 'apps' | 'skills' | 'mcp' | 'codex-plugins';
 
-export interface UsageFilters {
-  agentId: string;
-  metric: string;
-  period: number;
-}
-
-export const DEFAULT_USAGE_FILTERS: UsageFilters = { agentId: 'all', metric: 'tokens', period: 30 };
+export { DEFAULT_USAGE_FILTERS, type UsageFilters } from '../usage/usage-filters.js';
 
 /**
  * What the viewport shows while a pane's view is not there yet: the label read out and the shape of

@@ -311,13 +311,16 @@ export function MessageTimeline<Row extends TimelineRow>(props: MessageTimelineP
           lastTargetId = '';
           setStored(lastRows(props.items.length, windowSize()));
           nextFrame(() => {
-            toBottom();
+            // A jump into the new scope brings its own place; the target effect scrolls there.
+            if (!props.hold) toBottom();
             updateRange();
           });
           return;
         }
         bump();
-        if (atBottom()) {
+        // A held jump keeps its place: following the newest row would undo the jump that the new rows
+        // were loaded for.
+        if (atBottom() && !props.hold) {
           const next = lastRows(props.items.length, windowSize());
           const current = stored();
           if (next.start !== current.start || next.end !== current.end) setStored(next);

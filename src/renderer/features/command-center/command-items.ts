@@ -1,0 +1,353 @@
+/**
+ * The command center's entries: built from the app model's lists (actions, agents, shared
+ * channels, tasks, routines, settings sections and recent messages), scored against the person's
+ * query, ranked and grouped. Pure functions; each entry's `run` performs the choice.
+ */
+import { foldText, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue, type PreparedFuzzyQuery, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
+import { isProvider, providerName } from '../../../shared/providers/provider-catalogue.js';
+import type { AgentRecord, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
+import { formatDayMonthNumeric } from '../../ui/format.js';
+import { TASK_STATUS_LABEL, type TaskStatus } from '../../ui/status-labels.js';
+
+export type CommandCenterKind = 'action' | 'agent' | 'conversation' | 'task' | 'routine' | 'setting' | 'message';
+
+export interface CommandCenterItem {
+  id: string;
+  kind: CommandCenterKind;
+  group: string;
+  title: string;
+  subtitle?: string;
+  meta?: string;
+  keywords: string;
+  run: () => void;
+}
+
+export interface CommandCenterGroup {
+  label: string;
+  items: CommandCenterItem[];
+}
+
+/** An agent's routine as the command center reads it. */
+export interface CommandRoutine {
+  id: string;
+  name?: string;
+  instruction?: string;
+  enabled?: boolean;
+  [field: string]: unknown;
+}
+
+export interface CommandCenterInput {
+  agents: readonly AgentRecord[];
+  tasks: readonly TaskRecord[];
+  messages: readonly MessageRecord[];
+  channels: readonly SharedChannelRecord[];
+  routines: readonly CommandRoutine[];
+  activeAgentId?: string;
+  connected: boolean;
+  queuePaused: boolean;
+  onNewAgent: () => void;
+  onOpenPane: (pane: string) => void;
+  onOpenSettings: (section: string) => void;
+  onNewTopic: () => void;
+  onOpenBrowser: () => void;
+  onToggleQueue: () => void;
+  onOpenAgent: (agentId: string) => void;
+  onOpenChannel: (channel: SharedChannelRecord) => void;
+  onOpenTask: (task: TaskRecord) => void;
+  onOpenMessage: (message: MessageRecord) => void;
+}
+
+export const SETTINGS_SECTIONS: readonly { id: string; label: string; keywords: string }[] = [
+  { id: 'general', label: 'Geral', keywords: 'tema notificações pasta onboarding aparência' },
+  { id: 'audio', label: 'Transcrição', keywords: 'voz áudio microfone whisper parakeet' },
+  { id: 'computer', label: 'Uso do computador', keywords: 'tela acessibilidade permissões computer use' },
+  { id: 'providers', label: 'Provedores', keywords: 'modelos codex claude opencode openai ollama lm studio' },
+  { id: 'migration', label: 'Migrar agentes', keywords: 'importar varnel tresk migração' },
+  { id: 'execution', label: 'Execução', keywords: 'fila concorrência tarefas simultâneas' },
+  { id: 'permissions', label: 'Permissões e auditoria', keywords: 'aprovações conectores mcp segurança' },
+  { id: 'palettes', label: 'Paletas', keywords: 'cores tema visual personalização' },
+  { id: 'updates', label: 'Atualizações', keywords: 'versão download instalar' },
+  { id: 'diagnostics', label: 'Diagnósticos', keywords: 'logs erros suporte exportar' },
+  { id: 'transfer', label: 'Backup e migração', keywords: 'exportar restaurar backup dados' },
+  { id: 'remote', label: 'Acesso remoto', keywords: 'remoto servidor webrtc signal dispositivo' },
+  { id: 'users', label: 'Usuários e acesso', keywords: 'equipe organização convite pessoas' },
+  { id: 'account', label: 'Conta', keywords: 'perfil login sair clerk' },
+];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Collapses white space and clips to `max` UTF-16 units, ending a cut text in "…". */
+export function clipText(value: string, max: number): string {
+  const flat = value.replace(/\s+/g, ' ').trim();
+  if (flat.length <= max) return flat;
+  return `${flat.slice(0, Math.max(0, max - 1)).trimEnd()}…`;
+}
+
+export function normalizeCommandText(value: string): string {
+  return foldText(value).trim();
+}
+
+/** The default locale's collation, as `localeCompare` uses it, built once: it sorts up to 100,000 messages. */
+const collator = new Intl.Collator();
+
+function action(id: string, title: string, subtitle: string, keywords: string, run: () => void): CommandCenterItem {
+  return { id: `action:${id}`, kind: 'action', group: 'Ações', title, subtitle, keywords, run };
+}
+
+/** Message entries: text messages with content, newest first, each id once, at most max(1, limit). */
+export function buildMessageCommandItems(
+  messages: readonly MessageRecord[],
+  agents: readonly AgentRecord[],
+  open: (message: MessageRecord) => void,
+  limit = 40,
+): CommandCenterItem[] {
+  const kept = messages.filter((message) => message.role !== 'system' && (message.kind === undefined || message.kind === 'text') && text(message.content).trim() !== '');
+  const compare = collator.compare;
+  const sorted = [...kept].sort((a, b) => compare(text(b.createdAt), text(a.createdAt)) || compare(b.id, a.id));
+  const byId = new Map(agents.map((agent) => [agent.id, agent]));
+  const seen = new Set<string>();
+  const items: CommandCenterItem[] = [];
+  const max = Math.max(1, limit);
+  for (const message of sorted) {
+    if (items.length >= max) break;
+    if (seen.has(message.id)) continue;
+    seen.add(message.id);
+    const agent = byId.get(message.agentId);
+    const content = text(message.content);
+    items.push({
+      id: `message:${message.id}`,
+      kind: 'message',
+      group: 'Mensagens',
+      title: clipText(content, 124),
+      subtitle: `${agent?.name || 'Agente'} · ${message.role === 'user' ? 'Você' : 'Agente'}`,
+      meta: formatDayMonthNumeric(message.createdAt),
+      keywords: clipText([agent?.name ?? '', text(agent?.role), content].join(' '), 2000),
+      run: () => open(message),
+    });
+  }
+  return items;
+}
+
+/** Every entry, in building order. */
+export function buildCommandCenterItems(input: CommandCenterInput): CommandCenterItem[] {
+  const items: CommandCenterItem[] = [];
+  const hasActive = Boolean(input.activeAgentId);
+  if (input.connected) items.push(action('new-agent', 'Criar novo agente', 'Abrir o assistente de criação', 'novo agente criar bot perfil', input.onNewAgent));
+  items.push(
+    action('open-conversations', 'Ir para Conversas', 'Voltar ao chat principal', 'conversas chat agentes', () => input.onOpenPane('chat')),
+    action('open-work', 'Abrir Quadro de trabalho', 'Ver itens compartilhados da equipe', 'quadro trabalho work board itens', () => input.onOpenPane('work')),
+    action('open-routines', 'Abrir Rotinas', 'Ver tarefas agendadas', 'rotinas agendadas schedule', () => input.onOpenPane('routines')),
+    action('open-settings', 'Abrir Configurações', 'Preferências do aplicativo', 'configurações ajustes preferências settings', () => input.onOpenSettings('general')),
+    action('open-connectors', 'Abrir Loja de conectores', 'Ver apps, MCP e skills', 'conectores loja apps mcp skills', () => input.onOpenPane('connectors')),
+    action('open-usage', 'Abrir Uso', 'Ver consumo e métricas', 'uso consumo métricas analytics', () => input.onOpenPane('usage')),
+    action('open-workflows', 'Abrir Fluxos de trabalho', 'Ver gatilhos e workflows', 'fluxos workflows automação gatilhos', () => input.onOpenPane('triggers')),
+  );
+  if (hasActive) {
+    items.push(
+      action('new-topic', 'Criar novo tópico', 'Separar uma conversa do agente atual', 'novo tópico conversa thread', input.onNewTopic),
+      action('open-browser', 'Abrir navegador do agente', 'Ir para a aba de navegação', 'navegador browser web aba', input.onOpenBrowser),
+    );
+  }
+  if (input.connected) {
+    items.push(
+      action(
+        'toggle-queue',
+        input.queuePaused ? 'Retomar fila' : 'Pausar fila',
+        input.queuePaused ? 'Voltar a iniciar tarefas' : 'Segurar novas tarefas na fila',
+        'fila pausar retomar execução tarefas',
+        input.onToggleQueue,
+      ),
+    );
+  }
+
+  const live = input.agents.filter((agent) => agent.archived !== true);
+  for (const agent of live) {
+    const provider = isProvider(agent.provider) ? providerName(agent.provider) : text(agent.provider);
+    const model = text(agent.model);
+    items.push({
+      id: `agent:${agent.id}`,
+      kind: 'agent',
+      group: 'Agentes',
+      title: agent.name,
+      subtitle: text(agent.role) || 'Agente',
+      meta: model && model !== 'default' ? `${provider} · ${model}` : provider,
+      keywords: [agent.name, text(agent.role), text(agent.provider), model, provider].join(' '),
+      run: () => input.onOpenAgent(agent.id),
+    });
+  }
+
+  for (const channel of input.channels) {
+    const count = Array.isArray(channel.participantAgentIds) ? channel.participantAgentIds.length : 0;
+    const status = text(channel.status);
+    items.push({
+      id: `channel:${channel.id}`,
+      kind: 'conversation',
+      group: 'Canais',
+      title: text(channel.title),
+      subtitle: status === 'archived' ? 'Canal arquivado' : status === 'paused' ? 'Canal pausado' : 'Canal compartilhado',
+      meta: `${count}${count === 1 ? ' participante' : ' participantes'}`,
+      keywords: `${text(channel.title)} canal compartilhado conversa ${status}`,
+      run: () => input.onOpenChannel(channel),
+    });
+  }
+
+  const liveById = new Map(live.map((agent) => [agent.id, agent]));
+  for (const task of input.tasks) {
+    const agent = liveById.get(task.agentId);
+    if (!agent) continue;
+    const prompt = text(task.prompt);
+    const status = text(task.status);
+    const label = TASK_STATUS_LABEL[status as TaskStatus] ?? status;
+    items.push({
+      id: `task:${task.id}`,
+      kind: 'task',
+      group: 'Tarefas',
+      title: clipText(prompt, 124) || 'Tarefa sem descrição',
+      subtitle: `${label} · ${agent.name}`,
+      meta: formatDayMonthNumeric(text(task.updatedAt)),
+      keywords: [prompt, status, label, agent.name, text(task.routineName)].join(' '),
+      run: () => input.onOpenTask(task),
+    });
+  }
+
+  for (const routine of input.routines) {
+    const instruction = text(routine.instruction);
+    const state = routine.enabled ? 'ativa' : 'pausada';
+    items.push({
+      id: `routine:${routine.id}`,
+      kind: 'routine',
+      group: 'Rotinas',
+      title: text(routine.name),
+      subtitle: clipText(instruction, 100) || 'Rotina do agente',
+      meta: routine.enabled ? 'Ativa' : 'Pausada',
+      keywords: [text(routine.name), instruction, 'rotina agendada', state].join(' '),
+      run: () => input.onOpenPane('routines'),
+    });
+  }
+
+  for (const section of SETTINGS_SECTIONS) {
+    items.push({
+      id: `setting:${section.id}`,
+      kind: 'setting',
+      group: 'Configurações',
+      title: section.label,
+      subtitle: 'Abrir configuração',
+      keywords: `${section.label} ${section.keywords}`,
+      run: () => input.onOpenSettings(section.id),
+    });
+  }
+
+  items.push(...buildMessageCommandItems(input.messages, input.agents, input.onOpenMessage, 120));
+  return items;
+}
+
+/**
+ * The normalised fields of an entry, folded once per entry object: entries are rebuilt only when
+ * the app model changes, while scoring runs at every keystroke over thousands of them.
+ */
+interface PreparedItem {
+  title: string;
+  subtitle: string;
+  keywords: string;
+  group: string;
+  joined: PreparedFuzzyValue;
+  titleValue: PreparedFuzzyValue;
+}
+
+const prepared = new WeakMap<CommandCenterItem, PreparedItem>();
+
+function prepare(item: CommandCenterItem): PreparedItem {
+  let entry = prepared.get(item);
+  if (!entry) {
+    const title = normalizeCommandText(item.title);
+    const subtitle = normalizeCommandText(item.subtitle ?? '');
+    const keywords = normalizeCommandText(item.keywords);
+    const group = normalizeCommandText(item.group);
+    entry = { title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' ')), titleValue: prepareFuzzyValue(title) };
+    prepared.set(item, entry);
+  }
+  return entry;
+}
+
+function phraseBonus(field: string, query: string, tokens: readonly string[]): number {
+  if (field === query) return 300;
+  if (field.startsWith(query)) return 180;
+  if (field.includes(query)) return 110;
+  if (tokens.every((token) => field.includes(token))) return 40;
+  return 0;
+}
+
+/** The entry's score for the query: 0 for an empty query, undefined when it does not match. */
+export function scoreCommandItem(item: CommandCenterItem, query: string): number | undefined {
+  const normalised = normalizeCommandText(query);
+  if (normalised === '') return 0;
+  return scoreNormalised(item, normalised, normalised.split(/\s+/), prepareFuzzyQuery(normalised));
+}
+
+function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
+  const fields = prepare(item);
+  const base = fuzzyScoreWith(fuzzy, fields.joined);
+  if (base === 0) return undefined;
+  return (
+    0.5 * base
+    + fuzzyScoreWith(fuzzy, fields.titleValue)
+    + 0.35 * phraseBonus(fields.subtitle, query, tokens)
+    + 0.2 * phraseBonus(fields.keywords, query, tokens)
+    + 0.1 * phraseBonus(fields.group, query, tokens)
+    - Math.min(fields.title.length, 180) / 100
+  );
+}
+
+/** The matching entries, best first; all of them in their order for an empty query. */
+export function rankCommandCenterItems(items: readonly CommandCenterItem[], query: string): CommandCenterItem[] {
+  const normalised = normalizeCommandText(query);
+  if (normalised === '') return [...items];
+  const tokens = normalised.split(/\s+/);
+  // Prepared once per query: the entries share most of their words.
+  const fuzzy = prepareFuzzyQuery(normalised);
+  const scored: { item: CommandCenterItem; score: number; index: number }[] = [];
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index]!;
+    const score = scoreNormalised(item, normalised, tokens, fuzzy);
+    if (score !== undefined) scored.push({ item, score, index });
+  }
+  scored.sort((a, b) => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index);
+  return scored.map((entry) => entry.item);
+}
+
+/** The ranked entries in groups of at most `limit`, the groups in the order they first appear. */
+export function groupCommandCenterItems(items: readonly CommandCenterItem[], query: string, limit = 6): CommandCenterGroup[] {
+  const max = Math.max(1, Math.floor(limit));
+  const groups = new Map<string, CommandCenterGroup>();
+  for (const item of rankCommandCenterItems(items, query)) {
+    let group = groups.get(item.group);
+    if (!group) {
+      group = { label: item.group, items: [] };
+      groups.set(item.group, group);
+    }
+    if (group.items.length < max) group.items.push(item);
+  }
+  return [...groups.values()];
+}
+
+const DEFAULT_GROUPS = ['Ações', 'Agentes', 'Canais'];
+
+/** The groups shown for a query: ranked groups, or the recents and the first actions, agents and channels. */
+export function commandCenterGroups(all: readonly CommandCenterItem[], query: string, recentIds: readonly string[]): CommandCenterGroup[] {
+  const term = query.trim();
+  if (term !== '') return groupCommandCenterItems(all, term, 6);
+  const byId = new Map(all.map((item) => [item.id, item]));
+  const recentFound = recentIds.map((id) => byId.get(id)).filter((item): item is CommandCenterItem => item !== undefined);
+  const recentSet = new Set(recentFound.map((item) => item.id));
+  const defaults = groupCommandCenterItems(all, '', 8);
+  const groups: CommandCenterGroup[] = [];
+  const shownRecents = recentFound.slice(0, 5);
+  if (shownRecents.length > 0) groups.push({ label: 'Recentes', items: shownRecents });
+  for (const label of DEFAULT_GROUPS) {
+    const group = defaults.find((entry) => entry.label === label);
+    if (!group) continue;
+    const items = group.items.filter((item) => !recentSet.has(item.id));
+    if (items.length > 0) groups.push({ label, items });
+  }
+  return groups;
+}
