@@ -24,15 +24,24 @@ export interface WaitRoutineView {
   nextRunAt?: string | null | undefined;
 }
 
-/** The routine that will wake a wait: its own, or the enabled one that runs next. */
+/**
+ * The routine that will wake a wait: its own, or the enabled one that runs next. An enabled routine
+ * without a next run (a one-off that already ran) wakes nothing, so it comes after every scheduled
+ * one: as an empty text it would sort first and the panel would say no run is due while one is.
+ */
 export function routineOfWait(wait: AgentWaitView, routines: readonly WaitRoutineView[]): WaitRoutineView | undefined {
   if (wait.routineId) return routines.find((routine) => routine.id === wait.routineId);
   let next: WaitRoutineView | undefined;
   for (const routine of routines) {
     if (!routine.enabled) continue;
-    if (!next || (routine.nextRunAt ?? '') < (next.nextRunAt ?? '')) next = routine;
+    if (!next || runsBefore(routine.nextRunAt, next.nextRunAt)) next = routine;
   }
   return next;
+}
+
+function runsBefore(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a) return false;
+  return !b || a < b;
 }
 
 export function routineLine(wait: AgentWaitView, routine: WaitRoutineView | undefined): string {

@@ -17,6 +17,8 @@ describe('the routine line of a wait', () => {
     ['unbound, nothing enabled', wait('w'), [routines[2]!], 'Qualquer rotina ativa', 'Sem próxima execução ativa'],
     ['bound to a disabled routine', wait('w', 'off'), routines, 'Rotina off', 'Sem próxima execução ativa'],
     ['bound to a routine without a next run', wait('w', 'r0'), [routine('r0', '')], 'Rotina r0', 'Próxima execução: Sem próxima execução'],
+    ['unbound: a scheduled routine before an enabled one without a next run', wait('w'), [routine('r0', ''), routine('r8', '2026-11-07T08:00:00Z')], 'Rotina r8', `Próxima execução: ${formatDateTime('2026-11-07T08:00:00Z')}`],
+    ['unbound, enabled routines without a next run', wait('w'), [routine('r0', ''), routine('r1', '')], 'Rotina r0', 'Próxima execução: Sem próxima execução'],
   ])('%s', (_name, entry, list, line, next) => {
     const found = routineOfWait(entry, list);
     expect([routineLine(entry, found), nextRunLine(found)]).toEqual([line, next]);
