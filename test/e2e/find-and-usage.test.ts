@@ -149,8 +149,6 @@ beforeAll(async () => {
   expect(service().deleteAgentTopic(NUKO, topicDeleted)).toBe(true);
   await page.evaluate((closed) => {
     localStorage.setItem('dorvi.closed-topics.nuko', JSON.stringify([closed]));
-    // As after the first-run guide: the window's Command+K waits for it.
-    localStorage.setItem('dorvi.onboarding.v1', 'complete');
   }, topicClosed);
   await page.reload();
   await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });

@@ -41,6 +41,9 @@ import { writeStoredJson } from '../../ui/page-storage.js';
 import { confirmWebAppMarker } from './web-app-marker.js';
 import type { AgentWaitView, WaitRoutineView } from '../details/AgentWaitPanel.js';
 
+/** Whether the first-run onboarding wizard is part of the window. */
+export const ONBOARDING_WIZARD_MOUNTED = false;
+
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
 
@@ -206,6 +209,9 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [accountPromoDismissed, setAccountPromoDismissed] = createSignal(savedAccountPromoDismissed(storage));
   const [onboardingCompleted, setOnboardingCompleted] = createSignal(savedOnboarding(storage));
   const [onboardingStep, setOnboardingStep] = createSignal(savedOnboardingStep(storage));
+  // Onboarding is open while the first-run wizard shows. This window has no wizard yet, so nothing
+  // can complete onboarding: counting it open would block Command+K for good on every install.
+  const onboardingOpen = (): boolean => ONBOARDING_WIZARD_MOUNTED && !loading() && !onboardingCompleted();
   const [sidebarWidth, setSidebarWidth] = createSignal(
     storedPanelWidth(STORAGE_KEYS.sidebarWidth, SIDEBAR_WIDTH.fallback, SIDEBAR_WIDTH.min, SIDEBAR_WIDTH.max, storage),
   );
@@ -342,7 +348,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     accountUsage, setAccountUsage, openCodeUsage, setOpenCodeUsage,
     accountIdentity, setAccountIdentity, hasLoggedInBefore, setHasLoggedInBefore,
     pinnedItems, setPinnedItems, hiddenRailItems, setHiddenRailItems,
-    accountPromoDismissed, setAccountPromoDismissed, onboardingCompleted, setOnboardingCompleted,
+    accountPromoDismissed, setAccountPromoDismissed, onboardingCompleted, setOnboardingCompleted, onboardingOpen,
     onboardingStep, setOnboardingStep, sidebarWidth, setSidebarWidth, detailsWidth, setDetailsWidth,
     sidebarCollapsed, setSidebarCollapsed, windowWidth, setWindowWidth,
   };

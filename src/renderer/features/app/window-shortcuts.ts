@@ -25,7 +25,7 @@ export function createShortcutHandler(model: AppModel, given: ShortcutHooks = {}
 
   /** Anything modal that Command+K must not open over. */
   const blocked = (): boolean =>
-    !model.onboardingCompleted() || model.dialog() !== '' || model.profileTransferOpen() || model.shareBotOpen()
+    model.onboardingOpen() || model.dialog() !== '' || model.profileTransferOpen() || model.shareBotOpen()
     || model.marketplaceInstall() !== undefined || model.deleteAgent() !== undefined || model.connectorApprovals().length > 0;
 
   return (event) => {

@@ -188,6 +188,13 @@ describe('shortcuts', () => {
     expect(h.model.commandOpen()).toBe(false);
   });
 
+  it('opens the command center on a fresh install, where no onboarding wizard can be finished', () => {
+    const press = shortcuts();
+    h.model.setOnboardingCompleted(false);
+    press(key('k', { ctrlKey: true }));
+    expect(h.model.commandOpen()).toBe(true);
+  });
+
   it('selects the n-th active agent by Command+Alt+digit and lets a missing position through', () => {
     const press = shortcuts();
     h.model.setDirectPeerId('a9');
