@@ -57,7 +57,7 @@ describe('the conversation history search', () => {
     const page = deferred<MessagePage>();
     const loadMore = vi
       .fn<(term: string, cursor: string) => Promise<MessagePage>>()
-      .mockReturnValueOnce(Promise.reject(new Error('Cursor inválido.')))
+      .mockRejectedValueOnce(new Error('Cursor inválido.'))
       .mockReturnValueOnce(page.promise);
     const h = open(search, loadMore);
     h.type('contrato');

@@ -61,7 +61,7 @@ describe('the usage view', () => {
 
   it('keeps the tasks and the button after a failed deletion, then confirms and toasts a successful one', async () => {
     const attempt = deferred<unknown>();
-    const clear = vi.fn().mockReturnValueOnce(Promise.reject(new Error('banco ocupado'))).mockReturnValueOnce(attempt.promise);
+    const clear = vi.fn().mockRejectedValueOnce(new Error('banco ocupado')).mockReturnValueOnce(attempt.promise);
     const h = open(clear);
     const button = () => screen.getByRole('button', { name: /Apagar histórico de tarefas|Apagando…/ }) as HTMLButtonElement;
     fireEvent.click(button());
