@@ -110,9 +110,16 @@ export function ChannelConversationSlot(props: ChannelSlotProps): JSX.Element {
 export function DirectConversationSlot(props: ChannelSlotProps & { peer: AgentRecord }): JSX.Element {
   const { model } = props.chat;
   const channels = props.channels;
+  const agent = () => model.activeAgent() ?? { id: '', name: '' };
+  // One screen per pair of agents: a send still waiting for another pair's answer must not keep
+  // this composer disabled, say the wrong peer is answering, or clear what is typed here.
+  const pair = () => {
+    const open = model.activeAgent();
+    return open ? `${open.id}:${props.peer.id}` : undefined;
+  };
   return (
-    <Show when={model.activeAgent()}>
-      {(agent) => (
+    <Show when={pair()} keyed>
+      {(_pair) => (
         <DirectMessageConversation
           agent={agent()}
           peer={props.peer}

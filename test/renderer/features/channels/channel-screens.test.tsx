@@ -13,6 +13,7 @@ import { CreateChannelDialog } from '../../../../src/renderer/features/channels/
 import { SharedChannelSidebar } from '../../../../src/renderer/features/channels/SharedChannelSidebar.js';
 import { DirectMessageConversation, keepImages, NOT_IMAGES } from '../../../../src/renderer/features/channels/DirectMessages.js';
 import { SharedChannelConversation } from '../../../../src/renderer/features/channels/SharedChannelConversation.js';
+import { DirectConversationSlot, type ChannelSlotProps } from '../../../../src/renderer/features/channels/ChannelSlots.js';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -174,6 +175,23 @@ describe('the channel conversation', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('draws a routine run\'s line above the message that run wrote, and none for an ordinary task', () => {
+    const messages = [
+      { id: 'm1', channelId: 'c1', agentId: 'a1', content: 'Resumo pronto', createdAt: '2026-12-30T10:00:00.000Z', taskId: 't1' },
+      { id: 'm2', channelId: 'c1', agentId: 'a2', content: 'Resposta comum', createdAt: '2026-12-30T10:01:00.000Z', taskId: 't2' },
+    ];
+    const tasks = [
+      { ...task('t1', 'completed'), routineName: 'Resumo diário' },
+      task('t2', 'completed'),
+    ];
+    render(() => <SharedChannelConversation {...props} tasks={tasks} channel={{ ...base, status: 'active', messages }} onSend={async () => undefined} />);
+    const line = screen.getByRole('button', { name: /Rotina concluída\s*Resumo diário/ });
+    const routineRow = line.closest('.channel-message')!;
+    expect(routineRow.textContent).toContain('Resumo pronto');
+    expect(line.compareDocumentPosition(screen.getByText('Resumo pronto')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /Rotina/ })).toHaveLength(1);
+  });
+
   it.each([
     ['paused', 'Retome o canal para continuar.', 'Retomar canal'],
     ['archived', 'Este canal está arquivado.', 'Restaurar canal'],
@@ -223,5 +241,38 @@ describe('the direct conversation', () => {
     await waitFor(() => expect(field.disabled).toBe(false));
     expect(field.value).toBe('  Oi  ');
     expect(screen.getAllByRole('button', { name: 'Remover imagem' })).toHaveLength(1);
+  });
+});
+
+describe('the direct conversation in the chat pane', () => {
+  it('gives another pair of agents its own composer while a send still waits for the first peer', async () => {
+    let finish!: (sent: boolean) => void;
+    const sendDirectMessage = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const agents = [named('a1', 'Ana'), named('a2', 'Bia'), named('a3', 'Caio')];
+    const [peer, setPeer] = createSignal(agents[1]!);
+    const chat = {
+      model: { activeAgent: () => agents[0], connected: () => true, workspace: () => undefined, api: () => undefined },
+    } as unknown as ChannelSlotProps['chat'];
+    const channels = {
+      directMessages: () => [],
+      sendDirectMessage,
+      reactToDirectMessage: async () => undefined,
+      loadOlderDirectMessages: async () => undefined,
+    } as unknown as ChannelSlotProps['channels'];
+    render(() => <DirectConversationSlot chat={chat} channels={channels} pinnedChannelIds={() => []} togglePinChannel={() => undefined} peer={peer()} />);
+    const toBia = screen.getByRole('textbox', { name: 'Mensagem para Bia' }) as HTMLTextAreaElement;
+    fireEvent.input(toBia, { target: { value: 'Oi Bia' } });
+    fireEvent.keyDown(toBia, { key: 'Enter' });
+    await screen.findByText('Bia está respondendo…');
+
+    setPeer(agents[2]!);
+    const toCaio = screen.getByRole('textbox', { name: 'Mensagem para Caio' }) as HTMLTextAreaElement;
+    expect([toCaio.disabled, toCaio.value]).toEqual([false, '']);
+    expect(screen.queryByText(/está respondendo…/)).toBeNull();
+    fireEvent.input(toCaio, { target: { value: 'Rascunho para Caio' } });
+    finish(true);
+    await Promise.resolve();
+    await waitFor(() => expect(toCaio.value).toBe('Rascunho para Caio'));
+    expect(toCaio.disabled).toBe(false);
   });
 });
