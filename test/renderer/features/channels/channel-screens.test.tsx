@@ -13,7 +13,7 @@ import { CreateChannelDialog } from '../../../../src/renderer/features/channels/
 import { SharedChannelSidebar } from '../../../../src/renderer/features/channels/SharedChannelSidebar.js';
 import { DirectMessageConversation, keepImages, NOT_IMAGES } from '../../../../src/renderer/features/channels/DirectMessages.js';
 import { SharedChannelConversation } from '../../../../src/renderer/features/channels/SharedChannelConversation.js';
-import { DirectConversationSlot, type ChannelSlotProps } from '../../../../src/renderer/features/channels/ChannelSlots.js';
+import { ChannelConversationSlot, DirectConversationSlot, type ChannelSlotProps } from '../../../../src/renderer/features/channels/ChannelSlots.js';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -274,5 +274,41 @@ describe('the direct conversation in the chat pane', () => {
     await Promise.resolve();
     await waitFor(() => expect(toCaio.value).toBe('Rascunho para Caio'));
     expect(toCaio.disabled).toBe(false);
+  });
+});
+
+describe('the channel conversation in the chat pane', () => {
+  it('starts a channel opened straight from another with an empty composer, untouched by the first one\'s send', async () => {
+    let finish!: () => void;
+    const agents = [named('a1', 'Ana')];
+    const open = (id: string, title: string) => ({ id, title, status: 'active', ownerAgentId: 'a1', assigneeAgentId: 'a1', participantAgentIds: ['a1'], messages: [] });
+    const [detail, setDetail] = createSignal(open('c1', 'Plano'));
+    const chat = {
+      model: {
+        agents: () => agents, allMemories: () => [], tasks: () => [], codexApprovals: () => [], connected: () => true,
+        detailsVisible: () => false, easyMode: () => false, details: () => false, setDetails: () => undefined, api: () => undefined,
+      },
+      topics: { openArtifact: () => undefined },
+    } as unknown as ChannelSlotProps['chat'];
+    const channels = {
+      activeChannelFull: detail,
+      sendSharedChannelMessage: () => new Promise<void>((resolve) => (finish = resolve)),
+      updateSharedChannel: async () => undefined,
+      reactToSharedChannelMessage: async () => undefined,
+      loadOlderSharedChannelMessages: async () => undefined,
+    } as unknown as ChannelSlotProps['channels'];
+    render(() => <ChannelConversationSlot chat={chat} channels={channels} pinnedChannelIds={() => []} togglePinChannel={() => undefined} />);
+    const first = screen.getByRole('textbox', { name: 'Mensagem para o canal Plano' }) as HTMLTextAreaElement;
+    fireEvent.input(first, { target: { value: 'Revise o plano' } });
+    fireEvent.keyDown(first, { key: 'Enter' });
+    await waitFor(() => expect(first.disabled).toBe(true));
+
+    setDetail(open('c2', 'Lançamento'));
+    const second = screen.getByRole('textbox', { name: 'Mensagem para o canal Lançamento' }) as HTMLTextAreaElement;
+    expect([second.disabled, second.value]).toEqual([false, '']);
+    fireEvent.input(second, { target: { value: 'Rascunho' } });
+    finish();
+    await Promise.resolve();
+    await waitFor(() => expect(second.value).toBe('Rascunho'));
   });
 });
