@@ -74,6 +74,9 @@ describe('the creation wizard', () => {
     fireEvent.click(toggles[0]!);
     expect(toggles[19]!.disabled).toBe(false);
     fireEvent.click(toggles[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Nome do canal' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Criar canal' }));
     await waitFor(() => expect(onCreate).toHaveBeenCalledOnce());
     const input = (onCreate.mock.calls[0] as unknown as [{ title: string; ownerAgentId: string; participantAgentIds: string[] }])[0];
