@@ -68,6 +68,11 @@ interface BridgeWindow {
   };
 }
 
+interface RoutineService {
+  createRoutine(input: Record<string, unknown>): Promise<{ id: string }>;
+  runRoutine(input: { agentId: string; routineId: string }): Promise<unknown>;
+}
+
 const core = (): ServiceCore => (app.shell as unknown as { services: { service: { core: ServiceCore } } }).services.service.core;
 const command = (value: unknown) => page.evaluate((entry) => (window as unknown as BridgeWindow).dorvi.command(entry), value);
 
@@ -207,6 +212,28 @@ describe('shared channels', () => {
     expect(latest.agentId).toBe(ids.Bia);
     await expect.poll(() => view.locator('.channel-message', { hasText: REPLY }).count(), { timeout: 90_000 }).toBe(2);
     await details.getByRole('button', { name: 'Fechar detalhes do canal' }).click();
+  }, 180_000);
+
+  it('draws a routine run\'s line above the message that run wrote in the channel', async () => {
+    const view = conversation('Lançamento');
+    const channel = core().teamWork.channels.list(false).find((entry) => entry.title === 'Lançamento')!;
+    const service = (app.shell as unknown as { services: { service: RoutineService } }).services.service;
+    const routine = await service.createRoutine({
+      agentId: ids.Bia!, name: 'Resumo do canal', instruction: 'Resuma o canal.', schedule: { kind: 'interval', minutes: 600 }, enabled: true, resultChannelId: channel.id,
+    });
+    await service.runRoutine({ agentId: ids.Bia!, routineId: routine.id });
+    const lineName = /Rotina concluída\s*Resumo do canal/;
+    const line = view.getByRole('button', { name: lineName });
+    await line.waitFor({ timeout: 90_000 });
+    // The line heads the row of the message the run wrote, above its author and bubble.
+    const written = view.locator('.channel-message', { has: page.getByRole('button', { name: lineName }) });
+    expect(await written.locator('.channel-message-author').textContent()).toContain('Bia');
+    expect(await written.locator('.channel-bubble').textContent()).toContain(REPLY);
+    expect(await written.evaluate((row) => row.firstElementChild?.classList.contains('task-activity'))).toBe(true);
+    await line.click();
+    await view.getByText(/^Acionada /).waitFor();
+    await shoot('routine-run');
+    await line.click();
   }, 180_000);
 
   it('loads the older page at the start of a channel of over 100 messages; it stays after a reaction reloads the detail', async () => {

@@ -4,11 +4,11 @@
  * diretas" section of the agent settings. Each binds a screen's props to the window's signals and
  * to the channel actions.
  */
-import { Show, type JSX } from 'solid-js';
+import { createMemo, Show, type JSX } from 'solid-js';
 import type { AgentRecord } from '../app/app-records.js';
 import type { ChatWindow } from '../chat/chat-window.js';
 import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
-import type { ChannelActions } from './channel-actions.js';
+import type { ChannelActions, ChannelDetail } from './channel-actions.js';
 import type { ChannelView } from './channel-model.js';
 import { DirectMessageConversation, DirectMessageSidebar } from './DirectMessages.js';
 import { SharedChannelConversation, type SharedChannelConversationProps } from './SharedChannelConversation.js';
@@ -80,16 +80,20 @@ export function ChannelSidebarSlot(props: ChannelSlotProps): JSX.Element {
 export function ChannelConversationSlot(props: ChannelSlotProps): JSX.Element {
   const { model, topics } = props.chat;
   const channels = props.channels;
+  // One screen per channel, as for direct conversations: opening a new channel straight from another
+  // (creating one does) must not carry over the other's draft or its send still under way.
+  // The last open detail: the screen being dropped may still read it while it goes.
+  const channel = createMemo<ChannelDetail | undefined>((held) => channels.activeChannelFull() ?? held);
   return (
-    <Show when={channels.activeChannelFull()}>
-      {(channel) => (
+    <Show when={channels.activeChannelFull()?.id} keyed>
+      {(_channelId) => (
         <SharedChannelConversation
-          channel={channel() as unknown as SharedChannelConversationProps['channel']}
+          channel={channel()! as unknown as SharedChannelConversationProps['channel']}
           agents={model.agents()}
           memories={model.allMemories()}
           tasks={model.tasks()}
           approvalTaskIds={approvalTaskIds(props.chat)}
-          activeAgentId={channel().assigneeAgentId as string | undefined}
+          activeAgentId={channel()!.assigneeAgentId as string | undefined}
           connected={model.connected()}
           detailsOpen={model.detailsVisible()}
           detailsToggle={!model.easyMode()}
@@ -110,9 +114,16 @@ export function ChannelConversationSlot(props: ChannelSlotProps): JSX.Element {
 export function DirectConversationSlot(props: ChannelSlotProps & { peer: AgentRecord }): JSX.Element {
   const { model } = props.chat;
   const channels = props.channels;
+  const agent = () => model.activeAgent() ?? { id: '', name: '' };
+  // One screen per pair of agents: a send still waiting for another pair's answer must not keep
+  // this composer disabled, say the wrong peer is answering, or clear what is typed here.
+  const pair = () => {
+    const open = model.activeAgent();
+    return open ? `${open.id}:${props.peer.id}` : undefined;
+  };
   return (
-    <Show when={model.activeAgent()}>
-      {(agent) => (
+    <Show when={pair()} keyed>
+      {(_pair) => (
         <DirectMessageConversation
           agent={agent()}
           peer={props.peer}

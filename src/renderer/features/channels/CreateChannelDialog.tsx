@@ -189,7 +189,17 @@ export function CreateChannelDialog(props: CreateChannelDialogProps): JSX.Elemen
                   <p class="channel-dialog-error" role="alert">{error()}</p>
                 </Show>
                 <div class="channel-create-actions">
-                  <Button intent="secondary" disabled={saving()} onClick={() => setStep(1)}>Voltar</Button>
+                  <Button
+                    intent="secondary"
+                    disabled={saving()}
+                    onClick={() => {
+                      setStep(1);
+                      // Step 1 is drawn anew: its name field takes the focus again, as on opening.
+                      nameField?.focus({ preventScroll: true });
+                    }}
+                  >
+                    Voltar
+                  </Button>
                   <Button type="submit" disabled={saving() || !ready()}>{saving() ? 'Criando…' : 'Criar canal'}</Button>
                 </div>
               </div>

@@ -18,6 +18,7 @@ import { toMessageMentions } from '../../../shared/mentions.js';
 import type { AgentRecord, ChannelMessageRecord, MemoryRecord, TaskRecord } from '../app/app-records.js';
 import { createComposerMentions } from '../composer/composer-mentions.js';
 import { MentionPopover } from '../composer/MentionPopover.js';
+import { TaskActivity } from '../conversations/activity/TaskActivity.js';
 import { ThinkingPaws } from '../conversations/activity/ThinkingPaws.js';
 import { MarkdownContent } from '../conversations/markdown/MarkdownContent.js';
 import { MessageActions } from '../conversations/reactions/MessageActions.js';
@@ -78,6 +79,7 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
   const canSend = () => props.connected && !saving() && !archived() && !paused() && routed() !== undefined;
   const running = createMemo(() => props.tasks.filter((task) => task.channelId === channel().id && task.status === 'running'));
   const agentById = (id: string) => props.agents.find((agent) => agent.id === id);
+  const tasksById = createMemo(() => new Map(props.tasks.map((task) => [task.id, task])));
   const reactionsOff = () => !props.connected || paused() || archived();
   // A memo, so a new copy of the same channel is not taken for another conversation by the scroll view.
   const scope = createMemo(() => channel().id);
@@ -183,11 +185,18 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
     const content = () => String(message().content ?? '');
     const attachments = () => (Array.isArray(message().attachments) ? (message().attachments as string[]) : []);
     const counts = () => (message().reactions ?? {}) as ReactionCounts;
+    // A message a routine run wrote carries that run's line above it.
+    const routineRun = () => {
+      const taskId = message().taskId;
+      const task = typeof taskId === 'string' ? tasksById().get(taskId) : undefined;
+      return task && typeof task.routineName === 'string' && task.routineName !== '' ? task : undefined;
+    };
     const actions = (): JSX.Element => (
       <MessageActions copyText={content()} onReact={(emoji) => react(message(), emoji)} counts={counts()} disabled={reactionsOff()} own={own()} />
     );
     return (
       <div class="timeline-row channel-message" classList={{ 'is-own': own() }}>
+        <Show when={routineRun()}>{(task) => <TaskActivity task={task()} messageId={key.id} />}</Show>
         <MessageContextMenu text={content()} onReact={(emoji) => react(message(), emoji)} disabled={reactionsOff()}>
           <Show when={!own()}>
             <div class="channel-message-author">

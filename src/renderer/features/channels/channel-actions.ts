@@ -230,8 +230,14 @@ export function createChannelActions(options: ChannelActionOptions) {
     const client = model.workspace();
     if (!client) throw new Error('Abra o Dorvi no aplicativo desktop.');
     await client.sendSharedChannelMessage({ ...input });
-    await model.pullChanges();
-    await loadSharedChannels();
+    // The post is stored and its task queued: a failing read after it must not reach the composer
+    // as a failed post, which would keep the text for a second post and a second task.
+    await model.pullChanges().catch(() => undefined);
+    try {
+      await loadSharedChannels();
+    } catch (reason) {
+      model.setError(`${CHANNELS_LOAD_FAILED}${failureText(reason)}`);
+    }
     if (model.selectedChannelId() === input.channelId) await loadSharedChannelDetail(input.channelId);
   }
 
@@ -320,13 +326,9 @@ export function createChannelActions(options: ChannelActionOptions) {
     const client = model.workspace();
     if (!agentId || !peerAgentId || !client) return false;
     model.setError('');
+    let answer: unknown;
     try {
-      const answer = await client.sendDirectMessage({ agentId, peerAgentId, message, ...(attachments.length > 0 ? { attachments } : {}) });
-      const answered = answeredMessages(answer);
-      if (answered && sameConversation(agentId, peerAgentId)) setDirectMessages((held) => mergeDirectMessages(held, answered));
-      await reloadThreads(agentId).catch(() => undefined);
-      await model.pullChanges();
-      return true;
+      answer = await client.sendDirectMessage({ agentId, peerAgentId, message, ...(attachments.length > 0 ? { attachments } : {}) });
     } catch (reason) {
       // The message may have been stored before the answer failed: show what the thread holds.
       try {
@@ -338,6 +340,13 @@ export function createChannelActions(options: ChannelActionOptions) {
       model.setError(`${DIRECT_SEND_FAILED}${failureText(reason)}`);
       return false;
     }
+    const answered = answeredMessages(answer);
+    if (answered && sameConversation(agentId, peerAgentId)) setDirectMessages((held) => mergeDirectMessages(held, answered));
+    // Sent and answered: a failing read after it is not a failed send (that would invite a second
+    // message and a second turn of the peer); the refresh loop reads the changes again.
+    await reloadThreads(agentId).catch(() => undefined);
+    await model.pullChanges().catch(() => undefined);
+    return true;
   }
 
   async function reactToDirectMessage(messageId: string, emoji: string): Promise<void> {

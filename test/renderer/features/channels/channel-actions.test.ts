@@ -7,7 +7,7 @@ import { createRoot } from 'solid-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkspaceClient } from '../../../../src/renderer/clients/workspace-client.js';
 import { createAppModel } from '../../../../src/renderer/features/app/app-model.js';
-import { createChannelActions, DIRECT_SEND_FAILED } from '../../../../src/renderer/features/channels/channel-actions.js';
+import { CHANNELS_LOAD_FAILED, createChannelActions, DIRECT_SEND_FAILED } from '../../../../src/renderer/features/channels/channel-actions.js';
 import { agent, deferred, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
 
 const disposers: (() => void)[] = [];
@@ -149,6 +149,25 @@ describe('channel listings and reads', () => {
   });
 });
 
+describe('posting in a channel', () => {
+  it('resolves a stored post whose reads afterwards fail, the listing failure in the window line', async () => {
+    const script = scriptedClient();
+    const { model, channels } = windowWith(script.client);
+    const posting = channels.sendSharedChannelMessage({ channelId: 'c1', agentId: 'a1', content: 'Oi' });
+    script.answer('sendSharedChannelMessage', undefined);
+    await settle();
+    script.fail('snapshotSince', new Error('offline'));
+    await settle();
+    script.fail('listSharedChannelSummaries', new Error('offline'));
+    await expect(posting).resolves.toBeUndefined();
+    expect(model.error()).toBe(`${CHANNELS_LOAD_FAILED}offline`);
+
+    const refused = channels.sendSharedChannelMessage({ channelId: 'c1', agentId: 'a1', content: 'Oi' });
+    script.fail('sendSharedChannelMessage', new Error('Canal indisponível ou agente não participante.'));
+    await expect(refused).rejects.toThrow('Canal indisponível ou agente não participante.');
+  });
+});
+
 describe('direct conversations', () => {
   it('opens a conversation with the panel closed and an empty list until its first page arrives', async () => {
     const script = scriptedClient();
@@ -183,6 +202,23 @@ describe('direct conversations', () => {
     await sending;
     expect(channels.directMessages().map((entry) => entry.id)).toEqual(['other']);
     expect(model.directPeerId()).toBe('a3');
+  });
+
+  it('answers a send that was stored and answered as sent, even when the read after it fails', async () => {
+    const script = scriptedClient();
+    const { model, channels } = windowWith(script.client);
+    void channels.selectDirectConversation('a1', 'a2');
+    script.answer('listDirectMessages', { messages: [], hasMore: false });
+    await settle();
+    const sending = channels.sendDirectMessage('Oi', []);
+    script.answer('sendDirectMessage', [direct('mine', 'a1', 'a2'), direct('reply', 'a2', 'a1')]);
+    await settle();
+    script.fail('listAgentDirectThreads', new Error('offline'));
+    await settle();
+    script.fail('snapshotSince', new Error('offline'));
+    expect(await sending).toBe(true);
+    expect(channels.directMessages().map((entry) => entry.id)).toEqual(['mine', 'reply']);
+    expect(model.error()).toBe('');
   });
 
   it('shows the stored message of a failed send after the failure text', async () => {

@@ -13,6 +13,7 @@ import { CreateChannelDialog } from '../../../../src/renderer/features/channels/
 import { SharedChannelSidebar } from '../../../../src/renderer/features/channels/SharedChannelSidebar.js';
 import { DirectMessageConversation, keepImages, NOT_IMAGES } from '../../../../src/renderer/features/channels/DirectMessages.js';
 import { SharedChannelConversation } from '../../../../src/renderer/features/channels/SharedChannelConversation.js';
+import { ChannelConversationSlot, DirectConversationSlot, type ChannelSlotProps } from '../../../../src/renderer/features/channels/ChannelSlots.js';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -73,6 +74,9 @@ describe('the creation wizard', () => {
     fireEvent.click(toggles[0]!);
     expect(toggles[19]!.disabled).toBe(false);
     fireEvent.click(toggles[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Nome do canal' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Criar canal' }));
     await waitFor(() => expect(onCreate).toHaveBeenCalledOnce());
     const input = (onCreate.mock.calls[0] as unknown as [{ title: string; ownerAgentId: string; participantAgentIds: string[] }])[0];
@@ -174,6 +178,23 @@ describe('the channel conversation', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('draws a routine run\'s line above the message that run wrote, and none for an ordinary task', () => {
+    const messages = [
+      { id: 'm1', channelId: 'c1', agentId: 'a1', content: 'Resumo pronto', createdAt: '2026-12-30T10:00:00.000Z', taskId: 't1' },
+      { id: 'm2', channelId: 'c1', agentId: 'a2', content: 'Resposta comum', createdAt: '2026-12-30T10:01:00.000Z', taskId: 't2' },
+    ];
+    const tasks = [
+      { ...task('t1', 'completed'), routineName: 'Resumo diário' },
+      task('t2', 'completed'),
+    ];
+    render(() => <SharedChannelConversation {...props} tasks={tasks} channel={{ ...base, status: 'active', messages }} onSend={async () => undefined} />);
+    const line = screen.getByRole('button', { name: /Rotina concluída\s*Resumo diário/ });
+    const routineRow = line.closest('.channel-message')!;
+    expect(routineRow.textContent).toContain('Resumo pronto');
+    expect(line.compareDocumentPosition(screen.getByText('Resumo pronto')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /Rotina/ })).toHaveLength(1);
+  });
+
   it.each([
     ['paused', 'Retome o canal para continuar.', 'Retomar canal'],
     ['archived', 'Este canal está arquivado.', 'Restaurar canal'],
@@ -223,5 +244,74 @@ describe('the direct conversation', () => {
     await waitFor(() => expect(field.disabled).toBe(false));
     expect(field.value).toBe('  Oi  ');
     expect(screen.getAllByRole('button', { name: 'Remover imagem' })).toHaveLength(1);
+  });
+});
+
+describe('the direct conversation in the chat pane', () => {
+  it('gives another pair of agents its own composer while a send still waits for the first peer', async () => {
+    let finish!: (sent: boolean) => void;
+    const sendDirectMessage = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const agents = [named('a1', 'Ana'), named('a2', 'Bia'), named('a3', 'Caio')];
+    const [peer, setPeer] = createSignal(agents[1]!);
+    const chat = {
+      model: { activeAgent: () => agents[0], connected: () => true, workspace: () => undefined, api: () => undefined },
+    } as unknown as ChannelSlotProps['chat'];
+    const channels = {
+      directMessages: () => [],
+      sendDirectMessage,
+      reactToDirectMessage: async () => undefined,
+      loadOlderDirectMessages: async () => undefined,
+    } as unknown as ChannelSlotProps['channels'];
+    render(() => <DirectConversationSlot chat={chat} channels={channels} pinnedChannelIds={() => []} togglePinChannel={() => undefined} peer={peer()} />);
+    const toBia = screen.getByRole('textbox', { name: 'Mensagem para Bia' }) as HTMLTextAreaElement;
+    fireEvent.input(toBia, { target: { value: 'Oi Bia' } });
+    fireEvent.keyDown(toBia, { key: 'Enter' });
+    await screen.findByText('Bia está respondendo…');
+
+    setPeer(agents[2]!);
+    const toCaio = screen.getByRole('textbox', { name: 'Mensagem para Caio' }) as HTMLTextAreaElement;
+    expect([toCaio.disabled, toCaio.value]).toEqual([false, '']);
+    expect(screen.queryByText(/está respondendo…/)).toBeNull();
+    fireEvent.input(toCaio, { target: { value: 'Rascunho para Caio' } });
+    finish(true);
+    await Promise.resolve();
+    await waitFor(() => expect(toCaio.value).toBe('Rascunho para Caio'));
+    expect(toCaio.disabled).toBe(false);
+  });
+});
+
+describe('the channel conversation in the chat pane', () => {
+  it('starts a channel opened straight from another with an empty composer, untouched by the first one\'s send', async () => {
+    let finish!: () => void;
+    const agents = [named('a1', 'Ana')];
+    const open = (id: string, title: string) => ({ id, title, status: 'active', ownerAgentId: 'a1', assigneeAgentId: 'a1', participantAgentIds: ['a1'], messages: [] });
+    const [detail, setDetail] = createSignal(open('c1', 'Plano'));
+    const chat = {
+      model: {
+        agents: () => agents, allMemories: () => [], tasks: () => [], codexApprovals: () => [], connected: () => true,
+        detailsVisible: () => false, easyMode: () => false, details: () => false, setDetails: () => undefined, api: () => undefined,
+      },
+      topics: { openArtifact: () => undefined },
+    } as unknown as ChannelSlotProps['chat'];
+    const channels = {
+      activeChannelFull: detail,
+      sendSharedChannelMessage: () => new Promise<void>((resolve) => (finish = resolve)),
+      updateSharedChannel: async () => undefined,
+      reactToSharedChannelMessage: async () => undefined,
+      loadOlderSharedChannelMessages: async () => undefined,
+    } as unknown as ChannelSlotProps['channels'];
+    render(() => <ChannelConversationSlot chat={chat} channels={channels} pinnedChannelIds={() => []} togglePinChannel={() => undefined} />);
+    const first = screen.getByRole('textbox', { name: 'Mensagem para o canal Plano' }) as HTMLTextAreaElement;
+    fireEvent.input(first, { target: { value: 'Revise o plano' } });
+    fireEvent.keyDown(first, { key: 'Enter' });
+    await waitFor(() => expect(first.disabled).toBe(true));
+
+    setDetail(open('c2', 'Lançamento'));
+    const second = screen.getByRole('textbox', { name: 'Mensagem para o canal Lançamento' }) as HTMLTextAreaElement;
+    expect([second.disabled, second.value]).toEqual([false, '']);
+    fireEvent.input(second, { target: { value: 'Rascunho' } });
+    finish();
+    await Promise.resolve();
+    await waitFor(() => expect(second.value).toBe('Rascunho'));
   });
 });
