@@ -45,18 +45,21 @@ const MAX_TERMS = 12;
 const MAX_TERM_LENGTH = 80;
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 
-interface PageRow {
+/** A message row as the page reads it. */
+export interface PageRow {
   data: string;
   createdAt: string;
   id: string;
 }
 
-interface Query {
+/** WHERE terms and their parameters, in order. */
+export interface Query {
   where: string[];
   params: unknown[];
 }
 
-function addFilter(query: Query, field: IndexedMessageField, table: string | undefined, value: string | null | undefined, residual = false): void {
+/** Adds the condition on one indexed field: absent adds none, null asks for none, a text for that text. */
+export function addFilter(query: Query, field: IndexedMessageField, table: string | undefined, value: string | null | undefined, residual = false): void {
   if (value === undefined) return;
   // A unary plus keeps a term off the index choice: the planner has no
   // statistics and would as soon read the agent's whole conversation key.
@@ -79,14 +82,16 @@ function addFilters(query: Query, table: string | undefined, input: Pick<Convers
   addFilter(query, 'topicId', table, input.topicId);
 }
 
-function addCursor(query: Query, createdAt: string, id: string, cursor: ConversationCursor | undefined): void {
+/** Adds the keyset condition: rows older than the cursor's message. */
+export function addCursor(query: Query, createdAt: string, id: string, cursor: ConversationCursor | undefined): void {
   if (!cursor) return;
   // A row value keeps the keyset condition one range seek on the index.
   query.where.push(`(${createdAt}, ${id}) < (?, ?)`);
   query.params.push(cursor.createdAt, cursor.id);
 }
 
-function toPage(rows: PageRow[], limit: number): ConversationPage {
+/** The page of the first `limit` rows; the row past them only says more exist. */
+export function toPage(rows: readonly PageRow[], limit: number): ConversationPage {
   const shown = rows.slice(0, limit);
   const messages: StoredMessage[] = [];
   for (const row of shown) {
@@ -115,7 +120,8 @@ function parseRecord(data: string): StoredMessage | undefined {
 const statements = new WeakMap<Database, Map<string, Statement<unknown[], PageRow>>>();
 const MAX_CACHED_STATEMENTS = 64;
 
-function prepared(db: Database, sql: string): Statement<unknown[], PageRow> {
+/** The compiled statement of `sql` on `db`, kept per connection. */
+export function prepared(db: Database, sql: string): Statement<unknown[], PageRow> {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();

@@ -74,4 +74,5 @@ export {
   type ConversationSearchInput,
   type StoredMessage,
 } from './conversation-search.js';
+export { searchConversationShared, SHARED_SEARCH_LIFETIME_MS } from './shared-conversation-search.js';
 export { withoutHiddenContext, HIDDEN_CONTEXT_FIELD } from './message-visibility.js';

@@ -3,7 +3,7 @@
  * and word search over the stored history of an agent's current conversation,
  * and the early warm-up of a conversation's provider session.
  */
-import { loadConversationPage, searchConversation, type ConversationPage } from '../database/index.js';
+import { loadConversationPage, searchConversationShared, type ConversationPage } from '../database/index.js';
 import type { ServiceCore } from './service-core.js';
 import type { AgentDoc } from './records.js';
 
@@ -54,7 +54,9 @@ export function createConversationMethods(deps: ConversationMethodDeps): Convers
     },
     searchConversation(agentId, query, limit, cursor, topicId) {
       const agent = existing(agentId);
-      return searchConversation(db, { agentId, query, limit, cursor, topicId, conversationKey: currentKey(agent) });
+      // The command center searches every active agent for the same words at
+      // once; those searches share one pass over the full-text match.
+      return searchConversationShared(db, { agentId, query, limit, cursor, topicId, conversationKey: currentKey(agent) });
     },
     loadConversationPage(agentId, limit, cursor, topicId) {
       const agent = existing(agentId);
