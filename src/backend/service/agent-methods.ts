@@ -200,7 +200,7 @@ export function createAgentMethods(core: ServiceCore, dataDir: string, readers: 
     importVarnelAgents: (ids) => importBots('varnel', ids),
     importTreskAgents: (ids) => importBots('tresk', ids),
     snapshotSyncAgents: () => core.agents(),
-    getAgentSync: (agentId) => core.agents().find((agent) => agent.id === agentId),
+    getAgentSync: (agentId) => core.agent(agentId),
     snapshotSyncSettings: () => core.settings(),
     snapshotSyncProviders: () => core.state.providers.map((entry) => ({ ...entry })),
     createAgentFromBot,

@@ -29,7 +29,7 @@ import { createAccountUsage, type AccountUsageOptions } from './account-usage.js
 import type { CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
 import { createModelCommands, type ModelCommands, type ModelCommandsOptions } from './model-commands.js';
 import type { ProviderStatusEntry } from './provider-status.js';
-import { decode, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
+import { decode, readStoredRecord, readStoredRecords, type AgentDoc, type MessageDoc, type TaskDoc } from './records.js';
 import { readSettings, type Settings } from './settings.js';
 import { createAgentMethods, type AgentMethods, type ImportReaders } from './agent-methods.js';
 import { createChannelCommands, type ChannelCommands } from './channel-commands.js';
@@ -232,6 +232,15 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     };
 
     const agents = (): AgentDoc[] => readStoredRecords<AgentDoc>('agents', agentRows.all());
+    const agentRow = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM agents WHERE id = ?');
+    // Requests that name one agent read its row alone: reading and parsing
+    // every agent costs milliseconds per request with a thousand of them.
+    // A row whose record names another id is left to the full read.
+    const agent = (agentId: string): AgentDoc | undefined => {
+      const row = agentRow.get(agentId);
+      const record = row ? readStoredRecord<AgentDoc>('agents', row.id, row.data) : undefined;
+      return record?.id === agentId ? record : agents().find((entry) => entry.id === agentId);
+    };
     const saveAgent = (agent: AgentDoc): void => {
       agentUpsert.run(agent.id, JSON.stringify(agent));
     };
@@ -336,7 +345,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
 
     const shutdownHooks: ShutdownHooks = { cancelTimers: [], flushStreams: [], stopSchedulers: [] };
     const core: ServiceCore = {
-      db, state, appState, events, context, snapshots, teamWork, agents, settings, queuePaused,
+      db, state, appState, events, context, snapshots, teamWork, agents, agent, settings, queuePaused,
       onboardingTurnFor: createOnboardingRule(db, agents),
       persistMessage,
       shutdownHooks,

@@ -30,15 +30,15 @@ export interface ConversationMethods {
 }
 
 export interface ConversationMethodDeps {
-  readonly core: Pick<ServiceCore, 'db' | 'agents' | 'context'>;
+  readonly core: Pick<ServiceCore, 'db' | 'agent' | 'context'>;
   readonly prewarmConversation: (agent: AgentDoc, topicId?: string) => Promise<void>;
 }
 
 export function createConversationMethods(deps: ConversationMethodDeps): ConversationMethods {
-  const { db, agents, context } = deps.core;
+  const { db, agent: agentOf, context } = deps.core;
 
   const existing = (agentId: string): AgentDoc => {
-    const agent = agents().find((entry) => entry.id === agentId);
+    const agent = agentOf(agentId);
     if (!agent) throw new Error(AGENT_NOT_FOUND);
     return agent;
   };
@@ -48,7 +48,7 @@ export function createConversationMethods(deps: ConversationMethodDeps): Convers
 
   return {
     prewarmSession(input) {
-      const agent = agents().find((entry) => entry.id === input.agentId);
+      const agent = agentOf(input.agentId);
       if (!agent || agent.archived === true) return;
       deps.prewarmConversation(agent, input.topicId).catch(() => undefined);
     },

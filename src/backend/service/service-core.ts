@@ -61,6 +61,8 @@ export interface ServiceCore {
   /** Direct messages, shared channels, routine results and the work board. */
   readonly teamWork: TeamWorkStores;
   readonly agents: () => AgentDoc[];
+  /** The agent whose record has this id, as `agents()` would find it, without reading the others. */
+  readonly agent: (agentId: string) => AgentDoc | undefined;
   readonly settings: () => Settings;
   readonly queuePaused: () => boolean;
   readonly onboardingTurnFor: (agent: AgentDoc) => boolean;

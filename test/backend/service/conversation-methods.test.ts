@@ -96,6 +96,23 @@ describe('pages of the current conversation', () => {
     expect(ids(fx.service.loadConversationPage(agent.id, 1, undefined, undefined))).toEqual(['m4']);
   });
 
+  it('answers a round of the same words by several agents from each one\'s own setup, and sees what is stored meanwhile', () => {
+    const key = switchToKeyedSetup();
+    store('k2', 7, { conversationKey: key });
+    fx.service.core.persistMessage({ id: 'x2', agentId: otherId, role: 'user', content: 'mensagem alheia', createdAt: '2026-01-01T08:08:00.000Z' });
+    const round = (): unknown[][] => [agent.id, otherId, agent.id, otherId].map((id) => ids(fx.service.searchConversation(id, 'mensagem', 4, undefined, undefined)));
+    expect(round()).toEqual([['k2'], ['x2'], ['k2'], ['x2']]);
+    store('k3', 9, { conversationKey: key });
+    expect(round()).toEqual([['k3', 'k2'], ['x2'], ['k3', 'k2'], ['x2']]);
+  });
+
+  it('looks one agent up as the list of every agent finds it', () => {
+    fx.service.core.context.saveAgent({ ...agent, archived: true });
+    expect(fx.service.getAgentSync(agent.id)).toEqual(fx.service.core.agents().find((entry) => entry.id === agent.id));
+    expect(fx.service.getAgentSync(agent.id)?.archived).toBe(true);
+    expect(fx.service.getAgentSync('nobody')).toBeUndefined();
+  });
+
   it.each([
     ['an agent that does not exist', 'nobody', undefined, AGENT_NOT_FOUND],
     ['a bad cursor', null, 'não-é-um-cursor', 'Invalid conversation cursor.'],
