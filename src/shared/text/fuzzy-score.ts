@@ -23,6 +23,7 @@ const MAX_PENALISED_LENGTH = 2000;
 const TOKEN_PATTERN = /[\p{L}\p{N}]+/gu;
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const WHITE_SPACE_RUN = /\s+/g;
+const WORD_ONLY = /^[\p{L}\p{N}]+$/u;
 
 function remember<V>(cache: Map<string, V>, key: string, value: V): V {
   // Emptying at once keeps the bookkeeping free; the entries come back on the
@@ -172,6 +173,49 @@ export interface PreparedFuzzyValue {
   /** Bits of the characters in the value, and of the first characters of its tokens (see `charBit`). */
   characters?: number;
   initials?: number;
+  /** Its distinct tokens as ids of a dictionary, for values scored many times over (see `FuzzyTokenDictionary`). */
+  index?: FuzzyTokenIndex;
+}
+
+/**
+ * Token texts numbered once for a list of values: a query piece is then compared with each distinct
+ * token of the list once, and a value reads the results by number instead of scanning its text.
+ */
+export interface FuzzyTokenDictionary {
+  ids: Map<string, number>;
+  tokens: string[];
+}
+
+export interface FuzzyTokenIndex {
+  dictionary: FuzzyTokenDictionary;
+  /** Ids of the value's distinct tokens. */
+  all: Uint32Array;
+  /** Ids of the distinct tokens among the first ones the approximate step tries. */
+  near: Uint32Array;
+}
+
+export function createFuzzyTokenDictionary(): FuzzyTokenDictionary {
+  return { ids: new Map(), tokens: [] };
+}
+
+function indexTokens(tokens: readonly string[], dictionary: FuzzyTokenDictionary): FuzzyTokenIndex {
+  const all: number[] = [];
+  let near: number[] | undefined;
+  const seen = new Set<number>();
+  for (let position = 0; position < tokens.length; position += 1) {
+    if (position === MAX_APPROXIMATE_CANDIDATES) near = [...all];
+    const token = tokens[position]!;
+    let id = dictionary.ids.get(token);
+    if (id === undefined) {
+      id = dictionary.tokens.length;
+      dictionary.tokens.push(token);
+      dictionary.ids.set(token, id);
+    }
+    if (seen.has(id)) continue;
+    seen.add(id);
+    all.push(id);
+  }
+  return { dictionary, all: Uint32Array.from(all), near: Uint32Array.from(near ?? all) };
 }
 
 /** A bit per character, shared by characters 32 apart: a filter that can only say "surely absent". */
@@ -183,13 +227,22 @@ function characterBits(text: string): number {
   return bits;
 }
 
-export function prepareFuzzyValue(value: string): PreparedFuzzyValue {
+export function prepareFuzzyValue(value: string, dictionary?: FuzzyTokenDictionary): PreparedFuzzyValue {
   const folded = foldText(value);
   const tokens = folded.match(TOKEN_PATTERN) ?? [];
   let initials = 0;
   for (const token of tokens) initials |= charBit(token.charCodeAt(0));
-  return { folded, tokens, normalised: normaliseSpaces(folded), characters: characterBits(folded), initials };
+  const prepared: PreparedFuzzyValue = { folded, tokens, normalised: normaliseSpaces(folded), characters: characterBits(folded), initials };
+  if (dictionary) prepared.index = indexTokens(tokens, dictionary);
+  return prepared;
 }
+
+/** Per query piece and dictionary token: its contain score (100, 88, 74 or 0) and its approximate score. */
+interface IndexedMemo {
+  contain: number[][];
+  approximate: number[][];
+}
+
 
 /**
  * A query prepared once for scoring many values: its normalised text and pieces, and per piece the
@@ -202,6 +255,13 @@ export interface PreparedFuzzyQuery {
   /** Per piece: the bits of its characters and of its first character. */
   pieceBits: readonly number[];
   firstBits: readonly number[];
+  /**
+   * Per piece: whether it is all letters and numbers. Such a piece can only occur inside one token
+   * (tokens are the maximal runs of letters and numbers), so the text contains it exactly when one
+   * of its tokens does, and an indexed value is scored from its token ids alone.
+   */
+  wordOnly: readonly boolean[];
+  indexed: Map<FuzzyTokenDictionary, IndexedMemo>;
 }
 
 export function prepareFuzzyQuery(query: string): PreparedFuzzyQuery {
@@ -213,6 +273,8 @@ export function prepareFuzzyQuery(query: string): PreparedFuzzyQuery {
     approximate: pieces.map(() => new Map<string, number>()),
     pieceBits: pieces.map(characterBits),
     firstBits: pieces.map((piece) => (piece.length > 0 ? charBit(piece.charCodeAt(0)) : 0)),
+    wordOnly: pieces.map((piece) => WORD_ONLY.test(piece)),
+    indexed: new Map(),
   };
 }
 
@@ -254,6 +316,63 @@ function rememberedTokenScore(token: string, value: PreparedFuzzyValue, memo: Ma
   return best;
 }
 
+function containScore(token: string, candidate: string): number {
+  if (candidate === token) return 100;
+  if (candidate.startsWith(token)) return 88;
+  return candidate.includes(token) ? 74 : 0;
+}
+
+function approximateScore(token: string, candidate: string, tolerance: number): number {
+  if (candidate[0] !== token[0] || Math.abs(candidate.length - token.length) > tolerance) return 0;
+  const distance = editDistance(token, candidate, tolerance);
+  return distance <= tolerance ? 70 - 12 * distance : 0;
+}
+
+/**
+ * {@link rememberedTokenScore} of a letters-and-numbers piece from the value's token ids. Equal to
+ * it: the best contain score over the tokens is 100, 88 or 74 exactly as the text scan finds; the
+ * approximate step can give at most 58 (an equal token would have been found first), so the best
+ * over the distinct near tokens is what the scan stopping at 58 finds.
+ */
+function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, value: PreparedFuzzyValue, index: FuzzyTokenIndex): number {
+  const token = query.pieces[piece]!;
+  if (token.length === 0) return 0;
+  let memo = query.indexed.get(index.dictionary);
+  if (!memo) {
+    memo = { contain: query.pieces.map(() => []), approximate: query.pieces.map(() => []) };
+    query.indexed.set(index.dictionary, memo);
+  }
+  const tokens = index.dictionary.tokens;
+  const bits = query.pieceBits[piece]!;
+  if (value.characters === undefined || (value.characters & bits) === bits) {
+    const contain = memo.contain[piece]!;
+    let best = 0;
+    for (const id of index.all) {
+      let score = contain[id];
+      if (score === undefined) contain[id] = score = containScore(token, tokens[id]!);
+      if (score > best) {
+        best = score;
+        if (best === 100) break;
+      }
+    }
+    if (best > 0) return best;
+  }
+  const tolerance = maximumDistance(token.length);
+  if (tolerance === 0) return 0;
+  if (value.initials !== undefined && (value.initials & query.firstBits[piece]!) === 0) return 0;
+  const approximate = memo.approximate[piece]!;
+  let best = 0;
+  for (const id of index.near) {
+    let score = approximate[id];
+    if (score === undefined) approximate[id] = score = approximateScore(token, tokens[id]!, tolerance);
+    if (score > best) {
+      best = score;
+      if (best >= 58) break;
+    }
+  }
+  return best;
+}
+
 /** {@link fuzzyScore} of a prepared query against a prepared value. */
 export function fuzzyScoreWith(query: PreparedFuzzyQuery, value: PreparedFuzzyValue): number {
   const normalisedQuery = query.normalised;
@@ -262,8 +381,13 @@ export function fuzzyScoreWith(query: PreparedFuzzyQuery, value: PreparedFuzzyVa
   if (value.normalised.length === 0 || value.tokens.length === 0) return 0;
   const pieces = query.pieces;
   let sum = 0;
+  // A single letters-and-numbers piece scored from the index is in the text exactly when it got a
+  // contain score (74 or more; the approximate step gives at most 58): no second scan for the bonus.
+  const knownContained = pieces.length === 1 && value.index !== undefined && query.wordOnly[0] === true;
   for (let index = 0; index < pieces.length; index += 1) {
-    const score = rememberedTokenScore(pieces[index]!, value, query.approximate[index]!, query.pieceBits[index]!, query.firstBits[index]!);
+    const score = value.index && query.wordOnly[index]
+      ? indexedTokenScore(query, index, value, value.index)
+      : rememberedTokenScore(pieces[index]!, value, query.approximate[index]!, query.pieceBits[index]!, query.firstBits[index]!);
     if (score === 0) return 0;
     sum += score;
   }
@@ -271,7 +395,7 @@ export function fuzzyScoreWith(query: PreparedFuzzyQuery, value: PreparedFuzzyVa
   const normalisedValue = value.normalised;
   if (normalisedValue === normalisedQuery) result += 260;
   else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
-  else if (normalisedValue.includes(normalisedQuery)) result += 90;
+  else if (knownContained ? sum >= 74 : normalisedValue.includes(normalisedQuery)) result += 90;
   result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
   return Math.max(1, Math.round(result));
 }

@@ -16,12 +16,14 @@ import Zap from 'lucide-solid/icons/zap';
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type JSX } from 'solid-js';
 import { browserClock, type PageClock, type TimerHandle } from '../../ui/page-clock.js';
 import type { TextStorage } from '../../ui/page-storage.js';
-import { commandCenterGroups, type CommandCenterItem, type CommandCenterKind } from './command-items.js';
+import { commandCenterGroups, prepareCommandItems, type CommandCenterItem, type CommandCenterKind } from './command-items.js';
 import { readCommandRecents, rememberCommand, writeCommandRecents } from './command-recents.js';
 import './command-center.css';
 
 /** Wait after the last keystroke before the history of every agent is searched. */
 export const COMMAND_SEARCH_DELAY_MS = 180;
+/** Longest run of the folding after opening before the page gets the thread back. */
+const FOLD_SLICE_MS = 8;
 export const COMMAND_SEARCH_FAILED = 'Não foi possível buscar no histórico. Os resultados locais continuam disponíveis.';
 
 export interface CommandCenterProps {
@@ -97,6 +99,29 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
     ),
   );
 
+  // Folds every entry's fields in short slices right after opening, between frames, so that the
+  // first keystroke does not pay for thousands of entries at once; one not reached yet is folded
+  // when it is first scored, which gives the same result.
+  let foldTimer: TimerHandle | undefined;
+  const stopFolding = (): void => {
+    if (foldTimer !== undefined) clock.clearTimeout(foldTimer);
+    foldTimer = undefined;
+  };
+  createEffect(
+    on([() => props.open, () => props.items] as const, ([open, items]) => {
+      stopFolding();
+      if (!open) return;
+      const slice = (start: number): void => {
+        foldTimer = clock.setTimeout(() => {
+          foldTimer = undefined;
+          const next = prepareCommandItems(items, start, FOLD_SLICE_MS, () => clock.now());
+          if (next < items.length) slice(next);
+        }, 0);
+      };
+      slice(0);
+    }),
+  );
+
   createEffect(
     on(
       query,
@@ -137,6 +162,7 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
 
   onCleanup(() => {
     cancelTimer();
+    stopFolding();
     sequence += 1;
   });
 

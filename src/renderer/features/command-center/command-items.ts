@@ -3,7 +3,7 @@
  * channels, tasks, routines, settings sections and recent messages), scored against the person's
  * query, ranked and grouped. Pure functions; each entry's `run` performs the choice.
  */
-import { foldText, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue, type PreparedFuzzyQuery, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
+import { createFuzzyTokenDictionary, foldText, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue, type PreparedFuzzyQuery, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
 import { isProvider, providerName } from '../../../shared/providers/provider-catalogue.js';
 import type { AgentRecord, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
 import { formatDayMonthNumeric } from '../../ui/format.js';
@@ -256,17 +256,38 @@ interface PreparedItem {
 
 const prepared = new WeakMap<CommandCenterItem, PreparedItem>();
 
+/** Token texts of the prepared entries, numbered; started afresh past this many so it stays bounded. */
+const DICTIONARY_LIMIT = 200_000;
+let dictionary = createFuzzyTokenDictionary();
+
 function prepare(item: CommandCenterItem): PreparedItem {
   let entry = prepared.get(item);
   if (!entry) {
+    if (dictionary.tokens.length > DICTIONARY_LIMIT) dictionary = createFuzzyTokenDictionary();
     const title = normalizeCommandText(item.title);
     const subtitle = normalizeCommandText(item.subtitle ?? '');
     const keywords = normalizeCommandText(item.keywords);
     const group = normalizeCommandText(item.group);
-    entry = { title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' ')), titleValue: prepareFuzzyValue(title) };
+    entry = { title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' '), dictionary), titleValue: prepareFuzzyValue(title, dictionary) };
     prepared.set(item, entry);
   }
   return entry;
+}
+
+/**
+ * Folds the entries from `start` on until `budgetMs` has passed; returns where it stopped (the
+ * length when all are done). The dialog runs it in slices right after opening, so the first
+ * keystroke finds the entries folded; an entry not reached yet is folded on its first scoring.
+ */
+export function prepareCommandItems(items: readonly CommandCenterItem[], start = 0, budgetMs = Number.POSITIVE_INFINITY, now: () => number = () => performance.now()): number {
+  const until = now() + budgetMs;
+  let index = start;
+  while (index < items.length) {
+    prepare(items[index]!);
+    index += 1;
+    if (index % 64 === 0 && now() >= until) break;
+  }
+  return index;
 }
 
 function phraseBonus(field: string, query: string, tokens: readonly string[]): number {
@@ -298,36 +319,68 @@ function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonl
   );
 }
 
+interface ScoredItem {
+  item: CommandCenterItem;
+  score: number;
+  index: number;
+}
+
+/** Higher score first, then the shorter title, then the earlier entry: a total order. */
+const byRank = (a: ScoredItem, b: ScoredItem): number => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index;
+
+function scoreAll(items: readonly CommandCenterItem[], normalised: string, visit: (entry: ScoredItem) => void): void {
+  const tokens = normalised.split(/\s+/);
+  // Prepared once per query: the entries share most of their words.
+  const fuzzy = prepareFuzzyQuery(normalised);
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index]!;
+    const score = scoreNormalised(item, normalised, tokens, fuzzy);
+    if (score !== undefined) visit({ item, score, index });
+  }
+}
+
 /** The matching entries, best first; all of them in their order for an empty query. */
 export function rankCommandCenterItems(items: readonly CommandCenterItem[], query: string): CommandCenterItem[] {
   const normalised = normalizeCommandText(query);
   if (normalised === '') return [...items];
-  const tokens = normalised.split(/\s+/);
-  // Prepared once per query: the entries share most of their words.
-  const fuzzy = prepareFuzzyQuery(normalised);
-  const scored: { item: CommandCenterItem; score: number; index: number }[] = [];
-  for (let index = 0; index < items.length; index += 1) {
-    const item = items[index]!;
-    const score = scoreNormalised(item, normalised, tokens, fuzzy);
-    if (score !== undefined) scored.push({ item, score, index });
-  }
-  scored.sort((a, b) => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index);
+  const scored: ScoredItem[] = [];
+  scoreAll(items, normalised, (entry) => scored.push(entry));
+  scored.sort(byRank);
   return scored.map((entry) => entry.item);
 }
 
 /** The ranked entries in groups of at most `limit`, the groups in the order they first appear. */
 export function groupCommandCenterItems(items: readonly CommandCenterItem[], query: string, limit = 6): CommandCenterGroup[] {
   const max = Math.max(1, Math.floor(limit));
-  const groups = new Map<string, CommandCenterGroup>();
-  for (const item of rankCommandCenterItems(items, query)) {
-    let group = groups.get(item.group);
-    if (!group) {
-      group = { label: item.group, items: [] };
-      groups.set(item.group, group);
+  const normalised = normalizeCommandText(query);
+  if (normalised === '') {
+    const groups = new Map<string, CommandCenterGroup>();
+    for (const item of items) {
+      let group = groups.get(item.group);
+      if (!group) {
+        group = { label: item.group, items: [] };
+        groups.set(item.group, group);
+      }
+      if (group.items.length < max) group.items.push(item);
     }
-    if (group.items.length < max) group.items.push(item);
+    return [...groups.values()];
   }
-  return [...groups.values()];
+  // Only each group's best `max` entries are shown, so each group keeps just those, in rank order,
+  // instead of sorting every match; the groups then come in the rank order of their best entries,
+  // which is the order in which a walk of the whole ranking would create them.
+  const best = new Map<string, ScoredItem[]>();
+  scoreAll(items, normalised, (entry) => {
+    let kept = best.get(entry.item.group);
+    if (!kept) best.set(entry.item.group, (kept = []));
+    if (kept.length === max && byRank(entry, kept[max - 1]!) >= 0) return;
+    let at = kept.length;
+    while (at > 0 && byRank(entry, kept[at - 1]!) < 0) at -= 1;
+    kept.splice(at, 0, entry);
+    if (kept.length > max) kept.pop();
+  });
+  return [...best.entries()]
+    .sort((a, b) => byRank(a[1][0]!, b[1][0]!))
+    .map(([label, kept]) => ({ label, items: kept.map((entry) => entry.item) }));
 }
 
 const DEFAULT_GROUPS = ['Ações', 'Agentes', 'Canais'];
