@@ -237,12 +237,30 @@ export function prepareFuzzyValue(value: string, dictionary?: FuzzyTokenDictiona
   return prepared;
 }
 
-/** Per query piece and dictionary token: its contain score (100, 88, 74 or 0) and its approximate score. */
+/**
+ * Per query piece and dictionary token: its contain score (100, 88, 74 or 0) and its approximate
+ * score, -1 until worked out. Dense arrays indexed by token id, grown when the dictionary grows.
+ */
 interface IndexedMemo {
-  contain: number[][];
-  approximate: number[][];
+  contain: Int8Array[];
+  approximate: Int8Array[];
 }
 
+function memoFor(query: PreparedFuzzyQuery, dictionary: FuzzyTokenDictionary): IndexedMemo {
+  const size = dictionary.tokens.length;
+  let memo = query.indexed.get(dictionary);
+  if (memo && memo.contain[0]!.length >= size) return memo;
+  if (!memo || memo.contain[0]!.length < size) {
+    const grow = (old: Int8Array | undefined): Int8Array => {
+      const fresh = new Int8Array(Math.max(size, 1024) * 2).fill(-1);
+      if (old) fresh.set(old);
+      return fresh;
+    };
+    memo = { contain: query.pieces.map((_, index) => grow(memo?.contain[index])), approximate: query.pieces.map((_, index) => grow(memo?.approximate[index])) };
+    query.indexed.set(dictionary, memo);
+  }
+  return memo;
+}
 
 /**
  * A query prepared once for scoring many values: its normalised text and pieces, and per piece the
@@ -337,19 +355,17 @@ function approximateScore(token: string, candidate: string, tolerance: number): 
 function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, value: PreparedFuzzyValue, index: FuzzyTokenIndex): number {
   const token = query.pieces[piece]!;
   if (token.length === 0) return 0;
-  let memo = query.indexed.get(index.dictionary);
-  if (!memo) {
-    memo = { contain: query.pieces.map(() => []), approximate: query.pieces.map(() => []) };
-    query.indexed.set(index.dictionary, memo);
-  }
+  const memo = memoFor(query, index.dictionary);
   const tokens = index.dictionary.tokens;
   const bits = query.pieceBits[piece]!;
   if (value.characters === undefined || (value.characters & bits) === bits) {
     const contain = memo.contain[piece]!;
     let best = 0;
-    for (const id of index.all) {
-      let score = contain[id];
-      if (score === undefined) contain[id] = score = containScore(token, tokens[id]!);
+    const ids = index.all;
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at]!;
+      let score = contain[id]!;
+      if (score < 0) contain[id] = score = containScore(token, tokens[id]!);
       if (score > best) {
         best = score;
         if (best === 100) break;
@@ -362,9 +378,11 @@ function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, value: Prep
   if (value.initials !== undefined && (value.initials & query.firstBits[piece]!) === 0) return 0;
   const approximate = memo.approximate[piece]!;
   let best = 0;
-  for (const id of index.near) {
-    let score = approximate[id];
-    if (score === undefined) approximate[id] = score = approximateScore(token, tokens[id]!, tolerance);
+  const near = index.near;
+  for (let at = 0; at < near.length; at += 1) {
+    const id = near[at]!;
+    let score = approximate[id]!;
+    if (score < 0) approximate[id] = score = approximateScore(token, tokens[id]!, tolerance);
     if (score > best) {
       best = score;
       if (best >= 58) break;

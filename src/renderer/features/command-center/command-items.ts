@@ -246,6 +246,7 @@ export function buildCommandCenterItems(input: CommandCenterInput): CommandCente
  * the app model changes, while scoring runs at every keystroke over thousands of them.
  */
 interface PreparedItem {
+  item: CommandCenterItem;
   title: string;
   subtitle: string;
   keywords: string;
@@ -268,7 +269,7 @@ function prepare(item: CommandCenterItem): PreparedItem {
     const subtitle = normalizeCommandText(item.subtitle ?? '');
     const keywords = normalizeCommandText(item.keywords);
     const group = normalizeCommandText(item.group);
-    entry = { title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' '), dictionary), titleValue: prepareFuzzyValue(title, dictionary) };
+    entry = { item, title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' '), dictionary), titleValue: prepareFuzzyValue(title, dictionary) };
     prepared.set(item, entry);
   }
   return entry;
@@ -306,7 +307,10 @@ export function scoreCommandItem(item: CommandCenterItem, query: string): number
 }
 
 function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
-  const fields = prepare(item);
+  return scoreFields(prepare(item), query, tokens, fuzzy);
+}
+
+function scoreFields(fields: PreparedItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
   const base = fuzzyScoreWith(fuzzy, fields.joined);
   if (base === 0) return undefined;
   return (
@@ -328,14 +332,27 @@ interface ScoredItem {
 /** Higher score first, then the shorter title, then the earlier entry: a total order. */
 const byRank = (a: ScoredItem, b: ScoredItem): number => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index;
 
-function scoreAll(items: readonly CommandCenterItem[], normalised: string, visit: (entry: ScoredItem) => void): void {
+/** The entries' prepared fields in list order, kept per list: the dialog scores one list at every keystroke. */
+const preparedLists = new WeakMap<readonly CommandCenterItem[], PreparedItem[]>();
+
+function preparedList(items: readonly CommandCenterItem[]): PreparedItem[] {
+  let list = preparedLists.get(items);
+  if (!list) preparedLists.set(items, (list = []));
+  return list;
+}
+
+function scoreAll(items: readonly CommandCenterItem[], normalised: string, visit: (item: CommandCenterItem, score: number, index: number) => void): void {
   const tokens = normalised.split(/\s+/);
   // Prepared once per query: the entries share most of their words.
   const fuzzy = prepareFuzzyQuery(normalised);
+  const list = preparedList(items);
   for (let index = 0; index < items.length; index += 1) {
     const item = items[index]!;
-    const score = scoreNormalised(item, normalised, tokens, fuzzy);
-    if (score !== undefined) visit({ item, score, index });
+    let fields = list[index];
+    // The list is checked entry by entry, so a list changed in place still scores its own entries.
+    if (fields?.item !== item) list[index] = fields = prepare(item);
+    const score = scoreFields(fields, normalised, tokens, fuzzy);
+    if (score !== undefined) visit(item, score, index);
   }
 }
 
@@ -344,7 +361,7 @@ export function rankCommandCenterItems(items: readonly CommandCenterItem[], quer
   const normalised = normalizeCommandText(query);
   if (normalised === '') return [...items];
   const scored: ScoredItem[] = [];
-  scoreAll(items, normalised, (entry) => scored.push(entry));
+  scoreAll(items, normalised, (item, score, index) => scored.push({ item, score, index }));
   scored.sort(byRank);
   return scored.map((entry) => entry.item);
 }
@@ -369,10 +386,15 @@ export function groupCommandCenterItems(items: readonly CommandCenterItem[], que
   // instead of sorting every match; the groups then come in the rank order of their best entries,
   // which is the order in which a walk of the whole ranking would create them.
   const best = new Map<string, ScoredItem[]>();
-  scoreAll(items, normalised, (entry) => {
-    let kept = best.get(entry.item.group);
-    if (!kept) best.set(entry.item.group, (kept = []));
-    if (kept.length === max && byRank(entry, kept[max - 1]!) >= 0) return;
+  scoreAll(items, normalised, (item, score, index) => {
+    let kept = best.get(item.group);
+    if (!kept) best.set(item.group, (kept = []));
+    // Most matches rank below a full group's last entry: they are dropped before any allocation.
+    if (kept.length === max) {
+      const last = kept[max - 1]!;
+      if (score < last.score || (score === last.score && (item.title.length > last.item.title.length || (item.title.length === last.item.title.length && index > last.index)))) return;
+    }
+    const entry = { item, score, index };
     let at = kept.length;
     while (at > 0 && byRank(entry, kept[at - 1]!) < 0) at -= 1;
     kept.splice(at, 0, entry);
