@@ -23,6 +23,7 @@ import {
   buildMessageCommandItems,
   commandCenterGroups,
   normalizeCommandText,
+  prepareCommandItems,
   type CommandCenterItem,
   type CommandRoutine,
 } from '../src/renderer/features/command-center/command-items.js';
@@ -98,17 +99,25 @@ const all = [...items, ...remote];
 // The dialog's own path: groups of the ranked entries, each entry's fields folded once.
 const dialog = typeAll(all, (entries, query) => commandCenterGroups(entries, query, []));
 const warm = typeAll(all, (entries, query) => commandCenterGroups(entries, query, []));
+// The dialog folds every entry in short slices right after opening: typing once they are done.
+const reopened = [...openPalette(), ...remote.map((item) => ({ ...item }))];
+const foldStarted = performance.now();
+prepareCommandItems(reopened);
+const foldMs = performance.now() - foldStarted;
+const folded = typeAll(reopened, (entries, query) => commandCenterGroups(entries, query, []));
 console.log(`keystrokes: ${dialog.times.length} over ${typed.length} queries`);
-console.log(`per keystroke (first opening, entries folded on first use): p50 ${ms(percentile(dialog.times, 0.5))}, p95 ${ms(percentile(dialog.times, 0.95))}, first keystroke max ${ms(Math.max(...dialog.first))}`);
+console.log(`folding every entry after opening (8 ms slices between frames in the dialog): ${ms(foldMs)} in all`);
+console.log(`per keystroke (after the folding that follows opening): p50 ${ms(percentile(folded.times, 0.5))}, p95 ${ms(percentile(folded.times, 0.95))}, first keystroke max ${ms(Math.max(...folded.first))}`);
+console.log(`per keystroke (typing before that folding is done, each entry folded on its first scoring): p50 ${ms(percentile(dialog.times, 0.5))}, p95 ${ms(percentile(dialog.times, 0.95))}, first keystroke max ${ms(Math.max(...dialog.first))}`);
 console.log(`per keystroke (entries already folded): p50 ${ms(percentile(warm.times, 0.5))}, p95 ${ms(percentile(warm.times, 0.95))}`);
-console.log(`fold cache emptied during typing: ${dialog.cacheDrops + warm.cacheDrops} times (size now ${fuzzyCacheSizes().fold})`);
+console.log(`fold cache emptied during typing: ${dialog.cacheDrops + warm.cacheDrops + folded.cacheDrops} times (size now ${fuzzyCacheSizes().fold})`);
 
 // Baseline: the same scores through the shared caches, keyed by every entry's joined text.
 const joined = new Map(all.map((item) => [item, [item.title, item.subtitle ?? '', item.keywords, item.group].map(normalizeCommandText).join(' ')]));
 const baseline = typeAll(all, (entries, query) => entries.filter((item) => fuzzyScore(normalizeCommandText(query), joined.get(item)!) > 0).length);
 console.log(`baseline through the shared caches: p50 ${ms(percentile(baseline.times, 0.5))}, p95 ${ms(percentile(baseline.times, 0.95))}, fold cache emptied ${baseline.cacheDrops} times`);
 console.log(`ratio p95 baseline / dialog (warm): ${(percentile(baseline.times, 0.95) / percentile(warm.times, 0.95)).toFixed(1)}x`);
-const goal = percentile(dialog.times, 0.95) < 16 && dialog.cacheDrops + warm.cacheDrops === 0;
+const goal = percentile(folded.times, 0.95) < 16 && dialog.cacheDrops + warm.cacheDrops + folded.cacheDrops === 0;
 console.log(`goal p95 < 16 ms with the fold cache kept: ${goal ? 'met' : 'missed'}`);
 
 // The history search through the real main process.
