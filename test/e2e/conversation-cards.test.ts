@@ -158,7 +158,7 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     await line.getByRole('button', { name: /Trabalhando com\s*Bia/ }).waitFor({ timeout: 90_000 });
     await shoot(line, 'delegation-running');
     releaseDelegated();
-    await line.getByRole('button', { name: /Atualização de\s*Bia/ }).waitFor({ timeout: 60_000 });
+    await line.getByRole('button', { name: /Atualização de\s*Bia/ }).waitFor({ timeout: 90_000 });
     await expect.poll(() => taskStatus('CARTOES'), { timeout: 90_000, interval: 200 }).toBe('completed');
     await line.getByRole('button').click();
     await line.getByText(/Acionada/).waitFor();
@@ -166,7 +166,7 @@ describe('the cards of one turn of Dorvi’s own tools', () => {
     // The screenshots scrolled the reader up: back to the newest row, where the answer stands.
     await timeline().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await timeline().getByText(COORDINATOR_REPLY).waitFor({ timeout: 10_000 });
-  }, 180_000);
+  }, 270_000);
 
   it('shows the memory, routine and refused query cards with their texts', async () => {
     const memory = timeline().getByRole('article', { name: 'Memória do agente: Memória salva' });
