@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedToolCall } from '../support/model-server.js';
 import { mockCodexHome, testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const COORDINATOR_REPLY = 'Pronto: memória, rotina, consulta e revisão feitas.';
@@ -134,16 +135,7 @@ async function shoot(target: Locator, name: string): Promise<void> {
   });
 }
 
-/** Names of the nodes of one role in Chromium's own accessibility tree. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 describe('the cards of one turn of Dorvi’s own tools', () => {
   it('shows the delegation line running under the person’s message, then its update', async () => {

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-find-'));
@@ -92,16 +93,7 @@ function seedTask(id: string, agentId: string, status: string, createdAt: Date, 
   service().core.db.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, data) VALUES (?, ?, ?, ?, ?, ?)').run(id, agentId, status, record.createdAt, record.updatedAt, JSON.stringify(record));
 }
 
-/** The names Chromium's own accessibility tree gives the page's nodes of a role. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const REPLY = 'Olá! Sou o Nuko e recebi sua mensagem.';
@@ -57,16 +58,7 @@ afterAll(async () => {
 const composer = () => page.getByRole('textbox', { name: 'Mensagem' });
 const timeline = () => page.locator('[aria-label="Mensagens da conversa"]').first();
 
-/** The names Chromium's own accessibility tree gives to the nodes of one role. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 describe('a first run with the real Codex program', () => {
   it('answers Nuko through the program the path override names and the README configuration', async () => {

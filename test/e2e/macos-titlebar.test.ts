@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHeadlessChromium } from './support/browser.js';
 import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 let server: PageDevServer;
@@ -35,15 +36,7 @@ async function open(query = ''): Promise<void> {
   await page.getByRole('banner', { name: 'Barra do aplicativo' }).waitFor({ timeout: 30_000 });
 }
 
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {

@@ -25,6 +25,7 @@ import type { ConnectorApprovalGate } from '../../src/main/app/connector-approva
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const REPLY = 'Combinado, sigo com isso.';
@@ -121,16 +122,7 @@ async function shoot(name: string): Promise<void> {
   });
 }
 
-/** The names Chromium's accessibility tree gives the nodes of one role. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 /** Sends a message through the bridge, as another window or device would, leaving the composer alone. */
 function sendTo(agentId: string, content: string, commandId: string): Promise<unknown> {

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 let app: RunningApp;
@@ -22,16 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => app?.quit(), 60_000);
 
-/** The names Chromium's own accessibility tree gives the page's controls. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {

@@ -17,6 +17,7 @@ import { CONNECTOR_APPROVAL_EXPIRY_MS, type ConnectorApprovalGate } from '../../
 import type { LocalWebAppShell } from '../../src/main/webapps/local-webapp-shell.js';
 import { systemClock, type Clock } from '../../src/shared/util/clock.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 let app: RunningApp;
@@ -55,16 +56,7 @@ afterAll(async () => {
   await app?.quit();
 }, 60_000);
 
-/** The names Chromium's own accessibility tree gives the page's nodes of one role. */
-async function accessibleNames(role: string): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; ignored?: boolean }[] };
-    return nodes.filter((node) => !node.ignored && node.role?.value === role).map((node) => String(node.name?.value ?? ''));
-  } finally {
-    await cdp.detach();
-  }
-}
+const accessibleNames = (role: string): Promise<string[]> => accessibleNamesOf(page, role);
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
