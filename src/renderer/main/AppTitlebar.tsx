@@ -13,17 +13,17 @@ import Plus from 'lucide-solid/icons/plus';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import type { AppModel } from '../features/app/app-model.js';
 import type { PaneRouting } from '../features/app/pane-routing.js';
-import { DETAILS_WIDTH, STORAGE_KEYS, saveSidebarCollapsed, savePanelWidth } from '../features/app/persisted.js';
+import { saveSidebarCollapsed } from '../features/app/persisted.js';
 import type { ChatWindow } from '../features/chat/chat-window.js';
 import type { DetailsPanes } from '../features/details/details-panes.js';
 import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
 import { LocalServerMenu, serverDisplayName } from '../features/server/LocalServerMenu.js';
 import { AgentAvatar, type MascotAgent } from '../ui/agent-avatar.js';
-import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { TASK_STATUS_LABEL, type TaskStatus } from '../ui/status-labels.js';
 import { ChatBar } from './ChatBar.js';
 import { delegatedTaskName, newestDelegatedTask } from './titlebar.js';
 import './titlebar.css';
+import { DetailsResizeHandle } from '../features/details/DetailsResizeHandle.js';
 
 export interface AppTitlebarProps {
   model: AppModel;
@@ -141,17 +141,7 @@ export function AppTitlebar(props: AppTitlebarProps): JSX.Element {
       <Show when={dockVisible()}>
         <div class="titlebar-details">
           <Show when={!panes.browserExpanded()}>
-            <PanelResizeHandle
-              label="Redimensionar painel de detalhes"
-              controls="agent-details-panel"
-              side="right"
-              value={model.detailsWidth}
-              min={DETAILS_WIDTH.min}
-              max={props.detailsMax}
-              reset={DETAILS_WIDTH.fallback}
-              onResize={model.setDetailsWidth}
-              onCommit={(width) => savePanelWidth(STORAGE_KEYS.detailsWidth, width, model.storage)}
-            />
+            <DetailsResizeHandle model={model} maxWidth={props.detailsMax} />
           </Show>
           <DetailsTabs panes={panes} />
           <button

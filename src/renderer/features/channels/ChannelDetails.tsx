@@ -8,13 +8,12 @@ import Users from 'lucide-solid/icons/users';
 import X from 'lucide-solid/icons/x';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord, TaskRecord } from '../app/app-records.js';
-import { DETAILS_WIDTH, STORAGE_KEYS, savePanelWidth } from '../app/persisted.js';
 import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
-import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { TaskStatus } from '../../ui/status-labels.js';
 import type { ChannelActions } from './channel-actions.js';
 import { channelMembers, type ChannelView } from './channel-model.js';
 import './channels.css';
+import { DetailsResizeHandle } from '../details/DetailsResizeHandle.js';
 
 export interface ChannelDetailsProps {
   model: AppModel;
@@ -38,17 +37,7 @@ export function ChannelDetails(props: ChannelDetailsProps): JSX.Element {
         return (
           <>
             <div class="details-separator">
-              <PanelResizeHandle
-                label="Redimensionar painel de detalhes"
-                controls="agent-details-panel"
-                side="right"
-                value={model.detailsWidth}
-                min={DETAILS_WIDTH.min}
-                max={props.maxWidth}
-                reset={DETAILS_WIDTH.fallback}
-                onResize={model.setDetailsWidth}
-                onCommit={(width) => savePanelWidth(STORAGE_KEYS.detailsWidth, width, model.storage)}
-              />
+              <DetailsResizeHandle model={model} maxWidth={props.maxWidth} />
             </div>
             <aside id="agent-details-panel" class="details-panel channel-details" aria-label="Detalhes do canal">
               <div class="details-head">

@@ -93,7 +93,6 @@ export function ChannelConversationSlot(props: ChannelSlotProps): JSX.Element {
           memories={model.allMemories()}
           tasks={model.tasks()}
           approvalTaskIds={approvalTaskIds(props.chat)}
-          activeAgentId={channel()!.assigneeAgentId as string | undefined}
           connected={model.connected()}
           detailsOpen={model.detailsVisible()}
           detailsToggle={!model.easyMode()}

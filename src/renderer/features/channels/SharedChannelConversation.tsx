@@ -44,8 +44,6 @@ export interface SharedChannelConversationProps {
   memories: readonly MemoryRecord[];
   tasks: readonly TaskRecord[];
   approvalTaskIds: readonly string[];
-  /** The channel's assignee. */
-  activeAgentId?: string | undefined;
   connected: boolean;
   detailsOpen?: boolean;
   detailsToggle?: boolean;

@@ -9,9 +9,7 @@ import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord } from '../app/app-records.js';
-import { DETAILS_WIDTH, STORAGE_KEYS, savePanelWidth } from '../app/persisted.js';
 import type { PaneRouting } from '../app/pane-routing.js';
-import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
 import type { AgentMemories } from './agent-memories.js';
 import type { AgentWaits } from './agent-waits.js';
 import { AgentWaitPanel } from './AgentWaitPanel.js';
@@ -22,6 +20,7 @@ import type { BrowserBridge, BrowserState } from '../browser/browser-state.js';
 import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
+import { DetailsResizeHandle } from './DetailsResizeHandle.js';
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -102,17 +101,7 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
         <>
           <Show when={!panes.browserExpanded()}>
             <div class="details-separator">
-              <PanelResizeHandle
-                label="Redimensionar painel de detalhes"
-                controls="agent-details-panel"
-                side="right"
-                value={model.detailsWidth}
-                min={DETAILS_WIDTH.min}
-                max={props.maxWidth}
-                reset={DETAILS_WIDTH.fallback}
-                onResize={model.setDetailsWidth}
-                onCommit={(width) => savePanelWidth(STORAGE_KEYS.detailsWidth, width, model.storage)}
-              />
+              <DetailsResizeHandle model={model} maxWidth={props.maxWidth} />
             </div>
           </Show>
           <aside id="agent-details-panel" class="details-panel" aria-label="Detalhes do agente">

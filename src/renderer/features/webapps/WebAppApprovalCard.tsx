@@ -1,10 +1,11 @@
 /** The card through which the person adds, or not, a web app an agent prepared to the sidebar. */
-import { createSignal, Show, type JSX } from 'solid-js';
+import { Show, type JSX } from 'solid-js';
 import CircleAlert from 'lucide-solid/icons/circle-exclamation-point';
 import Globe from 'lucide-solid/icons/globe';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import type { WebAppApprovalView } from '../app/approvals.js';
 import { failureTextForm } from '../app/approvals.js';
+import { createCardDecision } from '../conversations/cards/card-decision.js';
 import { InteractionCard } from '../conversations/cards/InteractionCard.js';
 import { Button } from '../../ui/button.js';
 
@@ -14,19 +15,7 @@ export function WebAppApprovalCard(props: {
   icon?: string | undefined;
   onRespond: (approval: WebAppApprovalView, approved: boolean) => Promise<void>;
 }): JSX.Element {
-  const [busy, setBusy] = createSignal(false);
-  const [failure, setFailure] = createSignal('');
-  const respond = async (approved: boolean) => {
-    setBusy(true);
-    setFailure('');
-    try {
-      await props.onRespond(props.approval, approved);
-    } catch (reason) {
-      setFailure(failureTextForm(reason));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, failure, decide: respond } = createCardDecision((approved) => props.onRespond(props.approval, approved), failureTextForm);
   return (
     <InteractionCard
       prefix="webapp-approval"

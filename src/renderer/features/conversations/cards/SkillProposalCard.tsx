@@ -2,11 +2,12 @@
  * An agent distilled an experience into a skill and asks to install it: the card shows why, the
  * evidence, and the preview of the SKILL.md lines it changes.
  */
-import { createSignal, For, Show, type JSX } from 'solid-js';
+import { For, Show, type JSX } from 'solid-js';
 import CircleAlert from 'lucide-solid/icons/circle-exclamation-point';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import Sparkles from 'lucide-solid/icons/sparkles';
 import { Button } from '../../../ui/button.js';
+import { createCardDecision } from './card-decision.js';
 import { InteractionCard } from './InteractionCard.js';
 
 export interface SkillProposalCardView {
@@ -39,21 +40,11 @@ export function SkillProposalCard<Proposal extends SkillProposalCardView>(props:
   busy: boolean;
   onRespond: (approval: Proposal, approved: boolean) => Promise<void>;
 }): JSX.Element {
-  const [ownBusy, setOwnBusy] = createSignal(false);
-  const [failure, setFailure] = createSignal('');
-  const busy = (): boolean => ownBusy() || props.busy;
+  const decision = createCardDecision((approved) => props.onRespond(props.approval, approved), errorMessage);
+  const busy = (): boolean => decision.busy() || props.busy;
+  const failure = decision.failure;
+  const respond = decision.decide;
   const lines = (): string[] => (Array.isArray(props.approval.diff) ? props.approval.diff : []);
-  const respond = async (approved: boolean) => {
-    setOwnBusy(true);
-    setFailure('');
-    try {
-      await props.onRespond(props.approval, approved);
-    } catch (reason) {
-      setFailure(errorMessage(reason));
-    } finally {
-      setOwnBusy(false);
-    }
-  };
   return (
     <InteractionCard
       prefix="skill-proposal"
