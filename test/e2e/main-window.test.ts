@@ -58,6 +58,14 @@ async function visible(locator: ReturnType<Page['locator']>, name: string, state
   }
 }
 
+/** The running animations inside one sidebar row's mascot. */
+function rowAnimations(name: string): Promise<number> {
+  return page
+    .locator('.agent-list-open', { hasText: name })
+    .locator('.mascot')
+    .evaluate((mascot) => mascot.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running').length);
+}
+
 async function send(text: string): Promise<void> {
   await composer().fill(text);
   await composer().press('Enter');
@@ -74,6 +82,23 @@ describe('the main window over the real main process', () => {
     expect(await page.locator('.desktop-notice').count()).toBe(0);
     await composer().waitFor();
     await shoot('layout');
+  });
+
+  it('keeps the mascot of a sidebar row nobody is using at rest, and wakes it on hover', async () => {
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
+    const other = (await page.locator('.agent-list-name').allTextContents()).find((name) => name !== 'Nuko')!;
+    await expect.poll(() => rowAnimations('Nuko')).toBeGreaterThan(0);
+    expect(await rowAnimations(other)).toBe(0);
+    await page.locator('.agent-list-open', { hasText: other }).hover();
+    await expect.poll(() => rowAnimations(other)).toBeGreaterThan(0);
+    await composer().hover();
+    await expect.poll(() => rowAnimations(other)).toBe(0);
+    // Sidebar mascots never float, not even in the selected row.
+    const floating = await page
+      .locator('.agent-list-open', { hasText: 'Nuko' })
+      .locator('.mascot')
+      .evaluate((mascot) => mascot.getAnimations({ subtree: true }).filter((animation) => (animation as CSSAnimation).animationName === 'mascot-float').length);
+    expect(floating).toBe(0);
   });
 
   it('sends a message as "message.send" and shows the streamed answer', async () => {
@@ -112,6 +137,14 @@ describe('the main window over the real main process', () => {
     await edited.click();
     await page.getByRole('button', { name: 'Excluir mensagem da fila' }).click();
     await visible(edited, 'delete', 'detached');
+
+    // A working agent's mascot keeps moving while another agent is open.
+    const other = (await page.locator('.agent-list-name').allTextContents()).find((name) => name !== 'Nuko')!;
+    await page.locator('.agent-list-open', { hasText: other }).click();
+    await composer().hover();
+    await expect.poll(() => rowAnimations('Nuko')).toBeGreaterThan(0);
+    expect(await rowAnimations(other)).toBeGreaterThan(0);
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
 
     await stop.click();
     await stop.waitFor({ state: 'detached', timeout: 20_000 });
