@@ -99,7 +99,8 @@ const all = [...items, ...remote];
 // The dialog's own path: groups of the ranked entries, each entry's fields folded once.
 const dialog = typeAll(all, (entries, query) => commandCenterGroups(entries, query, []));
 const warm = typeAll(all, (entries, query) => commandCenterGroups(entries, query, []));
-// The dialog folds every entry in short slices right after opening: typing once they are done.
+// The dialog folds every entry in short slices right after opening, packing the list for scoring
+// as it goes: typing once they are done.
 const reopened = [...openPalette(), ...remote.map((item) => ({ ...item }))];
 const foldStarted = performance.now();
 prepareCommandItems(reopened);

@@ -188,10 +188,10 @@ export interface FuzzyTokenDictionary {
 
 export interface FuzzyTokenIndex {
   dictionary: FuzzyTokenDictionary;
-  /** Ids of the value's distinct tokens. */
+  /** Ids of the value's distinct tokens, in the order they first appear. */
   all: Uint32Array;
-  /** Ids of the distinct tokens among the first ones the approximate step tries. */
-  near: Uint32Array;
+  /** How many of `all` come from the first tokens, the ones the approximate step tries. */
+  nearCount: number;
 }
 
 export function createFuzzyTokenDictionary(): FuzzyTokenDictionary {
@@ -200,10 +200,10 @@ export function createFuzzyTokenDictionary(): FuzzyTokenDictionary {
 
 function indexTokens(tokens: readonly string[], dictionary: FuzzyTokenDictionary): FuzzyTokenIndex {
   const all: number[] = [];
-  let near: number[] | undefined;
+  let nearCount: number | undefined;
   const seen = new Set<number>();
   for (let position = 0; position < tokens.length; position += 1) {
-    if (position === MAX_APPROXIMATE_CANDIDATES) near = [...all];
+    if (position === MAX_APPROXIMATE_CANDIDATES) nearCount = all.length;
     const token = tokens[position]!;
     let id = dictionary.ids.get(token);
     if (id === undefined) {
@@ -215,13 +215,17 @@ function indexTokens(tokens: readonly string[], dictionary: FuzzyTokenDictionary
     seen.add(id);
     all.push(id);
   }
-  return { dictionary, all: Uint32Array.from(all), near: Uint32Array.from(near ?? all) };
+  return { dictionary, all: Uint32Array.from(all), nearCount: nearCount ?? all.length };
 }
 
 /** A bit per character, shared by characters 32 apart: a filter that can only say "surely absent". */
 const charBit = (code: number): number => 1 << (code & 31);
 
-function characterBits(text: string): number {
+/**
+ * One bit per character of `text`, characters 32 apart sharing a bit: when a text's bits lack one
+ * of another's, the first surely does not contain the second.
+ */
+export function characterBits(text: string): number {
   let bits = 0;
   for (let index = 0; index < text.length; index += 1) bits |= charBit(text.charCodeAt(index));
   return bits;
@@ -347,40 +351,42 @@ function approximateScore(token: string, candidate: string, tolerance: number): 
 }
 
 /**
- * {@link rememberedTokenScore} of a letters-and-numbers piece from the value's token ids. Equal to
- * it: the best contain score over the tokens is 100, 88 or 74 exactly as the text scan finds; the
- * approximate step can give at most 58 (an equal token would have been found first), so the best
- * over the distinct near tokens is what the scan stopping at 58 finds.
+ * {@link rememberedTokenScore} of a letters-and-numbers piece from a value's token ids
+ * (`ids[start..end)`, the first `nearEnd - start` of them from the tokens the approximate step
+ * tries), its character bits and its initials' bits. Equal to it: the best contain score over the
+ * tokens is 100, 88 or 74 exactly as the text scan finds; the approximate step can give at most 58
+ * (an equal token would have been found first), so the best over the distinct near tokens is what
+ * the scan stopping at 58 finds.
  */
-function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, value: PreparedFuzzyValue, index: FuzzyTokenIndex): number {
+function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, dictionary: FuzzyTokenDictionary, ids: Uint32Array, start: number, end: number, nearEnd: number, characters: number, initials: number): number {
   const token = query.pieces[piece]!;
   if (token.length === 0) return 0;
-  const memo = memoFor(query, index.dictionary);
-  const tokens = index.dictionary.tokens;
+  const memo = memoFor(query, dictionary);
+  const tokens = dictionary.tokens;
   const bits = query.pieceBits[piece]!;
-  if (value.characters === undefined || (value.characters & bits) === bits) {
+  if ((characters & bits) === bits) {
     const contain = memo.contain[piece]!;
+    // Without a token equal to the piece anywhere in the dictionary, a prefix is the best there is.
+    const ceiling = dictionary.ids.has(token) ? 100 : 88;
     let best = 0;
-    const ids = index.all;
-    for (let at = 0; at < ids.length; at += 1) {
+    for (let at = start; at < end; at += 1) {
       const id = ids[at]!;
       let score = contain[id]!;
       if (score < 0) contain[id] = score = containScore(token, tokens[id]!);
       if (score > best) {
         best = score;
-        if (best === 100) break;
+        if (best >= ceiling) break;
       }
     }
     if (best > 0) return best;
   }
   const tolerance = maximumDistance(token.length);
   if (tolerance === 0) return 0;
-  if (value.initials !== undefined && (value.initials & query.firstBits[piece]!) === 0) return 0;
+  if ((initials & query.firstBits[piece]!) === 0) return 0;
   const approximate = memo.approximate[piece]!;
   let best = 0;
-  const near = index.near;
-  for (let at = 0; at < near.length; at += 1) {
-    const id = near[at]!;
+  for (let at = start; at < nearEnd; at += 1) {
+    const id = ids[at]!;
     let score = approximate[id]!;
     if (score < 0) approximate[id] = score = approximateScore(token, tokens[id]!, tolerance);
     if (score > best) {
@@ -389,6 +395,17 @@ function indexedTokenScore(query: PreparedFuzzyQuery, piece: number, value: Prep
     }
   }
   return best;
+}
+
+/** The mean of the piece scores `sum` with the phrase bonus and the length penalty of the value. */
+function finishedScore(query: PreparedFuzzyQuery, sum: number, normalisedValue: string, knownContained: boolean): number {
+  const normalisedQuery = query.normalised;
+  let result = sum / query.pieces.length;
+  if (normalisedValue === normalisedQuery) result += 260;
+  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
+  else if (knownContained ? sum >= 74 : normalisedValue.includes(normalisedQuery)) result += 90;
+  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
+  return Math.max(1, Math.round(result));
 }
 
 /** {@link fuzzyScore} of a prepared query against a prepared value. */
@@ -401,21 +418,125 @@ export function fuzzyScoreWith(query: PreparedFuzzyQuery, value: PreparedFuzzyVa
   let sum = 0;
   // A single letters-and-numbers piece scored from the index is in the text exactly when it got a
   // contain score (74 or more; the approximate step gives at most 58): no second scan for the bonus.
-  const knownContained = pieces.length === 1 && value.index !== undefined && query.wordOnly[0] === true;
-  for (let index = 0; index < pieces.length; index += 1) {
-    const score = value.index && query.wordOnly[index]
-      ? indexedTokenScore(query, index, value, value.index)
-      : rememberedTokenScore(pieces[index]!, value, query.approximate[index]!, query.pieceBits[index]!, query.firstBits[index]!);
+  const index = value.index;
+  const knownContained = pieces.length === 1 && index !== undefined && query.wordOnly[0] === true;
+  const characters = value.characters ?? -1;
+  const initials = value.initials ?? -1;
+  for (let piece = 0; piece < pieces.length; piece += 1) {
+    const score = index && query.wordOnly[piece]
+      ? indexedTokenScore(query, piece, index.dictionary, index.all, 0, index.all.length, index.nearCount, characters, initials)
+      : rememberedTokenScore(pieces[piece]!, value, query.approximate[piece]!, query.pieceBits[piece]!, query.firstBits[piece]!);
     if (score === 0) return 0;
     sum += score;
   }
-  let result = sum / pieces.length;
-  const normalisedValue = value.normalised;
-  if (normalisedValue === normalisedQuery) result += 260;
-  else if (normalisedValue.startsWith(normalisedQuery)) result += 140;
-  else if (knownContained ? sum >= 74 : normalisedValue.includes(normalisedQuery)) result += 90;
-  result -= Math.min(normalisedValue.length, MAX_PENALISED_LENGTH) / 500;
-  return Math.max(1, Math.round(result));
+  return finishedScore(query, sum, value.normalised, knownContained);
+}
+
+/**
+ * Prepared values of one dictionary laid side by side in flat arrays, for a long list scored at
+ * every keystroke: scoring entry after entry then reads memory in order instead of chasing each
+ * value's objects. Each entry scores exactly as {@link fuzzyScoreWith} scores its value.
+ */
+export interface PackedFuzzyValues {
+  values: readonly PreparedFuzzyValue[];
+  dictionary: FuzzyTokenDictionary;
+  /** Every value's distinct token ids, value after value; value i owns `ids[starts[i]..starts[i + 1])`. */
+  ids: Uint32Array;
+  starts: Uint32Array;
+  /** End of the ids of value i that the approximate step tries. */
+  nearEnds: Uint32Array;
+  characters: Int32Array;
+  initials: Int32Array;
+  normalised: readonly string[];
+}
+
+function grown<T extends Uint32Array | Int32Array>(array: T, needed: number, make: (size: number) => T): T {
+  if (needed <= array.length) return array;
+  const bigger = make(Math.max(needed, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
+/** Builds {@link PackedFuzzyValues} a value at a time, so that a long list can be packed in slices. */
+export class FuzzyValuePacker {
+  private readonly values: PreparedFuzzyValue[] = [];
+  private readonly normalised: string[] = [];
+  private dictionary: FuzzyTokenDictionary | undefined;
+  private ids = new Uint32Array(1024);
+  private used = 0;
+  private starts = new Uint32Array(257);
+  private nearEnds = new Uint32Array(256);
+  private characters = new Int32Array(256);
+  private initials = new Int32Array(256);
+  private failed = false;
+
+  /** Adds the next value; false, for good, once a value was not indexed in the first one's dictionary. */
+  add(value: PreparedFuzzyValue): boolean {
+    const index = value.index;
+    this.dictionary ??= index?.dictionary;
+    if (this.failed || !index || index.dictionary !== this.dictionary) return !(this.failed = true);
+    const position = this.values.length;
+    const own = index.all;
+    this.ids = grown(this.ids, this.used + own.length, (size) => new Uint32Array(size));
+    this.starts = grown(this.starts, position + 2, (size) => new Uint32Array(size));
+    this.nearEnds = grown(this.nearEnds, position + 1, (size) => new Uint32Array(size));
+    this.characters = grown(this.characters, position + 1, (size) => new Int32Array(size));
+    this.initials = grown(this.initials, position + 1, (size) => new Int32Array(size));
+    const at = this.used;
+    this.starts[position] = at;
+    this.nearEnds[position] = at + index.nearCount;
+    // Values hold a few ids each: a plain copy beats a typed-array set call per value.
+    for (let from = 0; from < own.length; from += 1) this.ids[at + from] = own[from]!;
+    this.used = at + own.length;
+    this.starts[position + 1] = this.used;
+    this.characters[position] = value.characters ?? -1;
+    this.initials[position] = value.initials ?? -1;
+    this.values.push(value);
+    this.normalised.push(value.normalised);
+    return true;
+  }
+
+  /** The values added so far, packed; undefined when one could not be added or none was. */
+  finish(): PackedFuzzyValues | undefined {
+    const dictionary = this.dictionary;
+    if (this.failed || !dictionary) return undefined;
+    const count = this.values.length;
+    return {
+      values: this.values,
+      dictionary,
+      ids: this.ids.subarray(0, this.used),
+      starts: this.starts.subarray(0, count + 1),
+      nearEnds: this.nearEnds.subarray(0, count),
+      characters: this.characters.subarray(0, count),
+      initials: this.initials.subarray(0, count),
+      normalised: this.normalised,
+    };
+  }
+}
+
+/** {@link fuzzyScoreWith} of a prepared query against the packed value at `position`. */
+export function fuzzyScorePacked(query: PreparedFuzzyQuery, packed: PackedFuzzyValues, position: number): number {
+  const pieces = query.pieces;
+  if (query.normalised.length === 0) return 1;
+  const start = packed.starts[position]!;
+  const end = packed.starts[position + 1]!;
+  // No token ids means no tokens, and a value without tokens cannot match.
+  if (start === end) return 0;
+  const wordOnly = query.wordOnly;
+  for (let piece = 0; piece < pieces.length; piece += 1) {
+    // A piece with other characters is scored from the text.
+    if (!wordOnly[piece]) return fuzzyScoreWith(query, packed.values[position]!);
+  }
+  const characters = packed.characters[position]!;
+  const initials = packed.initials[position]!;
+  const nearEnd = packed.nearEnds[position]!;
+  let sum = 0;
+  for (let piece = 0; piece < pieces.length; piece += 1) {
+    const score = indexedTokenScore(query, piece, packed.dictionary, packed.ids, start, end, nearEnd, characters, initials);
+    if (score === 0) return 0;
+    sum += score;
+  }
+  return finishedScore(query, sum, packed.normalised[position]!, pieces.length === 1);
 }
 
 /** {@link fuzzyScore} of a query against an already prepared value. */

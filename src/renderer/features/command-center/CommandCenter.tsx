@@ -99,29 +99,6 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
     ),
   );
 
-  // Folds every entry's fields in short slices right after opening, between frames, so that the
-  // first keystroke does not pay for thousands of entries at once; one not reached yet is folded
-  // when it is first scored, which gives the same result.
-  let foldTimer: TimerHandle | undefined;
-  const stopFolding = (): void => {
-    if (foldTimer !== undefined) clock.clearTimeout(foldTimer);
-    foldTimer = undefined;
-  };
-  createEffect(
-    on([() => props.open, () => props.items] as const, ([open, items]) => {
-      stopFolding();
-      if (!open) return;
-      const slice = (start: number): void => {
-        foldTimer = clock.setTimeout(() => {
-          foldTimer = undefined;
-          const next = prepareCommandItems(items, start, FOLD_SLICE_MS, () => clock.now());
-          if (next < items.length) slice(next);
-        }, 0);
-      };
-      slice(0);
-    }),
-  );
-
   createEffect(
     on(
       query,
@@ -176,6 +153,29 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
     }
     return merged;
   });
+  // Folds every entry's fields in short slices right after opening, between frames, then packs the
+  // list for scoring, so that the first keystroke does not pay for thousands of entries at once; an
+  // entry not reached yet is folded when it is first scored, which gives the same result.
+  let foldTimer: TimerHandle | undefined;
+  const stopFolding = (): void => {
+    if (foldTimer !== undefined) clock.clearTimeout(foldTimer);
+    foldTimer = undefined;
+  };
+  createEffect(
+    on([() => props.open, allItems] as const, ([open, items]) => {
+      stopFolding();
+      if (!open) return;
+      const slice = (start: number): void => {
+        foldTimer = clock.setTimeout(() => {
+          foldTimer = undefined;
+          const next = prepareCommandItems(items, start, FOLD_SLICE_MS, () => clock.now());
+          if (next < items.length) slice(next);
+        }, 0);
+      };
+      slice(0);
+    }),
+  );
+
   const groups = createMemo(() => commandCenterGroups(allItems(), query(), recentIds()));
   const flat = createMemo(() => groups().flatMap((group) => group.items));
   const clampedIndex = createMemo(() => {

@@ -3,7 +3,19 @@
  * channels, tasks, routines, settings sections and recent messages), scored against the person's
  * query, ranked and grouped. Pure functions; each entry's `run` performs the choice.
  */
-import { createFuzzyTokenDictionary, foldText, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue, type PreparedFuzzyQuery, type PreparedFuzzyValue } from '../../../shared/text/fuzzy-score.js';
+import {
+  characterBits,
+  createFuzzyTokenDictionary,
+  foldText,
+  fuzzyScorePacked,
+  fuzzyScoreWith,
+  FuzzyValuePacker,
+  prepareFuzzyQuery,
+  prepareFuzzyValue,
+  type PackedFuzzyValues,
+  type PreparedFuzzyQuery,
+  type PreparedFuzzyValue,
+} from '../../../shared/text/fuzzy-score.js';
 import { isProvider, providerName } from '../../../shared/providers/provider-catalogue.js';
 import type { AgentRecord, MessageRecord, SharedChannelRecord, TaskRecord } from '../app/app-records.js';
 import { formatDayMonthNumeric } from '../../ui/format.js';
@@ -248,12 +260,20 @@ export function buildCommandCenterItems(input: CommandCenterInput): CommandCente
 interface PreparedItem {
   item: CommandCenterItem;
   title: string;
-  subtitle: string;
-  keywords: string;
-  group: string;
+  subtitle: BonusField;
+  keywords: BonusField;
+  group: BonusField;
   joined: PreparedFuzzyValue;
   titleValue: PreparedFuzzyValue;
 }
+
+/** A field the phrase bonus reads, with its character bits to skip searches that cannot succeed. */
+interface BonusField {
+  text: string;
+  bits: number;
+}
+
+const bonusField = (text: string): BonusField => ({ text, bits: characterBits(text) });
 
 const prepared = new WeakMap<CommandCenterItem, PreparedItem>();
 
@@ -269,7 +289,7 @@ function prepare(item: CommandCenterItem): PreparedItem {
     const subtitle = normalizeCommandText(item.subtitle ?? '');
     const keywords = normalizeCommandText(item.keywords);
     const group = normalizeCommandText(item.group);
-    entry = { item, title, subtitle, keywords, group, joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' '), dictionary), titleValue: prepareFuzzyValue(title, dictionary) };
+    entry = { item, title, subtitle: bonusField(subtitle), keywords: bonusField(keywords), group: bonusField(group), joined: prepareFuzzyValue([title, subtitle, keywords, group].join(' '), dictionary), titleValue: prepareFuzzyValue(title, dictionary) };
     prepared.set(item, entry);
   }
   return entry;
@@ -282,43 +302,70 @@ function prepare(item: CommandCenterItem): PreparedItem {
  */
 export function prepareCommandItems(items: readonly CommandCenterItem[], start = 0, budgetMs = Number.POSITIVE_INFINITY, now: () => number = () => performance.now()): number {
   const until = now() + budgetMs;
+  const packing = packingOf(items);
   let index = start;
   while (index < items.length) {
-    prepare(items[index]!);
+    const item = items[index]!;
+    const fields = prepare(item);
+    // Entries folded in list order are packed for scoring as they go.
+    if (packing.items.length === index) packing.add(item, fields);
     index += 1;
     if (index % 64 === 0 && now() >= until) break;
   }
+  if (index === items.length) packedListOf(items);
   return index;
 }
 
-function phraseBonus(field: string, query: string, tokens: readonly string[]): number {
-  if (field === query) return 300;
-  if (field.startsWith(query)) return 180;
-  if (field.includes(query)) return 110;
-  if (tokens.every((token) => field.includes(token))) return 40;
-  return 0;
+/** The query's words and the character bits of the whole query and of each word. */
+interface BonusQuery {
+  text: string;
+  bits: number;
+  tokens: readonly string[];
+  tokenBits: readonly number[];
+}
+
+function bonusQuery(query: string, tokens: readonly string[]): BonusQuery {
+  return { text: query, bits: characterBits(query), tokens, tokenBits: tokens.map(characterBits) };
+}
+
+function phraseBonus(field: BonusField, query: BonusQuery): number {
+  const text = field.text;
+  if ((field.bits & query.bits) === query.bits) {
+    if (text === query.text) return 300;
+    if (text.startsWith(query.text)) return 180;
+    if (text.includes(query.text)) return 110;
+  }
+  // A one-word query is its only word, which was just looked for.
+  const { tokens, tokenBits } = query;
+  if (tokens.length === 1) return 0;
+  for (let index = 0; index < tokens.length; index += 1) {
+    const bits = tokenBits[index]!;
+    if ((field.bits & bits) !== bits || !text.includes(tokens[index]!)) return 0;
+  }
+  return 40;
 }
 
 /** The entry's score for the query: 0 for an empty query, undefined when it does not match. */
 export function scoreCommandItem(item: CommandCenterItem, query: string): number | undefined {
   const normalised = normalizeCommandText(query);
   if (normalised === '') return 0;
-  return scoreNormalised(item, normalised, normalised.split(/\s+/), prepareFuzzyQuery(normalised));
+  return scoreFields(prepare(item), bonusQuery(normalised, normalised.split(/\s+/)), prepareFuzzyQuery(normalised));
 }
 
-function scoreNormalised(item: CommandCenterItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
-  return scoreFields(prepare(item), query, tokens, fuzzy);
-}
-
-function scoreFields(fields: PreparedItem, query: string, tokens: readonly string[], fuzzy: PreparedFuzzyQuery): number | undefined {
+function scoreFields(fields: PreparedItem, query: BonusQuery, fuzzy: PreparedFuzzyQuery): number | undefined {
   const base = fuzzyScoreWith(fuzzy, fields.joined);
   if (base === 0) return undefined;
+  return combinedScore(fields, base, fuzzyScoreWith(fuzzy, fields.titleValue), query);
+}
+
+/** An entry's score from its joined text's and title's fuzzy scores and its phrase bonuses. */
+function combinedScore(fields: PreparedItem, base: number, title: number, query: BonusQuery): number {
   return (
     0.5 * base
-    + fuzzyScoreWith(fuzzy, fields.titleValue)
-    + 0.35 * phraseBonus(fields.subtitle, query, tokens)
-    + 0.2 * phraseBonus(fields.keywords, query, tokens)
-    + 0.1 * phraseBonus(fields.group, query, tokens)
+    + title
+    + 0.35 * phraseBonus(fields.subtitle, query)
+    + 0.2 * phraseBonus(fields.keywords, query)
+    + 0.1 * phraseBonus(fields.group, query)
     - Math.min(fields.title.length, 180) / 100
   );
 }
@@ -332,27 +379,98 @@ interface ScoredItem {
 /** Higher score first, then the shorter title, then the earlier entry: a total order. */
 const byRank = (a: ScoredItem, b: ScoredItem): number => b.score - a.score || a.item.title.length - b.item.title.length || a.index - b.index;
 
-/** The entries' prepared fields in list order, kept per list: the dialog scores one list at every keystroke. */
-const preparedLists = new WeakMap<readonly CommandCenterItem[], PreparedItem[]>();
+/**
+ * A list's entries with their prepared fields packed in flat arrays, built at the list's first
+ * scoring: the dialog scores one list of thousands of entries at every keystroke.
+ */
+interface PackedList {
+  items: readonly CommandCenterItem[];
+  fields: readonly PreparedItem[];
+  joined: PackedFuzzyValues;
+  title: PackedFuzzyValues;
+}
 
-function preparedList(items: readonly CommandCenterItem[]): PreparedItem[] {
-  let list = preparedLists.get(items);
-  if (!list) preparedLists.set(items, (list = []));
-  return list;
+const packedLists = new WeakMap<readonly CommandCenterItem[], PackedList>();
+/** Lists found holding entries of two token dictionaries, and their length then. */
+const unpackable = new WeakMap<readonly CommandCenterItem[], number>();
+
+/** A list being packed entry by entry, from its first entry on. */
+class ListPacking {
+  readonly items: CommandCenterItem[] = [];
+  readonly fields: PreparedItem[] = [];
+  private readonly joined = new FuzzyValuePacker();
+  private readonly title = new FuzzyValuePacker();
+
+  add(item: CommandCenterItem, fields: PreparedItem): void {
+    this.joined.add(fields.joined);
+    this.title.add(fields.titleValue);
+    this.items.push(item);
+    this.fields.push(fields);
+  }
+
+  /** True while the entries packed so far are still the list's first ones. */
+  follows(items: readonly CommandCenterItem[]): boolean {
+    if (this.items.length > items.length) return false;
+    for (let index = 0; index < this.items.length; index += 1) if (this.items[index] !== items[index]) return false;
+    return true;
+  }
+
+  finish(): PackedList | undefined {
+    const joined = this.joined.finish();
+    const title = joined && this.title.finish();
+    return joined && title ? { items: this.items, fields: this.fields, joined, title } : undefined;
+  }
+}
+
+const packings = new WeakMap<readonly CommandCenterItem[], ListPacking>();
+
+function packingOf(items: readonly CommandCenterItem[]): ListPacking {
+  let packing = packings.get(items);
+  if (!packing) packings.set(items, (packing = new ListPacking()));
+  return packing;
+}
+
+/** The packed list, when it still holds exactly the list's entries (a list can change in place). */
+function currentPacked(items: readonly CommandCenterItem[]): PackedList | undefined {
+  const packed = packedLists.get(items);
+  if (!packed || packed.items.length !== items.length) return undefined;
+  for (let index = 0; index < items.length; index += 1) if (packed.items[index] !== items[index]) return undefined;
+  return packed;
+}
+
+/** The list packed, packing what is left of it now; undefined when its entries cannot be packed together. */
+function packedListOf(items: readonly CommandCenterItem[]): PackedList | undefined {
+  const current = currentPacked(items);
+  if (current || unpackable.get(items) === items.length) return current;
+  let packing = packings.get(items);
+  if (!packing?.follows(items)) packing = new ListPacking();
+  // Folds the entries not reached yet.
+  for (let index = packing.items.length; index < items.length; index += 1) packing.add(items[index]!, prepare(items[index]!));
+  packings.delete(items);
+  const packed = packing.finish();
+  if (packed) packedLists.set(items, packed);
+  else unpackable.set(items, items.length);
+  return packed;
 }
 
 function scoreAll(items: readonly CommandCenterItem[], normalised: string, visit: (item: CommandCenterItem, score: number, index: number) => void): void {
-  const tokens = normalised.split(/\s+/);
+  const bonus = bonusQuery(normalised, normalised.split(/\s+/));
   // Prepared once per query: the entries share most of their words.
   const fuzzy = prepareFuzzyQuery(normalised);
-  const list = preparedList(items);
+  const packed = packedListOf(items);
+  if (!packed) {
+    // Entries folded before the token dictionary was started afresh cannot be packed together.
+    items.forEach((item, index) => {
+      const score = scoreFields(prepare(item), bonus, fuzzy);
+      if (score !== undefined) visit(item, score, index);
+    });
+    return;
+  }
+  const { joined, title, fields } = packed;
   for (let index = 0; index < items.length; index += 1) {
-    const item = items[index]!;
-    let fields = list[index];
-    // The list is checked entry by entry, so a list changed in place still scores its own entries.
-    if (fields?.item !== item) list[index] = fields = prepare(item);
-    const score = scoreFields(fields, normalised, tokens, fuzzy);
-    if (score !== undefined) visit(item, score, index);
+    const base = fuzzyScorePacked(fuzzy, joined, index);
+    if (base === 0) continue;
+    visit(items[index]!, combinedScore(fields[index]!, base, fuzzyScorePacked(fuzzy, title, index), bonus), index);
   }
 }
 

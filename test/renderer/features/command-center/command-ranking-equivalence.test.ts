@@ -106,4 +106,20 @@ describe('fast ranking gives the plain ranking', () => {
     expect(stopped).toBeLessThan(entries.length);
     expect(prepareCommandItems(entries, stopped)).toBe(entries.length);
   });
+
+  it('keeps ranking a list like the plain ranking after it was folded in slices and then changed in place', () => {
+    const entries = seededEntries();
+    let clock = 0;
+    for (let start = 0; start < entries.length; ) start = prepareCommandItems(entries, start, 3, () => (clock += 1));
+    const same = (query: string): void => expect(rankCommandCenterItems(entries, query).map((item) => item.id), query).toEqual(plainRank(entries, query).map((item) => item.id));
+    for (const query of ['relatorio', 're', 'servdor banco']) same(query);
+    // One entry replaced, one added, then one removed: each answer is the list's as it stands.
+    entries[5] = { ...entries[5]!, id: 'replaced', title: 'Girassol amarelo' };
+    same('girassol');
+    entries.push({ ...entries[0]!, id: 'added', title: 'Girassol azul' });
+    same('girassol');
+    entries.splice(5, 1);
+    same('girassol');
+    same('relatorio');
+  });
 });
