@@ -17,7 +17,7 @@ import X from 'lucide-solid/icons/x';
 import { toMessageMentions } from '../../../shared/mentions.js';
 import type { AgentRecord, ChannelMessageRecord, MemoryRecord, TaskRecord } from '../app/app-records.js';
 import { createComposerMentions } from '../composer/composer-mentions.js';
-import { MentionPopover } from '../composer/MentionPopover.js';
+import { ComposerMentionPopover } from '../composer/MentionPopover.js';
 import { TaskActivity } from '../conversations/activity/TaskActivity.js';
 import { ThinkingPaws } from '../conversations/activity/ThinkingPaws.js';
 import { MarkdownContent } from '../conversations/markdown/MarkdownContent.js';
@@ -365,18 +365,7 @@ export function SharedChannelConversation(props: SharedChannelConversationProps)
         </div>
       </Show>
       <form class="channel-composer" onSubmit={(event) => void send(event)}>
-        <Show when={mentions.isOpen() && mentions.trigger()}>
-          {(trigger) => (
-            <MentionPopover
-              trigger={trigger()}
-              items={mentions.items()}
-              activeIndex={mentions.activeIndex()}
-              onHover={mentions.setActiveIndex}
-              onSelect={mentions.select}
-              notice={mentions.notice()}
-            />
-          )}
-        </Show>
+        <ComposerMentionPopover mentions={mentions} />
         <Show when={files().length > 0}>
           <ul class="chat-composer-attachments">
             <For each={files()}>

@@ -17,7 +17,7 @@ import { autoSizeTextarea } from '../../ui/autosize-textarea.js';
 import { browserClock, type PageClock } from '../../ui/page-clock.js';
 import { ActiveTasksPopover } from '../composer/ActiveTasksPopover.js';
 import { latestConversationPlan } from '../composer/composer-pills.js';
-import { MentionPopover } from '../composer/MentionPopover.js';
+import { ComposerMentionPopover } from '../composer/MentionPopover.js';
 import { QueuedMessagesPopover } from '../composer/QueuedMessagesPopover.js';
 import type { TaskRecord } from '../app/app-records.js';
 import type { ChatWindow } from './chat-window.js';
@@ -82,18 +82,7 @@ export function ChatComposer(props: ChatComposerProps): JSX.Element {
         <ActiveTasksPopover plan={plan()} agent={model.activeAgent()} />
         <QueuedMessagesPopover tasks={conversation.queuedChatTasks()} onEdit={actions.editQueuedMessage} onDelete={actions.deleteQueuedMessage} />
       </div>
-      <Show when={mentions.isOpen() && mentions.trigger()}>
-        {(trigger) => (
-          <MentionPopover
-            trigger={trigger()}
-            items={mentions.items()}
-            activeIndex={mentions.activeIndex()}
-            onHover={mentions.setActiveIndex}
-            onSelect={mentions.select}
-            notice={mentions.notice()}
-          />
-        )}
-      </Show>
+      <ComposerMentionPopover mentions={mentions} />
       <Show when={intake.attachments().length > 0}>
         <ul class="chat-composer-attachments">
           <For each={intake.attachments()}>

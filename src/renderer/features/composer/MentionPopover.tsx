@@ -5,6 +5,7 @@ import Plug from 'lucide-solid/icons/plug';
 import Sparkles from 'lucide-solid/icons/sparkles';
 import { createEffect, createMemo, For, Match, Show, Switch, type JSX } from 'solid-js';
 import { groupMentionItems, MENTION_KIND_LABELS, type MentionItem, type MentionKind, type MentionTrigger } from '../../../shared/mentions.js';
+import type { ComposerMentions } from './composer-mentions.js';
 import './composer.css';
 
 /** The icon of a mention kind. */
@@ -119,5 +120,24 @@ export function MentionPopover(props: MentionPopoverProps): JSX.Element {
         {agentList() ? '@ agentes' : `/${MENTION_KIND_LABELS.skill.toLocaleLowerCase('pt-BR')} · conectores · memórias · tópicos`}
       </div>
     </div>
+  );
+}
+
+/** The composer's mention list while a trigger is open, wired to the composer's mention state. */
+export function ComposerMentionPopover(props: { mentions: ComposerMentions }): JSX.Element {
+  const mentions = (): ComposerMentions => props.mentions;
+  return (
+    <Show when={mentions().isOpen() && mentions().trigger()}>
+      {(trigger) => (
+        <MentionPopover
+          trigger={trigger()}
+          items={mentions().items()}
+          activeIndex={mentions().activeIndex()}
+          onHover={mentions().setActiveIndex}
+          onSelect={mentions().select}
+          notice={mentions().notice()}
+        />
+      )}
+    </Show>
   );
 }

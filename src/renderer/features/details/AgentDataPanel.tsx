@@ -3,7 +3,7 @@
  * tables it created, each list read from the main side when shown. The full routines and tables
  * screens edit them; this panel only lists what the agent has.
  */
-import { createResource, createSignal, For, Match, Show, Switch, type JSX } from 'solid-js';
+import { createResource, createSignal, For, Match, Show, Switch, type JSX, type Resource } from 'solid-js';
 import type { PageBridge } from '../../clients/workspace-client.js';
 import { formatDateTime, pluralize } from '../../ui/format.js';
 import { SegmentedControl } from '../../ui/segmented-control.js';
@@ -54,6 +54,21 @@ export function readTableRows(value: unknown, agentId: string): TableRow[] {
     .map((entry) => ({ name: entry.name as string, rowCount: typeof entry.rowCount === 'number' ? entry.rowCount : null }));
 }
 
+/** A list read from the main side: "Carregando…" while it loads, the failure's text, or `empty`. */
+function DataList<Row>(props: { rows: Resource<Row[]>; empty: string; label: string; children: (row: Row) => JSX.Element }): JSX.Element {
+  return (
+    <Show when={!props.rows.loading} fallback={<p class="agent-data-note">Carregando…</p>}>
+      <Show when={!props.rows.error} fallback={<p role="alert" class="settings-overview-error">{failureText(props.rows.error)}</p>}>
+        <Show when={(props.rows() ?? []).length > 0} fallback={<p class="agent-data-note">{props.empty}</p>}>
+          <ul class="agent-data-list" aria-label={props.label}>
+            <For each={props.rows()}>{(row) => props.children(row)}</For>
+          </ul>
+        </Show>
+      </Show>
+    </Show>
+  );
+}
+
 export function AgentDataPanel(props: AgentDataPanelProps): JSX.Element {
   const [view, setView] = createSignal<AgentDataView>(props.initialPanel);
   const bridge = (): DataBridge | undefined => props.api as DataBridge | undefined;
@@ -78,45 +93,29 @@ export function AgentDataPanel(props: AgentDataPanelProps): JSX.Element {
       />
       <Switch>
         <Match when={view() === 'routines'}>
-          <Show when={!routines.loading} fallback={<p class="agent-data-note">Carregando…</p>}>
-            <Show when={!routines.error} fallback={<p role="alert" class="settings-overview-error">{failureText(routines.error)}</p>}>
-              <Show when={(routines() ?? []).length > 0} fallback={<p class="agent-data-note">Nenhuma rotina configurada.</p>}>
-                <ul class="agent-data-list" aria-label="Rotinas do agente">
-                  <For each={routines()}>
-                    {(routine) => (
-                      <li>
-                        <span class="agent-data-name">{routine.name}</span>
-                        <span class="agent-data-meta">
-                          {routine.enabled ? 'Ativa' : 'Pausada'}
-                          {routine.enabled && routine.nextRunAt ? ` · próxima ${formatDateTime(routine.nextRunAt)}` : ''}
-                        </span>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-              </Show>
-            </Show>
-          </Show>
+          <DataList rows={routines} empty="Nenhuma rotina configurada." label="Rotinas do agente">
+            {(routine) => (
+              <li>
+                <span class="agent-data-name">{routine.name}</span>
+                <span class="agent-data-meta">
+                  {routine.enabled ? 'Ativa' : 'Pausada'}
+                  {routine.enabled && routine.nextRunAt ? ` · próxima ${formatDateTime(routine.nextRunAt)}` : ''}
+                </span>
+              </li>
+            )}
+          </DataList>
         </Match>
         <Match when={view() === 'tables'}>
-          <Show when={!tables.loading} fallback={<p class="agent-data-note">Carregando…</p>}>
-            <Show when={!tables.error} fallback={<p role="alert" class="settings-overview-error">{failureText(tables.error)}</p>}>
-              <Show when={(tables() ?? []).length > 0} fallback={<p class="agent-data-note">Nenhuma tabela criada por este agente.</p>}>
-                <ul class="agent-data-list" aria-label="Tabelas do agente">
-                  <For each={tables()}>
-                    {(table) => (
-                      <li>
-                        <span class="agent-data-name">{table.name}</span>
-                        <Show when={table.rowCount !== null}>
-                          <span class="agent-data-meta">{pluralize(table.rowCount ?? 0, 'linha', 'linhas')}</span>
-                        </Show>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-              </Show>
-            </Show>
-          </Show>
+          <DataList rows={tables} empty="Nenhuma tabela criada por este agente." label="Tabelas do agente">
+            {(table) => (
+              <li>
+                <span class="agent-data-name">{table.name}</span>
+                <Show when={table.rowCount !== null}>
+                  <span class="agent-data-meta">{pluralize(table.rowCount ?? 0, 'linha', 'linhas')}</span>
+                </Show>
+              </li>
+            )}
+          </DataList>
         </Match>
       </Switch>
     </div>

@@ -1,13 +1,11 @@
 /** The card through which the person adds, or not, a web app an agent prepared to the sidebar. */
 import { Show, type JSX } from 'solid-js';
-import CircleAlert from 'lucide-solid/icons/circle-exclamation-point';
 import Globe from 'lucide-solid/icons/globe';
-import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import type { WebAppApprovalView } from '../app/approvals.js';
 import { failureTextForm } from '../app/approvals.js';
 import { createCardDecision } from '../conversations/cards/card-decision.js';
+import { DecisionButtons, DecisionFailure } from '../conversations/cards/DecisionParts.js';
 import { InteractionCard } from '../conversations/cards/InteractionCard.js';
-import { Button } from '../../ui/button.js';
 
 export function WebAppApprovalCard(props: {
   approval: WebAppApprovalView;
@@ -15,7 +13,7 @@ export function WebAppApprovalCard(props: {
   icon?: string | undefined;
   onRespond: (approval: WebAppApprovalView, approved: boolean) => Promise<void>;
 }): JSX.Element {
-  const { busy, failure, decide: respond } = createCardDecision((approved) => props.onRespond(props.approval, approved), failureTextForm);
+  const { busy, failure, decide } = createCardDecision((approved) => props.onRespond(props.approval, approved), failureTextForm);
   return (
     <InteractionCard
       prefix="webapp-approval"
@@ -34,31 +32,12 @@ export function WebAppApprovalCard(props: {
           </span>
         </header>
       }
-      footer={
-        <>
-          <Button intent="secondary" disabled={busy()} onClick={() => void respond(false)}>
-            Rejeitar
-          </Button>
-          <Button intent="primary" disabled={busy()} onClick={() => void respond(true)}>
-            <Show when={busy()} fallback="Aprovar e adicionar">
-              <LoaderCircle size={14} class="spin" aria-hidden="true" />
-              Adicionando…
-            </Show>
-          </Button>
-        </>
-      }
+      footer={<DecisionButtons busy={busy()} decide={decide} approveLabel="Aprovar e adicionar" busyLabel="Adicionando…" />}
     >
       <p class="webapp-approval-text">
         O app será salvo no workspace local e ficará disponível na seção <strong>Telas</strong> da sidebar.
       </p>
-      <Show when={failure()}>
-        {(text) => (
-          <p class="interaction-error" role="alert">
-            <CircleAlert size={14} aria-hidden="true" />
-            <span>{text()}</span>
-          </p>
-        )}
-      </Show>
+      <DecisionFailure text={failure()} />
     </InteractionCard>
   );
 }

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from '@solidjs/testing-library';
-import { createSignal, Show } from 'solid-js';
+import { createSignal } from 'solid-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createActiveApiRegistry } from '../../../../src/renderer/clients/active-api.js';
 import type { WorkspaceClient } from '../../../../src/renderer/clients/workspace-client.js';
 import { createComposerMentions, type ComposerMentions } from '../../../../src/renderer/features/composer/composer-mentions.js';
-import { MentionPopover } from '../../../../src/renderer/features/composer/MentionPopover.js';
+import { ComposerMentionPopover } from '../../../../src/renderer/features/composer/MentionPopover.js';
 import { MENTION_LIMIT_MESSAGE, type MentionAgent, type MentionMemory } from '../../../../src/shared/mentions.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
 import { deferred, settle } from '../app/model-harness.js';
@@ -113,18 +113,7 @@ function mount(memories: MentionMemory[] = [], serve: (fake: FakeMain) => void =
             if (event.key === 'Enter' && !event.shiftKey) sent.push(text());
           }}
         />
-        <Show when={mentions.isOpen() ? mentions.trigger() : undefined}>
-          {(trigger) => (
-            <MentionPopover
-              trigger={trigger()}
-              items={mentions.items()}
-              activeIndex={mentions.activeIndex()}
-              onHover={mentions.setActiveIndex}
-              onSelect={mentions.select}
-              notice={mentions.notice()}
-            />
-          )}
-        </Show>
+        <ComposerMentionPopover mentions={mentions} />
       </div>
     );
   });

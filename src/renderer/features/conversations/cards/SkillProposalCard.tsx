@@ -3,11 +3,9 @@
  * evidence, and the preview of the SKILL.md lines it changes.
  */
 import { For, Show, type JSX } from 'solid-js';
-import CircleAlert from 'lucide-solid/icons/circle-exclamation-point';
-import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import Sparkles from 'lucide-solid/icons/sparkles';
-import { Button } from '../../../ui/button.js';
 import { createCardDecision } from './card-decision.js';
+import { DecisionButtons, DecisionFailure } from './DecisionParts.js';
 import { InteractionCard } from './InteractionCard.js';
 
 export interface SkillProposalCardView {
@@ -42,8 +40,6 @@ export function SkillProposalCard<Proposal extends SkillProposalCardView>(props:
 }): JSX.Element {
   const decision = createCardDecision((approved) => props.onRespond(props.approval, approved), errorMessage);
   const busy = (): boolean => decision.busy() || props.busy;
-  const failure = decision.failure;
-  const respond = decision.decide;
   const lines = (): string[] => (Array.isArray(props.approval.diff) ? props.approval.diff : []);
   return (
     <InteractionCard
@@ -62,19 +58,7 @@ export function SkillProposalCard<Proposal extends SkillProposalCardView>(props:
           <span class="skill-proposal-state">Aguardando</span>
         </header>
       }
-      footer={
-        <>
-          <Button intent="secondary" disabled={busy()} onClick={() => void respond(false)}>
-            Rejeitar
-          </Button>
-          <Button intent="primary" disabled={busy()} onClick={() => void respond(true)}>
-            <Show when={busy()} fallback="Aprovar e instalar">
-              <LoaderCircle size={14} class="spin" aria-hidden="true" />
-              Instalando…
-            </Show>
-          </Button>
-        </>
-      }
+      footer={<DecisionButtons busy={busy()} decide={decision.decide} approveLabel="Aprovar e instalar" busyLabel="Instalando…" />}
     >
       <p class="skill-proposal-rationale">{props.approval.rationale}</p>
       <Show when={props.approval.evidence}>
@@ -102,14 +86,7 @@ export function SkillProposalCard<Proposal extends SkillProposalCardView>(props:
           </pre>
         </Show>
       </div>
-      <Show when={failure()}>
-        {(text) => (
-          <p class="interaction-error" role="alert">
-            <CircleAlert size={14} aria-hidden="true" />
-            <span>{text()}</span>
-          </p>
-        )}
-      </Show>
+      <DecisionFailure text={decision.failure()} />
     </InteractionCard>
   );
 }
