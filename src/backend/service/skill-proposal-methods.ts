@@ -3,11 +3,12 @@
  * diff against the workspace as it is now, and the decision from the proposal card.
  */
 import type { SkillAuthoringService } from '../skills/skill-authoring.js';
-import { draftOf, proposalView, type SkillProposalDecision, type SkillProposals, type SkillProposalView } from '../skills/skill-proposals.js';
+import { draftOf, PROPOSAL_NOT_FOUND, proposalView, type SkillProposalDecision, type SkillProposals, type SkillProposalView } from '../skills/skill-proposals.js';
 import type { AgentDoc } from './records.js';
 import { AGENT_UNAVAILABLE } from './tool-policy-methods.js';
 
 const LIST_LIMIT = 100;
+export const PROPOSAL_OF_ANOTHER_AGENT = 'Esta proposta pertence a outro agente.';
 
 export interface SkillProposalMethods {
   listSkillProposals(agentId: string): Promise<SkillProposalView[]>;
@@ -45,6 +46,10 @@ export function createSkillProposalMethods(deps: SkillProposalMethodDeps): Skill
     },
     async decideSkillProposal(agentId, proposalId, approved) {
       const agent = activeAgent(agentId);
+      // Agents of one workspace share its proposals table; an answer names the agent it is for.
+      const proposal = deps.proposals.find(agent.workspace, proposalId);
+      if (!proposal) throw new Error(PROPOSAL_NOT_FOUND);
+      if (proposal.agentId !== agent.id) throw new Error(PROPOSAL_OF_ANOTHER_AGENT);
       const answer = await deps.proposals.decide(agent.workspace, proposalId, approved);
       deps.emit({ type: 'skill-proposal-resolved', approvalId: proposalId, agentId });
       deps.changed();

@@ -83,6 +83,12 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** JSON-RPC answers an empty batch with one Invalid Request error (the MCP transport would take it for a batch of notifications). */
+function answerEmptyBatch(response: ServerResponse): void {
+  const error = { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } };
+  response.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify(error));
+}
+
 function refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   response.writeHead(status, headers).end();
 }
@@ -138,6 +144,7 @@ export async function createDorviMcpBridge(
     });
     try {
       const body = await readBody(request);
+      if (Array.isArray(body) && body.length === 0) return answerEmptyBatch(response);
       const served = await servedPlan();
       const requestHandlers = current;
       let catalog: Promise<RequestCatalog> | undefined;

@@ -21,6 +21,26 @@ export type ResponseFrame = { t: 'res'; id: number; ok: true; v: unknown } | { t
 /** A message pushed by the main process. */
 export type PushFrame = { t: 'push'; ch: string; p: unknown };
 
+/**
+ * How deep lists and objects may nest in a frame. The pages' payloads stay far below it; a deeper
+ * one would overflow the stack of every walk over it (decoding, schema checks, the answer).
+ */
+export const MAX_FRAME_DEPTH = 256;
+
+/** True when lists and objects inside the value nest deeper than `limit`; walks it without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Binary values cross the socket as this tagged object holding base64 text. */
 export const BYTES_TAG = '__dorviBytes';
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeIpcValue, encodeIpcValue, IncomingFrame, RequestFrame, type PushFrame, type ResponseFrame } from './ipc-frames.js';
+import { decodeIpcValue, encodeIpcValue, IncomingFrame, MAX_FRAME_DEPTH, nestsDeeperThan, RequestFrame, type PushFrame, type ResponseFrame } from './ipc-frames.js';
 import { readCookie, WINDOW_COOKIE, type WindowIdentity, type WindowRegistry } from './window-registry.js';
 
 /** Who sent an IPC message: the window its connection is bound to. */
@@ -154,8 +154,8 @@ export class IpcHub {
     } catch {
       return;
     }
-    const frame = IncomingFrame.safeParse(parsed);
-    if (!frame.success) {
+    const frame = nestsDeeperThan(parsed, MAX_FRAME_DEPTH) ? undefined : IncomingFrame.safeParse(parsed);
+    if (!frame?.success) {
       // A request whose id can be read waits for its answer: it gets a refusal, not silence.
       const id = RequestFrame.shape.id.safeParse((parsed as { id?: unknown } | null)?.id);
       if ((parsed as { t?: unknown } | null)?.t === 'req' && id.success && ws.readyState === ws.OPEN) {

@@ -14,6 +14,7 @@ export const WEBAPP_POLICY =
   "default-src 'self' data: blob:; img-src 'self' data: blob: https:; style-src 'self' 'unsafe-inline' https:; script-src 'self' 'unsafe-inline'; connect-src 'none'; frame-src https:; object-src 'none'; base-uri 'none'; form-action 'none'";
 
 const APP_ID = /^[0-9a-fA-F-]{36}$/u;
+const APP_HOST = /^([0-9a-fA-F-]{36})\.webapp\.localhost:\d{1,5}$/u;
 const FILE_PATH = /^[A-Za-z0-9._/-]{1,180}$/u;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -42,17 +43,19 @@ export function isAppId(text: string): boolean {
 }
 
 /**
- * The canonical folder `<workspace>/.dorvi/webapps/<id>` of an app whose owner exists, when it lies
- * inside the owner's authorised workspace.
- * @throws when the owner is unknown, the workspace is not authorised or the folder is missing or outside it.
+ * The folder `<workspace>/.dorvi/webapps/<id>` of an app whose owner exists, in the owner's
+ * authorised (canonical) workspace, when its real path is exactly that.
+ * @throws when the owner is unknown, the workspace is not authorised, or the folder is missing or its real path is another one.
  */
 export async function appFolder(options: WebAppFolderOptions, app: LocalWebAppRecord): Promise<string> {
   const workspace = options.workspaceOf(app.agentId);
   if (workspace === undefined) throw new Error('unknown owner');
   const root = await options.authorizeWorkspace(workspace);
-  const folder = await realpath(join(root, '.dorvi', 'webapps', app.id));
-  if (!inside(folder, root)) throw new Error('folder outside the workspace');
-  return folder;
+  const expected = join(root, '.dorvi', 'webapps', app.id);
+  // A folder that is a link (or lies under one) is not the app's, wherever it points: a link to the
+  // workspace itself would otherwise serve the whole workspace.
+  if ((await realpath(expected)) !== expected) throw new Error('folder is not the app folder');
+  return expected;
 }
 
 /** The content type of a served file, by its ending. */
@@ -61,9 +64,13 @@ export function webAppContentType(path: string): string {
   return (dot >= 0 && CONTENT_TYPES[path.slice(dot).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** The app id and file path of a request, or undefined when either is malformed. */
+/**
+ * The app id and file path of a request, or undefined when either is malformed. Only the exact host
+ * "<id>.webapp.localhost:PORT" names an app: any label more would be another origin, with storage
+ * of its own, for the same app.
+ */
 export function webAppRequestTarget(host: string, url: string | undefined): { id: string; file: string } | undefined {
-  const id = host.split('.', 1)[0] ?? '';
+  const id = APP_HOST.exec(host)?.[1] ?? '';
   let file: string;
   try {
     // The path as sent: a URL parser would resolve ".." segments away before they can be refused.

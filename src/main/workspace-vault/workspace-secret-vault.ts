@@ -116,13 +116,13 @@ export class WorkspaceSecretVault implements WorkspaceSecretSink {
     try {
       text = await readFile(this.fileOf(workspace), 'utf8');
     } catch (error) {
-      if (isMissing(error)) return { format: FORMAT, workspace, entries: {} };
+      if (isMissing(error)) return { format: FORMAT, workspace, entries: entryMap({}) };
       throw new Error(WORKSPACE_VAULT_UNREADABLE);
     }
     try {
       const parsed = JSON.parse(text) as Partial<VaultFile>;
       if (parsed.format !== FORMAT || !parsed.entries || typeof parsed.entries !== 'object') throw new Error('unknown format');
-      return { format: FORMAT, workspace, entries: { ...parsed.entries } };
+      return { format: FORMAT, workspace, entries: entryMap(parsed.entries) };
     } catch {
       // A damaged file is never written over: the secrets in it may still be recovered.
       throw new Error(WORKSPACE_VAULT_UNREADABLE);
@@ -139,6 +139,14 @@ export class WorkspaceSecretVault implements WorkspaceSecretSink {
     });
     return next;
   }
+}
+
+/**
+ * The entries in an object without a prototype, so any name the person gives an entry ("__proto__",
+ * "constructor") is a plain own key that is written and read back like every other one.
+ */
+function entryMap(entries: object): Record<string, SealedEntry> {
+  return Object.assign(Object.create(null) as Record<string, SealedEntry>, entries);
 }
 
 function checkKey(key: string): void {

@@ -57,6 +57,28 @@ describe('skill proposals in a turn', () => {
     expect(listed).toEqual([expect.objectContaining({ id, status: 'applied', revision: expect.objectContaining({ slug: 'conferir-boletos' }) })]);
   });
 
+  it('refuse an answer given with another agent of the same workspace, writing nothing and naming no one', async () => {
+    let id = '';
+    fixture.scriptedAgent({ id: 'ana', name: 'Ana' }, async (input, table) => {
+      id = ((await table.proposeSkill!({ slug: 'conferir-boletos', content: SKILL, rationale: 'r' })) as { proposal: { id: string } }).proposal.id;
+      input.onOutput('ok');
+    });
+    const beto = fixture.scriptedAgent({ id: 'beto', name: 'Beto' }, async (input) => input.onOutput('ok'));
+    expect(beto.workspace).toBe(fixture.workspace);
+    await runTurn('ana', 'Proponha');
+
+    for (const approved of [true, false]) {
+      await expect(fixture.service.decideSkillProposal('beto', id, approved)).rejects.toThrow('Esta proposta pertence a outro agente.');
+    }
+    expect(existsSync(join(fixture.workspace, '.agents'))).toBe(false);
+    expect(fixture.events.filter((event) => event.type === 'skill-proposal-resolved')).toEqual([]);
+    expect(await fixture.service.listSkillProposals('ana')).toEqual([expect.objectContaining({ id, status: 'pending' })]);
+    await expect(fixture.service.decideSkillProposal('ana', 'nenhuma', true)).rejects.toThrow('Proposta de skill não encontrada.');
+
+    await fixture.service.decideSkillProposal('ana', id, true);
+    expect(fixture.events.filter((event) => event.type === 'skill-proposal-resolved')).toEqual([{ type: 'skill-proposal-resolved', approvalId: id, agentId: 'ana' }]);
+  });
+
   it('apply an agent\'s own proposal only after the person allows it on the approval card', async () => {
     const seen: unknown[] = [];
     fixture.scriptedAgent({ id: 'caio', name: 'Caio' }, async (input, table) => {

@@ -126,6 +126,7 @@ describe('tool bridge listener', () => {
       { name: 'DELETE', method: 'DELETE', status: 405, allow: 'POST' },
       { name: 'a body one byte over the limit', body: () => Buffer.alloc(1_048_577, 0x20), status: 400, json: { error: 'Requisição MCP inválida.' } },
       { name: 'a body that is not JSON', body: () => '{nope', status: 400, json: { error: 'Requisição MCP inválida.' } },
+      { name: 'an empty JSON-RPC batch', body: () => '[]', status: 400, json: { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } } },
     ];
     it.each(cases)('$name → $status', async (row) => {
       const { bridge, table } = await startBridge();

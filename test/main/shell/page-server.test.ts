@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC_PATH, PageServer } from '../../../src/main/shell/page-server.js';
 import { MALFORMED_REQUEST } from '../../../src/main/shell/ipc-hub.js';
+import { MAX_FRAME_DEPTH } from '../../../src/main/shell/ipc-frames.js';
 import { WINDOW_COOKIE } from '../../../src/main/shell/window-registry.js';
 import { rawGet } from '../support/http.js';
 import { createPageFixture } from '../support/page-fixture.js';
@@ -119,6 +120,15 @@ describe('IPC connections', () => {
         socket.send(JSON.stringify(frame));
         expect(await nextFrame(socket)).toEqual({ t: 'res', id, ok: false, e: MALFORMED_REQUEST });
       }
+
+      // A payload nested past any page's is refused in words, before anything walks it; one just deep enough is served.
+      const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+      for (const [id, levels] of [[902, 200_000], [903, MAX_FRAME_DEPTH]] as const) {
+        socket.send(`{"t":"req","id":${id},"ch":"test:echo","p":${nested(levels)}}`);
+        expect(await nextFrame(socket)).toEqual({ t: 'res', id, ok: false, e: MALFORMED_REQUEST });
+      }
+      socket.send(`{"t":"req","id":904,"ch":"test:echo","p":${nested(MAX_FRAME_DEPTH - 1)}}`);
+      expect(await nextFrame(socket)).toMatchObject({ t: 'res', id: 904, ok: true });
 
       const pushed = nextFrame(socket);
       expect(pages.ipc.push(id, 'dorvi:event', { type: 'changed' })).toBe(true);

@@ -25,7 +25,8 @@ interface Fixture {
   workspace: string;
   pushes: unknown[];
   closedViews: string[];
-  get(id: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }>;
+  /** A GET as "<id>.webapp.localhost:PORT", or as the host `host` makes of the id and the port. */
+  get(id: string, path: string, host?: (port: number) => string): Promise<{ status: number; headers: Record<string, unknown>; body: string }>;
 }
 
 let dir: string;
@@ -58,9 +59,9 @@ async function fixture(): Promise<Fixture> {
   server = createServer((req, res) => void serve(req, res, String(req.headers.host)));
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const get = (id: string, path: string) =>
+  const get = (id: string, path: string, host?: (port: number) => string) =>
     new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers: { host: `${id}.webapp.localhost:${port}` } }, (res) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { host: host ? host(port) : `${id}.webapp.localhost:${port}` } }, (res) => {
         let body = '';
         res.on('data', (chunk) => (body += chunk));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -119,6 +120,7 @@ describe('a proposed web app', () => {
       [record.id, '/'],
       [record.id, '/sub/../index.html'],
       [record.id, '/%2e%2e/secret.txt'],
+      ...['/%2E%2E%2Fsecret.txt', '/..%2fsecret.txt', '/.%2e/secret.txt', '/%252e%252e/secret.txt', '/..%5csecret.txt', '/..\\secret.txt', '/sub/%2e%2e/%2e%2e/secret.txt', '/%c0%ae%c0%ae/secret.txt'].map((path) => [record.id, path] as const),
       [record.id, `/${'a'.repeat(178)}.js`],
       [record.id, '/leak.txt'],
       [record.id, '/sub'],
@@ -130,6 +132,34 @@ describe('a proposed web app', () => {
     ] as const) {
       expect(await f.get(id, path), `${id} ${path}`).toMatchObject({ status: 404, body: 'Not found' });
     }
+  });
+
+  it('is served only from its own folder, on its own host', async () => {
+    const f = await fixture();
+    const record = await f.store.createApproved('agent-1', f.workspace, 'App', PAGE);
+    const folder = join(f.workspace, '.dorvi', 'webapps', record.id);
+    writeFileSync(join(f.workspace, 'outside.txt'), 'do workspace');
+    writeFileSync(join(folder, 'outside.txt'), 'do app');
+    expect(await f.get(record.id, '/outside.txt')).toMatchObject({ status: 200, body: 'do app' });
+    for (const host of [
+      (port: number) => `${record.id}.x.webapp.localhost:${port}`,
+      (port: number) => `${record.id}.${record.id}.webapp.localhost:${port}`,
+      (port: number) => `${record.id}.webapp.localhost`,
+      (port: number) => `${record.id}.webapp.localhost:${port}.evil`,
+    ]) {
+      expect(await f.get(record.id, '/outside.txt', host), host(0)).toMatchObject({ status: 404, body: 'Not found' });
+    }
+
+    // The app folder swapped for a link to the workspace (or to a copy of itself) serves nothing.
+    const copy = join(dir, 'copy');
+    mkdirSync(copy);
+    writeFileSync(join(copy, 'index.html'), PAGE);
+    for (const target of [f.workspace, copy]) {
+      rmSync(folder, { recursive: true, force: true });
+      symlinkSync(target, folder);
+      for (const path of ['/outside.txt', '/index.html']) expect(await f.get(record.id, path), `${target} ${path}`).toMatchObject({ status: 404, body: 'Not found' });
+    }
+    await expect(f.shell.readMetadata(record.id)).rejects.toThrow();
   });
 
   it('is decided from the chat only while pending, and a rejection deletes its folder', async () => {

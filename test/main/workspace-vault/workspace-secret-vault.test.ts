@@ -58,6 +58,18 @@ describe('the workspace secret vault', () => {
     for (const secret of [value.trim(), 'tok-123456', 'outra-senha', Buffer.from(value.trim()).toString('base64')]) expect(disk).not.toContain(secret);
   });
 
+  it('round-trips entry names an object prototype holds, beside ordinary ones', async () => {
+    const { open, workspace } = setting();
+    const vault = open();
+    const names = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'prototype', 'comum'];
+    for (const name of names) await vault.set(workspace, name, `valor de ${name}`);
+    for (const reader of [vault, open()]) {
+      expect(await Promise.all(names.map((name) => reader.get(workspace, name)))).toEqual(names.map((name) => `valor de ${name}`));
+    }
+    expect(Object.keys((JSON.parse(readFileSync(vault.fileOf(workspace), 'utf8')) as { entries: object }).entries).sort()).toEqual([...names].sort());
+    expect(await open().get(workspace, 'isPrototypeOf')).toBeNull();
+  });
+
   it('refuses a value moved to another entry or a damaged file, and never writes over that file', async () => {
     const { open, workspace } = setting();
     const vault = open();
