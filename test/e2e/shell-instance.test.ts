@@ -154,6 +154,28 @@ describe('quit', () => {
     expect(app.stderr()).toBe('');
   });
 
+  it.each([
+    ['SIGTERM', 'SIGINT'],
+    ['SIGINT', 'SIGTERM'],
+  ] as const)('a %s then a %s cut the stop short: the lock and socket still go, and the exit is not 0', async (first, second) => {
+    const dir = dataDir();
+    const app = start(dir);
+    await holdsLock(dir, app);
+    const children = await windowUp(dir, app);
+    // Two different signals are never merged into one by the system, as two of the same may be.
+    app.child.kill(first);
+    app.child.kill(second);
+    const code = await app.exited;
+    expect(typeof code === 'number' && code !== 0, `exit ${code}`).toBe(true);
+    expect([existsSync(join(dir, LOCK_FILE)), existsSync(instanceSocketPath(dir))]).toEqual([false, false]);
+    await expect.poll(() => children.filter(isRunning), { timeout: 10_000 }).toEqual([]);
+    // The next start finds the data directory free.
+    const next = start(dir);
+    await holdsLock(dir, next);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+  });
+
   it('stops a running turn and its program, closes the database, exits with 0 and leaves the task interrupted and recoverable', async () => {
     const dir = dataDir();
     // A message waits in the queue when the app starts, so its turn begins as soon as the app is up.

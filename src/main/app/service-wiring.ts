@@ -170,7 +170,10 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       findCodex: () => findExecutable('codex', { searchPath: environment.PATH ?? '', env: environment }),
       environment,
       warn: context.warn,
+      dataDir: context.dataDir,
     });
+    // Copies of sign-ins an earlier run left (a crash, a quit cut short) go before any turn can start.
+    await services.providerAccounts.sweep().catch((error: unknown) => context.warn(`[Dorvi provider accounts] ${messageOf(error)}`));
   }
   const credentials = context.credentials ?? services.credentials;
   const accounts = context.accounts ?? services.providerAccounts;

@@ -359,6 +359,12 @@ export class ShellProcess {
         { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
         { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
       ],
+      // A second quit signal ends the process before the rest: a later start must find neither the
+      // lock nor the socket, nor the copies of sign-ins the Codex homes hold.
+      hurried: [
+        { name: 'instance lock', stop: () => this.lock?.releaseNow() },
+        ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.removeAllNow() }] : []),
+      ],
     };
   }
 

@@ -13,7 +13,15 @@ export interface ShutdownPlan {
   sequential: ShutdownStep[];
   /** After both phases: windows, the page server, the instance lock. */
   final: ShutdownStep[];
+  /**
+   * When a second request cuts the sequence short: run at once, synchronously, just before the
+   * process ends, for what a later start must not find (the instance lock and socket, sign-in copies).
+   */
+  hurried?: ShutdownStep[];
 }
+
+/** The exit code of a quit whose stop sequence a second request cut short. */
+export const QUIT_CUT_SHORT = 1;
 
 export interface QuitControllerOptions {
   /** Builds the plan from whatever services exist when the quit starts; absent services are left out. */
@@ -25,12 +33,16 @@ export interface QuitControllerOptions {
 }
 
 /**
- * The quit handler. The first request runs the stop sequence once and exits (code 0 for an ordinary quit); a request
- * that arrives while it runs ends the process at once. A failing awaited stop is reported and the
- * sequence goes on, so the process always exits.
+ * The quit handler. The first request runs the stop sequence once and exits (code 0 for an ordinary
+ * quit). A request that arrives while it runs hurries the quit: the plan's hurried steps run at once
+ * and the process ends with a non-zero code: the requests' own, else `QUIT_CUT_SHORT`. A failing
+ * awaited stop is reported and the sequence goes on, so the process always exits, and only once.
  */
 export class QuitController {
   private running: Promise<void> | undefined;
+  private plan: ShutdownPlan | undefined;
+  private exited = false;
+  private firstCode = 0;
 
   constructor(private readonly options: QuitControllerOptions) {}
 
@@ -45,15 +57,35 @@ export class QuitController {
    */
   requestQuit(exitCode = 0): Promise<void> {
     if (this.running) {
-      this.options.exit(exitCode);
+      this.hurry(exitCode);
       return this.running;
     }
-    this.running = this.stopAll().then(() => this.options.exit(exitCode));
+    this.firstCode = exitCode;
+    this.running = this.stopAll().then(() => this.exitOnce(exitCode));
     return this.running;
+  }
+
+  private hurry(exitCode: number): void {
+    if (this.exited) return;
+    for (const step of this.plan?.hurried ?? []) {
+      try {
+        step.stop();
+      } catch (error) {
+        this.options.warn(`[Dorvi shutdown] ${step.name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.exitOnce(exitCode || this.firstCode || QUIT_CUT_SHORT);
+  }
+
+  private exitOnce(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.options.exit(code);
   }
 
   private async stopAll(): Promise<void> {
     const plan = this.options.plan();
+    this.plan = plan;
     for (const step of plan.immediate) {
       try {
         const result = step.stop();

@@ -1,13 +1,15 @@
 /**
  * The private Codex homes that bound agents' turns run in. Each (user scope, account, agent) gets one
- * temporary folder holding the account's `auth.json` (0600), kept until the account is removed or the
- * app quits. The sign-in file is the vault's: Codex refresh tokens are single-use, so a renewal that
- * the program writes into one home goes back to the vault when the turn ends (or, when it happened
- * while the program sat idle, before the next turn), and a home whose copy is older than the
- * vault's gets the vault's before its next turn.
+ * folder holding the account's `auth.json` (0600), kept until the account is removed or the app
+ * quits. The homes, and the folders sign-ins run in, live in one private folder (0700) of the data
+ * directory, emptied at start before any turn: what a crashed run left there is a copy of a secret
+ * whose only place at rest is the vault. The sign-in file is the vault's: Codex refresh tokens are
+ * single-use, so a renewal that the program writes into one home goes back to the vault when the
+ * turn ends (or, when it happened while the program sat idle, before the next turn), and a home
+ * whose copy is older than the vault's gets the vault's before its next turn.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from '../../backend/platform/atomic-write.js';
 import { scopeKeys, type AccountVault } from './account-index.js';
@@ -33,10 +35,50 @@ async function readText(path: string): Promise<string | undefined> {
   }
 }
 
+/** The folder of the data directory the homes and the sign-in folders are made in. */
+export const CODEX_HOMES_FOLDER = 'codex-homes';
+
+/**
+ * The private folder the homes and sign-in folders are made in. Its first use in a run empties it
+ * (what an earlier run left) and makes it again, 0700; later uses answer the same folder.
+ */
+export class CodexHomesRoot {
+  private ready: Promise<string> | undefined;
+
+  constructor(readonly path: string) {}
+
+  /** The emptied, private folder; the first call sweeps it. */
+  prepared(): Promise<string> {
+    this.ready ??= (async () => {
+      await rm(this.path, { recursive: true, force: true });
+      await mkdir(this.path, { recursive: true, mode: 0o700 });
+      await chmod(this.path, 0o700);
+      return this.path;
+    })();
+    const ready = this.ready;
+    // A sweep that failed is tried again by the next use.
+    ready.catch(() => {
+      if (this.ready === ready) this.ready = undefined;
+    });
+    return ready;
+  }
+
+  /** A new folder inside it, named with the prefix. */
+  async make(prefix: string): Promise<string> {
+    return mkdtemp(join(await this.prepared(), prefix));
+  }
+
+  /** Removes every folder in it at once, for a quit cut short just before the process ends. */
+  removeAllNow(): void {
+    this.ready = undefined;
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
 export interface CodexHomesOptions {
   vault: AccountVault;
-  /** The folder the homes are made in; the system's temporary folder by default. */
-  tmpDir?: string;
+  /** Where the homes are made. */
+  root: CodexHomesRoot;
   /** Where a failed write-back of a renewed sign-in is reported. */
   warn?(line: string): void;
 }
@@ -73,7 +115,7 @@ export class CodexHomes {
     const removals = this.removals;
     const auth = await this.options.vault.get(authKey);
     if (auth === null) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
-    const path = await mkdtemp(join(this.options.tmpDir ?? tmpdir(), HOME_PREFIX));
+    const path = await this.options.root.make(HOME_PREFIX);
     try {
       await writePrivateFile(join(path, 'auth.json'), auth);
       if (removals !== this.removals) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);

@@ -1,12 +1,11 @@
 /**
  * Several Codex sign-ins per user scope, side by side. A sign-in runs the program's own `codex login`
- * in a throw-away Codex home; the `auth.json` it writes is kept only in the credential vault, and a
+ * in a throw-away Codex home (in the private folder of the data directory, see `codex-homes.ts`); the `auth.json` it writes is kept only in the credential vault, and a
  * bound agent's turns run with `CODEX_HOME` pointing at a private home prepared from it.
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { readCodexAccountUsage, type CodexAccountUsage } from '../../backend/agent-runtime/codex-account-usage.js';
 import { stopProcessTree } from '../../backend/agent-runtime/process-tree.js';
@@ -27,7 +26,7 @@ import {
   type ProviderAccountEntry,
   type ProviderAccountRecord,
 } from './account-index.js';
-import { CodexHomes, DEFAULT_HOME_AGENT } from './codex-homes.js';
+import { CODEX_HOMES_FOLDER, CodexHomes, CodexHomesRoot, DEFAULT_HOME_AGENT } from './codex-homes.js';
 
 export const LOGIN_PREFIX = 'dorvi-codex-login-';
 export const SELECTED_ACCOUNT_NOT_CONNECTED = 'A conta Codex selecionada não está conectada.';
@@ -47,8 +46,8 @@ export interface ProviderAccountsOptions {
   findCodex(): Promise<string>;
   /** The app's own environment, which the programs inherit. */
   environment?: Environment;
-  /** The folder the temporary homes are made in; the system's temporary folder by default. */
-  tmpDir?: string;
+  /** The data directory: the homes and sign-in folders are made in its private "codex-homes" folder. */
+  dataDir: string;
   warn?(line: string): void;
   /** The usage read of one account's home; the program's app-server by default. */
   readUsage?: typeof readCodexAccountUsage;
@@ -69,11 +68,31 @@ export class ProviderAccounts {
   private readonly signIns = new Map<string, SignIn>();
   private readonly queue = new ScopeQueue();
   private readonly homes: CodexHomes;
+  private readonly root: CodexHomesRoot;
   private readonly environment: Environment;
 
   constructor(private readonly options: ProviderAccountsOptions) {
     this.environment = options.environment ?? process.env;
-    this.homes = new CodexHomes({ vault: options.vault, ...(options.tmpDir ? { tmpDir: options.tmpDir } : {}), ...(options.warn ? { warn: options.warn } : {}) });
+    this.root = new CodexHomesRoot(join(options.dataDir, CODEX_HOMES_FOLDER));
+    this.homes = new CodexHomes({ vault: options.vault, root: this.root, ...(options.warn ? { warn: options.warn } : {}) });
+  }
+
+  /** The private folder of the homes and sign-in folders (tests look into it). */
+  get homesFolder(): string {
+    return this.root.path;
+  }
+
+  /**
+   * Removes what an earlier run left in the private folder (homes and sign-in folders holding copies
+   * of sign-ins) and makes it again; the start-up awaits it before any turn can begin.
+   */
+  async sweep(): Promise<void> {
+    await this.root.prepared();
+  }
+
+  /** Removes every home and sign-in folder at once: a quit cut short, just before the process ends. */
+  removeAllNow(): void {
+    this.root.removeAllNow();
   }
 
   /** The scope's accounts; a sign-in left running by an earlier run of the app is marked interrupted. */
@@ -112,7 +131,7 @@ export class ProviderAccounts {
       if (records.length >= ACCOUNT_LIMIT) throw new Error(ACCOUNT_LIMIT_REACHED);
       const program = await this.options.findCodex();
       const id = `a${randomUUID().replace(/-/g, '').slice(0, 16)}`;
-      const folder = await mkdtemp(join(this.options.tmpDir ?? tmpdir(), LOGIN_PREFIX));
+      const folder = await this.root.make(LOGIN_PREFIX);
       const record: ProviderAccountRecord = { id, provider: 'codex', label: `Conta ${records.length + 1}`, state: 'connecting' };
       try {
         await writeIndex(this.options.vault, userId, [...records, record]);

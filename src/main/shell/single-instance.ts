@@ -99,6 +99,12 @@ export class SingleInstanceLock {
   /** Stops listening and removes the socket and the lock file. */
   async release(): Promise<void> {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.releaseNow();
+  }
+
+  /** Removes the socket and the lock file at once, without waiting for the listener to close: the process is about to end. */
+  releaseNow(): void {
+    if (this.server.listening) this.server.close();
     if (process.platform !== 'win32') unlinkQuietly(this.socketPath);
     releaseLockFile(this.lockPath);
   }

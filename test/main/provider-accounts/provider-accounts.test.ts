@@ -2,9 +2,9 @@
  * Codex sign-ins over the real credential vault (system keyring, run under .ci/test-env) and the real
  * `codex login`, through the account fixture that stands first on PATH.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../../src/backend/agent-runtime/executable-search.js';
 import type { CredentialVault } from '../../../src/main/credential-vault/credential-vault.js';
@@ -43,7 +43,7 @@ afterAll(() => {
 
 interface Setting {
   dataDir: string;
-  /** Where the sign-in folders and the prepared homes are made. */
+  /** Where the sign-in folders and the prepared homes are made: the private folder of the data directory. */
   tmp: string;
   vault: CredentialVault;
   accounts: ProviderAccounts;
@@ -54,12 +54,11 @@ interface Setting {
 function setting(findCodex: () => Promise<string> = async () => fixture.program): Setting {
   const base = mkdtempSync(join(tmpdir(), 'dorvi-accounts-'));
   const dataDir = join(base, 'data');
-  const tmp = join(base, 'tmp');
-  mkdirSync(tmp);
+  const tmp = join(dataDir, 'codex-homes');
   const name = testStorageKey('accounts');
   const open = () => {
     const vault = keyringVault(dataDir, name);
-    const accounts = new ProviderAccounts({ vault, findCodex, environment: { ...process.env, ...fixture.env, APP_OWN: 'sim' }, tmpDir: tmp });
+    const accounts = new ProviderAccounts({ vault, findCodex, environment: { ...process.env, ...fixture.env, APP_OWN: 'sim' }, dataDir });
     cleanups.push(() => accounts.dispose());
     return { vault, accounts };
   };
@@ -81,7 +80,9 @@ async function settled(accounts: ProviderAccounts, userId = 'local', seen = new 
   return last;
 }
 
-const folders = (tmp: string, prefix: string) => readdirSync(tmp).filter((name) => name.startsWith(prefix));
+/** What the folder holds; a folder not made yet holds nothing. */
+const entries = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
+const folders = (tmp: string, prefix: string) => entries(tmp).filter((name) => name.startsWith(prefix));
 
 /** The pids of the sign-ins waiting in the fixture: the shell and its sleeping child. */
 const waiting = () => fixture.log().filter((line) => line[0] === 'wait').flatMap((line) => [Number(line[1]), Number(line[2])]);
@@ -180,7 +181,7 @@ describe('signing in', () => {
     const logged = fixture.log().length;
     await expect(accounts.connect('local')).rejects.toThrow(ACCOUNT_LIMIT_REACHED);
     expect(await vault.get(scopeKeys('local').index)).toBe(before);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(entries(tmp)).toEqual([]);
     expect(fixture.log()).toHaveLength(logged);
   });
 });
@@ -219,7 +220,7 @@ describe('the environment of a turn', () => {
     const env = await accounts.withEnvironment({ id: 'lia' }, async (environment) => environment);
     expect(env.APP_OWN).toBe('sim');
     expect(env.CODEX_HOME).toBe(process.env.CODEX_HOME);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(entries(tmp)).toEqual([]);
   });
 
   it('each bound agent gets its own private home, reused by its next turn; a renewal reaches the vault, the other agent and a restart', async () => {
@@ -253,6 +254,35 @@ describe('the environment of a turn', () => {
     expect(folders(tmp, 'dorvi-codex-home-')).toEqual([]);
   });
 
+  it('keeps the homes in a private folder of the data directory that a restart empties before the first turn', async () => {
+    const { accounts, vault, tmp, dataDir, restart } = setting();
+    const record = await accounts.connect('local');
+    await settled(accounts);
+    const stored = (await vault.get(scopeKeys('local').auth(record.id)))!;
+    const agent = { id: 'lia', providerAccountId: record.id };
+    const homeOf = (service: ProviderAccounts) => service.withEnvironment(agent, async (environment) => environment.CODEX_HOME!);
+    const first = await homeOf(accounts);
+    expect([dirname(first), statSync(tmp).mode & 0o777, accounts.homesFolder]).toEqual([tmp, 0o700, join(dataDir, 'codex-homes')]);
+    expect(readFileSync(join(first, 'auth.json'), 'utf8')).toBe(stored);
+    // What a run killed mid-turn or mid-sign-in leaves: its home and a sign-in folder, both holding the sign-in.
+    const login = join(tmp, 'dorvi-codex-login-restante');
+    mkdirSync(login);
+    writeFileSync(join(login, 'auth.json'), stored);
+
+    for (const [name, beforeTurn] of [['swept at start', (service: ProviderAccounts) => service.sweep()], ['swept by the first turn', async () => undefined]] as const) {
+      const next = restart().accounts;
+      await beforeTurn(next);
+      const home = await homeOf(next);
+      expect(folders(tmp, ''), name).toEqual([basename(home)]);
+      expect(await homeOf(next), name).toBe(home);
+      expect(statSync(tmp).mode & 0o777, name).toBe(0o700);
+    }
+
+    // A quit cut short takes every copy with it at once.
+    accounts.removeAllNow();
+    expect(existsSync(tmp)).toBe(false);
+  });
+
   it('two turns of one agent starting together share one home', async () => {
     const { accounts, tmp } = setting();
     const record = await accounts.connect('local');
@@ -266,13 +296,13 @@ describe('the environment of a turn', () => {
   it('an agent whose account has no sign-in fails, and removing an account removes its homes', async () => {
     const { accounts, tmp } = setting();
     await expect(accounts.withEnvironment({ id: 'lia', providerAccountId: 'a0000000000000000' }, async () => 'ran')).rejects.toThrow(CODEX_ACCOUNT_NOT_CONNECTED);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(entries(tmp)).toEqual([]);
     const record = await accounts.connect('u-1');
     await settled(accounts, 'u-1');
     await accounts.withEnvironment({ id: 'lia', providerAccountId: record.id, providerAccountUserId: 'u-1' }, async () => undefined);
     expect(folders(tmp, 'dorvi-codex-home-')).toHaveLength(1);
     await accounts.remove('u-1', record.id);
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(entries(tmp)).toEqual([]);
     await expect(accounts.withEnvironment({ id: 'lia', providerAccountId: record.id, providerAccountUserId: 'u-1' }, async () => 'ran')).rejects.toThrow(CODEX_ACCOUNT_NOT_CONNECTED);
   });
 });
