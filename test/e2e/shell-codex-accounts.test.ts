@@ -3,18 +3,19 @@
  * real `codex app-server` behind the account fixture (first on PATH), the real keyring (run under
  * .ci/test-env) and the scripted model server, which sees which account's key each turn signs with.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scopeKeys } from '../../src/main/provider-accounts/account-index.js';
+import { codexHomeName, DEFAULT_HOME_AGENT } from '../../src/main/provider-accounts/codex-homes.js';
 import { ACCOUNT_IN_USE } from '../../src/main/ipc/provider-credential-ipc.js';
 import { codexAccountsFixture, processAlive, type CodexAccountsFixture } from '../main/support/codex-accounts.js';
 import { dropStorageKeys, keyringVault, testStorageKey } from '../main/support/storage-keys.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { mockCodexHome } from '../support/test-peers.js';
-import { startCredentialApp, type CredentialApp, type Task } from './support/credential-app.js';
+import { filesHolding, startCredentialApp, type CredentialApp, type Task } from './support/credential-app.js';
 
 interface Account {
   id: string;
@@ -24,6 +25,10 @@ interface Account {
 }
 
 const DEFAULT_KEY = 'chave-padrao-do-app';
+/** A prompt whose model answer waits until `releaseStalled` (later turns carry it in their history). */
+const STALL = 'TRAVA';
+let releaseStalled: () => void = () => undefined;
+const stalled = new Promise<void>((resolveStalled) => (releaseStalled = resolveStalled));
 const DONE = { status: 'completed', error: undefined };
 const outcome = (task: Task) => ({ status: task.status, error: task.error });
 let model: ModelServer;
@@ -34,10 +39,16 @@ const storageKey = testStorageKey('codex-accounts-e2e');
 let app: CredentialApp | undefined;
 const before = new Set<string>();
 
+let privateTmp: string;
+const outerTmp = process.env.TMPDIR;
+
 beforeAll(async () => {
-  model = await startModelServer({ reply: 'Resposta da conta.' });
+  model = await startModelServer({ reply: 'Resposta da conta.', hold: { marker: STALL, until: stalled } });
   fixture = codexAccountsFixture(model.baseUrl);
   appHome = mockCodexHome(model.baseUrl);
+  // The app's temporary folder is this test's own, so every file the app leaves there can be searched.
+  privateTmp = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-codex-accounts-tmp-')));
+  process.env.TMPDIR = privateTmp;
   dataDir = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-codex-accounts-')));
   for (const name of readdirSync(tmpdir())) before.add(name);
 });
@@ -52,11 +63,20 @@ afterAll(async () => {
   fixture?.remove();
   for (const dir of [dataDir, appHome]) if (dir) rmSync(dir, { recursive: true, force: true });
   dropStorageKeys();
+  if (outerTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = outerTmp;
+  rmSync(privateTmp, { recursive: true, force: true });
 });
 
-const start = async () => (app = await startCredentialApp(dataDir, storageKey, { ...fixture.env, CODEX_HOME: appHome, MOCK_API_KEY: DEFAULT_KEY }));
-/** The app's new temporary folders with this prefix. */
-const made = (prefix: string) => readdirSync(tmpdir()).filter((name) => name.startsWith(prefix) && !before.has(name));
+const appEnv = (extra: Record<string, string> = {}) => ({ ...fixture.env, CODEX_HOME: appHome, MOCK_API_KEY: DEFAULT_KEY, ...extra });
+const start = async (extra: Record<string, string> = {}) => (app = await startCredentialApp(dataDir, storageKey, appEnv(extra)));
+/** The private folder of the data directory that the homes and sign-in folders are made in. */
+const homesFolder = () => join(dataDir, 'codex-homes');
+/** The app's folders with this prefix in the private folder; none may ever be made in the temporary folder. */
+const made = (prefix: string) => {
+  expect(readdirSync(tmpdir()).filter((name) => /^dorvi-codex-(home|login)-/u.test(name) && !before.has(name))).toEqual([]);
+  return existsSync(homesFolder()) ? readdirSync(homesFolder()).filter((name) => name.startsWith(prefix)) : [];
+};
 const waiting = () => fixture.log().filter((line) => line[0] === 'wait').flatMap((line) => [Number(line[1]), Number(line[2])]);
 /** The authorization headers of the model calls whose body holds the text. */
 const authorizationsFor = (text: string) => model.requests.filter((request) => request.path.endsWith('/responses') && request.text.includes(text)).map((request) => request.headers.authorization);
@@ -105,7 +125,7 @@ describe('Codex accounts in the running app', () => {
       [`Bearer ${key2}`],
       [`Bearer ${DEFAULT_KEY}`],
     ]);
-    const homes = made('dorvi-codex-home-').map((name) => join(tmpdir(), name));
+    const homes = made('dorvi-codex-home-').map((name) => join(homesFolder(), name));
     expect(homes).toHaveLength(2);
     for (const home of homes) expect(statSync(join(home, 'auth.json')).mode & 0o777).toBe(0o600);
     expect(outcome(await current.converse(caio, 'Caio de novo'))).toEqual(DONE);
@@ -172,6 +192,64 @@ describe('Codex accounts in the running app', () => {
     const current = await start();
     expect((await accounts(current)).find((entry) => entry.id === record.id)).toEqual({ ...record, state: 'error', error: 'O login foi interrompido.' });
     await current.value('removeProviderAccount', 'local', record.id);
+  });
+
+  it('a turn cut short by kill -9 leaves no copy of the sign-in once the next start swept and quit', { timeout: 180_000 }, async () => {
+    // A data directory of its own: its one account and one agent are all the homes it may hold.
+    dataDir = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-codex-killed-turn-')));
+    const home = mkdtempSync(join(tmpdir(), 'dorvi-person-home-'));
+    const script = join(import.meta.dirname, 'support/killed-turn-app.ts');
+    const env = { ...process.env, ...appEnv({ HOME: home }), DORVI_TEST_DATA_DIR: dataDir, DORVI_TEST_STORAGE_ACCOUNT: storageKey.account, DORVI_TEST_PROMPT: `${STALL} até o fim` };
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    // The programs that ran in a home (the turn's, and a usage read's if any): nothing stops them but this test.
+    const serving = () => fixture.log().filter((line) => line[0] === 'serve').map((line) => Number(line[1]));
+    try {
+      await expect.poll(() => stdout.includes('\n'), { timeout: 90_000, interval: 100 }).toBe(true);
+      // The turn is under way: its program asked the model, whose answer never ends.
+      await expect.poll(() => model.requests.some((request) => request.text.includes(`${STALL} até o fim`)), { timeout: 30_000, interval: 100 }).toBe(true);
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      releaseStalled();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      const programs = [...serving(), ...waiting()];
+      for (const pid of programs) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      await expect.poll(() => programs.filter(processAlive)).toEqual([]);
+    }
+    const { accountId, agentId } = JSON.parse(stdout.trim().split('\n').pop()!) as { accountId: string; agentId: string };
+    const key = await keyOf(accountId);
+    // One home per agent and account: the agent's, and the account's own for its usage read, if the window asked for it.
+    const agentHome = codexHomeName('local', accountId, agentId);
+    const allowed = [agentHome, codexHomeName('local', accountId, DEFAULT_HOME_AGENT)];
+    const homesOfRun = () => {
+      const homes = made('dorvi-codex-home-');
+      expect(homes).toContain(agentHome);
+      expect(homes.filter((name) => !allowed.includes(name))).toEqual([]);
+      return homes;
+    };
+    // What the crash left: those homes, holding the sign-in.
+    const left = homesOfRun();
+    expect(filesHolding(homesFolder(), key).sort()).toEqual(left.map((name) => join(homesFolder(), name, 'auth.json')).sort());
+    fixture.reset();
+
+    const started = Date.now();
+    const current = await start({ HOME: home });
+    // Swept at start, before any turn: the homes that hold the sign-in now are this run's own.
+    expect(statSync(homesFolder()).mode & 0o777).toBe(0o700);
+    expect(filesHolding(homesFolder(), key).map((path) => statSync(path).mtimeMs < started)).not.toContain(true);
+    for (const text of ['Ana volta', 'Ana de novo depois da queda']) expect(outcome(await current.converse(agentId, text))).toEqual(DONE);
+    expect(authorizationsFor('Ana de novo depois da queda')).toEqual([`Bearer ${key}`]);
+    // Again one home for the agent in this run, reused by its second turn.
+    homesOfRun();
+    await current.quit();
+    app = undefined;
+
+    for (const folder of [dataDir, home, privateTmp]) expect(filesHolding(folder, key), folder).toEqual([]);
+    expect(made('')).toEqual([]);
+    rmSync(home, { recursive: true, force: true });
   });
 
   it('reports a failed sign-in, and removing a running one leaves no process and no folder', { timeout: 120_000 }, async () => {

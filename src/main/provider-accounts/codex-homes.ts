@@ -1,6 +1,6 @@
 /**
  * The private Codex homes that bound agents' turns run in. Each (user scope, account, agent) gets one
- * folder holding the account's `auth.json` (0600), kept until the account is removed or the app
+ * folder, named by a digest of the three, holding the account's `auth.json` (0600), kept until the account is removed or the app
  * quits. The homes, and the folders sign-ins run in, live in one private folder (0700) of the data
  * directory, emptied at start before any turn: what a crashed run left there is a copy of a secret
  * whose only place at rest is the vault. The sign-in file is the vault's: Codex refresh tokens are
@@ -8,6 +8,7 @@
  * turn ends (or, when it happened while the program sat idle, before the next turn), and a home
  * whose copy is older than the vault's gets the vault's before its next turn.
  */
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -68,11 +69,35 @@ export class CodexHomesRoot {
     return mkdtemp(join(await this.prepared(), prefix));
   }
 
+  /** The folder of that name inside it, made empty. */
+  async fresh(name: string): Promise<string> {
+    const path = join(await this.prepared(), name);
+    await rm(path, { recursive: true, force: true });
+    await mkdir(path, { mode: 0o700 });
+    return path;
+  }
+
   /** Removes every folder in it at once, for a quit cut short just before the process ends. */
   removeAllNow(): void {
     this.ready = undefined;
     rmSync(this.path, { recursive: true, force: true });
   }
+}
+
+function homeKey(userId: string, accountId: string, agentId: string): string {
+  return `${userId}\0${accountId}\0${agentId}`;
+}
+
+function homeFolderName(key: string): string {
+  return `${HOME_PREFIX}${createHash('sha256').update(key).digest('hex').slice(0, 32)}`;
+}
+
+/**
+ * The name of the one home of the agent on the account (`DEFAULT_HOME_AGENT` for account-wide
+ * reads) in the private folder: the same in every run, so a run never holds two homes for one pair.
+ */
+export function codexHomeName(userId: string, accountId: string, agentId: string): string {
+  return homeFolderName(homeKey(userId, accountId, agentId));
 }
 
 export interface CodexHomesOptions {
@@ -97,7 +122,7 @@ export class CodexHomes {
    * vault before every turn. Fails when the vault holds no sign-in for the account.
    */
   async prepare(userId: string, accountId: string, agentId: string): Promise<PreparedHome> {
-    const key = `${userId}\0${accountId}\0${agentId}`;
+    const key = homeKey(userId, accountId, agentId);
     const authKey = scopeKeys(userId).auth(accountId);
     const existing = this.homes.get(key);
     if (existing) {
@@ -115,7 +140,7 @@ export class CodexHomes {
     const removals = this.removals;
     const auth = await this.options.vault.get(authKey);
     if (auth === null) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
-    const path = await this.options.root.make(HOME_PREFIX);
+    const path = await this.options.root.fresh(homeFolderName(key));
     try {
       await writePrivateFile(join(path, 'auth.json'), auth);
       if (removals !== this.removals) throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
