@@ -6,17 +6,15 @@
  * that refuses to be framed, with its query unchanged.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalWebApps } from '../../src/backend/agent-features/local-webapps.js';
-import type { AppService } from '../../src/backend/service/app-service.js';
 import { COORDINATOR_AGENT_ID } from '../../src/backend/service/startup.js';
-import type { LocalWebAppShell } from '../../src/main/webapps/local-webapp-shell.js';
 import { WEBAPP_POLICY } from '../../src/main/webapps/webapp-files.js';
 import { answer, startHttpsSite, type HttpsSite } from '../support/https-site.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { webAppTools } from './support/webapp-app.js';
 
 let app: RunningApp;
 let site: HttpsSite;
@@ -24,41 +22,8 @@ let plain: Server;
 let plainHits: string[];
 let port: number;
 
-interface Services {
-  webApps: LocalWebApps;
-  webAppShell: LocalWebAppShell;
-  service: AppService;
-}
-const services = () => (app.shell as unknown as { services: Services }).services;
+const { services, call, getApp } = webAppTools(() => app);
 const linesOf = (name: string) => (existsSync(join(app.dataDir, name)) ? readFileSync(join(app.dataDir, name), 'utf8').split('\n') : []);
-
-/** Calls `window.dorvi[member](...args)` in the main window; failures come back as `{ error }`. */
-function call(member: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
-  return app.page.evaluate(
-    async ({ member, args }) => {
-      const api = (window as unknown as { dorvi: Record<string, (...values: unknown[]) => Promise<unknown>> }).dorvi;
-      try {
-        return { value: await api[member]!(...args) };
-      } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
-      }
-    },
-    { member, args },
-  );
-}
-
-/** A GET of the page server as `<id>.webapp.localhost`. */
-function getApp(id: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `${id}.webapp.localhost:${port}` } }, (res) => {
-      let body = '';
-      res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const recorder = (file: string) => `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg" >> "$DORVI_DEBUG_DATA_DIR/${file}"; done\nexit 0\n`;
 
@@ -81,7 +46,9 @@ beforeAll(async () => {
   app = await startRunningApp('dorvi-webapps-', {
     waitForWindow: true,
     programs: { zenity: recorder('zenity.log'), 'xdg-open': recorder('xdg-open.log') },
-    // The test site has its own certificate; real sites are checked as usual.
+    // The test site has its own certificate; real sites are checked as usual. It lives on this
+    // machine, which a view reaches only with the address guard opened.
+    env: { DORVI_ALLOW_PRIVATE_HTTP: '1' },
     shellOptions: { webAppViewContext: { ignoreHTTPSErrors: true } },
   });
   port = Number(new URL(app.page.url()).port);

@@ -1,6 +1,7 @@
 /**
  * A loopback HTTPS website for tests of code that only talks to https addresses: a self-signed
- * certificate for 127.0.0.1 made by the real openssl, a request log, and routes given per test.
+ * certificate for 127.0.0.1 made by the real openssl, a request log, counts of connections and
+ * handshakes, and routes given per test.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +18,9 @@ export interface HttpsSite {
   origin: string;
   /** Every path asked for, in order, with its query. */
   requests: string[];
+  /** Connections accepted, and TLS handshakes completed, so far. */
+  readonly connections: number;
+  readonly handshakes: number;
   close(): Promise<void>;
 }
 
@@ -47,10 +51,20 @@ export async function startHttpsSite(routes: Record<string, SiteRoute>): Promise
     response.writeHead(404, { 'content-type': 'text/plain' });
     response.end('missing');
   });
+  let connections = 0;
+  let handshakes = 0;
+  server.on('connection', () => (connections += 1));
+  server.on('secureConnection', () => (handshakes += 1));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    get connections() {
+      return connections;
+    },
+    get handshakes() {
+      return handshakes;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

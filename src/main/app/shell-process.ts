@@ -317,6 +317,7 @@ export class ShellProcess {
       askToOpen: (message) => questionBox({ message, accept: 'Abrir link', cancel: 'Cancelar' }),
       openExternal,
       now: () => this.clock.now(),
+      env: this.options.env,
       ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
     });
     return this.services.webAppShell;

@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumBaseFlags } from './chromium-path.js';
+import { applyProfilePreferences } from './chromium-preferences.js';
 import { keepMinimumWindowSize, type WindowSize } from './window-minimum-size.js';
 
 /** How one app-mode Chromium window is opened. */
@@ -79,6 +80,7 @@ export class AppWindow {
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const width = Math.round(options.width / options.zoom);
     const height = Math.round(options.height / options.zoom);
+    await applyProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,

@@ -10,9 +10,13 @@
  *
  * The filter lets through only the app's own origin, data:, blob: and https; the top document may
  * only be the app itself or the origin of the website it shows; any other navigation, and any new
- * window, is cancelled and offered as an outside link. WebSockets are closed before they connect.
+ * window, is cancelled and offered as an outside link. An https address must also pass the shared
+ * address guard (its name resolved), as the app's other outside fetches do: nothing of a view
+ * reaches this machine or the local network unless `DORVI_ALLOW_PRIVATE_HTTP=1`. WebSockets are
+ * closed before they connect.
  */
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page, Request, Route } from 'playwright-core';
+import { checkHttpTarget, type HostResolver } from '../../backend/platform/http-safety.js';
 import type { WebAppBounds } from '../../shared/contracts/webapp-payloads.js';
 
 export interface WebAppViewOptions {
@@ -28,6 +32,10 @@ export interface WebAppViewOptions {
   headless: boolean;
   /** Laid over every view context's options (tests pass their own certificate rules here). */
   contextOptions?: BrowserContextOptions;
+  /** Where `DORVI_ALLOW_PRIVATE_HTTP` is read, at each check; the process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Resolves the names of https addresses for the guard; the system's by default. */
+  resolver?: HostResolver;
 }
 
 /** What is opened in a view. */
@@ -48,6 +56,8 @@ interface View {
   /** True while the view is laid over the window. */
   shown: boolean;
   bounds: WebAppBounds;
+  /** The guard's answer per host name, for the life of the view. */
+  reachable: Map<string, Promise<boolean>>;
 }
 
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
@@ -92,7 +102,7 @@ export class WebAppViews {
     const browser = this.options.browser();
     if (!browser) throw new Error('no main window');
     const context = await browser.newContext({ ...this.options.contextOptions, serviceWorkers: 'block' });
-    const view: View = { id: target.id, context, page: undefined as unknown as Page, cdp: undefined as unknown as CDPSession, closed: false, shown: true, bounds: { x: 0, y: 0, width: 1, height: 1 } };
+    const view: View = { id: target.id, context, page: undefined as unknown as Page, cdp: undefined as unknown as CDPSession, closed: false, shown: true, bounds: { x: 0, y: 0, width: 1, height: 1 }, reachable: new Map() };
     try {
       const prefix = `${this.options.appOrigin(target.id)}/`;
       const topAllowed = (url: string) => url.startsWith(prefix) || (target.allowedOrigin !== undefined && originOf(url) === target.allowedOrigin);
@@ -171,7 +181,34 @@ export class WebAppViews {
     const allowed = top === 'top' ? topAllowed(url) : requestAllowed(url);
     if (!allowed && top === 'top') this.options.offerExternal(url);
     // An aborted navigation leaves the app's page in place; a blocked one would show an error page.
-    void (allowed ? route.continue() : route.abort(top === 'top' ? 'aborted' : 'blockedbyclient')).catch(() => undefined);
+    const refusal = top === 'top' ? 'aborted' : 'blockedbyclient';
+    if (!allowed) return void route.abort(refusal).catch(() => undefined);
+    void this.reachable(view, url)
+      .then((reachable) => (reachable ? route.continue() : route.abort(refusal)))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Whether an address the rules let through may be reached: an https one only when the address
+   * guard lets its host through (a private or local address, after resolution, is refused).
+   */
+  private reachable(view: View, url: string): Promise<boolean> {
+    if (!url.startsWith('https:')) return Promise.resolve(true);
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return Promise.resolve(false);
+    }
+    let answer = view.reachable.get(host);
+    if (!answer) {
+      answer = checkHttpTarget(url, { ...(this.options.env ? { env: this.options.env } : {}), ...(this.options.resolver ? { resolver: this.options.resolver } : {}) }).then(
+        () => true,
+        () => false,
+      );
+      view.reachable.set(host, answer);
+    }
+    return answer;
   }
 
   private isTopNavigation(view: View, request: Request): 'top' | 'inner' | 'other-page' {
@@ -191,7 +228,8 @@ export class WebAppViews {
     const { cdp } = view;
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event) => {
+    type PausedRequest = Parameters<Parameters<typeof cdp.on<'Fetch.requestPaused'>>[1]>[0];
+    const answerPaused = async (event: PausedRequest): Promise<void> => {
       const location = (event.responseHeaders ?? []).find((header) => header.name.toLowerCase() === 'location')?.value;
       let next: string | undefined;
       if (event.responseStatusCode !== undefined && REDIRECT.has(event.responseStatusCode) && location !== undefined) {
@@ -202,15 +240,17 @@ export class WebAppViews {
         }
       }
       const top = event.resourceType === 'Document' && event.frameId === mainFrameId;
-      const refused = next !== undefined && !(top ? topAllowed(next) : requestAllowed(next));
-      if (refused && top && next) this.options.offerExternal(next);
+      const ruled = next !== undefined && !(top ? topAllowed(next) : requestAllowed(next));
+      if (ruled && top && next) this.options.offerExternal(next);
+      const refused = ruled || (next !== undefined && !(await this.reachable(view, next)));
       const answer = refused
         ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: top ? 'Aborted' : 'BlockedByClient' })
         : event.responseStatusCode === undefined
           ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
           : cdp.send('Fetch.continueResponse', { requestId: event.requestId });
-      answer.catch(() => undefined);
-    });
+      await answer.catch(() => undefined);
+    };
+    cdp.on('Fetch.requestPaused', (event) => void answerPaused(event));
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
   }
 

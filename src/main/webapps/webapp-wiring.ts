@@ -25,6 +25,8 @@ export interface WebAppWiring {
   now(): number;
   /** Laid over each view context's options. */
   viewContextOptions?: WebAppViewOptions['contextOptions'];
+  /** The app's environment: `DORVI_ALLOW_PRIVATE_HTTP=1` opens the views' address guard. */
+  env?: WebAppViewOptions['env'];
 }
 
 /** Every website request of the shell: no cookies, no credentials, redirects followed through the guard. */
@@ -46,6 +48,7 @@ export function wireLocalWebApps(wiring: WebAppWiring): LocalWebAppShell {
     offerExternal: (url) => shell?.offerExternal(url),
     headless: wiring.headless,
     ...(wiring.viewContextOptions ? { contextOptions: wiring.viewContextOptions } : {}),
+    ...(wiring.env ? { env: wiring.env } : {}),
   });
   shell = new LocalWebAppShell({
     store: wiring.store,
