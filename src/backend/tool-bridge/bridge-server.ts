@@ -162,7 +162,8 @@ export async function createDorviMcpBridge(
     });
     try {
       const body = await readBody(request);
-      if (listsTools(body)) streams.listed();
+      // A list counts once its answer has gone out, so a turn waiting for it starts after the program has it.
+      if (listsTools(body)) response.on('finish', () => streams.listed());
       const served = await servedPlan();
       const requestHandlers = current;
       let catalog: Promise<RequestCatalog> | undefined;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { runAcpAgent } from '../../../src/backend/agent-runtime/acp/acp-runner.js';
+import { permissionApprovalRequest } from '../../../src/backend/agent-runtime/acp/acp-permissions.js';
 import type { ApprovalRequest, TurnInput, TurnProgress, WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
 import { createDorviMcpBridge, directToolsFor, type BridgeToolRegistrar, type DorviMcpBridge } from '../../../src/backend/tool-bridge/index.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
@@ -129,6 +130,28 @@ describe('tool rows', () => {
     expect(record.approvals).toEqual([
       expect.objectContaining({ kind: 'command', toolKind: 'execute', command: '{"command":"echo oi"}', reason: 'run_commands: echo oi' }),
     ]);
+  });
+});
+
+describe('approval requests from permission questions', () => {
+  const base = recordedTurn(dir).input;
+  it.each([
+    [
+      'an MCP tool call of no kind',
+      { toolCallId: 'm', title: 'mcp__dorvi__remember', kind: 'other', rawInput: { content: 'pão' } },
+      { kind: 'command', tool: 'mcp__dorvi__remember', toolKind: 'other', command: '{"content":"pão"}' },
+    ],
+    [
+      'a call naming its tool in the input',
+      { toolCallId: 'm', title: 'Guardar nota', rawInput: { tool: 'remember', content: 'pão' } },
+      { kind: 'command', tool: 'remember', command: '{"tool":"remember","content":"pão"}', reason: 'Guardar nota' },
+    ],
+    ['a command without input', { toolCallId: 'c', title: 'echo oi', kind: 'execute' }, { kind: 'command', toolKind: 'execute', command: 'echo oi' }],
+    ['a read without input: the title is no input', { toolCallId: 'r', title: 'Ler a.txt', kind: 'read' }, { kind: 'command', toolKind: 'read', reason: 'Ler a.txt' }],
+    ['an edit', { toolCallId: 'e', title: 'Escrever', kind: 'edit', rawInput: { path: 'a.txt' } }, { kind: 'file-change', toolKind: 'edit', command: '{"path":"a.txt"}', reason: 'Escrever' }],
+  ])('%s', (_name, toolCall, expected) => {
+    const request = permissionApprovalRequest(base, { toolCall });
+    expect({ ...request, agentId: undefined, agentName: undefined, cwd: undefined }).toEqual({ ...expected, agentId: undefined, agentName: undefined, cwd: undefined });
   });
 });
 
