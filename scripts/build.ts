@@ -30,6 +30,19 @@ await buildMain({
   logLevel: 'warning',
 });
 
+// The stdio relay of the tool bridge, started by agent programs that take no MCP server over HTTP.
+await buildMain({
+  entryPoints: [resolve(root, 'src/backend/tool-bridge/bridge-stdio-relay.ts')],
+  outfile: resolve(root, 'dist/main/bridge-stdio-relay.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({
   entryPoints: { 'main-window': resolve(root, 'bridge/main-window-entry.ts') },

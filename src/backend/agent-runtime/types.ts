@@ -39,6 +39,9 @@ export const ApprovalRequest = z.strictObject({
   agentId: z.string(),
   agentName: z.string(),
   kind: z.enum(['command', 'file-change', 'permissions']),
+  /** The tool the program asks to use, and the program's own kind of the call ("read", "execute"...). */
+  tool: z.string().optional(),
+  toolKind: z.string().optional(),
   command: z.string().optional(),
   cwd: z.string().optional(),
   reason: z.string().optional(),
@@ -116,6 +119,8 @@ export interface DorviMcpBridge {
   token: string;
   /** Stops the bridge; may be called more than once. */
   close(): Promise<void>;
+  /** How many requests reached the bridge so far; absent for a relayed bridge. */
+  requestCount?(): number;
 }
 
 /** Handle through which the turn engine steers a running turn. */

@@ -11,6 +11,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 
 import { systemClock, type Clock } from '../../shared/util/clock.js';
 import type { AgentToolHandlers, RegisterBridgeTools } from './handler-table.js';
+import { createChangeStreams } from './change-streams.js';
 import { buildRequestCatalog, type RequestCatalog } from './request-catalog.js';
 import { createRequestServer, servePlan, type ServedPlan } from './request-server.js';
 import { buildToolPlan, registerHandlerTableTools } from './tool-plan.js';
@@ -38,6 +39,13 @@ export interface DorviMcpBridge {
   readonly token: string;
   /** Makes `handlers` the current table; the next request builds a new plan. */
   update(handlers: AgentToolHandlers): void;
+  /**
+   * Settles once the programs holding a change stream were told of a changed tool list (after the
+   * last `update`) and listed the tools again, or gave up waiting; at once when nothing changed.
+   */
+  refreshed?(): Promise<void>;
+  /** How many requests passed the checks so far: whether any program ever reached the bridge. */
+  requestCount?(): number;
   /** Closes live request servers, drops open connections, then stops listening; later calls share the first. */
   close(): Promise<void>;
 }
@@ -45,8 +53,8 @@ export interface DorviMcpBridge {
 export interface DorviMcpBridgeOptions {
   /** Registers every tool family of a turn; by default only the handler table's own tools. */
   registerBridgeTools?: RegisterBridgeTools;
-  /** Source of call start times; the system clock by default. */
-  clock?: Pick<Clock, 'now'>;
+  /** Source of call start times and of the wait for changed lists; the system clock by default. */
+  clock?: Pick<Clock, 'now'> & Partial<Pick<Clock, 'setTimeout'>>;
   /** `REQUEST_TIMEOUT_MS` unless told. */
   requestTimeoutMs?: number;
 }
@@ -89,6 +97,12 @@ function answerEmptyBatch(response: ServerResponse): void {
   response.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify(error));
 }
 
+/** Whether a request body (one message or a batch) asks for the tool list. */
+function listsTools(body: unknown): boolean {
+  const messages = Array.isArray(body) ? body : [body];
+  return messages.some((message) => typeof message === 'object' && message !== null && (message as { method?: unknown }).method === 'tools/list');
+}
+
 function refuse(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
   response.writeHead(status, headers).end();
 }
@@ -102,6 +116,11 @@ export async function createDorviMcpBridge(
   options: DorviMcpBridgeOptions = {},
 ): Promise<DorviMcpBridge> {
   const clock = options.clock ?? systemClock;
+  const streams = createChangeStreams({ setTimeout: clock.setTimeout?.bind(clock) ?? systemClock.setTimeout.bind(systemClock) });
+  let accepted = 0;
+  // What the programs were last given by "tools/list", to tell whether a new turn changes it.
+  let listedSignature: string | undefined;
+  let settling: Promise<void> = Promise.resolve();
   const registerBridgeTools = options.registerBridgeTools ?? registerHandlerTableTools;
   const token = randomBytes(32).toString('hex');
   const expectedAuthorization = Buffer.from(`Bearer ${token}`, 'utf8');
@@ -115,7 +134,12 @@ export async function createDorviMcpBridge(
 
   function servedPlan(): Promise<ServedPlan> {
     if (planPromise) return planPromise;
-    const building = buildToolPlan(current, planContext).then(servePlan);
+    const building = buildToolPlan(current, planContext)
+      .then(servePlan)
+      .then((served) => {
+        listedSignature = JSON.stringify(served.listed);
+        return served;
+      });
     planPromise = building;
     building.catch(() => {
       // A failed build is not kept: the next request tries again.
@@ -145,6 +169,8 @@ export async function createDorviMcpBridge(
     try {
       const body = await readBody(request);
       if (Array.isArray(body) && body.length === 0) return answerEmptyBatch(response);
+      // A list counts once its answer has gone out, so a turn waiting for it starts after the program has it.
+      if (listsTools(body)) response.on('finish', () => streams.listed());
       const served = await servedPlan();
       const requestHandlers = current;
       let catalog: Promise<RequestCatalog> | undefined;
@@ -179,7 +205,13 @@ export async function createDorviMcpBridge(
       if (!authorized(request)) return refuse(response, 401);
       const origin = request.headers.origin;
       if ((origin !== undefined && origin !== '') || request.headers.host !== ownHost || request.url !== MCP_PATH) return refuse(response, 403);
-      if (request.method !== 'POST') return refuse(response, 405, { Allow: 'POST' });
+      if (request.method === 'GET') {
+        if (!String(request.headers.accept ?? '').includes('text/event-stream')) return refuse(response, 406);
+        accepted += 1;
+        return streams.open(response);
+      }
+      if (request.method !== 'POST') return refuse(response, 405, { Allow: 'GET, POST' });
+      accepted += 1;
       void serve(request, response);
     },
   );
@@ -207,12 +239,22 @@ export async function createDorviMcpBridge(
     update(next) {
       current = next;
       planPromise = undefined;
+      if (streams.size === 0) return;
+      const before = listedSignature;
+      // The new plan is built now, so a changed list is announced before the program's next call.
+      settling = servedPlan().then(
+        (served) => (before !== undefined && JSON.stringify(served.listed) !== before ? streams.announce() : undefined),
+        () => undefined,
+      );
     },
+    refreshed: () => settling,
+    requestCount: () => accepted,
     close() {
       // Owners close on several paths (runtime stop, child exit, shutdown); later calls share the first.
       closing ??= (async () => {
         const servers = [...liveServers];
         liveServers.clear();
+        streams.close();
         await Promise.allSettled(servers.map((server) => server.close()));
         listener.closeAllConnections();
         await new Promise<void>((resolve, reject) => listener.close((error) => (error ? reject(error) : resolve())));

@@ -94,6 +94,43 @@ export function servePlan(plan: readonly ToolPlanEntry[]): ServedPlan {
   return { plan, tools, listed, catalog: planCatalog(plan) };
 }
 
+const JSON_SCALAR_START = /^["\d-]|^(?:true|false|null)$/;
+
+/**
+ * Some programs' MCP clients read a text result that is JSON as the call's structured content and
+ * accept only an object there; a tool answering a list (or a bare value) would then fail inside the
+ * program. Such a result gets a structured object of its own, `{ items }` for a list and `{ value }`
+ * otherwise; its text stays as the tool wrote it.
+ */
+export function withStructuredObject(result: CallToolResult): CallToolResult {
+  if (result.isError === true || result.structuredContent !== undefined) return result;
+  const texts = result.content.filter((item) => item.type === 'text');
+  if (texts.length !== 1 || texts[0]?.type !== 'text') return result;
+  const text = texts[0].text.trim();
+  if (!text.startsWith('[') && !JSON_SCALAR_START.test(text)) return result;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return result;
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return result;
+  return { ...result, structuredContent: Array.isArray(value) ? { items: value } : { value } };
+}
+
+/**
+ * The answer to a call of a tool this turn does not have. A program may still hold the list of an
+ * earlier turn (one that ignores the change notice), so the sentence says why and what to do.
+ */
+export function toolOffTurn(name: string): string {
+  return `A ferramenta ${name} não está disponível neste turno: as ferramentas do Dorvi mudaram desde que a lista foi lida. Use search_tools para encontrar as ferramentas deste turno.`;
+}
+
+/** The answer to a catalogue tool called by its name instead of through `invoke_tool`. */
+export function toolNotDirect(name: string): string {
+  return `A ferramenta ${name} não é oferecida diretamente neste turno. Chame-a com invoke_tool (nome "${name}"), depois de conferir seus argumentos com describe_tools.`;
+}
+
 function toolError(error: unknown): CallToolResult {
   return { content: [{ type: 'text', text: thrownMessage(error) }], isError: true };
 }
@@ -114,8 +151,8 @@ export function createRequestServer(served: ServedPlan, scope: DiscoveryScope): 
     const name = request.params.name;
     try {
       const tool = served.tools.get(name);
-      if (!tool) throw new McpError(ErrorCode.InvalidParams, `Tool ${name} not found`);
-      if (!tool.enabled) throw new McpError(ErrorCode.InvalidParams, `Tool ${name} disabled`);
+      if (!tool) throw new Error(toolOffTurn(name));
+      if (!tool.enabled) throw new Error(toolNotDirect(name));
       const parsed = await tool.inputSchema.safeParseAsync(request.params.arguments ?? {});
       if (!parsed.success) {
         throw new McpError(
@@ -123,7 +160,7 @@ export function createRequestServer(served: ServedPlan, scope: DiscoveryScope): 
           `Input validation error: Invalid arguments for tool ${name}: ${z.prettifyError(parsed.error)}`,
         );
       }
-      return await tool.run(parsed.data as Record<string, unknown>, extra, scope);
+      return withStructuredObject(await tool.run(parsed.data as Record<string, unknown>, extra, scope));
     } catch (error) {
       return toolError(error);
     }

@@ -109,6 +109,8 @@ export function approvalSubject(request: ApprovalRequest): string {
 function signatureOf(request: ApprovalRequest): string {
   return JSON.stringify([
     request.kind,
+    request.tool ?? '',
+    request.toolKind ?? '',
     request.command ?? '',
     request.cwd ?? '',
     request.reason ?? '',
@@ -119,7 +121,7 @@ function signatureOf(request: ApprovalRequest): string {
 
 function requestFields(request: ApprovalRequest): Omit<ApprovalRequest, 'agentId' | 'agentName'> {
   const fields: Omit<ApprovalRequest, 'agentId' | 'agentName'> = { kind: request.kind };
-  for (const key of ['command', 'cwd', 'reason', 'grantRoot'] as const) if (request[key] !== undefined) fields[key] = request[key];
+  for (const key of ['tool', 'toolKind', 'command', 'cwd', 'reason', 'grantRoot'] as const) if (request[key] !== undefined) fields[key] = request[key];
   if (request.permissions !== undefined) fields.permissions = request.permissions;
   return fields;
 }

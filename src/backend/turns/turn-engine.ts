@@ -208,6 +208,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     buildInstructions: (agent, onboarding, department: PromptDepartment | undefined) => buildStandingInstructions(sources, agent, onboarding, department),
     ...(options.departmentFor ? { departmentFor: options.departmentFor } : {}),
     ...(options.remoteForAgent ? { remoteForAgent: options.remoteForAgent } : {}),
+    ...(options.withProviderEnvironment ? { withProviderEnvironment: options.withProviderEnvironment } : {}),
     closeAgentRuntimes,
   });
 

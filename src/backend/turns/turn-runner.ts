@@ -125,6 +125,8 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
       } else if (!(input.prepareOnly && deps.active.has(agent.id))) {
         // A warm-up never swaps the table of a turn that runs on the shared bridge.
         bridge.update(handlers);
+        // Programs that were told of a changed tool list get a moment to list it again first.
+        await bridge.refreshed?.();
       }
 
       let task: TaskDoc | undefined;

@@ -32,6 +32,8 @@ export interface WarmDeps {
   readonly departmentFor?: (agent: AgentDoc) => PromptDepartment | undefined;
   readonly remoteForAgent?: (agent: AgentDoc) => Promise<RemoteExecutionContext | undefined> | RemoteExecutionContext | undefined;
   readonly closeAgentRuntimes: (agentId: string) => Promise<void>;
+  /** The provider environment a turn of the agent runs in; a warm-up must match it, or the turn replaces it. */
+  readonly withProviderEnvironment?: (agent: AgentDoc, run: (environment: Record<string, string | undefined>) => Promise<void>) => Promise<void>;
 }
 
 const ignore = (): void => undefined;
@@ -45,7 +47,7 @@ export function createWarmConversations(deps: WarmDeps) {
       const instructions = await deps.buildInstructions(agent, onboarding, deps.departmentFor?.(agent));
       if (controller.signal.aborted || deps.isDisposed()) return;
       const target = executionTargetKey(remote);
-      await deps.runner({
+      const input: Parameters<TurnRunner>[0] = {
         agent: agent as AgentDoc & TurnAgent,
         taskId: `prewarm-${deps.uid()}`,
         prompt: '',
@@ -63,7 +65,10 @@ export function createWarmConversations(deps: WarmDeps) {
         onCommentary: ignore,
         onProgress: ignore,
         onUsage: ignore,
-      });
+      };
+      const wrap = deps.withProviderEnvironment;
+      if (wrap) await wrap(agent, (environment) => deps.runner({ ...input, providerEnvironment: environment }));
+      else await deps.runner(input);
       if (controller.signal.aborted || deps.isDisposed()) {
         if (controller.signal.aborted && !deps.isDisposed()) await deps.closeAgentRuntimes(agent.id);
         return;

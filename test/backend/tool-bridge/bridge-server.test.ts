@@ -105,6 +105,7 @@ describe('tool bridge listener', () => {
       origin?: string;
       host?: (port: string) => string;
       body?: () => Buffer | string;
+      accept?: string;
       status: number;
       allow?: string;
       json?: unknown;
@@ -122,8 +123,9 @@ describe('tool bridge listener', () => {
       { name: 'a wrong path', path: '/other', status: 403 },
       { name: 'a trailing slash', path: '/mcp/', status: 403 },
       { name: 'a query string', path: '/mcp?x=1', status: 403 },
-      { name: 'GET', method: 'GET', status: 405, allow: 'POST' },
-      { name: 'DELETE', method: 'DELETE', status: 405, allow: 'POST' },
+      // GET opens the change stream only for a caller that takes an event stream.
+      { name: 'GET without an event-stream Accept', method: 'GET', accept: 'application/json', status: 406 },
+      { name: 'DELETE', method: 'DELETE', status: 405, allow: 'GET, POST' },
       { name: 'a body one byte over the limit', body: () => Buffer.alloc(1_048_577, 0x20), status: 400, json: { error: 'Requisição MCP inválida.' } },
       { name: 'a body that is not JSON', body: () => '{nope', status: 400, json: { error: 'Requisição MCP inválida.' } },
       { name: 'an empty JSON-RPC batch', body: () => '[]', status: 400, json: { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request' } } },
@@ -137,7 +139,7 @@ describe('tool bridge listener', () => {
         lower: `bearer ${bridge.token}`,
         'double-blank': `Bearer  ${bridge.token}`,
       }[row.auth ?? 'right'];
-      const headers: Record<string, string> = { ...mcpHeaders };
+      const headers: Record<string, string> = { ...mcpHeaders, ...(row.accept ? { Accept: row.accept } : {}) };
       if (authorization !== undefined) headers.Authorization = authorization;
       if (row.origin !== undefined) headers.Origin = row.origin;
       if (row.host) headers.Host = row.host(new URL(bridge.url).port);
@@ -312,12 +314,15 @@ describe('tool bridge through the MCP SDK client', () => {
     expect(table.records.at(-1)?.args).toEqual({});
   });
 
-  it('refuses a catalogue tool called by name, as disabled, without running it', async () => {
+  it.each([
+    ['a catalogue tool called by name', 'recall_activity', 'A ferramenta recall_activity não é oferecida diretamente neste turno. Chame-a com invoke_tool'],
+    ['a tool this turn does not have', 'create_agent', 'A ferramenta create_agent não está disponível neste turno'],
+  ])('refuses %s in words that say why, without running anything', async (_name, tool, words) => {
     const { bridge, table } = await startBridge();
     const client = await connectClient(bridge);
-    const result = await client.callTool({ name: 'recall_activity', arguments: {} });
+    const result = await client.callTool({ name: tool, arguments: {} });
     expect(result.isError).toBe(true);
-    expect(textOf(result)).toMatch(/Tool recall_activity disabled/);
+    expect(textOf(result)).toContain(words);
     expect(table.calls).toEqual([]);
     expect(table.records).toEqual([]);
   });

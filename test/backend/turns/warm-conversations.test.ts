@@ -45,6 +45,21 @@ describe('conversation warm-ups', () => {
     await again;
   });
 
+  it("prepares in the provider environment the agent's turns run in, so the turn finds its runtime fitting", async () => {
+    const script = scriptedRunner();
+    fixture = await startTurnService({ turns: { runner: script.runner, withProviderEnvironment: (_agent, run) => run({ PATH: '/conta/bin', CONTA: 'a' }) } });
+    const agent = fixture.addAgent({ provider: 'opencode' });
+    const warming = fixture.service.turns.prewarmConversation(agent);
+    const prepared = await script.called(1);
+    script.finish(0);
+    await warming;
+    await fixture.send(agent.id, 'oi');
+    const turn = await script.called(2);
+    script.finish(1);
+    expect(prepared.providerEnvironment).toEqual({ PATH: '/conta/bin', CONTA: 'a' });
+    expect(turn.providerEnvironment).toEqual(prepared.providerEnvironment);
+  });
+
   it('warms nothing for a busy agent or beyond two in flight', async () => {
     const { f, script } = await setup();
     const busy = f.addAgent();

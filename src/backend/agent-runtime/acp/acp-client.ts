@@ -12,13 +12,27 @@ import { stopProcessTree, wasStopped } from '../process-tree.js';
 import { exitStatus, lineWriter, readJsonLines, type LineReader } from '../program-streams.js';
 import type { TurnInput, WarmRuntime } from '../types.js';
 import { answerAcpPermission } from './acp-permissions.js';
-import { applySessionUpdate, type AcpTurn } from './acp-updates.js';
+import { applySessionUpdate, seedPermissionRow, type AcpTurn } from './acp-updates.js';
 
 type Json = Record<string, unknown>;
 
 export const ACP_CLOSED = 'Sessão ACP encerrada.';
 const ERROR_MESSAGE_LIMIT = 500;
 const CLOSE_GRACE_MS = 2000;
+const STDERR_LINE_LIMIT = 500;
+const STDERR_KEPT = 4000;
+
+/** What a session was opened with and which one-time notices it has had. */
+export interface AcpSessionNotes {
+  /** How the bridge was offered ("none": not at all). */
+  bridgeForm?: 'http' | 'stdio' | 'none';
+  /** The bridge's request count when the session was opened. */
+  bridgeRequestsBefore?: number;
+  /** Set once the session's first prompt has ended and the bridge check ran. */
+  firstPromptDone?: boolean;
+  /** Set once the turn was told that the program asks no permission. */
+  permissionNoticeGiven?: boolean;
+}
 
 /** A running ACP agent program and its one session. */
 export interface AcpRuntime extends WarmRuntime {
@@ -29,6 +43,16 @@ export interface AcpRuntime extends WarmRuntime {
   instructionsHash: string;
   closed: boolean;
   turn?: AcpTurn;
+  /** What the program answered to "initialize" about itself; empty until then. */
+  agentCapabilities: Json;
+  /** What the runner notes about the session for the notices it gives once. */
+  readonly notes: AcpSessionNotes;
+  /** Whether the program has asked a permission question in this run. */
+  askedPermission: boolean;
+  /** The last non-blank line the program wrote to its standard error, when any. */
+  lastStderrLine(): string | undefined;
+  /** Answers every permission question still open with "cancelled". */
+  cancelPermissions(): void;
   send(message: unknown): void;
   request(method: string, params: unknown): Promise<unknown>;
   /** Fails every waiting request. */
@@ -38,15 +62,25 @@ export interface AcpRuntime extends WarmRuntime {
 }
 
 /**
- * The text of an error response: its message cut to 500 characters. Some agents answer with the
- * protocol's generic "Internal error" and put the provider's own words in `data.message`; those words
- * follow the message, so the person (and the provider-limit check) still sees what went wrong.
+ * The text of an error response, cut to 500 characters. Agents often answer with the protocol's
+ * generic "Internal error" and put their own words in `data`: the first of `data.message`,
+ * `data.details` and a plain text `data` wins over the message, so the person (and the
+ * provider-limit check) sees what went wrong.
  */
 export function acpErrorText(error: unknown): string {
-  const message = isObject(error) && typeof error.message === 'string' && error.message ? error.message : undefined;
-  const data = isObject(error) && isObject(error.data) && typeof error.data.message === 'string' ? error.data.message.trim() : '';
-  const text = message && data && data !== message ? `${message}: ${data}` : (message ?? (data || undefined));
+  const words = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
+  if (!isObject(error)) return 'O agente ACP retornou um erro.';
+  const data = error.data;
+  const text =
+    (isObject(data) ? (words(data.message) ?? words(data.details)) : words(data)) ?? words(error.message);
   return text ? text.slice(0, ERROR_MESSAGE_LIMIT) : 'O agente ACP retornou um erro.';
+}
+
+/** The last non-blank line of a text, cut to `limit` characters. */
+export function lastLine(text: string, limit = STDERR_LINE_LIMIT): string | undefined {
+  const lines = text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  const line = lines.at(-1);
+  return line === undefined ? undefined : line.slice(0, limit);
 }
 
 /**
@@ -71,6 +105,8 @@ export async function createAcpRuntime(
   let counter = 0;
   let reader: LineReader | undefined;
   let stopping: Promise<void> | undefined;
+  let stderrTail = '';
+  const openPermissions = new Map<unknown, () => void>();
 
   const runtime: AcpRuntime = {
     child,
@@ -79,6 +115,14 @@ export async function createAcpRuntime(
     sessionId: '',
     instructionsHash: '',
     closed: false,
+    agentCapabilities: {},
+    notes: {},
+    askedPermission: false,
+    lastStderrLine: () => lastLine(stderrTail),
+    cancelPermissions() {
+      for (const cancel of [...openPermissions.values()]) cancel();
+      openPermissions.clear();
+    },
     send: (message) => write(message),
     request(method, params) {
       if (runtime.closed) return Promise.reject(new Error(ACP_CLOSED));
@@ -117,7 +161,12 @@ export async function createAcpRuntime(
       return;
     }
     if (message.method === 'session/request_permission') {
-      answerAcpPermission({ sessionId: runtime.sessionId, turnInput: runtime.turn?.input, send: runtime.send }, message);
+      runtime.askedPermission = true;
+      const params = isObject(message.params) ? message.params : {};
+      if (runtime.turn && (!runtime.sessionId || params.sessionId === undefined || params.sessionId === runtime.sessionId)) {
+        seedPermissionRow(runtime.turn, params.toolCall);
+      }
+      answerAcpPermission({ sessionId: runtime.sessionId, turnInput: runtime.turn?.input, send: runtime.send, open: openPermissions }, message);
       return;
     }
     if (message.method === 'session/update') {
@@ -127,8 +176,13 @@ export async function createAcpRuntime(
     }
   };
   reader = readJsonLines(child.stdout, handle);
-  // Standard error is drained so that a talkative agent never blocks on a full pipe.
-  child.stderr?.resume();
+  // Standard error is read so that a talkative agent never blocks on a full pipe; only its tail is kept,
+  // for the one line that tells why a program did not reach Dorvi's tools.
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderrTail = (stderrTail + chunk).slice(-STDERR_KEPT);
+  });
+  child.stderr?.on('error', () => undefined);
 
   const ended = (error: Error): void => {
     if (runtime.closed) return;

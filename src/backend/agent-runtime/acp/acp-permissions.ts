@@ -4,7 +4,7 @@
  * never grants more than the person gave: a yes takes a one-time option, never an "always" one.
  */
 import { resolve } from 'node:path';
-import { isObject } from '../acp-tools.js';
+import { acpToolName, isObject } from '../acp-tools.js';
 import type { ApprovalRequest, TurnInput } from '../types.js';
 
 type Json = Record<string, unknown>;
@@ -44,6 +44,8 @@ export interface PermissionContext {
   readonly sessionId: string;
   readonly turnInput: TurnInput | undefined;
   send(message: unknown): void;
+  /** Questions still waiting for the person, by request id, each with its "cancelled" answer. */
+  readonly open?: Map<unknown, () => void>;
 }
 
 function trimmed(value: unknown): string | undefined {
@@ -58,19 +60,29 @@ function compactJson(value: unknown): string | undefined {
   }
 }
 
-/** The approval request built from the tool call the agent asks about. */
+/**
+ * The approval request built from the tool call the agent asks about. The card names the tool and
+ * tells what it does by the call's kind; the tool's input is what it shows, and the call's title only
+ * as the reason when it says something the input does not.
+ */
 export function permissionApprovalRequest(input: TurnInput, params: Json): ApprovalRequest {
   const toolCall = isObject(params.toolCall) && !Array.isArray(params.toolCall) ? params.toolCall : {};
   const title = trimmed(toolCall.title) ?? trimmed(params.title);
+  const toolKind = trimmed(toolCall.kind);
   const raw = toolCall.rawInput;
-  const command =
-    typeof raw === 'string' ? raw : isObject(raw) && !Array.isArray(raw) ? compactJson(raw)?.slice(0, COMMAND_LIMIT) : title;
-  const reason = title !== undefined && title !== command ? title : undefined;
-  const kind = toolCall.kind === 'edit' || toolCall.kind === 'delete' || toolCall.kind === 'move' ? 'file-change' : 'command';
+  const given = typeof raw === 'string' ? raw : isObject(raw) ? compactJson(raw)?.slice(0, COMMAND_LIMIT) : undefined;
+  // A command's title is its command line; for any other call a title is no input.
+  const command = given ?? (toolKind === 'execute' ? title : undefined);
+  // Without a tool name of its own, the title of a call of no known kind (an MCP tool, say) names it.
+  const tool = acpToolName({ ...toolCall, title: undefined }) ?? (toolKind === undefined || toolKind === 'other' ? title : undefined);
+  const reason = title !== undefined && title !== command && title !== tool ? title : undefined;
+  const kind = toolKind === 'edit' || toolKind === 'delete' || toolKind === 'move' ? 'file-change' : 'command';
   return {
     agentId: input.agent.id,
     agentName: input.agent.name,
     kind,
+    ...(tool !== undefined ? { tool } : {}),
+    ...(toolKind !== undefined ? { toolKind } : {}),
     ...(command !== undefined ? { command } : {}),
     cwd: input.remote ? input.remote.workspace : resolve(input.agent.workspace),
     ...(reason !== undefined ? { reason } : {}),
@@ -88,9 +100,18 @@ export function answerAcpPermission(context: PermissionContext, message: Json): 
   if (context.sessionId && typeof params.sessionId === 'string' && params.sessionId !== context.sessionId) return cancelled();
   const options = Array.isArray(params.options) ? (params.options as unknown[]) : undefined;
   let answered = false;
-  const decide = (approved: boolean): void => {
-    if (answered) return;
+  const settle = (): boolean => {
+    if (answered) return false;
     answered = true;
+    context.open?.delete(id);
+    return true;
+  };
+  // A prompt cancelled while the question is open gets the protocol's answer for that: "cancelled".
+  context.open?.set(id, () => {
+    if (settle()) cancelled();
+  });
+  const decide = (approved: boolean): void => {
+    if (!settle()) return;
     const optionId = pickPermissionOption(options, approved);
     if (optionId === undefined) cancelled();
     else respond({ outcome: 'selected', optionId });

@@ -12,10 +12,24 @@ import { agentCwd } from '../agent-launch.js';
 import type { Environment } from '../executable-search.js';
 import { findProviderExecutable, providerAcpCommand } from '../provider-executables.js';
 import { withProgramPath } from '../program-streams.js';
-import type { TurnInput } from '../types.js';
+import type { TurnInput, TurnProgress } from '../types.js';
+import { autoApproves } from '../../../shared/providers/approval-levels.js';
+import { systemClock, type Clock, type Timer } from '../../../shared/util/clock.js';
+import { stdioRelayCommand } from '../../tool-bridge/stdio-relay-command.js';
 import { runtimeKey, withWarmRuntime } from '../warm-runtimes.js';
 import { createAcpRuntime, type AcpRuntime } from './acp-client.js';
-import { type AcpMcpServer, acpConfigKey, acpEffortValue, acpMcpServers, findAcpEffortOption, findAcpModelOption } from './acp-config.js';
+import {
+  type AcpMcpServer,
+  acpConfigKey,
+  acpEffortValue,
+  acpMcpServers,
+  bridgeForm,
+  findAcpEffortOption,
+  findAcpModelOption,
+  matchAcpModel,
+  missingModelText,
+  sessionMcpServers,
+} from './acp-config.js';
 import { createAcpTurn, parseAcpUsage, usedTokenUsage, type AcpTurn } from './acp-updates.js';
 
 type Json = Record<string, unknown>;
@@ -26,7 +40,16 @@ export interface AcpAgentOptions {
   readonly openCodePlan?: Promise<OpenCodePlan>;
   /** The version announced in "initialize". */
   readonly appVersion?: string;
+  /** Timers of the cancel grace; the system clock by default. */
+  readonly clock?: Pick<Clock, 'setTimeout'>;
+  /** `ACP_CANCEL_GRACE_MS` unless told. */
+  readonly cancelGraceMs?: number;
+  /** How a program starts the bridge's stdio relay; the app's own relay by default. */
+  readonly relayCommand?: () => { command: string; args: string[] };
 }
+
+/** How long a cancelled prompt may take to end before its program is stopped. */
+export const ACP_CANCEL_GRACE_MS = 3000;
 
 function appVersion(options: AcpAgentOptions, env: Environment): string {
   return options.appVersion ?? env.npm_package_version ?? process.env.npm_package_version ?? '0.1.0';
@@ -43,13 +66,17 @@ function reportUsage(turn: AcpTurn, result: unknown): void {
 }
 
 async function selectModel(runtime: AcpRuntime, input: TurnInput, session: Json, options: AcpAgentOptions): Promise<void> {
-  const option = findAcpModelOption(session);
+  const setting = findAcpModelOption(session);
   const model = input.agent.model;
-  if (!option || !model || model === 'default') return;
+  if (!setting || !model || model === 'default') return;
   const plan = options.openCodePlan ? await options.openCodePlan.catch((): OpenCodePlan => 'unknown') : 'unknown';
-  const selected = plan === 'go' ? preferredOpenCodeModel(model, option.known, plan) : model;
-  if (input.agent.provider === 'opencode' && !option.known.includes(selected)) {
-    throw new Error(`O modelo ${selected} não está disponível no OpenCode. Atualize os modelos ou escolha outro.`);
+  const selected = plan === 'go' ? preferredOpenCodeModel(model, setting.known, plan) : model;
+  const choice = matchAcpModel(setting.choices, selected);
+  if (!choice) {
+    if (input.agent.provider === 'opencode') {
+      throw new Error(`O modelo ${selected} não está disponível no OpenCode. Atualize os modelos ou escolha outro.`);
+    }
+    throw new Error(missingModelText(selected, setting.choices));
   }
   if (selected !== model) {
     input.onProgress?.({
@@ -60,7 +87,12 @@ async function selectModel(runtime: AcpRuntime, input: TurnInput, session: Json,
       status: 'completed',
     });
   }
-  await runtime.request('session/set_config_option', { sessionId: runtime.sessionId, configId: option.id, value: selected });
+  if (setting.current === choice.value) return;
+  if (setting.via === 'set_model') {
+    await runtime.request('session/set_model', { sessionId: runtime.sessionId, modelId: choice.value });
+  } else {
+    await runtime.request('session/set_config_option', { sessionId: runtime.sessionId, configId: setting.id, value: choice.value });
+  }
 }
 
 async function selectEffort(runtime: AcpRuntime, input: TurnInput, session: Json): Promise<void> {
@@ -84,6 +116,7 @@ export async function runAcpAgent(input: TurnInput, options: AcpAgentOptions = {
   const key = runtimeKey(input);
   const map = input.acpRuntimes;
   const turn = createAcpTurn(input);
+  const clock = options.clock ?? systemClock;
 
   await withWarmRuntime<AcpRuntime, void>(
     {
@@ -98,10 +131,18 @@ export async function runAcpAgent(input: TurnInput, options: AcpAgentOptions = {
     },
     async (runtime) => {
       let ready = false;
+      let grace: Timer | undefined;
+      // Cancelling as the protocol has it: "session/cancel", every open permission question answered
+      // "cancelled", a short grace for the program to end its prompt, then the program is stopped.
       const onAbort = (): void => {
-        if (runtime.sessionId) runtime.send({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: runtime.sessionId } });
         if (map?.get(key) === runtime) map.delete(key);
-        void runtime.close();
+        if (!runtime.sessionId || runtime.closed) {
+          void runtime.close();
+          return;
+        }
+        runtime.send({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: runtime.sessionId } });
+        runtime.cancelPermissions();
+        grace = clock.setTimeout(() => void runtime.close(), options.cancelGraceMs ?? ACP_CANCEL_GRACE_MS);
       };
       input.signal.addEventListener('abort', onAbort, { once: true });
       try {
@@ -117,6 +158,7 @@ export async function runAcpAgent(input: TurnInput, options: AcpAgentOptions = {
               clientCapabilities: {},
             });
             if (!isObject(result) || result.protocolVersion !== 1) throw new Error('O CLI não confirmou suporte à versão 1 do protocolo ACP.');
+            if (isObject(result.agentCapabilities)) runtime.agentCapabilities = result.agentCapabilities;
             runtime.send({ jsonrpc: '2.0', method: 'initialized', params: {} });
             runtime.initialized = true;
           }
@@ -139,13 +181,25 @@ export async function runAcpAgent(input: TurnInput, options: AcpAgentOptions = {
         await promptExistingSession(runtime, input, turn);
       } finally {
         input.signal.removeEventListener('abort', onAbort);
+        if (input.signal.aborted) {
+          // The prompt ended within the grace (or never started): no need to wait any longer.
+          grace?.cancel();
+          void runtime.close();
+        }
       }
     },
   );
 }
 
 async function openSession(runtime: AcpRuntime, input: TurnInput, servers: AcpMcpServer[], options: AcpAgentOptions): Promise<void> {
-  const result = await runtime.request('session/new', { cwd: agentCwd(input), mcpServers: servers });
+  const form = bridgeForm(runtime.agentCapabilities, input.remote !== undefined);
+  const offered = sessionMcpServers(servers, input.mcpBridge, form, options.relayCommand ?? stdioRelayCommand);
+  if (input.mcpBridge) {
+    runtime.notes.bridgeForm = form;
+    const before = input.mcpBridge.requestCount?.();
+    if (before !== undefined) runtime.notes.bridgeRequestsBefore = before;
+  }
+  const result = await runtime.request('session/new', { cwd: agentCwd(input), mcpServers: offered });
   const session: Json = isObject(result) ? result : {};
   if (typeof session.sessionId !== 'string') throw new Error('O agente ACP não criou uma sessão válida.');
   runtime.sessionId = session.sessionId;
@@ -160,9 +214,53 @@ function checkAnswered(input: TurnInput, turn: AcpTurn): void {
 
 async function prompt(runtime: AcpRuntime, turn: AcpTurn, text: string): Promise<void> {
   runtime.turn = turn;
+  const input = turn.input;
+  const notes = runtime.notes;
+  const firstPrompt = notes.firstPromptDone !== true;
+  if (firstPrompt && notes.bridgeForm === 'none') input.onProgress?.(BRIDGE_REFUSED_ROW);
+  turn.onChangeDone = (kind) => {
+    if (runtime.askedPermission || notes.permissionNoticeGiven) return;
+    const level = input.agent.approvalLevel ?? 'ask';
+    if (autoApproves(level, kind === 'execute' ? 'command' : 'file-change')) return;
+    notes.permissionNoticeGiven = true;
+    input.onProgress?.(NO_PERMISSIONS_ROW);
+  };
   const result = await runtime.request('session/prompt', { sessionId: runtime.sessionId, prompt: [{ type: 'text', text }] });
   reportUsage(turn, result);
+  if (!firstPrompt || input.signal.aborted) return;
+  notes.firstPromptDone = true;
+  const before = notes.bridgeRequestsBefore;
+  if (notes.bridgeForm === 'none' || before === undefined || input.mcpBridge?.requestCount?.() !== before) return;
+  const said = runtime.lastStderrLine();
+  input.onProgress?.({ ...BRIDGE_UNUSED_ROW, detail: said ? `Última mensagem do programa: ${said}` : 'O programa não disse por quê.' });
 }
+
+/** The program declared no way to take an MCP server that the bridge can offer. */
+const BRIDGE_REFUSED_ROW: TurnProgress = {
+  id: 'acp-bridge-refused',
+  text: 'O programa não aceita as ferramentas do Dorvi',
+  detail: 'O agente ACP não declarou suporte a servidores MCP que o Dorvi possa oferecer; este agente trabalha sem as ferramentas do Dorvi.',
+  icon: 'tool',
+  status: 'failed',
+};
+
+/** The session's first prompt ended and the program never reached the bridge. */
+const BRIDGE_UNUSED_ROW: TurnProgress = {
+  id: 'acp-bridge-unused',
+  text: 'O programa não se conectou às ferramentas do Dorvi',
+  icon: 'tool',
+  status: 'failed',
+};
+
+/** The program changed files or ran a command without asking, although the agent's level asks. */
+const NO_PERMISSIONS_ROW: TurnProgress = {
+  id: 'acp-no-permissions',
+  text: 'Este programa não pede aprovação',
+  detail:
+    'O nível de aprovação deste agente pede confirmação, mas o agente ACP alterou arquivos ou executou comandos sem pedir permissão: nenhum cartão de aprovação aparecerá para as ações dele.',
+  icon: 'agent',
+  status: 'completed',
+};
 
 async function promptNewSession(runtime: AcpRuntime, input: TurnInput, turn: AcpTurn): Promise<void> {
   const instructions = input.systemInstructions ? instructionsPromptBlock(input.systemInstructions) : undefined;

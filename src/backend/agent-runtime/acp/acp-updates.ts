@@ -13,13 +13,22 @@ export interface AcpTurn {
   readonly input: TurnInput;
   output: string;
   readonly seenToolCalls: Set<string>;
+  /** Calls whose row already has its label: a later report of the id adds none. */
+  readonly labeledToolCalls: Set<string>;
+  /** The kind each call was announced with, for updates that leave it out. */
+  readonly toolKinds: Map<string, string>;
   modelContextWindow?: number;
   usedTokens?: number;
+  /** Told when a call that changes files or runs a command finished, with its kind. */
+  onChangeDone?: (kind: string) => void;
 }
 
 export function createAcpTurn(input: TurnInput): AcpTurn {
-  return { input, output: '', seenToolCalls: new Set() };
+  return { input, output: '', seenToolCalls: new Set(), labeledToolCalls: new Set(), toolKinds: new Map() };
 }
+
+/** Kinds of calls that change files or run something. */
+const CHANGING_KINDS: ReadonlySet<string> = new Set(['edit', 'delete', 'move', 'execute']);
 
 function trimmedText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
@@ -82,16 +91,27 @@ export function applySessionUpdate(turn: AcpTurn, update: unknown): void {
       return;
     case 'tool_call': {
       if (typeof update.toolCallId !== 'string') return;
-      turn.seenToolCalls.add(update.toolCallId);
-      const label = trimmedText(update.title) ?? trimmedText(update.kind) ?? 'Usando uma ferramenta';
-      input.onProgress?.(toolRow(update, update.toolCallId, label, true, 'started'));
+      const id = update.toolCallId;
+      turn.seenToolCalls.add(id);
+      if (typeof update.kind === 'string') turn.toolKinds.set(id, update.kind);
+      // A call already shown keeps its label: the row's text is appended to, so a repeated title would double.
+      const label = turn.labeledToolCalls.has(id) ? undefined : (trimmedText(update.title) ?? trimmedText(update.kind) ?? 'Usando uma ferramenta');
+      turn.labeledToolCalls.add(id);
+      input.onProgress?.(toolRow(update, id, label, true, 'started'));
       return;
     }
     case 'tool_call_update': {
       if (typeof update.toolCallId !== 'string') return;
-      const fresh = !turn.seenToolCalls.has(update.toolCallId);
-      turn.seenToolCalls.add(update.toolCallId);
-      input.onProgress?.(toolRow(update, update.toolCallId, fresh ? trimmedText(update.title) : undefined, fresh, updateStatus(update.status)));
+      const id = update.toolCallId;
+      const fresh = !turn.seenToolCalls.has(id);
+      turn.seenToolCalls.add(id);
+      if (typeof update.kind === 'string') turn.toolKinds.set(id, update.kind);
+      const title = turn.labeledToolCalls.has(id) ? undefined : trimmedText(update.title);
+      if (title !== undefined) turn.labeledToolCalls.add(id);
+      const status = updateStatus(update.status);
+      input.onProgress?.(toolRow(update, id, title, fresh, status));
+      const kind = turn.toolKinds.get(id);
+      if (update.status === 'completed' && kind !== undefined && CHANGING_KINDS.has(kind)) turn.onChangeDone?.(kind);
       return;
     }
     case 'plan': {
@@ -108,6 +128,21 @@ export function applySessionUpdate(turn: AcpTurn, update: unknown): void {
     default:
       return;
   }
+}
+
+/**
+ * A call the program asks permission for may never have been announced: its row starts from the
+ * request's tool call (title, kind, input), so the update that follows has a row to land on.
+ */
+export function seedPermissionRow(turn: AcpTurn, toolCall: unknown): void {
+  if (!isObject(toolCall) || typeof toolCall.toolCallId !== 'string') return;
+  const id = toolCall.toolCallId;
+  if (turn.seenToolCalls.has(id)) return;
+  turn.seenToolCalls.add(id);
+  turn.labeledToolCalls.add(id);
+  if (typeof toolCall.kind === 'string') turn.toolKinds.set(id, toolCall.kind);
+  const label = trimmedText(toolCall.title) ?? trimmedText(toolCall.kind) ?? 'Usando uma ferramenta';
+  turn.input.onProgress?.(toolRow(toolCall, id, label, true, 'started'));
 }
 
 /** The usage of a turn known only by its used-token count. */

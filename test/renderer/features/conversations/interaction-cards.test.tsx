@@ -39,6 +39,20 @@ describe('CodexApprovalCard', () => {
     expect(screen.getByRole('region').getAttribute('aria-busy')).toBe('true');
   });
 
+  it.each([
+    ['an MCP tool', { toolKind: 'other', tool: 'mcp__dorvi__remember', command: '{"content":"pão"}' }, 'Usar a ferramenta mcp__dorvi__remember', /Nuko usará a ferramenta mcp__dorvi__remember com os dados abaixo/],
+    ['a tool of no kind', { tool: 'remember', command: '{"content":"pão"}' }, 'Usar a ferramenta remember', /usará a ferramenta remember/],
+    ['a read', { toolKind: 'read', tool: 'read_file', command: '{"path":"a.txt"}' }, 'Ler arquivos', /Nuko lerá o que a ferramenta read_file indica abaixo/],
+    ['a fetch', { toolKind: 'fetch', tool: 'webfetch', command: '{"url":"https://x.io"}' }, 'Acessar a internet', /acessará a internet com a ferramenta webfetch/],
+    ['a search', { toolKind: 'search', tool: 'grep', command: '{"pattern":"x"}' }, 'Fazer uma busca', /fará esta busca com a ferramenta grep/],
+    ['a command', { toolKind: 'execute', command: 'echo oi' }, 'Executar um comando', /executará este comando no computador/],
+  ])('names the tool and tells what %s does, showing its input', (_name, fields, title, sentence) => {
+    render(() => <CodexApprovalCard request={{ id: 'r', agentName: 'Nuko', kind: 'command', ...fields }} busy={false} onRespond={() => undefined} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.getByText(fields.command)).toBeTruthy();
+  });
+
   it('names the work folder for a file change without a root', () => {
     render(() => <CodexApprovalCard request={{ id: 'r', agentName: 'N', kind: 'file-change', command: 'apply' }} busy={false} onRespond={() => undefined} />);
     expect(screen.getByText('Pasta de trabalho do agente')).toBeTruthy();

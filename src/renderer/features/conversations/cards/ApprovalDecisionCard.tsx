@@ -26,7 +26,7 @@ export function ApprovalDecisionCard(props: { message: ApprovalDecisionMessage }
       aria-label={decision().approved ? 'Permissão concedida' : 'Permissão recusada'}
     >
       <header class="interaction-header">
-        <strong class="interaction-title">{approvalTitle(decision().kind)}</strong>
+        <strong class="interaction-title">{approvalTitle(decision().kind, decision())}</strong>
         <span class="interaction-status" role="status">
           <Show when={decision().approved} fallback={<X size={14} aria-hidden="true" />}>
             <Check size={14} aria-hidden="true" />

@@ -21,7 +21,7 @@ export function CodexApprovalCard<Request extends ApprovalRequestView>(props: Co
     <InteractionCard
       prefix="codex-approval"
       ariaLabel="Aprovação necessária"
-      title={approvalTitle(props.request.kind)}
+      title={approvalTitle(props.request.kind, props.request)}
       status={{ label: 'Aprovação', spinner: true }}
       busy={props.busy}
       requester={
@@ -41,7 +41,7 @@ export function CodexApprovalCard<Request extends ApprovalRequestView>(props: Co
       }
     >
       <ApprovalDetails fields={props.request} permissionsLabel="Permissões solicitadas" />
-      <p class="approval-explanation">{approvalExplanation(props.request.agentName, props.request.kind)}</p>
+      <p class="approval-explanation">{approvalExplanation(props.request.agentName, props.request.kind, props.request)}</p>
     </InteractionCard>
   );
 }

@@ -4,6 +4,9 @@ import { approvalPermissionDetails, type ApprovalPermissions } from '../../../..
 /** The request fields both approval cards show. */
 export interface ApprovalFields {
   kind: string;
+  /** The tool a program asks to use, and the program's kind of that call. */
+  tool?: string | undefined;
+  toolKind?: string | undefined;
   command?: string | undefined;
   cwd?: string | undefined;
   reason?: string | undefined;
