@@ -99,10 +99,12 @@ export function ProviderSettings(props: ProviderSettingsProps): JSX.Element {
   createEffect(on(() => props.api, () => void loadModels(provider(), false)));
 
   // A default changed elsewhere (another window, the onboarding) is shown here.
+  const storedDefault = createMemo(() => JSON.stringify([stored().defaultAgentProvider || 'codex', stored().defaultAgentModel || 'default', stored().defaultAgentReasoning ?? '']));
   createEffect(
     on(
-      () => [stored().defaultAgentProvider, stored().defaultAgentModel, stored().defaultAgentReasoning] as const,
-      ([nextProvider, nextModel, nextReasoning]) => {
+      storedDefault,
+      (key) => {
+        const [nextProvider, nextModel, nextReasoning] = JSON.parse(key) as [string, string, string];
         const id = String(nextProvider || 'codex');
         const changedProvider = id !== provider();
         setProvider(id);

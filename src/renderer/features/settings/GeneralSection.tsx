@@ -9,7 +9,7 @@ import SlidersHorizontal from 'lucide-solid/icons/sliders-horizontal';
 import Sparkles from 'lucide-solid/icons/sparkles';
 import Sun from 'lucide-solid/icons/sun';
 import SunMoon from 'lucide-solid/icons/sun-moon';
-import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from 'solid-js';
 import { Button } from '../../ui/button.js';
 import { removeStored } from '../../ui/page-storage.js';
 import { SettingsRow, SettingsToggleRow } from '../../ui/settings-layout.js';
@@ -59,7 +59,8 @@ export function GeneralSection(props: { context: SectionContext }): JSX.Element 
   const blocked = () => savingBlocked(context);
   const mode = () => (settings().interfaceMode === 'easy' ? 'easy' : 'developer');
   const fontSize = () => effectiveChatFontSize(settings().chatFontSize);
-  const storedFolder = () => String(settings().defaultWorkspace ?? '');
+  // Memos: a new snapshot with the same stored value must not replace the typed text.
+  const storedFolder = createMemo(() => String(settings().defaultWorkspace ?? ''));
   const [folder, setFolder] = createSignal(storedFolder());
   createEffect(on(storedFolder, (value) => setFolder(value), { defer: true }));
   const pending = () => folder() !== storedFolder();

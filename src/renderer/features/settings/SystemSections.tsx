@@ -3,7 +3,7 @@
  * Enter, the organization entry points of the account, and the native runtime switch with the
  * binary status polled while the section is current.
  */
-import { createEffect, createSignal, on, onCleanup, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, on, onCleanup, Show, type JSX } from 'solid-js';
 import { Button } from '../../ui/button.js';
 import { Field } from '../../ui/field.js';
 import { SettingsRow, SettingsToggleRow } from '../../ui/settings-layout.js';
@@ -28,7 +28,7 @@ export function concurrencyCommit(text: string, stored: number): { kind: 'refuse
 
 export function ExecutionSection(props: { context: SectionContext }): JSX.Element {
   const context = props.context;
-  const stored = () => Number(context.settings().maxConcurrent ?? 5);
+  const stored = createMemo(() => Number(context.settings().maxConcurrent ?? 5));
   const [text, setText] = createSignal(String(stored()));
   createEffect(on(stored, (value) => setText(String(value)), { defer: true }));
   let input: HTMLInputElement | undefined;
@@ -135,7 +135,7 @@ export function ExperimentalSection(props: { context: SectionContext; setTimer?:
   const context = props.context;
   const setTimer = props.setTimer ?? setInterval;
   const clearTimer = props.clearTimer ?? clearInterval;
-  const enabled = () => context.settings().experimentalNativeRuntime === true;
+  const enabled = createMemo(() => context.settings().experimentalNativeRuntime === true);
 
   // Each run of polling has its own generation; answers of an earlier run are dropped.
   let generation = 0;
