@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCaptureServer } from '../support/analytics-capture.js';
 import { accessibleNamesOf } from './support/accessibility.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
@@ -284,5 +285,36 @@ describe('after a restart', () => {
     await content().getByText('Minha paleta').waitFor();
     expect(await content().getByText(/Paleta ativa/).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('usage analytics with a configured analytics service', () => {
+  it('switches consent through the analytics preference, outside the save status line', async () => {
+    const capture = await startCaptureServer();
+    await app.quit();
+    dataDir = mkdtempSync(join(tmpdir(), 'dorvi-settings-analytics-'));
+    app = await startRunningApp('dorvi-settings-analytics-', {
+      waitForWindow: true,
+      dataDir,
+      env: { DORVI_ANALYTICS_API_URL: capture.url, DORVI_ANALYTICS_CLIENT_ID: 'cliente-e2e' },
+    });
+    page = app.page;
+    try {
+      await openSettings();
+      const analytics = content().getByRole('switch', { name: 'Compartilhar analytics de uso do Dorvi' });
+      await expect.poll(() => analytics.isEnabled()).toBe(true);
+      expect(await analytics.isChecked()).toBe(false);
+      await content().getByText(/Compartilhe eventos de uso para ajudar a melhorar o Dorvi/).waitFor();
+      await analytics.click();
+      const preference = () => page.evaluate(() => (window as unknown as { dorvi: { analyticsPreference(): Promise<unknown> } }).dorvi.analyticsPreference());
+      await expect.poll(preference).toEqual({ enabled: true, source: 'user', configured: true });
+      expect(await analytics.isChecked()).toBe(true);
+      expect(await statusLine().textContent()).toBe('Preferências deste dispositivo');
+      await analytics.click();
+      await expect.poll(preference).toEqual({ enabled: false, source: 'user', configured: true });
+      expect(await statusLine().textContent()).toBe('Preferências deste dispositivo');
+    } finally {
+      await capture.close();
+    }
   });
 });
