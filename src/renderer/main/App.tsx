@@ -296,6 +296,7 @@ export function App(props: AppProps): JSX.Element {
                 audioProgress={model.audioTranscriptionProgress}
                 accountIdentity={model.accountIdentity()}
                 onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
+                storage={model.storage}
               />
             </Suspense>
           </Match>

@@ -72,8 +72,8 @@ export function GeneralSection(props: { context: SectionContext }): JSX.Element 
   }
 
   function resetOnboarding(): void {
-    removeStored(STORAGE_KEYS.onboarding);
-    removeStored(STORAGE_KEYS.onboardingStep);
+    removeStored(STORAGE_KEYS.onboarding, context.storage);
+    removeStored(STORAGE_KEYS.onboardingStep, context.storage);
     context.setOnboardingMessage(ONBOARDING_RESET_MESSAGE);
   }
 

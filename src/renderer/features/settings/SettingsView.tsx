@@ -116,6 +116,7 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
     setOnboardingMessage,
     nativeStatus,
     setNativeStatus,
+    ...(props.storage ? { storage: props.storage } : {}),
   };
   const clerkUserId = (): string | undefined => {
     const identity = props.accountIdentity;

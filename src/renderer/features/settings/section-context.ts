@@ -3,6 +3,7 @@ import type { Accessor } from 'solid-js';
 import type { Settings } from '../../../shared/settings/app-settings.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
 import type { PagePreference } from '../../clients/page-analytics.js';
+import type { TextStorage } from '../../ui/page-storage.js';
 import type { AccountState } from '../account/clerk-account.js';
 import type { SettingsSnapshot } from '../app/snapshot-sync.js';
 import type { SaveState } from './settings-page.js';
@@ -34,6 +35,8 @@ export interface SectionContext {
   /** The last native runtime status, kept while the page lives. */
   nativeStatus: Accessor<NativeRuntimeStatus | undefined>;
   setNativeStatus: (status: NativeRuntimeStatus | undefined) => void;
+  /** The window's page-local storage; the page's own when absent. */
+  storage?: TextStorage;
 }
 
 /** Whether a control that saves through the page must wait: no workspace client, or a save running. */

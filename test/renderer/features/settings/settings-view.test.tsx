@@ -265,3 +265,51 @@ describe('experimental section', () => {
     expect(nativeRuntimeStatus).toHaveBeenCalledTimes(3);
   });
 });
+
+describe('users section and the disconnected page', () => {
+  it.each([
+    [{ state: 'signed-out' }, ['Entre na sua conta para gerenciar organizações e usuários.'], []],
+    [{ state: 'signed-in', id: 'u1', organizations: [], organizationsLoading: false }, ['Selecione ou crie uma organização para convidar pessoas.'], ['Criar organização']],
+    [
+      { state: 'signed-in', id: 'u1', organization: { id: 'o1', name: 'Jabuticaba Ltda' }, organizations: [], organizationsLoading: false },
+      ['Jabuticaba Ltda', 'Convide pessoas pelo e-mail e defina suas funções na organização pelo Clerk.'],
+      ['Gerenciar usuários e acesso'],
+    ],
+  ])('follows the account state %j', (account, texts, buttons) => {
+    localStorage.setItem('dorvi.settings-section', 'users');
+    render(() => (
+      <SettingsView
+        snapshot={snapshotOf(defaultSettings('/w'))}
+        connected
+        save={async () => null}
+        chooseWorkspace={async () => undefined}
+        accountIdentity={account}
+        onOpenCodexPlugins={() => undefined}
+      />
+    ));
+    const body = document.querySelector<HTMLElement>('.settings-current')!;
+    for (const text of texts) expect(within(body).getByText(text)).toBeTruthy();
+    expect(within(body).queryAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+  });
+
+  it('disables every saving control without a workspace connection', () => {
+    render(() => (
+      <SettingsView
+        snapshot={snapshotOf(defaultSettings('/w'))}
+        connected={false}
+        save={async () => null}
+        chooseWorkspace={async () => undefined}
+        accountIdentity={{ state: 'signed-out' }}
+        onOpenCodexPlugins={() => undefined}
+      />
+    ));
+    const body = document.querySelector<HTMLElement>('.settings-current')!;
+    const enabled = within(body)
+      .getAllByRole('button')
+      .filter((button) => !(button as HTMLButtonElement).disabled)
+      .map((button) => button.textContent);
+    expect(enabled).toEqual(['Redefinir onboarding']);
+    expect((screen.getByRole('switch', { name: 'Ativar notificações do Dorvi' }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole('textbox', { name: 'Pasta padrão' }) as HTMLInputElement).disabled).toBe(true);
+  });
+});
