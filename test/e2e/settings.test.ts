@@ -38,6 +38,8 @@ const dialogCalls = (): string[] => {
 async function start(): Promise<void> {
   app = await startRunningApp('dorvi-settings-', { waitForWindow: true, dataDir, programs: { zenity } });
   page = app.page;
+  // Colour transitions cut to an instant, so a screenshot right after a theme switch shows the new theme.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
 }
 
 beforeAll(async () => {
