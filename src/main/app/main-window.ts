@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import type { Clock } from '../../shared/util/clock.js';
 import { AppWindow } from '../shell/app-window.js';
+import { handlePageDownloads } from '../shell/page-downloads.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
 import type { PageServer } from '../shell/page-server.js';
 import type { WindowIdentity } from '../shell/window-registry.js';
+import type { SaveDialog } from './diagnostics.js';
 
 /** The zoom of the main window's page: the interface is drawn at 110 %. */
 export const DEFAULT_ZOOM_FACTOR = 1.1;
@@ -29,6 +31,9 @@ export interface MainWindowOptions {
   previousOrigin?: string;
   /** Called once the window opened on today's origin with the earlier keys carried over. */
   onOriginSettled?(): void;
+  /** The save dialog that the page's downloads go through; without one they are left to Chromium. */
+  saveDialog?: SaveDialog;
+  warn?: (line: string) => void;
 }
 
 interface OpenWindow {
@@ -134,6 +139,7 @@ export class MainWindowController {
         this.settled = true;
         options.onOriginSettled?.();
       }
+      if (options.saveDialog) handlePageDownloads(window.page, { dialog: options.saveDialog, ...(options.warn ? { warn: options.warn } : {}) });
       const open = { window, identity };
       this.current = open;
       window.page.on('load', () => options.onLoaded?.());

@@ -211,6 +211,7 @@ export class ShellProcess {
 
     const chromiumPath = findChromium(this.options.env);
     const bridgeScript = await loadBridgeScript('main', this.layout);
+    const dialog = createZenityDialog(this.options.env);
     this.mainWindow = new MainWindowController({
       pages,
       chromiumPath: chromiumPath ?? '',
@@ -223,6 +224,8 @@ export class ShellProcess {
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
       onLoaded: () => this.periphery?.updater.initialize(),
+      saveDialog: dialog,
+      warn: this.warn,
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -248,7 +251,6 @@ export class ShellProcess {
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
-    const dialog = createZenityDialog(this.options.env);
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
     const ipc = registerShellIpc({

@@ -6,6 +6,7 @@
  */
 import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
+import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
 import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';
@@ -61,6 +62,7 @@ const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usa
 // Loaded on first use, each as a unit of its own.
 const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
+const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -277,6 +279,26 @@ export function App(props: AppProps): JSX.Element {
                 ),
               }}
             />
+          </Match>
+          <Match when={model.pane() === 'settings'}>
+            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.settings?.label} variant={PANE_SKELETONS.settings?.variant} />}>
+              <SettingsView
+                snapshot={model.sync.settingsSnapshot()}
+                connected={model.connected()}
+                save={(settings) => model.run({ type: 'settings.save', settings } as AgentCommand)}
+                chooseWorkspace={async () => {
+                  const folder = await model.safely(() => model.api()?.chooseWorkspace());
+                  return typeof folder === 'string' && folder !== '' ? folder : undefined;
+                }}
+                api={model.api()}
+                initialAgentId={model.activeAgent()?.id}
+                approvals={model.connectorApprovalAudit()}
+                audioProgress={model.audioTranscriptionProgress}
+                accountIdentity={model.accountIdentity()}
+                onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
+                storage={model.storage}
+              />
+            </Suspense>
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />

@@ -31,7 +31,9 @@ describe('pane routing', () => {
     await chooseAccountItem('Ajuda');
     expect(h.model.pane()).toBe('settings');
     expect(h.model.storage?.getItem('dorvi.settings-section')).toBe('diagnostics');
-    const first = screen.getByRole('status', { name: 'Carregando configurações…' });
+    // The page, loaded on demand, opens at the stored section.
+    const first = await screen.findByRole('heading', { name: 'Preferências' });
+    expect(screen.getByRole('heading', { level: 2, name: 'Diagnósticos' })).toBeTruthy();
     await chooseAccountItem('Ajuda');
     await waitFor(() => expect(h!.main.sent('analyticsTrack')).toHaveLength(3));
     expect(h.main.sent('analyticsTrack')).toEqual([
@@ -40,7 +42,7 @@ describe('pane routing', () => {
       { name: 'pane_viewed', properties: { pane: 'settings' } },
     ]);
     expect(h.model.pane()).toBe('settings');
-    expect(screen.getByRole('status', { name: 'Carregando configurações…' })).not.toBe(first);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Preferências' })).not.toBe(first));
   });
 });
 
