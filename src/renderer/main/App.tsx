@@ -61,6 +61,7 @@ const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usa
 // Loaded on first use, each as a unit of its own.
 const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
+const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -313,6 +314,18 @@ export function App(props: AppProps): JSX.Element {
         storage={model.storage}
       />
       <ToastRegion />
+      <Show when={chat.artifactPreviewPath()} keyed>
+        {(path: string) => (
+          <Suspense>
+            <ArtifactPreviewModal
+              api={model.api() as never}
+              path={path}
+              onClose={() => chat.setArtifactPreviewPath('')}
+              onOpenMarkdown={(file, name, text) => void chat.topics.openMarkdownTab(file, name, text)}
+            />
+          </Suspense>
+        )}
+      </Show>
       <TeachOverlays model={model} teach={teach} />
     </div>
   );
