@@ -2,7 +2,10 @@
  * The short-lived addresses of file previews that the page shows in a frame (PDF, audio, video,
  * HTML). Each is a random UUID that stands for one checked file; it lives 300,000 ms after it was
  * issued or last served, and at most 32 are kept, the oldest issued dropped first. A token only
- * names the file: every hit opens and checks it again.
+ * names the file: every hit opens and checks it again. Asking again for a file that still has a live
+ * token answers that token, renewed: the conversation asks for the previews of the attachments it
+ * shows each time a message is drawn, and those requests must not push out the token of a preview
+ * that is open.
  */
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../shared/util/clock.js';
@@ -37,10 +40,17 @@ export class PreviewTokens {
     private readonly uid: () => string = randomUUID,
   ) {}
 
-  /** A new token for the target. */
+  /** A token for the target: its live one, renewed and counted as the newest, else a new one. */
   issue(target: PreviewTarget): string {
     this.sweep();
-    const token = this.uid();
+    let token = this.uid();
+    for (const [existing, entry] of this.entries) {
+      if (entry.target.path === target.path && entry.target.kind === target.kind) {
+        this.entries.delete(existing);
+        token = existing;
+        break;
+      }
+    }
     this.entries.set(token, { target, expiresAt: this.clock.now() + PREVIEW_TOKEN_TTL_MS });
     while (this.entries.size > PREVIEW_TOKEN_LIMIT) {
       const oldest = this.entries.keys().next().value;
