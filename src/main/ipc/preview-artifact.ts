@@ -84,8 +84,9 @@ const FRAMED_TYPES: Readonly<Record<string, { kind: FramedPreviewKind; mimeType:
   '.webm': { kind: 'video', mimeType: 'video/webm' },
   '.mov': { kind: 'video', mimeType: 'video/quicktime' },
   '.m4v': { kind: 'video', mimeType: 'video/mp4' },
-  '.html': { kind: 'html', mimeType: 'text/html' },
-  '.htm': { kind: 'html', mimeType: 'text/html' },
+  // Pages without a declared encoding would be read as Windows-1252; what agents write is UTF-8.
+  '.html': { kind: 'html', mimeType: 'text/html; charset=utf-8' },
+  '.htm': { kind: 'html', mimeType: 'text/html; charset=utf-8' },
 };
 
 // Larger files are read in pieces, so a file that grows while it is read costs at most one piece.

@@ -61,7 +61,7 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 
 const collator = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
 
-const iso = (info: Stats): string => new Date(info.mtimeMs).toISOString();
+const iso = (info: Stats): string => info.mtime.toISOString();
 const slashed = (path: string): string => (sep === '/' ? path : path.split(sep).join('/'));
 
 /** The lexical target of a relative path inside the root; absolute paths and ".." escapes are refused. */

@@ -123,7 +123,7 @@ describe('preview addresses', () => {
     ['a PDF', 'relatorio.pdf', 'pdf', 'application/pdf'],
     ['a WAV', 'som.wav', 'audio', 'audio/wav'],
     ['a WebM video', 'filme.webm', 'video', 'video/webm'],
-    ['an HTML page', 'pagina.html', 'html', 'text/html'],
+    ['an HTML page', 'pagina.html', 'html', 'text/html; charset=utf-8'],
   ])('answers %s with an address on the preview origin', async (_name, file, kind, mimeType) => {
     const preview = await previewOf(file);
     expect(preview).toEqual({ name: file, path: join(root, file), kind, mimeType, url: expect.stringMatching(new RegExp(`^${pages.origins().preview}/file/[0-9a-f-]{36}$`)) });
