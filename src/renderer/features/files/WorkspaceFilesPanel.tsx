@@ -11,13 +11,21 @@ import Folder from 'lucide-solid/icons/folder';
 import RotateCw from 'lucide-solid/icons/rotate-cw';
 import Save from 'lucide-solid/icons/save';
 import { PanelResizeHandle } from '../../ui/panel-resize-handle.js';
-import { savePanelWidth, STORAGE_KEYS, storedPanelWidth } from '../app/persisted.js';
+import { readStoredRaw, type TextStorage } from '../../ui/page-storage.js';
+import { savePanelWidth, STORAGE_KEYS } from '../app/persisted.js';
 import type { WorkspaceEntry, WorkspaceFilesBridge } from './files-bridge.js';
 import { createWorkspaceFilesState, type WorkspaceFilesState } from './workspace-files-state.js';
 import './files.css';
 
 /** The tree column's limits: 158 up to min(420, panel − 180), 600 standing in for an unmeasured panel. */
 export const FILES_TREE_WIDTH = { min: 158, max: 420, reset: 208, editorMin: 180, unmeasured: 600 } as const;
+
+/** The stored width: a number from 158 to 420, else the reset width. */
+export function storedFilesTreeWidth(storage?: TextStorage): number {
+  const raw = readStoredRaw(STORAGE_KEYS.filesTreeWidth, storage);
+  const width = raw === undefined || raw.trim() === '' ? Number.NaN : Number(raw);
+  return Number.isFinite(width) && width >= FILES_TREE_WIDTH.min && width <= FILES_TREE_WIDTH.max ? width : FILES_TREE_WIDTH.reset;
+}
 
 export function filesTreeMax(panelWidth: number): number {
   const width = panelWidth > 0 ? panelWidth : FILES_TREE_WIDTH.unmeasured;
@@ -28,6 +36,8 @@ export interface WorkspaceFilesPanelProps {
   api: WorkspaceFilesBridge | undefined;
   agentId: string;
   connected: boolean;
+  /** Page-local storage; the page's own unless a test passes one. */
+  storage?: TextStorage;
 }
 
 const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1) || path;
@@ -119,9 +129,7 @@ function EntryRow(props: { state: WorkspaceFilesState; entry: WorkspaceEntry; de
 
 export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps): JSX.Element {
   const state = createWorkspaceFilesState({ api: () => props.api, agentId: () => props.agentId });
-  const [treeWidth, setTreeWidth] = createSignal(
-    storedPanelWidth(STORAGE_KEYS.filesTreeWidth, FILES_TREE_WIDTH.reset, FILES_TREE_WIDTH.min, FILES_TREE_WIDTH.max),
-  );
+  const [treeWidth, setTreeWidth] = createSignal(storedFilesTreeWidth(props.storage));
   const [panelWidth, setPanelWidth] = createSignal(0);
   let panel: HTMLDivElement | undefined;
 
@@ -163,7 +171,7 @@ export function WorkspaceFilesPanel(props: WorkspaceFilesPanelProps): JSX.Elemen
           onResize={setTreeWidth}
           onCommit={(width) => {
             setTreeWidth(width);
-            savePanelWidth(STORAGE_KEYS.filesTreeWidth, width);
+            savePanelWidth(STORAGE_KEYS.filesTreeWidth, width, props.storage);
           }}
         />
       </div>
