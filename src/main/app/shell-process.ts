@@ -32,6 +32,9 @@ import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
+import type { FramedPreviews } from '../ipc/preview-artifact.js';
+import { serveArtifactPreview } from '../workspace-files/preview-server.js';
+import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
@@ -267,6 +270,7 @@ export class ShellProcess {
       applyUpdatePreferences: periphery.applyUpdatePreferences,
       openExternal,
       openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
+      framedPreviews: this.servePreviews(pages),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
       warn: this.warn,
@@ -292,6 +296,13 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  /** Serves the preview origin; the tokens it answers are issued by the preview request. */
+  private servePreviews(pages: PageServer): FramedPreviews {
+    const tokens = new PreviewTokens(this.clock);
+    pages.setPreviewHandler(serveArtifactPreview({ tokens, roots: this.authorizedRoots, platform: this.platform }));
+    return { tokens, origin: () => pages.origins().preview };
   }
 
   /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */

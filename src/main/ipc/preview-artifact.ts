@@ -1,9 +1,11 @@
 /**
  * "dorvi:preview-artifact": the preview of one file the page names (an attachment thumbnail, a
- * Markdown tab). Only a regular file that the person handed in or that lies inside an authorised
- * root is read, judged by its canonical path, and never more of it than its kind's limit: the size
- * is checked on the open handle before any byte is read, and the read itself stops one byte past
- * the limit, so a file that grows meanwhile is refused too rather than read whole.
+ * Markdown tab, the preview dialog). Only a regular file that the person handed in or that lies
+ * inside an authorised root is read, judged by its canonical path, and never more of it than its
+ * kind's limit: the size is checked on the open handle before any byte is read, and the read itself
+ * stops one byte past the limit, so a file that grows meanwhile is refused too rather than read
+ * whole. PDF, audio, video and HTML are not read here at all: they answer a short-lived address on
+ * the preview origin, whose server checks the file again on every hit.
  */
 import { constants, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
@@ -11,6 +13,7 @@ import { basename, extname } from 'node:path';
 import { pathSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { canonical, PATH_NOT_AUTHORISED, type AuthorizedRoots } from '../access/authorized-roots.js';
+import type { FramedPreviewKind, PreviewTokens } from '../workspace-files/preview-tokens.js';
 import type { IpcHandlerTable } from './handler-table.js';
 
 export const NOT_A_FILE = 'O anexo não é um arquivo.';
@@ -18,21 +21,32 @@ export const NO_PREVIEW = 'Este tipo de arquivo ainda não tem pré-visualizaç�
 export const IMAGE_TOO_LARGE = 'A imagem é grande demais para pré-visualizar.';
 export const TEXT_TOO_LARGE = 'O arquivo é grande demais para pré-visualizar.';
 
-/**
- * The largest image previewed. Previews are thumbnails and a Markdown tab's pictures, and the whole
- * file crosses the window's IPC as Base64 (a third larger), so the bound stays far below the size
- * of a camera's raw export.
- */
-export const PREVIEW_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest image previewed (it crosses the window's IPC whole, as Base64). */
+export const PREVIEW_IMAGE_MAX_BYTES = 26_214_400;
 /** The largest text file previewed. */
 export const PREVIEW_TEXT_MAX_BYTES = 2_000_000;
+/** The largest files served on the preview origin, by kind. */
+export const PREVIEW_FRAMED_MAX_BYTES: Readonly<Record<FramedPreviewKind, number>> = {
+  pdf: 52_428_800,
+  audio: 524_288_000,
+  video: 524_288_000,
+  html: 8_000_000,
+};
 
 export type TextPreviewKind = 'csv' | 'markdown' | 'text';
 
 /** What the page receives: an image carries its data address, a text kind its text. */
 export type ArtifactPreview =
   | { name: string; path: string; kind: 'image'; mimeType: string; dataUrl: string }
-  | { name: string; path: string; kind: TextPreviewKind; mimeType: string; text: string };
+  | { name: string; path: string; kind: TextPreviewKind; mimeType: string; text: string }
+  | { name: string; path: string; kind: FramedPreviewKind; mimeType: string; url: string };
+
+/** Where framed previews get their addresses; without it those kinds have no preview. */
+export interface FramedPreviews {
+  tokens: PreviewTokens;
+  /** The preview origin, e.g. "http://preview.localhost:43123". */
+  origin(): string;
+}
 
 // SVG stays an image: the page shows previews only through <img>, where an SVG's scripts never run.
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
@@ -57,6 +71,24 @@ const TEXT_TYPES: Readonly<Record<string, { kind: TextPreviewKind; mimeType: str
   '.xml': { kind: 'text', mimeType: 'application/xml' },
 };
 
+const FRAMED_TYPES: Readonly<Record<string, { kind: FramedPreviewKind; mimeType: string }>> = {
+  '.pdf': { kind: 'pdf', mimeType: 'application/pdf' },
+  '.mp3': { kind: 'audio', mimeType: 'audio/mpeg' },
+  '.wav': { kind: 'audio', mimeType: 'audio/wav' },
+  '.ogg': { kind: 'audio', mimeType: 'audio/ogg' },
+  '.m4a': { kind: 'audio', mimeType: 'audio/mp4' },
+  '.aac': { kind: 'audio', mimeType: 'audio/aac' },
+  '.flac': { kind: 'audio', mimeType: 'audio/flac' },
+  '.opus': { kind: 'audio', mimeType: 'audio/ogg' },
+  '.mp4': { kind: 'video', mimeType: 'video/mp4' },
+  '.webm': { kind: 'video', mimeType: 'video/webm' },
+  '.mov': { kind: 'video', mimeType: 'video/quicktime' },
+  '.m4v': { kind: 'video', mimeType: 'video/mp4' },
+  // Pages without a declared encoding would be read as Windows-1252; what agents write is UTF-8.
+  '.html': { kind: 'html', mimeType: 'text/html; charset=utf-8' },
+  '.htm': { kind: 'html', mimeType: 'text/html; charset=utf-8' },
+};
+
 // Larger files are read in pieces, so a file that grows while it is read costs at most one piece.
 const READ_PIECE_BYTES = 1024 * 1024;
 
@@ -71,7 +103,7 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
  *   Error(NOT_A_FILE) for a folder or anything else that is not a regular file; Error(NO_PREVIEW)
  *   for a type without a preview; Error(IMAGE_TOO_LARGE) or Error(TEXT_TOO_LARGE) past the limits.
  */
-export async function previewArtifact(roots: AuthorizedRoots, requested: string): Promise<ArtifactPreview> {
+export async function previewArtifact(roots: AuthorizedRoots, requested: string, framed?: FramedPreviews): Promise<ArtifactPreview> {
   const path = await canonical(requested).catch(() => undefined);
   if (!path || !roots.covers(path)) throw new Error(PATH_NOT_AUTHORISED);
   // A stat before the open: opening a FIFO or a device could block or have effects of its own.
@@ -90,9 +122,28 @@ export async function previewArtifact(roots: AuthorizedRoots, requested: string)
     // Invalid sequences become U+FFFD and a leading byte-order mark is dropped.
     return { name, path, ...textType, text: new TextDecoder('utf-8').decode(bytes) };
   }
-  // PDF, audio, video and HTML would need a short-lived address on the preview scheme, which no
-  // server answers yet; until one does they get the same refusal as any other type.
+  const framedType = FRAMED_TYPES[extension];
+  if (framedType && framed) {
+    const maxBytes = PREVIEW_FRAMED_MAX_BYTES[framedType.kind];
+    await checkOpenable(path, maxBytes);
+    const token = framed.tokens.issue({ path, ...framedType, maxBytes });
+    return { name, path, ...framedType, url: `${framed.origin()}/file/${token}` };
+  }
   throw new Error(NO_PREVIEW);
+}
+
+/** Opens the file as a hit will (no final link followed) and checks its size against the limit. */
+async function checkOpenable(path: string, limit: number): Promise<void> {
+  const handle = await open(path, OPEN_FLAGS).catch(() => {
+    throw new Error(NOT_A_FILE);
+  });
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(NOT_A_FILE);
+    if (info.size > limit) throw new Error(TEXT_TOO_LARGE);
+  } finally {
+    await handle.close();
+  }
 }
 
 function isRegular(info: Stats | undefined): info is Stats {
@@ -135,9 +186,10 @@ async function readBounded(path: string, limit: number, tooLarge: string): Promi
 export interface PreviewArtifactIpcOptions {
   table: IpcHandlerTable;
   roots: AuthorizedRoots;
+  framed?: FramedPreviews;
 }
 
 /** Registers "dorvi:preview-artifact": the main window's sender, then one path of 1..4096. */
-export function registerPreviewArtifactIpc({ table, roots }: PreviewArtifactIpcOptions): void {
-  table.route(IPC_CHANNELS.previewArtifact, { schema: pathSchema }, (path) => previewArtifact(roots, path));
+export function registerPreviewArtifactIpc({ table, roots, framed }: PreviewArtifactIpcOptions): void {
+  table.route(IPC_CHANNELS.previewArtifact, { schema: pathSchema }, (path) => previewArtifact(roots, path, framed));
 }

@@ -20,7 +20,9 @@ import { registerConversationIpc } from './conversation-ipc.js';
 import { registerDepartmentsIpc } from './departments-ipc.js';
 import { registerToolPolicyIpc } from './tool-policy-ipc.js';
 import { registerFileIntakeIpc } from './file-intake-ipc.js';
-import { registerPreviewArtifactIpc } from './preview-artifact.js';
+import { registerPreviewArtifactIpc, type FramedPreviews } from './preview-artifact.js';
+import { registerWorkspaceFilesIpc } from './workspace-files-ipc.js';
+import { FolderMap } from '../workspace-files/folder-map.js';
 import { registerProviderCredentialIpc } from './provider-credential-ipc.js';
 import { registerProviderIpc } from './provider-ipc.js';
 import type { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
@@ -52,6 +54,10 @@ export interface ShellIpcOptions extends CommandCleanup {
   openExternal?(address: string): Promise<void>;
   /** Opens an authorised file or folder with the desktop's program. */
   openPath?(path: string): Promise<void>;
+  /** The preview origin's tokens; without them PDF, audio, video and HTML have no preview. */
+  framedPreviews?: FramedPreviews;
+  /** The folders picked in the folder viewer; a map of its own by default. */
+  folders?: FolderMap;
   warn(line: string): void;
   /** The Codex sign-ins; absent when the shell has none. */
   accounts?: ProviderAccounts;
@@ -92,7 +98,14 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(service ? { invalidate: (workspace: string) => service.turns.invalidateAgentMarkdown(workspace) } : {}),
   });
   registerFileIntakeIpc({ table, roots, dataDir: options.dataDir, instructions, ...(options.dialog ? { dialog: options.dialog } : {}) });
-  registerPreviewArtifactIpc({ table, roots });
+  registerPreviewArtifactIpc({ table, roots, ...(options.framedPreviews ? { framed: options.framedPreviews } : {}) });
+  registerWorkspaceFilesIpc({
+    table,
+    roots,
+    folders: options.folders ?? new FolderMap(),
+    workspaceRootForAgent: (agentId) => workspaces.workspaceRootForAgent(agentId),
+    ...(options.dialog?.chooseFolder ? { dialog: { chooseFolder: options.dialog.chooseFolder.bind(options.dialog) } } : {}),
+  });
   const { openExternal } = options;
   if (openExternal) table.route(IPC_CHANNELS.openExternal, { schema: externalUrlSchema }, (address) => openExternal(address));
   const { openPath } = options;

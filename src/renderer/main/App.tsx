@@ -4,7 +4,9 @@
  * the bridge, the rail, the sidebar with its separator, the workspace with the chat pane or another
  * pane, and the dialog layer.
  */
-import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
+import { createEffect, createMemo, ErrorBoundary, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
+import { WINDOW_FAILED } from '../features/app/refresh-loop.js';
+import { errorMessage } from '../ui/error-text.js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
@@ -63,6 +65,7 @@ const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usa
 const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
+const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -335,6 +338,29 @@ export function App(props: AppProps): JSX.Element {
         storage={model.storage}
       />
       <ToastRegion />
+      <Show when={chat.artifactPreviewPath()} keyed>
+        {(path: string) => (
+          // A dialog whose code failed to load closes again and says why in the window's error line.
+          <ErrorBoundary
+            fallback={(reason) => {
+              queueMicrotask(() => {
+                chat.setArtifactPreviewPath('');
+                model.setError(`${WINDOW_FAILED}${errorMessage(reason)}`);
+              });
+              return null;
+            }}
+          >
+            <Suspense>
+              <ArtifactPreviewModal
+                api={model.api() as never}
+                path={path}
+                onClose={() => chat.setArtifactPreviewPath('')}
+                onOpenMarkdown={(file, name, text) => void chat.topics.openMarkdownTab(file, name, text)}
+              />
+            </Suspense>
+          </ErrorBoundary>
+        )}
+      </Show>
       <TeachOverlays model={model} teach={teach} />
     </div>
   );

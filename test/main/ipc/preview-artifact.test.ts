@@ -54,7 +54,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'config.yml'), 'chave: valor\n');
   writeFileSync(join(root, 'quebrado.log'), Buffer.from([0x61, 0xff, 0x62]));
   sparse(join(root, 'grande.png'), PREVIEW_IMAGE_MAX_BYTES + 1);
-  sparse(join(root, 'camera.jpg'), 20 * 1024 * 1024);
+  sparse(join(root, 'camera.jpg'), 30 * 1024 * 1024);
   sparse(join(root, 'limite.gif'), PREVIEW_IMAGE_MAX_BYTES);
   sparse(join(root, 'longo.md'), PREVIEW_TEXT_MAX_BYTES + 1);
   sparse(join(root, 'limite.txt'), PREVIEW_TEXT_MAX_BYTES);
@@ -124,12 +124,12 @@ describe('previews over the main window socket', () => {
     ['a folder with an image name', () => join(root, 'pasta.png'), NOT_A_FILE],
     ['a named pipe, without waiting for a writer', () => join(root, 'fila.txt'), NOT_A_FILE],
     ['an image one byte past the preview limit', () => join(root, 'grande.png'), IMAGE_TOO_LARGE],
-    ['a 20 MiB camera picture', () => join(root, 'camera.jpg'), IMAGE_TOO_LARGE],
+    ['a 30 MiB camera picture', () => join(root, 'camera.jpg'), IMAGE_TOO_LARGE],
     ['Markdown one byte past the text limit', () => join(root, 'longo.md'), TEXT_TOO_LARGE],
-    ['a PDF', () => join(root, 'relatorio.pdf'), NO_PREVIEW],
-    ['a video', () => join(root, 'video.mp4'), NO_PREVIEW],
-    ['an audio file', () => join(root, 'musica.mp3'), NO_PREVIEW],
-    ['an HTML page', () => join(root, 'pagina.html'), NO_PREVIEW],
+    ['a PDF without a preview server', () => join(root, 'relatorio.pdf'), NO_PREVIEW],
+    ['a video without a preview server', () => join(root, 'video.mp4'), NO_PREVIEW],
+    ['an audio file without a preview server', () => join(root, 'musica.mp3'), NO_PREVIEW],
+    ['an HTML page without a preview server', () => join(root, 'pagina.html'), NO_PREVIEW],
     ['an unknown extension', () => join(root, 'programa.exe'), NO_PREVIEW],
     ['a file without extension', () => join(root, 'LEIAME'), NO_PREVIEW],
     ['an empty path', () => '', 'Pequeno demais: esperava que o texto tivesse >= 1 caracteres'],

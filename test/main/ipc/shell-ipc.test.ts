@@ -10,7 +10,7 @@ import type { AgentWorkspaces } from '../../../src/main/access/agent-workspaces.
 import type { IpcHandlerTable } from '../../../src/main/ipc/handler-table.js';
 import { INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerShellIpc } from '../../../src/main/ipc/register-shell-ipc.js';
-import { EXTERNAL_URL_INVALID } from '../../../src/main/shell/open-external.js';
+import { EXTERNAL_URL_NOT_WEB } from '../../../src/main/shell/open-external.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
 import { openWindowSocket, type WindowSocket } from '../support/ipc-client.js';
 import { createPageFixture } from '../support/page-fixture.js';
@@ -102,7 +102,7 @@ describe('what a request may carry', () => {
     ['an archived agent', 'dorvi:agent-instructions-read', () => archivedId, INACTIVE_AGENT],
     ['an agent that does not exist', 'dorvi:agent-instructions-read', () => 'nobody', INACTIVE_AGENT],
     ['an archived agent in a save', 'dorvi:agent-instructions-save', () => ({ agentId: archivedId, text: 'x', expected: '' }), INACTIVE_AGENT],
-    ['an outside address that is not http or https', 'dorvi:open-external', () => 'file:///etc/passwd', EXTERNAL_URL_INVALID],
+    ['an outside address that is not http or https', 'dorvi:open-external', () => 'file:///etc/passwd', EXTERNAL_URL_NOT_WEB],
     ['an attachment outside the authorised places', 'dorvi:command', () => send(join(base, 'outside.txt')), ATTACHMENT_NOT_AUTHORISED],
   ])('refuses %s', async (_name, channel, payload, message) => {
     const before = service.core.snapshots.snapshot().seq;
@@ -246,6 +246,12 @@ describe('the table', () => {
       'dorvi:opencode-models',
       'dorvi:opencode-usage',
       'dorvi:openai-endpoint-validate',
+      'dorvi:workspace-directory',
+      'dorvi:workspace-file-read',
+      'dorvi:workspace-file-write',
+      'dorvi:files-list-folder',
+      'dorvi:files-read-folder-file',
+      'dorvi:files-write-folder-file',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();

@@ -2,7 +2,15 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createExternalOpener, EXTERNAL_OPENER_MISSING, EXTERNAL_URL_INVALID, externalUrlSchema } from '../../../src/main/shell/open-external.js';
+import {
+  createExternalOpener,
+  EXTERNAL_OPENER_MISSING,
+  EXTERNAL_URL_CREDENTIALS,
+  EXTERNAL_URL_INVALID,
+  EXTERNAL_URL_NOT_WEB,
+  externalUrlSchema,
+  parseExternalUrl,
+} from '../../../src/main/shell/open-external.js';
 
 let bin: string;
 
@@ -30,6 +38,27 @@ describe('which addresses open', () => {
   });
 });
 
+describe('parseExternalUrl', () => {
+  it('answers the parsed address of a trimmed text', () => {
+    expect(parseExternalUrl('  https://dorvi.app/ajuda?x=1 ').href).toBe('https://dorvi.app/ajuda?x=1');
+  });
+
+  it.each([
+    ['an empty text', '  ', EXTERNAL_URL_INVALID],
+    ['a text over 4096 characters', `https://example.com/${'a'.repeat(4096)}`, EXTERNAL_URL_INVALID],
+    ['a relative path', '/settings', EXTERNAL_URL_INVALID],
+    ['a file address', 'file:///etc/passwd', EXTERNAL_URL_NOT_WEB],
+    ['a javascript address', 'javascript:alert(1)', EXTERNAL_URL_NOT_WEB],
+    ['a user name alone', 'https://user@example.com/', EXTERNAL_URL_CREDENTIALS],
+    ['a user name and password', 'http://user:pass@example.com/', EXTERNAL_URL_CREDENTIALS],
+  ])('refuses %s in its own words', (_name, text, message) => {
+    expect(() => parseExternalUrl(text)).toThrow(message);
+    // The channel's schema refuses with the same words.
+    const parsed = externalUrlSchema.safeParse(text);
+    expect(parsed.success ? '' : parsed.error.issues[0]?.message).toBe(message);
+  });
+});
+
 describe('opening', () => {
   it('hands the normalised address to the opener as one argument', async () => {
     const log = join(bin, 'opened.log');
@@ -39,7 +68,7 @@ describe('opening', () => {
   });
 
   it.each([
-    ['an address that is not http or https', () => ({ PATH: bin }), 'file:///etc/passwd', EXTERNAL_URL_INVALID],
+    ['an address that is not http or https', () => ({ PATH: bin }), 'file:///etc/passwd', EXTERNAL_URL_NOT_WEB],
     ['no opener program', () => ({ PATH: join(bin, 'none') }), 'https://example.com/', EXTERNAL_OPENER_MISSING],
   ])('refuses %s', async (_name, env, address, message) => {
     await expect(createExternalOpener(env(), 'linux')(address)).rejects.toThrow(message);
