@@ -4,7 +4,7 @@
  * the bridge, the rail, the sidebar with its separator, the workspace with the chat pane or another
  * pane, and the dialog layer.
  */
-import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Suspense, Switch, type JSX } from 'solid-js';
+import { createEffect, createMemo, lazy, Match, onCleanup, onMount, Show, Switch, type JSX } from 'solid-js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
@@ -17,7 +17,6 @@ import { providerLimitNotice } from '../features/conversations/limit/provider-li
 import { StepCard } from '../features/conversations/StepCard.js';
 import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
-import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
 import { createAgentEditor } from '../features/agents/agent-editor.js';
 import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
@@ -26,7 +25,8 @@ import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/s
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane } from '../features/webapps/WebAppPane.js';
 import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
-import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
+import { createPaneRouting } from '../features/app/pane-routing.js';
+import { PaneLoader, UnavailablePane } from '../features/app/PaneLoader.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
@@ -234,7 +234,7 @@ export function App(props: AppProps): JSX.Element {
           <div class="workspace-top-bar" />
         </Show>
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
-        <Switch fallback={<PaneSkeleton label={PANE_SKELETONS[model.pane()]?.label} variant={PANE_SKELETONS[model.pane()]?.variant} />}>
+        <Switch fallback={<UnavailablePane onBack={() => model.setPane('chat')} />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
               <ChatBar chat={chat} panes={panes} picker={picker()} />
@@ -282,7 +282,7 @@ export function App(props: AppProps): JSX.Element {
             <WebAppPane model={model} />
           </Match>
           <Match when={model.pane() === 'usage'}>
-            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.usage?.label} variant={PANE_SKELETONS.usage?.variant} />}>
+            <PaneLoader pane="usage" onBack={() => model.setPane('chat')}>
               <UsageView
                 agents={model.agents()}
                 tasks={model.tasks()}
@@ -295,7 +295,7 @@ export function App(props: AppProps): JSX.Element {
                   await model.refresh();
                 }}
               />
-            </Suspense>
+            </PaneLoader>
           </Match>
         </Switch>
       </main>
@@ -311,6 +311,7 @@ export function App(props: AppProps): JSX.Element {
         items={history.commandItems()}
         searchMessages={history.searchCommandMessages}
         storage={model.storage}
+        platform={model.api()?.platform}
       />
       <ToastRegion />
       <TeachOverlays model={model} teach={teach} />
