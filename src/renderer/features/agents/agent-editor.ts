@@ -315,11 +315,10 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       provider,
       providerAccountId: provider === 'codex' && account !== '' ? account : null,
       providerAccountUserId: provider === 'codex' && account !== '' ? model.providerAccountScope() : null,
-      // An endpoint the command can carry only as a URL: an empty one is left out (the stored one is
-      // read only by the endpoint runtimes, whose saves always carry one).
-      ...(usesEndpoint(provider) && endpoint !== '' ? { endpoint } : {}),
-      acpCommand: provider === 'acp' ? draftAcpCommand().trim() : '',
-      acpArgs: provider === 'acp' ? draftAcpArgs().trim().split(/\s+/).filter((arg) => arg !== '') : [],
+      // null clears the stored value: an endpoint the person emptied, or one the provider does not have.
+      endpoint: usesEndpoint(provider) && endpoint !== '' ? endpoint : null,
+      acpCommand: provider === 'acp' ? draftAcpCommand().trim() : null,
+      acpArgs: provider === 'acp' ? draftAcpArgs().trim().split(/\s+/).filter((arg) => arg !== '') : null,
       model: draftModel().trim(),
       reasoning: draftReasoning(),
       mascot: draftMascot(),

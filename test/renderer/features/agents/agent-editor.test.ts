@@ -149,6 +149,17 @@ describe('saving the draft', () => {
     expect(model.dialog()).toBe('agent');
   });
 
+  it('clears the endpoint with null after leaving "OpenAI compatível" and keeps none for the way back', async () => {
+    const { editor, sent } = await open([{ id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'https://modelos.example/v1' }]);
+    editor.startAgent({ id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'https://modelos.example/v1' });
+    expect(editor.draftEndpoint()).toBe('https://modelos.example/v1');
+    editor.changeDraftProvider('codex');
+    await editor.saveAgent(submit());
+    expect((sent[0] as { agent: Record<string, unknown> }).agent).toMatchObject({ provider: 'codex', endpoint: null, acpCommand: null, acpArgs: null });
+    editor.changeDraftProvider('openai-compatible');
+    expect(editor.draftEndpoint()).toBe('');
+  });
+
   it('keeps the dialog and the draft when the main process refuses the save', async () => {
     const { model, editor, sent } = await open([], 'O nome deve ter no máximo 100 caracteres.');
     editor.startAgent();
