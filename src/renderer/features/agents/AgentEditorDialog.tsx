@@ -135,7 +135,7 @@ export function AgentEditorDialog(props: { editor: AgentEditor; model: AppModel 
             document.getElementById(AGENT_NAME_FIELD)?.focus();
           }}
         >
-          <Show when={model.dialog() === 'agent' && model.error()}>{(text) => <DialogErrorLine text={text()} />}</Show>
+          <Show when={model.dialog() === 'agent' && editor.editorError()}>{(text) => <DialogErrorLine text={text()} />}</Show>
           <Show
             when={editor.editing()}
             fallback={

@@ -161,6 +161,9 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
   const [providerModels, setProviderModels] = createSignal<ListedModel[]>([]);
   const [modelsLoading, setModelsLoading] = createSignal(false);
   const [modelsError, setModelsError] = createSignal('');
+  // A failure of this editor's save or folder choice: it belongs to the agent being edited and shows
+  // only in the editor or picker, never over another agent's conversation; closing them clears it.
+  const [editorError, setEditorError] = createSignal('');
   const [saving, setSaving] = createSignal(false);
   const [duplicatingAgent, setDuplicatingAgent] = createSignal('');
   let characterColours = new Map<string, MascotColors>();
@@ -214,6 +217,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
   }
 
   function startAgent(agent?: AgentRecord, modelOnly = false): void {
+    setEditorError('');
     const settings = model.settings();
     const character = agent ? text(agent.mascotCharacterId) || 'original' : suggestMascotCharacter(model.agents() as never);
     setDraftCharacter(character);
@@ -245,6 +249,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
 
   // The picker belongs to the agent and the pane it was opened over: navigating away closes it.
   createEffect(on([model.selected, model.pane], () => setModelPickerOpen(false), { defer: true }));
+  createEffect(on([model.dialog, modelPickerOpen], ([dialog, picker]) => dialog !== 'agent' && !picker && setEditorError(''), { defer: true }));
 
   function changeDraftProvider(provider: string): void {
     if (provider === draftProvider()) return;
@@ -336,6 +341,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     const provider = draftProvider();
     const agent = editing();
     const key = draftOpenAIKey().trim();
+    setEditorError('');
     try {
       if (usesEndpoint(provider)) {
         const endpoint = draftEndpoint();
@@ -346,7 +352,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
             if (!api) throw new Error('Abra o Dorvi no aplicativo desktop para usar esta ação.');
             await api.validateOpenAIEndpoint(endpoint || providerKeyEndpoint(provider), draftModel().trim(), key);
           } catch (reason) {
-            model.setError(`${ENDPOINT_FAILED}${failureText(reason)}`);
+            setEditorError(`${ENDPOINT_FAILED}${failureText(reason)}`);
             return;
           }
         }
@@ -355,13 +361,18 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       const topicId = options.selectedTopicId?.() ?? '';
       const command = { type: 'agent.save', agent: saveFields(), ...(modelPickerOpen() && topicId !== '' ? { topicId } : {}) } as AgentCommand;
       const answer = await model.run(command);
-      if (!answer) return;
+      if (!answer) {
+        // The refusal is the edited agent's: it moves from the window's line into the editor.
+        setEditorError(model.error());
+        model.setError('');
+        return;
+      }
       const saved = agent ? answer.agents.find((entry) => entry.id === agent.id) : answer.agents.find((entry) => !before.has(entry.id));
       if (saved && usesEndpoint(provider) && key !== '') {
         try {
           await model.api()?.setOpenAIKey(saved.id, key);
         } catch (reason) {
-          model.setError(`${KEY_NOT_STORED}${failureText(reason)}`);
+          setEditorError(`${KEY_NOT_STORED}${failureText(reason)}`);
           return;
         }
       }
@@ -381,7 +392,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       const folder = await api.chooseWorkspace();
       if (typeof folder === 'string' && folder !== '') setDraftWorkspace(folder);
     } catch (reason) {
-      model.setError(`${WINDOW_FAILED}${failureText(reason)}`);
+      setEditorError(`${WINDOW_FAILED}${failureText(reason)}`);
     }
   }
 
@@ -410,7 +421,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     draftOpenAIKey, setDraftOpenAIKey, draftModel, setDraftModel, draftReasoning, setDraftReasoning, reasoningDrag, setReasoningDrag,
     draftWorkspace, setDraftWorkspace, draftCharacter, draftMascot, setDraftMascot,
     modelPickerOpen, setModelPickerOpen, modelSearch, setModelSearch,
-    codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError,
+    codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError, editorError,
     localModelProviders, codexConnected, saving, duplicatingAgent, providerChanged,
     startAgent, changeDraftProvider, loadDraftModels, selectLocalProviderModel, selectCharacter, restoreColours,
     saveAgent, chooseWorkspace, duplicateAgent,

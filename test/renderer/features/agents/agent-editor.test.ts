@@ -119,7 +119,7 @@ describe('saving the draft', () => {
     editor.setDraftModel('m');
     await editor.saveAgent(submit());
     expect(sent).toEqual([]);
-    expect(model.error()).toBe('Não foi possível validar o endpoint OpenAI compatível. modelo ausente em /models');
+    expect([editor.editorError(), model.error()]).toEqual(['Não foi possível validar o endpoint OpenAI compatível. modelo ausente em /models', '']);
     expect(model.dialog()).toBe('agent');
     expect(editor.saving()).toBe(false);
   });
@@ -145,7 +145,7 @@ describe('saving the draft', () => {
     expect(agent).toMatchObject({ name: 'Nova', provider: 'openai-compatible', endpoint: 'https://modelos.example/v1', model: 'm', instructions: 'Comunique-se de forma leve e colaborativa.', providerAccountId: null });
     expect(JSON.stringify(sent)).not.toContain('segredo');
     expect(keys).toEqual([{ agentId: 'novo', key: 'segredo' }]);
-    expect(model.error()).toBe('O perfil foi salvo, mas a chave não foi gravada no cofre seguro. cofre trancado');
+    expect([editor.editorError(), model.error()]).toEqual(['O perfil foi salvo, mas a chave não foi gravada no cofre seguro. cofre trancado', '']);
     expect(model.dialog()).toBe('agent');
   });
 
@@ -160,13 +160,32 @@ describe('saving the draft', () => {
     expect(editor.draftEndpoint()).toBe('');
   });
 
+  it('keeps a failure with the agent whose picker raised it: another agent\'s picker and the window line never show it, Cancel clears it', async () => {
+    const compatible = { id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'http://127.0.0.1:9/v1' };
+    const { main, model, editor } = await open([compatible, { id: 'a2', name: 'Nuko', provider: 'codex', model: 'default' }]);
+    main.serve('openaiEndpointValidate', () => { throw new Error('modelo não encontrado'); });
+    main.serve('providerModels', () => []);
+    editor.startAgent(compatible, true);
+    editor.setDraftModel('outro');
+    await editor.saveAgent(submit());
+    expect([editor.editorError(), model.error()]).toEqual(['Não foi possível validar o endpoint OpenAI compatível. modelo não encontrado', '']);
+    editor.startAgent({ id: 'a2', name: 'Nuko', provider: 'codex', model: 'default' }, true);
+    expect(editor.editorError()).toBe('');
+    editor.startAgent(compatible, true);
+    editor.setDraftModel('outro');
+    await editor.saveAgent(submit());
+    editor.setModelPickerOpen(false);
+    await settle();
+    expect(editor.editorError()).toBe('');
+  });
+
   it('keeps the dialog and the draft when the main process refuses the save', async () => {
     const { model, editor, sent } = await open([], 'O nome deve ter no máximo 100 caracteres.');
     editor.startAgent();
     editor.setDraftName('N'.repeat(101));
     await editor.saveAgent(submit());
     expect(sent).toHaveLength(1);
-    expect(model.error()).toBe('A ação não foi concluída. O nome deve ter no máximo 100 caracteres.');
+    expect([editor.editorError(), model.error()]).toEqual(['A ação não foi concluída. O nome deve ter no máximo 100 caracteres.', '']);
     expect(model.dialog()).toBe('agent');
     expect(editor.draftName()).toBe('N'.repeat(101));
     expect(editor.saving()).toBe(false);
@@ -186,6 +205,6 @@ describe('saving the draft', () => {
     expect(editor.draftWorkspace()).toBe('/home/ana/projeto');
     await editor.chooseWorkspace();
     expect(editor.draftWorkspace()).toBe('/home/ana/projeto');
-    expect(model.error()).toMatch(/^A janela não pôde ser aberta\. Não foi possível abrir o seletor de arquivos: instale o zenity/);
+    expect(editor.editorError()).toMatch(/^A janela não pôde ser aberta\. Não foi possível abrir o seletor de arquivos: instale o zenity/);
   });
 });
