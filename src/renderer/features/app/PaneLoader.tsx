@@ -15,7 +15,7 @@ export const PANE_UNAVAILABLE_BACK = 'Voltar para a conversa';
 /** The notice of a pane this version does not have. */
 export function UnavailablePane(props: { onBack: () => void }): JSX.Element {
   return (
-    <section class="pane-unavailable" role="status" aria-live="polite">
+    <section class="pane-unavailable" role="status" aria-live="polite" aria-label={PANE_UNAVAILABLE}>
       <p class="pane-unavailable-text">{PANE_UNAVAILABLE}</p>
       <button type="button" class="primary-button secondary-button button-sm" onClick={() => props.onBack()}>
         {PANE_UNAVAILABLE_BACK}
