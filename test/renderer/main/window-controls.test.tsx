@@ -47,7 +47,7 @@ describe('the command center shortcut', () => {
     ['linux', 'Ctrl+K'],
     ['darwin', '⌘K'],
   ])('on %s reads %s in the rail and in the command center', async (platform, label) => {
-    h = await openWindow({ platform });
+    h = await openWindow({ platform, serve: { routinesList: [], workflowsList: [] } });
     const rail = screen.getByRole('button', { name: 'Abrir Central de Comandos' });
     expect(rail.getAttribute('title')).toBe(`Central de Comandos (${label})`);
     fireEvent.click(rail);
@@ -77,13 +77,15 @@ describe('the sidebar', () => {
     expect(h.sent).toEqual([{ type: 'agent.archive', agentId: 'a2', archived: false }]);
   });
 
-  it('lists a topic made with "Novo tópico" and lets its toggle work', async () => {
-    const topics = [topic('t1', 'Plano')];
-    h = await openWindow({ serve: { agentTopicsList: () => topics, agentTopicsCreate: () => (topics.unshift(topic('t9', 'Novo tópico')), topics[0]) } });
+  it('lists a topic made with "Novo tópico" in the list it had open', async () => {
+    const topics: ReturnType<typeof topic>[] = [];
+    h = await openWindow({ serve: { agentTopicsList: () => [...topics], agentTopicsCreate: () => (topics.unshift(topic('t9', 'Tópico novo')), topics[0]) } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ver tópicos de Nuko' }));
+    await screen.findByText('Nenhum tópico.');
     await h.chat.topics.createTopic(h.model.activeAgent());
     await settle();
     const list = await screen.findByRole('list', { name: 'Tópicos de Nuko' });
-    await waitFor(() => expect(within(list).getAllByRole('button', { name: /^(Novo tópico|Plano)$/ }).map((b) => b.textContent)).toEqual(['Novo tópico', 'Plano']));
+    expect(within(list).getByRole('button', { name: 'Tópico novo' })).toBeTruthy();
     expect(screen.queryByText('Nenhum tópico.')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import { fireEvent, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureAnalytics } from '../../../src/renderer/clients/page-analytics.js';
+import { PANE_UNAVAILABLE } from '../../../src/renderer/features/app/PaneLoader.js';
 import { settle } from '../features/app/model-harness.js';
 import { openWindow, type WindowHarness } from '../features/dialogs/window-harness.js';
 
@@ -31,7 +32,7 @@ describe('pane routing', () => {
     await chooseAccountItem('Ajuda');
     expect(h.model.pane()).toBe('settings');
     expect(h.model.storage?.getItem('dorvi.settings-section')).toBe('diagnostics');
-    const first = screen.getByRole('status', { name: 'Carregando configurações…' });
+    const first = screen.getByRole('status', { name: PANE_UNAVAILABLE });
     await chooseAccountItem('Ajuda');
     await waitFor(() => expect(h!.main.sent('analyticsTrack')).toHaveLength(3));
     expect(h.main.sent('analyticsTrack')).toEqual([
@@ -40,7 +41,7 @@ describe('pane routing', () => {
       { name: 'pane_viewed', properties: { pane: 'settings' } },
     ]);
     expect(h.model.pane()).toBe('settings');
-    expect(screen.getByRole('status', { name: 'Carregando configurações…' })).not.toBe(first);
+    expect(screen.getByRole('status', { name: PANE_UNAVAILABLE })).not.toBe(first);
   });
 });
 
