@@ -11,15 +11,15 @@ import { findOnPath } from '../../src/main/shell/program-path.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 const xvfb = findOnPath(['Xvfb'], process.env);
-let screen: ChildProcess | undefined;
+let xserver: ChildProcess | undefined;
 let app: RunningApp | undefined;
 const displayBefore = process.env.DISPLAY;
 
 /** Starts Xvfb on a free display and answers its name once it is ready. */
 async function startScreen(): Promise<string> {
-  screen = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  xserver = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   let text = '';
-  const stdout = screen.stdout!;
+  const stdout = xserver.stdout!;
   while (!text.includes('\n')) {
     const [chunk] = (await once(stdout, 'data')) as [Buffer];
     text += String(chunk);
@@ -38,9 +38,9 @@ afterAll(async () => {
   await app?.quit();
   if (displayBefore === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = displayBefore;
-  if (screen && screen.exitCode === null) {
-    const exited = once(screen, 'exit');
-    screen.kill();
+  if (xserver && xserver.exitCode === null) {
+    const exited = once(xserver, 'exit');
+    xserver.kill();
     await exited;
   }
 }, 60_000);

@@ -396,6 +396,29 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     }
   }
 
+  /**
+   * Saves the provider chosen during onboarding as the default of new agents, with its model:
+   * "default" for Codex, the OpenCode default of the OpenCode list (empty when it cannot be read)
+   * for the other, and no default reasoning.
+   */
+  async function setOnboardingDefaultProvider(provider: string): Promise<void> {
+    let chosen = 'default';
+    if (provider !== 'codex') {
+      const api = model.api();
+      const list = api ? await api.openCodeModels().then(readListedModels, () => []) : [];
+      chosen = defaultOpenCodeModel(list, openCodePlan());
+    }
+    await model.run({ type: 'settings.save', settings: { defaultAgentProvider: provider, defaultAgentModel: chosen, defaultAgentReasoning: '' } } as AgentCommand);
+  }
+
+  /** The model choices of the easy-mode agent panel for a provider. */
+  function easyModelsFor(provider: string): { id: string; name: string }[] {
+    if (provider === 'codex') return [{ id: 'default', name: 'Padrão do provedor' }, ...codexModels().map(({ id, name }) => ({ id, name }))];
+    if (provider === 'opencode') return orderedOpenCodeModels().map(({ id, name }) => ({ id, name }));
+    const models = model.providers().find((entry) => entry.id === provider)?.models;
+    return Array.isArray(models) ? models.filter((id): id is string => typeof id === 'string').map((id) => ({ id, name: id })) : [];
+  }
+
   async function duplicateAgent(agent: AgentRecord): Promise<void> {
     if (duplicatingAgent() !== '') return;
     setDuplicatingAgent(agent.id);
@@ -424,7 +447,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError, editorError,
     localModelProviders, codexConnected, saving, duplicatingAgent, providerChanged,
     startAgent, changeDraftProvider, loadDraftModels, selectLocalProviderModel, selectCharacter, restoreColours,
-    saveAgent, chooseWorkspace, duplicateAgent,
+    saveAgent, chooseWorkspace, duplicateAgent, setOnboardingDefaultProvider, easyModelsFor,
     reasoningLevelsFor: (modelId: string, list: readonly CodexModel[] = codexModels()) => reasoningLevelsFor(modelId, list),
     defaultReasoningFor,
   };

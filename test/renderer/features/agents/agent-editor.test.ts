@@ -179,6 +179,30 @@ describe('saving the draft', () => {
     expect(editor.editorError()).toBe('');
   });
 
+  it.each([
+    ['codex', () => [], { defaultAgentProvider: 'codex', defaultAgentModel: 'default', defaultAgentReasoning: '' }],
+    ['opencode', () => [{ id: 'opencode/pago', name: 'Pago' }, { id: 'opencode/gratis', name: 'Grátis', free: true }], { defaultAgentProvider: 'opencode', defaultAgentModel: 'opencode/gratis', defaultAgentReasoning: '' }],
+    ['opencode with an unreadable list', () => { throw new Error('sem rede'); }, { defaultAgentProvider: 'opencode', defaultAgentModel: 'opencode/big-pickle', defaultAgentReasoning: '' }],
+  ])('saves the onboarding default provider %s with its model', async (provider, list, settings) => {
+    const { main, editor, sent } = await open([]);
+    main.serve('opencodeModels', list);
+    await editor.setOnboardingDefaultProvider(provider.split(' ')[0]!);
+    expect(sent).toEqual([{ type: 'settings.save', settings }]);
+  });
+
+  it('lists the easy-mode models: the provider default and Codex\'s list, OpenCode\'s order, another provider\'s status models', async () => {
+    const { main, model, editor } = await open([]);
+    main.serve('codexModels', () => [{ id: 'gpt-6', name: 'GPT-6', reasoningLevels: [] }]);
+    main.serve('opencodeModels', () => [{ id: 'opencode/pago', name: 'Pago' }, { id: 'opencode/gratis', name: 'Grátis', free: true }]);
+    await editor.loadDraftModels('codex', 'default');
+    await editor.loadDraftModels('opencode', 'x');
+    model.setProviders([{ id: 'ollama', models: ['llama3', 7, 'qwen'] }, { id: 'groq' }]);
+    expect(editor.easyModelsFor('codex')).toEqual([{ id: 'default', name: 'Padrão do provedor' }, { id: 'gpt-6', name: 'GPT-6' }]);
+    expect(editor.easyModelsFor('opencode').map((entry) => entry.id)).toEqual(editor.orderedOpenCodeModels().map((entry) => entry.id));
+    expect(editor.easyModelsFor('ollama')).toEqual([{ id: 'llama3', name: 'llama3' }, { id: 'qwen', name: 'qwen' }]);
+    expect(editor.easyModelsFor('groq')).toEqual([]);
+  });
+
   it('keeps the dialog and the draft when the main process refuses the save', async () => {
     const { model, editor, sent } = await open([], 'O nome deve ter no máximo 100 caracteres.');
     editor.startAgent();
