@@ -93,9 +93,9 @@ export class AppWindow {
       headless: options.headless,
       // The window opens in app mode (no tab strip, no address bar) on an empty page of the allowed
       // origin, so the rules below are in place before the first real page load. Chromium keeps a
-      // normal browser window for an app address it does not accept, such as about:blank. Without
-      // the automation switch no bar about automated control shows above the page.
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      // normal browser window for an app address it does not accept, such as about:blank. A headed
+      // window goes without the automation switch, so no bar about automated control shows.
+      ignoreDefaultArgs: ['about:blank', ...(options.headless ? [] : ['--enable-automation'])],
       args: [
         ...chromiumBaseFlags(),
         `--app=${options.allowedOrigin}${BLANK_PATH}`,
