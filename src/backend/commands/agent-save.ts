@@ -76,11 +76,12 @@ function buildRecord(input: AgentSaveInput, stored: AgentDoc | undefined, contex
     if (Object.hasOwn(input, key) && input[key] !== undefined) put(record, key, input[key] ? input[key] : undefined);
   }
 
-  if (has(input, 'endpoint')) put(record, 'endpoint', input.endpoint?.trim() || undefined);
+  // null (present without a value) clears the stored endpoint.
+  if (Object.hasOwn(input, 'endpoint') && input.endpoint !== undefined) put(record, 'endpoint', input.endpoint?.trim() || undefined);
   else if (!record.endpoint) put(record, 'endpoint', settings.defaultAgentEndpoint || undefined);
 
-  if (has(input, 'acpCommand')) put(record, 'acpCommand', input.acpCommand?.trim() || undefined);
-  if (has(input, 'acpArgs')) record.acpArgs = [...(input.acpArgs ?? [])];
+  if (Object.hasOwn(input, 'acpCommand') && input.acpCommand !== undefined) put(record, 'acpCommand', input.acpCommand?.trim() || undefined);
+  if (Object.hasOwn(input, 'acpArgs') && input.acpArgs !== undefined) put(record, 'acpArgs', input.acpArgs === null ? undefined : [...input.acpArgs]);
   if (has(input, 'reasoning')) put(record, 'reasoning', input.reasoning || undefined);
   if (Object.hasOwn(input, 'backup')) {
     if (input.backup === null) delete record.backup;

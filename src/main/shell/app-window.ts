@@ -2,6 +2,14 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumBaseFlags } from './chromium-path.js';
 import { applyProfilePreferences } from './chromium-preferences.js';
 import { keepMinimumWindowSize, type WindowSize } from './window-minimum-size.js';
+import { BLANK_PATH } from './page-server.js';
+import { fitToWorkArea, type WorkArea } from './window-placement.js';
+
+/**
+ * The language Chromium's own texts take (form validation bubbles and the like). On Linux Chromium
+ * reads it from `LANGUAGE`, not from `--lang`; the texts need Chromium's language pack installed.
+ */
+export const CHROMIUM_LANGUAGE = 'pt_BR';
 
 /** How one app-mode Chromium window is opened. */
 export interface AppWindowOptions {
@@ -84,14 +92,18 @@ export class AppWindow {
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      // The window starts blank so the rules below are in place before the first page load.
-      ignoreDefaultArgs: ['about:blank'],
+      // The window opens in app mode (no tab strip, no address bar) on an empty page of the allowed
+      // origin, so the rules below are in place before the first real page load. Chromium keeps a
+      // normal browser window for an app address it does not accept, such as about:blank. A headed
+      // window goes without the automation switch, so no bar about automated control shows.
+      ignoreDefaultArgs: ['about:blank', ...(options.headless ? [] : ['--enable-automation'])],
       args: [
         ...chromiumBaseFlags(),
-        '--app=about:blank',
+        `--app=${options.allowedOrigin}${BLANK_PATH}`,
         `--window-size=${options.width},${options.height}`,
         ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
       ],
+      env: { ...process.env, LANGUAGE: CHROMIUM_LANGUAGE },
       // Headless has no window to size, so the zoomed viewport is emulated; headed uses the window.
       ...(options.headless ? { viewport: { width, height }, deviceScaleFactor: options.zoom } : { viewport: null }),
       handleSIGINT: false,
@@ -106,6 +118,7 @@ export class AppWindow {
         await carryLocalStorage(context, page, options.carryStorageFrom, options.allowedOrigin);
       }
       await window.applyRules(options);
+      if (!options.headless) await window.fitToScreen(options);
       await page.goto(options.url, { waitUntil: 'load' });
       return window;
     } catch (error) {
@@ -136,6 +149,20 @@ export class AppWindow {
   async hasFocus(): Promise<boolean> {
     if (this.closedFired) return false;
     return this.page.evaluate(() => document.hasFocus()).catch(() => false);
+  }
+
+  /** Sizes and places the window within the screen's work area, never below its minimum size. */
+  private async fitToScreen(options: AppWindowOptions): Promise<void> {
+    const area = await this.page
+      .evaluate((): WorkArea => {
+        const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+      })
+      .catch(() => undefined);
+    if (!area || !(area.width > 0) || !(area.height > 0)) return;
+    const bounds = fitToWorkArea({ width: options.width, height: options.height }, options.minSize ?? { width: 0, height: 0 }, area);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds, windowState: 'normal' } }).catch(() => {});
   }
 
   private async restore(): Promise<void> {

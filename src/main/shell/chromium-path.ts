@@ -20,7 +20,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 /**
  * Flags every Chromium start gets. Background networking is off because the machine's network may be
  * closed and the browser would retry refused connections; `--no-sandbox` only when running as root,
- * where Chromium refuses to start otherwise.
+ * where Chromium refuses to start otherwise, with `--test-type` so that the window does not show
+ * Chromium's bar about an unsupported flag above the page.
  */
 export function chromiumBaseFlags(): string[] {
   const flags = [
@@ -31,6 +32,6 @@ export function chromiumBaseFlags(): string[] {
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return flags;
 }

@@ -1,6 +1,6 @@
 /**
- * The preferences the app keeps in a Chromium profile, written before each start. Network
- * prediction is off: Chromium would otherwise open connections, TLS hello included, to an address
+ * The preferences the app keeps in a Chromium profile, written before each start. The offer to
+ * translate pages is off (the pages are Portuguese on purpose). Network prediction is off: Chromium would otherwise open connections, TLS hello included, to an address
  * a page navigates or frames before the request reaches any filter of the page's, so a web app view
  * could knock on ports of this machine and of the local network that its filter refuses.
  */
@@ -24,8 +24,14 @@ export async function applyProfilePreferences(profileDir: string): Promise<void>
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const net = preferences.net !== null && typeof preferences.net === 'object' && !Array.isArray(preferences.net) ? (preferences.net as Record<string, unknown>) : {};
-  if (net.network_prediction_options === NETWORK_PREDICTION_NEVER) return;
+  const net = section(preferences.net);
+  const translate = section(preferences.translate);
+  if (net.network_prediction_options === NETWORK_PREDICTION_NEVER && translate.enabled === false) return;
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writePrivateFile(file, JSON.stringify({ ...preferences, net: { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER } }));
+  const written = { ...preferences, net: { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER }, translate: { ...translate, enabled: false } };
+  await writePrivateFile(file, JSON.stringify(written));
+}
+
+function section(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }

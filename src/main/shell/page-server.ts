@@ -12,6 +12,8 @@ export type SchemeHandler = (request: IncomingMessage, response: ServerResponse,
 
 /** The path a window is first opened on: the ticket is traded for the window's cookie. */
 export const LAUNCH_PATH = '/.dorvi/window/';
+/** An empty document on the pages' origin: the page an app window starts on before its rules are set. */
+export const BLANK_PATH = '/.dorvi/blank';
 /** The path of the IPC WebSocket on the pages' origin. */
 export const IPC_PATH = '/.dorvi/ipc';
 
@@ -164,6 +166,12 @@ export class PageServer {
     const rawPath = request.url ?? '/';
     if (request.method !== 'GET' && request.method !== 'HEAD') return plain(response, 405, 'Method not allowed');
     if (rawPath.startsWith(LAUNCH_PATH)) return this.launch(rawPath.slice(LAUNCH_PATH.length), response);
+    if (pathOf(rawPath) === BLANK_PATH) {
+      const body = '<!doctype html><html lang="pt-BR"><meta name="google" content="notranslate"><title>Dorvi</title></html>';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'", 'content-length': String(Buffer.byteLength(body)) });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
     const route: PageRoute = routePageRequest(this.options.pageRoot, rawPath, this.options.mainPage);
     if (route.kind === 'refused') return plain(response, route.status, route.body);
     const info = await stat(route.path).catch(() => undefined);

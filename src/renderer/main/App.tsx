@@ -20,7 +20,6 @@ import { providerLimitNotice } from '../features/conversations/limit/provider-li
 import { StepCard } from '../features/conversations/StepCard.js';
 import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
-import { PaneSkeleton } from '../ui/skeletons.js';
 import { ToastRegion } from '../ui/toasts.js';
 import { createAgentEditor } from '../features/agents/agent-editor.js';
 import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
@@ -29,7 +28,8 @@ import { AgentList, AgentSidebarActions, DeleteAgentDialog } from '../features/s
 import { createSidebarState } from '../features/sidebar/sidebar-state.js';
 import { WebAppPane } from '../features/webapps/WebAppPane.js';
 import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
-import { createPaneRouting, PANE_SKELETONS } from '../features/app/pane-routing.js';
+import { createPaneRouting } from '../features/app/pane-routing.js';
+import { PaneLoader, UnavailablePane } from '../features/app/PaneLoader.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
@@ -239,7 +239,7 @@ export function App(props: AppProps): JSX.Element {
           <div class="workspace-top-bar" />
         </Show>
         <Show when={model.pane() !== 'chat' && model.error()}>{(text) => <WindowErrorLine text={text()} onDismiss={() => model.setError('')} />}</Show>
-        <Switch fallback={<PaneSkeleton label={PANE_SKELETONS[model.pane()]?.label} variant={PANE_SKELETONS[model.pane()]?.variant} />}>
+        <Switch fallback={<UnavailablePane onBack={() => model.setPane('chat')} />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
               <ChatBar chat={chat} panes={panes} picker={picker()} />
@@ -284,7 +284,7 @@ export function App(props: AppProps): JSX.Element {
             />
           </Match>
           <Match when={model.pane() === 'settings'}>
-            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.settings?.label} variant={PANE_SKELETONS.settings?.variant} />}>
+            <PaneLoader pane="settings" onBack={() => model.setPane('chat')}>
               <SettingsView
                 snapshot={model.sync.settingsSnapshot()}
                 connected={model.connected()}
@@ -301,13 +301,13 @@ export function App(props: AppProps): JSX.Element {
                 onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
                 storage={model.storage}
               />
-            </Suspense>
+            </PaneLoader>
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
           </Match>
           <Match when={model.pane() === 'usage'}>
-            <Suspense fallback={<PaneSkeleton label={PANE_SKELETONS.usage?.label} variant={PANE_SKELETONS.usage?.variant} />}>
+            <PaneLoader pane="usage" onBack={() => model.setPane('chat')}>
               <UsageView
                 agents={model.agents()}
                 tasks={model.tasks()}
@@ -320,7 +320,7 @@ export function App(props: AppProps): JSX.Element {
                   await model.refresh();
                 }}
               />
-            </Suspense>
+            </PaneLoader>
           </Match>
         </Switch>
       </main>
@@ -336,6 +336,7 @@ export function App(props: AppProps): JSX.Element {
         items={history.commandItems()}
         searchMessages={history.searchCommandMessages}
         storage={model.storage}
+        platform={model.api()?.platform}
       />
       <ToastRegion />
       <Show when={chat.artifactPreviewPath()} keyed>

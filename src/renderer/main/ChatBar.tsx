@@ -33,7 +33,8 @@ export function ChatBar(props: ChatBarProps): JSX.Element {
           <TopicTabs chat={props.chat} />
         </Show>
         {props.afterTabs}
-        <Show when={!model.easyMode() && model.activeAgent()}>
+        {/* The search reads the agent's own conversation: it is offered only while that conversation shows. */}
+        <Show when={!model.easyMode() && model.activeAgent() && !model.directPeerId() && !model.selectedChannelId()}>
           <button
             type="button"
             class="tiny-icon icon-button-md chat-bar-search"

@@ -45,9 +45,10 @@ export const agentInputSchema = z.strictObject({
   model: text(0, 200).optional(),
   providerAccountId: text(0, 80).nullable().optional(),
   providerAccountUserId: text(0, 200).nullable().optional(),
-  endpoint: urlSchema.optional(),
-  acpCommand: text(0, 2048).optional(),
-  acpArgs: z.array(text(0, 2048)).max(64).optional(),
+  // null clears the stored value (a provider kind without it); absent keeps it.
+  endpoint: urlSchema.nullable().optional(),
+  acpCommand: text(0, 2048).nullable().optional(),
+  acpArgs: z.array(text(0, 2048)).max(64).nullable().optional(),
   reasoning: text(0, 20).optional(),
   backup: agentBackupSchema.nullable().optional(),
   approvalLevel: z.enum(APPROVAL_LEVELS).optional(),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mascotCharacter } from '../../../src/shared/mascot/mascot-characters.js';
 import { startService, type ServiceFixture } from '../service/service-fixture.js';
 import type { AgentDoc } from '../../../src/backend/service/records.js';
-import type { AgentCommand } from '../../../src/shared/contracts/command-schema.js';
+import { commandSchema, type AgentCommand } from '../../../src/shared/contracts/command-schema.js';
 
 let fixture: ServiceFixture;
 let stopped: { pid: number | undefined; agentStillStored: boolean }[];
@@ -86,6 +86,17 @@ describe('agent.save', () => {
     await run({ type: 'settings.save', settings: { defaultAgentEndpoint: 'http://127.0.0.1:11434/v1' } });
     await save({ id: 'nuko', name: 'Nuko' });
     expect(agent('nuko').endpoint).toBe('http://127.0.0.1:11434/v1');
+  });
+
+  it('clears the endpoint and custom command sent as null, through the command schema, and keeps them when absent', async () => {
+    const checked = (agent: Record<string, unknown>) => fixture.service.command(commandSchema.parse({ type: 'agent.save', agent }) as AgentCommand);
+    await checked({ id: 'nuko', name: 'Nuko', provider: 'openai-compatible', model: 'm', endpoint: 'https://modelos.example/v1' });
+    await checked({ id: 'nuko', name: 'Nuko' });
+    expect(agent('nuko').endpoint).toBe('https://modelos.example/v1');
+    await checked({ id: 'nuko', name: 'Nuko', provider: 'codex', model: 'default', endpoint: null, acpCommand: null, acpArgs: null });
+    expect(agent('nuko')).not.toHaveProperty('endpoint');
+    expect(agent('nuko')).not.toHaveProperty('acpCommand');
+    expect(agent('nuko')).not.toHaveProperty('acpArgs');
   });
 
   it('drops codex accounts for other providers and accepts a backup that differs only by its account', async () => {

@@ -20,13 +20,13 @@ function profile(preferences?: string): { dir: string; file: string } {
 }
 
 it.each([
-  { why: 'a new profile', before: undefined, after: { net: { network_prediction_options: 2 } } },
+  { why: 'a new profile', before: undefined, after: { net: { network_prediction_options: 2 }, translate: { enabled: false } } },
   {
     why: 'a used profile keeps the rest of its preferences',
-    before: JSON.stringify({ browser: { window_placement: { left: 4 } }, net: { network_prediction_options: 0, other: true } }),
-    after: { browser: { window_placement: { left: 4 } }, net: { network_prediction_options: 2, other: true } },
+    before: JSON.stringify({ browser: { window_placement: { left: 4 } }, net: { network_prediction_options: 0, other: true }, translate: { enabled: true, blocked_languages: ['pt'] } }),
+    after: { browser: { window_placement: { left: 4 } }, net: { network_prediction_options: 2, other: true }, translate: { enabled: false, blocked_languages: ['pt'] } },
   },
-])('turns network prediction off in $why', async ({ before, after }) => {
+])('turns network prediction and the translate offer off in $why', async ({ before, after }) => {
   const { dir, file } = profile(before);
   await applyProfilePreferences(dir);
   expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(after);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ATTACHMENT_FILTER } from '../../../src/main/access/file-intake.js';
-import { createZenityDialog, FILE_DIALOG_UNAVAILABLE } from '../../../src/main/shell/file-dialog.js';
+import { createZenityDialog, FILE_DIALOG_UNAVAILABLE, FOLDER_DIALOG_UNAVAILABLE, SAVE_DIALOG_UNAVAILABLE } from '../../../src/main/shell/file-dialog.js';
 
 let bin: string;
 
@@ -41,6 +41,21 @@ describe('the file-open dialog', () => {
     ['there is no dialog program', () => ({ PATH: join(bin, 'none') })],
   ])('says how to get one when %s', async (_name, env) => {
     await expect(createZenityDialog(env()).chooseFiles({ multiple: true, filter: ATTACHMENT_FILTER })).rejects.toThrow(FILE_DIALOG_UNAVAILABLE);
+  });
+});
+
+describe('a dialog that cannot open', () => {
+  it.each([
+    ['attachments', (dialog: ReturnType<typeof createZenityDialog>) => dialog.chooseFiles({ multiple: true, filter: ATTACHMENT_FILTER }), 'para escolher anexos.'],
+    ['a folder', (dialog: ReturnType<typeof createZenityDialog>) => dialog.chooseFolder(), 'para escolher a pasta.'],
+    ['a save path', (dialog: ReturnType<typeof createZenityDialog>) => dialog.chooseSavePath({ suggestedPath: '/tmp/d.json', filter: { name: 'Arquivo JSON', extensions: ['json'] } }), 'para salvar o arquivo.'],
+  ])('names its own action when choosing %s, without the program and when it fails', async (_name, choose, ending) => {
+    for (const env of [{ PATH: join(bin, 'none') }, { PATH: bin, DIALOG_MODE: 'broken', DIALOG_LOG: join(bin, 'broken-action.log') }]) {
+      const failure = await choose(createZenityDialog(env)).then(() => '', (error: Error) => error.message);
+      expect(failure).toMatch(/^Não foi possível abrir o seletor de arquivos: instale o zenity \(apt-get install zenity\) /);
+      expect(failure.endsWith(ending)).toBe(true);
+    }
+    expect(new Set([FILE_DIALOG_UNAVAILABLE, FOLDER_DIALOG_UNAVAILABLE, SAVE_DIALOG_UNAVAILABLE]).size).toBe(3);
   });
 });
 
@@ -86,7 +101,7 @@ printf '%s\\n' "${folder}"
       const cancelled = new AuthorizedRoots();
       expect(await chooseWorkspaceFolder(createZenityDialog({ PATH: binFolder, DIALOG_MODE: 'cancel', DIALOG_LOG: log }), cancelled)).toBeNull();
       expect(cancelled.folders).toEqual([]);
-      await expect(chooseWorkspaceFolder(createZenityDialog({ PATH: join(place, 'none') }), cancelled)).rejects.toThrow(FILE_DIALOG_UNAVAILABLE);
+      await expect(chooseWorkspaceFolder(createZenityDialog({ PATH: join(place, 'none') }), cancelled)).rejects.toThrow(FOLDER_DIALOG_UNAVAILABLE);
     } finally {
       rmSync(place, { recursive: true, force: true });
     }

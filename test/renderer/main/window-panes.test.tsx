@@ -5,6 +5,7 @@
 import { fireEvent, screen, waitFor, within } from '@solidjs/testing-library';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureAnalytics } from '../../../src/renderer/clients/page-analytics.js';
+import { PANE_UNAVAILABLE } from '../../../src/renderer/features/app/PaneLoader.js';
 import { settle } from '../features/app/model-harness.js';
 import { openWindow, type WindowHarness } from '../features/dialogs/window-harness.js';
 

@@ -3,7 +3,7 @@
  * identity, instructions, provider fields and workspace) for an existing one. Both save through the
  * draft's `saveAgent`; a failed save keeps the dialog open with the failure on the error line.
  */
-import { For, Show, type JSX } from 'solid-js';
+import { createEffect, For, on, Show, type JSX } from 'solid-js';
 import { Dialog } from '@kobalte/core/dialog';
 import RotateCcw from 'lucide-solid/icons/rotate-ccw';
 import X from 'lucide-solid/icons/x';
@@ -97,6 +97,29 @@ function EditorForm(props: { editor: AgentEditor; model: AppModel }): JSX.Elemen
   );
 }
 
+/**
+ * The dialog's failure line. The dialog scrolls, so each new failure is scrolled into view and takes
+ * the focus: a save that failed never looks like a save that did nothing.
+ */
+function DialogErrorLine(props: { text: string }): JSX.Element {
+  let line: HTMLParagraphElement | undefined;
+  createEffect(
+    on(
+      () => props.text,
+      () =>
+        queueMicrotask(() => {
+          line?.scrollIntoView?.({ block: 'nearest' });
+          line?.focus({ preventScroll: true });
+        }),
+    ),
+  );
+  return (
+    <p ref={line} class="window-error agent-dialog-error" role="alert" tabindex="-1">
+      {props.text}
+    </p>
+  );
+}
+
 export function AgentEditorDialog(props: { editor: AgentEditor; model: AppModel }): JSX.Element {
   const { editor, model } = props;
   return (
@@ -112,9 +135,7 @@ export function AgentEditorDialog(props: { editor: AgentEditor; model: AppModel 
             document.getElementById(AGENT_NAME_FIELD)?.focus();
           }}
         >
-          <Show when={model.dialog() === 'agent' && model.error()}>
-            <p class="window-error agent-dialog-error" role="alert">{model.error()}</p>
-          </Show>
+          <Show when={model.dialog() === 'agent' && editor.editorError()}>{(text) => <DialogErrorLine text={text()} />}</Show>
           <Show
             when={editor.editing()}
             fallback={

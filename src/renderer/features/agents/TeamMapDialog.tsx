@@ -83,7 +83,7 @@ export function TeamMapDialog(props: TeamMapDialogProps): JSX.Element {
         value={departments().some((entry) => entry.id === agent.departmentId) ? String(agent.departmentId) : NONE}
         onChange={(event) => {
           const departmentId = event.currentTarget.value || null;
-          void change(() => props.api.setAgentDepartment({ agentId: agent.id, departmentId }));
+          void change(() => props.api.setAgentDepartment(agent.id, departmentId));
         }}
       >
         <option value={NONE}>Sem departamento</option>

@@ -161,6 +161,9 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
   const [providerModels, setProviderModels] = createSignal<ListedModel[]>([]);
   const [modelsLoading, setModelsLoading] = createSignal(false);
   const [modelsError, setModelsError] = createSignal('');
+  // A failure of this editor's save or folder choice: it belongs to the agent being edited and shows
+  // only in the editor or picker, never over another agent's conversation; closing them clears it.
+  const [editorError, setEditorError] = createSignal('');
   const [saving, setSaving] = createSignal(false);
   const [duplicatingAgent, setDuplicatingAgent] = createSignal('');
   let characterColours = new Map<string, MascotColors>();
@@ -214,6 +217,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
   }
 
   function startAgent(agent?: AgentRecord, modelOnly = false): void {
+    setEditorError('');
     const settings = model.settings();
     const character = agent ? text(agent.mascotCharacterId) || 'original' : suggestMascotCharacter(model.agents() as never);
     setDraftCharacter(character);
@@ -245,6 +249,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
 
   // The picker belongs to the agent and the pane it was opened over: navigating away closes it.
   createEffect(on([model.selected, model.pane], () => setModelPickerOpen(false), { defer: true }));
+  createEffect(on([model.dialog, modelPickerOpen], ([dialog, picker]) => dialog !== 'agent' && !picker && setEditorError(''), { defer: true }));
 
   function changeDraftProvider(provider: string): void {
     if (provider === draftProvider()) return;
@@ -315,11 +320,10 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       provider,
       providerAccountId: provider === 'codex' && account !== '' ? account : null,
       providerAccountUserId: provider === 'codex' && account !== '' ? model.providerAccountScope() : null,
-      // An endpoint the command can carry only as a URL: an empty one is left out (the stored one is
-      // read only by the endpoint runtimes, whose saves always carry one).
-      ...(usesEndpoint(provider) && endpoint !== '' ? { endpoint } : {}),
-      acpCommand: provider === 'acp' ? draftAcpCommand().trim() : '',
-      acpArgs: provider === 'acp' ? draftAcpArgs().trim().split(/\s+/).filter((arg) => arg !== '') : [],
+      // null clears the stored value: an endpoint the person emptied, or one the provider does not have.
+      endpoint: usesEndpoint(provider) && endpoint !== '' ? endpoint : null,
+      acpCommand: provider === 'acp' ? draftAcpCommand().trim() : null,
+      acpArgs: provider === 'acp' ? draftAcpArgs().trim().split(/\s+/).filter((arg) => arg !== '') : null,
       model: draftModel().trim(),
       reasoning: draftReasoning(),
       mascot: draftMascot(),
@@ -337,6 +341,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     const provider = draftProvider();
     const agent = editing();
     const key = draftOpenAIKey().trim();
+    setEditorError('');
     try {
       if (usesEndpoint(provider)) {
         const endpoint = draftEndpoint();
@@ -347,7 +352,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
             if (!api) throw new Error('Abra o Dorvi no aplicativo desktop para usar esta ação.');
             await api.validateOpenAIEndpoint(endpoint || providerKeyEndpoint(provider), draftModel().trim(), key);
           } catch (reason) {
-            model.setError(`${ENDPOINT_FAILED}${failureText(reason)}`);
+            setEditorError(`${ENDPOINT_FAILED}${failureText(reason)}`);
             return;
           }
         }
@@ -356,13 +361,18 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       const topicId = options.selectedTopicId?.() ?? '';
       const command = { type: 'agent.save', agent: saveFields(), ...(modelPickerOpen() && topicId !== '' ? { topicId } : {}) } as AgentCommand;
       const answer = await model.run(command);
-      if (!answer) return;
+      if (!answer) {
+        // The refusal is the edited agent's: it moves from the window's line into the editor.
+        setEditorError(model.error());
+        model.setError('');
+        return;
+      }
       const saved = agent ? answer.agents.find((entry) => entry.id === agent.id) : answer.agents.find((entry) => !before.has(entry.id));
       if (saved && usesEndpoint(provider) && key !== '') {
         try {
           await model.api()?.setOpenAIKey(saved.id, key);
         } catch (reason) {
-          model.setError(`${KEY_NOT_STORED}${failureText(reason)}`);
+          setEditorError(`${KEY_NOT_STORED}${failureText(reason)}`);
           return;
         }
       }
@@ -382,8 +392,31 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       const folder = await api.chooseWorkspace();
       if (typeof folder === 'string' && folder !== '') setDraftWorkspace(folder);
     } catch (reason) {
-      model.setError(`${WINDOW_FAILED}${failureText(reason)}`);
+      setEditorError(`${WINDOW_FAILED}${failureText(reason)}`);
     }
+  }
+
+  /**
+   * Saves the provider chosen during onboarding as the default of new agents, with its model:
+   * "default" for Codex, the OpenCode default of the OpenCode list (empty when it cannot be read)
+   * for the other, and no default reasoning.
+   */
+  async function setOnboardingDefaultProvider(provider: string): Promise<void> {
+    let chosen = 'default';
+    if (provider !== 'codex') {
+      const api = model.api();
+      const list = api ? await api.openCodeModels().then(readListedModels, () => []) : [];
+      chosen = defaultOpenCodeModel(list, openCodePlan());
+    }
+    await model.run({ type: 'settings.save', settings: { defaultAgentProvider: provider, defaultAgentModel: chosen, defaultAgentReasoning: '' } } as AgentCommand);
+  }
+
+  /** The model choices of the easy-mode agent panel for a provider. */
+  function easyModelsFor(provider: string): { id: string; name: string }[] {
+    if (provider === 'codex') return [{ id: 'default', name: 'Padrão do provedor' }, ...codexModels().map(({ id, name }) => ({ id, name }))];
+    if (provider === 'opencode') return orderedOpenCodeModels().map(({ id, name }) => ({ id, name }));
+    const models = model.providers().find((entry) => entry.id === provider)?.models;
+    return Array.isArray(models) ? models.filter((id): id is string => typeof id === 'string').map((id) => ({ id, name: id })) : [];
   }
 
   async function duplicateAgent(agent: AgentRecord): Promise<void> {
@@ -411,10 +444,10 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
     draftOpenAIKey, setDraftOpenAIKey, draftModel, setDraftModel, draftReasoning, setDraftReasoning, reasoningDrag, setReasoningDrag,
     draftWorkspace, setDraftWorkspace, draftCharacter, draftMascot, setDraftMascot,
     modelPickerOpen, setModelPickerOpen, modelSearch, setModelSearch,
-    codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError,
+    codexModels, openCodeModels, orderedOpenCodeModels, providerModels, modelsLoading, modelsError, editorError,
     localModelProviders, codexConnected, saving, duplicatingAgent, providerChanged,
     startAgent, changeDraftProvider, loadDraftModels, selectLocalProviderModel, selectCharacter, restoreColours,
-    saveAgent, chooseWorkspace, duplicateAgent,
+    saveAgent, chooseWorkspace, duplicateAgent, setOnboardingDefaultProvider, easyModelsFor,
     reasoningLevelsFor: (modelId: string, list: readonly CodexModel[] = codexModels()) => reasoningLevelsFor(modelId, list),
     defaultReasoningFor,
   };

@@ -286,7 +286,7 @@ export function createAppModel(options: AppModelOptions = {}) {
 
   loop = createRefreshLoop({
     counters, sync, workspace, now: () => clock.now(),
-    agents, hydrated, setHydrated, setLoading, setConnected, setError, selected, setSelected,
+    agents, hydrated, setHydrated, setLoading, setConnected, error, setError, selected, setSelected,
     sharedChannels, setSharedChannels, selectedChannelId, setSelectedChannelId,
     setSharedChannelDetail: () => setSharedChannelDetail(undefined),
     showArchivedChannels,

@@ -39,6 +39,7 @@ export interface RefreshLoopContext {
   setHydrated: Setter<boolean>;
   setLoading: Setter<boolean>;
   setConnected: Setter<boolean>;
+  error: Accessor<string>;
   setError: Setter<string>;
   selected: Accessor<string>;
   setSelected: Setter<string>;
@@ -139,7 +140,8 @@ export function createRefreshLoop(context: RefreshLoopContext): RefreshLoop {
         const revision = answer.sharedChannelsRevision;
         if (revision === undefined || revision !== revisionBefore) await loadChannels(client, revision, channelNumber, archived);
         repairSelection();
-        context.setError('');
+        // A reload answers only for its own failure: any other error stays until dismissed or replaced.
+        if (context.error().startsWith(LOAD_FAILED)) context.setError('');
       } catch (reason) {
         if (isNewest()) context.setError(`${LOAD_FAILED}${failureText(reason)}`);
       }

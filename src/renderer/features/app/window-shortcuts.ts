@@ -3,6 +3,7 @@
  * "Command" is Meta or Control; every Command shortcut but the agent digits needs Alt up.
  */
 import type { AppModel } from './app-model.js';
+import { MARKETPLACE_INSTALL_MOUNTED, SHARE_BOT_DIALOG_MOUNTED } from './unbuilt-views.js';
 
 export interface ShortcutHooks {
   openCommandCenter?: () => void;
@@ -23,10 +24,15 @@ export function createShortcutHandler(model: AppModel, given: ShortcutHooks = {}
   const hooks: ShortcutHooks = { ...model.hooks, ...given };
   const openCommandCenter = hooks.openCommandCenter ?? (() => model.setCommandOpen(true));
 
-  /** Anything modal that Command+K must not open over. */
+  /**
+   * Anything modal that Command+K must not open over. A flag counts only while its view is part of
+   * the window: one nothing shows or clears would block the shortcut for the rest of the session.
+   */
   const blocked = (): boolean =>
-    model.onboardingOpen() || model.dialog() !== '' || model.profileTransferOpen() || model.shareBotOpen()
-    || model.marketplaceInstall() !== undefined || model.deleteAgent() !== undefined || model.connectorApprovals().length > 0;
+    model.onboardingOpen() || model.dialog() !== '' || model.profileTransferOpen()
+    || (SHARE_BOT_DIALOG_MOUNTED && model.shareBotOpen())
+    || (MARKETPLACE_INSTALL_MOUNTED && model.marketplaceInstall() !== undefined)
+    || model.deleteAgent() !== undefined || model.connectorApprovals().length > 0;
 
   return (event) => {
     const command = event.metaKey || event.ctrlKey;

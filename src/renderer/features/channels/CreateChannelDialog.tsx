@@ -34,6 +34,7 @@ export function CreateChannelDialog(props: CreateChannelDialogProps): JSX.Elemen
   const [saving, setSaving] = createSignal(false);
   const [error, setError] = createSignal('');
   let nameField: HTMLInputElement | undefined;
+  let participantsStep: HTMLDivElement | undefined;
 
   createEffect(
     on(
@@ -68,6 +69,9 @@ export function CreateChannelDialog(props: CreateChannelDialogProps): JSX.Elemen
     if (!ready() || saving()) return;
     if (step() === 1) {
       setStep(2);
+      // The button that was pressed is gone with step 1: the focus goes to step 2's first control,
+      // so it stays inside the dialog instead of dropping to the page behind it.
+      participantsStep?.querySelector<HTMLElement>('button:not(:disabled), input, select')?.focus({ preventScroll: true });
       return;
     }
     setError('');
@@ -141,7 +145,7 @@ export function CreateChannelDialog(props: CreateChannelDialogProps): JSX.Elemen
                 </div>
               }
             >
-              <div class="channel-create-step">
+              <div class="channel-create-step" ref={participantsStep}>
                 <p class="channel-step-label">Passo 2 de 2</p>
                 <h2 class="channel-step-title">Quem participa?</h2>
                 <p class="channel-step-text">Inclua os agentes que vão colaborar nesta conversa. O responsável já entra automaticamente.</p>

@@ -118,6 +118,13 @@ export function createTopicsState(context: TopicsContext) {
       const wasActive = context.activeAgent()?.id === agent.id;
       showAgentChat(agent.id);
       if (wasActive) setAgentTopics((current) => [topic, ...current.filter((entry) => entry.id !== topic.id)]);
+      // The sidebar keeps the agent's list open while one of its topics shows: it lists the new one.
+      if (expandedTopicAgentId() === agent.id) setExpandedAgentTopics((current) => [topic, ...current.filter((entry) => entry.id !== topic.id)]);
+      else {
+        setExpandedTopicAgentId(agent.id);
+        setExpandedAgentTopics([topic]);
+        void loadAgentTopics(agent);
+      }
       selectTopic(topic.id, agent.id);
     } catch (error) {
       context.setError(`${TOPIC_CREATE_FAILED}${failureText(error)}`);

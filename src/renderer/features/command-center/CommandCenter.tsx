@@ -18,6 +18,7 @@ import { browserClock, type PageClock, type TimerHandle } from '../../ui/page-cl
 import type { TextStorage } from '../../ui/page-storage.js';
 import { commandCenterGroups, prepareCommandItems, type CommandCenterItem, type CommandCenterKind } from './command-items.js';
 import { readCommandRecents, rememberCommand, writeCommandRecents } from './command-recents.js';
+import { commandShortcutLabel } from '../../ui/shortcut-label.js';
 import './command-center.css';
 
 /** Wait after the last keystroke before the history of every agent is searched. */
@@ -33,6 +34,8 @@ export interface CommandCenterProps {
   searchMessages?: (term: string) => Promise<CommandCenterItem[]>;
   clock?: PageClock;
   storage?: TextStorage;
+  /** The bridge's platform: the hint names the shortcut as that platform writes it. */
+  platform?: string | undefined;
 }
 
 /** The row's element id: the entry id with every character but ASCII letters, digits, "_" and "-" as "-". */
@@ -358,7 +361,7 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
             <span>
               <kbd>esc</kbd> fechar
             </span>
-            <span class="command-center-hint">⌘K em qualquer tela</span>
+            <span class="command-center-hint">{commandShortcutLabel('K', props.platform)} em qualquer tela</span>
           </footer>
         </Dialog.Content>
       </Dialog.Portal>

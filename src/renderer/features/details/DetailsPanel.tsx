@@ -9,6 +9,7 @@ import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord } from '../app/app-records.js';
+import { NOT_IN_THIS_VERSION, SHARE_BOT_DIALOG_MOUNTED } from '../app/unbuilt-views.js';
 import type { PaneRouting } from '../app/pane-routing.js';
 import type { AgentMemories } from './agent-memories.js';
 import type { AgentWaits } from './agent-waits.js';
@@ -113,7 +114,8 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
               <button
                 type="button"
                 class="primary-button button-sm details-share"
-                title="Compartilhar agente no marketplace"
+                title={SHARE_BOT_DIALOG_MOUNTED ? 'Compartilhar agente no marketplace' : `Compartilhar agente no marketplace: ${NOT_IN_THIS_VERSION}`}
+                disabled={!SHARE_BOT_DIALOG_MOUNTED}
                 onClick={() => model.setShareBotOpen(true)}
               >
                 <Share2 size={13} aria-hidden="true" />

@@ -2,7 +2,7 @@
  * The details tab bar and the pane icons: one tab per open pane of the active agent with its close
  * button, then the add-pane menu while some pane is not open.
  */
-import { For, Show, type JSX } from 'solid-js';
+import { createEffect, For, Show, type JSX } from 'solid-js';
 import { Dynamic } from 'solid-js/web';
 import { DropdownMenu } from '@kobalte/core/dropdown-menu';
 import FolderOpen from 'lucide-solid/icons/folder-open';
@@ -51,11 +51,27 @@ export function DetailsPaneIcon(props: { pane: string; size: number }): JSX.Elem
   return <Dynamic component={ICONS[props.pane as AgentDetailPane] ?? ICONS.files} size={props.size} aria-hidden="true" />;
 }
 
+/** Scrolls the tab list just enough that `tab` is wholly inside its visible part. */
+export function revealTab(list: Pick<HTMLElement, 'getBoundingClientRect' | 'scrollLeft'>, tab: Pick<HTMLElement, 'getBoundingClientRect'>): void {
+  const shown = list.getBoundingClientRect();
+  const box = tab.getBoundingClientRect();
+  if (box.left < shown.left) list.scrollLeft -= shown.left - box.left;
+  else if (box.right > shown.right) list.scrollLeft += Math.min(box.right - shown.right, box.left - shown.left);
+}
+
 export function DetailsTabs(props: { panes: DetailsPanes }): JSX.Element {
   const panes = props.panes;
+  let list: HTMLDivElement | undefined;
+  // The selected tab is kept in view as it changes and as tabs open or close around it.
+  createEffect(() => {
+    const pane = panes.activeDetailsPane();
+    void panes.agentDetailsState().panes.length;
+    const tab = list?.querySelector<HTMLElement>(`.details-tab-group[data-pane="${pane}"]`);
+    if (list && tab) revealTab(list, tab);
+  });
   return (
     <div class="details-tabs">
-      <div class="details-tab-list" role="tablist" aria-label="Painel do agente">
+      <div ref={list} class="details-tab-list" role="tablist" aria-label="Painel do agente">
         <For each={panes.agentDetailsState().panes}>
           {(pane) => {
             const selected = (): boolean => panes.activeDetailsPane() === pane;

@@ -20,11 +20,7 @@ export interface AgentDialogsProps {
 
 export function AgentDialogs(props: AgentDialogsProps): JSX.Element {
   const { model } = props.chat;
-  const modelsFor = (provider: string): readonly EasyModelOption[] => {
-    if (provider === 'codex') return props.editor.codexModels();
-    if (provider === 'opencode') return props.editor.orderedOpenCodeModels();
-    return props.editor.draftProvider() === provider ? props.editor.providerModels() : [];
-  };
+  const modelsFor = (provider: string): readonly EasyModelOption[] => props.editor.easyModelsFor(provider);
   const openWorkspace = (): void => {
     model.setEasyDetailsOpen(false);
     const workspace = model.activeAgent()?.workspace;

@@ -167,7 +167,7 @@ export function ModelPicker(props: { model: AppModel; editor: AgentEditor }): JS
                   <p class="picker-note">{CHANGE_NOTICE}</p>
                 </Show>
               </Show>
-              <Show when={model.error()}>{(text) => <p role="alert" class="picker-error">{text()}</p>}</Show>
+              <Show when={editor.editorError()}>{(text) => <p role="alert" class="picker-error">{text()}</p>}</Show>
               <div class="picker-footer">
                 <button type="button" class="primary-button secondary-button button-sm" onClick={() => editor.setModelPickerOpen(false)}>
                   Cancelar

@@ -26,6 +26,7 @@ import { AccountRateLimitBadge, OpenCodeStatusBadge } from './limit-badges.js';
 import { CODEX_BADGE, OPENCODE_BADGE, railItemListed, railItemVisible, toggledRailItems, type RailScreen } from './rail-items.js';
 import { webAppRailId } from '../webapps/web-apps.js';
 import { WebAppIcon, WebAppRailButtons } from '../webapps/WebAppRail.js';
+import { commandShortcutLabel } from '../../ui/shortcut-label.js';
 import './rail.css';
 
 const ICON: Record<string, (props: { size: number }) => JSX.Element> = {
@@ -42,7 +43,7 @@ const ICON: Record<string, (props: { size: number }) => JSX.Element> = {
 };
 
 export const RAIL_SCREENS: readonly RailScreen[] = [
-  { id: 'command', label: 'Central de Comandos', title: 'Central de Comandos (⌘K)', ariaLabel: 'Abrir Central de Comandos', shortcuts: 'Meta+K Control+K' },
+  { id: 'command', label: 'Central de Comandos', title: 'Central de Comandos', ariaLabel: 'Abrir Central de Comandos', shortcuts: 'Meta+K Control+K' },
   { id: 'chat', label: 'Conversas', title: 'Conversas', ariaLabel: 'Conversas' },
   { id: 'usage', label: 'Uso', title: 'Uso', ariaLabel: 'Uso' },
   { id: 'work', label: 'Quadro de trabalho', title: 'Quadro de trabalho', ariaLabel: 'Quadro de trabalho' },
@@ -88,7 +89,7 @@ export function NavigationRail(props: NavigationRailProps): JSX.Element {
       type="button"
       class="rail-item"
       classList={{ active: screen.id !== 'command' && model.pane() === screen.id }}
-      title={screen.title}
+      title={screen.id === 'command' ? `${screen.title} (${commandShortcutLabel('K', model.api()?.platform)})` : screen.title}
       aria-label={screen.ariaLabel}
       aria-keyshortcuts={screen.shortcuts}
       aria-current={screen.id !== 'command' && model.pane() === screen.id ? 'page' : undefined}

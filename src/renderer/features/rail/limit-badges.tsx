@@ -67,12 +67,36 @@ export function readBadgeWindows(value: unknown): BadgeWindow[] {
   });
 }
 
-function Ring(props: { left: number | undefined }): JSX.Element {
-  const tone = () => (props.left === undefined ? 'ok' : limitTone(props.left));
+/** One circle of the ring: the share left as its drawn length, toned by how little is left. */
+function RingCircle(props: { left: number; radius: number; width: number }): JSX.Element {
+  const length = () => 2 * Math.PI * props.radius;
   return (
-    <svg viewBox="0 0 36 36" class={`limit-ring limit-${tone()}`} aria-hidden="true">
-      <circle cx="18" cy="18" r="14" class="limit-ring-track" />
-      <circle cx="18" cy="18" r="14" class="limit-ring-value" stroke-dasharray={`${((props.left ?? 0) / 100) * 88} 88`} transform="rotate(-90 18 18)" />
+    <g class={`limit-${limitTone(props.left)}`}>
+      <circle cx="18" cy="18" r={props.radius} class="limit-ring-track" stroke-width={props.width} />
+      <circle
+        cx="18"
+        cy="18"
+        r={props.radius}
+        class="limit-ring-value"
+        stroke-width={props.width}
+        stroke-dasharray={`${((props.left / 100) * length()).toFixed(2)} ${length().toFixed(2)}`}
+        transform="rotate(-90 18 18)"
+      />
+    </g>
+  );
+}
+
+/**
+ * The compact ring of the first two usage windows: the first as the outer circle, the second (the
+ * longer window, such as the week) as an inner one when the account has it.
+ */
+export function LimitRing(props: { windows: readonly BadgeWindow[] }): JSX.Element {
+  const first = () => props.windows[0];
+  const second = () => props.windows[1];
+  return (
+    <svg viewBox="0 0 36 36" class="limit-ring" aria-hidden="true">
+      <RingCircle left={first() ? remainingPercent(first()!) : 0} radius={14} width={second() ? 3.5 : 4} />
+      <Show when={second()}>{(window) => <RingCircle left={remainingPercent(window())} radius={8.5} width={3.5} />}</Show>
     </svg>
   );
 }
@@ -107,7 +131,6 @@ export function AccountRateLimitBadge(props: AccountRateLimitBadgeProps): JSX.El
   const [spinning, setSpinning] = createSignal(false);
   const windows = () => readBadgeWindows(props.usage);
   const title = () => props.accountLabel || 'Limites do Codex';
-  const first = () => windows()[0];
   const refresh = async () => {
     setSpinning(true);
     try {
@@ -121,7 +144,7 @@ export function AccountRateLimitBadge(props: AccountRateLimitBadgeProps): JSX.El
   return (
     <div class="limit-badge">
       <button type="button" class="rail-item" aria-label={title()} onClick={() => props.onClick()}>
-        <Ring left={first() ? remainingPercent(first()!) : undefined} />
+        <LimitRing windows={windows().slice(0, 2)} />
       </button>
       <div class="limit-panel" role="group" aria-label={title()}>
         <div class="limit-panel-head">
@@ -151,11 +174,10 @@ export function openCodeAvailability(props: OpenCodeStatusBadgeProps): string {
 
 export function OpenCodeStatusBadge(props: OpenCodeStatusBadgeProps): JSX.Element {
   const windows = () => readBadgeWindows(props.account?.limits);
-  const first = () => windows()[0];
   return (
     <div class="limit-badge">
       <button type="button" class="rail-item" aria-label={`OpenCode: ${openCodeAvailability(props)}`}>
-        <Ring left={first() ? remainingPercent(first()!) : undefined} />
+        <LimitRing windows={windows().slice(0, 1)} />
       </button>
       <div class="limit-panel" role="group" aria-label="Limites do OpenCode">
         <div class="limit-panel-head">

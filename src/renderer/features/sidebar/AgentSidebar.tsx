@@ -65,7 +65,11 @@ function AgentRow(props: AgentSidebarProps & { agent: AgentRecord; pinned: boole
   const active = () => !model.selectedChannelId() && model.activeAgent()?.id === agent.id;
   const role = () => (typeof agent.role === 'string' ? agent.role : '');
   const open = () => {
-    if (model.showArchived()) return;
+    // An archived row is restored by the same action as the menu's "Desarquivar".
+    if (model.showArchived()) {
+      void props.sidebar.restoreAgent(agent);
+      return;
+    }
     model.setSelected(agent.id);
     model.setSelectedChannelId('');
     model.setDirectPeerId('');

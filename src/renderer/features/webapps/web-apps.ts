@@ -6,7 +6,8 @@
  */
 import { createSignal, type Accessor } from 'solid-js';
 import type { PageBridge } from '../../clients/workspace-client.js';
-import { failureTextForm, NOT_CONNECTED, type WebAppApprovalView } from '../app/approvals.js';
+import { NOT_CONNECTED, type WebAppApprovalView } from '../app/approvals.js';
+import { failureText } from '../app/refresh-loop.js';
 
 export interface WebAppEntry {
   id: string;
@@ -138,7 +139,7 @@ export function createWebApps(context: WebAppsContext) {
       context.setPane('webapp');
       frame(() => placeView());
     } catch (reason) {
-      context.setError(`Não foi possível abrir ${app.name}. ${failureTextForm(reason)}`);
+      context.setError(`Não foi possível abrir ${app.name}. ${failureText(reason)}`);
     }
   }
 
@@ -159,7 +160,7 @@ export function createWebApps(context: WebAppsContext) {
         context.setPane('chat');
       }
     } catch (reason) {
-      context.setError(`Não foi possível excluir ${app.name}. ${failureTextForm(reason)}`);
+      context.setError(`Não foi possível excluir ${app.name}. ${failureText(reason)}`);
     }
   }
 
@@ -208,7 +209,7 @@ export function createWebApps(context: WebAppsContext) {
       void refresh();
       if (created && typeof created.id === 'string') void open({ ...created, name: created.name ?? name });
     } catch (reason) {
-      setCreateError(`${WEBAPP_CREATE_FAILED}${failureTextForm(reason)}`);
+      setCreateError(`${WEBAPP_CREATE_FAILED}${failureText(reason)}`);
     } finally {
       setCreateSaving(false);
     }

@@ -119,7 +119,7 @@ describe('saving the draft', () => {
     editor.setDraftModel('m');
     await editor.saveAgent(submit());
     expect(sent).toEqual([]);
-    expect(model.error()).toBe('Não foi possível validar o endpoint OpenAI compatível. modelo ausente em /models');
+    expect([editor.editorError(), model.error()]).toEqual(['Não foi possível validar o endpoint OpenAI compatível. modelo ausente em /models', '']);
     expect(model.dialog()).toBe('agent');
     expect(editor.saving()).toBe(false);
   });
@@ -145,8 +145,62 @@ describe('saving the draft', () => {
     expect(agent).toMatchObject({ name: 'Nova', provider: 'openai-compatible', endpoint: 'https://modelos.example/v1', model: 'm', instructions: 'Comunique-se de forma leve e colaborativa.', providerAccountId: null });
     expect(JSON.stringify(sent)).not.toContain('segredo');
     expect(keys).toEqual([{ agentId: 'novo', key: 'segredo' }]);
-    expect(model.error()).toBe('O perfil foi salvo, mas a chave não foi gravada no cofre seguro. cofre trancado');
+    expect([editor.editorError(), model.error()]).toEqual(['O perfil foi salvo, mas a chave não foi gravada no cofre seguro. cofre trancado', '']);
     expect(model.dialog()).toBe('agent');
+  });
+
+  it('clears the endpoint with null after leaving "OpenAI compatível" and keeps none for the way back', async () => {
+    const { editor, sent } = await open([{ id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'https://modelos.example/v1' }]);
+    editor.startAgent({ id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'https://modelos.example/v1' });
+    expect(editor.draftEndpoint()).toBe('https://modelos.example/v1');
+    editor.changeDraftProvider('codex');
+    await editor.saveAgent(submit());
+    expect((sent[0] as { agent: Record<string, unknown> }).agent).toMatchObject({ provider: 'codex', endpoint: null, acpCommand: null, acpArgs: null });
+    editor.changeDraftProvider('openai-compatible');
+    expect(editor.draftEndpoint()).toBe('');
+  });
+
+  it('keeps a failure with the agent whose picker raised it: another agent\'s picker and the window line never show it, Cancel clears it', async () => {
+    const compatible = { id: 'a1', name: 'Ana', provider: 'openai-compatible', model: 'm', endpoint: 'http://127.0.0.1:9/v1' };
+    const { main, model, editor } = await open([compatible, { id: 'a2', name: 'Nuko', provider: 'codex', model: 'default' }]);
+    main.serve('openaiEndpointValidate', () => { throw new Error('modelo não encontrado'); });
+    main.serve('providerModels', () => []);
+    editor.startAgent(compatible, true);
+    editor.setDraftModel('outro');
+    await editor.saveAgent(submit());
+    expect([editor.editorError(), model.error()]).toEqual(['Não foi possível validar o endpoint OpenAI compatível. modelo não encontrado', '']);
+    editor.startAgent({ id: 'a2', name: 'Nuko', provider: 'codex', model: 'default' }, true);
+    expect(editor.editorError()).toBe('');
+    editor.startAgent(compatible, true);
+    editor.setDraftModel('outro');
+    await editor.saveAgent(submit());
+    editor.setModelPickerOpen(false);
+    await settle();
+    expect(editor.editorError()).toBe('');
+  });
+
+  it.each([
+    ['codex', () => [], { defaultAgentProvider: 'codex', defaultAgentModel: 'default', defaultAgentReasoning: '' }],
+    ['opencode', () => [{ id: 'opencode/pago', name: 'Pago' }, { id: 'opencode/gratis', name: 'Grátis', free: true }], { defaultAgentProvider: 'opencode', defaultAgentModel: 'opencode/gratis', defaultAgentReasoning: '' }],
+    ['opencode with an unreadable list', () => { throw new Error('sem rede'); }, { defaultAgentProvider: 'opencode', defaultAgentModel: 'opencode/big-pickle', defaultAgentReasoning: '' }],
+  ])('saves the onboarding default provider %s with its model', async (provider, list, settings) => {
+    const { main, editor, sent } = await open([]);
+    main.serve('opencodeModels', list);
+    await editor.setOnboardingDefaultProvider(provider.split(' ')[0]!);
+    expect(sent).toEqual([{ type: 'settings.save', settings }]);
+  });
+
+  it('lists the easy-mode models: the provider default and Codex\'s list, OpenCode\'s order, another provider\'s status models', async () => {
+    const { main, model, editor } = await open([]);
+    main.serve('codexModels', () => [{ id: 'gpt-6', name: 'GPT-6', reasoningLevels: [] }]);
+    main.serve('opencodeModels', () => [{ id: 'opencode/pago', name: 'Pago' }, { id: 'opencode/gratis', name: 'Grátis', free: true }]);
+    await editor.loadDraftModels('codex', 'default');
+    await editor.loadDraftModels('opencode', 'x');
+    model.setProviders([{ id: 'ollama', models: ['llama3', 7, 'qwen'] }, { id: 'groq' }]);
+    expect(editor.easyModelsFor('codex')).toEqual([{ id: 'default', name: 'Padrão do provedor' }, { id: 'gpt-6', name: 'GPT-6' }]);
+    expect(editor.easyModelsFor('opencode').map((entry) => entry.id)).toEqual(editor.orderedOpenCodeModels().map((entry) => entry.id));
+    expect(editor.easyModelsFor('ollama')).toEqual([{ id: 'llama3', name: 'llama3' }, { id: 'qwen', name: 'qwen' }]);
+    expect(editor.easyModelsFor('groq')).toEqual([]);
   });
 
   it('keeps the dialog and the draft when the main process refuses the save', async () => {
@@ -155,7 +209,7 @@ describe('saving the draft', () => {
     editor.setDraftName('N'.repeat(101));
     await editor.saveAgent(submit());
     expect(sent).toHaveLength(1);
-    expect(model.error()).toBe('A ação não foi concluída. O nome deve ter no máximo 100 caracteres.');
+    expect([editor.editorError(), model.error()]).toEqual(['A ação não foi concluída. O nome deve ter no máximo 100 caracteres.', '']);
     expect(model.dialog()).toBe('agent');
     expect(editor.draftName()).toBe('N'.repeat(101));
     expect(editor.saving()).toBe(false);
@@ -175,6 +229,6 @@ describe('saving the draft', () => {
     expect(editor.draftWorkspace()).toBe('/home/ana/projeto');
     await editor.chooseWorkspace();
     expect(editor.draftWorkspace()).toBe('/home/ana/projeto');
-    expect(model.error()).toMatch(/^A janela não pôde ser aberta\. Não foi possível abrir o seletor de arquivos: instale o zenity/);
+    expect(editor.editorError()).toMatch(/^A janela não pôde ser aberta\. Não foi possível abrir o seletor de arquivos: instale o zenity/);
   });
 });

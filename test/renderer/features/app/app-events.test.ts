@@ -195,6 +195,14 @@ describe('shortcuts', () => {
     expect(h.model.commandOpen()).toBe(true);
   });
 
+  it('keeps Command+K alive after a share click or a marketplace link, whose dialogs the window does not have', () => {
+    const press = shortcuts();
+    h.model.setShareBotOpen(true);
+    h.model.setMarketplaceInstall({ error: 'Não foi possível abrir este bot.' });
+    press(key('k', { ctrlKey: true }));
+    expect(h.model.commandOpen()).toBe(true);
+  });
+
   it('selects the n-th active agent by Command+Alt+digit and lets a missing position through', () => {
     const press = shortcuts();
     h.model.setDirectPeerId('a9');

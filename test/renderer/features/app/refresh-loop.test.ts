@@ -42,6 +42,22 @@ describe('refresh', () => {
     expect(calls).toMatchObject({ compact: 1, full: 0, since: [7] });
   });
 
+  it('clears only its own load failure: a vault refusal stays through every later refresh', async () => {
+    h = createModelHarness();
+    let failing = true;
+    serveState({ compact: () => { if (failing) throw new Error('sem banco'); return fullSnapshot(); }, full: () => { if (failing) throw new Error('sem banco'); return fullSnapshot(); } });
+    await h.model.refresh();
+    expect(h.model.error()).toBe('Não foi possível carregar os dados. sem banco');
+    failing = false;
+    await h.model.refresh();
+    expect(h.model.error()).toBe('');
+    const refusal = 'O perfil foi salvo, mas a chave não foi gravada no cofre seguro. Nenhum chaveiro do sistema disponível.';
+    h.model.setError(refusal);
+    await h.model.refresh();
+    await h.model.refresh();
+    expect(h.model.error()).toBe(refusal);
+  });
+
   it('turns five calls during a refresh into exactly one more', async () => {
     h = createModelHarness();
     const gate = deferred<AppSnapshot>();

@@ -69,6 +69,8 @@ describe('the creation wizard', () => {
     const group = await screen.findByRole('group', { name: 'Participantes' });
     const toggles = Array.from(group.querySelectorAll('button'));
     expect(toggles).toHaveLength(20);
+    // The pressed button went with step 1: the focus is on step 2's first choice, inside the dialog.
+    expect(document.activeElement).toBe(toggles[0]);
     toggles.slice(0, 19).forEach((button) => fireEvent.click(button));
     expect(toggles[19]!.disabled).toBe(true);
     fireEvent.click(toggles[0]!);
@@ -94,6 +96,7 @@ describe('the creation wizard', () => {
     fireEvent.input(await screen.findByRole('textbox', { name: 'Nome do canal' }), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continuar' }));
     screen.getByText('Adicione outros agentes para começar a colaboração.');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Voltar' }));
     fireEvent.click(screen.getByRole('button', { name: 'Criar canal' }));
     expect((await screen.findByRole('alert')).textContent).toBe('O canal precisa de um nome.');
     expect(open()).toBe(true);

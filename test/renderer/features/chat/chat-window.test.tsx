@@ -350,7 +350,8 @@ describe('the root layout', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Aplicar' }));
     await settle();
-    expect(h.model.error()).toContain('O serviço recusou.');
+    // The failure is the agent's picker's: the window's line over the conversation stays empty.
+    expect(h.model.error()).toBe('');
     const popover = document.querySelector('.picker-popover') as HTMLElement;
     expect(within(popover).getByRole('alert').textContent).toContain('O serviço recusou.');
   });

@@ -117,7 +117,7 @@ describe('the web apps in the rail', () => {
     fireEvent.click(blog);
     await settle();
     expect(w.model.pane()).toBe('chat');
-    expect(screen.getByRole('alert').textContent).toContain('Não foi possível abrir Blog. Error: Webapp aprovado não encontrado.');
+    expect(screen.getByRole('alert').textContent).toContain('Não foi possível abrir Blog. Webapp aprovado não encontrado.');
   });
 
   it('lists every app in the rail menu; hiding the open one closes it, and "Novo Web App" closes the menu', async () => {
@@ -176,7 +176,7 @@ describe('deleting a web app', () => {
     w.model.webApps.askToDelete(BLOG);
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Excluir webapp' }));
     await settle();
-    expect(w.model.error()).toBe('Não foi possível excluir Blog. Error: Webapp aprovado não encontrado.');
+    expect(w.model.error()).toBe('Não foi possível excluir Blog. Webapp aprovado não encontrado.');
     expect(w.model.webApps.apps().map((app) => app.id)).toEqual(['w1', 'w2']);
   });
 });
@@ -190,7 +190,7 @@ describe('the new web app form', () => {
   it.each([
     ['a blank name', '   ', 'https://loja.example.com', 'Dê um nome para o webapp.'],
     ['a plain http address', 'Loja', 'http://loja.example.com', 'Informe uma URL HTTPS, por exemplo https://exemplo.com.br.'],
-    ['an address the main process refuses', 'Loja', 'https://localhost', `Não foi possível criar o webapp. Error: ${REFUSED}`],
+    ['an address the main process refuses', 'Loja', 'https://localhost', `Não foi possível criar o webapp. ${REFUSED}`],
   ])('refuses %s with its inline text', async (_case, name, url, message) => {
     const w = await windowWithApps({ webappCreate: () => { throw new Error(REFUSED); } });
     w.model.webApps.startCreation();
