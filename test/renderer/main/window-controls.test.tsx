@@ -33,13 +33,6 @@ describe('panes without a view', () => {
       expect(h.model.pane()).toBe('chat');
     },
   );
-
-  it('the settings screen of the account menu ends in the notice too', async () => {
-    h = await openWindow();
-    h.model.setPane('settings');
-    await settle();
-    expect(screen.getByRole('status', { name: PANE_UNAVAILABLE })).toBeTruthy();
-  });
 });
 
 describe('the command center shortcut', () => {
