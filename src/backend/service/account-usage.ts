@@ -18,7 +18,7 @@ export interface AccountUsageOptions {
 
 export function createAccountUsage(options: AccountUsageOptions): (refresh?: boolean) => Promise<CodexAccountUsage> {
   const { clock } = options;
-  const findCodex = options.findCodex ?? findCodexProgram;
+  const findCodex = options.findCodex ?? (() => findCodexProgram());
   const read = options.readUsage ?? ((program: string) => readCodexAccountUsage(program, { clock }));
   let cached: { at: number; value: CodexAccountUsage } | undefined;
   let running: Promise<CodexAccountUsage> | undefined;

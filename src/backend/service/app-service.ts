@@ -367,6 +367,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     routineSystem = routines;
     const turns = createTurnEngine(core, clock, {
       ...knowledge.turnOptions(options.turns),
+      // A research subagent picks the cheapest model from the pickers' own (cached) model list.
+      liveModels: options.turns?.liveModels ?? ((agent) => models.providerModels(agent.provider, agent.id)),
       routineTools: routineToolGroup({
         commands: routines.commands,
         waits: routines.waitTools,
