@@ -95,6 +95,11 @@ function defaultReport(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
+/** The record of one row read by its id, or undefined when there is no row or it is unreadable. */
+export function readStoredRow<T extends object>(table: string, id: string, row: { data: string } | undefined): T | undefined {
+  return row ? readStoredRecord<T>(table, id, row.data) : undefined;
+}
+
 /** The readable records of `rows`, in order; see `readStoredRecord`. */
 export function readStoredRecords<T extends object>(table: string, rows: readonly { id: string; data: string }[]): T[] {
   const records: T[] = [];
