@@ -29,6 +29,8 @@ interface ContractKind {
   agent(peer: PeerHome): Partial<AgentDoc>;
   /** The tool call that makes a tool row: the Dorvi bridge's "remember" unless the kind has no bridge. */
   readonly tool: ScriptedToolCall;
+  /** Calls the model makes first, in order, before `tool` (a program that defers its tools behind a search). */
+  readonly before?: ScriptedToolCall[];
   /** How the tool's row names it: the end of its tool name. */
   readonly rowTool: string;
   /** Whether the tool goes over the Dorvi bridge. */
@@ -77,7 +79,10 @@ const KINDS: ContractKind[] = [
     table: 'claudeProcesses',
     home: (model) => claudeHome(model.url),
     agent: () => ({ provider: 'claude', model: 'default' }),
-    tool: { ...remember, name: (tools) => tools.find((tool) => tool === 'mcp__dorvi__remember') },
+    // As the app runs it, Claude Code offers MCP tools behind its tool search: the model loads the
+    // tool's schema with "ToolSearch" before it can call it.
+    before: [{ name: 'ToolSearch', arguments: { query: 'select:mcp__dorvi__remember' } }],
+    tool: { ...remember, name: 'mcp__dorvi__remember' },
     rowTool: 'remember',
     bridge: true,
     usage: true,
@@ -106,6 +111,7 @@ describe.each(KINDS)('$name through its real program', (kind) => {
     model = await startModelServer({
       reply: REPLY,
       toolCalls: [kind.tool, ...(kind.write ? [kind.write('permitido.txt'), kind.write('recusado.txt')] : [])],
+      ...(kind.before ? { chain: { marker: 'GUARDE', calls: [...kind.before, kind.tool] } } : {}),
       stallMarker: 'DEMORE',
       failure: { marker: 'FALHE', status: 400, message: FAILURE },
     });
