@@ -13,15 +13,16 @@ import { createModelCommands } from '../../../src/backend/service/model-commands
 import { createProviderStatusRefresh } from '../../../src/backend/service/provider-refresh.js';
 import { initialProviderStatus } from '../../../src/backend/service/provider-status.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
+import { testPeerBin } from '../../support/test-peers.js';
 
 let dir: string;
 let codex: string;
 let opencode: string;
 const saved: Record<string, string | undefined> = {};
 
-function standIn(name: string): string {
+function standIn(name: string, body = 'echo "Logged in using ChatGPT"'): string {
   const path = join(dir, 'elsewhere', name);
-  writeFileSync(path, '#!/bin/sh\necho "Logged in using ChatGPT"\n');
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
   return path;
 }
@@ -30,7 +31,9 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'dorvi-program-uses-'));
   for (const variable of ['PATH', 'DORVI_CODEX_PATH', 'DORVI_OPENCODE_PATH']) saved[variable] = process.env[variable];
   mkdirSync(join(dir, 'elsewhere'));
-  codex = standIn('codex');
+  mkdirSync(join(dir, 'codex-home'));
+  // The real program, in a folder the PATH does not hold.
+  codex = standIn('codex', `CODEX_HOME='${join(dir, 'codex-home')}' exec '${process.execPath}' '${testPeerBin('codex')}' "$@"`);
   opencode = standIn('opencode');
   // The README's setup: the programs outside PATH, named by their overrides.
   process.env.PATH = join(dir, 'empty-bin');
@@ -54,10 +57,6 @@ describe('one program look-up for every use', () => {
       clock,
       agents: () => [],
       defaultWorkspace: () => dir,
-      loadCodexModels: async (program) => {
-        seen.codexModels = program;
-        return [{ id: 'gpt-x', name: 'GPT X', defaultReasoning: 'medium', reasoningLevels: [] }];
-      },
       loadOpenCodeModels: async (program) => {
         seen.openCodeModels = program;
         return [];
@@ -67,7 +66,10 @@ describe('one program look-up for every use', () => {
         return {};
       },
     });
-    await models.codexModels();
+    // The real "codex debug models" of the overridden program answers the picker's list.
+    const catalogue = await models.codexModels();
+    expect(catalogue.length).toBeGreaterThan(0);
+    expect(catalogue[0]?.reasoningLevels.length).toBeGreaterThan(0);
     await models.openCodeModels();
     await models.openCodeUsage();
     const usage = createAccountUsage({
@@ -81,7 +83,6 @@ describe('one program look-up for every use', () => {
     seen.codexProgram = await findCodexProgram();
     seen.openCodeProgram = await findOpenCodeProgram();
     expect(seen).toEqual({
-      codexModels: codex,
       openCodeModels: opencode,
       openCodeUsage: opencode,
       accountUsage: codex,
