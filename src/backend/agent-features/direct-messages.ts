@@ -10,6 +10,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { savepoint } from '../database/index.js';
 import { newId, nowIso } from './feature-utils.js';
 import { decodeMessageCursor, encodeMessageCursor } from './message-page-cursor.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** A stored direct message, the JSON of the "data" column. */
 export interface DirectMessageRecord {
@@ -130,14 +131,8 @@ interface Row {
 
 /** The stored record when it decodes and both named agents take part in it; else the read fails. */
 function decodeRecord(data: string, agentId: string, peerAgentId?: string): DirectMessageRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    throw new Error(INVALID_MESSAGE);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_MESSAGE);
-  const record = value as DirectMessageRecord;
+  const record = parseStoredObject<DirectMessageRecord>(data);
+  if (!record) throw new Error(INVALID_MESSAGE);
   const takesPart = (id: string): boolean => record.fromAgentId === id || record.toAgentId === id;
   if (!takesPart(agentId) || (peerAgentId !== undefined && !takesPart(peerAgentId)) || typeof record.content !== 'string') {
     throw new Error(INVALID_MESSAGE);

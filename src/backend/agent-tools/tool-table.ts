@@ -11,6 +11,7 @@ import type { ToolTurnContext } from '../turns/turn-runner.js';
 import { routineToolBlockedReason, type RoutineGuardrails } from './routine-guardrails.js';
 import type { DorviToolHandlers, TableTurn, ToolMemberName } from './tool-table-types.js';
 import { jsonField } from '../database/json-sql.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** The refusal each writing tool answers inside a research subagent. */
 export const SUBAGENT_REFUSALS: Partial<Record<ToolMemberName | 'recordLesson', string>> = {
@@ -99,13 +100,7 @@ export function routineGuardrailsReader(db: Database): (taskId: string) => Routi
     if (!task) return undefined;
     if (typeof task.routineId !== 'string' || task.routineId === '') return undefined;
     const guardrails = readRoutine.get(task.routineId, task.agentId)?.guardrails;
-    if (typeof guardrails !== 'string') return undefined;
-    try {
-      const parsed = JSON.parse(guardrails) as unknown;
-      return typeof parsed === 'object' && parsed !== null ? (parsed as RoutineGuardrails) : undefined;
-    } catch {
-      return undefined;
-    }
+    return parseStoredObject<RoutineGuardrails>(guardrails);
   };
 }
 
