@@ -13,6 +13,7 @@ import { loadOpenAICompatibleModels } from '../agent-runtime/openai-models.js';
 import { loadProviderModels } from '../agent-runtime/provider-models.js';
 import { AI_PROVIDER_IDS, PROVIDER_METADATA, isKeyOnlyProvider, type ProviderId } from '../providers/provider-catalogue.js';
 import type { Clock } from '../../shared/util/clock.js';
+import type { Environment } from '../agent-runtime/executable-search.js';
 import type { AgentDoc } from './records.js';
 
 export const MODEL_CATALOG_TTL_MS = 300_000;
@@ -38,6 +39,8 @@ export interface ModelCommandsOptions {
   loadCodexModels?: (program: string) => Promise<CodexCatalogueModel[]>;
   /** The OpenCode account behind the program's credential. */
   readOpenCodeAccount?: (program: string) => Promise<unknown>;
+  /** The app's environment: the look-ups read their overrides and PATH there and the Codex catalogue runs in it; the process's own by default. */
+  environment?: Environment;
   /** The Codex or OpenCode program; the turns' own look-up (override, managed copy, search) by default. */
   findExecutable?: (name: 'codex' | 'opencode') => Promise<string>;
   loadOpenCodeModels?: (program: string, cwd: string) => Promise<OpenCodeModel[]>;
@@ -103,10 +106,11 @@ function textOf(value: unknown): string {
 
 export function createModelCommands(options: ModelCommandsOptions): ModelCommands {
   const { clock } = options;
-  const find = options.findExecutable ?? ((name: 'codex' | 'opencode') => (name === 'codex' ? findCodexProgram() : findOpenCodeProgram()));
+  const environment = options.environment ?? process.env;
+  const find = options.findExecutable ?? ((name: 'codex' | 'opencode') => (name === 'codex' ? findCodexProgram(environment) : findOpenCodeProgram(environment)));
   const probeProvider = options.loadProviderModels ?? loadProviderModels;
   const loadLive = options.loadLiveModels ?? loadOpenAICompatibleModels;
-  const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock }));
+  const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock, env: environment }));
   const readAccount = options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program));
   const codex = sharedCatalogue(clock, async () => loadCodex(await find('codex')));
   const openCode = sharedCatalogue(clock, async () => {

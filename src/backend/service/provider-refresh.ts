@@ -34,6 +34,8 @@ export interface OpenCodeStatusAccount {
 
 /** Seams of the refresh; each has a production default. */
 export interface ProviderRefreshOptions {
+  /** The app's environment, where the programs are looked up; the process's own by default. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
   readonly findProvider?: (provider: ProviderId) => Promise<string | undefined>;
   readonly cliStatus?: (program: string, args: readonly string[]) => Promise<CliStatus>;
   readonly hasSignIn?: (provider: ProviderId) => Promise<boolean>;
@@ -100,7 +102,7 @@ function field(item: unknown, name: string): string {
 
 /** Creates the refresh the application service runs at start and for "provider.refresh". */
 export function createProviderStatusRefresh(options: ProviderRefreshOptions = {}): (providers: ProviderStatusEntry[]) => Promise<void> {
-  const findProvider = options.findProvider ?? ((provider: ProviderId) => findProviderExecutable(provider));
+  const findProvider = options.findProvider ?? ((provider: ProviderId) => findProviderExecutable(provider, options.environment));
   const status = options.cliStatus ?? ((program: string, args: readonly string[]) => runCliStatus(program, args, options.clock));
   const hasSignIn = options.hasSignIn ?? ((provider: ProviderId) => hasProviderSignIn(provider));
   const ollama = options.ollamaEndpoint ?? OLLAMA_ENDPOINT;

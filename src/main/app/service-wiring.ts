@@ -193,7 +193,10 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
-      refreshProviderStatus: createProviderStatusRefresh(),
+      refreshProviderStatus: createProviderStatusRefresh({ environment }),
+      // The pickers' lists and the account usage find the program the turns run, in the app's environment.
+      models: { environment },
+      accountUsage: { environment },
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
     });

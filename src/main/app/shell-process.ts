@@ -34,6 +34,7 @@ import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
+import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
 import type { BrowserContextOptions } from 'playwright-core';
 
 /** The main page, relative to the page root. */
@@ -272,6 +273,7 @@ export class ShellProcess {
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
       ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
+      findCodex: () => findCodexProgram(this.options.env),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });

@@ -111,7 +111,8 @@ describe('the Codex sign-in service of the shell', () => {
     );
     try {
       await services.providerAccounts!.connect('pessoa');
-      await vi.waitFor(() => expect(existsSync(log) ? readFileSync(log, 'utf8') : '').toBe('login\n'), { timeout: 10_000 });
+      // The status refresh asks the same program "login status"; the sign-in runs "login".
+      await vi.waitFor(() => expect((existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n')).toContain('login'), { timeout: 10_000 });
     } finally {
       await services.providerAccounts?.dispose();
       await services.service?.dispose();
