@@ -30,9 +30,6 @@ const programs: Record<string, string> = { codex, claude };
 
 const refresh = createProviderStatusRefresh({
   findProvider: async (id) => programs[id],
-  findExecutable: async (name) => {
-    throw new Error(`${name} não está no PATH.`);
-  },
   hasSignIn: async () => false,
   ollamaEndpoint: ollamaUrl,
   lmstudioEndpoint: 'http://127.0.0.1:9',

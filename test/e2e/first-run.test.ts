@@ -12,6 +12,7 @@ import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 import { accessibleNamesOf } from './support/accessibility.js';
+import { CHATGPT_SIGN_IN_REQUIRED } from '../../src/backend/agent-runtime/codex-account-usage.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const REPLY = 'Olá! Sou o Nuko e recebi sua mensagem.';
@@ -100,6 +101,21 @@ describe('a first run with the real Codex program', () => {
     const preview = page.locator('.chat-composer-chip-preview');
     await preview.waitFor({ timeout: 20_000 });
     await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), { timeout: 10_000 }).toBe(1);
+  });
+
+  it("lists the Codex picker's models and reads the account usage from the program the path override names", async () => {
+    type Dorvi = { codexModels(): Promise<Array<{ id: string; reasoningLevels: unknown[] }>>; accountUsage(refresh: boolean): Promise<unknown> };
+    const models = await page.evaluate(async () => (window as unknown as { dorvi: Dorvi }).dorvi.codexModels());
+    expect(models.length).toBeGreaterThan(0);
+    expect(models[0]?.reasoningLevels.length).toBeGreaterThan(0);
+    // The README's home signs in with an API key, not ChatGPT: the program itself answers so.
+    const usage = await page.evaluate(async () =>
+      (window as unknown as { dorvi: Dorvi }).dorvi.accountUsage(true).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(usage).toBe(CHATGPT_SIGN_IN_REQUIRED);
   });
 
   it('raised no page error', () => {

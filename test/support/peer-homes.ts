@@ -86,8 +86,6 @@ export function claudeHome(modelUrl: string): PeerHome {
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
       DISABLE_AUTOUPDATER: '1',
       DISABLE_TELEMETRY: '1',
-      // MCP tools are offered at once, not behind a tool search the scripted model cannot do.
-      ENABLE_TOOL_SEARCH: 'false',
     },
   };
 }

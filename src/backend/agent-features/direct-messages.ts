@@ -10,6 +10,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { savepoint } from '../database/index.js';
 import { newId, nowIso } from './feature-utils.js';
 import { decodeMessageCursor, encodeMessageCursor } from './message-page-cursor.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** A stored direct message, the JSON of the "data" column. */
 export interface DirectMessageRecord {
@@ -130,14 +131,8 @@ interface Row {
 
 /** The stored record when it decodes and both named agents take part in it; else the read fails. */
 function decodeRecord(data: string, agentId: string, peerAgentId?: string): DirectMessageRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    throw new Error(INVALID_MESSAGE);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_MESSAGE);
-  const record = value as DirectMessageRecord;
+  const record = parseStoredObject<DirectMessageRecord>(data);
+  if (!record) throw new Error(INVALID_MESSAGE);
   const takesPart = (id: string): boolean => record.fromAgentId === id || record.toAgentId === id;
   if (!takesPart(agentId) || (peerAgentId !== undefined && !takesPart(peerAgentId)) || typeof record.content !== 'string') {
     throw new Error(INVALID_MESSAGE);
@@ -151,6 +146,51 @@ function viewFor(record: DirectMessageRecord, agentId: string): DirectMessage {
   const own = attachmentsByAgent?.[agentId];
   const attachments = Array.isArray(own) ? own.filter((path): path is string => typeof path === 'string') : [];
   return attachments.length > 0 ? { ...visible, attachments } : visible;
+}
+
+/** Whether (created_at, id) of `left` sorts after or with that of `right`, the thread order. */
+const NEWER_OR_SAME = (left: string, right: string): string =>
+  `(${left}.created_at > ${right}_created_at OR (${left}.created_at = ${right}_created_at AND ${left}.id >= ${right}_id))`;
+
+/**
+ * One summary row per thread (its two agents in id order, its newest message and its size), kept by
+ * triggers on every insert and delete of a message, whoever writes it. Created and filled from the
+ * messages already stored the first time it is missing, in one transaction.
+ */
+function ensureThreadSummaries(db: Database): void {
+  const exists = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'agent_direct_threads'").get();
+  if (exists) return;
+  db.transaction(() => {
+    db.exec(`
+      CREATE TABLE agent_direct_threads (
+        thread_id TEXT PRIMARY KEY, first_agent_id TEXT NOT NULL, second_agent_id TEXT NOT NULL,
+        latest_id TEXT NOT NULL, latest_created_at TEXT NOT NULL, message_count INTEGER NOT NULL);
+      CREATE INDEX agent_direct_threads_first ON agent_direct_threads (first_agent_id);
+      CREATE INDEX agent_direct_threads_second ON agent_direct_threads (second_agent_id);
+      CREATE TRIGGER agent_direct_threads_insert AFTER INSERT ON agent_direct_messages BEGIN
+        INSERT OR IGNORE INTO agent_direct_threads VALUES (
+          NEW.thread_id, min(NEW.from_agent_id, NEW.to_agent_id), max(NEW.from_agent_id, NEW.to_agent_id), NEW.id, NEW.created_at, 0);
+        UPDATE agent_direct_threads SET message_count = message_count + 1,
+          latest_id = CASE WHEN ${NEWER_OR_SAME('NEW', 'latest')} THEN NEW.id ELSE latest_id END,
+          latest_created_at = CASE WHEN ${NEWER_OR_SAME('NEW', 'latest')} THEN NEW.created_at ELSE latest_created_at END
+        WHERE thread_id = NEW.thread_id;
+      END;
+      CREATE TRIGGER agent_direct_threads_delete AFTER DELETE ON agent_direct_messages BEGIN
+        UPDATE agent_direct_threads SET message_count = message_count - 1 WHERE thread_id = OLD.thread_id;
+        DELETE FROM agent_direct_threads WHERE thread_id = OLD.thread_id AND message_count <= 0;
+        UPDATE agent_direct_threads SET (latest_id, latest_created_at) = (
+          SELECT id, created_at FROM agent_direct_messages WHERE thread_id = OLD.thread_id ORDER BY created_at DESC, id DESC LIMIT 1)
+        WHERE thread_id = OLD.thread_id AND latest_id = OLD.id;
+      END;
+      INSERT INTO agent_direct_threads
+        SELECT thread_id, min(from_agent_id, to_agent_id), max(from_agent_id, to_agent_id), id, created_at, message_count FROM (
+          SELECT id, created_at, thread_id, from_agent_id, to_agent_id,
+            ROW_NUMBER() OVER (PARTITION BY thread_id ORDER BY created_at DESC, id DESC) AS position,
+            COUNT(*) OVER (PARTITION BY thread_id) AS message_count
+          FROM agent_direct_messages)
+        WHERE position = 1;
+    `);
+  })();
 }
 
 /** The store of direct messages over the shared connection; creates its table when missing. */
@@ -177,20 +217,19 @@ export class AgentDirectMessages {
       CREATE INDEX IF NOT EXISTS agent_direct_messages_from ON agent_direct_messages (from_agent_id, created_at);
       CREATE INDEX IF NOT EXISTS agent_direct_messages_to ON agent_direct_messages (to_agent_id, created_at);
     `);
+    ensureThreadSummaries(db);
     this.#insert = db.prepare(
       'INSERT INTO agent_direct_messages (id, exchange_id, thread_id, from_agent_id, to_agent_id, created_at, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.#threadHasMessage = db.prepare('SELECT 1 AS one FROM agent_direct_messages WHERE thread_id = ? LIMIT 1');
     this.#byId = db.prepare('SELECT id, created_at, data FROM agent_direct_messages WHERE id = ? AND thread_id = ?');
     this.#rewrite = db.prepare('UPDATE agent_direct_messages SET data = ? WHERE id = ?');
-    // One windowed pass: the newest row of each thread and the thread's row count.
+    // The summaries hold each thread's newest row and size, so the listing reads one row per thread.
     this.#threads = db.prepare(`
-      SELECT id, created_at, data, thread_id, message_count FROM (
-        SELECT id, created_at, data, thread_id,
-          ROW_NUMBER() OVER (PARTITION BY thread_id ORDER BY created_at DESC, id DESC) AS position,
-          COUNT(*) OVER (PARTITION BY thread_id) AS message_count
-        FROM agent_direct_messages WHERE from_agent_id = ? OR to_agent_id = ?)
-      WHERE position = 1 ORDER BY created_at DESC, id DESC`);
+      SELECT m.id, m.created_at, m.data, s.thread_id, s.message_count
+        FROM agent_direct_threads s JOIN agent_direct_messages m ON m.id = s.latest_id
+       WHERE s.first_agent_id = ? OR s.second_agent_id = ?
+       ORDER BY s.latest_created_at DESC, s.latest_id DESC`);
     const page = (older: string): Statement<Record<string, unknown>, Row> =>
       db.prepare(`SELECT id, created_at, data FROM agent_direct_messages
         WHERE thread_id = @thread AND (from_agent_id = @agent OR to_agent_id = @agent) ${older}

@@ -1,5 +1,6 @@
 /** What the full-text stores share: the tokenizer, the recognition of a build without FTS5, and mirror indexes. */
 import type { Database } from 'better-sqlite3';
+import { jsonField } from '../database/json-sql.js';
 
 /** The tokenizer of every full-text index: case and accents are ignored. */
 export const FTS_TOKENIZER = 'unicode61 remove_diacritics 2';
@@ -29,7 +30,7 @@ export function ensureFtsMirror(db: Database, mirror: FtsMirror): boolean {
   const { table, index, keys, searched } = mirror;
   const columns = [...keys, ...searched.map((entry) => entry.column)].join(', ');
   const row = (source: string): string =>
-    [...keys.map((key) => `${source}.${key}`), ...searched.map((entry) => `json_extract(${source}.data, '${entry.path}')`)].join(', ');
+    [...keys.map((key) => `${source}.${key}`), ...searched.map((entry) => jsonField(`${source}.data`, entry.path))].join(', ');
   const declared = [...keys.map((key) => `${key} UNINDEXED`), ...searched.map((entry) => entry.column)].join(', ');
   try {
     db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${index} USING fts5(${declared}, tokenize = '${FTS_TOKENIZER}');

@@ -5,9 +5,10 @@
  */
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
-import type { MemoryDoc } from '../service/records.js';
+import { readStoredRecord, type MemoryDoc } from '../service/records.js';
 import type { BridgeToolRegistrar } from '../tool-bridge/handler-table.js';
 import { isMissingFtsModule } from './fts-support.js';
+import { jsonField } from '../database/json-sql.js';
 
 const MAX_TERMS = 12;
 const MAX_TERM_LENGTH = 80;
@@ -57,7 +58,7 @@ export function initializeMemorySearch(db: Database): void {
     db.exec('CREATE TRIGGER IF NOT EXISTS memories_search_delete AFTER DELETE ON memories BEGIN DELETE FROM memory_search WHERE id = OLD.id; END');
     db.exec(
       `INSERT INTO memory_search (id, agent_id, content)
-         SELECT m.id, m.agent_id, json_extract(m.data, '$.content') FROM memories m
+         SELECT m.id, m.agent_id, ${jsonField('m.data', '$.content')} FROM memories m
          WHERE NOT EXISTS (SELECT 1 FROM memory_search s WHERE s.id = m.id)`,
     );
     states.set(db, { initialised: true, available: true });
@@ -88,29 +89,26 @@ export function searchMemories(db: Database, agentId: string, query: string, lim
   if (!memorySearchHasFullText(db)) return fallbackSearch(db, agentId, terms, limit);
   const match = terms.map((term) => `"${term.slice(0, MAX_TERM_LENGTH).replaceAll('"', '""')}"`).join(' OR ');
   return db
-    .prepare<[string, string, number], { data: string }>(
-      `SELECT m.data AS data FROM memory_search s JOIN memories m ON m.id = s.id
+    .prepare<[string, string, number], { id: string; data: string }>(
+      `SELECT m.id AS id, m.data AS data FROM memory_search s JOIN memories m ON m.id = s.id
         WHERE memory_search MATCH ? AND s.agent_id = ?
         ORDER BY bm25(memory_search), m.created_at DESC LIMIT ?`,
     )
     .all(match, agentId, limit)
-    .flatMap((row) => readMemory(row.data));
+    .flatMap((row) => readMemory(row));
 }
 
-function readMemory(text: string): MemoryDoc[] {
-  try {
-    return [JSON.parse(text) as MemoryDoc];
-  } catch {
-    return [];
-  }
+function readMemory(row: { id: string; data: string }): MemoryDoc[] {
+  const memory = readStoredRecord<MemoryDoc>('memories', row.id, row.data);
+  return memory ? [memory] : [];
 }
 
 function fallbackSearch(db: Database, agentId: string, terms: string[], limit: number): MemoryDoc[] {
   const lowered = terms.map((term) => term.normalize('NFKC').toLowerCase());
   const scored: { memory: MemoryDoc; score: number; order: number }[] = [];
-  const rows = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC').all(agentId);
+  const rows = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM memories WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC').all(agentId);
   rows.forEach((row, order) => {
-    for (const memory of readMemory(row.data)) {
+    for (const memory of readMemory(row)) {
       const content = typeof memory.content === 'string' ? memory.content.normalize('NFKC').toLowerCase() : '';
       const score = lowered.reduce((sum, term) => sum + (content.includes(term) ? 1 : 0), 0);
       if (score > 0) scored.push({ memory, score, order });

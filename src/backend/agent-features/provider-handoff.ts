@@ -3,6 +3,7 @@
  * the agent's provider configuration: the new provider cannot resume the old one's session. Only
  * local, visible messages go in, with credential values masked, and the excerpt is short.
  */
+import { readStoredRecords } from '../service/records.js';
 import type { Database } from 'better-sqlite3';
 import { keepLast } from '../turns/text-cut.js';
 
@@ -42,11 +43,10 @@ interface StoredMessage {
 /** The handoff text from the agent's newest messages, or undefined when none qualifies. */
 export function createProviderHandoff(db: Database, agent: HandoffAgent): string | undefined {
   const rows = db
-    .prepare<[string, number], { data: string }>('SELECT data FROM messages WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .prepare<[string, number], { id: string; data: string }>('SELECT id, data FROM messages WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
     .all(agent.id, HANDOFF_MESSAGES);
   const name = typeof agent.name === 'string' && agent.name ? agent.name : 'Agente';
-  const lines = rows
-    .map((row) => JSON.parse(row.data) as StoredMessage)
+  const lines = readStoredRecords<StoredMessage>('messages', rows)
     .reverse()
     .filter((message) => message.role !== 'system' && (message.source === undefined || message.source === null))
     .filter((message) => message.kind === undefined || message.kind === null || message.kind === 'text' || message.kind === 'commentary')

@@ -6,6 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { immediate } from '../database/index.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 interface LegacyChannel {
   id: string;
@@ -24,14 +25,8 @@ function legacyChannels(db: Database): LegacyChannel[] {
   }
   const found: LegacyChannel[] = [];
   for (const row of rows) {
-    let value: unknown;
-    try {
-      value = JSON.parse(row.data);
-    } catch {
-      continue;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
-    const record = value as Record<string, unknown>;
+    const record = parseStoredObject(row.data);
+    if (!record) continue;
     if (Array.isArray(record.messages) && record.messages.length > 0) found.push({ id: row.id, record, messages: record.messages });
   }
   return found;

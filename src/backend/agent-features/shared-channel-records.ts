@@ -3,6 +3,7 @@
  * stored channel rows. A row that does not decode fails the read that met it;
  * nothing here repairs a row.
  */
+import { parseStoredObject } from '../database/stored-json.js';
 
 export type ChannelStatus = 'active' | 'paused' | 'archived';
 
@@ -130,14 +131,8 @@ export function isChannelStatus(value: unknown): value is ChannelStatus {
  * embedded history written by earlier versions is dropped from the result.
  */
 export function decodeChannel(data: string): SharedChannelRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    throw new Error(CHANNEL_MESSAGES.storedChannel);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(CHANNEL_MESSAGES.storedChannel);
-  const record = value as Record<string, unknown>;
+  const record = parseStoredObject(data);
+  if (!record) throw new Error(CHANNEL_MESSAGES.storedChannel);
   if (typeof record.id !== 'string' || !Array.isArray(record.participantAgentIds) || !isChannelStatus(record.status)) {
     throw new Error(CHANNEL_MESSAGES.storedChannel);
   }
@@ -150,14 +145,9 @@ export function decodeChannel(data: string): SharedChannelRecord {
 
 /** The stored JSON of a message row; a row that is not a JSON object fails the read. */
 export function decodeChannelMessage(data: string): SharedChannelMessageRecord {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    throw new Error(CHANNEL_MESSAGES.storedChannel);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(CHANNEL_MESSAGES.storedChannel);
-  return value as SharedChannelMessageRecord;
+  const value = parseStoredObject<SharedChannelMessageRecord>(data);
+  if (!value) throw new Error(CHANNEL_MESSAGES.storedChannel);
+  return value;
 }
 
 /** Exactly the stored fields of a channel, in their order. */

@@ -19,7 +19,7 @@ export const CORE_TABLES = [
 /** Tables the app's own stores create, present or not yet. */
 export const STORE_TABLES = [
   'agent_topics', 'provider_threads', 'conversation_summaries', 'shared_channel_messages', 'agent_waits', 'sync_changes',
-  'message_search', 'memory_search', 'agent_direct_messages', 'shared_channels', 'tool_policies', 'tool_calls', 'task_spans',
+  'message_search', 'memory_search', 'agent_direct_messages', 'agent_direct_threads', 'shared_channels', 'tool_policies', 'tool_calls', 'task_spans',
   'agent_lessons', 'agent_lessons_search', 'team_memories', 'team_memories_search', 'work_items', 'agent_handoffs', 'artifacts',
   'meeting_notes', 'workflows_v1', 'workflow_versions_v1', 'workflow_runs_v1', 'workflow_schedules_v1', 'routine_runs',
   'designs', 'design_revisions', 'skill_proposals',

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { newId, parseJson } from './feature-utils.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const DEFAULT_POLICY = '*';
 export const RETENTION_MS = 7_776_000_000;
@@ -285,7 +286,7 @@ export class ToolGovernance {
   tokensToday(agentId: string): number {
     const row = this.db
       .prepare<[string, string], { n: number | null }>(
-        `SELECT sum(coalesce(json_extract(data, '$.contextUsage.inputTokens'), 0) + coalesce(json_extract(data, '$.contextUsage.outputTokens'), 0)) AS n
+        `SELECT sum(coalesce(${jsonField('data', '$.contextUsage.inputTokens')}, 0) + coalesce(${jsonField('data', '$.contextUsage.outputTokens')}, 0)) AS n
            FROM tasks WHERE agent_id = ? AND updated_at >= ?`,
       )
       .get(agentId, this.midnight());

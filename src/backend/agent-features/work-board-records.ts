@@ -2,6 +2,8 @@
  * The records of the work board and of handoffs, their states and the
  * tables of allowed moves between them.
  */
+import { parseStoredObject } from '../database/stored-json.js';
+
 export type WorkStatus = 'open' | 'in_progress' | 'blocked' | 'review' | 'done' | 'cancelled';
 export type WorkPriority = 'low' | 'normal' | 'high' | 'urgent';
 export type HandoffStatus = 'pending' | 'accepted' | 'declined' | 'completed' | 'failed';
@@ -152,11 +154,6 @@ export function missingDependencyError(id: string): Error {
 }
 
 /** The parsed record, or null for a row whose JSON cannot be read. */
-export function parseRow<T>(data: string): T | null {
-  try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : null;
-  } catch {
-    return null;
-  }
+export function parseRow<T extends object>(data: string): T | null {
+  return parseStoredObject<T>(data) ?? null;
 }

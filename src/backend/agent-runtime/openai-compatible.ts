@@ -6,11 +6,24 @@ import { createHash } from 'node:crypto';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { openAIBasePath } from '../providers/provider-definitions.js';
 import { transportErrorMessage } from './transport-error.js';
-import type { TurnInput } from './types.js';
+import type { TurnInput, TurnUsage } from './types.js';
 
 const ENDPOINT_REFUSED = 'O endpoint deve ser uma URL HTTP(S) sem credenciais, parâmetros ou fragmentos.';
 const NO_CONTENT = 'O endpoint não retornou conteúdo no formato Chat Completions.';
 const OPENAI_API_HOST = 'api.openai.com';
+/** Longest tool name quoted back from the endpoint's answer. */
+const TOOL_NAME_MAX_CHARS = 100;
+
+/**
+ * The failure of a turn whose model asked for a tool: this runtime offers its model none, so the
+ * request cannot be served; the text streamed before it stays with the turn.
+ */
+export function toolCallRefused(name: string | undefined): string {
+  const shown = name?.trim().slice(0, TOOL_NAME_MAX_CHARS);
+  return shown
+    ? `O modelo pediu a ferramenta ${shown}, mas este agente não pode usar ferramentas.`
+    : 'O modelo pediu uma ferramenta, mas este agente não pode usar ferramentas.';
+}
 
 /** The chat-completions URL of an endpoint; fails for another scheme, credentials, a query or a fragment. */
 export function openAIEndpointURL(endpoint: string): URL {
@@ -49,6 +62,34 @@ function firstChoice(payload: unknown): Json | undefined {
   return isObject(choice) ? choice : undefined;
 }
 
+function count(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/** The token counts of a chat-completions "usage" member, or nothing when it carries none. */
+export function chatUsage(payload: unknown): TurnUsage | undefined {
+  const usage = isObject(payload) && isObject(payload.usage) ? payload.usage : undefined;
+  const input = count(usage?.prompt_tokens);
+  const output = count(usage?.completion_tokens);
+  if (!usage || (input === undefined && output === undefined)) return undefined;
+  const prompt = isObject(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
+  const completion = isObject(usage.completion_tokens_details) ? usage.completion_tokens_details : {};
+  return {
+    inputTokens: input ?? 0,
+    cachedInputTokens: count(prompt.cached_tokens) ?? 0,
+    outputTokens: output ?? 0,
+    reasoningOutputTokens: count(completion.reasoning_tokens) ?? 0,
+  };
+}
+
+/** The name of the first tool call of a message or delta, '' for a call without one, or nothing. */
+function toolCallName(part: Json): string | undefined {
+  if (!Array.isArray(part.tool_calls) || part.tool_calls.length === 0) return undefined;
+  const call: unknown = part.tool_calls[0];
+  const fn = isObject(call) && isObject(call.function) ? call.function : undefined;
+  return typeof fn?.name === 'string' ? fn.name : '';
+}
+
 function reasoningOf(part: Json): string | undefined {
   if (typeof part.reasoning_content === 'string') return part.reasoning_content;
   if (typeof part.reasoning === 'string') return part.reasoning;
@@ -70,7 +111,8 @@ export async function runOpenAICompatible(input: TurnInput, key: string, options
   const messages: Json[] = [];
   if (input.systemInstructions) messages.push({ role: 'system', content: input.systemInstructions });
   messages.push({ role: 'user', content: input.prompt });
-  const body: Json = { model: agent.model, messages, stream: true };
+  // Without `include_usage` a stream carries no token counts.
+  const body: Json = { model: agent.model, messages, stream: true, stream_options: { include_usage: true } };
   if (url.hostname.toLowerCase() === OPENAI_API_HOST) {
     const digest = createHash('sha256').update(`${agent.id}:${input.threadKey || 'default'}`).digest('hex');
     body.prompt_cache_key = `dorvi-${digest.slice(0, 32)}`;
@@ -97,10 +139,18 @@ async function exchange(url: URL, headers: Record<string, string>, body: Json, i
     await readStream(response, input);
     return;
   }
-  const reply = firstChoice((await response.json()) as unknown)?.message;
+  const payload = (await response.json()) as unknown;
+  const usage = chatUsage(payload);
+  if (usage) input.onUsage?.(usage);
+  const reply = firstChoice(payload)?.message;
   const message = isObject(reply) ? reply : {};
   const thought = reasoningOf(message);
   if (thought?.trim()) input.onThought(thought);
+  const tool = toolCallName(message);
+  if (tool !== undefined) {
+    if (typeof message.content === 'string' && message.content.trim()) input.onOutput(message.content);
+    throw new Error(toolCallRefused(tool));
+  }
   if (typeof message.content !== 'string') throw new Error(NO_CONTENT);
   if (!message.content.trim() && !input.allowEmptyOutput) throw new Error(NO_CONTENT);
   input.onOutput(message.content);
@@ -115,6 +165,10 @@ async function readStream(response: Response, input: TurnInput): Promise<void> {
   let answer = '';
   let done = false;
   let ended = false;
+  // The usage chunk comes last, after the finishing chunk, with an empty choice list.
+  let usage: TurnUsage | undefined;
+  // The first tool call's name: a call reads on to the end so its usage still arrives.
+  let tool: string | undefined;
   // Events are handled after each feed, so every event's callbacks run before the next chunk is read.
   const drain = (): void => {
     while (pending.length > 0 && !done) {
@@ -128,8 +182,12 @@ async function readStream(response: Response, input: TurnInput): Promise<void> {
       if (isObject(payload) && payload.error !== undefined && payload.error !== null) {
         throw new Error('O endpoint OpenAI compatível retornou um erro durante a resposta.');
       }
-      const delta = firstChoice(payload)?.delta;
+      usage = chatUsage(payload) ?? usage;
+      const choice = firstChoice(payload);
+      if (choice?.finish_reason === 'tool_calls') tool ??= '';
+      const delta = choice?.delta;
       if (!isObject(delta)) continue;
+      tool ??= toolCallName(delta);
       const thought = reasoningOf(delta);
       if (thought) input.onThought(thought);
       if (typeof delta.content === 'string') {
@@ -159,5 +217,7 @@ async function readStream(response: Response, input: TurnInput): Promise<void> {
     if (!ended) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
+  if (usage) input.onUsage?.(usage);
+  if (tool !== undefined) throw new Error(toolCallRefused(tool));
   if (!answer.trim() && !input.allowEmptyOutput) throw new Error(NO_CONTENT);
 }

@@ -14,7 +14,7 @@ import {
   type ProviderExecutableLookup,
 } from '../providers/provider-definitions.js';
 import { join } from 'node:path';
-import { findExecutable, isRunnableFile, resolveExecutable } from './executable-search.js';
+import { isRunnableFile, resolveExecutable } from './executable-search.js';
 import { readRuntimeRecord } from './managed-runtimes/provider-runtimes.js';
 
 /**
@@ -73,9 +73,15 @@ export async function requireProviderExecutable(provider: ProviderId, env: Looku
 export const providerAcpCommand = providerStartCommand;
 
 /**
- * The Codex program for the short sessions outside turns (models, usage, plugins): the installed
- * managed copy when there is one, else `findExecutable`, which fails with "codex não está no PATH.".
+ * The Codex program for the short sessions outside turns (models, usage, plugins, sign-in): the same
+ * look-up as a turn's (`requireProviderExecutable`), so the override, the managed copy and the search
+ * find one program for every use.
  */
-export async function findCodexProgram(): Promise<string> {
-  return (await managedRuntimeProgram('codex')) ?? findExecutable('codex');
+export function findCodexProgram(env: LookupEnvironment = process.env): Promise<string> {
+  return requireProviderExecutable('codex', env);
+}
+
+/** The OpenCode program for its status, model list and usage: the look-up of its turns. */
+export function findOpenCodeProgram(env: LookupEnvironment = process.env): Promise<string> {
+  return requireProviderExecutable('opencode', env);
 }

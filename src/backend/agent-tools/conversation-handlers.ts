@@ -6,8 +6,9 @@ import { clampConversationPlan, conversationPlanText, type LoosePlanStep } from 
 import { commandRows } from '../commands/command-store.js';
 import { loadConversationPage, searchConversation } from '../database/index.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
-import type { MessageDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, readStoredRow, type MessageDoc, type TaskDoc } from '../service/records.js';
 import { optionalNum, optionalStr, str, type DorviToolHandlers, type TableTurn } from './tool-table-types.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const MEMORY_NOT_FOUND = 'Memória não encontrada para este agente.';
 export const EMPTY_PLAN = 'O plano precisa ter pelo menos um passo com texto.';
@@ -28,8 +29,8 @@ export function conversationHandlers(deps: ConversationHandlerDeps, turn: TableT
   const readTask = db.prepare<[string], { data: string }>('SELECT data FROM tasks WHERE id = ?');
   const readMemory = db.prepare<[string], { agent_id: string }>('SELECT agent_id FROM memories WHERE id = ?');
   const deleteMemory = db.prepare('DELETE FROM memories WHERE id = ? AND agent_id = ?');
-  const readPlan = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.kind') = 'plan'
+  const readPlan = db.prepare<[string, string], { id: string; data: string }>(
+    `SELECT id, data FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.runId')} = ? AND ${jsonField('data', '$.kind')} = 'plan'
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const page = (args: Record<string, unknown>) => ({
@@ -69,13 +70,13 @@ export function conversationHandlers(deps: ConversationHandlerDeps, turn: TableT
       const plan = clampConversationPlan({ explanation: str(args.explanation).trim() || null, steps });
       if (!plan || plan.steps.length === 0) throw new Error(EMPTY_PLAN);
       const content = conversationPlanText(plan);
-      const stored = readPlan.get(agent.id, input.taskId);
+      const row = readPlan.get(agent.id, input.taskId);
+      const stored = row ? readStoredRecord<MessageDoc>('messages', row.id, row.data) : undefined;
       let message: MessageDoc;
       if (stored) {
-        message = { ...(JSON.parse(stored.data) as MessageDoc), content, plan };
+        message = { ...stored, content, plan };
       } else {
-        const taskRow = readTask.get(input.taskId);
-        const task = taskRow ? (JSON.parse(taskRow.data) as TaskDoc) : undefined;
+        const task = readStoredRow<TaskDoc>('tasks', input.taskId, readTask.get(input.taskId));
         const key = providerConversationKey(agent);
         message = {
           id: deps.uid(),

@@ -8,7 +8,8 @@
 import type { Database } from 'better-sqlite3';
 import { commandRows } from '../commands/command-store.js';
 import type { ActiveTurn } from '../commands/command-context.js';
-import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, readStoredRow, type AgentDoc, type MessageDoc, type TaskDoc } from '../service/records.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const INVALID_DELEGATION = 'Agente ou tarefa de origem inválidos.';
 export const SELF_DELEGATION = 'O agente não pode delegar para si mesmo.';
@@ -114,15 +115,16 @@ export function waitForTaskEnd(
 export function createDelegation(deps: DelegationDeps): Delegation {
   const { db, state } = deps;
   const readRow = db.prepare<[string], { data: string; parent_task_id: string | null }>('SELECT data, parent_task_id FROM tasks WHERE id = ?');
-  const readAnswer = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ?
-       AND json_extract(data, '$.role') = 'assistant' AND coalesce(json_extract(data, '$.kind'), 'text') = 'text'
+  const readAnswer = db.prepare<[string, string], { id: string; data: string }>(
+    `SELECT id, data FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.runId')} = ?
+       AND ${jsonField('data', '$.role')} = 'assistant' AND coalesce(${jsonField('data', '$.kind')}, 'text') = 'text'
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
 
   function taskRow(id: string): TaskRow | undefined {
     const row = readRow.get(id);
-    return row ? { task: JSON.parse(row.data) as TaskDoc, parentId: row.parent_task_id ?? undefined } : undefined;
+    const task = readStoredRow<TaskDoc>('tasks', id, row);
+    return row && task ? { task, parentId: row.parent_task_id ?? undefined } : undefined;
   }
 
   const agentOf = (id: string): AgentDoc | undefined => deps.agents().find((agent) => agent.id === id);
@@ -221,7 +223,7 @@ export function createDelegation(deps: DelegationDeps): Delegation {
     deps.changed();
 
     const answerRow = readAnswer.get(target.id, child.id);
-    const answer = answerRow ? (JSON.parse(answerRow.data) as MessageDoc).content : undefined;
+    const answer = answerRow ? readStoredRecord<MessageDoc>('messages', answerRow.id, answerRow.data)?.content : undefined;
     const task = taskRow(child.id)?.task ?? finished;
     return typeof answer === 'string' ? { answer, task } : { task };
   }

@@ -14,7 +14,7 @@ import type { WorkspaceHistory } from '../agent-features/workspace-history.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import type { SkillProposals } from '../skills/skill-proposals.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
-import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
+import { readStoredRow, type AgentDoc, type MessageDoc, type TaskDoc } from '../service/records.js';
 import type { Database } from 'better-sqlite3';
 import { optionalNum, optionalStr, str, type DorviToolHandlers, type TableTurn } from './tool-table-types.js';
 import type { SituationSources } from './work-handlers.js';
@@ -79,8 +79,7 @@ export function knowledgeHandlers(deps: KnowledgeHandlerDeps, turn: TableTurn): 
 
   /** One "Artefato publicado" message per publication, in the task's conversation. */
   function announce(artifact: ArtifactRecord): void {
-    const row = readTask.get(taskId);
-    const task = row ? (JSON.parse(row.data) as TaskDoc) : undefined;
+    const task = readStoredRow<TaskDoc>('tasks', taskId, readTask.get(taskId));
     const key = providerConversationKey(agent);
     deps.persistMessage({
       id: deps.uid(),

@@ -5,11 +5,13 @@
  * routine that owns the task, read afresh at each call).
  */
 import type { Database } from 'better-sqlite3';
-import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { readStoredRow, type AgentDoc, type TaskDoc } from '../service/records.js';
 import { directToolsFor, type BridgeToolConfig, type BridgeToolRegistrar, type ToolCallRecord, type ToolHandler } from '../tool-bridge/index.js';
 import type { ToolTurnContext } from '../turns/turn-runner.js';
 import { routineToolBlockedReason, type RoutineGuardrails } from './routine-guardrails.js';
 import type { DorviToolHandlers, TableTurn, ToolMemberName } from './tool-table-types.js';
+import { jsonField } from '../database/json-sql.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** The refusal each writing tool answers inside a research subagent. */
 export const SUBAGENT_REFUSALS: Partial<Record<ToolMemberName | 'recordLesson', string>> = {
@@ -91,21 +93,14 @@ function taggingRegistrar(server: BridgeToolRegistrar, writes: Set<string>): Bri
 export function routineGuardrailsReader(db: Database): (taskId: string) => RoutineGuardrails | undefined {
   const readTask = db.prepare<[string], { data: string }>('SELECT data FROM tasks WHERE id = ?');
   const readRoutine = db.prepare<[string, string], { guardrails: string | null }>(
-    "SELECT json_extract(data, '$.guardrails') AS guardrails FROM routines WHERE id = ? AND agent_id = ?",
+    `SELECT ${jsonField('data', '$.guardrails')} AS guardrails FROM routines WHERE id = ? AND agent_id = ?`,
   );
   return (taskId) => {
-    const row = readTask.get(taskId);
-    if (!row) return undefined;
-    const task = JSON.parse(row.data) as TaskDoc;
+    const task = readStoredRow<TaskDoc>('tasks', taskId, readTask.get(taskId));
+    if (!task) return undefined;
     if (typeof task.routineId !== 'string' || task.routineId === '') return undefined;
     const guardrails = readRoutine.get(task.routineId, task.agentId)?.guardrails;
-    if (typeof guardrails !== 'string') return undefined;
-    try {
-      const parsed = JSON.parse(guardrails) as unknown;
-      return typeof parsed === 'object' && parsed !== null ? (parsed as RoutineGuardrails) : undefined;
-    } catch {
-      return undefined;
-    }
+    return parseStoredObject<RoutineGuardrails>(guardrails);
   };
 }
 

@@ -6,7 +6,7 @@ import type { Database } from 'better-sqlite3';
 import { buildAgentCards, findExperts, type DirectoryRoutine, type DirectorySkill } from '../agent-features/directory.js';
 import { buildSituation, type SituationArtifact, type SituationLesson, type SituationTeamMemory, type SituationWait } from '../agent-features/situation.js';
 import type { HandoffInput, WorkBoard, WorkItemChanges, WorkItemInput } from '../agent-features/work-board.js';
-import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, readStoredRecords, type AgentDoc, type TaskDoc } from '../service/records.js';
 import type { Delegation } from './delegation.js';
 import { optionalNum, optionalStr, str, type DorviToolHandlers, type TableTurn } from './tool-table-types.js';
 
@@ -52,14 +52,15 @@ export function handoffPrompt(handoff: { id: string; objective: string; context:
 export function workHandlers(deps: WorkHandlerDeps, turn: TableTurn): DorviToolHandlers {
   const { db, workBoard } = deps;
   const { input, agent, workspace } = turn;
-  const allTasks = (): TaskDoc[] => db.prepare<[], { data: string }>('SELECT data FROM tasks ORDER BY created_at, rowid').all().map((row) => JSON.parse(row.data) as TaskDoc);
+  const allTasks = (): TaskDoc[] =>
+    readStoredRecords<TaskDoc>('tasks', db.prepare<[], { id: string; data: string }>('SELECT id, data FROM tasks ORDER BY created_at, rowid').all());
   const routinesOf = db.prepare<[string], { id: string; enabled: number; next_run_at: string; data: string }>(
     'SELECT id, enabled, next_run_at, data FROM routines WHERE agent_id = ? ORDER BY rowid',
   );
   const routines = (agentId: string) =>
-    routinesOf.all(agentId).map((row) => {
-      const data = JSON.parse(row.data) as Record<string, unknown>;
-      return { id: row.id, name: str(data.name), enabled: row.enabled === 1, nextRunAt: row.next_run_at };
+    routinesOf.all(agentId).flatMap((row) => {
+      const data = readStoredRecord<Record<string, unknown>>('routines', row.id, row.data);
+      return data ? [{ id: row.id, name: str(data.name), enabled: row.enabled === 1, nextRunAt: row.next_run_at }] : [];
     });
   const waitsOf = db.prepare<[string], { wait_id: string; note: string; created_at: string; woken_at: string | null }>(
     'SELECT wait_id, note, created_at, woken_at FROM agent_waits WHERE agent_id = ? ORDER BY created_at, wait_id',

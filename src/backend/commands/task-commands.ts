@@ -19,6 +19,7 @@ import type { CommandContext, CommandLike } from './command-context.js';
 import { commandRows } from './command-store.js';
 import { delegateTaskCommand } from './task-handover.js';
 import { readTaskRow, settleOrStop, stopsAsRunning } from './task-rows.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const TASK_NOT_FOUND = 'Tarefa não encontrada.';
 export const ONLY_QUEUED_DELETE = 'Somente mensagens na fila podem ser excluídas.';
@@ -101,7 +102,7 @@ function queueCopy(context: CommandContext, old: TaskDoc, parentId: string | und
   const copy: TaskDoc = { ...fields, id: context.uid(), status: 'queued', createdAt: now, updatedAt: now, retryOfTaskId: old.id };
   const row = context.db
     .prepare<[string, string], { data: string }>(
-      `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND json_extract(data, '$.role') = 'user' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${jsonField('data', '$.role')} = 'user' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
     .get(old.agentId, old.id);
   const message = row ? { ...context.decode<MessageDoc>(row.data), id: context.uid(), createdAt: now, runId: copy.id } : undefined;
@@ -157,8 +158,8 @@ function editCommand(command: AgentCommandOf<'task.edit'>, context: CommandConte
   context.storeTask({ ...task, prompt, updatedAt: context.iso() });
   const row = context.db
     .prepare<[string, string, string, string], { data: string }>(
-      `SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.role') = 'user'
-         AND (${messageField('runId')} = ? OR (json_extract(data, '$.content') = ? AND created_at = ?))
+      `SELECT data FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.role')} = 'user'
+         AND (${messageField('runId')} = ? OR (${jsonField('data', '$.content')} = ? AND created_at = ?))
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
     .get(task.agentId, task.id, previous, task.createdAt);

@@ -8,6 +8,7 @@ import { ftsAvailability } from './conversation-history.js';
 import { type ConversationCursor, decodeCursor, encodeCursor, pageSize, requiredAgent } from './conversation-cursor.js';
 import { type IndexedMessageField, jsonField, messageField } from './json-sql.js';
 import { withoutHiddenContext } from './message-visibility.js';
+import { parseStoredObject } from './stored-json.js';
 
 /** A stored message record as read from `messages.data`. */
 export type StoredMessage = Record<string, unknown>;
@@ -105,14 +106,9 @@ export function toPage(rows: readonly PageRow[], limit: number): ConversationPag
   return { messages, hasMore: false };
 }
 
+/** An unreadable row is skipped; it still holds its place in the paging. */
 function parseRecord(data: string): StoredMessage | undefined {
-  try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StoredMessage) : undefined;
-  } catch {
-    // An unreadable row is skipped; it still holds its place in the paging.
-    return undefined;
-  }
+  return parseStoredObject<StoredMessage>(data);
 }
 
 // Filters and terms give a small, fixed family of statement texts per

@@ -14,6 +14,7 @@ import {
   type SyncEntity,
 } from './change-feed.js';
 import { withoutHiddenContext } from './message-visibility.js';
+import { parseStoredObject } from './stored-json.js';
 
 /** More pending changes than this make a full snapshot cheaper than a delta. */
 export const DELTA_CHANGE_LIMIT = 5000;
@@ -87,12 +88,8 @@ export function buildFeedDelta(db: Database, since: number): FeedDelta {
 }
 
 function readRecord(entity: SyncEntity, data: string): unknown {
-  let record: unknown;
-  try {
-    record = JSON.parse(data);
-  } catch {
-    // An unreadable row is reported as it is stored; the reader decides.
-    return data;
-  }
+  const record = parseStoredObject(data);
+  // An unreadable row is reported as it is stored; the reader decides.
+  if (!record) return data;
   return entity === 'message' ? withoutHiddenContext(record) : record;
 }

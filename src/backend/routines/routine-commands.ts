@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
 import type { Clock, IdSource } from '../../shared/util/clock.js';
 import type { AppStateStore } from '../service/app-state.js';
 import type { ServiceCore } from '../service/service-core.js';
-import type { TaskDoc } from '../service/records.js';
+import { readStoredRow, type TaskDoc } from '../service/records.js';
 import { createAgentWaitRepository, createWaitToolHandlers, type AgentWaitRecord, type AgentWaitRepository } from './agent-waits.js';
 import type { RoutineArtifactPublisher } from './routine-artifact.js';
 import { createRoutineDispatch, type RoutineDispatch } from './routine-dispatch.js';
@@ -210,8 +210,7 @@ export function createRoutineSystem(core: ServiceCore, stores: RoutineStores, op
     agentExists,
     enabledRoutineIds: (agentId) => routines.list(agentId).filter((routine) => routine.enabled).map((routine) => routine.id),
     task: (taskId) => {
-      const row = taskRow.get(taskId);
-      return row ? (JSON.parse(row.data) as TaskDoc) : undefined;
+      return readStoredRow<TaskDoc>('tasks', taskId, taskRow.get(taskId));
     },
     uid: () => context.uid(),
     iso: () => context.iso(),

@@ -4,6 +4,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { AppStateStore } from '../service/app-state.js';
+import { readStoredRecords } from '../service/records.js';
 
 export type RoutineRunStatus = 'queued' | 'running' | 'completed' | 'failed' | 'missed';
 
@@ -50,16 +51,8 @@ export interface RoutineRunRepository {
   lastWorkerTick(): string | undefined;
 }
 
-function decodeRuns(rows: { data: string }[]): RoutineRunRecord[] {
-  const out: RoutineRunRecord[] = [];
-  for (const row of rows) {
-    try {
-      out.push(JSON.parse(row.data) as RoutineRunRecord);
-    } catch {
-      process.stderr.write('[Dorvi routines] execução de rotina ignorada: dados ilegíveis.\n');
-    }
-  }
-  return out;
+function decodeRuns(rows: { id: string; data: string }[]): RoutineRunRecord[] {
+  return readStoredRecords<RoutineRunRecord>('routine_runs', rows);
 }
 
 /** Creates the table when missing and applies the retention rule (500 per routine, 50000 in all). */
@@ -77,12 +70,11 @@ export function createRoutineRunRepository(db: Database, appState: AppStateStore
     `DELETE FROM routine_runs WHERE rowid IN (
        SELECT rowid FROM (SELECT rowid, ROW_NUMBER() OVER (ORDER BY scheduled_at DESC, rowid DESC) AS n FROM routine_runs) WHERE n > 50000)`,
   ).run();
-  const list = db.prepare<[string, number], { data: string }>('SELECT data FROM routine_runs WHERE routine_id = ? ORDER BY scheduled_at DESC, rowid DESC LIMIT ?');
-  const range = db.prepare<[string, string, string, number], { data: string }>(
-    'SELECT data FROM routine_runs WHERE agent_id = ? AND scheduled_at >= ? AND scheduled_at <= ? ORDER BY scheduled_at ASC, rowid ASC LIMIT ?',
+  const list = db.prepare<[string, number], { id: string; data: string }>('SELECT id, data FROM routine_runs WHERE routine_id = ? ORDER BY scheduled_at DESC, rowid DESC LIMIT ?');
+  const range = db.prepare<[string, string, string, number], { id: string; data: string }>('SELECT id, data FROM routine_runs WHERE agent_id = ? AND scheduled_at >= ? AND scheduled_at <= ? ORDER BY scheduled_at ASC, rowid ASC LIMIT ?',
   );
-  const one = db.prepare<[string], { data: string }>('SELECT data FROM routine_runs WHERE id = ?');
-  const all = db.prepare<[], { data: string }>('SELECT data FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC');
+  const one = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM routine_runs WHERE id = ?');
+  const all = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC');
   const upsert = db.prepare(
     `INSERT INTO routine_runs (id, routine_id, agent_id, scheduled_at, status, data) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET status = excluded.status, data = excluded.data`,

@@ -12,6 +12,8 @@ import {
   type RoutineInput,
   type RoutineRecord,
 } from './routine-schedule.js';
+import { jsonField } from '../database/json-sql.js';
+import { readStoredRecord } from '../service/records.js';
 
 /** A synchronous cipher over the machine's secure storage; sealed values are Base64 text. */
 export interface RoutineSecretCipher {
@@ -49,7 +51,7 @@ export function createRoutineRepository(db: Database, cipher?: RoutineSecretCiph
   const all = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM routines ORDER BY next_run_at ASC, rowid ASC');
   const byAgent = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM routines WHERE agent_id = ? ORDER BY rowid DESC');
   const one = db.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM routines WHERE agent_id = ? AND id = ?');
-  const storedSecret = db.prepare<[string], { secret: string | null }>("SELECT json_extract(data, '$.webhookSecret') AS secret FROM routines WHERE id = ?");
+  const storedSecret = db.prepare<[string], { secret: string | null }>(`SELECT ${jsonField('data', '$.webhookSecret')} AS secret FROM routines WHERE id = ?`);
   const upsert = db.prepare(
     `INSERT INTO routines (id, agent_id, next_run_at, enabled, data) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id, next_run_at = excluded.next_run_at, enabled = excluded.enabled, data = excluded.data`,
@@ -58,14 +60,9 @@ export function createRoutineRepository(db: Database, cipher?: RoutineSecretCiph
   const unbindWaits = db.prepare('UPDATE agent_waits SET routine_id = NULL WHERE agent_id = ? AND routine_id = ?');
 
   function decodeRow(row: { id: string; data: string }): RoutineRecord | undefined {
-    let record: RoutineRecord;
-    try {
-      record = JSON.parse(row.data) as RoutineRecord;
-    } catch {
-      // A row that does not decode is left as it is, never rewritten.
-      log(new Error(`rotina ${row.id} ignorada: dados ilegíveis.`));
-      return undefined;
-    }
+    // A row that does not decode is left as it is, never rewritten.
+    const record = readStoredRecord<RoutineRecord>('routines', row.id, row.data);
+    if (!record) return undefined;
     const secret = record.webhookSecret;
     if (typeof secret === 'string' && secret.startsWith(SEALED_PREFIX)) {
       try {
@@ -206,12 +203,8 @@ export function createRoutineService(db: Database, repository: RoutineRepository
     due(now) {
       const out: RoutineRecord[] = [];
       for (const row of due.all(isoOf(now))) {
-        try {
-          const routine = JSON.parse(row.data) as RoutineRecord;
-          if ((routine.trigger ?? 'schedule') === 'schedule') out.push(routine);
-        } catch {
-          log(new Error(`rotina ${row.id} ignorada: dados ilegíveis.`));
-        }
+        const routine = readStoredRecord<RoutineRecord>('routines', row.id, row.data);
+        if (routine && (routine.trigger ?? 'schedule') === 'schedule') out.push(routine);
       }
       return out;
     },

@@ -7,19 +7,23 @@
 import { readCodexAccountUsage, type CodexAccountUsage } from '../agent-runtime/codex-account-usage.js';
 import { findCodexProgram } from '../agent-runtime/provider-executables.js';
 import type { Clock } from '../../shared/util/clock.js';
+import type { Environment } from '../agent-runtime/executable-search.js';
 
 export const ACCOUNT_USAGE_TTL_MS = 30_000;
 
 export interface AccountUsageOptions {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** The app's environment, where the program is looked up and run; the process's own by default. */
+  environment?: Environment;
   findCodex?: () => Promise<string>;
   readUsage?: (program: string) => Promise<CodexAccountUsage>;
 }
 
 export function createAccountUsage(options: AccountUsageOptions): (refresh?: boolean) => Promise<CodexAccountUsage> {
   const { clock } = options;
-  const findCodex = options.findCodex ?? findCodexProgram;
-  const read = options.readUsage ?? ((program: string) => readCodexAccountUsage(program, { clock }));
+  const environment = options.environment ?? process.env;
+  const findCodex = options.findCodex ?? (() => findCodexProgram(environment));
+  const read = options.readUsage ?? ((program: string) => readCodexAccountUsage(program, { clock, env: environment }));
   let cached: { at: number; value: CodexAccountUsage } | undefined;
   let running: Promise<CodexAccountUsage> | undefined;
 

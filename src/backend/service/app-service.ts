@@ -153,7 +153,7 @@ function loadRoutineRunIndex(db: Database, index: Map<string, string>): void {
   if (!exists) return;
   try {
     const rows = db.prepare<[], { id: string; taskId: string | null }>(
-      "SELECT id, json_extract(data, '$.taskId') AS taskId FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC",
+      `SELECT id, ${jsonField('data', '$.taskId')} AS taskId FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC`,
     ).all();
     for (const row of rows) if (row.taskId && !index.has(row.taskId)) index.set(row.taskId, row.id);
   } catch (error) {
@@ -173,7 +173,7 @@ function loadRoutineSnapshot(db: Database): RoutineSnapshot {
     let rows: { taskId: unknown; routineId: unknown }[] = [];
     try {
       rows = db.prepare<[], { taskId: unknown; routineId: unknown }>(
-      "SELECT json_extract(data, '$.taskId') AS taskId, json_extract(data, '$.routineId') AS routineId FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC",
+      `SELECT ${jsonField('data', '$.taskId')} AS taskId, ${jsonField('data', '$.routineId')} AS routineId FROM routine_runs ORDER BY scheduled_at DESC, rowid DESC`,
       ).all();
     } catch {
       // a run table of another shape: tasks show without routine names
@@ -367,6 +367,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     routineSystem = routines;
     const turns = createTurnEngine(core, clock, {
       ...knowledge.turnOptions(options.turns),
+      // A research subagent picks the cheapest model from the pickers' own (cached) model list.
+      liveModels: options.turns?.liveModels ?? ((agent) => models.providerModels(agent.provider, agent.id)),
       routineTools: routineToolGroup({
         commands: routines.commands,
         waits: routines.waitTools,

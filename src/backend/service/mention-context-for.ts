@@ -17,6 +17,7 @@ import {
   type MentionTopic,
   type MentionTopicMessage,
 } from '../agent-features/mention-context.js';
+import { readStoredRecord, readStoredRecords } from './records.js';
 import type { DirectoryRoutine, DirectoryTask } from '../agent-features/directory.js';
 import { truncate } from '../agent-features/feature-utils.js';
 import { listSkills, readSkillText, type SkillRecord } from '../skills/skill-listing.js';
@@ -77,23 +78,26 @@ function skillMatches(skill: SkillRecord, mention: MessageMention): boolean {
 /** Builds the service's mention closure over its database. */
 export function createMentionContextFor(sources: MentionSources): MentionContextFor {
   const { db } = sources;
-  const taskRows = db.prepare<[], { status: string; data: string }>('SELECT status, data FROM tasks ORDER BY created_at, rowid');
-  const routineRows = db.prepare<[string], { enabled: number; data: string }>('SELECT enabled, data FROM routines WHERE agent_id = ? ORDER BY rowid');
-  const memoryRows = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at, rowid');
+  const taskRows = db.prepare<[], { id: string; status: string; data: string }>('SELECT id, status, data FROM tasks ORDER BY created_at, rowid');
+  const routineRows = db.prepare<[string], { id: string; enabled: number; data: string }>('SELECT id, enabled, data FROM routines WHERE agent_id = ? ORDER BY rowid');
+  const memoryRows = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM memories WHERE agent_id = ? ORDER BY created_at, rowid');
   const topicRows = db.prepare<[string], { id: string; agent_id: string; title: string; created_at: string; updated_at: string }>(
     'SELECT id, agent_id, title, created_at, updated_at FROM agent_topics WHERE agent_id = ? ORDER BY created_at, rowid',
   );
-  const topicMessageRows = db.prepare<[string, string, number], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('topicId')} = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+  const topicMessageRows = db.prepare<[string, string, number], { id: string; data: string }>(
+    `SELECT id, data FROM messages WHERE agent_id = ? AND ${messageField('topicId')} = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`,
   );
 
   const tasks = (): DirectoryTask[] =>
-    taskRows.all().map((row) => {
-      const task = JSON.parse(row.data) as Record<string, unknown>;
-      return { agentId: str(task.agentId), status: row.status, prompt: str(task.prompt), updatedAt: str(task.updatedAt) };
+    taskRows.all().flatMap((row) => {
+      const task = readStoredRecord<Record<string, unknown>>('tasks', row.id, row.data);
+      return task ? [{ agentId: str(task.agentId), status: row.status, prompt: str(task.prompt), updatedAt: str(task.updatedAt) }] : [];
     });
   const routinesFor = (agentId: string): DirectoryRoutine[] =>
-    routineRows.all(agentId).map((row) => ({ name: str((JSON.parse(row.data) as { name?: unknown }).name), enabled: row.enabled !== 0 }));
+    routineRows.all(agentId).flatMap((row) => {
+      const routine = readStoredRecord<{ name?: unknown }>('routines', row.id, row.data);
+      return routine ? [{ name: str(routine.name), enabled: row.enabled !== 0 }] : [];
+    });
 
   return async (agent, rawMentions) => {
     const mentions = normalizeMentions(rawMentions).slice(0, MENTION_LIMIT);
@@ -133,19 +137,18 @@ export function createMentionContextFor(sources: MentionSources): MentionContext
     }
 
     const memories: MentionMemory[] = kinds.has('memory')
-      ? memoryRows.all(agent.id).map((row) => {
-          const memory = JSON.parse(row.data) as Record<string, unknown>;
-          return { id: str(memory.id), agentId: str(memory.agentId) || agent.id, content: str(memory.content), createdAt: str(memory.createdAt) };
-        })
+      ? readStoredRecords<Record<string, unknown>>('memories', memoryRows.all(agent.id)).map((memory) => ({
+          id: str(memory.id),
+          agentId: str(memory.agentId) || agent.id,
+          content: str(memory.content),
+          createdAt: str(memory.createdAt),
+        }))
       : [];
     const topics: MentionTopic[] = kinds.has('topic')
       ? topicRows.all(agent.id).map((row) => ({ id: row.id, agentId: row.agent_id, title: row.title, createdAt: row.created_at, updatedAt: row.updated_at }))
       : [];
     const topicMessages = (topicId: string): MentionTopicMessage[] =>
-      topicMessageRows
-        .all(agent.id, topicId, TOPIC_MESSAGE_COUNT)
-        .map((row) => JSON.parse(row.data) as MentionTopicMessage)
-        .reverse();
+      readStoredRecords<MentionTopicMessage>('messages', topicMessageRows.all(agent.id, topicId, TOPIC_MESSAGE_COUNT)).reverse();
 
     const built = await buildMentionContext({
       agent,

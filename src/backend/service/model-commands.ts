@@ -7,13 +7,13 @@
  */
 import { loadCodexModels, type CodexModel } from '../codex-models/codex-models.js';
 import { readOpenCodeAccount } from '../opencode-account/opencode-account.js';
-import { findExecutable } from '../agent-runtime/executable-search.js';
-import { findCodexProgram } from '../agent-runtime/provider-executables.js';
+import { findCodexProgram, findOpenCodeProgram } from '../agent-runtime/provider-executables.js';
 import { loadOpenCodeModels, type ListedModel, type OpenCodeModel } from '../agent-runtime/model-probes.js';
 import { loadOpenAICompatibleModels } from '../agent-runtime/openai-models.js';
 import { loadProviderModels } from '../agent-runtime/provider-models.js';
 import { AI_PROVIDER_IDS, PROVIDER_METADATA, isKeyOnlyProvider, type ProviderId } from '../providers/provider-catalogue.js';
 import type { Clock } from '../../shared/util/clock.js';
+import type { Environment } from '../agent-runtime/executable-search.js';
 import type { AgentDoc } from './records.js';
 
 export const MODEL_CATALOG_TTL_MS = 300_000;
@@ -39,7 +39,10 @@ export interface ModelCommandsOptions {
   loadCodexModels?: (program: string) => Promise<CodexCatalogueModel[]>;
   /** The OpenCode account behind the program's credential. */
   readOpenCodeAccount?: (program: string) => Promise<unknown>;
-  findExecutable?: (name: string) => Promise<string>;
+  /** The app's environment: the look-ups read their overrides and PATH there and the Codex catalogue runs in it; the process's own by default. */
+  environment?: Environment;
+  /** The Codex or OpenCode program; the turns' own look-up (override, managed copy, search) by default. */
+  findExecutable?: (name: 'codex' | 'opencode') => Promise<string>;
   loadOpenCodeModels?: (program: string, cwd: string) => Promise<OpenCodeModel[]>;
   loadProviderModels?: typeof loadProviderModels;
   loadLiveModels?: typeof loadOpenAICompatibleModels;
@@ -103,12 +106,13 @@ function textOf(value: unknown): string {
 
 export function createModelCommands(options: ModelCommandsOptions): ModelCommands {
   const { clock } = options;
-  const find = options.findExecutable ?? ((name: string) => findExecutable(name));
+  const environment = options.environment ?? process.env;
+  const find = options.findExecutable ?? ((name: 'codex' | 'opencode') => (name === 'codex' ? findCodexProgram(environment) : findOpenCodeProgram(environment)));
   const probeProvider = options.loadProviderModels ?? loadProviderModels;
   const loadLive = options.loadLiveModels ?? loadOpenAICompatibleModels;
-  const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock }));
+  const loadCodex = options.loadCodexModels ?? ((program: string) => loadCodexModels(program, { clock, env: environment }));
   const readAccount = options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program));
-  const codex = sharedCatalogue(clock, async () => loadCodex(await (options.findExecutable ? find('codex') : findCodexProgram())));
+  const codex = sharedCatalogue(clock, async () => loadCodex(await find('codex')));
   const openCode = sharedCatalogue(clock, async () => {
     const program = await find('opencode');
     const cwd = options.serviceWorkspace ?? options.defaultWorkspace();

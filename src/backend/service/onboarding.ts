@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AgentDoc } from './records.js';
 import { COORDINATOR_AGENT_ID, ORCHESTRATOR_AGENT_ID } from './startup.js';
+import { jsonField } from '../database/json-sql.js';
 
 /**
  * Builds the rule. The first onboarding agent (earliest `createdAt` among the
@@ -13,7 +14,7 @@ import { COORDINATOR_AGENT_ID, ORCHESTRATOR_AGENT_ID } from './startup.js';
 export function createOnboardingRule(db: Database, agents: () => AgentDoc[]): (agent: AgentDoc) => boolean {
   let firstOnboardingAgent: string | undefined;
   const userMessages = db.prepare<[string], { count: number }>(
-    "SELECT count(*) AS count FROM (SELECT 1 FROM messages WHERE agent_id = ? AND json_extract(data, '$.role') = 'user' LIMIT 2)",
+    `SELECT count(*) AS count FROM (SELECT 1 FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.role')} = 'user' LIMIT 2)`,
   );
   function firstAgent(): string | undefined {
     if (firstOnboardingAgent !== undefined) return firstOnboardingAgent;

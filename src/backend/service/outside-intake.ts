@@ -14,6 +14,7 @@ import type { RoutineRecord } from '../routines/routine-schedule.js';
 import { matchesTelegramFilter } from '../routines/routine-finish.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from './records.js';
 import type { ServiceCore } from './service-core.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const NO_ACTIVE_AGENT = 'Não há um agente ativo para responder.';
 export const EMPTY_OUTSIDE_MESSAGE = 'A mensagem está vazia.';
@@ -101,12 +102,12 @@ export function createOutsideIntake(deps: OutsideIntakeDeps): OutsideIntake {
   const insertCommand = db.prepare('INSERT INTO commands (id, task_id) VALUES (?, ?)');
   const taskById = db.prepare<[string], { data: string }>('SELECT data FROM tasks WHERE id = ?');
   const newestText = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND json_extract(data, '$.role') = 'assistant'
-       AND (json_extract(data, '$.kind') IS NULL OR json_extract(data, '$.kind') = 'text')
+    `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${jsonField('data', '$.role')} = 'assistant'
+       AND (${jsonField('data', '$.kind')} IS NULL OR ${jsonField('data', '$.kind')} = 'text')
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const newestChild = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM tasks WHERE status = 'completed' AND (parent_task_id = ? OR json_extract(data, '$.parentTaskId') = ?) ORDER BY rowid DESC LIMIT 1`,
+    `SELECT data FROM tasks WHERE status = 'completed' AND (parent_task_id = ? OR ${jsonField('data', '$.parentTaskId')} = ?) ORDER BY rowid DESC LIMIT 1`,
   );
 
   function chooseAgent(source: OutsideSource): AgentDoc {

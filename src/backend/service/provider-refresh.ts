@@ -4,7 +4,6 @@
  * check turns its own failure into an entry, so one broken program never hides the others.
  */
 import { cliStatus as runCliStatus, type CliStatus } from '../agent-runtime/cli-status.js';
-import { findExecutable as searchExecutable } from '../agent-runtime/executable-search.js';
 import { findProviderExecutable } from '../agent-runtime/provider-executables.js';
 import { readOpenCodeAccount } from '../opencode-account/opencode-account.js';
 import { AI_PROVIDER_IDS, PROVIDER_METADATA, isKeyOnlyProvider, type ProviderId } from '../providers/provider-catalogue.js';
@@ -35,8 +34,9 @@ export interface OpenCodeStatusAccount {
 
 /** Seams of the refresh; each has a production default. */
 export interface ProviderRefreshOptions {
+  /** The app's environment, where the programs are looked up; the process's own by default. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
   readonly findProvider?: (provider: ProviderId) => Promise<string | undefined>;
-  readonly findExecutable?: (name: string) => Promise<string>;
   readonly cliStatus?: (program: string, args: readonly string[]) => Promise<CliStatus>;
   readonly hasSignIn?: (provider: ProviderId) => Promise<boolean>;
   /** The OpenCode account behind the program's credential; the OpenCode service by default. */
@@ -102,8 +102,7 @@ function field(item: unknown, name: string): string {
 
 /** Creates the refresh the application service runs at start and for "provider.refresh". */
 export function createProviderStatusRefresh(options: ProviderRefreshOptions = {}): (providers: ProviderStatusEntry[]) => Promise<void> {
-  const findProvider = options.findProvider ?? ((provider: ProviderId) => findProviderExecutable(provider));
-  const findProgram = options.findExecutable ?? ((name: string) => searchExecutable(name));
+  const findProvider = options.findProvider ?? ((provider: ProviderId) => findProviderExecutable(provider, options.environment));
   const status = options.cliStatus ?? ((program: string, args: readonly string[]) => runCliStatus(program, args, options.clock));
   const hasSignIn = options.hasSignIn ?? ((provider: ProviderId) => hasProviderSignIn(provider));
   const ollama = options.ollamaEndpoint ?? OLLAMA_ENDPOINT;
@@ -148,12 +147,9 @@ export function createProviderStatusRefresh(options: ProviderRefreshOptions = {}
   };
 
   const openCodeCheck = async (): Promise<Fields> => {
-    let path: string;
-    try {
-      path = await findProgram('opencode');
-    } catch {
-      return { available: false, authenticated: false, detail: 'OpenCode não encontrado. Instale o CLI para usar modelos Free.' };
-    }
+    // The turns' own look-up, so an override or a program outside PATH shows as it runs.
+    const path = await findProvider('opencode').catch(() => undefined);
+    if (!path) return { available: false, authenticated: false, detail: 'OpenCode não encontrado. Instale o CLI para usar modelos Free.' };
     let account: OpenCodeStatusAccount | undefined;
     try {
       account = await (options.readOpenCodeAccount ?? ((program: string) => readOpenCodeAccount(program)))(path);

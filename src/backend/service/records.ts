@@ -2,6 +2,7 @@
  * The few fields of the stored JSON records that the service core reads
  * itself. The records are kept whole: every other field is carried through.
  */
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** A stored agent document. */
 export interface AgentDoc {
@@ -57,13 +58,8 @@ export const UNREADABLE_RECORD = 'Este registro não pôde ser lido: os dados gr
 
 /** Parses one stored JSON document. @throws `UNREADABLE_RECORD` when it is not a JSON object. */
 export function decode<T>(text: string): T {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(UNREADABLE_RECORD);
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(UNREADABLE_RECORD);
+  const value = parseStoredObject(text);
+  if (!value) throw new Error(UNREADABLE_RECORD);
   return value as T;
 }
 
@@ -76,13 +72,8 @@ const reportedUnreadable = new Set<string>();
  * hide every other. The row itself stays as it is for whoever repairs the file.
  */
 export function readStoredRecord<T extends object>(table: string, id: string, text: string, report: (line: string) => void = defaultReport): T | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as T;
+  const value = parseStoredObject<T>(text);
+  if (value) return value;
   const key = `${table}\u0000${id}`;
   if (!reportedUnreadable.has(key)) {
     reportedUnreadable.add(key);
@@ -93,6 +84,11 @@ export function readStoredRecord<T extends object>(table: string, id: string, te
 
 function defaultReport(line: string): void {
   process.stderr.write(`${line}\n`);
+}
+
+/** The record of one row read by its id, or undefined when there is no row or it is unreadable. */
+export function readStoredRow<T extends object>(table: string, id: string, row: { data: string } | undefined): T | undefined {
+  return row ? readStoredRecord<T>(table, id, row.data) : undefined;
 }
 
 /** The readable records of `rows`, in order; see `readStoredRecord`. */

@@ -4,6 +4,7 @@
  */
 import { defaultSettings, type Settings } from '../../shared/settings/app-settings.js';
 import type { AppStateStore } from './app-state.js';
+import { parseStoredObject } from '../database/stored-json.js';
 
 /** The key of the settings row. */
 export const SETTINGS_KEY = 'settings';
@@ -24,17 +25,8 @@ export function clampMaxConcurrent(value: unknown): number {
 export function readSettings(state: AppStateStore, defaultWorkspace: string): Settings {
   const defaults = defaultSettings(defaultWorkspace);
   const stored = state.get(SETTINGS_KEY);
-  if (stored !== undefined) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(stored);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return { ...defaults, ...(parsed as Record<string, unknown>) } as Settings;
-    }
-  }
+  const parsed = parseStoredObject(stored);
+  if (parsed) return { ...defaults, ...parsed } as Settings;
   state.set(SETTINGS_KEY, JSON.stringify(defaults));
   return { ...defaults };
 }

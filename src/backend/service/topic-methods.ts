@@ -9,6 +9,7 @@ import { messageField } from '../database/index.js';
 import { executionTargetKey, providerThreadKey, type ExecutionTargetContext } from '../providers/provider-thread-keys.js';
 import type { ServiceCore } from './service-core.js';
 import type { AgentDoc, MessageDoc } from './records.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const AGENT_UNAVAILABLE = 'Agente indisponível.';
 export const TOPIC_NOT_RECOVERABLE = 'Não foi possível recuperar este tópico.';
@@ -74,7 +75,7 @@ export function createTopicMethods(core: Pick<ServiceCore, 'db' | 'agents' | 'co
   const deleteTopic = db.prepare('DELETE FROM agent_topics WHERE id = ? AND agent_id = ?');
   const firstUserMessage = db.prepare<[string, string], { data: string }>(
     `SELECT data FROM messages
-     WHERE agent_id = ? AND ${messageField('topicId')} = ? AND json_extract(data, '$.role') = 'user'
+     WHERE agent_id = ? AND ${messageField('topicId')} = ? AND ${jsonField('data', '$.role')} = 'user'
      ORDER BY created_at ASC, rowid ASC LIMIT 1`,
   );
 

@@ -9,6 +9,7 @@ import { commandRows } from '../commands/command-store.js';
 import { immediate } from '../database/index.js';
 import type { AgentDoc, MessageDoc, TaskDoc } from './records.js';
 import type { ServiceCore } from './service-core.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const AGENT_UNAVAILABLE = 'Agente indisponível.';
 export const OWNER_INVALID = 'Responsável inválido.';
@@ -56,7 +57,7 @@ export function createWorkMethods(core: ServiceCore): WorkMethods {
   const rows = commandRows(db);
   const taskRow = db.prepare<[string], { status: string; data: string }>('SELECT status, data FROM tasks WHERE id = ?');
   const planRow = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.kind') = 'plan'
+    `SELECT data FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.runId')} = ? AND ${jsonField('data', '$.kind')} = 'plan'
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
 

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { clampInt, workspaceKey } from '../agent-features/feature-utils.js';
 import type { SkillLocation } from './skill-listing.js';
 import type { SkillAuthoringService, SkillPreview, SkillRevisionSummary } from './skill-authoring.js';
+import { readStoredRecords, readStoredRow } from '../service/records.js';
 
 export const PROPOSAL_INVALID = 'A skill proposta não é válida: ';
 export const PROPOSAL_NOT_FOUND = 'Proposta de skill não encontrada.';
@@ -155,18 +156,18 @@ export class SkillProposals {
   list(workspace: string, query: SkillProposalListQuery = {}): SkillProposalRecord[] {
     const limit = clampInt(query.limit === undefined ? LIMIT_DEFAULT : Math.trunc(query.limit), LIMIT_DEFAULT, 1, LIMIT_MAX);
     const rows = this.db
-      .prepare<[{ workspace: string; status: string | null; agent: string | null; limit: number }], { data: string }>(
-        `SELECT data FROM skill_proposals WHERE workspace = @workspace AND (@status IS NULL OR status = @status)
+      .prepare<[{ workspace: string; status: string | null; agent: string | null; limit: number }], { id: string; data: string }>(
+        `SELECT id, data FROM skill_proposals WHERE workspace = @workspace AND (@status IS NULL OR status = @status)
          AND (@agent IS NULL OR agent_id = @agent) ORDER BY updated_at DESC, rowid DESC LIMIT @limit`,
       )
       .all({ workspace: workspaceKey(workspace), status: query.status ?? null, agent: query.agentId ?? null, limit });
-    return rows.map((row) => JSON.parse(row.data) as SkillProposalRecord);
+    return readStoredRecords<SkillProposalRecord>('skill_proposals', rows);
   }
 
   /** The proposal of that workspace, or undefined. */
   find(workspace: string, id: string): SkillProposalRecord | undefined {
     const row = this.db.prepare<[string, string], { data: string }>('SELECT data FROM skill_proposals WHERE id = ? AND workspace = ?').get(id, workspaceKey(workspace));
-    return row ? (JSON.parse(row.data) as SkillProposalRecord) : undefined;
+    return readStoredRow<SkillProposalRecord>('skill_proposals', id, row);
   }
 
   /** Rejects or applies a pending proposal of the workspace. */

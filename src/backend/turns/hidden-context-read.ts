@@ -6,11 +6,12 @@
  */
 import type { Database } from 'better-sqlite3';
 import { messageField } from '../database/index.js';
+import { jsonField } from '../database/json-sql.js';
 
 /** Prepares the read once: (agent id, run id) => the run's hidden contexts, oldest first. */
 export function prepareHiddenContextOfRun(db: Database): (agentId: string, runId: string) => string[] {
   const rows = db.prepare<[string, string], { hidden: string }>(
-    `SELECT json_extract(data, '$.hiddenContext') AS hidden FROM messages
+    `SELECT ${jsonField('data', '$.hiddenContext')} AS hidden FROM messages
       WHERE agent_id = ? AND ${messageField('runId')} = ?
         AND (CASE WHEN json_valid(data) THEN json_type(data, '$.hiddenContext') END) = 'text'
       ORDER BY created_at, rowid`,

@@ -14,6 +14,7 @@ import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
 import { CANCELLED_TURN, createSecretHandler, type SecretHandler } from './secret-requests.js';
 import { createTaskRecordWriter } from './task-record.js';
 import type { TurnRunnerInput } from './turn-runner.js';
+import { jsonField } from '../database/json-sql.js';
 
 /** A pending runtime approval as the pages and remote devices receive it. */
 export type PendingApproval = ApprovalRequest & { readonly id: string; readonly taskId: string };
@@ -329,7 +330,7 @@ export function createRuntimeRequests(core: ServiceCore, clock: Pick<Clock, 'set
 /** Whether a task belongs to a routine of its agent whose guardrails are read-only, read afresh. */
 function routineReader(db: Database): { readOnly(task: TaskDoc | undefined): boolean } {
   const select = db.prepare<[string, string], { readOnly: unknown }>(
-    "SELECT json_extract(data, '$.guardrails.readOnly') AS readOnly FROM routines WHERE id = ? AND agent_id = ?",
+    `SELECT ${jsonField('data', '$.guardrails.readOnly')} AS readOnly FROM routines WHERE id = ? AND agent_id = ?`,
   );
   return {
     readOnly(task) {

@@ -4,7 +4,7 @@
  * only its own fields over the record as then stored, so theirs survive.
  */
 import type { Database } from 'better-sqlite3';
-import type { TaskDoc } from '../service/records.js';
+import { readStoredRecord, type TaskDoc } from '../service/records.js';
 
 /** The fields a turn owns on its task. */
 export interface OwnTaskFields {
@@ -25,7 +25,7 @@ export function createTaskRecordWriter(db: Database, storeTask: (task: TaskDoc) 
   const select = db.prepare<[string], { data: string }>('SELECT data FROM tasks WHERE id = ?');
   const read = (taskId: string): TaskDoc | undefined => {
     const row = select.get(taskId);
-    return row ? (JSON.parse(row.data) as TaskDoc) : undefined;
+    return row ? readStoredRecord<TaskDoc>('tasks', taskId, row.data) : undefined;
   };
   return {
     read,

@@ -17,7 +17,7 @@ import { isProviderLimitError } from '../providers/provider-limits.js';
 import { isResumableProvider } from '../providers/provider-sessions.js';
 import { executionTargetKey, executionTargetLabel, providerConversationKey, providerThreadKey } from '../providers/provider-thread-keys.js';
 import type { ServiceEvent } from '../service/app-events.js';
-import type { AgentDoc, MessageDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, type AgentDoc, type MessageDoc, type TaskDoc } from '../service/records.js';
 import { INTERRUPTED_ERROR } from '../service/startup.js';
 import type { PromptDepartment } from './standing-instructions.js';
 import { onboardingAnswerField, onboardingText } from './onboarding-answer.js';
@@ -33,6 +33,7 @@ import type { SharedChannelMessageRecord } from '../agent-features/shared-channe
 import type { BuiltPrompt, LessonRecord, PromptOptions, TeamMemoryRecord } from './turn-prompt.js';
 import type { TurnRunner, TurnRunnerInput } from './turn-runner.js';
 import type { ExecutionOutcome, TaskOrigin, TurnHostOptions } from './turn-types.js';
+import { jsonField } from '../database/json-sql.js';
 
 /** The limit of one task's execution, all its turns together. */
 export const TASK_TIME_LIMIT_MS = 600_000;
@@ -94,11 +95,11 @@ const labelOf = (agent: AgentDoc): string => `${isProvider(agent.provider) ? pro
 
 export function createTurnExecution(deps: ExecutionDeps) {
   const { db, state } = deps;
-  const planOfTask = db.prepare<[string, string], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${messageField('kind')} = 'plan' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  const planOfTask = db.prepare<[string, string], { id: string; data: string }>(
+    `SELECT id, data FROM messages WHERE agent_id = ? AND ${messageField('runId')} = ? AND ${messageField('kind')} = 'plan' ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
-  const earlierPlanRows = db.prepare<[{ agent: string; topic: string | null; before: string }], { data: string }>(
-    `SELECT data FROM messages WHERE agent_id = @agent AND ${messageField('kind')} = 'plan'
+  const earlierPlanRows = db.prepare<[{ agent: string; topic: string | null; before: string }], { id: string; data: string }>(
+    `SELECT id, data FROM messages WHERE agent_id = @agent AND ${messageField('kind')} = 'plan'
        AND (${messageField('topicId')} = @topic OR (@topic IS NULL AND ${messageField('topicId')} IS NULL)) AND created_at < @before
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
@@ -108,20 +109,20 @@ export function createTurnExecution(deps: ExecutionDeps) {
   const openWait = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM agent_waits WHERE request_task_id = ? AND woken_at IS NULL LIMIT 1');
   const queuedChat = db.prepare<[{ agent: string; task: string; topic: string | null }], { one: number }>(
     `SELECT 1 AS one FROM tasks WHERE agent_id = @agent AND status = 'queued' AND id <> @task
-       AND json_extract(data, '$.parentTaskId') IS NULL AND json_extract(data, '$.channelId') IS NULL AND json_extract(data, '$.directPeerAgentId') IS NULL
-       AND (json_extract(data, '$.topicId') = @topic OR (@topic IS NULL AND json_extract(data, '$.topicId') IS NULL)) LIMIT 1`,
+       AND ${jsonField('data', '$.parentTaskId')} IS NULL AND ${jsonField('data', '$.channelId')} IS NULL AND ${jsonField('data', '$.directPeerAgentId')} IS NULL
+       AND (${jsonField('data', '$.topicId')} = @topic OR (@topic IS NULL AND ${jsonField('data', '$.topicId')} IS NULL)) LIMIT 1`,
   );
   const taskAgent = db.prepare<[string], { agent_id: string }>('SELECT agent_id FROM tasks WHERE id = ?');
   const storedAgent = db.prepare<[string], { data: string }>('SELECT data FROM agents WHERE id = ?');
   const previousReply = db.prepare<[string, string], { content: unknown }>(
-    "SELECT json_extract(data, '$.content') AS content FROM messages WHERE agent_id = ? AND json_extract(data, '$.role') = 'assistant' AND created_at < ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    `SELECT ${jsonField('data', '$.content')} AS content FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.role')} = 'assistant' AND created_at < ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
   const setAgentField = db.prepare("UPDATE agents SET data = json_set(data, '$.' || ?, ?) WHERE id = ?");
 
   /** Fills the profile field a person's reply answers, when the agent did not save it itself. */
   function captureOnboardingAnswer(agent: AgentDoc, task: TaskDoc): void {
     const row = storedAgent.get(agent.id);
-    const current = row ? (JSON.parse(row.data) as AgentDoc) : agent;
+    const current = (row ? readStoredRecord<AgentDoc>('agents', agent.id, row.data) : undefined) ?? agent;
     const previous = str(previousReply.get(agent.id, task.createdAt)?.content) ?? '';
     const field = onboardingAnswerField(current, task.prompt, previous);
     if (!field) return;
@@ -140,9 +141,9 @@ export function createTurnExecution(deps: ExecutionDeps) {
     deps.changed();
   }
 
-  function planOf(row: { data: string } | undefined): ConversationPlan | undefined {
-    if (!row) return undefined;
-    const message = JSON.parse(row.data) as MessageDoc;
+  function planOf(row: { id: string; data: string } | undefined): ConversationPlan | undefined {
+    const message = row ? readStoredRecord<MessageDoc>('messages', row.id, row.data) : undefined;
+    if (!message) return undefined;
     return (message.plan as ConversationPlan | undefined) ?? parseConversationPlanText(str(message.content) ?? '');
   }
 

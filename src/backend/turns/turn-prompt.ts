@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3';
 import type { DirectMessage } from '../agent-features/direct-messages.js';
 import type { SharedChannelMessageRecord } from '../agent-features/shared-channel-records.js';
 import { messageField } from '../database/index.js';
-import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, readStoredRecords, type AgentDoc, type TaskDoc } from '../service/records.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { jsonField } from '../database/json-sql.js';
 import { compactSummaryPoints } from './context-summary.js';
@@ -108,14 +108,13 @@ function readWindow(db: Database, agent: AgentDoc, task: TaskDoc, key: string | 
     args.push(key);
   }
   if (!topicId && routineId) {
-    where.push(`${messageField('runId')} IN (SELECT id FROM tasks WHERE json_extract(data, '$.routineId') = ?)`);
+    where.push(`${messageField('runId')} IN (SELECT id FROM tasks WHERE ${jsonField('data', '$.routineId')} = ?)`);
     args.push(routineId);
   }
   const rows = db
-    .prepare<unknown[], { data: string }>(`SELECT data FROM messages WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ${WINDOW_SIZE}`)
+    .prepare<unknown[], { id: string; data: string }>(`SELECT id, data FROM messages WHERE ${where.join(' AND ')} ORDER BY created_at DESC, rowid DESC LIMIT ${WINDOW_SIZE}`)
     .all(...args);
-  return rows
-    .map((row) => JSON.parse(row.data) as WindowMessage)
+  return readStoredRecords<WindowMessage>('messages', rows)
     .reverse()
     .filter((message) => message.kind === undefined || message.kind === 'text' || message.kind === 'commentary');
 }
@@ -153,11 +152,12 @@ function sectionOfSummary(through: string, summary: string): string {
 }
 
 function memoriesSection(db: Database, agentId: string): string {
-  const rows = db.prepare<[string], { data: string }>('SELECT data FROM memories WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100').all(agentId);
+  const rows = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM memories WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100').all(agentId);
   let total = 2;
   const taken: string[] = [];
   for (const row of rows) {
-    const memory = JSON.parse(row.data) as { id: string; content?: unknown };
+    const memory = readStoredRecord<{ id: string; content?: unknown }>('memories', row.id, row.data);
+    if (!memory) continue;
     const json = JSON.stringify({ id: memory.id, content: str(memory.content) });
     const cost = Buffer.byteLength(json, 'utf8') + (taken.length > 0 ? 1 : 0);
     if (total + cost > MEMORY_BUDGET) continue;

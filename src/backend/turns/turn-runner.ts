@@ -13,7 +13,7 @@ import { PROVIDER_METADATA, isKeyOnlyProvider, isProvider } from '../providers/p
 import { instructionsUpdateBlock } from '../providers/provider-sessions.js';
 import { providerThreadKey } from '../providers/provider-thread-keys.js';
 import type { ActiveTurn } from '../commands/command-context.js';
-import type { AgentDoc, TaskDoc } from '../service/records.js';
+import { readStoredRecord, type AgentDoc, type TaskDoc } from '../service/records.js';
 import type { WarmRuntimeMaps } from '../service/warm-runtimes.js';
 import { createDorviMcpBridge, registerBridgeTools, type AgentToolHandlers, type DorviMcpBridge } from '../tool-bridge/index.js';
 
@@ -131,7 +131,7 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
 
       let task: TaskDoc | undefined;
       const taskRow = readTask.get(input.taskId);
-      if (taskRow) task = JSON.parse(taskRow.data) as TaskDoc;
+      if (taskRow) task = readStoredRecord<TaskDoc>('tasks', input.taskId, taskRow.data);
       const topicId = typeof task?.topicId === 'string' ? task.topicId : undefined;
       const routineId = typeof task?.routineId === 'string' ? task.routineId : undefined;
       const threadKey = input.threadKey ?? providerThreadKey(agent, topicId, input.executionTarget, routineId);

@@ -11,6 +11,7 @@ import type { TaskDoc } from '../service/records.js';
 import type { WorkflowGraph, WorkflowNode, WorkflowRecord, WorkflowRunRecord, WorkflowStep } from './workflow-graph.js';
 import type { WorkflowStore } from './workflow-store.js';
 import { executeWorkflow, type NodeExecutor } from './workflow-walk.js';
+import { jsonField } from '../database/json-sql.js';
 
 export const NOTHING_TO_RUN = 'Adicione um gatilho ou prompt antes de executar.';
 export const STEP_REFUSED = 'Etapa recusada pelo usuário.';
@@ -55,9 +56,9 @@ export function createWorkflowEngine(core: ServiceCore, store: WorkflowStore, cl
   const insertTask = db.prepare('INSERT INTO tasks (id, agent_id, status, created_at, updated_at, parent_task_id, data) VALUES (?, ?, ?, ?, ?, NULL, ?)');
   const taskRow = db.prepare<[string], { data: string }>('SELECT data FROM tasks WHERE id = ?');
   const assistantTexts = db.prepare<[string, string], { content: string | null }>(
-    `SELECT json_extract(data, '$.content') AS content FROM messages
-     WHERE agent_id = ? AND json_extract(data, '$.runId') = ? AND json_extract(data, '$.role') = 'assistant'
-       AND (json_extract(data, '$.kind') IS NULL OR json_extract(data, '$.kind') = 'text')
+    `SELECT ${jsonField('data', '$.content')} AS content FROM messages
+     WHERE agent_id = ? AND ${jsonField('data', '$.runId')} = ? AND ${jsonField('data', '$.role')} = 'assistant'
+       AND (${jsonField('data', '$.kind')} IS NULL OR ${jsonField('data', '$.kind')} = 'text')
      ORDER BY created_at, rowid`,
   );
   const topicOwner = db.prepare<[string, string], { id: string }>('SELECT id FROM agent_topics WHERE id = ? AND agent_id = ?');

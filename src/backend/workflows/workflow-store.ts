@@ -6,6 +6,8 @@ import type { Database } from 'better-sqlite3';
 import { nextZonedOccurrence } from '../../shared/util/wall-clock.js';
 import { immediate } from '../database/index.js';
 import { validateWorkflowGraph, type WorkflowGraph, type WorkflowRecord, type WorkflowRunRecord } from './workflow-graph.js';
+import { jsonField } from '../database/json-sql.js';
+import { readStoredRecords } from '../service/records.js';
 
 export const WORKFLOW_NOT_FOUND = 'Fluxo não encontrado.';
 export const STALE_REVISION = 'Este fluxo foi alterado em outra janela. Recarregue antes de salvar.';
@@ -29,16 +31,8 @@ export interface WorkflowStore {
   saveRun(run: WorkflowRunRecord): void;
 }
 
-function decodeRows<T>(rows: { data: string }[]): T[] {
-  const out: T[] = [];
-  for (const row of rows) {
-    try {
-      out.push(JSON.parse(row.data) as T);
-    } catch {
-      process.stderr.write('[Dorvi workflows] registro ignorado: dados ilegíveis.\n');
-    }
-  }
-  return out;
+function decodeRows<T extends object>(table: string, rows: { id: string; data: string }[]): T[] {
+  return readStoredRecords<T>(table, rows);
 }
 
 export function createWorkflowStore(db: Database, options: { now: () => number; uid: () => string }): WorkflowStore {
@@ -52,15 +46,15 @@ export function createWorkflowStore(db: Database, options: { now: () => number; 
     CREATE INDEX IF NOT EXISTS workflow_schedules_next ON workflow_schedules_v1 (next_at);
   `);
   const isoNow = (): string => new Date(options.now()).toISOString();
-  const all = db.prepare<[], { data: string }>('SELECT data FROM workflows_v1 ORDER BY rowid DESC');
-  const one = db.prepare<[string], { data: string }>('SELECT data FROM workflows_v1 WHERE id = ?');
+  const all = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM workflows_v1 ORDER BY rowid DESC');
+  const one = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM workflows_v1 WHERE id = ?');
   const insertWorkflow = db.prepare('INSERT INTO workflows_v1 (id, data) VALUES (?, ?)');
   const updateWorkflow = db.prepare('UPDATE workflows_v1 SET data = ? WHERE id = ?');
   const insertVersion = db.prepare('INSERT INTO workflow_versions_v1 (id, workflow_id, data) VALUES (?, ?, ?)');
-  const versions = db.prepare<[string], { data: string }>('SELECT data FROM workflow_versions_v1 WHERE workflow_id = ? ORDER BY rowid DESC LIMIT 100');
-  const runs = db.prepare<[string], { data: string }>('SELECT data FROM workflow_runs_v1 WHERE workflow_id = ? ORDER BY rowid DESC LIMIT 100');
-  const runRow = db.prepare<[string], { data: string }>('SELECT data FROM workflow_runs_v1 WHERE id = ?');
-  const byStatus = db.prepare<[string], { data: string }>("SELECT data FROM workflow_runs_v1 WHERE json_extract(data, '$.status') = ? ORDER BY rowid");
+  const versions = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM workflow_versions_v1 WHERE workflow_id = ? ORDER BY rowid DESC LIMIT 100');
+  const runs = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM workflow_runs_v1 WHERE workflow_id = ? ORDER BY rowid DESC LIMIT 100');
+  const runRow = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM workflow_runs_v1 WHERE id = ?');
+  const byStatus = db.prepare<[string], { id: string; data: string }>(`SELECT id, data FROM workflow_runs_v1 WHERE ${jsonField('data', '$.status')} = ? ORDER BY rowid`);
   const insertRun = db.prepare('INSERT INTO workflow_runs_v1 (id, workflow_id, data) VALUES (?, ?, ?)');
   const patchRun = db.prepare('UPDATE workflow_runs_v1 SET data = json_patch(data, ?) WHERE id = ?');
   const schedulesOf = db.prepare<[string], { node_id: string; config: string }>('SELECT node_id, config FROM workflow_schedules_v1 WHERE workflow_id = ?');
@@ -76,7 +70,7 @@ export function createWorkflowStore(db: Database, options: { now: () => number; 
 
   function find(id: string): WorkflowRecord | undefined {
     const row = one.get(id);
-    return row ? decodeRows<WorkflowRecord>([row])[0] : undefined;
+    return row ? decodeRows<WorkflowRecord>('workflows_v1', [row])[0] : undefined;
   }
   function get(id: string): WorkflowRecord {
     const workflow = find(id);
@@ -97,7 +91,7 @@ export function createWorkflowStore(db: Database, options: { now: () => number; 
   }
 
   const store: WorkflowStore = {
-    list: () => decodeRows<WorkflowRecord>(all.all()),
+    list: () => decodeRows<WorkflowRecord>('workflows_v1', all.all()),
     get,
     find,
     create(name) {
@@ -132,17 +126,17 @@ export function createWorkflowStore(db: Database, options: { now: () => number; 
     },
     versions(id) {
       get(id);
-      return decodeRows<WorkflowRecord>(versions.all(id));
+      return decodeRows<WorkflowRecord>('workflow_versions_v1', versions.all(id));
     },
     runs(id) {
       get(id);
-      return decodeRows<WorkflowRunRecord>(runs.all(id));
+      return decodeRows<WorkflowRunRecord>('workflow_runs_v1', runs.all(id));
     },
     run(runId) {
       const row = runRow.get(runId);
-      return row ? decodeRows<WorkflowRunRecord>([row])[0] : undefined;
+      return row ? decodeRows<WorkflowRunRecord>('workflow_runs_v1', [row])[0] : undefined;
     },
-    waitingRuns: () => decodeRows<WorkflowRunRecord>(byStatus.all('waiting')),
+    waitingRuns: () => decodeRows<WorkflowRunRecord>('workflow_runs_v1', byStatus.all('waiting')),
     syncSchedules,
     /** Only the rows whose firing this call advanced, so two passes over one row fire it once. */
     dueSchedules(now) {
@@ -168,7 +162,7 @@ export function createWorkflowStore(db: Database, options: { now: () => number; 
   };
 
   // Runs that were walking when the app closed cannot go on; waiting ones resume at their approval.
-  for (const run of decodeRows<WorkflowRunRecord>(byStatus.all('running'))) {
+  for (const run of decodeRows<WorkflowRunRecord>('workflow_runs_v1', byStatus.all('running'))) {
     const failed: WorkflowRunRecord = {
       ...run,
       status: 'failed',

@@ -113,13 +113,16 @@ export function createCommandExecutor(options: CommandPrecheckOptions): (command
     const before = service.agents();
     const source = before.find((agent) => agent.id === command.agentId && agent.archived !== true);
     if (!source) throw new Error(AGENT_UNAVAILABLE);
-    const key = options.vault && usesProviderKey(source.provider) ? await options.vault.get(providerKeyName(source)) : undefined;
+    const { vault } = options;
+    // An empty vault holds no key to copy: the copy is made without asking the keyring, which a
+    // computer without a Secret Service session would refuse.
+    const key = vault && usesProviderKey(source.provider) && !(await vault.isEmpty?.()) ? await vault.get(providerKeyName(source)) : undefined;
     const answer = await service.command(command);
     const known = new Set(before.map((agent) => agent.id));
     const copy = answer.agents.find((agent) => !known.has(agent.id));
-    if (key && copy && options.vault) {
+    if (key && copy && vault) {
       try {
-        await options.vault.set(providerKeyName({ ...source, id: copy.id }), key);
+        await vault.set(providerKeyName({ ...source, id: copy.id }), key);
       } catch {
         throw new Error(KEY_COPY_FAILED);
       }

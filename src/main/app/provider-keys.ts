@@ -30,6 +30,8 @@ export interface ProviderKeyVault {
   keys(prefix: string): Promise<string[]>;
   /** Deletes the listed entries in one write of the vault. */
   deleteMany(keys: readonly string[]): Promise<void>;
+  /** True when the vault holds nothing; answered without the secure storage while no vault file exists. */
+  isEmpty?(): Promise<boolean>;
 }
 
 /** True for the providers whose agents keep an API key in the vault. */

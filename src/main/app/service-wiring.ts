@@ -1,11 +1,10 @@
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
-import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
-import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
+import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
 import { releaseSourceFromEnvironment } from '../../backend/agent-runtime/managed-runtimes/runtime-manifest.js';
 import { join } from 'node:path';
@@ -167,7 +166,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     services.workspaceSecrets = new WorkspaceSecretVault(context.dataDir, services.credentials);
     services.providerAccounts = new ProviderAccounts({
       vault: services.credentials,
-      findCodex: () => findExecutable('codex', { searchPath: environment.PATH ?? '', env: environment }),
+      findCodex: () => findCodexProgram(environment),
       environment,
       warn: context.warn,
       dataDir: context.dataDir,
@@ -197,7 +196,10 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
-      refreshProviderStatus: createProviderStatusRefresh(),
+      refreshProviderStatus: createProviderStatusRefresh({ environment }),
+      // The pickers' lists and the account usage find the program the turns run, in the app's environment.
+      models: { environment },
+      accountUsage: { environment },
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
     });

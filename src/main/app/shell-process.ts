@@ -37,6 +37,7 @@ import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
+import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
 import type { BrowserContextOptions } from 'playwright-core';
 
 /** The main page, relative to the page root. */
@@ -278,6 +279,7 @@ export class ShellProcess {
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
       ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
+      findCodex: () => findCodexProgram(this.options.env),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });

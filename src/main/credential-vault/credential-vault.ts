@@ -14,7 +14,7 @@
  * opened is never written over. Writes run one after the other, each sealing the whole map as it is
  * when the write starts, so the file always ends with the newest state.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writePrivateFile } from '../../backend/platform/atomic-write.js';
 import { assertSecureStorage, type SecureStorage } from '../shell/secure-storage.js';
@@ -108,6 +108,22 @@ export class CredentialVault {
   async keys(prefix: string): Promise<string[]> {
     await this.load();
     return [...this.entries.keys()].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+  }
+
+  /**
+   * True when the vault holds no entry. A vault whose file was never written holds nothing, which
+   * is answered without the secure storage, so a computer without a keyring can tell it apart from
+   * a vault it cannot open. @throws as `get` when the file exists and cannot be opened.
+   */
+  async isEmpty(): Promise<boolean> {
+    if (this.entries.size > 0) return false;
+    try {
+      await stat(this.path);
+    } catch (error) {
+      if (isMissing(error)) return true;
+    }
+    await this.load();
+    return this.entries.size === 0;
   }
 
   /** A view whose keys are `<name>:<key>`. */

@@ -33,13 +33,13 @@ export interface ProviderIpcOptions {
   runtimes?: ProviderRuntimes;
   /** Each download percentage of a runtime operation, for the main window. */
   pushRuntimeProgress?(id: string, progress: number): void;
-  /** The Codex program for the plugin requests: the managed copy, else `findExecutable`. */
+  /** The Codex program for the plugin requests; the turns' own look-up by default. */
   findCodex?: () => Promise<string>;
 }
 
 export function registerProviderIpc(options: ProviderIpcOptions): void {
   const { table, service } = options;
-  const findCodex = options.findCodex ?? findCodexProgram;
+  const findCodex = options.findCodex ?? (() => findCodexProgram());
   table.route(IPC_CHANNELS.accountUsage, { schema: refreshFlagSchema(ACCOUNT_USAGE_FLAG_REFUSED) }, (refresh) => service.accountUsage(refresh));
   table.route(IPC_CHANNELS.codexModels, {}, () => service.codexModels());
   table.route(IPC_CHANNELS.codexPlugins, {}, async () => codexPluginCatalog(await findCodex()));

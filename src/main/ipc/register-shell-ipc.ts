@@ -66,6 +66,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   /** The managed provider runtimes, and where their download progress goes. */
   runtimes?: ProviderRuntimes;
   pushRuntimeProgress?(id: string, progress: number): void;
+  /** The Codex program of the plugin requests, found in the app's environment. */
+  findCodex?(): Promise<string>;
   /** After a successful "settings.save". */
   applyUpdatePreferences?(answer: unknown): void;
   /** Records the outcome of a routine change or run requested by the window. */
@@ -162,6 +164,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     service,
     ...(options.runtimes ? { runtimes: options.runtimes } : {}),
     ...(options.pushRuntimeProgress ? { pushRuntimeProgress: options.pushRuntimeProgress } : {}),
+    ...(options.findCodex ? { findCodex: options.findCodex } : {}),
   });
   return { table, guards, workspaces };
 }

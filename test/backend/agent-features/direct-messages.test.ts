@@ -164,6 +164,46 @@ describe('direct messages', () => {
     expect(store.listThreads('ana').slice(0, 2).map((thread) => thread.peerAgentId)).toEqual(expected);
   });
 
+  it('list threads from summaries that follow every insert and delete, and fill themselves from older rows', () => {
+    const { db } = fixture.service.core;
+    /** The listing computed from the messages themselves, as the summaries must give it. */
+    const recomputed = (agentId: string) =>
+      db
+        .prepare<[string, string], { thread_id: string; latest: string; n: number }>(
+          `SELECT thread_id, (SELECT id FROM agent_direct_messages l WHERE l.thread_id = m.thread_id ORDER BY created_at DESC, id DESC LIMIT 1) AS latest,
+             COUNT(*) AS n FROM agent_direct_messages m WHERE from_agent_id = ? OR to_agent_id = ? GROUP BY thread_id`,
+        )
+        .all(agentId, agentId)
+        .map((row) => [row.thread_id, row.latest, row.n])
+        .sort();
+    const listed = (agentId: string) => store.listThreads(agentId).map((thread) => [thread.id, thread.latestMessage.id, thread.messageCount]).sort();
+    store.addExchange({ fromAgentId: 'ana', toAgentId: 'bia', message: 'oi', reply: 'olá' });
+    fixture.clock.advance(5);
+    const newest = store.addMessage({ fromAgentId: 'caio', toAgentId: 'ana', content: 'último' });
+    store.addMessage({ fromAgentId: 'caio', toAgentId: 'ana', content: 'mesmo instante', createdAt: newest.createdAt });
+    store.addMessage({ fromAgentId: 'bia', toAgentId: 'caio', content: 'à parte' });
+    expect(listed('ana')).toEqual(recomputed('ana'));
+    // Deleting the newest message of a thread falls back to the one before it; the last one takes the thread.
+    db.prepare('DELETE FROM agent_direct_messages WHERE id = ?').run(newest.id);
+    expect(listed('ana')).toEqual(recomputed('ana'));
+    db.prepare("DELETE FROM agent_direct_messages WHERE from_agent_id = 'caio' AND to_agent_id = 'ana'").run();
+    expect(store.listThreads('ana').map((thread) => thread.peerAgentId)).toEqual(['bia']);
+    expect(listed('caio')).toEqual(recomputed('caio'));
+    // A database written before the summaries existed gets them from its rows.
+    db.exec('DROP TABLE agent_direct_threads');
+    db.exec('DROP TRIGGER agent_direct_threads_insert; DROP TRIGGER agent_direct_threads_delete');
+    store.addMessage({ fromAgentId: 'duda', toAgentId: 'ana', content: 'sem resumo' });
+    const reopened = new (store.constructor as new (database: typeof db) => AgentDirectMessages)(db);
+    expect(reopened.listThreads('ana').map((thread) => [thread.id, thread.latestMessage.id, thread.messageCount]).sort()).toEqual(recomputed('ana'));
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT thread_id FROM agent_direct_threads WHERE first_agent_id = 'ana' OR second_agent_id = 'ana'")
+      .all()
+      .map((row) => (row as { detail: string }).detail)
+      .join('\n');
+    expect(plan).toContain('agent_direct_threads_first');
+    expect(plan).toContain('agent_direct_threads_second');
+  });
+
   it('fail every read of a stored row that does not decode, and never rewrite it', () => {
     const message = store.addMessage({ fromAgentId: 'ana', toAgentId: 'bia', content: 'oi' });
     const { db } = fixture.service.core;

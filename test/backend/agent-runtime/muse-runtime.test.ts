@@ -1,18 +1,23 @@
 /**
- * The Muse runtime through the app's Muse client against a fixture server program, and its pure
- * readers: the approval choice table and the snapshot-suffix rule.
+ * The Muse runtime through a fixture Muse SDK (loaded as the maker's SDK is, from the module
+ * DORVI_MUSE_SDK_PATH names) that starts a fixture server program; the failures without the SDK and
+ * of an SDK call that never answers; and its pure readers: the approval choice table and the
+ * snapshot-suffix rule.
  */
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runMuseProvider } from '../../../src/backend/agent-runtime/muse/muse-runtime.js';
+import { MUSE_CALL_TIMEOUT_MS, museCallTimedOut, runMuseProvider } from '../../../src/backend/agent-runtime/muse/muse-runtime.js';
+import { MUSE_SDK_VARIABLE, museSdkMissing, museSdkPathMissing, type MuseClient, type MuseSdk } from '../../../src/backend/agent-runtime/muse/muse-sdk.js';
+import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { pickMuseChoice, readMuseItem, type MuseTurn } from '../../../src/backend/agent-runtime/muse/muse-readers.js';
 import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
 import { groupCommandLines } from '../../support/process-group.js';
 import { answerOf, recordedTurn } from './support/turn-recorder.js';
 
 const server = resolve(import.meta.dirname, 'fixtures/fake-muse-server.mjs');
+const sdk = resolve(import.meta.dirname, 'fixtures/fake-muse-sdk.mjs');
 const dir = mkdtempSync(join(tmpdir(), 'dorvi-muse-'));
 const log = join(dir, 'muse.jsonl');
 const map = new Map<string, WarmRuntime>();
@@ -37,13 +42,13 @@ function museTurn(prompt: string, overrides: Parameters<typeof recordedTurn>[1] 
     agent: { id: 'm1', name: 'Musa', provider: 'muse', model: 'muse-large', workspace: dir },
     prompt,
     systemInstructions: 'Seja breve.',
-    providerEnvironment: { ...process.env, MUSE_FIXTURE_LOG: log },
+    providerEnvironment: { ...process.env, MUSE_FIXTURE_LOG: log, [MUSE_SDK_VARIABLE]: sdk },
     museRuntimes: map,
     ...overrides,
   }, decide);
 }
 
-describe('runMuseProvider with the Muse client and a fixture server', () => {
+describe('runMuseProvider with a fixture Muse SDK and server', () => {
   it('streams the answer once, labels a tool row once, and keeps the session for the next turn', async () => {
     const first = museTurn('Olá');
     await runMuseProvider(first.input);
@@ -97,6 +102,55 @@ describe('runMuseProvider with the Muse client and a fixture server', () => {
   it('fails when the program is missing', async () => {
     const missing = museTurn('Olá', { agent: { id: 'm9', name: 'M', provider: 'muse', model: 'x', workspace: dir }, providerEnvironment: { PATH: join(dir, 'none'), HOME: join(dir, 'none') } });
     await expect(runMuseProvider(missing.input)).rejects.toThrow('muse não está no PATH.');
+  });
+});
+
+describe('runMuseProvider without a usable SDK', () => {
+  const environment = (extra: Record<string, string>) => {
+    const { [MUSE_SDK_VARIABLE]: _given, ...rest } = process.env;
+    return { ...rest, MUSE_FIXTURE_LOG: join(dir, 'never.jsonl'), ...extra };
+  };
+
+  it.each([
+    ['the SDK is not installed', {}, museSdkMissing()],
+    ['DORVI_MUSE_SDK_PATH names no module', { [MUSE_SDK_VARIABLE]: join(dir, 'nenhum-sdk.mjs') }, museSdkPathMissing(join(dir, 'nenhum-sdk.mjs'))],
+  ])('fails the turn at once, before the program starts, when %s', async (_name, extra, message) => {
+    const own = new Map<string, WarmRuntime>();
+    const { input } = museTurn('Olá', { providerEnvironment: environment(extra), museRuntimes: own });
+    await expect(runMuseProvider(input)).rejects.toThrow(message);
+    expect(own.size).toBe(0);
+    expect(existsSync(join(dir, 'never.jsonl'))).toBe(false);
+  });
+
+  it.each([
+    ['opening the session', 'abrir a sessão', 'startSession'],
+    ['sending the turn', 'enviar o turno', 'sendUserTurn'],
+  ] as const)('fails a call that never answers (%s) after its time-out and closes the client', async (_name, action, stuck) => {
+    const clock = createFakeClock();
+    let closed = 0;
+    const never = new Promise<never>(() => undefined);
+    const session = {
+      sessionId: 's1',
+      onApproval: () => undefined,
+      onApprovalError: () => undefined,
+      sendUserTurn: () => (stuck === 'sendUserTurn' ? never : Promise.reject(new Error('não deveria enviar'))),
+    };
+    const client: MuseClient = {
+      startSession: async () => (stuck === 'startSession' ? never : session),
+      resumeSession: async () => session,
+      close: async () => void (closed += 1),
+    };
+    const fake: MuseSdk = { MuseClient: { spawn: async () => client } };
+    const own = new Map<string, WarmRuntime>();
+    const { input } = museTurn('Olá', { museRuntimes: own });
+    const run = runMuseProvider(input, { loadSdk: async () => fake, clock });
+    const failure = expect(run).rejects.toThrow(museCallTimedOut(action));
+    await vi.waitFor(() => expect(clock.pendingTimers()).toBe(1));
+    await clock.advanceAsync(MUSE_CALL_TIMEOUT_MS - 1);
+    expect(closed).toBe(0);
+    await clock.advanceAsync(1);
+    await failure;
+    expect({ closed, kept: own.size }).toEqual({ closed: 1, kept: 0 });
   });
 });
 

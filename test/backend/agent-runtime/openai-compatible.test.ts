@@ -131,7 +131,59 @@ describe('runOpenAICompatible', () => {
         { role: 'user', content: 'Oi' },
       ],
       stream: true,
+      stream_options: { include_usage: true },
     });
+  });
+
+  const usageChunk = sse({
+    choices: [],
+    usage: { prompt_tokens: 120, completion_tokens: 30, total_tokens: 150, prompt_tokens_details: { cached_tokens: 100 }, completion_tokens_details: { reasoning_tokens: 12 } },
+  });
+  const reported = { inputTokens: 120, cachedInputTokens: 100, outputTokens: 30, reasoningOutputTokens: 12 };
+  const toolCall = (name: string) => delta({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: '' } }] });
+  const finish = (reason: string) => sse({ choices: [{ index: 0, delta: {}, finish_reason: reason }] });
+
+  it.each([
+    {
+      name: 'the usage chunk after the last choice',
+      pieces: [delta({ content: 'Feito.' }), finish('stop'), usageChunk, sse('[DONE]')],
+      failure: undefined,
+      answer: 'Feito.',
+    },
+    {
+      name: 'a tool call after some text, failing with the refused tool and keeping the text',
+      pieces: [delta({ content: 'Vou gravar o arquivo.' }), toolCall('write_file'), delta({ tool_calls: [{ index: 0, function: { arguments: '{"p":1}' } }] }), finish('tool_calls'), usageChunk, sse('[DONE]')],
+      failure: 'O modelo pediu a ferramenta write_file, mas este agente não pode usar ferramentas.',
+      answer: 'Vou gravar o arquivo.',
+    },
+    {
+      name: 'a bare tool-call finish without a named call',
+      pieces: [finish('tool_calls'), usageChunk, sse('[DONE]')],
+      failure: 'O modelo pediu uma ferramenta, mas este agente não pode usar ferramentas.',
+      answer: '',
+    },
+  ])('reads $name', async ({ pieces, failure, answer }) => {
+    handler = streaming(pieces);
+    const { input, record } = turn();
+    const run = runOpenAICompatible(input, '');
+    if (failure) await expect(run).rejects.toThrow(failure);
+    else await run;
+    expect(answerOf(record)).toBe(answer);
+    expect(record.usage).toEqual([reported]);
+  });
+
+  it('reads the usage and a tool call of a whole JSON reply', async () => {
+    handler = (_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          choices: [{ message: { role: 'assistant', content: 'Antes.', tool_calls: [{ id: 'c', type: 'function', function: { name: 'ls', arguments: '{}' } }] } }],
+          usage: { prompt_tokens: 120, completion_tokens: 30, prompt_tokens_details: { cached_tokens: 100 }, completion_tokens_details: { reasoning_tokens: 12 } },
+        }),
+      );
+    const { input, record } = turn();
+    await expect(runOpenAICompatible(input, '')).rejects.toThrow('O modelo pediu a ferramenta ls, mas este agente não pode usar ferramentas.');
+    expect(record.output).toEqual([{ text: 'Antes.' }]);
+    expect(record.usage).toEqual([reported]);
   });
 
   it('completes a stream that ends without [DONE] and drops an unterminated last event', async () => {

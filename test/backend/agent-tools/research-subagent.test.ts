@@ -124,6 +124,38 @@ describe('spawn_subagent in a running turn', () => {
   });
 });
 
+describe('spawn_subagent with a live model list', () => {
+  it('runs on the cheapest model the pickers list for the parent, asked for the parent agent', async () => {
+    const asked: Array<{ provider: string; cwd: string }> = [];
+    const fixture = await startToolTurns({
+      models: {
+        loadProviderModels: async (provider, options) => {
+          asked.push({ provider, cwd: options.cwd });
+          return [{ id: 'claude-opus-9', name: 'Opus' }, { id: 'claude-zippy-lite-9', name: 'Zippy' }, { id: 'claude-sonnet-9', name: 'Sonnet' }];
+        },
+      },
+    });
+    try {
+      let model: string | undefined;
+      fixture.subagent = async (input) => {
+        model = input.agent.model;
+        input.onOutput('dossiê');
+      };
+      let outcome: unknown;
+      fixture.scriptedAgent({ id: 'pai', name: 'Paula' }, async (input, table) => {
+        outcome = await table.spawnSubagent!({ goal: 'Pesquisar' });
+        input.onOutput('ok');
+      });
+      await fixture.send('pai', 'Investigue');
+      await fixture.settled(fixture.tasks('pai')[0]!.id);
+      expect({ model, outcome }).toMatchObject({ model: 'claude-zippy-lite-9', outcome: { provider: 'claude', model: 'claude-zippy-lite-9' } });
+      expect(asked).toEqual([{ provider: 'claude', cwd: fixture.workspace }]);
+    } finally {
+      await fixture.close();
+    }
+  });
+});
+
 describe('spawn_subagent when the calling task is cancelled', () => {
   it('fails with "Execução cancelada." and closes the subagent runtime', async () => {
     const fixture = await startToolTurns();

@@ -38,11 +38,6 @@ afterAll(async () => {
 function refreshWith(programs: Partial<Record<ProviderId, string>>, extra: ProviderRefreshOptions = {}) {
   return createProviderStatusRefresh({
     findProvider: async (id) => programs[id],
-    findExecutable: async (name) => {
-      const found = (programs as Record<string, string | undefined>)[name];
-      if (!found) throw new Error(`${name} não está no PATH.`);
-      return found;
-    },
     hasSignIn: async () => false,
     ollamaEndpoint: ollama.url,
     lmstudioEndpoint: 'http://127.0.0.1:9',

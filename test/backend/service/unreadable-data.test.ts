@@ -11,6 +11,8 @@ import { createAppService } from '../../../src/backend/service/app-service.js';
 import { UNREADABLE_RECORD } from '../../../src/backend/service/records.js';
 import { CLEAN_CLOSE_STAMP, unreadableDatabaseMessage } from '../../../src/backend/database/index.js';
 import { damagedDatabase } from '../database/support/damaged-database.js';
+import { startModelServer } from '../../support/model-server.js';
+import { startTurnService } from '../turns/support/turn-fixture.js';
 import { startService, type ServiceFixture } from './service-fixture.js';
 
 let fixture: ServiceFixture | undefined;
@@ -90,6 +92,40 @@ describe('rows that cannot be read', () => {
         ['tasks', 'task-running-broken'],
       ].map(([table, id]) => `[Dorvi data] registro ilegível ignorado: tabela ${table}, id ${id}\n`),
     );
+  });
+});
+
+describe("an agent's own unreadable rows", () => {
+  it('leave its turns, its provider change and a mention of the damaged memory working, and stay as stored', async () => {
+    const model = await startModelServer({ reply: 'Feito.' });
+    try {
+      stderrLines();
+      const turns = await startTurnService();
+      fixture = turns;
+      const { db } = turns.service.core;
+      turns.addAgent({ id: 'lia', name: 'Lia', endpoint: model.baseUrl });
+      const insertMessage = db.prepare('INSERT INTO messages (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)');
+      const insertMemory = db.prepare('INSERT INTO memories (id, agent_id, created_at, data) VALUES (?, ?, ?, ?)');
+      insertMessage.run('message-broken', 'lia', at, 'not json {');
+      insertMessage.run('message-null', 'lia', at, 'null');
+      insertMemory.run('memory-broken', 'lia', at, 'not json {');
+      insertMemory.run('memory-good', 'lia', at, JSON.stringify({ id: 'memory-good', agentId: 'lia', content: 'Cliente prefere e-mail.', createdAt: at }));
+      const damaged = () => db.prepare("SELECT id, data FROM messages WHERE id IN ('message-broken', 'message-null') UNION ALL SELECT id, data FROM memories WHERE id = 'memory-broken' ORDER BY id").all();
+      const before = damaged();
+      const statuses = () =>
+        db.prepare<[], { status: string }>("SELECT status FROM tasks WHERE agent_id = 'lia' ORDER BY created_at, rowid").all().map((row) => row.status);
+
+      await turns.send('lia', 'Olá', { mentions: [{ kind: 'memory', id: 'memory-broken', label: 'danificada' }, { kind: 'memory', id: 'memory-good', label: 'Cliente prefere e-mail.' }] });
+      await vi.waitFor(() => expect(statuses()).toEqual(['completed']), { timeout: 15_000, interval: 10 });
+      const prompt = JSON.stringify(model.requests.at(-1)?.body);
+      expect(prompt).toContain('Cliente prefere e-mail.');
+
+      await turns.service.command({ type: 'agent.save', agent: { id: 'lia', name: 'Lia', provider: 'codex', model: 'default' } } as never);
+      expect(turns.service.core.agents().find((agent) => agent.id === 'lia')?.provider).toBe('codex');
+      expect(damaged()).toEqual(before);
+    } finally {
+      await model.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WarmRuntime } from '../../../src/backend/agent-runtime/types.js';
+import { MUSE_SDK_VARIABLE, museSdkMissing } from '../../../src/backend/agent-runtime/muse/muse-sdk.js';
 import type { PendingApproval } from '../../../src/backend/turns/runtime-approvals.js';
 import type { AgentDoc } from '../../../src/backend/service/records.js';
 import { startModelServer, type ModelServer, type ScriptedToolCall } from '../../support/model-server.js';
@@ -29,6 +30,8 @@ interface ContractKind {
   agent(peer: PeerHome): Partial<AgentDoc>;
   /** The tool call that makes a tool row: the Dorvi bridge's "remember" unless the kind has no bridge. */
   readonly tool: ScriptedToolCall;
+  /** Calls the model makes first, in order, before `tool` (a program that defers its tools behind a search). */
+  readonly before?: ScriptedToolCall[];
   /** How the tool's row names it: the end of its tool name. */
   readonly rowTool: string;
   /** Whether the tool goes over the Dorvi bridge. */
@@ -77,7 +80,10 @@ const KINDS: ContractKind[] = [
     table: 'claudeProcesses',
     home: (model) => claudeHome(model.url),
     agent: () => ({ provider: 'claude', model: 'default' }),
-    tool: { ...remember, name: (tools) => tools.find((tool) => tool === 'mcp__dorvi__remember') },
+    // As the app runs it, Claude Code offers MCP tools behind its tool search: the model loads the
+    // tool's schema with "ToolSearch" before it can call it.
+    before: [{ name: 'ToolSearch', arguments: { query: 'select:mcp__dorvi__remember' } }],
+    tool: { ...remember, name: 'mcp__dorvi__remember' },
     rowTool: 'remember',
     bridge: true,
     usage: true,
@@ -106,6 +112,7 @@ describe.each(KINDS)('$name through its real program', (kind) => {
     model = await startModelServer({
       reply: REPLY,
       toolCalls: [kind.tool, ...(kind.write ? [kind.write('permitido.txt'), kind.write('recusado.txt')] : [])],
+      ...(kind.before ? { chain: { marker: 'GUARDE', calls: [...kind.before, kind.tool] } } : {}),
       stallMarker: 'DEMORE',
       failure: { marker: 'FALHE', status: 400, message: FAILURE },
     });
@@ -230,22 +237,34 @@ describe.each(KINDS)('$name through its real program', (kind) => {
   });
 });
 
-describe('Muse through the app (the Muse client against a fixture server)', () => {
-  it('answers a message in the conversation', async () => {
+describe('Muse through the app', () => {
+  const server = resolve(import.meta.dirname, '../agent-runtime/fixtures/fake-muse-server.mjs');
+  const sdk = resolve(import.meta.dirname, '../agent-runtime/fixtures/fake-muse-sdk.mjs');
+
+  it.each([
+    ['answers a message in the conversation through the Muse SDK', true],
+    ['fails the message at once, saying what to install, without the SDK', false],
+  ])('%s', async (_name, withSdk) => {
     const bin = mkdtempSync(join(tmpdir(), 'dorvi-muse-bin-'));
-    const server = resolve(import.meta.dirname, '../agent-runtime/fixtures/fake-muse-server.mjs');
     writeFileSync(join(bin, 'muse'), `#!/bin/sh\nexec "${process.execPath}" "${server}" "$@"\n`);
     chmodSync(join(bin, 'muse'), 0o755);
     process.env.DORVI_MUSE_PATH = join(bin, 'muse');
-    const fixture = await startTurnService({ turns: { withProviderEnvironment: (_agent, run) => run({ ...process.env, MUSE_FIXTURE_LOG: join(bin, 'log.jsonl') }) } });
+    const { [MUSE_SDK_VARIABLE]: _given, ...base } = process.env;
+    const env = { ...base, MUSE_FIXTURE_LOG: join(bin, 'log.jsonl'), ...(withSdk ? { [MUSE_SDK_VARIABLE]: sdk } : {}) };
+    const fixture = await startTurnService({ turns: { withProviderEnvironment: (_agent, run) => run(env) } });
     try {
       const agent = fixture.addAgent({ provider: 'muse', model: 'muse-large', name: 'Musa' });
       await fixture.send(agent.id, 'Olá');
       const [task] = fixture.tasks(agent.id);
       const done = await fixture.settled(task!.id);
-      expect({ status: done.status, error: done.error }).toEqual({ status: 'completed', error: undefined });
-      expect(fixture.messages(agent.id).find((message) => message.role === 'assistant' && message.kind === undefined)?.content).toBe('Olá do Muse.');
-      expect(fixture.service.core.state.runtimes.museProcesses.size).toBe(1);
+      if (withSdk) {
+        expect({ status: done.status, error: done.error }).toEqual({ status: 'completed', error: undefined });
+        expect(fixture.messages(agent.id).find((message) => message.role === 'assistant' && message.kind === undefined)?.content).toBe('Olá do Muse.');
+        expect(fixture.service.core.state.runtimes.museProcesses.size).toBe(1);
+      } else {
+        expect({ status: done.status, error: done.error }).toEqual({ status: 'failed', error: museSdkMissing() });
+        expect(existsSync(join(bin, 'log.jsonl'))).toBe(false);
+      }
     } finally {
       await fixture.close();
       rmSync(bin, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   withCommandPathChecks,
 } from '../../../src/main/app/command-prechecks.js';
 import { providerKeyName, type ProviderKeyVault } from '../../../src/main/app/provider-keys.js';
+import { CREDENTIALS_FILE, CredentialVault, type VaultCipher } from '../../../src/main/credential-vault/credential-vault.js';
 
 /** A vault in memory that records its writes; `failWrites` makes `set` throw. */
 function memoryVault(initial: Record<string, string> = {}) {
@@ -54,7 +55,7 @@ let vault: ReturnType<typeof memoryVault>;
 let log: string[];
 let cleanup: { mcpFails: boolean; removedWebApps: string[]; closedBrowsers: string[]; changed: number };
 
-function executor() {
+function executor(keys: ProviderKeyVault = vault) {
   return createCommandExecutor({
     service: {
       command: (command) => service.command(command),
@@ -63,7 +64,7 @@ function executor() {
       defaultWorkspace: () => service.core.settings().defaultWorkspace,
     },
     roots,
-    vault,
+    vault: keys,
     warn: (line) => log.push(line),
     removeAgentMcpServers: () => {
       if (cleanup.mcpFails) throw new Error('registry offline');
@@ -180,6 +181,26 @@ describe('agent.duplicate', () => {
     const source = await saveAgent({});
     await executor()({ type: 'agent.archive', agentId: source.id, archived: true });
     await expect(executor()({ type: 'agent.duplicate', agentId: source.id })).rejects.toThrow(AGENT_UNAVAILABLE);
+  });
+
+  it('without a keyring, copies an agent that has no key to copy and refuses only when a vault exists to read', async () => {
+    const noKeyring: VaultCipher = {
+      assertAvailable: async () => {
+        throw new Error('Sem chaveiro do sistema.');
+      },
+      encrypt: async () => new Uint8Array(),
+      decrypt: async () => '',
+    };
+    const keys = new CredentialVault(join(base, 'data'), noKeyring);
+    const source = await saveAgent({ provider: 'deepseek', model: 'deepseek-chat' });
+    const before = service.core.agents().length;
+    await executor(keys)({ type: 'agent.duplicate', agentId: source.id });
+    expect(service.core.agents().length).toBe(before + 1);
+    // A vault file may hold the key: it is not copied blind, and the file stays as it was.
+    writeFileSync(join(base, 'data', CREDENTIALS_FILE), 'lacrado');
+    await expect(executor(keys)({ type: 'agent.duplicate', agentId: source.id })).rejects.toThrow('Sem chaveiro do sistema.');
+    expect(service.core.agents().length).toBe(before + 1);
+    expect(readFileSync(join(base, 'data', CREDENTIALS_FILE), 'utf8')).toBe('lacrado');
   });
 
   it('reports a key that could not be copied, and the copy stays', async () => {

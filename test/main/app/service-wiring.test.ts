@@ -1,5 +1,5 @@
 /** The shell's wiring of the application service: a real service and database, a loopback model server. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -92,5 +92,31 @@ describe('service wiring', () => {
     const seen: Record<string, string | undefined>[] = [];
     await adapters.withProviderEnvironment!(agent({ provider: 'codex', ...fields }), async (environment) => void seen.push(environment));
     expect(seen).toEqual([expected]);
+  });
+});
+
+describe('the Codex sign-in service of the shell', () => {
+  it('starts "codex login" of the program at DORVI_CODEX_PATH, outside the PATH', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'dorvi-wiring-login-'));
+    const elsewhere = join(home, 'elsewhere');
+    mkdirSync(elsewhere);
+    const log = join(home, 'calls');
+    const program = join(elsewhere, 'codex');
+    writeFileSync(program, `#!/bin/sh\necho "$@" >> '${log}'\n`);
+    chmodSync(program, 0o755);
+    // Sealing in the clear is enough for a vault that lives only in this test.
+    const cipher = { assertAvailable: async () => undefined, encrypt: async (text: string) => new TextEncoder().encode(text), decrypt: async (bytes: Uint8Array) => new TextDecoder().decode(bytes) };
+    const services = await createShellServices(
+      context({ dataDir: join(home, 'data'), defaultWorkspace: join(home, 'data', 'workspace'), vaultCipher: cipher, environment: { PATH: join(home, 'empty'), HOME: home, DORVI_CODEX_PATH: program } }),
+    );
+    try {
+      await services.providerAccounts!.connect('pessoa');
+      // The status refresh asks the same program "login status"; the sign-in runs "login".
+      await vi.waitFor(() => expect((existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n')).toContain('login'), { timeout: 10_000 });
+    } finally {
+      await services.providerAccounts?.dispose();
+      await services.service?.dispose();
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

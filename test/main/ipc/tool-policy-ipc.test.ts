@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppService, type AppService } from '../../../src/backend/service/app-service.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
-import { UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
+import { INACTIVE_AGENT, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-guards.js';
 import { registerShellIpc } from '../../../src/main/ipc/register-shell-ipc.js';
 import { decodeIpcValue } from '../../../src/main/shell/ipc-frames.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
@@ -70,8 +70,14 @@ describe('tool limit channels', () => {
 
   it('refuse another window, an archived or unknown agent and a blank tool name', async () => {
     expect(await dock.call('dorvi:tool-policies-list', { agentId: 'lia' })).toEqual({ ok: false, e: UNAUTHORISED_IPC });
-    expect(await call('dorvi:tool-policy-save', { agentId: 'old', policy: { toolName: 'x', enabled: true } })).toEqual({ ok: false, e: 'Agente indisponível.' });
-    expect(await call('dorvi:tool-policies-list', { agentId: 'ghost' })).toEqual({ ok: false, e: 'Agente não encontrado.' });
+    for (const [channel, payload] of [
+      ['dorvi:tool-policy-save', { agentId: 'old', policy: { toolName: 'x', enabled: true } }],
+      ['dorvi:tool-policies-list', { agentId: 'old' }],
+      ['dorvi:tool-policy-save', { agentId: 'ghost', policy: { toolName: 'x', enabled: true } }],
+      ['dorvi:tool-policies-list', { agentId: 'ghost' }],
+    ] as const) {
+      expect(await call(channel, payload), channel).toEqual({ ok: false, e: INACTIVE_AGENT });
+    }
     expect(() => service.setToolPolicy('lia', { toolName: '   ', enabled: true })).toThrow('Nome de ferramenta inválido.');
   });
 });

@@ -6,6 +6,7 @@
  * this computer and reports no usage.
  */
 import { resolve } from 'node:path';
+import { systemClock, type Clock } from '../../../shared/util/clock.js';
 import { instructionsPromptBlock } from '../../providers/provider-sessions.js';
 import type { Environment } from '../executable-search.js';
 import { requireProviderExecutable } from '../provider-executables.js';
@@ -16,6 +17,18 @@ import { pickMuseChoice, readMuseDelta, readMuseItem, type MuseTurn } from './mu
 import { loadMuseSdk, type MuseApprovalRequest, type MuseClient, type MuseSdk, type MuseSession } from './muse-sdk.js';
 
 export const MUSE_CLOSED = 'Sessão Muse encerrada.';
+/** Longest wait for one call of the SDK (start, session, send); the turn itself has the engine's limit. */
+export const MUSE_CALL_TIMEOUT_MS = 60_000;
+/** Longest wait for the client to stop; the runtime counts it closed after that. */
+export const MUSE_CLOSE_TIMEOUT_MS = 10_000;
+
+/** The failure of an SDK call that did not answer within `MUSE_CALL_TIMEOUT_MS`. */
+export function museCallTimedOut(action: string): string {
+  return `O Muse não respondeu a tempo (${action}).`;
+}
+
+/** An SDK call that did not answer in time: the client's state is unknown, so its runtime is closed. */
+export class MuseCallTimeout extends Error {}
 const COMMAND_LIMIT = 4000;
 const STDERR_REPORT = 1000;
 
@@ -32,8 +45,36 @@ export interface MuseRuntime extends WarmRuntime {
 
 /** Seams of the Muse runtime; each has a production default. */
 export interface MuseOptions {
-  readonly loadSdk?: () => Promise<MuseSdk>;
+  /** The SDK for the environment of the turn; the maker's SDK (`loadMuseSdk`) by default. */
+  readonly loadSdk?: (env: Environment) => Promise<MuseSdk>;
   readonly appVersion?: string;
+  /** The timers of the call time-outs and the idle close. */
+  readonly clock?: Pick<Clock, 'setTimeout'>;
+}
+
+/**
+ * The outcome of one SDK call, or a failure with `museCallTimedOut(action)` once `ms` pass; a value
+ * that arrives after the time-out is handed to `late` (a client started too late is closed there).
+ */
+export function withCallTimeout<T>(clock: Pick<Clock, 'setTimeout'>, call: Promise<T>, action: string, ms = MUSE_CALL_TIMEOUT_MS, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolveCall, reject) => {
+    let timedOut = false;
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      reject(new MuseCallTimeout(museCallTimedOut(action)));
+    }, ms);
+    call.then(
+      (value) => {
+        timer.cancel();
+        if (timedOut) late?.(value);
+        else resolveCall(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** Everything a client was started for; the standing instructions are not part of it. */
@@ -54,10 +95,11 @@ function failTurn(turn: MuseTurn | undefined, message: string): void {
 
 /** Loads the SDK and starts the client. */
 export async function createMuseRuntime(input: TurnInput, program: string, env: Environment, configKey: string, options: MuseOptions = {}): Promise<MuseRuntime> {
-  const sdk = await (options.loadSdk ?? loadMuseSdk)();
+  const sdk = await (options.loadSdk ?? loadMuseSdk)(env);
+  const clock = options.clock ?? systemClock;
   let runtime: MuseRuntime | undefined;
   let early = '';
-  const client = await sdk.MuseClient.spawn({
+  const spawning = sdk.MuseClient.spawn({
     museBin: program,
     args: ['serve', '--trust-workspace', '--disable-sandbox'],
     cwd: resolve(input.agent.workspace),
@@ -68,6 +110,7 @@ export async function createMuseRuntime(input: TurnInput, program: string, env: 
       else early = (early + chunk).slice(-STDERR_LIMIT);
     },
   });
+  const client = await withCallTimeout(clock, spawning, 'iniciar o cliente', MUSE_CALL_TIMEOUT_MS, (late) => void late.close().catch(() => undefined));
   let stopping: Promise<void> | undefined;
   const created: MuseRuntime = {
     client,
@@ -83,7 +126,7 @@ export async function createMuseRuntime(input: TurnInput, program: string, env: 
       created.idleTimer = undefined;
       failTurn(created.turn, MUSE_CLOSED);
       delete created.session;
-      stopping = client.close().catch(() => undefined);
+      stopping = withCallTimeout(clock, client.close(), 'encerrar o cliente', MUSE_CLOSE_TIMEOUT_MS).catch(() => undefined);
       return stopping;
     },
   };
@@ -124,11 +167,11 @@ function approvalHandler(runtime: MuseRuntime, input: TurnInput) {
 }
 
 /** Opens or resumes the session when needed; answers whether a new session object was opened. */
-export async function ensureMuseSession(runtime: MuseRuntime, input: TurnInput): Promise<boolean> {
+export async function ensureMuseSession(runtime: MuseRuntime, input: TurnInput, clock: Pick<Clock, 'setTimeout'> = systemClock): Promise<boolean> {
   if (runtime.session && (!input.threadId || input.threadId === runtime.sessionId)) return false;
   const session = input.threadId
-    ? await runtime.client.resumeSession({ sessionId: input.threadId, ...modelOf(input) })
-    : await runtime.client.startSession({ workspaceRoot: resolve(input.agent.workspace), ...modelOf(input) });
+    ? await withCallTimeout(clock, runtime.client.resumeSession({ sessionId: input.threadId, ...modelOf(input) }), 'retomar a sessão')
+    : await withCallTimeout(clock, runtime.client.startSession({ workspaceRoot: resolve(input.agent.workspace), ...modelOf(input) }), 'abrir a sessão');
   runtime.session = session;
   if (typeof session.sessionId === 'string') runtime.sessionId = session.sessionId;
   if (runtime.sessionId) runtime.onThread?.(runtime.sessionId);
@@ -178,9 +221,10 @@ export async function runMuseProvider(input: TurnInput, options: MuseOptions = {
     reject: (error) => done.reject(error),
   };
   let used: MuseRuntime | undefined;
+  const clock = options.clock ?? systemClock;
   try {
     await withWarmRuntime<MuseRuntime, void>(
-      { map, key, configKey, turn, create: () => createMuseRuntime(input, program, env, configKey, options) },
+      { map, key, configKey, turn, clock, create: () => createMuseRuntime(input, program, env, configKey, options) },
       async (runtime) => {
         used = runtime;
         runtime.onThread = input.onThread;
@@ -197,12 +241,12 @@ export async function runMuseProvider(input: TurnInput, options: MuseOptions = {
             await waiting.catch(() => undefined);
             return;
           }
-          const fresh = await ensureMuseSession(runtime, input);
+          const fresh = await ensureMuseSession(runtime, input, clock);
           if (input.prepareOnly) return;
           const session = runtime.session;
           if (!session) throw new Error(MUSE_CLOSED);
           const text = fresh && input.systemInstructions ? `${instructionsPromptBlock(input.systemInstructions)}\n\n${input.prompt}` : input.prompt;
-          const handle = await session.sendUserTurn({ input: [{ type: 'text', text }] });
+          const handle = await withCallTimeout(clock, session.sendUserTurn({ input: [{ type: 'text', text }] }), 'enviar o turno');
           if (typeof handle.turnId === 'string') turn.turnId = handle.turnId;
           const deltas = drain(handle.deltas(), (delta) => readMuseDelta(turn, delta)).catch(() => undefined);
           const items = drain(handle.items(), (item) => readMuseItem(turn, item)).catch(() => undefined);
@@ -232,6 +276,10 @@ export async function runMuseProvider(input: TurnInput, options: MuseOptions = {
       },
     );
   } catch (error) {
+    if (error instanceof MuseCallTimeout && used) {
+      if (map?.get(key) === used) map.delete(key);
+      await used.close();
+    }
     const tail = used?.stderr.trim();
     if (!input.signal.aborted && tail) process.stderr.write(`[Dorvi Muse] ${tail.slice(-STDERR_REPORT)}\n`);
     throw error;

@@ -1,8 +1,11 @@
 /**
- * The operations of the Muse client SDK that the Muse runtime uses, and the lazy loader of the SDK.
- * The runtime works only with these shapes, so the SDK behind them can be replaced (tests hand in a
- * fixture) without touching the runtime.
+ * The operations of the Muse client SDK that the Muse runtime uses, and the lazy loader of the SDK
+ * published by Muse's maker. The SDK is not part of the app: it is loaded from the module that
+ * `DORVI_MUSE_SDK_PATH` names, else from the installed package, on the first Muse runtime. The runtime
+ * works only with these shapes, so tests hand in a fixture SDK without touching the runtime.
  */
+import { isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Environment } from '../executable-search.js';
 
 /** One streamed piece of a turn's text or reasoning summary. */
@@ -83,13 +86,62 @@ export interface MuseSdk {
   readonly MuseClient: { spawn(options: MuseSpawnOptions): Promise<MuseClient> };
 }
 
-let loaded: Promise<MuseSdk> | undefined;
+/** The npm package of the Muse client SDK. */
+export const MUSE_SDK_PACKAGE = '@muse/code-sdk';
+/** The variable naming the SDK's entry module (a file path) instead of the installed package. */
+export const MUSE_SDK_VARIABLE = 'DORVI_MUSE_SDK_PATH';
 
-/** Loads the SDK once, on the first Muse runtime. */
-export function loadMuseSdk(): Promise<MuseSdk> {
-  loaded ??= import('./muse-client.js').then((module) => ({ MuseClient: module.MuseClient }));
-  loaded.catch(() => {
-    loaded = undefined;
-  });
-  return loaded;
+/** The failure of a Muse turn when the SDK is not installed, saying what to install. */
+export function museSdkMissing(): string {
+  return `O SDK do Muse não está instalado. Instale o pacote ${MUSE_SDK_PACKAGE} (npm install ${MUSE_SDK_PACKAGE}) ou indique o módulo em ${MUSE_SDK_VARIABLE}.`;
+}
+
+/** The failure when `DORVI_MUSE_SDK_PATH` names no module. */
+export function museSdkPathMissing(path: string): string {
+  return `${MUSE_SDK_VARIABLE} não aponta para um módulo do SDK do Muse: ${path}`;
+}
+
+/** The failure when the loaded module is not the SDK the runtime knows. */
+export function museSdkUnusable(specifier: string): string {
+  return `O SDK do Muse em ${specifier} não oferece MuseClient.spawn.`;
+}
+
+function isMissingModule(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND' || code === 'ERR_PACKAGE_PATH_NOT_EXPORTED';
+}
+
+/** The SDK of a loaded module: its own exports, or those of its default export (a CommonJS build). */
+function sdkOf(module: unknown, specifier: string): MuseSdk {
+  for (const candidate of [module, (module as { default?: unknown } | undefined)?.default]) {
+    const client = (candidate as { MuseClient?: { spawn?: unknown } } | undefined)?.MuseClient;
+    if (typeof client?.spawn === 'function') return { MuseClient: client as MuseSdk['MuseClient'] };
+  }
+  throw new Error(museSdkUnusable(specifier));
+}
+
+const loaded = new Map<string, Promise<MuseSdk>>();
+
+/**
+ * Loads the SDK once per location, on the first Muse runtime: the module `DORVI_MUSE_SDK_PATH` names
+ * in `env` (a path, made a file URL), else the installed `MUSE_SDK_PACKAGE`.
+ * @throws `museSdkMissing` when the module is not installed; the SDK's own error when it fails to
+ * load; `museSdkUnusable` when it has no `MuseClient.spawn`. A failed load is tried again next time.
+ */
+export function loadMuseSdk(env: Environment = process.env): Promise<MuseSdk> {
+  const given = env[MUSE_SDK_VARIABLE]?.trim();
+  const specifier = given ? (isAbsolute(given) ? pathToFileURL(given).href : given) : MUSE_SDK_PACKAGE;
+  let loading = loaded.get(specifier);
+  if (!loading) {
+    loading = import(specifier).then(
+      (module: unknown) => sdkOf(module, given || MUSE_SDK_PACKAGE),
+      (error: unknown) => {
+        if (!isMissingModule(error)) throw error;
+        throw new Error(given ? museSdkPathMissing(given) : museSdkMissing(), { cause: error });
+      },
+    );
+    loaded.set(specifier, loading);
+    loading.catch(() => loaded.delete(specifier));
+  }
+  return loading;
 }
