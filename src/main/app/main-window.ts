@@ -129,6 +129,8 @@ export class MainWindowController {
         devTools: options.devTools,
         ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
       });
+      // "Colar" in the terminal reads the clipboard: the page's own origin may, without a prompt.
+      await window.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.origins().renderer }).catch(() => undefined);
       if (!this.settled) {
         this.carryFrom = undefined;
         this.settled = true;

@@ -3,7 +3,7 @@
  * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
  * views are not part of this build open as an empty region, so their tabs still work.
  */
-import { createSignal, For, Match, onCleanup, Show, Switch, type JSX } from 'solid-js';
+import { createSignal, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
@@ -21,6 +21,10 @@ import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
 import { DetailsResizeHandle } from './DetailsResizeHandle.js';
+import type { TerminalBridge } from '../terminal/TerminalPanel.js';
+
+// xterm is loaded with the terminal pane, the first time it opens.
+const TerminalPanel = lazy(() => import('../terminal/TerminalPanel.js'));
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -154,6 +158,18 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         startAgent={props.startAgent}
                         {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
+                    </Show>
+                    <Show when={pane() === 'terminal'}>
+                      <Suspense fallback={<div class="details-loading" role="region" aria-label="Carregando terminal…" aria-busy="true">Carregando terminal…</div>}>
+                        <TerminalPanel
+                          api={model.api() as TerminalBridge | undefined}
+                          agentId={current().id}
+                          workspace={typeof current().workspace === 'string' ? (current().workspace as string) : ''}
+                          active={pane() === 'terminal'}
+                          autoStart={panes.terminalAutoStart()}
+                          onSession={(id) => panes.setTerminalSessionId(id ?? '')}
+                        />
+                      </Suspense>
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
                       {(browser) => (
