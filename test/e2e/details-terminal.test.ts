@@ -121,6 +121,15 @@ describe('the terminal pane', () => {
     await expect.poll(screenText).toContain(workspace);
     expect(await terminalPanel().innerText()).toContain(workspace);
     expect(await accessibleNamesOf(page, 'button')).toEqual(expect.arrayContaining(['Copiar', 'Colar', 'Limpar', 'Reiniciar', 'Fechar Terminal']));
+    // "Copiar" takes the selection: a double click on the printed path selects it.
+    const copy = terminalPanel().getByRole('button', { name: 'Copiar' });
+    expect(await copy.isDisabled()).toBe(true);
+    const pathRow = terminalPanel().locator('.xterm-rows > div').filter({ hasText: new RegExp(`^${workspace.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+    const box = (await pathRow.first().boundingBox())!;
+    await page.mouse.dblclick(box.x + 12, box.y + box.height / 2);
+    await expect.poll(() => copy.isDisabled()).toBe(false);
+    await copy.click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(workspace);
 
     await run('echo "C=$(tput cols) L=$(tput lines)"');
     await expect.poll(screenText).toMatch(/C=\d+ L=\d+/);
@@ -136,6 +145,8 @@ describe('the terminal pane', () => {
     expect(Number(/L=(\d+)/.exec(await screenText())?.[1])).toBeLessThan(lines!);
     await page.setViewportSize(viewport);
     await shoot('running');
+    await terminalPanel().getByRole('button', { name: 'Limpar' }).click();
+    await expect.poll(async () => (await screenText()).includes('C=')).toBe(false);
   });
 
   it('takes a 25 000-character paste whole and in order as three writes', async () => {
