@@ -141,16 +141,9 @@ export class TerminalSessions {
     this.openSession(id).pty.write(data);
   }
 
+  /** Gives an open session's terminal a new size. */
   resize(id: string, cols: number, rows: number): void {
     this.openSession(id).pty.resize(cols, rows);
-  }
-
-  private resizePty(session: Session, cols: number, rows: number): void {
-    try {
-      session.pty.resize(cols, rows);
-    } catch {
-      // A shell that is ending takes no new size; its exit event follows.
-    }
   }
 
   /** Hangs the shell up, and kills it when it lingers; an unknown or ended id does nothing. */
@@ -187,6 +180,14 @@ export class TerminalSessions {
     const session = this.sessions.get(id);
     if (!session?.open) throw new Error(TERMINAL_NOT_OPEN);
     return session;
+  }
+
+  private resizePty(session: Session, cols: number, rows: number): void {
+    try {
+      session.pty.resize(cols, rows);
+    } catch {
+      // A shell that is ending takes no new size; its exit event follows.
+    }
   }
 
   private hangUp(session: Session): void {
