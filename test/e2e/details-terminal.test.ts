@@ -113,7 +113,24 @@ describe('the terminal pane', () => {
   it('opens from the add menu on a shell in the canonical workspace that follows the panel size', async () => {
     await openAgent('Nuko');
     await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
+    // The terminal's code comes with the pane: held back, the pane says it is loading.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const chunk = /\/assets\/TerminalPanel-[^/]*\.js$/;
+    // The handler's promise travels in a record: awaiting it bare would wait for the release.
+    let requested: (served: { done: Promise<void> }) => void = () => {};
+    const served = new Promise<{ done: Promise<void> }>((resolve) => (requested = resolve));
+    await page.route(chunk, (route) => {
+      const done = held.then(() => route.continue());
+      requested({ done });
+      return done;
+    });
     await openPane('Terminal');
+    await panel().getByRole('region', { name: 'Carregando terminal…' }).waitFor({ timeout: 10_000 });
+    const { done } = await served;
+    release();
+    await done;
+    await page.unroute(chunk);
     await expect.poll(state, { timeout: 20_000 }).toBe('Em execução');
     await prompt();
     await run('pwd');
