@@ -87,6 +87,14 @@ function alive(pid: number): boolean {
   }
 }
 
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 function remember(id: string): number {
   const pid = sessions.pidOf(id);
   if (pid === undefined) throw new Error(`no shell for ${id}`);
@@ -172,8 +180,10 @@ describe('the terminal pane', () => {
     expect(text).toHaveLength(25_000);
     await page.evaluate((value) => navigator.clipboard.writeText(value), text);
     await run('stty raw -echo; echo "PASTE-""HERE"; head -c 25000 > paste.txt; stty sane; echo "SIZE=$(wc -c < paste.txt)"');
-    // The paste goes to head, once the terminal is raw.
+    // The paste goes to head, once the terminal is raw and head reads it.
     await expect.poll(screenText).toContain('PASTE-HERE');
+    const shell = sessions.pidOf(id)!;
+    await expect.poll(() => sessionMembers(shell).some((pid) => commandOf(pid) === 'head'), { timeout: 10_000 }).toBe(true);
     const before = writes.length;
     await terminalPanel().getByRole('button', { name: 'Colar' }).click();
     await expect.poll(screenText, { timeout: 15_000 }).toContain('SIZE=25000');
