@@ -23,8 +23,8 @@ export interface MainWindowOptions {
   /** The main window's bridge script. */
   bridgeScript: string;
   clock: Clock;
-  /** Called after the window is gone (closed by the person, crashed, or closed by the shell). */
-  onClosed(): void;
+  /** Called after the window is gone (closed by the person, crashed, or closed by the shell), with its page's identity. */
+  onClosed(page: WindowIdentity): void;
   /** Called when the page has loaded, e.g. to deliver held links. */
   onLoaded?(): void;
   /** The pages' origin of an earlier run, when it differs from today's: its keys move over on the first open. */
@@ -134,6 +134,8 @@ export class MainWindowController {
         devTools: options.devTools,
         ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
       });
+      // "Colar" in the terminal reads the clipboard: the page's own origin may, without a prompt.
+      await window.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.origins().renderer }).catch(() => undefined);
       if (!this.settled) {
         this.carryFrom = undefined;
         this.settled = true;
@@ -147,7 +149,7 @@ export class MainWindowController {
         pages.registry.unregister(identity.id);
         pages.ipc.disconnectWindow(identity.id);
         if (this.current === open) this.current = undefined;
-        options.onClosed();
+        options.onClosed(identity);
       });
       options.onLoaded?.();
       return open;

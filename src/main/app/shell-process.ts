@@ -35,6 +35,8 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
+import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
+import { TerminalSessions } from '../terminal/terminal-sessions.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
@@ -86,6 +88,7 @@ export class ShellProcess {
   private mainWindow: MainWindowController | undefined;
   private services: ShellServices = {};
   private periphery: ShellPeriphery | undefined;
+  private terminals: TerminalSessions | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -224,12 +227,16 @@ export class ShellProcess {
       devTools: !this.mode.packaged,
       bridgeScript,
       clock: this.clock,
-      onClosed: () => this.onMainWindowClosed(),
+      onClosed: (page) => this.onMainWindowClosed(page.id),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
       onLoaded: () => this.periphery?.updater.initialize(),
       saveDialog: dialog,
       warn: this.warn,
+    });
+    this.terminals = new TerminalSessions({
+      pages: { push: (pageId, channel, payload) => pages.ipc.push(pageId, channel, payload), unsentBytes: (pageId) => pages.ipc.unsentBytes(pageId) },
+      env: this.options.env,
     });
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
@@ -284,6 +291,7 @@ export class ShellProcess {
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
+    registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
@@ -362,6 +370,7 @@ export class ShellProcess {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
+        { name: 'terminals', stop: () => this.terminals?.disposeAll() },
       ],
       sequential: [
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
@@ -391,7 +400,9 @@ export class ShellProcess {
       : [process.execPath, ...process.execArgv, join(this.options.mainDir, 'index.ts')];
   }
 
-  private onMainWindowClosed(): void {
+  private onMainWindowClosed(pageId: string): void {
+    // A shell belongs to the page that opened it.
+    this.terminals?.closeForTarget(pageId);
     // Nobody can answer a card in a window that is gone.
     this.services.connectorApprovals?.settleAll();
     if (this.quitter.disposing) return;

@@ -85,6 +85,13 @@ export class IpcHub {
     return delivered;
   }
 
+  /** Bytes the window's open connections have taken but not yet handed to the network. */
+  unsentBytes(windowId: string): number {
+    let bytes = 0;
+    for (const [socket, sender] of this.sockets) if (sender.id === windowId && socket.readyState === socket.OPEN) bytes += socket.bufferedAmount;
+    return bytes;
+  }
+
   /** Number of open connections of a window. */
   connectionCount(windowId: string): number {
     let count = 0;

@@ -23,8 +23,11 @@ import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.
 import './details.css';
 import { DetailsResizeHandle } from './DetailsResizeHandle.js';
 import { PaneSkeleton } from '../../ui/skeletons.js';
+import type { TerminalBridge } from '../terminal/TerminalPanel.js';
 
 const WorkspaceFilesPanel = lazy(() => import('../files/WorkspaceFilesPanel.js'));
+// xterm is loaded with the terminal pane, the first time it opens.
+const TerminalPanel = lazy(() => import('../terminal/TerminalPanel.js'));
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -163,6 +166,18 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                     <Show when={pane() === 'files' && model.api()}>
                       <Suspense fallback={<PaneSkeleton label="Carregando arquivos…" variant="list" head={false} />}>
                         <WorkspaceFilesPanel api={model.api() as never} agentId={current().id} connected={model.connected()} />
+                      </Suspense>
+                    </Show>
+                    <Show when={pane() === 'terminal'}>
+                      <Suspense fallback={<div class="details-loading" role="region" aria-label="Carregando terminal…" aria-busy="true">Carregando terminal…</div>}>
+                        <TerminalPanel
+                          api={model.api() as TerminalBridge | undefined}
+                          agentId={current().id}
+                          workspace={typeof current().workspace === 'string' ? (current().workspace as string) : ''}
+                          active={pane() === 'terminal'}
+                          autoStart={panes.terminalAutoStart()}
+                          onSession={(id) => panes.setTerminalSessionId(id ?? '')}
+                        />
                       </Suspense>
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>

@@ -114,10 +114,11 @@ export function createDetailsPanes(model: AppModel, options: DetailsPaneOptions 
   }
 
   function closeDetailsPane(pane: AgentDetailPane): void {
-    if (pane === 'terminal' && terminalSessionId()) {
+    const sessionId = terminalSessionId();
+    if (pane === 'terminal' && sessionId) {
       const api = model.api() as { terminalClose?: (id: string) => Promise<unknown> } | undefined;
       void Promise.resolve()
-        .then(() => api?.terminalClose?.(terminalSessionId()))
+        .then(() => api?.terminalClose?.(sessionId))
         .catch(() => undefined);
       setTerminalSessionId('');
     }

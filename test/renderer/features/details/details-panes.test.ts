@@ -72,6 +72,26 @@ describe('the tab bar', () => {
   });
 });
 
+describe('the terminal tab', () => {
+  it('closes the session the panel reported, by its id, and then knows none', async () => {
+    const bridge = Object.assign(sessionBridge(), { closed: [] as string[], async terminalClose(id: string) { bridge.closed.push(id); } });
+    const { model, panes } = windowWith(bridge);
+    model.setAgents([agent('a')]);
+    model.setSelected('a');
+    panes.openDetailsPane('terminal');
+    expect(panes.terminalAutoStart()).toBe(true);
+    panes.setTerminalSessionId('term-11111111-1111-1111-1111-111111111111');
+    panes.closeDetailsPane('terminal');
+    expect(panes.terminalSessionId()).toBe('');
+    await settle();
+    expect(bridge.closed).toEqual(['term-11111111-1111-1111-1111-111111111111']);
+    panes.openDetailsPane('terminal');
+    panes.closeDetailsPane('terminal');
+    await settle();
+    expect(bridge.closed).toHaveLength(1);
+  });
+});
+
 describe('the per-agent session', () => {
   it('restores once per agent and key, not for each new record object, and drops a late answer', async () => {
     const bridge = sessionBridge();
