@@ -93,14 +93,32 @@ export async function startCredentialApp(dataDir: string, storageKey: StorageKey
   };
 }
 
-/** Every file under the folder (database, its WAL, logs...) that holds the text. */
+/**
+ * Every file under the folder (database, its WAL, logs...) that holds the text. A running program
+ * may remove a file (a SQLite journal, say) between the listing and the read: such a file is gone,
+ * so it holds nothing.
+ */
 export function filesHolding(dir: string, text: string): string[] {
   const found: string[] = [];
+  const gone = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'ENOENT';
   const visit = (folder: string): void => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (gone(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) visit(path);
-      else if (entry.isFile() && statSync(path).size < 256 * 1024 * 1024 && readFileSync(path).includes(text)) found.push(path);
+      else if (entry.isFile()) {
+        try {
+          if (statSync(path).size < 256 * 1024 * 1024 && readFileSync(path).includes(text)) found.push(path);
+        } catch (error) {
+          if (!gone(error)) throw error;
+        }
+      }
     }
   };
   visit(dir);
