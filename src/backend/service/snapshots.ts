@@ -25,6 +25,12 @@ export interface AppSnapshot {
   queuePaused: boolean;
   seq: number;
   sharedChannelsRevision: number;
+  /**
+   * Set when `messages` holds only the newest of each agent's conversation (and
+   * the messages changed since the caller's number): the receiver adds them to
+   * what it holds instead of replacing its list.
+   */
+  compact?: true;
 }
 
 /** Upserts and deletes of one entity. */
@@ -191,7 +197,12 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     return rest(seq, agents, messages);
   }
 
-  function snapshotCompact(): AppSnapshot {
+  /**
+   * The newest text messages of each agent's visible conversation, streaming
+   * copies over them, plus `changed` (messages that must reach the caller
+   * although older, such as the rows changed since its number).
+   */
+  function snapshotCompact(changed: readonly MessageDoc[] = []): AppSnapshot {
     const seq = currentSyncSeq(db);
     const { agents, keys } = agentsWithKeys();
     const stored: MessageDoc[] = [];
@@ -199,21 +210,34 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
       stored.push(...readStoredRecords<MessageDoc>('messages', recentTextRows.all(agent.id, keys.get(agent.id) ?? null, COMPACT_MESSAGES_PER_AGENT)));
     }
     const held = (sources.streamingMessages?.() ?? []).filter(isText);
+    const known = new Set(stored.map((message) => message.id));
+    for (const message of changed) if (!known.has(message.id)) stored.push(message);
     const messages = overlay(stored, held)
       .filter((message) => visible(message, keys))
       .map(withoutHiddenContext)
       .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return rest(seq, agents, messages);
+    return { ...rest(seq, agents, messages), compact: true };
   }
 
   /**
    * The feed's own rules (ahead, pruned, too many changes, an agent changed:
-   * a full snapshot) come from `buildFeedDelta`; on top, a message outside
+   * a full snapshot) come from `buildFeedDelta`. After an agent change the
+   * snapshot is the compact one with the messages changed since `since`, so
+   * its size follows the team and not the history. On top, a message outside
    * its agent's current conversation reads as deleted, a task carries its
    * routine's name, and a record that is not a JSON object reads as deleted.
    */
   function snapshotSince(since: number): AppSnapshot | SnapshotDelta {
     const delta = buildFeedDelta(db, since);
+    if (delta.kind === 'full' && delta.reason === 'agent-changed') {
+      const changed: MessageDoc[] = [];
+      for (const { entity, id, record } of delta.entries) {
+        if (entity !== 'message' || record === null) continue;
+        const message = isRecord(record) ? record : readStoredRecord('messages', id, String(record));
+        if (message) changed.push(message as MessageDoc);
+      }
+      return snapshotCompact(changed);
+    }
     if (delta.kind === 'full') return snapshot();
     const changes: SnapshotDelta['changes'] = {
       agents: { upserts: [], deletes: [] },
@@ -242,7 +266,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
 
   return {
     snapshot,
-    snapshotCompact,
+    snapshotCompact: () => snapshotCompact(),
     snapshotSince,
     taskView,
     routineSnapshot,

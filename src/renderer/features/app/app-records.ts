@@ -76,6 +76,8 @@ export interface AppSnapshot {
   queuePaused?: boolean;
   seq?: number;
   sharedChannelsRevision?: number;
+  /** Only the newest messages of each conversation (plus recent changes): added to the held ones. */
+  compact?: true;
 }
 
 /** Upserts and deletes of one entity kind. */

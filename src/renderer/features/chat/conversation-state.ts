@@ -7,6 +7,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
+import { conversationSignature } from '../app/snapshot-sync.js';
 import type { MessageRecord, TaskRecord, TopicRecord } from '../app/app-records.js';
 import { mergeMessagePage, mergeSortedMessages, messageTime, sortMessages } from '../conversations/message-order.js';
 import { isTeachPrompt } from '../conversations/teach-prompt.js';
@@ -334,10 +335,12 @@ export function createConversationState(context: ConversationContext) {
   });
 
   // First page of an opened conversation.
-  const loadedConversationScopes = new Set<string>();
+  // Each loaded scope with the agent's conversation signature then: a provider or model change
+  // may show another conversation, so its first page is loaded again.
+  const loadedConversationScopes = new Map<string, string>();
   const loadingConversationScopes = new Set<string>();
 
-  async function loadFirstPage(agentId: string, topicId: string, key: string): Promise<void> {
+  async function loadFirstPage(agentId: string, topicId: string, key: string, signature: string): Promise<void> {
     const workspace = model.workspace();
     if (!workspace) return;
     loadingConversationScopes.add(key);
@@ -359,7 +362,7 @@ export function createConversationState(context: ConversationContext) {
           syncLatestMessage(message);
         }
       });
-      loadedConversationScopes.add(key);
+      loadedConversationScopes.set(key, signature);
     } catch {
       // Tried again the next time the conversation is opened.
     } finally {
@@ -373,8 +376,9 @@ export function createConversationState(context: ConversationContext) {
     if (!agent || !model.workspace() || !model.hydrated() || model.loading() || !model.connected() || channelOrDirectOpen()) return;
     if (topicId && !context.agentTopics().some((topic) => topic.id === topicId)) return;
     const key = `${agent.id}:${topicId}`;
-    if (loadedConversationScopes.has(key) || loadingConversationScopes.has(key)) return;
-    void loadFirstPage(agent.id, topicId, key);
+    const signature = conversationSignature(agent);
+    if (loadedConversationScopes.get(key) === signature || loadingConversationScopes.has(key)) return;
+    void loadFirstPage(agent.id, topicId, key, signature);
   });
 
   // New-messages divider.
