@@ -173,9 +173,14 @@ export function createTurnEnd(deps: EndDeps) {
     releaseRun(final, agent.id);
 
     if (deps.host.commitWorkspace) {
-      const commit = Promise.resolve()
-        .then(() => deps.host.commitWorkspace?.(agent.workspace, { taskId: task.id, status: final.status, origin: outcome.origin }))
-        .catch((error: unknown) => log('[Dorvi workspace commit] ', error));
+      // Queued at once, so the next turn of the workspace waits for this commit to capture its files.
+      let queued: Promise<unknown>;
+      try {
+        queued = deps.host.commitWorkspace(agent.workspace, { taskId: task.id, status: final.status, origin: outcome.origin });
+      } catch (error) {
+        queued = Promise.reject(error);
+      }
+      const commit = Promise.resolve(queued).catch((error: unknown) => log('[Dorvi workspace commit] ', error));
       deps.state.pendingWorkspaceCommits.add(commit);
       void commit.finally(() => deps.state.pendingWorkspaceCommits.delete(commit));
     }
