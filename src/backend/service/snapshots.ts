@@ -108,6 +108,7 @@ function routineFallbackName(prompt: string): string {
 export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder {
   const { db } = sources;
   const agentRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM agents ORDER BY rowid');
+  const agentRow = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM agents WHERE id = ?');
   const messageRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM messages ORDER BY created_at, rowid');
   const recentTextRows = db.prepare<[string, string | null, number], { id: string; data: string }>(
     `SELECT id, data FROM messages
@@ -144,6 +145,28 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     const agents = readStoredRecords<AgentDoc>('agents', agentRows.all());
     const keys = new Map(agents.map((agent) => [agent.id, providerConversationKey(agent)]));
     return { agents, keys };
+  }
+
+  /**
+   * The conversation keys of the agents whose messages changed, each agent's row read alone: a
+   * delta after one send must not read a thousand agents.
+   */
+  function conversationKeysOf(entries: readonly { entity: string; record: unknown }[]): Map<string, string | undefined> {
+    const keys = new Map<string, string | undefined>();
+    const asked = new Set<string>();
+    for (const { entity, record } of entries) {
+      if (entity !== 'message' || !isRecord(record) || typeof record.agentId !== 'string' || asked.has(record.agentId)) continue;
+      asked.add(record.agentId);
+      const row = agentRow.get(record.agentId);
+      const agent = row ? readStoredRecord<AgentDoc>('agents', row.id, row.data) : undefined;
+      if (agent && agent.id === record.agentId) keys.set(agent.id, providerConversationKey(agent));
+      else if (row) {
+        // A row whose record names another id: found the way the full read finds agents.
+        const listed = agentsWithKeys().keys;
+        if (listed.has(record.agentId)) keys.set(record.agentId, listed.get(record.agentId));
+      }
+    }
+    return keys;
   }
 
   function visible(message: MessageDoc, keys: ReadonlyMap<string, string | undefined>): boolean {
@@ -245,7 +268,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
       tasks: { upserts: [], deletes: [] },
       memories: { upserts: [], deletes: [] },
     };
-    const keys = delta.entries.some((entry) => entry.entity === 'message') ? agentsWithKeys().keys : new Map<string, string | undefined>();
+    const keys = conversationKeysOf(delta.entries);
     for (const { entity, id, record, status } of delta.entries) {
       // A row whose text is no JSON object is reported once and reads as gone.
       const readable = record === null || isRecord(record) ? record : (readStoredRecord(ENTITY_TABLE[entity], id, String(record)) ?? null);
