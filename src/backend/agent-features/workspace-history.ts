@@ -19,7 +19,8 @@
  * alone and not used. Every run also switches off the file-system monitor,
  * hooks, external diff programs and text conversion.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createGitRunner, type GitRunner } from './git-runner.js';
 
@@ -120,11 +121,11 @@ export async function git(
 }
 
 /** The resolved workspace with its metadata folder, or undefined when it is not accessible. */
-export function rootOf(workspace: string): string | undefined {
+export async function rootOf(workspace: string): Promise<string | undefined> {
   try {
     const root = resolve(workspace);
-    if (!statSync(root).isDirectory()) return undefined;
-    mkdirSync(join(root, '.dorvi'), { recursive: true, mode: 0o700 });
+    if (!(await stat(root)).isDirectory()) return undefined;
+    await mkdir(join(root, '.dorvi'), { recursive: true, mode: 0o700 });
     return root;
   } catch {
     return undefined;
@@ -148,16 +149,21 @@ export function trustedConfig(text: string): boolean {
   return true;
 }
 
-function assertTrusted(repository: string): void {
-  const config = join(repository, 'config');
-  if (existsSync(config) && !trustedConfig(readFileSync(config, 'utf8'))) throw new Error(UNTRUSTED_STORE);
+async function assertTrusted(repository: string): Promise<void> {
+  let text: string;
+  try {
+    text = await readFile(join(repository, 'config'), 'utf8');
+  } catch {
+    return;
+  }
+  if (!trustedConfig(text)) throw new Error(UNTRUSTED_STORE);
 }
 
 /** Creates the side repository when missing; a found one must hold nothing beyond a plain bare repository's config. */
 export async function ensureStore(runner: GitRunner, root: string): Promise<string> {
   const repository = join(root, HISTORY_RELPATH);
-  assertTrusted(repository);
-  if (!existsSync(join(repository, 'HEAD'))) {
+  await assertTrusted(repository);
+  if (!(await stat(join(repository, 'HEAD')).then(() => true, () => false))) {
     mkdirSync(repository, { recursive: true, mode: 0o700 });
     const outcome = await runner.run({ args: [...SAFE_RUN, 'init', '--bare', '--quiet', repository], cwd: root, env: environment(), timeout: INIT_TIMEOUT });
     if (outcome.failure) throw new GitRunError(`git init falhou: ${(outcome.stderr.trim() || outcome.failure.message).slice(0, 400)}`, outcome.failure.code, '');
@@ -167,31 +173,24 @@ export async function ensureStore(runner: GitRunner, root: string): Promise<stri
     } catch {
       // without the exclude file the history still works, only records more
     }
-    assertTrusted(repository);
+    await assertTrusted(repository);
   }
   return repository;
 }
 
 /** The commit the repository's HEAD names, read from its files; undefined when there is none yet or it is not plainly stored. */
-export function storedHead(repository: string): string | undefined {
-  try {
-    const head = readFileSync(join(repository, 'HEAD'), 'utf8').trim();
-    if (/^[0-9a-f]{40,64}$/u.test(head)) return head;
-    const ref = /^ref: (refs\/heads\/[A-Za-z0-9._/-]+)$/u.exec(head)?.[1];
-    if (!ref || ref.includes('..')) return undefined;
-    const loose = join(repository, ref);
-    if (existsSync(loose)) {
-      const hash = readFileSync(loose, 'utf8').trim();
-      return /^[0-9a-f]{40,64}$/u.test(hash) ? hash : undefined;
-    }
-    const packed = join(repository, 'packed-refs');
-    if (!existsSync(packed)) return undefined;
-    for (const line of readFileSync(packed, 'utf8').split('\n')) {
-      const [hash, name] = line.trim().split(' ');
-      if (name === ref && hash && /^[0-9a-f]{40,64}$/u.test(hash)) return hash;
-    }
-  } catch {
-    // read as no commit yet
+export async function storedHead(repository: string): Promise<string | undefined> {
+  const read = (path: string): Promise<string | undefined> => readFile(path, 'utf8').then((text) => text.trim(), () => undefined);
+  const head = await read(join(repository, 'HEAD'));
+  if (head === undefined) return undefined;
+  if (/^[0-9a-f]{40,64}$/u.test(head)) return head;
+  const ref = /^ref: (refs\/heads\/[A-Za-z0-9._/-]+)$/u.exec(head)?.[1];
+  if (!ref || ref.includes('..')) return undefined;
+  const loose = await read(join(repository, ref));
+  if (loose !== undefined) return /^[0-9a-f]{40,64}$/u.test(loose) ? loose : undefined;
+  for (const line of ((await read(join(repository, 'packed-refs'))) ?? '').split('\n')) {
+    const [hash, name] = line.trim().split(' ');
+    if (name === ref && hash && /^[0-9a-f]{40,64}$/u.test(hash)) return hash;
   }
   return undefined;
 }
@@ -271,14 +270,14 @@ export function createWorkspaceHistory(options: { runner?: GitRunner } = {}): Wo
 
   async function commit(workspace: string, message: string, captured: () => void): Promise<CommitAnswer> {
     try {
-      const root = rootOf(workspace);
+      const root = await rootOf(workspace);
       if (!root) throw new Error(INACCESSIBLE);
       const repository = await store(root);
       const state = stores.get(repository) ?? { synced: false };
       stores.set(repository, state);
       const staged = await git(runner, repository, root, ['add', '-A', '-v', '--'], COMMIT_TIMEOUT);
       captured();
-      const previous = storedHead(repository);
+      const previous = await storedHead(repository);
       if (staged.trim() === '' && state.synced) {
         state.synced = true;
         return previous ? { committed: false, hash: previous } : { committed: false };
@@ -297,13 +296,13 @@ export function createWorkspaceHistory(options: { runner?: GitRunner } = {}): Wo
         // Staging only refreshed what the last commit holds: nothing to record, nothing to report.
         if (error instanceof GitRunError && error.code === '1' && /nothing to commit|no changes added/u.test(error.stdout)) {
           state.synced = true;
-          const current = storedHead(repository) ?? (await head(runner, repository, root));
+          const current = (await storedHead(repository)) ?? (await head(runner, repository, root));
           return current ? { committed: false, hash: current } : { committed: false };
         }
         throw error;
       }
       state.synced = true;
-      const hash = /^\[[^\]]*?([0-9a-f]{40,64})\]/mu.exec(output)?.[1] ?? storedHead(repository) ?? (await head(runner, repository, root));
+      const hash = /^\[[^\]]*?([0-9a-f]{40,64})\]/mu.exec(output)?.[1] ?? (await storedHead(repository)) ?? (await head(runner, repository, root));
       return { committed: true, ...(hash ? { hash } : {}) };
     } finally {
       captured();
@@ -357,10 +356,10 @@ export function createWorkspaceHistory(options: { runner?: GitRunner } = {}): Wo
       await captures.get(resolve(workspace));
     },
     async list(workspace, options = {}) {
-      const root = rootOf(workspace);
+      const root = await rootOf(workspace);
       if (!root) return [];
       const repository = await store(root);
-      if (!storedHead(repository) && !(await head(runner, repository, root))) return [];
+      if (!(await storedHead(repository)) && !(await head(runner, repository, root))) return [];
       const asked = typeof options.limit === 'number' && Number.isFinite(options.limit) ? Math.trunc(options.limit) : DEFAULT_LIMIT;
       const limit = Math.min(MAX_COMMITS, Math.max(1, asked));
       const output = await git(
@@ -382,7 +381,7 @@ export function createWorkspaceHistory(options: { runner?: GitRunner } = {}): Wo
     async diff(workspace, options) {
       // Refused before anything runs, the repository's creation included: git would read it as an option.
       if (options.from.startsWith('-') || options.to?.startsWith('-')) throw new Error(BAD_REFERENCE);
-      const root = rootOf(workspace);
+      const root = await rootOf(workspace);
       if (!root) throw new Error(INACCESSIBLE);
       const repository = await store(root);
       const range = [options.from, ...(options.to !== undefined ? [options.to] : [])];

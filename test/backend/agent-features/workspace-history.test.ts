@@ -111,6 +111,8 @@ describe('workspace history', () => {
     recorded.holdRuns('commit');
     const first = history.commitTurn(workspace, { taskId: 't1', status: 'completed', origin: 'user' });
     await history.waitForCapture(workspace);
+    // The commit is under way (held) while the workspace changes again.
+    await vi.waitFor(() => expect(recorded.held).toHaveLength(1));
     expect(recorded.runs).toEqual(['init', 'add', 'commit']);
     writeFileSync(join(workspace, 'turno2.txt'), '2\n');
     recorded.holdRuns(undefined);
