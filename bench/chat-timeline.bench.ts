@@ -113,26 +113,29 @@ async function drift(page: Page): Promise<number> {
     const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
     const view = document.querySelector<HTMLElement>(selector)!;
     let worst = 0;
+    const topOf = (id: string): number => {
+      const row = view.querySelector<HTMLElement>(`[data-row-id="${id}"]`);
+      return row ? row.getBoundingClientRect().top - view.getBoundingClientRect().top : Number.POSITIVE_INFINITY;
+    };
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      view.scrollTop = 130;
+      view.scrollTop = 100;
+      view.dispatchEvent(new Event('scroll'));
       await frame();
       const viewTop = view.getBoundingClientRect().top;
       const row = [...view.querySelectorAll<HTMLElement>('[data-row-id]')].find((candidate) => candidate.getBoundingClientRect().top - viewTop >= 0);
       if (!row) break;
       const id = row.dataset.rowId ?? '';
-      const before = row.getBoundingClientRect().top - viewTop;
       const height = view.scrollHeight;
-      view.scrollTop = 100;
-      view.dispatchEvent(new Event('scroll'));
-      const shiftBy = view.scrollTop - 130;
-      for (let wait = 0; wait < 60 && view.scrollHeight === height; wait += 1) await frame();
+      // The row's place in the last frame before the older page came in.
+      let before = topOf(id);
+      for (let wait = 0; wait < 120 && view.scrollHeight === height; wait += 1) {
+        before = topOf(id);
+        await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+      }
       if (view.scrollHeight === height) break;
       // The rows added above are measured over the next frames; the reading row is judged once they are.
       for (let settle = 0; settle < 10; settle += 1) await frame();
-      const now = view.querySelector<HTMLElement>(`[data-row-id="${id}"]`);
-      const top = now ? now.getBoundingClientRect().top - view.getBoundingClientRect().top : Number.POSITIVE_INFINITY;
-      // The row was moved by the 30 px scroll itself; what is left is drift.
-      worst = Math.max(worst, Math.abs(top - (before - shiftBy)));
+      worst = Math.max(worst, Math.abs(topOf(id) - before));
     }
     return worst;
   }, TIMELINE);
