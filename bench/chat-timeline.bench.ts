@@ -108,11 +108,12 @@ function scrollFrames(page: Page): Promise<number[]> {
 }
 
 /** At the top, the row in view before an older page arrives, and how far it moved once the page is in. */
-async function drift(page: Page): Promise<number> {
+async function drift(page: Page): Promise<{ worst: number; pages: number }> {
   return page.evaluate(async (selector) => {
     const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
     const view = document.querySelector<HTMLElement>(selector)!;
     let worst = 0;
+    let pages = 0;
     const topOf = (id: string): number => {
       const row = view.querySelector<HTMLElement>(`[data-row-id="${id}"]`);
       return row ? row.getBoundingClientRect().top - view.getBoundingClientRect().top : Number.POSITIVE_INFINITY;
@@ -133,15 +134,17 @@ async function drift(page: Page): Promise<number> {
         await new Promise((done) => requestAnimationFrame(() => done(undefined)));
       }
       if (view.scrollHeight === height) break;
+      pages += 1;
       // The rows added above are measured over the next frames; the reading row is judged once they are.
       for (let settle = 0; settle < 10; settle += 1) await frame();
       worst = Math.max(worst, Math.abs(topOf(id) - before));
     }
-    return worst;
+    return { worst, pages };
   }, TIMELINE);
 }
 
 const samples = new Map<number, { opens: number[]; p95s: number[]; drifts: number[] }>(SIZES.map((size) => [size, { opens: [], p95s: [], drifts: [] }]));
+let olderPages = 0;
 try {
   await shell.run();
   const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
@@ -154,7 +157,11 @@ try {
       const sample = samples.get(size)!;
       sample.opens.push(await openChat(page, size));
       sample.p95s.push(percentile(await scrollFrames(page), 0.95));
-      if (size > 100) sample.drifts.push(await drift(page));
+      if (size > 100) {
+        const measured = await drift(page);
+        sample.drifts.push(measured.worst);
+        olderPages += measured.pages;
+      }
     }
     console.log(`  round ${round + 1} of ${ROUNDS} done`);
   }
@@ -173,5 +180,5 @@ const openRatio = median(large.opens) / median(small.opens);
 const scrollRatio = median(large.p95s) / median(small.p95s);
 const worstDrift = Math.max(0, ...large.drifts);
 console.log(`  ratio 10,000/100: open ${openRatio.toFixed(2)}, scroll p95 ${scrollRatio.toFixed(2)}   goal at most 1.2x: ${openRatio <= 1.2 && scrollRatio <= 1.2 ? 'within' : 'OVER'}`);
-console.log(`  worst drift ${worstDrift.toFixed(1)} px   goal at most 1 px: ${worstDrift <= 1 ? 'within' : 'OVER'}`);
-if (!(openRatio <= 1.2 && scrollRatio <= 1.2 && worstDrift <= 1)) process.exitCode = 1;
+console.log(`  older pages loaded at the top: ${olderPages}; worst drift ${worstDrift.toFixed(1)} px   goal: pages load, at most 1 px: ${olderPages > 0 && worstDrift <= 1 ? 'within' : 'OVER'}`);
+if (!(openRatio <= 1.2 && scrollRatio <= 1.2 && worstDrift <= 1 && olderPages > 0)) process.exitCode = 1;
