@@ -31,6 +31,8 @@ export interface AppSnapshot {
    * what it holds instead of replacing its list.
    */
   compact?: true;
+  /** With `compact`, after a change: the ids of messages deleted since the caller's number. */
+  deletedMessages?: string[];
 }
 
 /** Upserts and deletes of one entity. */
@@ -254,12 +256,15 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     const delta = buildFeedDelta(db, since);
     if (delta.kind === 'full' && delta.reason === 'agent-changed') {
       const changed: MessageDoc[] = [];
+      const deleted: string[] = [];
       for (const { entity, id, record } of delta.entries) {
-        if (entity !== 'message' || record === null) continue;
-        const message = isRecord(record) ? record : readStoredRecord('messages', id, String(record));
+        if (entity !== 'message') continue;
+        const message = record === null ? null : isRecord(record) ? record : readStoredRecord('messages', id, String(record));
         if (message) changed.push(message as MessageDoc);
+        else deleted.push(id);
       }
-      return snapshotCompact(changed);
+      const answer = snapshotCompact(changed);
+      return deleted.length > 0 ? { ...answer, deletedMessages: deleted } : answer;
     }
     if (delta.kind === 'full') return snapshot();
     const changes: SnapshotDelta['changes'] = {

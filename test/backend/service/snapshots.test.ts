@@ -153,6 +153,7 @@ describe('delta after a sequence number', () => {
     const since = currentSyncSeq(db);
     const step = message('nuko', { kind: 'progress', createdAt: '2026-01-01T09:00:00.000Z' });
     db.prepare('UPDATE messages SET data = json_set(data, ?, ?) WHERE id = ?').run('$.content', 'editado', old[0]!.id);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(old[1]!.id);
     setAgent('nuko', { name: 'Nuko 2' });
     const answer = fixture.service.snapshotSince(since);
     expect(isDelta(answer)).toBe(false);
@@ -160,6 +161,7 @@ describe('delta after a sequence number', () => {
     expect(snapshot.compact).toBe(true);
     expect(snapshot.agents.find((agent) => agent.id === 'nuko')?.name).toBe('Nuko 2');
     expect(snapshot.messages.map((entry) => entry.id)).toEqual([step.id, old[0]!.id, old[2]!.id, old[3]!.id, old[4]!.id]);
+    expect(snapshot.deletedMessages).toEqual([old[1]!.id]);
     expect(snapshot.messages.find((entry) => entry.id === old[0]!.id)?.content).toBe('editado');
     expect(snapshot.seq).toBe(currentSyncSeq(db));
   });

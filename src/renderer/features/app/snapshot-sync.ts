@@ -241,7 +241,8 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
   }
 
   /**
-   * Adds a compact snapshot's messages to the held ones. The messages of an agent that is gone, or
+   * Adds a compact snapshot's messages to the held ones and drops those it names as deleted. The
+   * messages of an agent that is gone, or
    * whose provider, endpoint or model changed (its visible conversation may be another one now),
    * are dropped; the conversation view loads that agent's first page again.
    */
@@ -250,7 +251,10 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
     const after = new Map(snapshot.agents.map((agent) => [agent.id, conversationSignature(agent)]));
     const stale = new Set<string>();
     for (const [id, signature] of before) if (after.get(id) !== signature) stale.add(id);
-    const deletes = stale.size === 0 ? [] : inputs.messages().filter((message) => stale.has(message.agentId)).map((message) => message.id);
+    const deletes = [
+      ...(stale.size === 0 ? [] : inputs.messages().filter((message) => stale.has(message.agentId)).map((message) => message.id)),
+      ...(snapshot.deletedMessages ?? []),
+    ];
     applySnapshotDelta({
       seq: snapshot.seq ?? 0,
       settings: snapshot.settings,

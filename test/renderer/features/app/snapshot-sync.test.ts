@@ -153,10 +153,10 @@ describe('snapshots', () => {
   it('adds a compact answer after a change to the held messages, patching changed ones and dropping those of a changed model', () => {
     harness = createSyncHarness();
     const agents = [{ id: 'a1', name: 'Nuko', model: 'm1' }, { id: 'a2', name: 'Orq', model: 'm1' }];
-    harness.sync.applySnapshot(snapshot([msg('m1', 1), msg('m2', 2), msg('o1', 3, { agentId: 'a2' })], { agents, seq: 5 }));
-    const [m1] = harness.messages();
+    harness.sync.applySnapshot(snapshot([msg('m0', 0), msg('m1', 1), msg('m2', 2), msg('o1', 3, { agentId: 'a2' })], { agents, seq: 5 }));
+    const [, m1] = harness.messages();
     harness.sync.applySnapshot(snapshot([msg('m2', 2, { content: 'novo' }), msg('m4', 4), msg('o2', 6, { agentId: 'a2' })], {
-      agents: [{ id: 'a1', name: 'Nuko 2', model: 'm1' }, { id: 'a2', name: 'Orq', model: 'm2' }], seq: 9, compact: true,
+      agents: [{ id: 'a1', name: 'Nuko 2', model: 'm1' }, { id: 'a2', name: 'Orq', model: 'm2' }], seq: 9, compact: true, deletedMessages: ['m0'],
     }));
     expect(harness.messages().map((message) => message.id)).toEqual(['m1', 'm2', 'm4', 'o2']);
     expect(harness.messages()[0]).toBe(m1);
