@@ -87,7 +87,8 @@ export function createGitRunner(options: { helper?: boolean } = {}): GitRunner {
     helper = undefined;
     const waiting = [...pending.values()];
     pending.clear();
-    // A run the helper took with it is run here once more: every run is safe to repeat from the start.
+    // A run the helper took with it is run here once more: staging and reading repeat harmlessly, and a
+    // commit that had gone through then finds nothing to commit, which reads as unchanged.
     for (const entry of waiting) entry.settle(runHere(entry.request));
   }
 

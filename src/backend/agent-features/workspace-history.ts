@@ -153,8 +153,10 @@ async function assertTrusted(repository: string): Promise<void> {
   let text: string;
   try {
     text = await readFile(join(repository, 'config'), 'utf8');
-  } catch {
-    return;
+  } catch (error) {
+    // A missing config is what a repository not made yet has; any other failure is not trusted.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new Error(UNTRUSTED_STORE);
   }
   if (!trustedConfig(text)) throw new Error(UNTRUSTED_STORE);
 }
