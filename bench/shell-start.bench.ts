@@ -1,16 +1,21 @@
 /**
  * Cold start of the built app to the main window's first paint (headless), and the main process's
  * memory once it has been idle for a few seconds. Each run starts the built main process on a fresh
- * data directory, so the database, the browser profile and the window are all made anew. Needs
- * `npm run build` first.
+ * data directory, so the database, the browser profile and the window are all made anew. Beside it,
+ * in the same rounds, a bare launcher starts the same Chromium the same way on a one-line page.
+ * Goals: cold start at most 1.3x the bare launcher's first paint, idle main-process memory at most
+ * 1.2x the bare launcher's; the bench exits non-zero when one is missed. The machine is shared, so
+ * single figures are noisy: the two are alternated and compared in one run. Needs `npm run build`.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { findChromium } from '../src/main/shell/chromium-path.js';
 
 const BUILT_MAIN = resolve(import.meta.dirname, '../dist/main/index.js');
+const BARE_LAUNCHER = resolve(import.meta.dirname, 'support/bare-launcher.mjs');
 const RUNS = 5;
 const IDLE_MS = 3000;
 const TAG = '[Dorvi startup] ';
@@ -45,9 +50,9 @@ function descendants(pid: number): number[] {
   return all;
 }
 
-async function oneRun(): Promise<{ firstPaintMs: number; mainRssMib: number; windowRssMib: number }> {
+async function oneRun(bare = false): Promise<{ firstPaintMs: number; mainRssMib: number; windowRssMib: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-bench-start-'));
-  const child = spawn(process.execPath, [BUILT_MAIN], {
+  const child = spawn(process.execPath, bare ? [BARE_LAUNCHER, findChromium() ?? ''] : [BUILT_MAIN], {
     env: { ...process.env, DORVI_HEADLESS: '1', DORVI_STARTUP_PROFILE: '1', DORVI_DEBUG_DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -89,7 +94,22 @@ if (!existsSync(BUILT_MAIN)) {
   process.exit(1);
 }
 const runs = [];
-for (let run = 0; run < RUNS; run += 1) runs.push(await oneRun());
+const bares = [];
+for (let run = 0; run < RUNS; run += 1) {
+  if (run % 2 === 0) {
+    runs.push(await oneRun());
+    bares.push(await oneRun(true));
+  } else {
+    bares.push(await oneRun(true));
+    runs.push(await oneRun());
+  }
+}
 console.log(`cold start to first paint (headless): median ${median(runs.map((r) => r.firstPaintMs)).toFixed(0)} ms over ${RUNS} runs (${runs.map((r) => r.firstPaintMs).join(', ')})`);
 console.log(`main process memory at idle: median ${median(runs.map((r) => r.mainRssMib)).toFixed(1)} MiB RSS`);
 console.log(`window processes at idle (Chromium, for reference): median ${median(runs.map((r) => r.windowRssMib)).toFixed(1)} MiB RSS`);
+console.log(`bare launcher, same Chromium on a one-line page: first paint median ${median(bares.map((r) => r.firstPaintMs)).toFixed(0)} ms (${bares.map((r) => r.firstPaintMs).join(', ')}), main process ${median(bares.map((r) => r.mainRssMib)).toFixed(1)} MiB RSS`);
+const startRatio = median(runs.map((r) => r.firstPaintMs)) / median(bares.map((r) => r.firstPaintMs));
+const rssRatio = median(runs.map((r) => r.mainRssMib)) / median(bares.map((r) => r.mainRssMib));
+console.log(`cold start / bare launcher: ${startRatio.toFixed(2)}   goal at most 1.3x: ${startRatio <= 1.3 ? 'within' : 'OVER'}`);
+console.log(`idle main RSS / bare launcher: ${rssRatio.toFixed(2)}   goal at most 1.2x: ${rssRatio <= 1.2 ? 'within' : 'OVER'}`);
+if (!(startRatio <= 1.3) || !(rssRatio <= 1.2)) process.exitCode = 1;

@@ -90,6 +90,9 @@ const FIGURES: [string, string, number][] = [
   ['delta after one send, served (ms)', 'deltaServedMs', 1.3],
   ['delta after one send, page round trip (ms)', 'deltaMs', Number.NaN],
   ['send to turn started, idle agent (ms)', 'turnStartMs', 1.3],
+  ['answer after one agent.save (bytes)', 'agentSaveBytes', 1.3],
+  ['answer after one agent.save, served (ms)', 'agentSaveServedMs', 1.3],
+  ['answer after one agent.save, page round trip (ms)', 'agentSaveMs', Number.NaN],
   ['one topic-filtered history page, served (ms)', 'topicPageServedMs', 1.3],
   ['one topic-filtered page, page round trip (ms)', 'topicPageMs', Number.NaN],
   ['main process RSS at idle (MiB)', 'mainRssMib', 1.2],
@@ -102,7 +105,10 @@ for (const [label, key, goal] of FIGURES) {
   const spread = `${Math.min(...ratios).toFixed(2)} / ${ratio.toFixed(2)} / ${Math.max(...ratios).toFixed(2)}`;
   console.log(
     `  ${label.padEnd(46)} ${median(of(samples.small)).toFixed(1).padStart(10)}   ${median(of(samples.large)).toFixed(1).padStart(14)}   ${spread.padStart(24)}   ${Number.isNaN(goal) ? 'reference' : ratio <= goal ? `within ${goal}x` : `OVER ${goal}x`}`,
-  );
+  );  if (!Number.isNaN(goal) && !(ratio <= goal)) process.exitCode = 1;
 }
+const saveBytes = median(samples.large.map((figures) => Number(figures.agentSaveBytes)));
+console.log(`\n  answer after an agent.save at 100,000 messages: ${(saveBytes / 1024).toFixed(1)} KB   goal under 200 KB: ${saveBytes < 200 * 1024 ? 'within' : 'OVER'}`);
+if (!(saveBytes < 200 * 1024)) process.exitCode = 1;
 const compact = [...samples.small, ...samples.large].every((figures) => figures.firstSnapshotCompact === true && figures.fellBackToFull === false);
 console.log(`\n  first snapshot served compact, never refused, no full fallback: ${compact ? 'yes' : 'NO'}`);

@@ -3,6 +3,11 @@
  * server (one echo tool, a fresh stateless server per request, no checks) in the same run.
  * Prints p50 and p99 of each and the bridge/bare ratios. Goal: ratio at most 1.2. The bridge's
  * table carries every Dorvi tool family; the plan build time is printed cold and with the schema cache.
+ *
+ * Then the same with the app's own table: a real service runs one Codex turn (the Codex fixture
+ * program as `codex`), and the table its turn runner hands the bridge is taken as it is; the calls
+ * go to its "list_agents" (which reads the database, where the bare server only echoes), and its
+ * plan is built cold and with the cache. The bench exits non-zero when that ratio passes 1.2.
  */
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +19,10 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createAppService } from '../src/backend/service/app-service.js';
 import { createDorviMcpBridge, directToolsFor, registerBridgeTools, type AgentToolHandlers } from '../src/backend/tool-bridge/index.js';
 import { buildToolPlan } from '../src/backend/tool-bridge/tool-plan.js';
 
@@ -39,10 +48,10 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 }
 
-async function measure(url: string, headers: Record<string, string>, tool: string): Promise<{ p50: number; p99: number }> {
+async function measure(url: string, headers: Record<string, string>, tool: string, args: Record<string, unknown> = { text: 'olá' }): Promise<{ p50: number; p99: number }> {
   const client = new Client({ name: 'bench', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers } }));
-  const call = () => client.callTool({ name: tool, arguments: { text: 'olá' } });
+  const call = () => client.callTool({ name: tool, arguments: args });
   for (let i = 0; i < WARM_UP; i += 1) await call();
   const times: number[] = [];
   for (let i = 0; i < CALLS; i += 1) {
@@ -106,8 +115,7 @@ function benchTable(): AgentToolHandlers {
 }
 
 /** Milliseconds to build one turn's plan, with a fresh schema cache and with a warm one. */
-async function planBuildTimes(): Promise<{ cold: number; cached: number; tools: number }> {
-  const table = benchTable();
+async function planBuildTimes(table: AgentToolHandlers = benchTable()): Promise<{ cold: number; cached: number; tools: number }> {
   const schemaCache = new Map<string, Record<string, unknown>>();
   const context = { currentHandlers: () => table, now: () => Date.now(), schemaCache, registerBridgeTools };
   let start = performance.now();
@@ -136,4 +144,64 @@ try {
 } finally {
   await bridge.close();
   await bare.close();
+}
+
+/** The table the app's own turn runner hands the bridge in one Codex turn, as it is, with its service open. */
+async function appTable(): Promise<{ table: AgentToolHandlers; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'dorvi-bench-bridge-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const fixture = resolve(import.meta.dirname, '../test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
+  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${fixture}" "$@"\n`);
+  chmodSync(join(bin, 'codex'), 0o755);
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path ?? ''}`;
+  let captured: AgentToolHandlers | undefined;
+  const service = await createAppService({
+    dataDir: join(dir, 'data'),
+    defaultWorkspace: join(dir, 'workspace'),
+    turns: {
+      createBridge: async (handlers) => {
+        captured = handlers;
+        return createDorviMcpBridge(handlers, { registerBridgeTools });
+      },
+    },
+  });
+  const close = async (): Promise<void> => {
+    await service.dispose();
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const agent = service.core.agents().find((entry) => entry.provider === 'codex' && entry.archived !== true);
+  if (agent) await service.command({ type: 'message.send', agentId: agent.id, content: 'Olá', commandId: 'bench-bridge' });
+  for (let wait = 0; wait < 600 && (!captured || service.core.state.active.size > 0); wait += 1) await new Promise((done) => setTimeout(done, 50));
+  if (!captured) {
+    await close();
+    throw new Error('the turn handed no table to the bridge');
+  }
+  return { table: captured, close };
+}
+
+const app = await appTable();
+const table = app.table;
+const realBare = await startBareServer();
+const realBridge = await createDorviMcpBridge(table, { registerBridgeTools });
+const realPlan = await planBuildTimes(table);
+try {
+  const bareFirst = await measure(realBare.url, {}, 'echo');
+  const bridgeRun = await measure(realBridge.url, { Authorization: `Bearer ${realBridge.token}` }, 'list_agents', {});
+  const bareSecond = await measure(realBare.url, {}, 'echo');
+  const bareRun = { p50: Math.min(bareFirst.p50, bareSecond.p50), p99: Math.min(bareFirst.p99, bareSecond.p99) };
+  const format = (ms: number) => `${ms.toFixed(3)} ms`;
+  const ratio = bridgeRun.p50 / bareRun.p50;
+  console.log(`the app's own table of a Codex turn (${realPlan.tools} tools in its plan), "list_agents" against the bare echo`);
+  console.log(`  bare SDK server   p50 ${format(bareRun.p50)}   p99 ${format(bareRun.p99)}`);
+  console.log(`  Dorvi tool bridge p50 ${format(bridgeRun.p50)}   p99 ${format(bridgeRun.p99)}`);
+  console.log(`  ratio bridge/bare p50 ${ratio.toFixed(2)}   p99 ${(bridgeRun.p99 / bareRun.p99).toFixed(2)}   goal at most 1.2x: ${ratio <= 1.2 ? 'within' : 'OVER'}`);
+  if (!(ratio <= 1.2)) process.exitCode = 1;
+  console.log(`  plan build: cold ${format(realPlan.cold)}, with the schema cache ${format(realPlan.cached)}`);
+} finally {
+  await realBridge.close();
+  await realBare.close();
+  await app.close();
 }

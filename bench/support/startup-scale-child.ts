@@ -120,8 +120,40 @@ async function appRun(): Promise<Record<string, number | boolean>> {
       },
       { agentId: idleAgent, seq },
     );
-    // The turn's own writes are over before the page figure is taken.
+    // The turn's own writes are over before the next figures are taken.
     await sleep(2000);
+    // One agent change from the page: the answer after an "agent.save" (a full snapshot by rule).
+    const saveSeq = currentSyncSeq(service.core.db);
+    const saved = await page.evaluate(
+      async ({ agentId, seq }) => {
+        const dorvi = (window as unknown as { dorvi: Bridge }).dorvi;
+        const started = performance.now();
+        const answer = await dorvi.commandSince({ type: 'agent.save', agent: { id: agentId, name: `Renomeado ${agentId}` } }, seq);
+        return { agentSaveMs: performance.now() - started, agentSaveBytes: JSON.stringify(answer).length };
+      },
+      { agentId: idleAgent, seq: saveSeq },
+    );
+    const agentSaveServedMs = served.get('dorvi:command-since')?.[1] ?? Number.NaN;
+    await sleep(500);
+    // The command center: the first keystroke typed right after Ctrl+K, to the frame that shows its rows.
+    await page.keyboard.press('Control+k');
+    const palette = await page.evaluate(async () => {
+      const label = 'Buscar agentes, conversas, tarefas, mensagens e ações';
+      let field: HTMLInputElement | null = null;
+      for (let i = 0; i < 500 && !field; i += 1) {
+        field = document.querySelector<HTMLInputElement>(`[aria-label="${label}"]`);
+        if (!field) await new Promise((done) => setTimeout(done, 2));
+      }
+      if (!field) return { paletteKeyMs: -1, paletteKeyHandledMs: -1 };
+      const started = performance.now();
+      field.value = 'ag';
+      field.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'ag', inputType: 'insertText' }));
+      const handled = performance.now() - started;
+      await new Promise<void>((done) => requestAnimationFrame(() => done()));
+      return { paletteKeyMs: performance.now() - started, paletteKeyHandledMs: handled };
+    });
+    await page.keyboard.press('Escape');
+    // Only the history data directories hold the probe agent; elsewhere the figure is left out.
     const pageMs = await page.evaluate(
       async ({ agentId, topicId }) => {
         const dorvi = (window as unknown as { dorvi: Bridge }).dorvi;
@@ -136,7 +168,7 @@ async function appRun(): Promise<Record<string, number | boolean>> {
         return samples.sort((a, b) => a - b)[4]!;
       },
       { agentId: PROBE_AGENT, topicId: RARE_TOPIC },
-    );
+    ).catch(() => Number.NaN);
     return {
       firstSnapshotMs: first ? first.atMs : -1,
       firstSnapshotCompact: first?.channel === 'dorvi:snapshot-compact' && first.ok,
@@ -145,6 +177,9 @@ async function appRun(): Promise<Record<string, number | boolean>> {
       mainRssMib,
       ...send,
       deltaServedMs: served.get('dorvi:command-since')?.[0] ?? Number.NaN,
+      ...saved,
+      agentSaveServedMs,
+      ...palette,
       topicPageMs: pageMs,
       topicPageServedMs: medianOf(served.get('dorvi:conversation-page')?.slice(1)),
     };

@@ -43,6 +43,8 @@ export interface CommandContext {
   readonly dataDir: string;
   /** Every stored agent, archived ones included, read afresh. */
   readonly agents: () => AgentDoc[];
+  /** One agent by id, as `agents()` would find it, without reading the others. */
+  readonly agent?: (agentId: string) => AgentDoc | undefined;
   /** The settings with the defaults filled in, read afresh. */
   readonly settings: () => Settings;
   /** Inserts or replaces one agent row. */

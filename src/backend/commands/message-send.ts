@@ -48,7 +48,8 @@ function touchTopic(context: CommandContext, topicId: string, prompt: string, no
 
 /** Applies "message.send"; see the module comment for its three outcomes. */
 export async function sendMessageCommand(command: MessageSendCommand, context: CommandContext): Promise<void> {
-  const agent = context.agents().find((entry) => entry.id === command.agentId && entry.archived !== true);
+  const found = context.agent ? context.agent(command.agentId) : context.agents().find((entry) => entry.id === command.agentId);
+  const agent = found && found.archived !== true ? found : undefined;
   if (!agent) throw new Error('Agente indisponível.');
   const trimmed = command.content.trim();
   if (!trimmed) throw new Error('A mensagem está vazia.');

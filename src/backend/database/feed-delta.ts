@@ -40,15 +40,19 @@ export interface FeedDeltaEntry {
 export type FullSnapshotReason = 'ahead' | 'pruned' | 'too-many' | 'agent-changed';
 
 export type FeedDelta =
-  | { kind: 'full'; seq: number; reason: FullSnapshotReason }
+  | { kind: 'full'; seq: number; reason: Exclude<FullSnapshotReason, 'agent-changed'> }
+  /** An agent changed: a full snapshot is due, and these are the changes it must not lose. */
+  | { kind: 'full'; seq: number; reason: 'agent-changed'; entries: FeedDeltaEntry[] }
   | { kind: 'delta'; since: number; seq: number; entries: FeedDeltaEntry[] };
 
 /**
  * The changes after `since`, or the verdict that a full snapshot is needed:
  * when `since` is above the feed's newest number or below its oldest minus 1,
- * when more than 5000 changes follow it, or when any agent changed. `since`
- * equal to the newest number gives an empty delta. Otherwise each entity and
- * id appears once, in feed order, with its current row (none: null). Only
+ * when more than 5000 changes follow it, or when any agent changed (then with
+ * the entries, so a snapshot smaller than the whole history can still carry
+ * every change). `since` equal to the newest number gives an empty delta.
+ * Otherwise each entity and id appears once, in feed order, with its current
+ * row (none: null). Only
  * after such a non-empty delta is the feed pruned (newest 20000 rows kept
  * once the span exceeds 30000), so the caller's next question still finds
  * its rows.
@@ -60,8 +64,14 @@ export function buildFeedDelta(db: Database, since: number): FeedDelta {
   if (since === seq) return { kind: 'delta', since, seq, entries: [] };
   const changes = listSyncChanges(db, since, DELTA_CHANGE_LIMIT + 1);
   if (changes.length > DELTA_CHANGE_LIMIT) return { kind: 'full', seq, reason: 'too-many' };
-  if (changes.some((change) => change.entity === 'agent')) return { kind: 'full', seq, reason: 'agent-changed' };
+  const entries = readEntries(db, changes);
+  if (changes.some((change) => change.entity === 'agent')) return { kind: 'full', seq, reason: 'agent-changed', entries };
+  if (currentSyncSeq(db) - minSyncSeq(db) > FEED_PRUNE_THRESHOLD) pruneSyncChanges(db, FEED_PRUNE_KEEP);
+  return { kind: 'delta', since, seq, entries };
+}
 
+/** Each entity and id once, in feed order, with its current row. */
+function readEntries(db: Database, changes: readonly { entity: SyncEntity; entityId: string }[]): FeedDeltaEntry[] {
   const seen = new Set<string>();
   const entries: FeedDeltaEntry[] = [];
   const readers = new Map<SyncEntity, (id: string) => { data: string; status: string | null } | undefined>();
@@ -83,8 +93,7 @@ export function buildFeedDelta(db: Database, since: number): FeedDelta {
     if (row && row.status !== null) entry.status = row.status;
     entries.push(entry);
   }
-  if (currentSyncSeq(db) - minSyncSeq(db) > FEED_PRUNE_THRESHOLD) pruneSyncChanges(db, FEED_PRUNE_KEEP);
-  return { kind: 'delta', since, seq, entries };
+  return entries;
 }
 
 function readRecord(entity: SyncEntity, data: string): unknown {

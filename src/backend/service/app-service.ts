@@ -265,8 +265,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       onNotification: options.onNotification,
       notificationsEnabled: () => settings().notificationsEnabled !== false,
       agentNotificationMode: (agentId) => {
-        const agent = agents().find((entry) => entry.id === agentId);
-        return agent ? { mode: agent.notificationMode } : undefined;
+        const found = agent(agentId);
+        return found ? { mode: found.notificationMode } : undefined;
       },
     });
 
@@ -310,6 +310,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       db,
       dataDir,
       agents,
+      agent,
       settings,
       saveAgent,
       set: (key, value) => appState.set(key, value),

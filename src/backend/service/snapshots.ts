@@ -25,6 +25,14 @@ export interface AppSnapshot {
   queuePaused: boolean;
   seq: number;
   sharedChannelsRevision: number;
+  /**
+   * Set when `messages` holds only the newest of each agent's conversation (and
+   * the messages changed since the caller's number): the receiver adds them to
+   * what it holds instead of replacing its list.
+   */
+  compact?: true;
+  /** With `compact`, after a change: the ids of messages deleted since the caller's number. */
+  deletedMessages?: string[];
 }
 
 /** Upserts and deletes of one entity. */
@@ -102,6 +110,7 @@ function routineFallbackName(prompt: string): string {
 export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder {
   const { db } = sources;
   const agentRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM agents ORDER BY rowid');
+  const agentRow = db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM agents WHERE id = ?');
   const messageRows = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM messages ORDER BY created_at, rowid');
   const recentTextRows = db.prepare<[string, string | null, number], { id: string; data: string }>(
     `SELECT id, data FROM messages
@@ -138,6 +147,28 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     const agents = readStoredRecords<AgentDoc>('agents', agentRows.all());
     const keys = new Map(agents.map((agent) => [agent.id, providerConversationKey(agent)]));
     return { agents, keys };
+  }
+
+  /**
+   * The conversation keys of the agents whose messages changed, each agent's row read alone: a
+   * delta after one send must not read a thousand agents.
+   */
+  function conversationKeysOf(entries: readonly { entity: string; record: unknown }[]): Map<string, string | undefined> {
+    const keys = new Map<string, string | undefined>();
+    const asked = new Set<string>();
+    for (const { entity, record } of entries) {
+      if (entity !== 'message' || !isRecord(record) || typeof record.agentId !== 'string' || asked.has(record.agentId)) continue;
+      asked.add(record.agentId);
+      const row = agentRow.get(record.agentId);
+      const agent = row ? readStoredRecord<AgentDoc>('agents', row.id, row.data) : undefined;
+      if (agent && agent.id === record.agentId) keys.set(agent.id, providerConversationKey(agent));
+      else if (row) {
+        // A row whose record names another id: found the way the full read finds agents.
+        const listed = agentsWithKeys().keys;
+        if (listed.has(record.agentId)) keys.set(record.agentId, listed.get(record.agentId));
+      }
+    }
+    return keys;
   }
 
   function visible(message: MessageDoc, keys: ReadonlyMap<string, string | undefined>): boolean {
@@ -191,7 +222,12 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
     return rest(seq, agents, messages);
   }
 
-  function snapshotCompact(): AppSnapshot {
+  /**
+   * The newest text messages of each agent's visible conversation, streaming
+   * copies over them, plus `changed` (messages that must reach the caller
+   * although older, such as the rows changed since its number).
+   */
+  function snapshotCompact(changed: readonly MessageDoc[] = []): AppSnapshot {
     const seq = currentSyncSeq(db);
     const { agents, keys } = agentsWithKeys();
     const stored: MessageDoc[] = [];
@@ -199,21 +235,37 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
       stored.push(...readStoredRecords<MessageDoc>('messages', recentTextRows.all(agent.id, keys.get(agent.id) ?? null, COMPACT_MESSAGES_PER_AGENT)));
     }
     const held = (sources.streamingMessages?.() ?? []).filter(isText);
+    const known = new Set(stored.map((message) => message.id));
+    for (const message of changed) if (!known.has(message.id)) stored.push(message);
     const messages = overlay(stored, held)
       .filter((message) => visible(message, keys))
       .map(withoutHiddenContext)
       .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return rest(seq, agents, messages);
+    return { ...rest(seq, agents, messages), compact: true };
   }
 
   /**
    * The feed's own rules (ahead, pruned, too many changes, an agent changed:
-   * a full snapshot) come from `buildFeedDelta`; on top, a message outside
+   * a full snapshot) come from `buildFeedDelta`. After an agent change the
+   * snapshot is the compact one with the messages changed since `since`, so
+   * its size follows the team and not the history. On top, a message outside
    * its agent's current conversation reads as deleted, a task carries its
    * routine's name, and a record that is not a JSON object reads as deleted.
    */
   function snapshotSince(since: number): AppSnapshot | SnapshotDelta {
     const delta = buildFeedDelta(db, since);
+    if (delta.kind === 'full' && delta.reason === 'agent-changed') {
+      const changed: MessageDoc[] = [];
+      const deleted: string[] = [];
+      for (const { entity, id, record } of delta.entries) {
+        if (entity !== 'message') continue;
+        const message = record === null ? null : isRecord(record) ? record : readStoredRecord('messages', id, String(record));
+        if (message) changed.push(message as MessageDoc);
+        else deleted.push(id);
+      }
+      const answer = snapshotCompact(changed);
+      return deleted.length > 0 ? { ...answer, deletedMessages: deleted } : answer;
+    }
     if (delta.kind === 'full') return snapshot();
     const changes: SnapshotDelta['changes'] = {
       agents: { upserts: [], deletes: [] },
@@ -221,7 +273,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
       tasks: { upserts: [], deletes: [] },
       memories: { upserts: [], deletes: [] },
     };
-    const keys = delta.entries.some((entry) => entry.entity === 'message') ? agentsWithKeys().keys : new Map<string, string | undefined>();
+    const keys = conversationKeysOf(delta.entries);
     for (const { entity, id, record, status } of delta.entries) {
       // A row whose text is no JSON object is reported once and reads as gone.
       const readable = record === null || isRecord(record) ? record : (readStoredRecord(ENTITY_TABLE[entity], id, String(record)) ?? null);
@@ -242,7 +294,7 @@ export function createSnapshotBuilder(sources: SnapshotSources): SnapshotBuilder
 
   return {
     snapshot,
-    snapshotCompact,
+    snapshotCompact: () => snapshotCompact(),
     snapshotSince,
     taskView,
     routineSnapshot,

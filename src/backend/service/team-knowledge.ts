@@ -139,7 +139,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
       },
       spentDailyTokenBudget: (agent) => governance.spentTokenBudget(agent.id),
       commitWorkspace: (workspace, change) => history.commitTurn(workspace, change),
-      waitForWorkspaceIdle: (workspace) => history.waitForIdle(workspace),
+      waitForWorkspaceCapture: (workspace) => history.waitForCapture(workspace),
       ...host,
       onTaskLifecycle: (event) => {
         if (event.phase === 'started') {

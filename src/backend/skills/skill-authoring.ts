@@ -9,10 +9,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, readdir, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { inside } from '../agent-features/feature-utils-paths.js';
 import { invalidateSkillListing, SKILL_FILE, SKILL_OWNER_MARKER, type SkillLocation } from './skill-listing.js';
 import { lineDiff } from './line-diff.js';
+import { loadYamlParser } from './yaml-loader.js';
 
 export const SLUG_INVALID = 'Slug de Skill inválido.';
 export const LOCATION_INVALID = 'Local de Skill inválido.';
@@ -83,7 +83,7 @@ export function validResourcePath(path: string): boolean {
   return parts.every((part) => part !== '' && part !== '.' && part !== '..' && !FORBIDDEN_IN_RESOURCE.test(part));
 }
 
-function documentErrors(content: string): string[] {
+function documentErrors(content: string, parseYaml: (text: string) => unknown): string[] {
   const errors: string[] = [];
   const match = FRONT_MATTER.exec(content);
   let data: unknown;
@@ -226,7 +226,7 @@ export class SkillAuthoringService {
     const exists = fileStatus !== undefined && currentContent !== '';
     const currentDigest = exists ? skillDigest(currentContent, currentResources) : undefined;
 
-    const errors = [...documentErrors(draft.content), ...resourceErrors(draft.resources)];
+    const errors = [...documentErrors(draft.content, await loadYamlParser()), ...resourceErrors(draft.resources)];
     const resources = errors.includes(RESOURCES_INVALID) || draft.resources === undefined ? currentResources : (draft.resources as Record<string, string>);
     if (exists) {
       if (draft.expectedDigest !== undefined && draft.expectedDigest !== '') {

@@ -7,7 +7,7 @@
  */
 import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { loadYamlParser } from './yaml-loader.js';
 
 export type SkillLocation = 'agents' | 'codex';
 
@@ -137,7 +137,7 @@ async function readFrontMatter(file: string): Promise<{ name: string; descriptio
     if (!status.isFile()) return undefined;
     const match = FRONT_MATTER.exec(await readPrefix(file, FRONT_MATTER_READ_BYTES));
     if (!match) return undefined;
-    const data: unknown = parseYaml(match[1]!);
+    const data: unknown = (await loadYamlParser())(match[1]!);
     if (!data || typeof data !== 'object') return undefined;
     const { name, description } = data as { name?: unknown; description?: unknown };
     if (typeof name !== 'string' || typeof description !== 'string') return undefined;

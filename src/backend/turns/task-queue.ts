@@ -25,6 +25,8 @@ export interface TaskQueueDeps {
   readonly maxConcurrent: () => unknown;
   readonly queuePaused: () => boolean;
   readonly agents: () => AgentDoc[];
+  /** One agent by id, as `agents()` would find it, without reading the others. */
+  readonly agent?: (agentId: string) => AgentDoc | undefined;
   readonly storeTask: (task: TaskDoc) => void;
   readonly changed: () => void;
   readonly iso: () => string;
@@ -113,7 +115,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
       while (!state.disposed && !deps.queuePaused() && state.slots.size < slotLimit()) {
         const task = pickNext();
         if (!task) break;
-        const agent = deps.agents().find((entry) => entry.id === task.agentId);
+        const agent = deps.agent ? deps.agent(task.agentId) : deps.agents().find((entry) => entry.id === task.agentId);
         if (!agent) {
           deps.storeTask({ ...task, status: 'failed', error: 'Agente não encontrado.', updatedAt: deps.iso() });
           continue;

@@ -1,8 +1,9 @@
 /**
  * The fixed finish of every task execution: tell the shell, make the streamed
  * output durable and final, finish the routine run, post the answer where the
- * task came from, store the final state, free the agent and its slot, wake the
- * waiters, pump the queue and start the workspace commit. Every step runs even
+ * task came from, store the final state, start the workspace commit and wait
+ * for it to capture the files, free the agent and its slot, wake the waiters
+ * and pump the queue. Every step runs even
  * when an earlier one failed; no failure here changes the task's status.
  */
 import type { Database } from 'better-sqlite3';
@@ -17,6 +18,8 @@ import { cutText } from './text-cut.js';
 import type { ExecutionOutcome, TurnHostOptions } from './turn-types.js';
 
 export const LIFECYCLE_DURATION_MAX_MS = 3_600_000;
+/** How long a finishing turn waits for its workspace commit to capture the files before freeing the agent. */
+export const CAPTURE_WAIT_MS = 2000;
 
 export interface EndDeps {
   readonly db: Database;
@@ -170,14 +173,32 @@ export function createTurnEnd(deps: EndDeps) {
       log('[Dorvi task persist] ', error);
     }
     outcome.task = final;
-    releaseRun(final, agent.id);
 
     if (deps.host.commitWorkspace) {
-      const commit = Promise.resolve()
-        .then(() => deps.host.commitWorkspace?.(agent.workspace, { taskId: task.id, status: final.status, origin: outcome.origin }))
-        .catch((error: unknown) => log('[Dorvi workspace commit] ', error));
+      // Queued before the agent is freed, so the next turn of the workspace waits for this commit to
+      // capture its files; the turn itself ends once they are captured (or after a short while, when
+      // staging a large workspace takes long), and the commit is written meanwhile.
+      let queued: Promise<unknown>;
+      try {
+        queued = deps.host.commitWorkspace(agent.workspace, { taskId: task.id, status: final.status, origin: outcome.origin });
+      } catch (error) {
+        queued = Promise.reject(error);
+      }
+      const commit = Promise.resolve(queued).catch((error: unknown) => log('[Dorvi workspace commit] ', error));
       deps.state.pendingWorkspaceCommits.add(commit);
       void commit.finally(() => deps.state.pendingWorkspaceCommits.delete(commit));
+      const captured = deps.host.waitForWorkspaceCapture?.(agent.workspace);
+      if (captured) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          captured.catch(() => undefined),
+          new Promise<void>((done) => {
+            timer = setTimeout(done, CAPTURE_WAIT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+      }
     }
+    releaseRun(final, agent.id);
   };
 }

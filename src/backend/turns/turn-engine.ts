@@ -172,6 +172,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     maxConcurrent: () => core.settings().maxConcurrent,
     queuePaused: core.queuePaused,
     agents: core.agents,
+    agent: core.agent,
     storeTask: context.storeTask,
     changed,
     iso: context.iso,

@@ -225,7 +225,7 @@ export function createTurnExecution(deps: ExecutionDeps) {
         remote = undefined;
       }
       const targetKey = executionTargetKey(remote);
-      await deps.host.waitForWorkspaceIdle?.(agent.workspace);
+      await deps.host.waitForWorkspaceCapture?.(agent.workspace);
       const warming = state.prewarmInFlight.get(`${agent.id}:${str(task.topicId) ?? 'default'}:${targetKey}`);
       if (warming) await warming.catch(() => undefined);
 

@@ -40,8 +40,8 @@ export interface TurnHostOptions {
   readonly withProviderEnvironment?: (agent: AgentDoc, run: (environment: Record<string, string | undefined>) => Promise<void>) => Promise<void>;
   /** The budget in tokens when the agent's daily token budget is spent, else nothing. */
   readonly spentDailyTokenBudget?: (agent: AgentDoc) => number | undefined;
-  /** Waits until no workspace-history commit of the workspace is in flight. */
-  readonly waitForWorkspaceIdle?: (workspace: string) => Promise<void>;
+  /** Waits until every workspace-history commit of the workspace has captured the files it records. */
+  readonly waitForWorkspaceCapture?: (workspace: string) => Promise<void>;
   /** Records the finished turn in the workspace history. */
   readonly commitWorkspace?: (workspace: string, change: { taskId: string; status: string; origin: TaskOrigin }) => Promise<unknown>;
   /** Moves the task's routine run to "running" as its turn begins (or starts a new run for a re-run) and answers it. */

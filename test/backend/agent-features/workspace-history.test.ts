@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   BAD_REFERENCE, createWorkspaceHistory, parseLog, RECORD_TOKEN, trustedConfig, UNTRUSTED_STORE,
 } from '../../../src/backend/agent-features/workspace-history.js';
+import { createGitRunner, type GitOutcome, type GitRun, type GitRunner } from '../../../src/backend/agent-features/git-runner.js';
 import { tempFolder } from '../database/support/temp-database.js';
 
 const gitIn = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: cwd } });
@@ -30,6 +31,23 @@ function projectWorkspace(): string {
   return workspace;
 }
 
+/** A runner that records the subcommand of every run and can hold the runs of one subcommand. */
+function recordingRunner(base: GitRunner = createGitRunner()) {
+  const runs: string[] = [];
+  const held: (() => void)[] = [];
+  let hold: string | undefined;
+  const runner: GitRunner = {
+    warm: () => base.warm(),
+    async run(request: GitRun): Promise<GitOutcome> {
+      const subcommand = request.args.find((arg, index) => !arg.startsWith('-') && request.args[index - 1] !== '-c' && request.args[index - 1] !== '--git-dir' && request.args[index - 1] !== '--work-tree') ?? '';
+      runs.push(subcommand);
+      if (subcommand === hold) await new Promise<void>((release) => held.push(release));
+      return base.run(request);
+    },
+  };
+  return { runner, runs, held, holdRuns: (subcommand: string | undefined) => { hold = subcommand; } };
+}
+
 const historyGit = (workspace: string, ...args: string[]) => gitIn(workspace, '--git-dir', join(workspace, '.dorvi/history.git'), ...args);
 
 describe('workspace history', () => {
@@ -50,6 +68,59 @@ describe('workspace history', () => {
     expect(statSync(join(workspace, '.dorvi')).mode & 0o777).toBe(0o700);
     expect(fingerprint(join(workspace, '.git'))).toEqual(project);
     expect(gitIn(workspace, 'status', '--porcelain')).toBe('?? .dorvi/\n?? notes.txt\n');
+  });
+
+  it('records nothing and reports nothing for turns that changed nothing, a fresh empty workspace included, with one git run each', async () => {
+    const errors = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const fresh = tempFolder('dorvi-history-');
+      const recorded = recordingRunner();
+      const history = createWorkspaceHistory({ runner: recorded.runner });
+      expect(await history.commitTurn(fresh, { taskId: 't1', status: 'completed', origin: 'user' })).toEqual({ committed: false });
+      expect(await history.list(fresh)).toEqual([]);
+      writeFileSync(join(fresh, 'a.txt'), 'a\n');
+      const first = await history.commitTurn(fresh, { taskId: 't2', status: 'completed', origin: 'user' });
+      expect(first?.hash).toMatch(/^[0-9a-f]{40}$/u);
+      expect(first?.hash).toBe(historyGit(fresh, 'rev-parse', 'HEAD').trim());
+      recorded.runs.length = 0;
+      // A file written again with the same text is no change either.
+      writeFileSync(join(fresh, 'a.txt'), 'a\n');
+      for (const taskId of ['t3', 't4']) {
+        expect(await history.commitTurn(fresh, { taskId, status: 'completed', origin: 'user' })).toEqual({ committed: false, hash: first?.hash });
+      }
+      expect(recorded.runs).toEqual(['add', 'add']);
+      // Another process that finds the same repository checks it once, then trusts its own runs.
+      const later = recordingRunner();
+      const again = createWorkspaceHistory({ runner: later.runner });
+      for (const taskId of ['t5', 't6']) {
+        expect(await again.commitTurn(fresh, { taskId, status: 'completed', origin: 'user' })).toEqual({ committed: false, hash: first?.hash });
+      }
+      expect(later.runs).toEqual(['add', 'commit', 'add']);
+      expect(errors).not.toHaveBeenCalled();
+      expect(historyGit(fresh, 'rev-list', '--count', 'HEAD').trim()).toBe('1');
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('lets the next turn begin once a commit captured its files, and keeps later changes out of that commit', async () => {
+    const workspace = projectWorkspace();
+    const recorded = recordingRunner();
+    const history = createWorkspaceHistory({ runner: recorded.runner });
+    writeFileSync(join(workspace, 'turno1.txt'), '1\n');
+    recorded.holdRuns('commit');
+    const first = history.commitTurn(workspace, { taskId: 't1', status: 'completed', origin: 'user' });
+    await history.waitForCapture(workspace);
+    // The commit is under way (held) while the workspace changes again.
+    await vi.waitFor(() => expect(recorded.held).toHaveLength(1));
+    expect(recorded.runs).toEqual(['init', 'add', 'commit']);
+    writeFileSync(join(workspace, 'turno2.txt'), '2\n');
+    recorded.holdRuns(undefined);
+    for (const release of recorded.held) release();
+    expect(await first).toMatchObject({ committed: true });
+    const second = await history.commitTurn(workspace, { taskId: 't2', status: 'completed', origin: 'user' });
+    expect(second).toMatchObject({ committed: true });
+    expect((await history.list(workspace)).map((entry) => entry.files)).toEqual([['turno2.txt'], ['README.md', 'turno1.txt']]);
   });
 
   it('serialises the commits of one workspace in the order they were queued', async () => {
@@ -123,6 +194,19 @@ describe('workspace history', () => {
     const workspace = tempFolder('dorvi-history-');
     await expect(createWorkspaceHistory().diff(workspace, { from: '-x' })).rejects.toThrow(BAD_REFERENCE);
     expect(existsSync(join(workspace, '.dorvi'))).toBe(false);
+  });
+
+  it.each([{ helper: true }, { helper: false }])('runs git and reports its failure the same way (helper $helper)', async ({ helper }) => {
+    const runner = createGitRunner({ helper });
+    const env = { PATH: process.env.PATH };
+    const cwd = tempFolder('dorvi-runner-');
+    const [version, failed] = await Promise.all([
+      runner.run({ args: ['--version'], cwd, env, timeout: 10_000 }),
+      runner.run({ args: ['rev-parse', '--verify', 'HEAD'], cwd, env, timeout: 10_000 }),
+    ]);
+    expect(version).toMatchObject({ failure: null, stdout: expect.stringMatching(/^git version /u) });
+    expect(failed.failure?.code).toBe('128');
+    expect(failed.stderr).toMatch(/not a git repository/u);
   });
 
   it('parses a log with a "|" in a subject and drops pieces without a hash or date', () => {

@@ -148,6 +148,24 @@ describe('delta after a sequence number', () => {
     expect((fixture.service.snapshotSince(since) as SnapshotDelta).changes.messages).toEqual({ upserts: [], deletes: [old.id] });
   });
 
+  it('answers an agent change with the compact snapshot plus every message changed since the number', () => {
+    const old = [1, 2, 3, 4, 5].map(() => message('nuko'));
+    const since = currentSyncSeq(db);
+    const step = message('nuko', { kind: 'progress', createdAt: '2026-01-01T09:00:00.000Z' });
+    db.prepare('UPDATE messages SET data = json_set(data, ?, ?) WHERE id = ?').run('$.content', 'editado', old[0]!.id);
+    db.prepare('DELETE FROM messages WHERE id = ?').run(old[1]!.id);
+    setAgent('nuko', { name: 'Nuko 2' });
+    const answer = fixture.service.snapshotSince(since);
+    expect(isDelta(answer)).toBe(false);
+    const snapshot = answer as AppSnapshot;
+    expect(snapshot.compact).toBe(true);
+    expect(snapshot.agents.find((agent) => agent.id === 'nuko')?.name).toBe('Nuko 2');
+    expect(snapshot.messages.map((entry) => entry.id)).toEqual([step.id, old[0]!.id, old[2]!.id, old[3]!.id, old[4]!.id]);
+    expect(snapshot.deletedMessages).toEqual([old[1]!.id]);
+    expect(snapshot.messages.find((entry) => entry.id === old[0]!.id)?.content).toBe('editado');
+    expect(snapshot.seq).toBe(currentSyncSeq(db));
+  });
+
   it('prunes the feed when its span grows past 30000, only on a delta', () => {
     db.transaction(() => { for (let i = 0; i < 30002; i += 1) memory(`p${i}`); })();
     const current = currentSyncSeq(db);

@@ -61,7 +61,8 @@ describe('turn end', () => {
     expect(lifecycle.map((event) => [event.phase, event.origin])).toEqual([['started', 'channel'], ['finished', 'channel']]);
     expect(lifecycle[1]?.timing).toMatchObject({ promptBuildMs: expect.any(Number) });
     await f.service.waitForWorkspaceCommits();
-    expect(commits).toEqual([{ workspace: agent.workspace, taskId: 'canal-1', status: 'completed', origin: 'channel', active: 0 }]);
+    // Queued while the agent is still held, so no next turn of the workspace can start before it.
+    expect(commits).toEqual([{ workspace: agent.workspace, taskId: 'canal-1', status: 'completed', origin: 'channel', active: 1 }]);
   });
 
   it('posts nothing for a blank answer and writes a timing line only when asked', async () => {

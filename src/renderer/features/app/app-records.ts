@@ -76,6 +76,10 @@ export interface AppSnapshot {
   queuePaused?: boolean;
   seq?: number;
   sharedChannelsRevision?: number;
+  /** Only the newest messages of each conversation (plus recent changes): added to the held ones. */
+  compact?: true;
+  /** With `compact`, after a change: messages deleted since the window's number. */
+  deletedMessages?: string[];
 }
 
 /** Upserts and deletes of one entity kind. */

@@ -129,6 +129,12 @@ function placeholderFor(event: MessageDeltaEvent): MessageRecord {
 
 const sameJsonText = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
+/** The agent fields that decide which of its messages are its visible conversation. */
+export function conversationSignature(agent: AgentRecord): string {
+  const record = agent as Record<string, unknown>;
+  return JSON.stringify([record.provider ?? null, record.endpoint ?? null, record.model ?? null]);
+}
+
 interface RevisionEntry {
   read: Accessor<number>;
   bump: () => void;
@@ -180,6 +186,11 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
   const raiseSeq = (seq: number | undefined): void => inputs.setSyncSeq(Math.max(inputs.getSyncSeq(), seq ?? 0));
 
   function applySnapshot(snapshot: AppSnapshot, merge = false): void {
+    // A compact answer after a change only adds to the held conversations.
+    if (snapshot.compact === true && !merge && inputs.messages().length > 0) {
+      applyCompactSnapshot(snapshot);
+      return;
+    }
     batch(() => {
       inputs.setAgents(snapshot.agents);
       const held = inputs.messages();
@@ -227,6 +238,42 @@ export function createSnapshotSync(inputs: SnapshotSyncInputs): SnapshotSync {
       inputs.rebuildLatestMessages();
     });
     raiseSeq(snapshot.seq);
+  }
+
+  /**
+   * Adds a compact snapshot's messages to the held ones and drops those it names as deleted. The
+   * messages of an agent that is gone, or
+   * whose provider, endpoint or model changed (its visible conversation may be another one now),
+   * are dropped; the conversation view loads that agent's first page again.
+   */
+  function applyCompactSnapshot(snapshot: AppSnapshot): void {
+    const before = new Map(inputs.agents().map((agent) => [agent.id, conversationSignature(agent)]));
+    const after = new Map(snapshot.agents.map((agent) => [agent.id, conversationSignature(agent)]));
+    const stale = new Set<string>();
+    for (const [id, signature] of before) if (after.get(id) !== signature) stale.add(id);
+    const deletes = [
+      ...(stale.size === 0 ? [] : inputs.messages().filter((message) => stale.has(message.agentId)).map((message) => message.id)),
+      ...(snapshot.deletedMessages ?? []),
+    ];
+    applySnapshotDelta({
+      seq: snapshot.seq ?? 0,
+      settings: snapshot.settings,
+      providers: snapshot.providers,
+      queuePaused: snapshot.queuePaused === true,
+      sharedChannelsRevision: snapshot.sharedChannelsRevision ?? inputs.getSharedChannelsRevision(),
+      changes: {
+        agents: { upserts: [], deletes: [] },
+        messages: { upserts: snapshot.messages, deletes },
+        tasks: { upserts: [], deletes: [] },
+        memories: { upserts: [], deletes: [] },
+      },
+    });
+    batch(() => {
+      inputs.setAgents(snapshot.agents);
+      inputs.setTasks(snapshot.tasks);
+      inputs.setAllMemories(snapshot.memories);
+      inputs.rebuildLatestMessages();
+    });
   }
 
   function applySnapshotDelta(delta: SnapshotDelta): void {

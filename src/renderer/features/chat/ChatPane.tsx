@@ -159,6 +159,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
         empty={<EmptyConversation agent={agent()} />}
         onScrollElement={chat.setMessageScroll}
         onAtBottomChange={conversation.setConversationAtBottom}
+        onStartReached={() => void conversation.loadOlderMessages()}
       />
       <div class="request-cards">
         <OnePerRequest item={secret()}>

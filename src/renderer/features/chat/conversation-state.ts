@@ -7,6 +7,7 @@
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
+import { conversationSignature } from '../app/snapshot-sync.js';
 import type { MessageRecord, TaskRecord, TopicRecord } from '../app/app-records.js';
 import { mergeMessagePage, mergeSortedMessages, messageTime, sortMessages } from '../conversations/message-order.js';
 import { isTeachPrompt } from '../conversations/teach-prompt.js';
@@ -17,6 +18,9 @@ import type { TurnFacts } from '../conversations/activity/AgentStepsDisclosure.j
 
 export const FIRST_PAGE_SIZE = 100;
 export const FIRST_PAGE_LIMIT = 3;
+/** Messages read per older page when the person scrolls to the top of the conversation. */
+export const OLDER_PAGE_SIZE = 100;
+export const OLDER_LOAD_FAILED = 'Não foi possível carregar mensagens anteriores. ';
 export const PREVIEW_REPAINT_MS = 250;
 export const TURN_LABEL_LENGTH = 160;
 export const FAILED_STEP_TEXT = 'Falha na execução';
@@ -334,36 +338,72 @@ export function createConversationState(context: ConversationContext) {
   });
 
   // First page of an opened conversation.
-  const loadedConversationScopes = new Set<string>();
+  // Each loaded scope with the agent's conversation signature then: a provider or model change
+  // may show another conversation, so its first page is loaded again.
+  const loadedConversationScopes = new Map<string, string>();
   const loadingConversationScopes = new Set<string>();
 
-  async function loadFirstPage(agentId: string, topicId: string, key: string): Promise<void> {
+  // Where the older pages of each loaded scope continue.
+  const olderPages = new Map<string, { cursor: string | undefined; hasMore: boolean }>();
+  const [olderLoading, setOlderLoading] = createSignal(false);
+
+  function mergeLoaded(loaded: readonly MessageRecord[]): void {
+    batch(() => {
+      model.setMessages((current) => mergeMessagePage(current, loaded) as MessageRecord[]);
+      for (const message of loaded) {
+        model.sync.upsertStep(message);
+        model.sync.syncAnswer(message);
+        syncLatestMessage(message);
+      }
+    });
+  }
+
+  async function loadFirstPage(agentId: string, topicId: string, key: string, signature: string): Promise<void> {
     const workspace = model.workspace();
     if (!workspace) return;
     loadingConversationScopes.add(key);
     try {
       const loaded: MessageRecord[] = [];
       let cursor: string | undefined;
+      let hasMore = false;
       for (let page = 0; page < FIRST_PAGE_LIMIT; page += 1) {
         const answer = await workspace.loadConversationPage(agentId, FIRST_PAGE_SIZE, cursor, topicId || null);
         loaded.push(...answer.messages);
+        hasMore = answer.hasMore === true && typeof answer.nextCursor === 'string' && answer.nextCursor !== '';
+        cursor = hasMore ? answer.nextCursor : undefined;
         const oldest = answer.messages[answer.messages.length - 1];
-        if (!answer.hasMore || !answer.nextCursor || !oldest || oldest.role === 'user') break;
-        cursor = answer.nextCursor;
+        if (!hasMore || !oldest || oldest.role === 'user') break;
       }
-      batch(() => {
-        model.setMessages((current) => mergeMessagePage(current, loaded) as MessageRecord[]);
-        for (const message of loaded) {
-          model.sync.upsertStep(message);
-          model.sync.syncAnswer(message);
-          syncLatestMessage(message);
-        }
-      });
-      loadedConversationScopes.add(key);
+      mergeLoaded(loaded);
+      olderPages.set(key, { cursor, hasMore });
+      loadedConversationScopes.set(key, signature);
     } catch {
       // Tried again the next time the conversation is opened.
     } finally {
       loadingConversationScopes.delete(key);
+    }
+  }
+
+  /** The next older page of the open conversation, once its first page is in and while older messages exist. */
+  async function loadOlderMessages(): Promise<void> {
+    const agentId = model.activeAgent()?.id;
+    const topicId = context.selectedTopicId();
+    const key = `${agentId ?? ''}:${topicId}`;
+    const older = olderPages.get(key);
+    const workspace = model.workspace();
+    if (!agentId || !workspace || channelOrDirectOpen() || olderLoading() || !older?.hasMore || !older.cursor) return;
+    setOlderLoading(true);
+    try {
+      const answer = await workspace.loadConversationPage(agentId, OLDER_PAGE_SIZE, older.cursor, topicId || null);
+      // A page for a conversation no longer open, or one loaded afresh meanwhile, is dropped.
+      if (scopeKey() !== key || olderPages.get(key) !== older) return;
+      const hasMore = answer.hasMore === true && typeof answer.nextCursor === 'string' && answer.nextCursor !== '';
+      olderPages.set(key, { cursor: hasMore ? answer.nextCursor : undefined, hasMore });
+      mergeLoaded(answer.messages);
+    } catch (reason) {
+      model.setError(`${OLDER_LOAD_FAILED}${reason instanceof Error ? reason.message : String(reason)}`);
+    } finally {
+      setOlderLoading(false);
     }
   }
 
@@ -373,8 +413,9 @@ export function createConversationState(context: ConversationContext) {
     if (!agent || !model.workspace() || !model.hydrated() || model.loading() || !model.connected() || channelOrDirectOpen()) return;
     if (topicId && !context.agentTopics().some((topic) => topic.id === topicId)) return;
     const key = `${agent.id}:${topicId}`;
-    if (loadedConversationScopes.has(key) || loadingConversationScopes.has(key)) return;
-    void loadFirstPage(agent.id, topicId, key);
+    const signature = conversationSignature(agent);
+    if (loadedConversationScopes.get(key) === signature || loadingConversationScopes.has(key)) return;
+    void loadFirstPage(agent.id, topicId, key, signature);
   });
 
   // New-messages divider.
@@ -435,7 +476,7 @@ export function createConversationState(context: ConversationContext) {
     latestMessagesRevision, latestMessages, rebuildLatestMessages, syncLatestMessage,
     latestMessageFor: (agentId: string) => latestMessages().get(agentId),
     latestTaskFor: (agentId: string) => latestTasks().get(agentId),
-    isQueuedConversationMessage, loadedConversationScopes, loadingConversationScopes,
+    isQueuedConversationMessage, loadedConversationScopes, loadingConversationScopes, loadOlderMessages, olderLoading,
     conversationAtBottom, setConversationAtBottom, newMessagesFrom, turnForMessage, copyTurn, cancelTask,
   };
 }

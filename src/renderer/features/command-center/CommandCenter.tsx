@@ -164,22 +164,48 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
     if (foldTimer !== undefined) clock.clearTimeout(foldTimer);
     foldTimer = undefined;
   };
+  // While it goes on, a query folds one more slice and is scored over the entries folded so far;
+  // the ranking is taken again over all of them once the folding is done, and Enter finishes it
+  // first, so the chosen entry is the best of all.
+  const [folding, setFolding] = createSignal(false);
+  let foldedUpTo = 0;
+  const foldSlice = (items: readonly CommandCenterItem[]): void => {
+    foldedUpTo = prepareCommandItems(items, foldedUpTo, FOLD_SLICE_MS, () => clock.now());
+  };
   createEffect(
     on([() => props.open, allItems] as const, ([open, items]) => {
       stopFolding();
-      if (!open) return;
-      const slice = (start: number): void => {
+      foldedUpTo = 0;
+      if (!open) {
+        setFolding(false);
+        return;
+      }
+      const slice = (): void => {
         foldTimer = clock.setTimeout(() => {
           foldTimer = undefined;
-          const next = prepareCommandItems(items, start, FOLD_SLICE_MS, () => clock.now());
-          if (next < items.length) slice(next);
+          foldSlice(items);
+          if (foldedUpTo < items.length) slice();
+          else setFolding(false);
         }, 0);
       };
-      slice(0);
+      setFolding(items.length > 0);
+      slice();
     }),
   );
+  const finishFolding = (): void => {
+    if (!folding()) return;
+    stopFolding();
+    foldedUpTo = prepareCommandItems(allItems(), foldedUpTo);
+    setFolding(false);
+  };
 
-  const groups = createMemo(() => commandCenterGroups(allItems(), query(), recentIds()));
+  const groups = createMemo(() => {
+    const items = allItems();
+    const text = query();
+    const partial = folding();
+    if (partial && text.trim() !== '' && foldedUpTo < items.length) foldSlice(items);
+    return commandCenterGroups(items, text, recentIds(), partial && foldedUpTo < items.length);
+  });
   const flat = createMemo(() => groups().flatMap((group) => group.items));
   const clampedIndex = createMemo(() => {
     const length = flat().length;
@@ -214,6 +240,7 @@ export function CommandCenter(props: CommandCenterProps): JSX.Element {
       return;
     }
     if (event.key === 'Enter') {
+      finishFolding();
       const item = activeItem();
       if (!item) return;
       event.preventDefault();

@@ -453,10 +453,25 @@ function packedListOf(items: readonly CommandCenterItem[]): PackedList | undefin
   return packed;
 }
 
-function scoreAll(items: readonly CommandCenterItem[], normalised: string, visit: (item: CommandCenterItem, score: number, index: number) => void): void {
+function scoreAll(
+  items: readonly CommandCenterItem[],
+  normalised: string,
+  visit: (item: CommandCenterItem, score: number, index: number) => void,
+  foldedOnly = false,
+): void {
   const bonus = bonusQuery(normalised, normalised.split(/\s+/));
   // Prepared once per query: the entries share most of their words.
   const fuzzy = prepareFuzzyQuery(normalised);
+  if (foldedOnly && !currentPacked(items)) {
+    // While the folding goes on, only the entries folded so far are scored; none is folded here.
+    items.forEach((item, index) => {
+      const fields = prepared.get(item);
+      if (!fields) return;
+      const score = scoreFields(fields, bonus, fuzzy);
+      if (score !== undefined) visit(item, score, index);
+    });
+    return;
+  }
   const packed = packedListOf(items);
   if (!packed) {
     // Entries folded before the token dictionary was started afresh cannot be packed together.
@@ -484,8 +499,11 @@ export function rankCommandCenterItems(items: readonly CommandCenterItem[], quer
   return scored.map((entry) => entry.item);
 }
 
-/** The ranked entries in groups of at most `limit`, the groups in the order they first appear. */
-export function groupCommandCenterItems(items: readonly CommandCenterItem[], query: string, limit = 6): CommandCenterGroup[] {
+/**
+ * The ranked entries in groups of at most `limit`, the groups in the order they first appear; with
+ * `foldedOnly`, among the entries folded so far (while the dialog's folding has not reached them all).
+ */
+export function groupCommandCenterItems(items: readonly CommandCenterItem[], query: string, limit = 6, foldedOnly = false): CommandCenterGroup[] {
   const max = Math.max(1, Math.floor(limit));
   const normalised = normalizeCommandText(query);
   if (normalised === '') {
@@ -517,7 +535,7 @@ export function groupCommandCenterItems(items: readonly CommandCenterItem[], que
     while (at > 0 && byRank(entry, kept[at - 1]!) < 0) at -= 1;
     kept.splice(at, 0, entry);
     if (kept.length > max) kept.pop();
-  });
+  }, foldedOnly);
   return [...best.entries()]
     .sort((a, b) => byRank(a[1][0]!, b[1][0]!))
     .map(([label, kept]) => ({ label, items: kept.map((entry) => entry.item) }));
@@ -526,9 +544,9 @@ export function groupCommandCenterItems(items: readonly CommandCenterItem[], que
 const DEFAULT_GROUPS = ['Ações', 'Agentes', 'Canais'];
 
 /** The groups shown for a query: ranked groups, or the recents and the first actions, agents and channels. */
-export function commandCenterGroups(all: readonly CommandCenterItem[], query: string, recentIds: readonly string[]): CommandCenterGroup[] {
+export function commandCenterGroups(all: readonly CommandCenterItem[], query: string, recentIds: readonly string[], foldedOnly = false): CommandCenterGroup[] {
   const term = query.trim();
-  if (term !== '') return groupCommandCenterItems(all, term, 6);
+  if (term !== '') return groupCommandCenterItems(all, term, 6, foldedOnly);
   const byId = new Map(all.map((item) => [item.id, item]));
   const recentFound = recentIds.map((id) => byId.get(id)).filter((item): item is CommandCenterItem => item !== undefined);
   const recentSet = new Set(recentFound.map((item) => item.id));

@@ -56,34 +56,65 @@ export function AgentSidebarActions(props: AgentSidebarProps): JSX.Element {
   );
 }
 
+/** Opens an agent's conversation from its sidebar row (archived agents open nothing). */
+function openAgent(props: Pick<AgentSidebarProps, 'chat' | 'sidebar'>, agent: AgentRecord): void {
+  const { model, topics } = props.chat;
+  // An archived row is restored by the same action as the menu's "Desarquivar".
+  if (model.showArchived()) {
+    void props.sidebar.restoreAgent(agent);
+    return;
+  }
+  model.setSelected(agent.id);
+  model.setSelectedChannelId('');
+  model.setDirectPeerId('');
+  model.setHistorySearch(false);
+  model.setPane('chat');
+  topics.setNotepadSelected(false);
+  topics.setActiveMarkdownPath('');
+}
+
+const rowLabel = (chat: AgentSidebarProps['chat'], agent: AgentRecord): string =>
+  chat.model.showArchived() ? `Agente arquivado ${agent.name}` : `Abrir ${agent.name}`;
+
+/** A row not yet seen: its place, its button and its name. */
+function LightAgentRow(props: AgentSidebarProps & { agent: AgentRecord }): JSX.Element {
+  const { model } = props.chat;
+  const active = () => !model.selectedChannelId() && model.activeAgent()?.id === props.agent.id;
+  return (
+    <div class="agent-list-row agent-list-light">
+      <button
+        type="button"
+        class="agent-list-open"
+        classList={{ active: active() }}
+        aria-label={rowLabel(props.chat, props.agent)}
+        aria-current={active() && !model.showArchived() ? 'page' : undefined}
+        onClick={() => openAgent(props, props.agent)}
+      >
+        <span class="agent-list-text">
+          <span class="agent-list-title">
+            <span class="agent-list-name">{props.agent.name}</span>
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
 function AgentRow(props: AgentSidebarProps & { agent: AgentRecord; pinned: boolean }): JSX.Element {
-  const { model, conversation, topics } = props.chat;
+  const { model, conversation } = props.chat;
   const agent = props.agent;
   const task = () => conversation.latestTaskFor(agent.id);
   const preview = () => messagePreview(conversation.latestMessageFor(agent.id)?.content);
   const line = () => preview() || (task()?.status ? TASK_STATUS_LABEL[task()!.status as TaskStatus] : '') || 'Sem mensagens';
   const active = () => !model.selectedChannelId() && model.activeAgent()?.id === agent.id;
   const role = () => (typeof agent.role === 'string' ? agent.role : '');
-  const open = () => {
-    // An archived row is restored by the same action as the menu's "Desarquivar".
-    if (model.showArchived()) {
-      void props.sidebar.restoreAgent(agent);
-      return;
-    }
-    model.setSelected(agent.id);
-    model.setSelectedChannelId('');
-    model.setDirectPeerId('');
-    model.setHistorySearch(false);
-    model.setPane('chat');
-    topics.setNotepadSelected(false);
-    topics.setActiveMarkdownPath('');
-  };
+  const open = () => openAgent(props, agent);
   return (
     <button
       type="button"
       class="agent-list-open"
       classList={{ active: active() }}
-      aria-label={model.showArchived() ? `Agente arquivado ${agent.name}` : `Abrir ${agent.name}`}
+      aria-label={rowLabel(props.chat, agent)}
       aria-current={active() && !model.showArchived() ? 'page' : undefined}
       onClick={open}
     >
@@ -209,6 +240,7 @@ export function AgentList(props: AgentSidebarProps): JSX.Element {
           agents={filtered()}
           departments={props.sidebar.departments()}
           pinnedIds={model.showArchived() ? [] : model.pinnedItems().agents}
+          renderLight={(agent) => <LightAgentRow {...props} agent={agent} />}
           renderAgent={(agent, pinned) => (
             <ContextMenu>
               <ContextMenu.Trigger

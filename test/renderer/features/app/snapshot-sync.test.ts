@@ -150,6 +150,21 @@ describe('snapshots', () => {
     expect(held.content).toBe('texto m2');
   });
 
+  it('adds a compact answer after a change to the held messages, patching changed ones and dropping those of a changed model', () => {
+    harness = createSyncHarness();
+    const agents = [{ id: 'a1', name: 'Nuko', model: 'm1' }, { id: 'a2', name: 'Orq', model: 'm1' }];
+    harness.sync.applySnapshot(snapshot([msg('m0', 0), msg('m1', 1), msg('m2', 2), msg('o1', 3, { agentId: 'a2' })], { agents, seq: 5 }));
+    const [, m1] = harness.messages();
+    harness.sync.applySnapshot(snapshot([msg('m2', 2, { content: 'novo' }), msg('m4', 4), msg('o2', 6, { agentId: 'a2' })], {
+      agents: [{ id: 'a1', name: 'Nuko 2', model: 'm1' }, { id: 'a2', name: 'Orq', model: 'm2' }], seq: 9, compact: true, deletedMessages: ['m0'],
+    }));
+    expect(harness.messages().map((message) => message.id)).toEqual(['m1', 'm2', 'm4', 'o2']);
+    expect(harness.messages()[0]).toBe(m1);
+    expect(harness.messages()[1]?.content).toBe('novo');
+    expect(harness.agents().map((agent) => agent.name)).toEqual(['Nuko 2', 'Orq']);
+    expect(harness.seq()).toBe(9);
+  });
+
   it('keeps unchanged agents when a delta changes one, and never lowers the sequence number', () => {
     harness = createSyncHarness();
     harness.sync.applySnapshot(snapshot([], { agents: [{ id: 'a1', name: 'Nuko' }, { id: 'a2', name: 'Orq' }], seq: 20 }));

@@ -81,6 +81,32 @@ describe('the command center', () => {
     expect(JSON.parse(h.storage.getItem(RECENT_KEY)!)).toEqual(['agent:x', 'action:f', 'action:e', 'action:d', 'action:c', 'action:b']);
   });
 
+  it('answers a keystroke typed while the folding goes on from the entries folded so far, then from all, and Enter takes the best of all', async () => {
+    const items = Array.from({ length: 3000 }, (_, index) => entry(`action:${index}`, 'Ações', `Ação ${index}`));
+    const zebra = vi.fn();
+    items.push(entry('action:zebra', 'Ações', 'Zebra listrada', zebra));
+    const clock = createFakeClock();
+    // Every reading of the time moves it on, so each slice of the folding stops at its budget.
+    let now = 0;
+    const pageClock: PageClock = { ...clock, now: () => (now += 1), requestFrame: (callback) => (callback(), 1), cancelFrame: () => undefined };
+    const [isOpen, setOpen] = createSignal(true);
+    render(() => <CommandCenter open={isOpen()} onOpenChange={setOpen} items={items} clock={pageClock} storage={memoryStorage()} />);
+    const field = screen.getByRole('combobox', { name: 'Buscar agentes, conversas, tarefas, mensagens e ações' });
+    fireEvent.input(field, { target: { value: 'zebra' } });
+    expect(screen.getByText('Nenhum resultado')).toBeTruthy();
+    fireEvent.input(field, { target: { value: 'ação 1' } });
+    expect(screen.queryAllByRole('option').length).toBeGreaterThan(0);
+    clock.advance(100);
+    fireEvent.input(field, { target: { value: 'zebra' } });
+    expect(screen.getAllByRole('option').map((row) => row.querySelector('.command-center-title')?.textContent)).toEqual(['Zebra listrada']);
+    setOpen(false);
+    setOpen(true);
+    fireEvent.input(screen.getByRole('combobox', { name: 'Buscar agentes, conversas, tarefas, mensagens e ações' }), { target: { value: 'zebra' } });
+    fireEvent.keyDown(screen.getByRole('combobox', { name: 'Buscar agentes, conversas, tarefas, mensagens e ações' }), { key: 'Enter' });
+    await settle();
+    expect(zebra).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a refused write and still shows the choice as recent', async () => {
     const run = vi.fn();
     const h = open([entry('action:a', 'Ações', 'Abrir Uso', run)]);
