@@ -3,7 +3,7 @@
  * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
  * views are not part of this build open as an empty region, so their tabs still work.
  */
-import { createSignal, For, Match, onCleanup, Show, Switch, type JSX } from 'solid-js';
+import { createSignal, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
@@ -21,6 +21,9 @@ import { detailsPaneLabel, type DetailsPanes } from './details-panes.js';
 import { CloseDetailsButton, DetailsPaneIcon, DetailsTabs } from './DetailsTabs.js';
 import './details.css';
 import { DetailsResizeHandle } from './DetailsResizeHandle.js';
+import type { WorkspaceGitBridge } from '../workspace-git/workspace-git-model.js';
+
+const WorkspaceGitPanel = lazy(() => import('../workspace-git/WorkspaceGitPanel.js'));
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -154,6 +157,13 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                         startAgent={props.startAgent}
                         {...(props.directThreads ? { directThreads: props.directThreads } : {})}
                       />
+                    </Show>
+                    <Show when={pane() === 'diff' && model.api()}>
+                      {(api) => (
+                        <Suspense fallback={<div role="region" aria-label="Alterações" style={{ padding: '16px 12px', color: 'var(--text-muted)' }}>Carregando alterações…</div>}>
+                          <WorkspaceGitPanel api={api() as WorkspaceGitBridge} agentId={current().id} connected={model.connected()} />
+                        </Suspense>
+                      )}
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
                       {(browser) => (
