@@ -103,6 +103,7 @@ export function createWorkspaceGitModel(deps: { api: () => WorkspaceGitBridge | 
 
   async function refresh(): Promise<void> {
     setLoading(true);
+    setNotice('');
     try {
       const answer = (await attempt('status', (api, agentId, repo) => api.workspaceGitStatus?.(agentId, repo))) as GitStatus | undefined;
       if (answer) setStatus(answer);
