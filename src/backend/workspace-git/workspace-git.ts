@@ -100,6 +100,28 @@ export function createWorkspaceGit(options: WorkspaceGitOptions): WorkspaceGit {
   const write = (root: string, args: readonly string[], timeout: number): Promise<string> =>
     runProjectGit(runner, { args, cwd: root, env: writeEnv, timeout });
 
+  /**
+   * Options that switch off the content filters the repository's own config defines: a status or
+   * a diff would otherwise start their programs to read the files. Filters of the person's own
+   * config (a large-file store, say) stay as they are.
+   */
+  async function withoutRepositoryFilters(root: string): Promise<string[]> {
+    let names: string;
+    try {
+      names = await read(root, ['config', '--local', '--includes', '--name-only', '--get-regexp', '^filter\\.']);
+    } catch {
+      return [];
+    }
+    const drivers = new Set<string>();
+    for (const line of names.split('\n')) {
+      const match = /^filter\.(.+)\.[^.]+$/u.exec(line.trim());
+      if (match) drivers.add(match[1] as string);
+    }
+    return [...drivers].flatMap((driver) =>
+      ['clean', 'smudge', 'process'].flatMap((key) => ['-c', `filter.${driver}.${key}=`]).concat(['-c', `filter.${driver}.required=false`]),
+    );
+  }
+
   /** The workspace's place below its repository's top ("" at the top), or undefined without a repository. */
   async function prefixOf(root: string): Promise<string | undefined> {
     try {
@@ -154,7 +176,8 @@ export function createWorkspaceGit(options: WorkspaceGitOptions): WorkspaceGit {
     if (prefix === undefined) {
       return { repository: 'project', initialized: false, branch: null, upstream: null, ahead: 0, behind: 0, files: [] };
     }
-    const output = await read(root, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all', '--', ...WITHOUT_METADATA]);
+    const filters = await withoutRepositoryFilters(root);
+    const output = await read(root, [...filters, 'status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all', '--', ...WITHOUT_METADATA]);
     return parsePorcelainStatus(output, 'project', prefix);
   }
 
@@ -203,12 +226,14 @@ export function createWorkspaceGit(options: WorkspaceGitOptions): WorkspaceGit {
             patch = error.stdout;
           }
         } else {
-          patch = await read(root, args, ['1']);
+          patch = await read(root, [...(await withoutRepositoryFilters(root)), ...args], ['1']);
         }
       } else {
         const args = ['--literal-pathspecs', 'diff', ...SAFE_DIFF, '--relative', ...(scope === 'staged' ? ['--cached'] : []), '--', path];
-        if (repository === 'project') await requirePrefix(root);
-        patch = await reader(root, repository)(args);
+        if (repository === 'project') {
+          await requirePrefix(root);
+          patch = await read(root, [...(await withoutRepositoryFilters(root)), ...args]);
+        } else patch = await reader(root, repository)(args);
       }
       return { path, scope, patch: cutPatch(patch, MAX_PATCH) };
     },

@@ -137,8 +137,13 @@ describe('project repository', () => {
     mkdirSync(join(root, 'hooks'));
     writeFileSync(join(root, 'hooks', 'post-index-change'), `#!/bin/sh\necho hook >> '${marker}'\n`);
     chmodSync(join(root, 'hooks', 'post-index-change'), 0o755);
-    writeFileSync(join(root, '.gitattributes'), 'tracked.txt diff=conv\n');
+    writeFileSync(join(root, '.gitattributes'), 'tracked.txt diff=conv filter=sujo.x\nstaged.txt filter=sujo.x\n');
     gitIn(root, 'config', 'diff.conv.textconv', script);
+    // A clean filter would be run to read the files; a required one failing would fail the read.
+    writeFileSync(join(root, 'clean.sh'), `#!/bin/sh\necho clean >> '${marker}'\ncat\n`);
+    chmodSync(join(root, 'clean.sh'), 0o755);
+    gitIn(root, 'config', 'filter.sujo.x.clean', join(root, 'clean.sh'));
+    gitIn(root, 'config', 'filter.sujo.x.required', 'true');
     await workspaceGit.status(root, 'project');
     for (const [path, scope] of [['staged.txt', 'staged'], ['tracked.txt', 'unstaged'], ['novo.txt', 'untracked']] as const) {
       await workspaceGit.diff(root, { path, scope, repository: 'project' });
