@@ -124,7 +124,8 @@ describe('the changes pane', () => {
       if (name === 'tracked.txt') await shoot('project-diff');
     }
     expect(existsSync(marker)).toBe(false);
-    expect(await accessibleNamesOf(page, 'button')).toEqual(expect.arrayContaining(['Fazer commit', 'Atualizar alterações', 'carregar mais'].slice(0, 2)));
+    expect(await accessibleNamesOf(page, 'button')).toEqual(expect.arrayContaining(['Fazer commit', 'Atualizar alterações', 'staged.txt', 'tracked.txt', 'novo.txt']));
+    expect(await accessibleNamesOf(page, 'textbox')).toContain('Mensagem do commit');
 
     const message = pane().getByRole('textbox', { name: 'Mensagem do commit' });
     await message.fill('só o preparado');

@@ -1,6 +1,6 @@
 /** Git on a workspace for the changes pane, with real `git` on temporary repositories and a local bare origin. */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -123,6 +123,19 @@ describe('project repository', () => {
       await workspaceGit.commit(root, { message: 'x', repository: 'project' });
       await expect(workspaceGit.push(root, 'project')).rejects.toThrow(/^git push falhou \(código 128\): .*(Authentication failed|could not read Username)/su);
     });
+  });
+
+  it('pushes over ssh in batch mode, never asking on a terminal', async () => {
+    const root = changedRepository();
+    const bin = tempFolder('dorvi-git-ssh-');
+    const seen = join(bin, 'seen');
+    writeFileSync(join(bin, 'ssh'), `#!/bin/sh\necho "$* prompt=$GIT_TERMINAL_PROMPT" > '${seen}'\necho 'Permission denied (publickey).' >&2\nexit 255\n`);
+    chmodSync(join(bin, 'ssh'), 0o755);
+    gitIn(root, 'remote', 'add', 'origin', 'ssh://git@example.invalid/repo.git');
+    await workspaceGit.commit(root, { message: 'x', repository: 'project' });
+    const overSsh = createWorkspaceGit({ history, env: { ...env, PATH: `${bin}:${process.env.PATH}`, GIT_ASKPASS: join(bin, 'askpass') } });
+    await expect(overSsh.push(root, 'project')).rejects.toThrow(/^git push falhou \(código 128\): Permission denied \(publickey\)/u);
+    expect(readFileSync(seen, 'utf8')).toMatch(/-o BatchMode=yes .*prompt=0/u);
   });
 
   it('runs nothing a workspace config names on reads', async () => {

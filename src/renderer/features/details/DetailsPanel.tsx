@@ -3,7 +3,7 @@
  * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
  * views are not part of this build open as an empty region, so their tabs still work.
  */
-import { createSignal, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
+import { createSignal, ErrorBoundary, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
@@ -160,9 +160,11 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                     </Show>
                     <Show when={pane() === 'diff' && model.api()}>
                       {(api) => (
-                        <Suspense fallback={<div role="region" aria-label="Alterações" style={{ padding: '16px 12px', color: 'var(--text-muted)' }}>Carregando alterações…</div>}>
-                          <WorkspaceGitPanel api={api() as WorkspaceGitBridge} agentId={current().id} connected={model.connected()} />
-                        </Suspense>
+                        <ErrorBoundary fallback={<p role="alert" style={{ padding: '16px 12px' }}>Não foi possível carregar as alterações.</p>}>
+                          <Suspense fallback={<div role="region" aria-label="Alterações" style={{ padding: '16px 12px', color: 'var(--text-muted)' }}>Carregando alterações…</div>}>
+                            <WorkspaceGitPanel api={api() as WorkspaceGitBridge} agentId={current().id} connected={model.connected()} />
+                          </Suspense>
+                        </ErrorBoundary>
                       )}
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
