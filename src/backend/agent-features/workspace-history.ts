@@ -88,7 +88,8 @@ export interface WorkspaceHistory {
   diff(workspace: string, options: { from: string; to?: string }): Promise<HistoryComparison>;
 }
 
-class GitRunError extends Error {
+/** A failed run: its message in the history's form, the exit code and what it wrote to standard output. */
+export class GitRunError extends Error {
   constructor(
     message: string,
     readonly code: string | null,

@@ -287,6 +287,7 @@ export class ShellProcess {
       ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
       findCodex: () => findCodexProgram(this.options.env),
+      env: this.options.env,
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });

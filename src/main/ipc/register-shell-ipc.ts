@@ -31,6 +31,7 @@ import { IpcHandlerTable, type HandlerHost } from './handler-table.js';
 import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
 import { registerTableIpc } from './tables-ipc.js';
+import { registerWorkspaceGitIpc } from './workspace-git-ipc.js';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { pathSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
@@ -72,6 +73,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   applyUpdatePreferences?(answer: unknown): void;
   /** Records the outcome of a routine change or run requested by the window. */
   trackRoutineAction?(action: RoutineAction, result: 'succeeded' | 'failed'): void;
+  /** The app's environment: commits and pushes of a workspace's repository run with it. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -146,6 +149,13 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     assertActiveAgent: (agentId) => guards.assertActiveAgent(agentId),
   });
   registerTeamChannelIpc({ table, service, roots, workspaceRootForAgent: (agentId) => workspaces.workspaceRootForAgent(agentId) });
+  registerWorkspaceGitIpc({
+    registrar: table,
+    assertWindowSender: guards.assertWindowSender,
+    workspaceRootForAgent: (agentId) => workspaces.workspaceRootForAgent(agentId),
+    history: service.knowledge.history,
+    ...(options.env ? { env: options.env } : {}),
+  });
   registerWorkIpc({ table, service });
   registerAgentDataIpc({ table, service });
   registerTableIpc({ table, service });

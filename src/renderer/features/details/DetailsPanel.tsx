@@ -3,7 +3,7 @@
  * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
  * views are not part of this build open as an empty region, so their tabs still work.
  */
-import { createSignal, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
+import { createSignal, ErrorBoundary, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Share2 from 'lucide-solid/icons/share-2';
 import type { AgentDetailPane } from '../../../shared/agent-session-state.js';
@@ -24,10 +24,12 @@ import './details.css';
 import { DetailsResizeHandle } from './DetailsResizeHandle.js';
 import { PaneSkeleton } from '../../ui/skeletons.js';
 import type { TerminalBridge } from '../terminal/TerminalPanel.js';
+import type { WorkspaceGitBridge } from '../workspace-git/workspace-git-model.js';
 
 const WorkspaceFilesPanel = lazy(() => import('../files/WorkspaceFilesPanel.js'));
 // xterm is loaded with the terminal pane, the first time it opens.
 const TerminalPanel = lazy(() => import('../terminal/TerminalPanel.js'));
+const WorkspaceGitPanel = lazy(() => import('../workspace-git/WorkspaceGitPanel.js'));
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -179,6 +181,15 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                           onSession={(id) => panes.setTerminalSessionId(id ?? '')}
                         />
                       </Suspense>
+                    </Show>
+                    <Show when={pane() === 'diff' && model.api()}>
+                      {(api) => (
+                        <ErrorBoundary fallback={<p role="alert" style={{ padding: '16px 12px' }}>Não foi possível carregar as alterações.</p>}>
+                          <Suspense fallback={<div role="region" aria-label="Alterações" style={{ padding: '16px 12px', color: 'var(--text-muted)' }}>Carregando alterações…</div>}>
+                            <WorkspaceGitPanel api={api() as WorkspaceGitBridge} agentId={current().id} connected={model.connected()} />
+                          </Suspense>
+                        </ErrorBoundary>
+                      )}
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
                       {(browser) => (
