@@ -59,7 +59,7 @@ describe('connector approval gate', () => {
     expect(card).toMatchObject({ agentId: 'ana', agentName: 'Ana', action: 'github_create_issue', target: 'dorvi/app', content: 'Título: erro' });
     expect(h.pushed).toEqual([{ type: 'connector-approval', approval: card }]);
     expect(h.notified).toEqual([{ type: 'notification', title: 'Ana precisa da sua aprovação', body: 'dorvi/app', agentId: 'ana' }]);
-    expect(h.offers).toEqual([{ id: card!.id, title: 'Permissão necessária', body: 'Ana quer executar uma ação em dorvi/app.\n\nTítulo: erro' }]);
+    expect(h.offers).toEqual([{ id: card!.id, agentId: 'ana', title: 'Permissão necessária', body: 'Ana quer executar uma ação em dorvi/app.\n\nTítulo: erro' }]);
     expect(h.window.shown).toBe(1);
     h.gate.respond(card!.id, true);
     h.gate.respond(card!.id, false);
