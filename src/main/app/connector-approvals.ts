@@ -201,3 +201,13 @@ export function providerApprovalOffer(approval: ApprovalRequest & { id: string; 
     ...(approval.taskId ? { taskId: approval.taskId } : {}),
   };
 }
+
+/** The chat offer of an app event that asks for a provider program's approval; else undefined. */
+export function chatOfferOfEvent(event: unknown): ChatApprovalOffer | undefined {
+  if (!event || typeof event !== 'object') return undefined;
+  const { type, codexApproval } = event as { type?: unknown; codexApproval?: unknown };
+  if (type !== 'codex-approval' || !codexApproval || typeof codexApproval !== 'object') return undefined;
+  const approval = codexApproval as Parameters<typeof providerApprovalOffer>[0];
+  if (typeof approval.id !== 'string' || typeof approval.agentId !== 'string') return undefined;
+  return providerApprovalOffer(approval);
+}

@@ -23,7 +23,7 @@ import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
-import { ConnectorApprovalGate, providerApprovalOffer, type ChatApprovalOffer } from './connector-approvals.js';
+import { chatOfferOfEvent, ConnectorApprovalGate, type ChatApprovalOffer } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
@@ -200,8 +200,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onEvent: (event) => {
         adapters.onEvent(event);
         // A provider program's approval is offered in the chat whose message started the work too.
-        const approval = (event as { type?: unknown; codexApproval?: Parameters<typeof providerApprovalOffer>[0] }).codexApproval;
-        if ((event as { type?: unknown }).type === 'codex-approval' && approval) services.whatsappGateway?.notifyApproval(providerApprovalOffer(approval));
+        const offer = chatOfferOfEvent(event);
+        if (offer) services.whatsappGateway?.notifyApproval(offer);
       },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
