@@ -28,6 +28,8 @@ export interface GatewayWiringOptions {
   openExternal(url: string): Promise<void>;
   answerFromChat(answer: ChatApprovalAnswer): Promise<void>;
   pushChanged(): void;
+  /** The undici dispatcher of the gateways' requests; the default connects as usual. */
+  dispatcher?: unknown;
 }
 
 export interface MessagingGateways {
@@ -37,7 +39,7 @@ export interface MessagingGateways {
 
 /** The gateways over the started service; their poll timers start here. */
 export function startMessagingGateways(options: GatewayWiringOptions): MessagingGateways {
-  const http = createConnectorHttp({ clock: options.clock });
+  const http = createConnectorHttp({ clock: options.clock, ...(options.dispatcher === undefined ? {} : { dispatcher: options.dispatcher }) });
   const service = options.service;
   const telegram = options.credentials
     ? new TelegramGatewayService({
@@ -65,7 +67,8 @@ export function startMessagingGateways(options: GatewayWiringOptions): Messaging
     onChanged: options.pushChanged,
     clock: options.clock,
     env: options.env,
-    http,
+    // The companion listens on loopback: its requests never take the outside hosts' dispatcher.
+    http: createConnectorHttp({ clock: options.clock }),
   });
   whatsapp.start();
   return { ...(telegram ? { telegram } : {}), whatsapp };

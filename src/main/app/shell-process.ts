@@ -61,6 +61,8 @@ export interface ShellProcessOptions {
   storageKey?: StorageKeyName;
   /** Laid over the browser context of every web app view (tests serving websites with their own certificate). */
   webAppViewContext?: BrowserContextOptions;
+  /** The undici dispatcher of the gateways' requests (tests reaching loopback fakes under the real host names). */
+  connectorDispatcher?: unknown;
 }
 
 /**
@@ -351,6 +353,7 @@ export class ShellProcess {
         clock: this.clock,
         openExternal,
         answerFromChat: (answer) => connectorApprovals?.answerFromChat(answer) ?? Promise.resolve(),
+        ...(this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher }),
         pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       });
       if (gateways.telegram) this.services.telegramGateway = gateways.telegram;

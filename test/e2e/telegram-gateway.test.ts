@@ -1,0 +1,104 @@
+/**
+ * The Telegram gateway in the built app against the fake connector gateway: the window pairs the
+ * installation (the deep link goes to the desktop's opener), a claimed item reaches the
+ * orchestrator's real Codex turn against the scripted model server and shows in its conversation,
+ * stream posts carry the whole text so far before the reply, an item delivered twice is answered
+ * from one task, and a withdrawn request is answered "Pedido cancelado.". The real main process
+ * reaches the fake under the real gateway host through the frame's dispatcher and the test CA.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startModelServer, type ModelServer } from '../support/model-server.js';
+import { mockCodexHome, testPeerBin } from '../support/test-peers.js';
+import { createTestCa, loopbackDispatcher, type TestCa } from '../support/test-ca.js';
+import { startFakeConnectorGateway, type FakeConnectorGateway } from '../support/fake-connector-gateway.js';
+import { startRunningApp, type RunningApp } from './support/running-app.js';
+
+const REPLY = 'Pedido recebido: o relatório sai hoje à tarde.';
+const ORCHESTRATOR = 'telegram-orchestrator';
+
+interface ServiceLike {
+  core: {
+    agents(): Array<{ id: string; model?: string }>;
+    context: { saveAgent(agent: unknown): void };
+    db: { prepare(sql: string): { all(...args: unknown[]): Array<{ data: string }> } };
+  };
+}
+
+let ca: TestCa;
+let gateway: FakeConnectorGateway;
+let dispatcher: ReturnType<typeof loopbackDispatcher>;
+let model: ModelServer;
+let codexHome: string;
+let app: RunningApp;
+let releaseHeld: () => void = () => undefined;
+const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-telegram-'));
+const openLog = join(dataDir, 'opened.log');
+
+const service = (): ServiceLike => (app.shell as unknown as { services: { service: ServiceLike } }).services.service;
+const rows = (sql: string, ...args: unknown[]) => service().core.db.prepare(sql).all(...args).map((row) => JSON.parse(row.data) as Record<string, unknown>);
+
+beforeAll(async () => {
+  ca = createTestCa();
+  gateway = await startFakeConnectorGateway({ ca });
+  dispatcher = loopbackDispatcher({ [gateway.host]: gateway.port }, ca.cert);
+  const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+  model = await startModelServer({ reply: () => REPLY, chunkSize: 3, hold: { marker: 'ESPERE', until: held } });
+  codexHome = mockCodexHome(model.baseUrl);
+  app = await startRunningApp('dorvi-telegram-', {
+    waitForWindow: true,
+    dataDir,
+    codexFixture: false,
+    programs: { 'xdg-open': `#!/bin/sh\necho "$1" >> "${openLog}"\n` },
+    env: { PATH: `${join(dataDir, 'bin')}:${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`, CODEX_HOME: codexHome, MOCK_API_KEY: 'chave' },
+    shellOptions: { connectorDispatcher: dispatcher },
+  });
+  const orchestrator = service().core.agents().find((agent) => agent.id === ORCHESTRATOR)!;
+  // The seeded orchestrator's model gets another tool layout from Codex than the scripted server reads.
+  service().core.context.saveAgent({ ...orchestrator, model: 'default' });
+}, 120_000);
+
+afterAll(async () => {
+  releaseHeld();
+  await app?.quit();
+  await dispatcher?.close();
+  await gateway?.close();
+  await model?.close();
+  ca?.dispose();
+  if (codexHome) rmSync(codexHome, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the Telegram gateway in the built app', () => {
+  it('pairs from the window and answers a claimed item twice from one real turn, streaming before the reply', async () => {
+    await app.page.evaluate(() => (window as unknown as { dorvi: { connectGlobalTelegram(): Promise<void> } }).dorvi.connectGlobalTelegram());
+    await vi.waitFor(() => expect(existsSync(openLog)).toBe(true));
+    expect(readFileSync(openLog, 'utf8').trim()).toMatch(/^https:\/\/t\.me\/DorviBot\?start=[0-9a-f]{48}$/);
+    expect(gateway.devices.size).toBe(1);
+    gateway.linked = true;
+
+    gateway.deliver({ id: 'upd-1', text: 'Quando sai o relatório?', chat_id: '77' }, { twice: true });
+    await vi.waitFor(() => expect(gateway.replies()).toHaveLength(2), { timeout: 90_000, interval: 200 });
+    expect(gateway.replies().map((reply) => reply.text)).toEqual([REPLY, REPLY]);
+    const tasks = rows("SELECT data FROM tasks WHERE agent_id = ?", ORCHESTRATOR).filter((task) => task.prompt === 'Quando sai o relatório?');
+    expect(tasks).toHaveLength(1);
+    const conversation = rows('SELECT data FROM messages WHERE agent_id = ? ORDER BY created_at, rowid', ORCHESTRATOR);
+    expect(conversation).toEqual(expect.arrayContaining([
+      expect.objectContaining({ role: 'user', source: 'telegram', content: 'Quando sai o relatório?' }),
+      expect.objectContaining({ role: 'assistant', content: REPLY }),
+    ]));
+    for (const post of gateway.streams()) expect(REPLY.startsWith(post.text)).toBe(true);
+    const posts = gateway.requests.filter((request) => request.method === 'POST' && request.path.startsWith('/v1/inbox/upd-1/')).map((request) => request.path.split('/').at(-1));
+    expect(posts.join(' ')).toMatch(/^(stream )*reply( stream)* reply$/);
+  }, 120_000);
+
+  it('answers a request withdrawn on the gateway "Pedido cancelado."', async () => {
+    gateway.deliver({ id: 'upd-2', text: 'ESPERE: prepare tudo' });
+    await vi.waitFor(() => expect(gateway.statusChecks().some((request) => request.path === '/v1/inbox/upd-2/status')).toBe(true), { timeout: 60_000, interval: 200 });
+    gateway.itemStates.set('upd-2', 'cancelled');
+    await vi.waitFor(() => expect(gateway.replies().filter((reply) => reply.id === 'upd-2')).toHaveLength(1), { timeout: 60_000, interval: 200 });
+    expect(gateway.replies().find((reply) => reply.id === 'upd-2')?.text).toBe('Pedido cancelado.');
+  }, 90_000);
+});
