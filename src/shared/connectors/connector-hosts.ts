@@ -4,7 +4,7 @@
  */
 
 export interface ConnectorHosts {
-  /** The maker's connector gateway: an https origin without credentials or path. */
+  /** The maker's connector gateway: an https origin without port, credentials or path. */
   gatewayOrigin: string;
   /** The host of Telegram's public deep links to a bot. */
   telegramDeepLinkHost: string;
@@ -19,7 +19,7 @@ export const DEFAULT_CONNECTOR_HOSTS: ConnectorHosts = Object.freeze({
 export const GATEWAY_ORIGIN_ENV = 'DORVI_GATEWAY_ORIGIN';
 export const TELEGRAM_LINK_HOST_ENV = 'DORVI_TELEGRAM_LINK_HOST';
 
-/** The origin of an https address without credentials, path, query or fragment; else undefined. */
+/** The origin of an https address without port, credentials, path, query or fragment; else undefined. */
 export function httpsOrigin(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let url: URL;
@@ -28,7 +28,7 @@ export function httpsOrigin(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash) return undefined;
+  if (url.protocol !== 'https:' || url.port !== '' || url.username || url.password || url.search || url.hash) return undefined;
   if (url.pathname !== '/' && url.pathname !== '') return undefined;
   return url.origin;
 }
