@@ -1,14 +1,16 @@
 /**
- * The Telegram gateway in the built app against the fake connector gateway: the window pairs the
+ * The messaging gateways in the built app. Telegram against the fake connector gateway: the window pairs the
  * installation (the deep link goes to the desktop's opener), a claimed item reaches the
  * orchestrator's real Codex turn against the scripted model server and shows in its conversation,
  * stream posts carry the whole text so far before the reply, an item delivered twice is answered
  * from one task, and a withdrawn request is answered "Pedido cancelado.". The real main process
  * reaches the fake under the real gateway host through the frame's dispatcher and the test CA.
+ * WhatsApp with the fixture companion installed beside the built main bundle: a group message is
+ * answered by a real turn, and quitting leaves no companion process.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { mockCodexHome, testPeerBin } from '../support/test-peers.js';
@@ -34,8 +36,21 @@ let model: ModelServer;
 let codexHome: string;
 let app: RunningApp;
 let releaseHeld: () => void = () => undefined;
+let quitted = false;
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-telegram-'));
 const openLog = join(dataDir, 'opened.log');
+
+const companionDir = resolve(import.meta.dirname, '../../dist/main/whatsapp-gateway');
+const companionData = join(dataDir, 'whatsapp-gateway');
+const companionStarts = () => (existsSync(join(companionData, 'starts.log')) ? readFileSync(join(companionData, 'starts.log'), 'utf8').trim().split('\n').map(Number) : []);
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const service = (): ServiceLike => (app.shell as unknown as { services: { service: ServiceLike } }).services.service;
 const rows = (sql: string, ...args: unknown[]) => service().core.db.prepare(sql).all(...args).map((row) => JSON.parse(row.data) as Record<string, unknown>);
@@ -47,6 +62,10 @@ beforeAll(async () => {
   const held = new Promise<void>((resolve) => (releaseHeld = resolve));
   model = await startModelServer({ reply: () => REPLY, chunkSize: 3, hold: { marker: 'ESPERE', until: held } });
   codexHome = mockCodexHome(model.baseUrl);
+  mkdirSync(companionDir, { recursive: true });
+  copyFileSync(resolve(import.meta.dirname, '../support/fixture-programs/whatsapp-companion.mjs'), join(companionDir, 'whatsapp-gateway'));
+  chmodSync(join(companionDir, 'whatsapp-gateway'), 0o755);
+  mkdirSync(companionData, { recursive: true });
   app = await startRunningApp('dorvi-telegram-', {
     waitForWindow: true,
     dataDir,
@@ -58,11 +77,14 @@ beforeAll(async () => {
   const orchestrator = service().core.agents().find((agent) => agent.id === ORCHESTRATOR)!;
   // The seeded orchestrator's model gets another tool layout from Codex than the scripted server reads.
   service().core.context.saveAgent({ ...orchestrator, model: 'default' });
+  const coordinator = service().core.agents().find((agent) => agent.id === 'nuko')!;
+  service().core.context.saveAgent({ ...coordinator, model: 'default' });
 }, 120_000);
 
 afterAll(async () => {
   releaseHeld();
-  await app?.quit();
+  if (!quitted) await app?.quit();
+  rmSync(companionDir, { recursive: true, force: true });
   await dispatcher?.close();
   await gateway?.close();
   await model?.close();
@@ -101,4 +123,24 @@ describe('the Telegram gateway in the built app', () => {
     await vi.waitFor(() => expect(gateway.replies().filter((reply) => reply.id === 'upd-2')).toHaveLength(1), { timeout: 60_000, interval: 200 });
     expect(gateway.replies().find((reply) => reply.id === 'upd-2')?.text).toBe('Pedido cancelado.');
   }, 90_000);
+});
+
+describe('the WhatsApp gateway in the built app', () => {
+  it('answers a group message by a real turn, and quitting leaves no companion', async () => {
+    const whatsapp = () => (app.shell as unknown as { services: { whatsappGateway?: { address?: string } } }).services.whatsappGateway;
+    await vi.waitFor(() => expect(whatsapp()?.address).toMatch(/^http:\/\/127\.0\.0\.1:/), { timeout: 30_000, interval: 200 });
+    const address = whatsapp()!.address!;
+    await fetch(`${address}/test/inbox`, {
+      method: 'POST',
+      body: JSON.stringify({ items: [{ id: 'w1', text: 'Quando sai o relatório?', chatId: '1203@g.us', chatName: 'Equipe', senderId: 'owner', isGroup: true }] }),
+    });
+    const replies = async () => ((await (await fetch(`${address}/test/log`)).json()) as { log: Array<{ route: string; body: { text?: string } }> }).log.filter((entry) => entry.route === 'POST /v1/inbox/w1/reply');
+    await vi.waitFor(async () => expect(await replies()).toHaveLength(1), { timeout: 90_000, interval: 250 });
+    expect((await replies())[0]!.body.text).toBe(REPLY);
+    const [pid] = companionStarts();
+    expect(alive(pid!)).toBe(true);
+    quitted = true;
+    await app.quit({ keepData: true });
+    await vi.waitFor(() => expect(alive(pid!)).toBe(false), { timeout: 10_000 });
+  }, 150_000);
 });
