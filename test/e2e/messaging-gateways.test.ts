@@ -5,7 +5,7 @@
  * stream posts carry the whole text so far before the reply, an item delivered twice is answered
  * from one task, and a withdrawn request is answered "Pedido cancelado.". The real main process
  * reaches the fake under the real gateway host through the frame's dispatcher and the test CA.
- * WhatsApp with the fixture companion installed beside the built main bundle: a group message is
+ * WhatsApp with the fixture companion installed in the built app's resources folder: a group message is
  * answered by a real turn, and quitting leaves no companion process.
  */
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -40,7 +40,9 @@ let quitted = false;
 const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-telegram-'));
 const openLog = join(dataDir, 'opened.log');
 
-const companionDir = resolve(import.meta.dirname, '../../dist/main/whatsapp-gateway');
+// A packaged app (the built one) looks for the companion only in its resources folder.
+const companionDir = resolve(import.meta.dirname, '../../dist/resources/whatsapp-gateway');
+const resourcesExisted = existsSync(dirname(companionDir));
 const companionData = join(dataDir, 'whatsapp-gateway');
 const companionStarts = () => (existsSync(join(companionData, 'starts.log')) ? readFileSync(join(companionData, 'starts.log'), 'utf8').trim().split('\n').map(Number) : []);
 const alive = (pid: number) => {
@@ -84,7 +86,7 @@ beforeAll(async () => {
 afterAll(async () => {
   releaseHeld();
   if (!quitted) await app?.quit();
-  rmSync(companionDir, { recursive: true, force: true });
+  rmSync(resourcesExisted ? companionDir : dirname(companionDir), { recursive: true, force: true });
   await dispatcher?.close();
   await gateway?.close();
   await model?.close();
