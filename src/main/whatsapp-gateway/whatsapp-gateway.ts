@@ -365,7 +365,7 @@ export class WhatsAppGatewayService {
       if (detail.state !== 'connected') return this.#backoff.reset();
       const claimed = readItems(await this.#request('POST', '/v1/inbox/claim'));
       for (const item of claimed) {
-        if (item.kind === 'approval') await this.#applyApproval(item);
+        if (item.kind === 'approval' && item.approvalId) await this.#applyApproval(item, item.approvalId);
         else this.#backlog.push(item);
       }
       this.#backoff.reset();
@@ -386,15 +386,14 @@ export class WhatsAppGatewayService {
     }
   }
 
-  async #applyApproval(item: InboxItem): Promise<void> {
-    if (item.approvalId) {
-      const approver = this.#approvers.get(item.approvalId);
-      const fromOwner = approver !== undefined && approver !== '' && item.senderId === approver;
-      try {
-        await this.#options.service.handleWhatsAppApproval?.({ id: item.approvalId, approved: item.approved === true, fromOwner });
-      } catch {
-        // A failed answer changes nothing; the card in the window still waits.
-      }
+  async #applyApproval(item: InboxItem, approvalId: string): Promise<void> {
+    const approver = this.#approvers.get(approvalId);
+    const fromOwner = approver !== undefined && approver !== '' && item.senderId === approver;
+    if (fromOwner) this.#approvers.delete(approvalId);
+    try {
+      await this.#options.service.handleWhatsAppApproval?.({ id: approvalId, approved: item.approved === true, fromOwner });
+    } catch {
+      // A failed answer changes nothing; the card in the window still waits.
     }
     await this.#reply(item.id, '').catch(() => undefined);
   }

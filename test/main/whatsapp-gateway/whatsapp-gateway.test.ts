@@ -188,6 +188,19 @@ describe('the inbox', () => {
     expect(replies).toEqual([expect.stringMatching(/^tap-/), expect.stringMatching(/^tap-/), 'g1', 'g2']);
   });
 
+  it('denies an approval answer without approved, finishes it with an empty reply, and offers nothing while idle', async () => {
+    const answers: unknown[] = [];
+    const { gateway } = setup({ service: { outsideWorkRuns: () => true, handleWhatsAppApproval: (answer) => void answers.push(answer) } });
+    await gateway.detail(false);
+    gateway.notifyApproval({ id: 'idle', title: 'T', body: 'B', agentId: 'orchestrator' });
+    await fixtureCall(gateway.address!, '/test/inbox', { items: [{ id: 'ap1', kind: 'approval', approvalId: 'x1', senderId: 'someone', chatId: 'c@g.us', chatName: 'C', isGroup: true }] });
+    await gateway.poll();
+    expect(answers).toEqual([{ id: 'x1', approved: false, fromOwner: false }]);
+    const entries = (await log(gateway)).log;
+    expect(entries.filter((entry) => entry.route === 'POST /v1/approvals')).toEqual([]);
+    expect(entries.filter((entry) => entry.route === 'POST /v1/inbox/ap1/reply').map((entry) => entry.body)).toEqual([{ text: '' }]);
+  });
+
   it('gives messages waiting behind the one being answered back at stop', async () => {
     const { gateway, rig } = setup({ service: { handleWhatsAppMessage: () => new Promise<string>(() => undefined) } });
     await gateway.detail(false);
