@@ -163,6 +163,21 @@ describe('polling', () => {
     expect(rig.gateway.requests).toEqual([]);
   });
 
+  it('polls on its 4 s timer from start until stop', async () => {
+    const { service } = await paired();
+    service.start();
+    service.start();
+    clock.advance(3999);
+    expect(rig.gateway.requests).toEqual([]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(rig.gateway.claims()).toHaveLength(1));
+    service.stop();
+    clock.advance(8000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.gateway.claims()).toHaveLength(1);
+    expect(rig.gateway.requests.filter((request) => request.path === '/v1/pair/status')).toHaveLength(1);
+  });
+
   it('backs off 4, 8, 16 and 30 s after failures, and 4 s again after a success', async () => {
     const { service } = await paired();
     const attempts: number[] = [];
