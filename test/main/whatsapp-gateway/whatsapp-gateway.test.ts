@@ -201,6 +201,25 @@ describe('the inbox', () => {
     expect(entries.filter((entry) => entry.route === 'POST /v1/inbox/ap1/reply').map((entry) => entry.body)).toEqual([{ text: '' }]);
   });
 
+  it('gives an item back when its reply fails, and goes on with the next', async () => {
+    const { gateway } = setup({ fixture: { failReplies: ['f1'] } });
+    await gateway.detail(false);
+    await fixtureCall(gateway.address!, '/test/inbox', {
+      items: [
+        { id: 'f1', text: 'um', chatId: 'c@g.us', chatName: 'C', isGroup: true },
+        { id: 'f2', text: 'dois', chatId: 'c@g.us', chatName: 'C', isGroup: true },
+      ],
+    });
+    await gateway.poll();
+    const state = await log(gateway);
+    expect(state.log.filter((entry) => entry.route.startsWith('POST /v1/inbox/f')).map((entry) => entry.route)).toEqual([
+      'POST /v1/inbox/f1/reply',
+      'POST /v1/inbox/f1/release',
+      'POST /v1/inbox/f2/reply',
+    ]);
+    expect(state.inbox).toEqual(['f1']);
+  });
+
   it('gives messages waiting behind the one being answered back at stop', async () => {
     const { gateway, rig } = setup({ service: { handleWhatsAppMessage: () => new Promise<string>(() => undefined) } });
     await gateway.detail(false);

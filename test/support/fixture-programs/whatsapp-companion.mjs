@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // A stand-in for the WhatsApp companion program. It reads `fixture.json` in DORVI_WHATSAPP_DATA
-// ({variant, status, groups, chats}; variant "silent" prints nothing, "exit" exits at once,
+// ({variant, status, groups, failReplies: item ids whose reply fails}; variant "silent" prints nothing, "exit" exits at once,
 // "https" and "remote" announce addresses the app must refuse), writes its environment and pid
 // there, prints noise and then its {"url"} line, and serves the companion's routes on 127.0.0.1
 // behind the token. The test's own routes under /test/ fill the inbox, tap approval buttons and
@@ -87,6 +87,7 @@ else {
     const item = /^\/v1\/inbox\/([^/]+)\/(reply|release)$/.exec(path);
     if (item && request.method === 'POST') {
       const id = decodeURIComponent(item[1]);
+      if (item[2] === 'reply' && (fixture.failReplies ?? []).includes(id)) return send(response, 500, { error: 'scripted' });
       const leasedItem = leased.get(id);
       leased.delete(id);
       if (item[2] === 'release' && leasedItem) inbox.push(leasedItem);
