@@ -86,6 +86,8 @@ const SOURCE = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 const COMMIT = /^[0-9a-f]{40}$/;
 const PATH_PART = /^[A-Za-z0-9_.@+-]+$/;
 const FRONT_MATTER = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
+// Raw file hosts answer plain text or bytes; a page (text/html) is never a skill.
+const ALLOWED_TYPES = new Set(['text/plain', 'text/markdown', 'text/x-markdown', 'application/octet-stream']);
 const AUDITS: readonly GalleryAudit[] = ['pass', 'warn', 'not-listed'];
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
@@ -253,7 +255,7 @@ export class CuratedGallery {
     }
     if (response.status < 200 || response.status > 299) throw new Error(DOWNLOAD_FAILED(response.status));
     const type = String(response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (!type.startsWith('text/') && type !== 'application/octet-stream') throw new Error(TYPE_REFUSED);
+    if (!ALLOWED_TYPES.has(type)) throw new Error(TYPE_REFUSED);
     return response.body;
   }
 
