@@ -63,7 +63,7 @@ async function turn(onboardingTurn: boolean) {
   const gallery = new CuratedGallery({ catalogueFile: catalogue, rawHost: raw.url, request: { env: { DORVI_ALLOW_PRIVATE_HTTP: '1' } } });
   const db = new Database(':memory:');
   db.exec('CREATE TABLE tasks (id TEXT, data TEXT); CREATE TABLE routines (id TEXT, agent_id TEXT, data TEXT);');
-  open.push({ close: async () => db.close() });
+  open.push({ close: async () => void db.close() });
   const tableFor = createToolTable({
     db,
     host: {},
