@@ -8,7 +8,7 @@
  * The catalogue ships with the build; the catalogue file, the raw file host and the directory's
  * page host are settings so another catalogue (a company's, a test fixture) can take its place.
  */
-import { readFile, realpath, rm, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, realpath, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { guardedRequest, HttpClientError, type GuardedRequestOptions } from '../platform/guarded-http-client.js';
@@ -218,11 +218,13 @@ export class CuratedGallery {
     await checkChain(root, parts);
     if (await status(join(root, ...parts, entry.slug))) throw new Error(ALREADY_INSTALLED);
     const address = rawSkillUrl(entry, this.rawHost);
+    const created = await missingFolders(root, parts);
     const parent = await makeRealFolders(root, parts, INSTALL_PATH_LINKED);
     const folder = join(parent, entry.slug);
     try {
       await mkdir(folder);
     } catch (error) {
+      await removeEmpty(created);
       if ((error as { code?: unknown }).code === 'EEXIST') throw new Error(ALREADY_INSTALLED);
       throw error;
     }
@@ -231,7 +233,9 @@ export class CuratedGallery {
       await replaceFile(join(folder, SKILL_FILE), content);
       await writeMarker(folder, entry.slug);
     } catch (error) {
+      // A failed install leaves the workspace as it found it.
       await rm(folder, { recursive: true, force: true });
+      await removeEmpty(created);
       throw error;
     } finally {
       invalidateSkillListing();
@@ -280,6 +284,22 @@ async function folderExists(root: string, slug: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The folders of the chain that do not exist yet, outermost first. */
+async function missingFolders(root: string, parts: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  let current = root;
+  for (const part of parts) {
+    current = join(current, part);
+    if (missing.length > 0 || !(await status(current))) missing.push(current);
+  }
+  return missing;
+}
+
+/** Removes the folders this install created, innermost first, while they are still empty. */
+async function removeEmpty(folders: readonly string[]): Promise<void> {
+  for (const folder of [...folders].reverse()) await rmdir(folder).catch(() => undefined);
 }
 
 /** The existing part of the skills folder chain must be real folders. */

@@ -3,7 +3,7 @@
  * an install fetches only the entry's SKILL.md at its pinned commit through the guarded client,
  * adopts it, and any refused download leaves no folder behind.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,9 +166,12 @@ describe('the curated gallery', () => {
   ])('refuses %s and leaves no folder', async (_case, id, message) => {
     const dir = workspace();
     await expect(gallery().install(dir, id)).rejects.toThrow(message);
-    const slug = id.split('/').at(-1)!;
-    expect(existsSync(join(dir, '.agents', 'skills', slug))).toBe(false);
+    expect(existsSync(join(dir, '.agents'))).toBe(false);
     expect(await listSkills(dir)).toEqual([]);
+    // A skills folder that was already there stays, without the new skill.
+    mkdirSync(join(dir, '.agents', 'skills'), { recursive: true });
+    await expect(gallery().install(dir, id)).rejects.toThrow(message);
+    expect(readdirSync(join(dir, '.agents', 'skills'))).toEqual([]);
   });
 
   it('never passes through a linked skills folder', async () => {
