@@ -221,6 +221,8 @@ export interface SkillAuthoringOptions {
 
 export class SkillAuthoringService {
   private readonly now: () => Date;
+  /** The last revision time given out: each later one is at least a millisecond after it. */
+  private lastStamp = 0;
   private readonly uid: () => string;
 
   constructor(options: SkillAuthoringOptions = {}) {
@@ -388,9 +390,15 @@ export class SkillAuthoringService {
     return { root, folder, location, slug };
   }
 
+  /** Revisions written in the same millisecond (a replaced and a new state) still sort in order. */
+  private stamp(): string {
+    this.lastStamp = Math.max(this.now().getTime(), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
+  }
+
   private async record(place: Place, content: string, resources: Record<string, string>): Promise<SkillRevisionSummary> {
     const folder = await makeRealFolders(place.root, [...REVISIONS, place.slug]);
-    const summary: SkillRevisionSummary = { id: this.uid(), slug: place.slug, createdAt: this.now().toISOString(), digest: skillDigest(content, resources) };
+    const summary: SkillRevisionSummary = { id: this.uid(), slug: place.slug, createdAt: this.stamp(), digest: skillDigest(content, resources) };
     await replaceFile(join(folder, `${summary.id}.json`), JSON.stringify({ ...summary, content, resources }));
     return summary;
   }

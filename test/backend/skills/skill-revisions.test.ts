@@ -57,6 +57,20 @@ describe('skill revisions', () => {
     expect(await service.listRevisions(dir, 'outra')).toEqual([]);
   });
 
+  it('keeps newest first when the clock does not move between the replaced and the new state', async () => {
+    const dir = workspace();
+    const service = new SkillAuthoringService({ now: () => new Date(Date.UTC(2026, 0, 1)) });
+    const first = await service.save(dir, { slug: 'relatorio', location: 'agents', content: doc('v1') });
+    for (let round = 2; round <= 6; round += 1) {
+      const [current] = await service.listRevisions(dir, 'relatorio');
+      await service.save(dir, { slug: 'relatorio', location: 'agents', content: doc(`v${round}`), expectedDigest: current!.digest });
+    }
+    const listed = await service.listRevisions(dir, 'relatorio');
+    expect(listed).toHaveLength(11);
+    expect(listed.at(-1)).toEqual(first);
+    expect(listed[0]!.digest).toBe(skillDigest(doc('v6'), {}));
+  });
+
   it('rolls back only over the confirmed state; a stale digest or a hand edit leaves the file as it is', async () => {
     const dir = workspace();
     const service = authoring();
