@@ -73,4 +73,18 @@ describe('an onboarding turn with the skill tools', () => {
       expect(section).toContain('vendas');
     });
   }, 120_000);
+
+  it('a question that recommends gallery skills shows them from the curated gallery', async () => {
+    const agent = fixture.addAgent({ provider: 'codex', model: 'default', name: 'Bia' });
+    const controller = new AbortController();
+    const answered = fixture.service.turns.requests.askUserFor({ agent, taskId: 'task-q', signal: controller.signal })({
+      question: 'Instalo estas skills?',
+      skills: ['dono/repo/vendas', 'dono/repo/inexistente'],
+    });
+    await vi.waitFor(() => expect(fixture.events.filter((event) => event.type === 'agent-question')).toHaveLength(1));
+    const asked = fixture.events.find((event) => event.type === 'agent-question')!.agentQuestion as { id: string; skills: unknown };
+    expect(asked.skills).toEqual([{ id: 'dono/repo/vendas', name: 'Vendas', description: 'Funil de vendas', group: 'sales' }]);
+    await fixture.service.respondAgentQuestion(asked.id, 'Sim');
+    await expect(answered).resolves.toBe('Sim');
+  });
 });
