@@ -4,7 +4,7 @@
  * workspace's skills section so the agent's next prompt already names the new skill.
  */
 import { join } from 'node:path';
-import { ALREADY_INSTALLED, type CuratedGallery } from '../skills/curated-gallery.js';
+import { ALREADY_INSTALLED, NOT_CURATED, type CuratedGallery } from '../skills/curated-gallery.js';
 import type { SkillAuthoringService } from '../skills/skill-authoring.js';
 import { status } from '../skills/skill-folders.js';
 import { str, type DorviToolHandlers, type TableTurn } from './tool-table-types.js';
@@ -29,7 +29,7 @@ export function skillGalleryHandlers(deps: SkillGalleryHandlerDeps, turn: TableT
   return {
     listGallerySkills: async (args) => (gallery ? gallery.list(workspace, str(args.group) || 'all') : []),
     installGallerySkill: async (args) => {
-      if (!gallery) throw new Error('Skill não pertence ao catálogo curado do Dorvi.');
+      if (!gallery) throw new Error(NOT_CURATED);
       const installed = await gallery.install(workspace, str(args.skillId));
       deps.refreshSkillsSection(workspace);
       deps.changed();
