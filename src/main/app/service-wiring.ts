@@ -27,6 +27,7 @@ import { createNotificationShower, type NotificationEvent } from './system-notif
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
+import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -58,6 +59,8 @@ export interface ShellServices {
   telegramGateway?: TelegramGatewayService;
   /** The supervised WhatsApp companion; approvals raised by a WhatsApp message's work are offered there. */
   whatsappGateway?: WhatsAppGatewayService;
+  /** The curated skill gallery (catalogue, raw file host and page host from the environment). */
+  skillGallery?: CuratedGallery;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -85,6 +88,10 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** The curated skill gallery the onboarding tools use. */
+  skillGallery?: CuratedGallery;
+  /** Called whenever a turn's tool server gets its connector tools (skill seeding of the agent). */
+  onConnectorTools?: (agentId: string) => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -109,9 +116,13 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
       throw error;
     }
   };
+  const { onConnectorTools } = context;
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
+    ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
+    // No connector tools exist in this build yet; the moment still seeds the agent's skills.
+    ...(onConnectorTools ? { registerConnectorTools: (_server: unknown, agentId: string) => onConnectorTools(agentId) } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
@@ -180,6 +191,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     // Copies of sign-ins an earlier run left (a crash, a quit cut short) go before any turn can start.
     await services.providerAccounts.sweep().catch((error: unknown) => context.warn(`[Dorvi provider accounts] ${messageOf(error)}`));
   }
+  services.skillGallery = context.skillGallery ?? new CuratedGallery(gallerySettingsFrom(environment));
   const credentials = context.credentials ?? services.credentials;
   const accounts = context.accounts ?? services.providerAccounts;
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
@@ -203,7 +215,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
         if (offer) services.whatsappGateway?.notifyApproval(offer);
       },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
-      turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+      turns: turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,

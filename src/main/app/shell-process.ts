@@ -30,6 +30,8 @@ import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerSkillsIpc } from '../ipc/skills-ipc.js';
+import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
@@ -98,6 +100,12 @@ export class ShellProcess {
   /** The folders and files that page requests may touch; grows for the life of the process. */
   readonly authorizedRoots = new AuthorizedRoots();
   readonly links: AppLinkRouter;
+  /** The app's own skills kept installed in the agents' workspaces. */
+  readonly skillSeeding = new SkillSeeding({
+    service: () => this.services.service,
+    authorizeWorkspace: (path) => this.authorizedRoots.authorizeWorkspace(path),
+    warn: (line) => this.warn(line),
+  });
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -259,11 +267,13 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       clock: this.clock,
+      onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
     });
 
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
+    if (this.services.service) void this.skillSeeding.installCoreSkillsEverywhere(this.services.service.core.agents());
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
     await this.startGateways(openExternal);
@@ -299,6 +309,17 @@ export class ShellProcess {
         table: ipc.table,
         ...(this.services.telegramGateway ? { telegram: this.services.telegramGateway } : {}),
         whatsapp: this.services.whatsappGateway,
+      });
+    }
+    const { service, skillGallery } = this.services;
+    if (service && skillGallery) {
+      registerSkillsIpc({
+        table: ipc.table,
+        workspaces: ipc.workspaces,
+        authoring: service.knowledge.skillAuthoring,
+        gallery: skillGallery,
+        openExternal,
+        refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
       });
     }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
