@@ -2,7 +2,7 @@ import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { findExecutable } from '../../backend/agent-runtime/executable-search.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
-import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
@@ -78,6 +78,8 @@ export interface WiringContext {
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
+  /** The document tools' programs and readers, and the read-path check of the agents' power tools. */
+  documentTools?: Pick<AppServiceOptions, 'powerTools' | 'extractPdfPages' | 'ocrImage' | 'authorizeReadPath'>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
 }
@@ -199,6 +201,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh(),
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
+      ...context.documentTools,
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);

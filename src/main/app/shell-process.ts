@@ -242,6 +242,10 @@ export class ShellProcess {
       environment: this.options.env,
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
+      documentTools: {
+        ...(await this.documentTools()),
+        authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
+      },
       clock: this.clock,
     });
 
@@ -290,6 +294,19 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  /** The power tools' programs, found once, and the companion program's readers (loaded when the service starts). */
+  private async documentTools() {
+    const { documentToolOptions } = await import('../power-tools/document-tool-wiring.js');
+    return documentToolOptions({
+      ...this.layout,
+      resourcesDir: resourcesDirOf(this.layout.distDir),
+      mainDir: this.options.mainDir,
+      dataDir: this.dataDir,
+      env: this.options.env,
+      platform: this.platform,
+    });
   }
 
   /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
