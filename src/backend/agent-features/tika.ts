@@ -164,7 +164,9 @@ function ok(result: ProcessResult): boolean {
 /** Tika: a text run and/or a metadata run of the application archive. */
 export async function extractWithTikaCli(path: string, java: string, jar: string, mode: ExtractionMode, maxChars: number, options: ExtractionOptions): Promise<ExtractionResult> {
   const run = options.run ?? runProcess;
-  const base = ['-Xmx512m', '-Djava.awt.headless=true', '-jar', jar];
+  // Java writes its output in the locale's encoding, and a system without the en_US.UTF-8 locale
+  // would turn every accented letter into "?": the output encoding is named outright.
+  const base = ['-Xmx512m', '-Djava.awt.headless=true', '-Dfile.encoding=UTF-8', '-Dstdout.encoding=UTF-8', '-jar', jar];
   let text: string | undefined;
   let truncated = false;
   let metadata: Record<string, MetadataValue> = {};
