@@ -8,7 +8,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { isProcessGroupLeader, spawnTarget } from '../agent-runtime/spawn-target.js';
 import { clampInt } from './feature-utils.js';
@@ -128,7 +128,7 @@ export async function runProcess(
   wrapNetwork(command, args, network, { runFolder: '/', readPaths: [] }, host);
 
   const privateFolder = options.cwd === undefined ? await mkdtemp(join(tmpdir(), 'dorvi-run-')) : undefined;
-  const runFolder = options.cwd ?? privateFolder!;
+  const runFolder = options.cwd === undefined ? privateFolder! : resolve(options.cwd);
   try {
     const wrapped = wrapNetwork(command, args, network, { runFolder, readPaths: options.readPaths ?? [] }, host);
     const sandboxed = wrapped.isolation === 'bwrap';

@@ -4,10 +4,10 @@
  * archive too), and the search list is the last resort. The companion PDF reader is a fixture
  * program printing page markers, run with macOS as the platform; elsewhere it explains itself.
  */
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readDocument, clearDocumentCache } from '../../../src/backend/agent-features/documents.js';
 import { createDocumentText, HELPER_FAILED, MACOS_ONLY, splitPages } from '../../../src/main/document-text/document-text.js';
 import { resolvePowerTools } from '../../../src/main/power-tools/power-tools.js';
@@ -77,6 +77,20 @@ describe('the companion document program', () => {
   it('fails with its standard error, or the generic text when it wrote none', async () => {
     await expect(createDocumentText({ program: failing, platform: 'darwin' }).run('pdf', '/x.pdf')).rejects.toThrow('PDF protegido por senha');
     await expect(createDocumentText({ program: silent, platform: 'darwin' }).run('pdf', '/x.pdf')).rejects.toThrow(HELPER_FAILED);
+  });
+
+  it('a run longer than 30 s is ended and fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ready = join(folder, 'helper', 'ready');
+      const slow = program(join(folder, 'helper', 'slow'), `: > ${ready}; exec sleep 60`);
+      const run = createDocumentText({ program: slow, platform: 'darwin' }).run('pdf', '/x.pdf');
+      while (!existsSync(ready)) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(30_000);
+      await expect(run).rejects.toThrow(HELPER_FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('off macOS a PDF and an image fail with the macOS message when read as documents', async () => {
