@@ -67,7 +67,7 @@ export function documentHandlers(host: DocumentToolHost, turn: TableTurn): Dorvi
     const client = host.doz;
     if (!client) return true;
     try {
-      const access = await host.connectorAccessForAgent?.(turn.agent);
+      const access = await host.connectorAccessForAgent?.(turn.contextAgent ?? turn.agent);
       if (access?.doz !== true) return true;
       const answer = await client.decide({ state: JSON.stringify({ request: turn.input.prompt.slice(0, 4000), ...state }), question, signal });
       return !(answer && typeof answer.probability === 'number' && answer.probability < RELEVANCE_THRESHOLD);

@@ -19,6 +19,7 @@ import {
   tikaFailure,
   type ExtractionOptions,
 } from '../../../src/backend/agent-features/tika.js';
+import { documentExtractors } from '../../../src/backend/agent-tools/document-handlers.js';
 import { findOnPath, type ProcessResult } from '../../../src/backend/agent-features/tool-runner.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'dorvi-tika-'));
@@ -136,6 +137,16 @@ describe.runIf(process.platform === 'linux')('the fixture Tika through real Java
     const failure = extractWithTika(file('quebrado.doc', 'x'), { jar, java: 'java' }, { mode: 'metadata' });
     await expect(failure).rejects.toThrow(/^O Apache Tika falhou ao extrair metadados: Exception in thread "main" .*quebrado\.doc Caused by: java\.io\.IOException: bad header in \.\/outro\.bin$/);
     await expect(failure).rejects.not.toThrow(/Documentos|dorvi-tika|\bat org/);
+  }, 60_000);
+
+  it('as the reading fallback: 900000 characters capped at 200000 in 25 parts; no text gives one empty part', async () => {
+    const fallback = documentExtractors({ powerTools: { tikaJar: jar, java: '/usr/bin/java' } }).fallback!;
+    const big = await fallback(file('enorme.odt', 'x'.repeat(900_000)));
+    expect(big.kind).toBe('tika');
+    expect(big.metadata).toEqual({ engine: 'tika', mimeType: 'application/vnd.oasis.opendocument.text' });
+    expect(big.segments).toHaveLength(25);
+    expect(big.segments.reduce((sum, segment) => sum + segment.text.length, 0)).toBe(200_000);
+    expect((await fallback(file('vazio.rtf', ''))).segments).toEqual([{ label: 'parte 1', text: '' }]);
   }, 60_000);
 
   it('without an archive on Linux, Tika is missing', async () => {
