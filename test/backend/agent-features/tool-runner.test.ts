@@ -4,7 +4,8 @@
  * the finder's search list, the refusals that start nothing, and the private folder of a run
  * without a working folder.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -141,6 +142,30 @@ describe('refusals and the private run folder', () => {
     expect(seen.cwd).not.toBe(process.cwd());
     expect(seen.tmp).toBe(seen.cwd);
     expect(existsSync(seen.cwd)).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('a run still alive when the main process exits is killed with it', () => {
+    const ready = join(folder, 'ready-exit');
+    const runner = join(import.meta.dirname, '../../../src/backend/agent-features/tool-runner.ts');
+    const child = `require('fs').writeFileSync(${JSON.stringify(ready)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    const main = [
+      `const { runProcess } = await import(${JSON.stringify(runner)});`,
+      `const fs = await import('node:fs');`,
+      `void runProcess(process.execPath, ['-e', ${JSON.stringify(child)}], { network: 'allow', cwd: ${JSON.stringify(folder)} });`,
+      `const wait = () => (fs.existsSync(${JSON.stringify(ready)}) ? process.exit(0) : setImmediate(wait));`,
+      'wait();',
+    ].join('\n');
+    const run = spawnSync(node, ['--import', 'tsx', '--input-type=module', '-e', main], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.status).toBe(0);
+    const pid = readFileSync(ready, 'utf8');
+    let state = '';
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    } catch {
+      state = 'gone';
+    }
+    expect(['gone', 'Z']).toContain(state);
   });
 
   it('fails with the platform start error for a missing program', async () => {
