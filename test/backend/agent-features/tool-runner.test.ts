@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { findExecutable, RUN_CANCELLED, runProcess, SAFE_PATH, sanitizedEnvironment, type RunOptions } from '../../../src/backend/agent-features/tool-runner.js';
+import { findExecutable, requireExecutable, RUN_CANCELLED, runProcess, SAFE_PATH, sanitizedEnvironment, type RunOptions } from '../../../src/backend/agent-features/tool-runner.js';
 import { LINUX_ISOLATION_MISSING, MACOS_ISOLATION_MISSING, NO_ISOLATION, type IsolationHost } from '../../../src/backend/agent-features/tool-runner-isolation.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'dorvi-runner-'));
@@ -109,6 +109,12 @@ describe('finding programs', () => {
     expect(findExecutable('duckdb', [], { env: {}, probe: (path) => (tried.push(path), false) })).toBeUndefined();
     const expected = [...new Set([...SAFE_PATH.split(delimiter), '/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'])].map((dir) => `${dir}/duckdb`);
     expect(tried).toEqual(expected);
+  });
+
+  it('a required program that is missing fails with its label and the install hint', () => {
+    expect(() => requireExecutable(undefined, 'duckdb', 'Defina DORVI_DUCKDB_PATH.')).toThrow('duckdb não está disponível neste computador. Defina DORVI_DUCKDB_PATH.');
+    expect(() => requireExecutable(folder, 'duckdb', 'Instale o duckdb.')).toThrow('duckdb não está disponível neste computador. Instale o duckdb.');
+    expect(requireExecutable(node, 'node', '')).toBe(node);
   });
 
   it('tries the extra candidates first, and a name with a slash only as that path', () => {
