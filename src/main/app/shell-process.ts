@@ -296,6 +296,13 @@ export class ShellProcess {
     }
   }
 
+  /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
+  private async authorizeAttachment(path: string): Promise<string> {
+    const target = await canonical(path);
+    if (!this.authorizedRoots.covers(target)) throw new Error(ATTACHMENT_NOT_AUTHORISED);
+    return target;
+  }
+
   /** The power tools' programs, found once, and the companion program's readers (loaded when the service starts). */
   private async documentTools() {
     const { documentToolOptions } = await import('../power-tools/document-tool-wiring.js');
@@ -307,13 +314,6 @@ export class ShellProcess {
       env: this.options.env,
       platform: this.platform,
     });
-  }
-
-  /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
-  private async authorizeAttachment(path: string): Promise<string> {
-    const target = await canonical(path);
-    if (!this.authorizedRoots.covers(target)) throw new Error(ATTACHMENT_NOT_AUTHORISED);
-    return target;
   }
 
   /** The web apps' shell over the store, when the store and the service exist. */
