@@ -24,6 +24,7 @@ import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
+import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -43,6 +44,8 @@ export interface ServiceToolTableDeps {
     readonly routineTools?: HandlerGroup;
     /** The curated skill gallery the onboarding tools list and install from. */
     readonly skillGallery?: CuratedGallery;
+    /** The document tools' programs, readers and path check. */
+    readonly documentTools?: DocumentToolHost;
   };
 }
 
@@ -201,6 +204,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
         : []),
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
+      (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };

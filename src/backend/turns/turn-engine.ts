@@ -25,6 +25,7 @@ import { createServiceToolTable, type ServiceToolTable } from '../agent-tools/se
 import type { HandlerGroup, ToolHostOptions } from '../agent-tools/tool-table.js';
 import type { ResearchDeps } from '../agent-tools/research-subagent.js';
 import type { KnowledgeStores } from '../agent-tools/knowledge-handlers.js';
+import type { DocumentToolHost } from '../agent-tools/document-handlers.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
 
@@ -36,6 +37,8 @@ export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, R
   readonly routineTools?: HandlerGroup;
   /** The curated skill gallery of the onboarding skill tools; without it the gallery lists nothing. */
   readonly skillGallery?: CuratedGallery;
+  /** The document tools' programs, readers and path check. */
+  readonly documentTools?: DocumentToolHost;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */
