@@ -21,7 +21,9 @@ import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-we
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock } from '../../shared/util/clock.js';
+import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { AgentBrowserSessions } from '../agent-browser/agent-browser-sessions.js';
+import { startBrowserSweep } from '../agent-browser/browser-sweep.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
@@ -53,6 +55,10 @@ export interface ShellServices {
   serviceFailure?: string;
   /** The app's own Codex and Claude Code copies under "provider-runtimes" of the data directory. */
   providerRuntimes?: ProviderRuntimes;
+  /** The agents' own headless browser, one context per agent; closed at quit. */
+  browserSessions?: AgentBrowserSessions;
+  /** The periodic close of idle agent browsers; cleared at quit. */
+  browserSweep?: Timer;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -80,6 +86,10 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** The read-path check the agent browser applies to file addresses, uploads; without it agents get no browser. */
+  authorizeReadPath?: (path: string) => Promise<string>;
+  /** The clock of the agent browser's idle marks and sweep. */
+  browserClock?: Pick<Clock, 'now' | 'setInterval'>;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -142,6 +152,11 @@ export function webAppCleanup(
   };
 }
 
+/** Archiving or deleting an agent closes its browser. */
+export function browserCleanup(sessions: Pick<AgentBrowserSessions, 'closeAgent'> | undefined): { closeBrowserSessions?(agentId: string): Promise<void> } {
+  return sessions ? { closeBrowserSessions: (agentId) => sessions.closeAgent(agentId) } : {};
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -187,6 +202,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   });
   await webApps.load();
   services.webApps = webApps;
+  const browserSessions = createBrowserSessions(context, environment);
+  if (browserSessions) {
+    services.browserSessions = browserSessions;
+    services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
+  }
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -200,6 +220,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       refreshProviderStatus: createProviderStatusRefresh(),
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
+      ...(browserSessions ? { browserSessions } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
@@ -211,6 +232,22 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     services.webAppShell ? services.webAppShell.decide(id, approved) : Promise.resolve(false),
   );
   return services;
+}
+
+/** The agent browser sessions; the window shows an agent's browser when the agent opens it. */
+function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv): AgentBrowserSessions | undefined {
+  if (!context.authorizeReadPath) return undefined;
+  return new AgentBrowserSessions({
+    mainWindow: () => context.mainWindow,
+    openBrowser: (agentId) => {
+      context.mainWindow.push('dorvi:event', { type: 'browser-open', agentId });
+    },
+    authorizeReadPath: context.authorizeReadPath,
+    // No proxies are assigned to agents in this build.
+    proxyFor: () => undefined,
+    env,
+    ...(context.browserClock ? { clock: context.browserClock } : {}),
+  });
 }
 
 function connectorApprovalGate(

@@ -24,7 +24,7 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
+import { browserCleanup, createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
@@ -249,6 +249,8 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       clock: this.clock,
+      authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
+      browserClock: this.clock,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -273,6 +275,7 @@ export class ShellProcess {
       framedPreviews: this.servePreviews(pages),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
+      ...browserCleanup(this.services.browserSessions),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
@@ -354,12 +357,14 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, browserSweep, browserSessions } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
+        { name: 'browser sweep', stop: () => browserSweep?.cancel() },
+        { name: 'agent browser', stop: () => browserSessions?.closeAll() },
       ],
       sequential: [
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
