@@ -68,6 +68,12 @@ describe('the agent browser in the running app', () => {
     const ref = /button "Renomear" \[ref=(e\d+)\]/.exec(String(snapshot.snapshot))?.[1];
     const acted = await run(tools, 'browser_act', { action: 'click', target: ref });
     expect(acted).toMatchObject({ changed: true, title: 'Renomeada', tabId: open.tabId });
+    // The window's pane reads the same tabs from the main process.
+    const listed = await page.evaluate(
+      (id) => (window as unknown as { dorvi: { browserListTabs(agentId: string): Promise<unknown> } }).dorvi.browserListTabs(id),
+      COORDINATOR_AGENT_ID,
+    );
+    expect(listed).toEqual([{ id: open.tabId, url: `${site.url}/`, title: 'Renomeada' }]);
     expect(await page.locator('.window-error').allTextContents()).toEqual([]);
   });
 

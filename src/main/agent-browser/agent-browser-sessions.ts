@@ -103,6 +103,23 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     return server.process().pid;
   }
 
+  /** The window's list of an agent's tabs (none before its first use); marks the agent used. */
+  async windowTabs(agentId: string): Promise<{ id: string; url: string; title: string }[]> {
+    const session = await this.sessions.get(agentId)?.catch(() => undefined);
+    if (!session) return [];
+    this.touch(session);
+    return Promise.all([...session.tabs.values()].map(async (tab) => ({ id: tab.id, url: tab.page.url(), title: await tab.page.title().catch(() => '') })));
+  }
+
+  /** The window's view of an agent's active page; a blank page when it has none. */
+  async windowPage(agentId: string): Promise<{ url: string; title: string; text: string; tabId?: string }> {
+    const session = await this.sessions.get(agentId)?.catch(() => undefined);
+    const tab = session?.activeTabId ? session.tabs.get(session.activeTabId) : undefined;
+    if (!session || !tab) return { url: 'about:blank', title: '', text: '' };
+    this.touch(session);
+    return { url: tab.page.url(), title: await tab.page.title().catch(() => ''), text: '', tabId: tab.id };
+  }
+
   /** Agents that have a session now. */
   agentIds(): string[] {
     return [...this.sessions.keys()];

@@ -283,7 +283,7 @@ export class ShellProcess {
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
-    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
+    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     periphery.registerIpc({
       table: ipc.table,
