@@ -16,6 +16,8 @@ export const NAVIGATION_TIMEOUT = 'Tempo esgotado ao abrir a página.';
 export const SNAPSHOT_LIMIT = 40_000;
 export const UNKNOWN_REF = 'Referência não encontrada na página; tire um browser_snapshot novo.';
 export const TARGET_NOT_FOUND = 'Elemento não encontrado na página.';
+/** A snapshot ref: "e12", or "f1e12" once the page has navigated or for a frame's element. */
+const REF = /^(?:f\d+)?e\d+$/;
 const ACTION_TIMEOUT_MS = 10_000;
 const INSPECT_LIMIT = 300;
 
@@ -54,22 +56,22 @@ async function historyStep(step: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** A snapshot ref ("e12"), an accessible {role, name}, or a CSS selector. */
+/** A snapshot ref ("e12", "f1e12"), an accessible {role, name}, or a CSS selector. */
 export function locate(page: Page, target: Target): Locator {
   if (typeof target !== 'string') {
     // The role comes from the agent; playwright checks it against the ARIA roles.
     return page.getByRole(target.role as Parameters<Page['getByRole']>[0], { name: target.name, exact: true }).first();
   }
-  if (/^e\d+$/.test(target)) return page.locator(`aria-ref=${target}`);
+  if (REF.test(target)) return page.locator(`aria-ref=${target}`);
   return page.locator(target).first();
 }
 
 async function resolved(page: Page, target: Target): Promise<Locator> {
   const locator = locate(page, target);
   try {
-    await locator.waitFor({ state: 'attached', timeout: typeof target === 'string' && /^e\d+$/.test(target) ? 1_000 : ACTION_TIMEOUT_MS });
+    await locator.waitFor({ state: 'attached', timeout: typeof target === 'string' && REF.test(target) ? 1_000 : ACTION_TIMEOUT_MS });
   } catch {
-    throw new Error(typeof target === 'string' && /^e\d+$/.test(target) ? UNKNOWN_REF : TARGET_NOT_FOUND);
+    throw new Error(typeof target === 'string' && REF.test(target) ? UNKNOWN_REF : TARGET_NOT_FOUND);
   }
   return locator;
 }
@@ -133,7 +135,7 @@ const INTERACTIVE = new Set(['button', 'link', 'textbox', 'checkbox', 'radio', '
 function interactiveElements(snapshot: string): { ref: string; role: string; name: string }[] {
   const out: { ref: string; role: string; name: string }[] = [];
   for (const line of snapshot.split('\n')) {
-    const match = /^\s*- ([a-z]+)(?: "((?:[^"\\]|\\.)*)")?.*\[ref=(e\d+)\]/.exec(line);
+    const match = /^\s*- ([a-z]+)(?: "((?:[^"\\]|\\.)*)")?.*\[ref=((?:f\d+)?e\d+)\]/.exec(line);
     if (!match || !INTERACTIVE.has(match[1]!)) continue;
     out.push({ ref: match[3]!, role: match[1]!, name: (match[2] ?? '').replace(/\\"/g, '"') });
     if (out.length >= INSPECT_LIMIT) break;

@@ -117,7 +117,7 @@ describe('agent browser tools', () => {
     expect(opened).toContain('agent-a');
 
     const snapshot = await answer(client, 'browser_snapshot');
-    const ref = /button "Renomear" \[ref=(e\d+)\]/.exec(String(snapshot.snapshot))?.[1];
+    const ref = /button "Renomear"[^\n]*\[ref=((?:f\d+)?e\d+)\]/.exec(String(snapshot.snapshot))?.[1];
     expect(ref).toBeDefined();
     const acted = await answer(client, 'browser_act', { action: 'click', target: ref });
     expect(acted).toMatchObject({ tabId: open.tabId, title: 'Renomeada', changed: true });

@@ -57,7 +57,7 @@ const url = z.string().trim().min(1).max(4096);
 /** A snapshot ref ("e12"), an accessible {role, name}, or a CSS selector. */
 const target = z
   .union([z.string().trim().min(1).max(2000), z.object({ role: z.string().trim().min(1).max(80), name: z.string().max(500) })])
-  .describe('Alvo: ref do snapshot (como "e12"), {role, name} ou seletor CSS.');
+  .describe('Alvo: ref do snapshot (como "e12" ou "f1e12"), {role, name} ou seletor CSS.');
 
 const SHAPES: Record<BrowserToolName, { description: string; shape: z.ZodRawShape }> = {
   browser_open: {
