@@ -96,6 +96,8 @@ export async function startFixtureSite(): Promise<FixtureSite> {
         const items = Array.from({ length: Number(url.searchParams.get('n') ?? '5000') }, (_, i) => `<li><a href="#i${i}">Item ${i}</a></li>`).join('');
         return html(200, page('Grande', `<ul>${items}</ul>`));
       }
+      // A page that never answers: the connection stays open until the site closes.
+      if (url.pathname === '/slow') return;
       const known = PAGES[url.pathname];
       if (known) return html(200, known);
       html(404, page('Não encontrado', '<p>404</p>'));

@@ -81,6 +81,8 @@ export interface AgentBrowserSessionsOptions {
   proxyFor?: (agentId: string) => BrowserProxyConnection | undefined | Promise<BrowserProxyConnection | undefined>;
   clock?: Pick<Clock, 'now'>;
   env?: NodeJS.ProcessEnv;
+  /** How long a navigation may take before it fails; 30 s by default. */
+  navigationTimeoutMs?: number;
   /** Turns a PDF into text ("auto" reader); absent means PDFs are read as the browser shows them. */
   extractPdf?: (bytes: Buffer) => Promise<string>;
 }

@@ -40,11 +40,15 @@ function isTimeout(error: unknown): boolean {
 async function goto(sessions: AgentBrowserSessions, page: Page, raw: string): Promise<void> {
   const url = await checkBrowserAddress(raw, sessions.options.authorizeReadPath);
   try {
-    await page.goto(url, { timeout: NAVIGATION_TIMEOUT_MS, waitUntil: 'load' });
+    await page.goto(url, { timeout: navigationTimeout(sessions), waitUntil: 'load' });
   } catch (error) {
     if (isTimeout(error)) throw new Error(NAVIGATION_TIMEOUT);
     throw error;
   }
+}
+
+function navigationTimeout(sessions: AgentBrowserSessions): number {
+  return sessions.options.navigationTimeoutMs ?? NAVIGATION_TIMEOUT_MS;
 }
 
 async function historyStep(step: () => Promise<unknown>): Promise<void> {
@@ -195,17 +199,17 @@ export async function runBrowserTool(sessions: AgentBrowserSessions, session: Ag
     }
     case 'browser_back': {
       const tab = tabOf();
-      await historyStep(() => tab.page.goBack({ timeout: NAVIGATION_TIMEOUT_MS }));
+      await historyStep(() => tab.page.goBack({ timeout: navigationTimeout(sessions) }));
       return json(await describe(tab));
     }
     case 'browser_forward': {
       const tab = tabOf();
-      await historyStep(() => tab.page.goForward({ timeout: NAVIGATION_TIMEOUT_MS }));
+      await historyStep(() => tab.page.goForward({ timeout: navigationTimeout(sessions) }));
       return json(await describe(tab));
     }
     case 'browser_reload': {
       const tab = tabOf();
-      await historyStep(() => tab.page.reload({ timeout: NAVIGATION_TIMEOUT_MS }));
+      await historyStep(() => tab.page.reload({ timeout: navigationTimeout(sessions) }));
       return json(await describe(tab));
     }
     case 'browser_snapshot': {

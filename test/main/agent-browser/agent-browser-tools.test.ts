@@ -327,6 +327,19 @@ describe('agent browser sessions', () => {
     }
   });
 
+  it('fails a navigation that takes too long with its own message', async () => {
+    // The limit is 30 s in the app; a short one here stands for it.
+    const own = new AgentBrowserSessions({ mainWindow: () => undefined, openBrowser: () => undefined, authorizeReadPath: async (path) => path, navigationTimeoutMs: 300 });
+    try {
+      await own.call('slow', workspace, 'browser_open', { url: `${site.url}/next` });
+      await expect(own.call('slow', workspace, 'browser_navigate', { url: `${site.url}/slow` })).rejects.toThrow('Tempo esgotado ao abrir a página.');
+      const listed = await own.call('slow', workspace, 'browser_list_tabs', {});
+      expect(JSON.parse((listed.content[0] as { text: string }).text).tabs).toHaveLength(1);
+    } finally {
+      await own.closeAll();
+    }
+  });
+
   it('leaves no Chromium process after closing all', async () => {
     const own = new AgentBrowserSessions({ mainWindow: () => undefined, openBrowser: () => undefined, authorizeReadPath: async (path) => path });
     const session = await own.session('y');
