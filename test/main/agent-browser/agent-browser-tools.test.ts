@@ -261,6 +261,14 @@ describe('agent browser tools', () => {
     const { tabs } = (await answer(other, 'browser_list_tabs')) as { tabs: unknown[] };
     expect(tabs).toHaveLength(10);
     expect(await failure(other, 'browser_new_tab')).toContain('O agente já tem 10 abas abertas; feche uma com browser_close_tab.');
+    // A page the site opens past the limit is closed, not listed.
+    await answer(other, 'browser_navigate', { url: `${site.url}/` });
+    const { context } = await sessions.session('agent-abas');
+    const popup = context.waitForEvent('page');
+    await answer(other, 'browser_act', { action: 'click', target: { role: 'button', name: 'Abrir janela' } });
+    const refused = await popup;
+    await vi.waitFor(() => expect(refused.isClosed()).toBe(true));
+    expect(((await answer(other, 'browser_list_tabs')).tabs as unknown[]).length).toBe(10);
     const closed = await answer(other, 'browser_close_tab');
     expect(closed.activeTabId).toEqual(expect.stringMatching(/^tab-/));
     await answer(other, 'browser_new_tab');
