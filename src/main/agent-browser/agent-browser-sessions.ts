@@ -175,8 +175,17 @@ export class AgentBrowserSessions implements AgentBrowserPort {
       const { chromium } = await import('playwright-core');
       const server = await chromium.launchServer({ executablePath, headless: true, args: [...chromiumBaseFlags(), '--mute-audio'] });
       const browser = await chromium.connect(server.wsEndpoint());
-      return { server, browser };
+      const launched = { server, browser };
+      // A browser that went away (crashed, killed) takes its contexts with it: the next call starts afresh.
+      browser.on('disconnected', () => {
+        if (this.browser !== started) return;
+        this.browser = undefined;
+        this.sessions.clear();
+        void server.kill().catch(() => undefined);
+      });
+      return launched;
     })();
+    const started = this.browser;
     const launching = this.browser;
     try {
       return (await launching).browser;

@@ -348,6 +348,21 @@ describe('agent browser sessions', () => {
     }
   });
 
+  it('starts a new browser when its Chromium went away', async () => {
+    const own = new AgentBrowserSessions({ mainWindow: () => undefined, openBrowser: () => undefined, authorizeReadPath: async (path) => path });
+    try {
+      await own.call('crash', workspace, 'browser_open', { url: `${site.url}/a` });
+      const first = await own.browserPid();
+      process.kill(first!, 'SIGKILL');
+      await vi.waitFor(() => expect(own.agentIds()).toEqual([]));
+      const again = await own.call('crash', workspace, 'browser_open', { url: `${site.url}/b` });
+      expect(JSON.parse((again.content[0] as { text: string }).text)).toMatchObject({ title: 'Página B' });
+      expect(await own.browserPid()).not.toBe(first);
+    } finally {
+      await own.closeAll();
+    }
+  });
+
   it('leaves no Chromium process after closing all', async () => {
     const own = new AgentBrowserSessions({ mainWindow: () => undefined, openBrowser: () => undefined, authorizeReadPath: async (path) => path });
     const session = await own.session('y');
