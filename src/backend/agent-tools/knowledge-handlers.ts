@@ -10,6 +10,7 @@ import type { AgentTables } from '../agent-features/tables.js';
 import type { TeamMemoryInput, TeamMemoryStore } from '../agent-features/team-memory.js';
 import type { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { WorkBoard } from '../agent-features/work-board.js';
+import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
 import type { WorkspaceHistory } from '../agent-features/workspace-history.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import type { SkillAuthoringService } from '../skills/skill-authoring.js';
@@ -36,6 +37,8 @@ export interface KnowledgeStores {
   readonly artifacts: ArtifactStore;
   /** The shell's web app registry; without it no turn offers "create_local_webapp". */
   readonly webApps?: LocalWebApps;
+  /** The app's agent browser sessions; without them no turn offers the browser tools. */
+  readonly browserSessions?: AgentBrowserPort;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
   /** Writes workspace skills; without it no onboarding turn offers the skill tools. */

@@ -20,6 +20,7 @@ import { workHandlers } from './work-handlers.js';
 import { MeetingNotes } from '../agent-features/meetings.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
+import { registerAgentBrowserTools } from '../tool-bridge/families/browser-family.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
@@ -121,6 +122,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           },
           registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
             registerAgentMemorySearch(server, db, turn.toolAgentId);
+            if (stores.browserSessions) registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
             if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
           },
         }

@@ -45,6 +45,7 @@ import { createSnapshotBuilder, type RoutineSnapshot, type SnapshotBuilder } fro
 import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFirstAgents } from './startup.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
+import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
@@ -94,6 +95,8 @@ export interface AppServiceOptions {
   readonly agentSqlTimeouts?: AgentSqlTimeouts;
   /** The shell's web app registry, offered to turns as "create_local_webapp". */
   readonly webApps?: LocalWebApps;
+  /** The agent browser sessions: every turn is offered the browser tools over them. */
+  readonly browserSessions?: AgentBrowserPort;
   /** Seals routine webhook secrets at rest; without one, webhook routines cannot be created. */
   readonly routineSecretCipher?: RoutineSecretCipher;
   /** Posts a routine result to its webhook; without it webhook destinations are skipped. */
@@ -368,6 +371,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       databaseFile: databasePath(dataDir), onShutdown: (step) => shutdownHooks.stopSchedulers.push(step),
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
       ...(options.webApps ? { webApps: options.webApps } : {}),
+      ...(options.browserSessions ? { browserSessions: options.browserSessions } : {}),
     });
     const routines = createRoutineSystem(core, routineStores, {
       clock,

@@ -16,6 +16,7 @@ import { TeamMemoryStore } from '../agent-features/team-memory.js';
 import { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import { AgentTables } from '../agent-features/tables.js';
+import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features/workspace-history.js';
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
@@ -41,6 +42,8 @@ export interface TeamKnowledgeDeps {
   readonly agentSqlTimeouts?: AgentSqlTimeouts;
   /** The shell's web app registry; without it no turn offers "create_local_webapp". */
   readonly webApps?: LocalWebApps;
+  /** The app's agent browser sessions; without them no turn offers the browser tools. */
+  readonly browserSessions?: AgentBrowserPort;
   /** Adds a step to the service's shutdown, before the database closes. */
   readonly onShutdown: (step: () => void) => void;
 }
@@ -152,7 +155,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}) },
     };
   }
 

@@ -20,7 +20,9 @@ import { deliverRoutineWebhook, type RoutineWebhookDelivery } from './routine-we
 import type { SecretCipher, ProxyCipher } from '../shell/secure-storage.js';
 import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
-import { systemClock, type Clock } from '../../shared/util/clock.js';
+import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { AgentBrowserSessions } from '../agent-browser/agent-browser-sessions.js';
+import { startBrowserSweep } from '../agent-browser/browser-sweep.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
 import { chatOfferOfEvent, ConnectorApprovalGate, type ChatApprovalOffer } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
@@ -61,6 +63,10 @@ export interface ShellServices {
   whatsappGateway?: WhatsAppGatewayService;
   /** The curated skill gallery (catalogue, raw file host and page host from the environment). */
   skillGallery?: CuratedGallery;
+  /** The agents' own headless browser, one context per agent; closed at quit. */
+  browserSessions?: AgentBrowserSessions;
+  /** The periodic close of idle agent browsers; cleared at quit. */
+  browserSweep?: Timer;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -94,6 +100,10 @@ export interface WiringContext {
   skillGallery?: CuratedGallery;
   /** Called whenever a turn's tool server gets its connector tools (skill seeding of the agent). */
   onConnectorTools?: (agentId: string) => void;
+  /** The read-path check the agent browser applies to file addresses, uploads; without it agents get no browser. */
+  authorizeReadPath?: (path: string) => Promise<string>;
+  /** The clock of the agent browser's idle marks and sweep. */
+  browserClock?: Pick<Clock, 'now' | 'setInterval'>;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -160,6 +170,11 @@ export function webAppCleanup(
   };
 }
 
+/** Archiving or deleting an agent closes its browser. */
+export function browserCleanup(sessions: Pick<AgentBrowserSessions, 'closeAgent'> | undefined): { closeBrowserSessions?(agentId: string): Promise<void> } {
+  return sessions ? { closeBrowserSessions: (agentId) => sessions.closeAgent(agentId) } : {};
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -206,6 +221,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   });
   await webApps.load();
   services.webApps = webApps;
+  const browserSessions = createBrowserSessions(context, environment);
+  if (browserSessions) {
+    services.browserSessions = browserSessions;
+    services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
+  }
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -228,6 +248,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
       ...context.documentTools,
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
+      ...(browserSessions ? { browserSessions } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
@@ -243,6 +264,22 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     (offer) => services.whatsappGateway?.notifyApproval(offer),
   );
   return services;
+}
+
+/** The agent browser sessions; the window shows an agent's browser when the agent opens it. */
+function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv): AgentBrowserSessions | undefined {
+  if (!context.authorizeReadPath) return undefined;
+  return new AgentBrowserSessions({
+    mainWindow: () => context.mainWindow,
+    openBrowser: (agentId) => {
+      context.mainWindow.push('dorvi:event', { type: 'browser-open', agentId });
+    },
+    authorizeReadPath: context.authorizeReadPath,
+    // No proxies are assigned to agents in this build.
+    proxyFor: () => undefined,
+    env,
+    ...(context.browserClock ? { clock: context.browserClock } : {}),
+  });
 }
 
 function connectorApprovalGate(

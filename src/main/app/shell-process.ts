@@ -24,7 +24,7 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
+import { browserCleanup, createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
@@ -272,6 +272,8 @@ export class ShellProcess {
       },
       clock: this.clock,
       onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
+      authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
+      browserClock: this.clock,
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -298,6 +300,7 @@ export class ShellProcess {
       framedPreviews: this.servePreviews(pages),
       pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
       ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
+      ...browserCleanup(this.services.browserSessions),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
@@ -326,7 +329,7 @@ export class ShellProcess {
         refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
       });
     }
-    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
+    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
@@ -443,7 +446,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -451,6 +454,8 @@ export class ShellProcess {
         { name: 'telegram gateway', stop: () => telegramGateway?.stop() },
         { name: 'notifications', stop: () => notifier?.dispose() },
         { name: 'terminals', stop: () => this.terminals?.disposeAll() },
+        { name: 'browser sweep', stop: () => browserSweep?.cancel() },
+        { name: 'agent browser', stop: () => browserSessions?.closeAll() },
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),

@@ -1,9 +1,9 @@
 /**
- * The main window's agent browser channels, as far as this build has an agent browser: no agent
- * has any page open yet, so the tab list is empty, the active page is blank and a placement of the
- * view has nothing to show. The payloads are checked as the real browser will check them, so the
- * window's browser pane works against the same contract (its previews show "Nenhuma página aberta").
- * The channels that open, move or act on a page stay without a handler until the browser exists.
+ * The main window's least agent browser channels: the agent's tab list and its active page, read
+ * from the agent browser sessions (an agent that has not used its browser has no tabs and a blank
+ * page), and the bounds check of the view's placement. Each request marks the agent used, so the
+ * idle sweep leaves a browser the person is looking at. The payloads are checked as the full pane
+ * will check them. The channels that open, move or act on a page stay without a handler here.
  */
 import { z } from 'zod';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
@@ -24,11 +24,23 @@ export function checkBrowserBounds(bounds: { x: number; y: number } | null): voi
   if (bounds && (Math.abs(bounds.x) > MAX_OFFSET || Math.abs(bounds.y) > MAX_OFFSET)) throw new Error(INVALID_PANEL_POSITION);
 }
 
-export function registerAgentBrowserIpc(options: { table: Pick<IpcHandlerTable, 'route'> }): void {
-  const { table } = options;
-  table.route(IPC_CHANNELS.browserTabsList, { schema: z.strictObject({ agentId }), active: (input) => [input.agentId] }, () => []);
-  table.route(IPC_CHANNELS.browserSnapshot, { schema: agentId, active: (id) => [id] }, () => ({ url: 'about:blank', title: '', text: '' }));
+/** What the window's channels read of the agent browser sessions; each read marks the agent used. */
+export interface WindowBrowserSessions {
+  windowTabs(agentId: string): Promise<{ id: string; url: string; title: string }[]>;
+  windowPage(agentId: string): Promise<{ url: string; title: string; text: string; tabId?: string }>;
+  markUsed(agentId: string): void;
+}
+
+export function registerAgentBrowserIpc(options: { table: Pick<IpcHandlerTable, 'route'>; sessions?: WindowBrowserSessions }): void {
+  const { table, sessions } = options;
+  table.route(IPC_CHANNELS.browserTabsList, { schema: z.strictObject({ agentId }), active: (input) => [input.agentId] }, (input) =>
+    sessions ? sessions.windowTabs(input.agentId) : [],
+  );
+  table.route(IPC_CHANNELS.browserSnapshot, { schema: agentId, active: (id) => [id] }, (id) =>
+    sessions ? sessions.windowPage(id) : { url: 'about:blank', title: '', text: '' },
+  );
   table.route(IPC_CHANNELS.browserBounds, { schema: boundsSchema, active: (input) => [input.agentId] }, (input) => {
     checkBrowserBounds(input.bounds);
+    sessions?.markUsed(input.agentId);
   });
 }

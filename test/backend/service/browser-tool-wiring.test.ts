@@ -1,0 +1,62 @@
+/**
+ * A started service with browser sessions offers every turn the browser tools, after the memory
+ * search and before the web-app tool, each call reaching the sessions for the turn's agent and its
+ * workspace; without sessions no browser tool is offered.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { BROWSER_TOOL_NAMES, type AgentBrowserPort } from '../../../src/backend/tool-bridge/families/browser-family.js';
+import type { ToolHandler } from '../../../src/backend/tool-bridge/handler-table.js';
+import { LocalWebApps } from '../../../src/backend/agent-features/local-webapps.js';
+import { startTurnService, type TurnFixture } from '../turns/support/turn-fixture.js';
+
+let fixture: TurnFixture | undefined;
+const folders: string[] = [];
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function registered(f: TurnFixture, agentId: string): Promise<Map<string, ToolHandler>> {
+  const handlers = f.service.turns.tools.toolHandlersFor({
+    input: { agent: f.service.core.agents().find((agent) => agent.id === agentId), taskId: 't1' } as never,
+    toolAgentId: agentId,
+    subagent: false,
+    contextAgent: undefined,
+    onboardingTurn: false,
+  });
+  const tools = new Map<string, ToolHandler>();
+  await handlers.registerTools?.({ registerTool: (name: string, _config: unknown, run: ToolHandler) => tools.set(name, run) });
+  return tools;
+}
+
+describe('browser tools of a turn', () => {
+  it('are registered in order between the memory search and the web-app tool, and call the sessions for the agent', async () => {
+    const calls: unknown[][] = [];
+    const sessions: AgentBrowserPort = {
+      call: async (...args): Promise<CallToolResult> => {
+        calls.push(args);
+        return { content: [{ type: 'text', text: '{"tabId":"tab-1","url":"about:blank","title":""}' }] };
+      },
+    };
+    const webAppsDir = mkdtempSync(join(tmpdir(), 'dorvi-webapps-'));
+    folders.push(webAppsDir);
+    fixture = await startTurnService({ browserSessions: sessions, webApps: new LocalWebApps(webAppsDir, () => undefined) });
+    const agent = fixture.addAgent({ id: 'lia' });
+    const tools = await registered(fixture, 'lia');
+    const names = [...tools.keys()];
+    expect(names).toEqual(['search_memories', ...BROWSER_TOOL_NAMES, 'create_local_webapp']);
+    await tools.get('browser_open')!({ url: 'http://127.0.0.1:9/' }, {});
+    expect(calls).toEqual([['lia', agent.workspace, 'browser_open', { url: 'http://127.0.0.1:9/' }]]);
+  });
+
+  it('are not offered without browser sessions', async () => {
+    fixture = await startTurnService();
+    fixture.addAgent({ id: 'lia' });
+    expect([...(await registered(fixture, 'lia')).keys()].filter((name) => name.startsWith('browser_'))).toEqual([]);
+  });
+});
