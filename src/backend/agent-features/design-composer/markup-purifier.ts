@@ -9,6 +9,12 @@ let purifier: Promise<DOMPurify> | undefined;
 
 /** The shared purifier of the main process. */
 export function designMarkupPurifier(): Promise<DOMPurify> {
-  purifier ??= import('jsdom').then(({ JSDOM }) => createDesignPurifier(new JSDOM('').window));
+  purifier ??= import('jsdom')
+    .then(({ JSDOM }) => createDesignPurifier(new JSDOM('').window))
+    .catch((error: unknown) => {
+      // A failed load is tried again on the next use.
+      purifier = undefined;
+      throw error;
+    });
   return purifier;
 }
