@@ -80,6 +80,10 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** Registers the interface tools (the open-view tool) on a turn's bridge; never for a subagent. */
+  registerUiTools?: TurnEngineOptions['registerUiTools'];
+  /** Hears every `changed` event of the service (the dock republishes on it). */
+  onChanged?: () => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -107,6 +111,7 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
+    ...(context.registerUiTools ? { registerUiTools: context.registerUiTools } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
@@ -124,6 +129,7 @@ export function shellAdapters(context: WiringContext) {
     /** Every app event goes to the main window on "dorvi:event"; a missing window drops it. */
     onEvent: (event: unknown) => {
       context.mainWindow.push('dorvi:event', event);
+      if ((event as { type?: unknown } | null)?.type === 'changed') context.onChanged?.();
     },
   };
 }

@@ -38,6 +38,8 @@ import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
+import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
+import { registerUiControlIpc } from '../ui-control/ui-control-ipc.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -92,6 +94,8 @@ export class ShellProcess {
   /** The folders and files that page requests may touch; grows for the life of the process. */
   readonly authorizedRoots = new AuthorizedRoots();
   readonly links: AppLinkRouter;
+  /** Switches the main window's view for agents and the dock; the background instance has no window for it. */
+  readonly uiControl: UiControl;
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -104,6 +108,7 @@ export class ShellProcess {
     this.layout = this.mode.packaged
       ? { packaged: true, distDir: resolve(options.mainDir, '..'), projectDir }
       : { packaged: false, distDir: join(projectDir, 'dist'), projectDir };
+    this.uiControl = createUiControl(() => (this.mode.background ? undefined : this.mainWindow), { clock: this.clock });
     this.quitter = new QuitController({ plan: () => this.shutdownPlan(), exit: this.exit, warn: this.warn });
     this.links = new AppLinkRouter({
       installFromMarketplace: (raw) =>
@@ -249,6 +254,10 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       clock: this.clock,
+      registerUiTools: async (server) => {
+        const { registerDorviUiTools } = await import('../../backend/agent-features/ui-tools/ui-tools.js');
+        registerDorviUiTools(server, (view) => this.uiControl.openView(view));
+      },
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -282,6 +291,7 @@ export class ShellProcess {
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
+    registerUiControlIpc({ table: ipc.table, control: this.uiControl });
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
