@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
 import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
 import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
-import { registerShellIpc } from '../ipc/register-shell-ipc.js';
+import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
@@ -40,6 +40,7 @@ import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import type { BrowserContextOptions } from 'playwright-core';
 import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import { registerUiControlIpc } from '../ui-control/ui-control-ipc.js';
+import type { AgentDock } from './agent-dock-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -96,6 +97,8 @@ export class ShellProcess {
   readonly links: AppLinkRouter;
   /** Switches the main window's view for agents and the dock; the background instance has no window for it. */
   readonly uiControl: UiControl;
+  /** The agent dock's store, controller and presenter; only in the foreground instance. */
+  private dock: AgentDock | undefined;
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -231,7 +234,10 @@ export class ShellProcess {
       onClosed: () => this.onMainWindowClosed(),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
-      onLoaded: () => this.periphery?.updater.initialize(),
+      onLoaded: () => {
+        this.periphery?.updater.initialize();
+        this.dock?.controller.applyPreference(this.dock.store.preference);
+      },
       saveDialog: dialog,
       warn: this.warn,
     });
@@ -258,6 +264,7 @@ export class ShellProcess {
         const { registerDorviUiTools } = await import('../../backend/agent-features/ui-tools/ui-tools.js');
         registerDorviUiTools(server, (view) => this.uiControl.openView(view));
       },
+      onChanged: () => this.dock?.presenter.scheduleAgentDockPublish(),
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -292,6 +299,7 @@ export class ShellProcess {
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerUiControlIpc({ table: ipc.table, control: this.uiControl });
+    if (!this.mode.background) await this.startAgentDock(ipc, pages);
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
@@ -306,6 +314,24 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  private async startAgentDock(ipc: ShellIpc, pages: PageServer): Promise<void> {
+    const { startAgentDock } = await import('./agent-dock-wiring.js');
+    const mainWindow = this.mainWindow!;
+    this.dock = startAgentDock({
+      dataDir: this.dataDir,
+      table: ipc.table,
+      onSend: (channel, handler) => pages.ipc.on(channel, handler),
+      assertWindowSender: ipc.guards.assertWindowSender,
+      ...(this.services.service ? { service: this.services.service } : {}),
+      mainWindow,
+      openView: (view) => this.uiControl.openView(view),
+      platform: this.platform,
+      isPackaged: this.mode.packaged,
+      pagesDir: join(this.layout.distDir, 'renderer'),
+      clock: this.clock,
+    });
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
@@ -368,6 +394,7 @@ export class ShellProcess {
     const periphery = this.periphery;
     return {
       immediate: [
+        { name: 'agent dock', stop: () => this.dock?.controller.destroy() },
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'notifications', stop: () => notifier?.dispose() },
       ],

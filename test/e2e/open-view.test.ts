@@ -1,0 +1,54 @@
+/**
+ * The open-view control against the built app's real main window: the page switches its view and
+ * acknowledges, the answer of the tool names the view, the window's acknowledgement handler refuses
+ * what is not a UUID, and with the window closed a request fails at once.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { registerDorviUiTools } from '../../src/backend/agent-features/ui-tools/ui-tools.js';
+import type { ToolHandler } from '../../src/backend/tool-bridge/index.js';
+import { startRunningApp, type RunningApp } from './support/running-app.js';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startRunningApp('dorvi-open-view-', { waitForWindow: true });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.quit();
+});
+
+describe('open view in the running app', () => {
+  it('switches to usage then settings, both confirmed, and the window ends on settings', async () => {
+    const control = app.shell.uiControl;
+    await Promise.all([control.openView('usage'), control.openView('settings')]);
+    await app.page.getByRole('navigation', { name: 'Seções de configuração' }).waitFor({ timeout: 10_000 });
+    // The tool over the same control answers with the view's label once the window confirmed.
+    let handler: ToolHandler | undefined;
+    registerDorviUiTools({ registerTool: (_name, _config, registered) => (handler = registered) }, (view) => control.openView(view));
+    const result = (await handler!({ view: 'triggers' }, {} as Parameters<ToolHandler>[1])) as CallToolResult;
+    expect(result.content).toEqual([{ type: 'text', text: 'Tela do Dorvi aberta: Fluxos de trabalho.' }]);
+    await app.page.getByRole('navigation', { name: 'Seções de configuração' }).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('refuses an acknowledgement that is not a UUID', async () => {
+    const answer = await app.page.evaluate(async () => {
+      const api = (window as unknown as { dorvi: { ackUiIntent(id: unknown): Promise<unknown> } }).dorvi;
+      try {
+        await api.ackUiIntent('nao-e-um-id');
+        return 'aceito';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(answer).not.toBe('aceito');
+  });
+
+  it('fails at once once the main window is closed', async () => {
+    await app.shell.mainWindowController!.close();
+    // The time-out would answer otherwise: this message comes only from the missing window.
+    await expect(app.shell.uiControl.openView('chat')).rejects.toThrow('A janela do Dorvi não está disponível.');
+  });
+});
