@@ -3,7 +3,9 @@
  * acknowledges, the answer of the tool names the view, the window's acknowledgement handler refuses
  * what is not a UUID, and with the window closed a request fails at once.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { registerDorviUiTools } from '../../src/backend/agent-features/ui-tools/ui-tools.js';
 import type { ToolHandler } from '../../src/backend/tool-bridge/index.js';
@@ -46,9 +48,28 @@ describe('open view in the running app', () => {
     expect(answer).not.toBe('aceito');
   });
 
-  it('fails at once once the main window is closed', async () => {
+  it('reads and saves the dock preference from the main window; the shell draws no dock window', async () => {
+    const answers = await app.page.evaluate(async () => {
+      const api = (window as unknown as { dorvi: { agentDockPreference(): Promise<unknown>; saveAgentDockPreference(value: unknown): Promise<unknown> } }).dorvi;
+      const first = await api.agentDockPreference();
+      const saved = await api.saveAgentDockPreference({ enabled: true, edge: 'left', agentIds: ['nuko'], manual: true, showReplies: false, offsets: [{ displayId: 1, offset: 0.3 }] });
+      return { first, saved };
+    });
+    expect(answers.first).toEqual({ enabled: false, edge: 'right', agentIds: [], manual: false, showReplies: true, offsets: [] });
+    expect(answers.saved).toEqual({ enabled: true, edge: 'left', agentIds: ['nuko'], manual: true, showReplies: false, offsets: [] });
+    expect(statSync(join(app.dataDir, 'agent-dock.json')).mode & 0o777).toBe(0o600);
+    const dock = (app.shell as unknown as { dock: { controller: { rendererId: unknown; visible: boolean } } }).dock;
+    expect(dock.controller.rendererId).toBeUndefined();
+    expect(dock.controller.visible).toBe(false);
+  });
+
+  it('fails at once once the main window is closed; the quit that follows on Linux destroys the dock controller', async () => {
+    const dock = (app.shell as unknown as { dock: { controller: { destroy(): void } } }).dock;
+    const destroy = vi.spyOn(dock.controller, 'destroy');
     await app.shell.mainWindowController!.close();
     // The time-out would answer otherwise: this message comes only from the missing window.
     await expect(app.shell.uiControl.openView('chat')).rejects.toThrow('A janela do Dorvi não está disponível.');
+    expect(destroy).toHaveBeenCalledTimes(1);
   });
+
 });
