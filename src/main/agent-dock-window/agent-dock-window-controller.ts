@@ -79,7 +79,7 @@ export class AgentDockWindowController {
   }
 
   publish(): void {
-    if (this.publishTimer) return;
+    if (this.publishTimer || !this.live()) return;
     this.publishTimer = this.clock.setTimeout(() => {
       this.publishTimer = undefined;
       void this.publishNow();
@@ -87,6 +87,8 @@ export class AgentDockWindowController {
   }
 
   async publishNow(): Promise<void> {
+    // Without a window there is nobody to draw it: the service is not asked either.
+    if (!this.live()) return;
     const sequence = ++this.sequence;
     let presentation: AgentDockPresentation;
     try {

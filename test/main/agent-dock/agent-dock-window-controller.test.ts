@@ -62,14 +62,17 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('AgentDockWindowController', () => {
   it.each<NodeJS.Platform>(['linux', 'win32'])('never creates a window on %s', async (platform) => {
-    const { controller, windows, store, clock } = setup({ platform, preference: ON });
+    const { controller, windows, store, clock, built } = setup({ platform, preference: ON });
     controller.applyPreference(store.preference);
     controller.publish();
     clock.advance(1000);
+    await controller.publishNow();
     controller.drag('start');
     controller.follow();
     await flush();
     expect(windows.created).toEqual([]);
+    // Without a window nobody draws a presentation, so none is built.
+    expect(built()).toBe(0);
     expect(controller.rendererId).toBeUndefined();
   });
 
