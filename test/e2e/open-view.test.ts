@@ -24,7 +24,15 @@ afterAll(async () => {
 describe('open view in the running app', () => {
   it('switches to usage then settings, both confirmed, and the window ends on settings', async () => {
     const control = app.shell.uiControl;
+    const push = vi.spyOn(app.shell.mainWindowController!, 'push');
     await Promise.all([control.openView('usage'), control.openView('settings')]);
+    // The intent goes straight to the window, never as an app event that remote clients would also get.
+    const intents = push.mock.calls.filter(([, payload]) => (payload as { type?: unknown }).type === 'open-view');
+    expect(intents.map(([channel, payload]) => [channel, (payload as { view: string }).view])).toEqual([
+      ['dorvi:ui-intent', 'usage'],
+      ['dorvi:ui-intent', 'settings'],
+    ]);
+    push.mockRestore();
     await app.page.getByRole('navigation', { name: 'Seções de configuração' }).waitFor({ timeout: 10_000 });
     // The tool over the same control answers with the view's label once the window confirmed.
     let handler: ToolHandler | undefined;
