@@ -215,4 +215,42 @@ describe('AgentDockWindowController', () => {
     expect(windows.created[0]!.pushes).toEqual([]);
     expect(errors[0]).toBe('[Dorvi dock] Não foi possível montar a apresentação: sem banco\n');
   });
+
+  it('logs a page that fails to load and destroys its window; a crashed window is replaced at the next need', async () => {
+    const { controller, windows, store, errors } = setup({ preference: ON });
+    const port = windows.port;
+    const create = port.create.bind(port);
+    let failNext = true;
+    port.create = (bounds) => {
+      const window = create(bounds) as ReturnType<typeof create> & { load(): Promise<void> };
+      if (failNext) window.load = async () => Promise.reject(new Error('arquivo ausente'));
+      failNext = false;
+      return window;
+    };
+    controller.applyPreference(store.preference);
+    await flush();
+    expect(errors).toEqual(['[Dorvi dock] Não foi possível carregar a janela do dock: arquivo ausente\n']);
+    expect(windows.created[0]!.destroyed).toBe(true);
+    controller.applyPreference(store.preference);
+    await flush();
+    expect(windows.created).toHaveLength(2);
+    windows.created[1]!.emit('crashed');
+    expect(controller.rendererId).toBeUndefined();
+    controller.applyPreference(store.preference);
+    expect(windows.created).toHaveLength(3);
+  });
+
+  it('follows the main window to its display at the offset remembered for it, and hands the keyboard back', async () => {
+    const { controller, windows, store, screen } = setup({ preference: { ...ON, offsets: [{ displayId: 9, offset: 0 }] } });
+    controller.applyPreference(store.preference);
+    await flush();
+    const window = windows.created[0]!;
+    screen.state.display = { id: 9, workArea: { x: 1440, y: 0, width: 1920, height: 1080 } };
+    controller.follow();
+    expect(window.bounds).toEqual({ x: 1440 + 1920 - 502, y: 0, width: 502, height: 640 });
+    controller.setInteractive({ interactive: true, keyboard: true });
+    controller.setInteractive({ interactive: true, keyboard: false });
+    expect(window.focusable).toBe(false);
+    expect(window.ignoring).toEqual([true, false]);
+  });
 });
