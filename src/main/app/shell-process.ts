@@ -298,8 +298,6 @@ export class ShellProcess {
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
-    registerUiControlIpc({ table: ipc.table, control: this.uiControl });
-    if (!this.mode.background) await this.startAgentDock(ipc, pages);
     periphery.registerIpc({
       table: ipc.table,
       service: this.services.service,
@@ -309,6 +307,8 @@ export class ShellProcess {
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
+    registerUiControlIpc({ table: ipc.table, control: this.uiControl });
+    if (!this.mode.background) await this.startAgentDock(ipc, pages);
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
