@@ -104,6 +104,10 @@ export interface WiringContext {
   authorizeReadPath?: (path: string) => Promise<string>;
   /** The clock of the agent browser's idle marks and sweep. */
   browserClock?: Pick<Clock, 'now' | 'setInterval'>;
+  /** Registers the interface tools (the open-view tool) on a turn's bridge; never for a subagent. */
+  registerUiTools?: TurnEngineOptions['registerUiTools'];
+  /** Hears every `changed` event of the service (the dock republishes on it). */
+  onChanged?: () => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -135,6 +139,7 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
     ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
     // No connector tools exist in this build yet; the moment still seeds the agent's skills.
     ...(onConnectorTools ? { registerConnectorTools: (_server: unknown, agentId: string) => onConnectorTools(agentId) } : {}),
+    ...(context.registerUiTools ? { registerUiTools: context.registerUiTools } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
@@ -152,6 +157,7 @@ export function shellAdapters(context: WiringContext) {
     /** Every app event goes to the main window on "dorvi:event"; a missing window drops it. */
     onEvent: (event: unknown) => {
       context.mainWindow.push('dorvi:event', event);
+      if ((event as { type?: unknown } | null)?.type === 'changed') context.onChanged?.();
     },
   };
 }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
 import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
 import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
-import { registerShellIpc } from '../ipc/register-shell-ipc.js';
+import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
@@ -43,6 +43,9 @@ import { createQuestionBox } from '../shell/question-box.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
 import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
 import type { BrowserContextOptions } from 'playwright-core';
+import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
+import { registerUiControlIpc } from '../ui-control/ui-control-ipc.js';
+import type { AgentDock } from './agent-dock-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -106,6 +109,10 @@ export class ShellProcess {
     authorizeWorkspace: (path) => this.authorizedRoots.authorizeWorkspace(path),
     warn: (line) => this.warn(line),
   });
+  /** Switches the main window's view for agents and the dock; the background instance has no window for it. */
+  readonly uiControl: UiControl;
+  /** The agent dock's store, controller and presenter; only in the foreground instance. */
+  private dock: AgentDock | undefined;
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -118,6 +125,7 @@ export class ShellProcess {
     this.layout = this.mode.packaged
       ? { packaged: true, distDir: resolve(options.mainDir, '..'), projectDir }
       : { packaged: false, distDir: join(projectDir, 'dist'), projectDir };
+    this.uiControl = createUiControl(() => (this.mode.background ? undefined : this.mainWindow), { clock: this.clock });
     this.quitter = new QuitController({ plan: () => this.shutdownPlan(), exit: this.exit, warn: this.warn });
     this.links = new AppLinkRouter({
       installFromMarketplace: (raw) =>
@@ -240,7 +248,10 @@ export class ShellProcess {
       onClosed: (page) => this.onMainWindowClosed(page.id),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
-      onLoaded: () => this.periphery?.updater.initialize(),
+      onLoaded: () => {
+        this.periphery?.updater.initialize();
+        this.dock?.controller.applyPreference(this.dock.store.preference);
+      },
       saveDialog: dialog,
       warn: this.warn,
     });
@@ -274,6 +285,11 @@ export class ShellProcess {
       onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
       authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
       browserClock: this.clock,
+      registerUiTools: async (server) => {
+        const { registerDorviUiTools } = await import('../../backend/agent-features/ui-tools/ui-tools.js');
+        registerDorviUiTools(server, (view) => this.uiControl.openView(view));
+      },
+      onChanged: () => this.dock?.presenter.scheduleAgentDockPublish(),
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -341,11 +357,31 @@ export class ShellProcess {
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
+    registerUiControlIpc({ table: ipc.table, control: this.uiControl });
+    if (!this.mode.background) await this.startAgentDock(ipc, pages);
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  private async startAgentDock(ipc: ShellIpc, pages: PageServer): Promise<void> {
+    const { startAgentDock } = await import('./agent-dock-wiring.js');
+    const mainWindow = this.mainWindow!;
+    this.dock = startAgentDock({
+      dataDir: this.dataDir,
+      table: ipc.table,
+      onSend: (channel, handler) => pages.ipc.on(channel, handler),
+      assertWindowSender: ipc.guards.assertWindowSender,
+      ...(this.services.service ? { service: this.services.service } : {}),
+      mainWindow,
+      openView: (view) => this.uiControl.openView(view),
+      platform: this.platform,
+      isPackaged: this.mode.packaged,
+      pagesDir: join(this.layout.distDir, 'renderer'),
+      clock: this.clock,
+    });
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
@@ -450,6 +486,7 @@ export class ShellProcess {
     const periphery = this.periphery;
     return {
       immediate: [
+        { name: 'agent dock', stop: () => this.dock?.controller.destroy() },
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
         { name: 'telegram gateway', stop: () => telegramGateway?.stop() },
         { name: 'notifications', stop: () => notifier?.dispose() },
