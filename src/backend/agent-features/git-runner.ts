@@ -77,6 +77,34 @@ function runHere(request: GitRun): Promise<GitOutcome> {
   });
 }
 
+/** Every helper still running in this process, so the app's shutdown can end them all. */
+const liveHelpers = new Set<ChildProcess>();
+
+/** How long a helper whose input was closed may take to exit before it is killed. */
+const HELPER_EXIT_GRACE_MS = 2000;
+
+/**
+ * Ends every git helper of this process: its input is closed, which ends it once the runs it holds
+ * are answered, and a helper that lingers past the grace is killed. Resolves when all have exited, so
+ * nothing of the app outlives its shutdown.
+ */
+export async function closeGitHelpers(): Promise<void> {
+  await Promise.all(
+    [...liveHelpers].map(
+      (child) =>
+        new Promise<void>((resolveExit) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolveExit();
+          child.once('exit', () => resolveExit());
+          child.once('error', () => resolveExit());
+          const kill = setTimeout(() => child.kill('SIGKILL'), HELPER_EXIT_GRACE_MS);
+          kill.unref();
+          child.once('exit', () => clearTimeout(kill));
+          child.stdin?.end();
+        }),
+    ),
+  );
+}
+
 export function createGitRunner(options: { helper?: boolean } = {}): GitRunner {
   let helper: ChildProcess | undefined;
   let broken = options.helper === false;
@@ -107,6 +135,7 @@ export function createGitRunner(options: { helper?: boolean } = {}): GitRunner {
       return undefined;
     }
     helper = child;
+    liveHelpers.add(child);
     let buffered = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -129,10 +158,12 @@ export function createGitRunner(options: { helper?: boolean } = {}): GitRunner {
       }
     });
     child.on('error', () => {
+      liveHelpers.delete(child);
       broken = true;
       if (helper === child) fail();
     });
     child.on('exit', () => {
+      liveHelpers.delete(child);
       if (helper === child) fail();
     });
     child.stdin?.on('error', () => undefined);

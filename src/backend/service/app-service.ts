@@ -60,6 +60,7 @@ import { routineToolGroup } from '../routines/routine-tools.js';
 import { createWorkflowEngine, type WorkflowCommands, type WorkflowEngine } from '../workflows/workflow-engine.js';
 import { createWorkflowStore } from '../workflows/workflow-store.js';
 import { createServiceState, type EngineHooks, type ServiceCore, type ServiceState, type ShutdownHooks } from './service-core.js';
+import { closeGitHelpers } from '../agent-features/git-runner.js';
 
 /** What the host hands the service. Every member but the two folders is optional. */
 export interface AppServiceOptions {
@@ -472,6 +473,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       state.slotWaiters.clear();
       await allSettled(state.executions);
       await allSettled(state.pendingWorkspaceCommits);
+      // The workspace history's git helper goes with the service, so no child outlives the app.
+      await closeGitHelpers();
       db.close();
       stampCleanClose(dataDir);
     }

@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   BAD_REFERENCE, createWorkspaceHistory, parseLog, RECORD_TOKEN, trustedConfig, UNTRUSTED_STORE,
 } from '../../../src/backend/agent-features/workspace-history.js';
-import { createGitRunner, type GitOutcome, type GitRun, type GitRunner } from '../../../src/backend/agent-features/git-runner.js';
+import { closeGitHelpers, createGitRunner, type GitOutcome, type GitRun, type GitRunner } from '../../../src/backend/agent-features/git-runner.js';
+import { descendantsOf, isRunning } from '../../main/support/app-process.js';
 import { tempFolder } from '../database/support/temp-database.js';
 
 const gitIn = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: cwd } });
@@ -207,6 +208,18 @@ describe('workspace history', () => {
     expect(version).toMatchObject({ failure: null, stdout: expect.stringMatching(/^git version /u) });
     expect(failed.failure?.code).toBe('128');
     expect(failed.stderr).toMatch(/not a git repository/u);
+  });
+
+  it('ends its helper at shutdown, once the runs it holds are answered', async () => {
+    const before = new Set(descendantsOf(process.pid));
+    const runner = createGitRunner({ helper: true });
+    const cwd = tempFolder('dorvi-runner-');
+    const running = runner.run({ args: ['--version'], cwd, env: { PATH: process.env.PATH }, timeout: 10_000 });
+    const helpers = descendantsOf(process.pid).filter((pid) => !before.has(pid));
+    expect(helpers.length).toBeGreaterThan(0);
+    await closeGitHelpers();
+    expect((await running).stdout).toMatch(/^git version /u);
+    expect(helpers.filter(isRunning)).toEqual([]);
   });
 
   it('parses a log with a "|" in a subject and drops pieces without a hash or date', () => {
