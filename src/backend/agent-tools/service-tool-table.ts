@@ -22,6 +22,7 @@ import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
+import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -37,6 +38,8 @@ export interface ServiceToolTableDeps {
     readonly toolStores?: KnowledgeStores;
     /** The routine and wait tools, from the routine machinery. */
     readonly routineTools?: HandlerGroup;
+    /** The document tools' programs, readers and path check. */
+    readonly documentTools?: DocumentToolHost;
   };
 }
 
@@ -181,6 +184,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
         : []),
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
+      (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };

@@ -30,6 +30,8 @@ export const TOOL_MEMBERS = [
   'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'awaitEvent', 'listWaits', 'closeWait',
   // the person's own consent to a live traffic capture (an approval card)
   'confirmNetworkCapture',
+  // documents of the workspace and authorised attachments (read only)
+  'readDocument', 'searchDocument', 'extractDocument',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 

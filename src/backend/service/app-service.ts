@@ -35,6 +35,8 @@ import { createAgentMethods, type AgentMethods, type ImportReaders } from './age
 import { createChannelCommands, type ChannelCommands } from './channel-commands.js';
 import { createCoreDecisions, type CoreDecisionMethods } from './core-decisions.js';
 import { createOutsideIntake, type TypedDecisionClient } from './outside-intake.js';
+import type { PowerTools } from '../agent-features/power-tools.js';
+import type { DocumentSegment } from '../agent-features/documents-text.js';
 import { createUsageFigures, type UsageMethods } from './usage-figures.js';
 import { createWorkMethods, type WorkMethods } from './work-methods.js';
 import type { PathAuthorizer } from '../commands/message-attachments.js';
@@ -104,6 +106,14 @@ export interface AppServiceOptions {
   readonly doz?: TypedDecisionClient;
   /** The shell's path authoriser for the attachments of channel and direct messages. */
   readonly authorizePath?: PathAuthorizer;
+  /** The optional programs of the power tools, found once at start-up. */
+  readonly powerTools?: PowerTools;
+  /** The host's reader of PDF pages (the macOS companion program). */
+  readonly extractPdfPages?: (file: string) => Promise<DocumentSegment[]>;
+  /** The host's text recognition in images (the macOS companion program). */
+  readonly ocrImage?: (file: string) => Promise<string>;
+  /** The shell's check of every path an agent's power tool names ("Esse caminho não foi autorizado."). */
+  readonly authorizeReadPath?: PathAuthorizer;
 }
 
 /** The one service object of the main process. */
@@ -374,6 +384,14 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
         waits: routines.waitTools,
         activeAgent: (agentId) => agents().some((agent) => agent.id === agentId && agent.archived !== true),
       }),
+      documentTools: {
+        ...(options.powerTools ? { powerTools: options.powerTools } : {}),
+        ...(options.extractPdfPages ? { extractPdfPages: options.extractPdfPages } : {}),
+        ...(options.ocrImage ? { ocrImage: options.ocrImage } : {}),
+        ...(options.authorizeReadPath ? { authorizeReadPath: options.authorizeReadPath } : {}),
+        ...(options.doz ? { doz: options.doz } : {}),
+        ...(options.connectors?.connectorAccessForAgent ? { connectorAccessForAgent: options.connectors.connectorAccessForAgent } : {}),
+      },
       claimRoutineRun: (taskId) => routines.finish.claimRoutineRun(taskId),
       finishRoutineRun: (runId, outcome, durationMs) => routines.finish.finishAgentRun(runId, outcome, durationMs),
     });

@@ -25,6 +25,7 @@ import { createServiceToolTable, type ServiceToolTable } from '../agent-tools/se
 import type { HandlerGroup, ToolHostOptions } from '../agent-tools/tool-table.js';
 import type { ResearchDeps } from '../agent-tools/research-subagent.js';
 import type { KnowledgeStores } from '../agent-tools/knowledge-handlers.js';
+import type { DocumentToolHost } from '../agent-tools/document-handlers.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
 
 /** What the host may give the turn road; every member is optional. */
@@ -33,6 +34,8 @@ export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, R
   readonly toolStores?: KnowledgeStores;
   /** The routine and wait tools of a turn; without them those tools are not offered. */
   readonly routineTools?: HandlerGroup;
+  /** The document tools' programs, readers and path check. */
+  readonly documentTools?: DocumentToolHost;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */

@@ -1,7 +1,7 @@
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
-import { createAppService, type AppService } from '../../backend/service/app-service.js';
+import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
@@ -77,6 +77,8 @@ export interface WiringContext {
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
+  /** The document tools' programs and readers, and the read-path check of the agents' power tools. */
+  documentTools?: Pick<AppServiceOptions, 'powerTools' | 'extractPdfPages' | 'ocrImage' | 'authorizeReadPath'>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
 }
@@ -201,6 +203,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       models: { environment },
       accountUsage: { environment },
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
+      ...context.documentTools,
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);

@@ -256,6 +256,10 @@ export class ShellProcess {
       environment: this.options.env,
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
+      documentTools: {
+        ...(await this.documentTools()),
+        authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
+      },
       clock: this.clock,
     });
 
@@ -320,6 +324,19 @@ export class ShellProcess {
     const target = await canonical(path);
     if (!this.authorizedRoots.covers(target)) throw new Error(ATTACHMENT_NOT_AUTHORISED);
     return target;
+  }
+
+  /** The power tools' programs, found once, and the companion program's readers (loaded when the service starts). */
+  private async documentTools() {
+    const { documentToolOptions } = await import('../power-tools/document-tool-wiring.js');
+    return documentToolOptions({
+      ...this.layout,
+      resourcesDir: resourcesDirOf(this.layout.distDir),
+      mainDir: this.options.mainDir,
+      dataDir: this.dataDir,
+      env: this.options.env,
+      platform: this.platform,
+    });
   }
 
   /** The web apps' shell over the store, when the store and the service exist. */

@@ -8,7 +8,7 @@ import type { TurnInput } from '../../../../src/backend/agent-runtime/types.js';
 import type { DorviToolHandlers } from '../../../../src/backend/agent-tools/tool-table-types.js';
 import type { AppServiceOptions } from '../../../../src/backend/service/app-service.js';
 import type { AgentDoc } from '../../../../src/backend/service/records.js';
-import { createDorviMcpBridge, type AgentToolHandlers, type DorviMcpBridge } from '../../../../src/backend/tool-bridge/index.js';
+import { createDorviMcpBridge, type AgentToolHandlers, type DorviMcpBridge, type DorviMcpBridgeOptions } from '../../../../src/backend/tool-bridge/index.js';
 import { startTurnService, type TurnFixture } from '../../turns/support/turn-fixture.js';
 
 /** What a scripted turn sees: its input and the table the runner built for it. */
@@ -30,7 +30,8 @@ export interface ToolTurnFixture extends TurnFixture {
   until(check: () => void): Promise<void>;
 }
 
-export async function startToolTurns(extra: Partial<AppServiceOptions> = {}): Promise<ToolTurnFixture> {
+/** `bridge` sets up the turn's bridge (the app's own registrar of every tool family, say). */
+export async function startToolTurns(extra: Partial<AppServiceOptions> = {}, bridge: DorviMcpBridgeOptions = {}): Promise<ToolTurnFixture> {
   const scripts = new Map<string, TurnScript>();
   const inputs: TurnInput[] = [];
   let fixture: ToolTurnFixture;
@@ -42,7 +43,7 @@ export async function startToolTurns(extra: Partial<AppServiceOptions> = {}): Pr
     await script(input, table);
   };
   const createBridge = async (handlers: AgentToolHandlers): Promise<DorviMcpBridge> => {
-    const real = await createDorviMcpBridge(handlers);
+    const real = await createDorviMcpBridge(handlers, bridge);
     const captured: CapturedBridge = {
       url: real.url,
       token: real.token,
