@@ -23,6 +23,7 @@ import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
+import { powerHandlers } from './power-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -185,6 +186,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
       (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
+      (turn) => powerHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };
