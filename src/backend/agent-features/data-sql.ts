@@ -69,8 +69,14 @@ const forbidden = (token: string): boolean => {
   return FORBIDDEN.has(lower) || lower.startsWith('read_') || lower === 'query_table';
 };
 
-/** The trimmed statement when it passes the read-only rule; otherwise the rule's message. */
-export function validateReadSql(statement: unknown): string {
+/** The default names of the sources ("s1" … "s12"); "s3" is also a forbidden word, but never as an alias. */
+const DEFAULT_ALIAS = /^s([1-9]|1[0-2])$/i;
+
+/**
+ * The trimmed statement when it passes the read-only rule; otherwise the rule's message. `aliases`
+ * are the default source names of the call, which stay usable even where they match a forbidden word.
+ */
+export function validateReadSql(statement: unknown, aliases: ReadonlySet<string> = new Set()): string {
   if (typeof statement !== 'string' || statement.trim() === '') throw new Error('Envie uma consulta SQL.');
   const sql = statement.trim();
   if (sql.length > MAX_SQL) throw new Error(`A consulta excede ${MAX_SQL} caracteres.`);
@@ -81,6 +87,7 @@ export function validateReadSql(statement: unknown): string {
     throw new Error('A consulta aceita apenas SELECT, WITH, FROM, VALUES, TABLE, DESCRIBE, SUMMARIZE, PIVOT ou EXPLAIN.');
   }
   for (const token of [...scan.words, ...scan.identifiers]) {
+    if (DEFAULT_ALIAS.test(token) && aliases.has(token.toLowerCase())) continue;
     if (forbidden(token)) throw new Error(`A função ou comando ${token} não é permitido. Use uma das fontes (s1, s2, ...) para ler arquivos.`);
   }
   for (const literal of scan.strings) {

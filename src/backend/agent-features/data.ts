@@ -184,8 +184,9 @@ export async function queryData(
   authorizePath?: ReadPathAuthorizer,
   options: { signal?: AbortSignal } = {},
 ): Promise<QueryDataResult> {
-  const sql = validateReadSql(input.sql);
   const given = Array.isArray(input.sources) ? (input.sources as unknown[]).slice(0, MAX_SOURCES) : [];
+  const defaults = new Set(given.flatMap((raw, index) => (typeof raw === 'object' && raw !== null && typeof (raw as DataSourceInput).alias === 'string' && ((raw as DataSourceInput).alias as string).trim() !== '' ? [] : [`s${index + 1}`])));
+  const sql = validateReadSql(input.sql, defaults);
   const limit = clampInt(input.limit, MAX_ROWS, 1, MAX_ROWS);
   const started = Date.now();
 
