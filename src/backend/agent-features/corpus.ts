@@ -197,7 +197,9 @@ export async function indexCorpus(
         }
         const extracted = await extract(path);
         const text = extracted.text.replace(/\u0000/g, '').replace(/\r\n/g, '\n');
-        if (text.trim() === '') {
+        // The reader's text carries the segment labels, so a document of blank segments is blank too.
+        const blank = extracted.segments && extracted.segments.length > 0 ? extracted.segments.every((segment) => segment.text.trim() === '') : text.trim() === '';
+        if (blank) {
           skip(path, 'sem texto extraído');
           continue;
         }
