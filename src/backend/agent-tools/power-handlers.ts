@@ -4,6 +4,7 @@
  * passes the shell's read-path check (or, without one, must lie inside the agent's workspace);
  * the turn's abort signal ends a sandbox run or a query still running.
  */
+import { isAbsolute, resolve } from 'node:path';
 import { indexCorpus, listCorpora, removeCorpus, searchCorpus } from '../agent-features/corpus.js';
 import { queryData } from '../agent-features/data.js';
 import { readDocument } from '../agent-features/documents.js';
@@ -23,7 +24,9 @@ export interface PowerToolHost extends DocumentToolHost {
 export function powerHandlers(host: PowerToolHost, turn: TableTurn): DorviToolHandlers {
   const tools = host.powerTools ?? {};
   const signal = turn.input.signal;
-  const authorize = host.authorizeReadPath;
+  // The shell's check resolves a relative path from the app's own folder; agents name them from the workspace.
+  const check = host.authorizeReadPath;
+  const authorize = check ? (path: string) => check(isAbsolute(path) ? path : resolve(turn.workspace, path)) : undefined;
   const extractors = documentExtractors(host, signal);
   return {
     runCode: async (args) => runCodeSandbox(turn.workspace, args, { ...(host.sandbox ?? defaultSandboxHost), ...(signal ? { signal } : {}) }),
