@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { newId, requiredText, safeFileName } from './feature-utils.js';
+import { RUN_CANCELLED } from './tool-runner.js';
 import { bwrapArguments, defaultIsolationHost, type IsolationHost } from './tool-runner-isolation.js';
 import { isProcessGroupLeader, spawnTarget } from '../agent-runtime/spawn-target.js';
 
@@ -243,6 +244,7 @@ export async function runCodeSandbox(workspace: string, input: SandboxInput, hos
   // Refused before any folder is made.
   wrap(program, [script], tmpdir(), allowNetwork, host);
 
+  if (host.signal?.aborted) throw new Error(RUN_CANCELLED);
   const folder = await mkdtemp(join(tmpdir(), 'dorvi-sandbox-'));
   try {
     await writeFile(join(folder, script), code, { mode: 0o600 });
@@ -276,6 +278,8 @@ export async function runCodeSandbox(workspace: string, input: SandboxInput, hos
         resolvePromise(status);
       });
     });
+    // A cancelled turn wants no result, only the run gone.
+    if (host.signal?.aborted) throw new Error(RUN_CANCELLED);
     stdout.end();
     stderr.end();
     const runDirectory = join(workspace, '.dorvi', 'sandbox-runs', runId);

@@ -90,6 +90,18 @@ setInterval(() => {}, 1000);`;
     await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), { timeout: 5000, interval: 20 });
   });
 
+  it('ends the run when the turn is cancelled', async () => {
+    const marker = `dorvi-code-cancelled-${process.pid}`;
+    const controller = new AbortController();
+    const code = `setInterval(() => {}, 1000); // ${marker}`;
+    const run = runCodeSandbox(workspace, { language: 'javascript', code: `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '${marker.slice(0, 5)}' + '${marker.slice(5)}'], { detached: true, stdio: 'ignore' }).unref(); ${code}` }, { ...defaultSandboxHost, signal: controller.signal });
+    await vi.waitFor(() => expect(processesWith(marker)).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    controller.abort();
+    await expect(run).rejects.toThrow('A execução da ferramenta foi cancelada.');
+    await vi.waitFor(() => expect(processesWith(marker)).toEqual([]), { timeout: 5000, interval: 20 });
+    await expect(runCodeSandbox(workspace, { language: 'javascript', code: '1' }, { ...defaultSandboxHost, signal: controller.signal })).rejects.toThrow('A execução da ferramenta foi cancelada.');
+  });
+
   it('runs TypeScript with annotations and Python', async () => {
     const typed = await runCodeSandbox(workspace, { language: 'typescript', code: 'interface P { n: number }\nconst p: P = { n: 41 };\nconsole.log(p.n + 1 as number);' });
     expect(typed).toMatchObject({ stdout: '42\n', code: 0, artifacts: [] });
