@@ -34,6 +34,8 @@ export const TOOL_MEMBERS = [
   'confirmNetworkCapture',
   // documents of the workspace and authorised attachments (read only)
   'readDocument', 'searchDocument', 'extractDocument',
+  // local power tools: code sandbox, data queries, corpora, repository map
+  'runCode', 'queryData', 'repoMap', 'indexCorpus', 'searchCorpus', 'listCorpora', 'removeCorpus',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 

@@ -46,6 +46,8 @@ export const SUBAGENT_REFUSALS: Partial<Record<ToolMemberName | 'recordLesson', 
   deleteRoutine: 'O subagente é somente leitura e não remove rotinas.',
   awaitEvent: 'O subagente não abre waits.',
   closeWait: 'O subagente não fecha waits.',
+  indexCorpus: 'O subagente é somente leitura e não cria índices.',
+  removeCorpus: 'O subagente é somente leitura e não remove índices.',
 };
 
 /** Tools a subagent turn is not offered at all. */
