@@ -37,6 +37,8 @@ export interface ServiceToolTableDeps {
     readonly toolStores?: KnowledgeStores;
     /** The routine and wait tools, from the routine machinery. */
     readonly routineTools?: HandlerGroup;
+    /** The design tools, over the process's design store. */
+    readonly designTools?: HandlerGroup;
   };
 }
 
@@ -180,6 +182,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           ]
         : []),
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
+      ...(deps.host.designTools ? [deps.host.designTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
     ],
   });

@@ -30,10 +30,16 @@ export const TOOL_MEMBERS = [
   'listRoutines', 'createRoutine', 'updateRoutine', 'runRoutine', 'previewRoutineSchedule', 'deleteRoutine', 'awaitEvent', 'listWaits', 'closeWait',
   // the person's own consent to a live traffic capture (an approval card)
   'confirmNetworkCapture',
+  // the self-contained HTML report
+  'publishReport',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 
-export type DorviToolHandlers = AgentToolHandlers & Partial<Record<ToolMemberName, ToolMember>>;
+export type DorviToolHandlers = AgentToolHandlers &
+  Partial<Record<ToolMemberName, ToolMember>> & {
+    /** The design tools' operations, keyed by each tool's operation; absent in a research subagent's turn. */
+    design?: Record<string, ToolMember>;
+  };
 
 /** Who a turn's tools act for, and how. */
 export interface TableTurn {

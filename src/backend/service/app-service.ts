@@ -46,6 +46,9 @@ import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
+import { createDesignService, type DesignMethods } from './design-service.js';
+import { designToolGroup } from '../agent-tools/design-handlers.js';
+import type { DesignRasterizer } from '../agent-features/design-composer/store.js';
 import type { Delegation } from '../agent-tools/delegation.js';
 import { createToolPolicyMethods, type ToolPolicyMethods } from './tool-policy-methods.js';
 import { createSkillProposalMethods, type SkillProposalMethods } from './skill-proposal-methods.js';
@@ -104,6 +107,10 @@ export interface AppServiceOptions {
   readonly doz?: TypedDecisionClient;
   /** The shell's path authoriser for the attachments of channel and direct messages. */
   readonly authorizePath?: PathAuthorizer;
+  /** Turns a design page into image bytes; without it designs are stored and edited but not rendered. */
+  readonly designRasterizer?: DesignRasterizer;
+  /** Base address of the web-font stylesheet service design pages link to. */
+  readonly designFontsBase?: string;
 }
 
 /** The one service object of the main process. */
@@ -136,6 +143,8 @@ export interface AppService
   readonly routines: RoutineSystem;
   /** Workflow runs, approvals and the workflow scheduler. */
   readonly workflows: WorkflowEngine;
+  /** The design gallery's service methods. */
+  readonly designs: DesignMethods;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -365,8 +374,15 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       publishArtifact: (workspace, agentId, input) => knowledge.artifacts.publish(workspace, agentId, input),
     });
     routineSystem = routines;
+    const designService = createDesignService({
+      db,
+      dataDir,
+      ...(options.designRasterizer ? { rasterizer: options.designRasterizer } : {}),
+      ...(options.designFontsBase ? { fontsBase: options.designFontsBase } : {}),
+    });
     const turns = createTurnEngine(core, clock, {
       ...knowledge.turnOptions(options.turns),
+      designTools: options.turns?.designTools ?? designToolGroup(designService.store),
       // A research subagent picks the cheapest model from the pickers' own (cached) model list.
       liveModels: options.turns?.liveModels ?? ((agent) => models.providerModels(agent.provider, agent.id)),
       routineTools: routineToolGroup({
@@ -494,6 +510,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       delegateAndWait: (request) => turns.tools.delegation.delegateAndWait(request),
       routines,
       workflows,
+      designs: designService.methods,
     };
   }
 }

@@ -33,6 +33,8 @@ export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, R
   readonly toolStores?: KnowledgeStores;
   /** The routine and wait tools of a turn; without them those tools are not offered. */
   readonly routineTools?: HandlerGroup;
+  /** The design tools of a turn; without them those tools are not offered. */
+  readonly designTools?: HandlerGroup;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */
