@@ -4,7 +4,7 @@ import { DESIGN_EFFECT_KINDS, DESIGN_FONTS, DESIGN_PRESETS } from '../../shared/
 
 export const DESIGN_OPERATION_NAMES = [
   'add_layer', 'update_layer', 'remove_layer', 'duplicate_layer', 'reorder_layer', 'set_canvas', 'set_name',
-  'group_layers', 'ungroup_layers', 'align_layers', 'distribute_layers', 'reflow',
+  'align_layers', 'distribute_layers', 'group_layers', 'ungroup_layers', 'reflow_canvas',
 ] as const;
 
 const DESIGN_FEATURES = [

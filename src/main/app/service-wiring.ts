@@ -1,3 +1,4 @@
+import { designFontsBase, lazyDesignRasterizer, type LazyDesignRasterizer } from '../design-render/index.js';
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
@@ -52,6 +53,8 @@ export interface ShellServices {
   serviceFailure?: string;
   /** The app's own Codex and Claude Code copies under "provider-runtimes" of the data directory. */
   providerRuntimes?: ProviderRuntimes;
+  /** The hidden Chromium of design renders; absent without Chromium. */
+  designRasterizer?: LazyDesignRasterizer;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -186,6 +189,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   });
   await webApps.load();
   services.webApps = webApps;
+  services.designRasterizer = lazyDesignRasterizer(adapters.dataDir, environment);
+  const fontsBase = designFontsBase(environment);
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -202,6 +207,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       accountUsage: { environment },
       ...(context.authorizePath ? { authorizePath: context.authorizePath } : {}),
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
+      ...(services.designRasterizer ? { designRasterizer: services.designRasterizer.rasterize } : {}),
+      ...(fontsBase ? { designFontsBase: fontsBase } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

@@ -364,7 +364,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, designRasterizer } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -375,6 +375,7 @@ export class ShellProcess {
       sequential: [
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
+        ...(designRasterizer ? [{ name: 'design renders', stop: () => designRasterizer.close() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
       ],
       final: [

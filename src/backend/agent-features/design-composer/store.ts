@@ -32,8 +32,12 @@ const MAX_INLINE_BYTES = 12_000_000;
 export type DesignFormat = 'png' | 'jpeg' | 'webp';
 
 export interface DesignRasterRequest {
+  /** Output pixels. */
   width: number;
   height: number;
+  /** The page's own size (the canvas); the output size when absent. */
+  pageWidth?: number;
+  pageHeight?: number;
   transparent: boolean;
   format?: DesignFormat;
 }
@@ -428,6 +432,8 @@ export class DesignStore {
     const bytes = await rasterizer(await this.page(document), {
       width: document.canvas.width,
       height: document.canvas.height,
+      pageWidth: document.canvas.width,
+      pageHeight: document.canvas.height,
       transparent: document.canvas.transparent === true,
       format: 'png',
     });
@@ -467,7 +473,14 @@ export class DesignStore {
     const scale = scaleOf(options.scale);
     const width = Math.max(16, Math.round(document.canvas.width * scale));
     const height = Math.max(16, Math.round(document.canvas.height * scale));
-    const bytes = await rasterizer(await this.page(document), { width, height, transparent: document.canvas.transparent === true, format });
+    const bytes = await rasterizer(await this.page(document), {
+      width,
+      height,
+      pageWidth: document.canvas.width,
+      pageHeight: document.canvas.height,
+      transparent: document.canvas.transparent === true,
+      format,
+    });
     const createdAt = nowIso();
     const fileName = `${safeFileName(document.name, 'design')}-${createdAt.replace(/[:.]/g, '-')}.${EXTENSIONS[format]}`;
     let path = await this.writeDesignFile(document.id, fileName, bytes);
