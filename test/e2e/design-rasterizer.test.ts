@@ -140,3 +140,30 @@ describe('rasterizeDesignHtml', () => {
     expect(existsSync(workDir)).toBe(true);
   });
 });
+
+describe('the report page in Chromium', () => {
+  it('makes no request beyond itself and shows hostile text literally', async () => {
+    const { renderReport } = await import('../../src/backend/agent-features/report-template.js');
+    const html = renderReport({
+      title: '<img src=x onerror=alert(1)> & "t"',
+      summary: 'Linha 1\nLinha 2',
+      source: { label: 'Fonte <b>', url: 'https://example.com/a' },
+      metrics: [{ label: 'Total', value: '12' }],
+      chart: { unit: 'kg', bars: [{ label: 'a', value: 1234.5 }] },
+    });
+    const context = await viewer.newContext();
+    const seen: string[] = [];
+    await context.route('**/*', async (route) => {
+      seen.push(route.request().url());
+      if (route.request().url() === 'http://report.invalid/') await route.fulfill({ contentType: 'text/html; charset=utf-8', body: html });
+      else await route.abort();
+    });
+    const report = await context.newPage();
+    await report.goto('http://report.invalid/');
+    expect(await report.locator('h1').textContent()).toBe('<img src=x onerror=alert(1)> & "t"');
+    expect(await report.locator('.bar-value').textContent()).toBe('1.234,5 kg');
+    expect(await report.locator('img').count()).toBe(0);
+    expect(seen).toEqual(['http://report.invalid/']);
+    await context.close();
+  });
+});
