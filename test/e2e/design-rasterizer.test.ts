@@ -141,6 +141,43 @@ describe('rasterizeDesignHtml', () => {
   });
 });
 
+describe('outside requests of a design page', () => {
+  it('fetches the font stylesheet from its configured origin and nothing from any other loopback service', async () => {
+    const { createServer } = await import('node:http');
+    const seen: { fonts: string[]; other: string[] } = { fonts: [], other: [] };
+    const serve = (list: string[], body: string, type: string) =>
+      createServer((request, response) => {
+        list.push(request.url ?? '');
+        response.writeHead(200, { 'content-type': type });
+        response.end(body);
+      });
+    const fonts = serve(seen.fonts, '*{background:#00ff00 !important}', 'text/css');
+    const other = serve(seen.other, '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4" fill="red"/></svg>', 'image/svg+xml');
+    await Promise.all([fonts, other].map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))));
+    const port = (server: typeof fonts) => (server.address() as { port: number }).port;
+    try {
+      const dataDir = tempFolder('dorvi-raster-fonts-');
+      const handle = createDesignRasterizer({ chromiumPath: findChromium()!, workDir: join(dataDir, '.render'), fontsBase: `http://127.0.0.1:${port(fonts)}` });
+      handles.push(handle);
+      const store = new DesignStore(freshDatabase().db, dataDir, { rasterizer: handle.rasterize, fontsBase: `http://127.0.0.1:${port(fonts)}` });
+      const design = await store.create(
+        { name: 'Fontes', width: 64, height: 64, background: `url(http://127.0.0.1:${port(other)}/red.svg)`, layers: [{ type: 'text', content: 'a', text: { family: 'Inter' } }] },
+        {},
+        false,
+      );
+      const { readFileSync } = await import('node:fs');
+      const image = await sample(readFileSync((await store.render(design.id)).path), 'image/png', [[60, 60]]);
+      expect(image.pixels[0]).toEqual([0, 255, 0, 255]);
+      expect(seen.fonts).toHaveLength(1);
+      expect(seen.fonts[0]).toMatch(/^\/css2\?family=Inter/);
+      expect(seen.other).toEqual([]);
+    } finally {
+      fonts.close();
+      other.close();
+    }
+  });
+});
+
 describe('the report page in Chromium', () => {
   it('makes no request beyond itself and shows hostile text literally', async () => {
     const { renderReport } = await import('../../src/backend/agent-features/report-template.js');

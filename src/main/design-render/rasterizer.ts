@@ -19,9 +19,12 @@ import { chromiumBaseFlags } from '../shell/chromium-path.js';
 export const NO_PIXELS = 'A composição não produziu pixels.';
 export const MAGICK_REQUIRED = 'O ImageMagick é necessário para exportar JPEG ou WebP.';
 export const RASTER_TOO_LARGE = 'A imagem pedida é grande demais para exportar.';
-/** The largest side, in pixels, of a page capture this Chromium produces whole. */
-export const MAX_RASTER_SIDE = 16_384;
-/** The largest output, in pixels, a render may ask for. */
+/**
+ * The largest side of an output. Headless Chromium captured strips up to 65536 px long whole; the
+ * largest side a canvas of 8192 px at scale 4 can ask for is 32768.
+ */
+export const MAX_RASTER_SIDE = 32_768;
+/** The largest output area: Chromium captured 16384 x 16384 whole, while 20000 x 20000 never finished. */
 export const MAX_RASTER_PIXELS = 16_384 * 16_384;
 /** How long the page may take to report its fonts ready before the capture goes on. */
 export const FONT_WAIT_MS = 5_000;
@@ -67,6 +70,21 @@ function originOf(address: string | undefined): string | undefined {
   }
 }
 
+/** Whether an address names this computer or a private network, which only the font service may be. */
+export function localHost(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  } catch {
+    return true;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1' || host === '::' || host.startsWith('fe80:') || /^f[cd][0-9a-f]{2}:/.test(host)) return true;
+  const v4 = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return a === 127 || a === 10 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
 /** The width and height written in a PNG's header. */
 export function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
   if (bytes.length < 24 || bytes.readUInt32BE(12) !== 0x49484452) return undefined;
@@ -95,7 +113,10 @@ export function createDesignRasterizer(options: DesignRasterizerOptions): Design
 
   function browser(): Promise<Browser> {
     if (!launching) {
-      launching = chromium.launch({ executablePath: options.chromiumPath, headless: true, args: chromiumBaseFlags(), handleSIGINT: false, handleSIGTERM: false });
+      launching = chromium.launch({ executablePath: options.chromiumPath, headless: true, // The request filter below decides what a page may reach; Chromium's own local-network checks
+        // would also refuse a font service configured on this computer or the local network.
+        args: [...chromiumBaseFlags(), '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,LocalNetworkAccessChecks'],
+        handleSIGINT: false, handleSIGTERM: false });
       launching.then(
         (opened) => opened.on('disconnected', () => (launching = undefined)),
         () => (launching = undefined),
@@ -111,7 +132,8 @@ export function createDesignRasterizer(options: DesignRasterizerOptions): Design
     const origin = originOf(address);
     const kind = request.resourceType();
     const allowed =
-      (fontsOrigin !== undefined && origin === fontsOrigin) || (address.startsWith('https://') && (kind === 'image' || kind === 'font'));
+      (fontsOrigin !== undefined && origin === fontsOrigin) ||
+      (address.startsWith('https://') && (kind === 'image' || kind === 'font') && !localHost(address));
     return allowed ? route.continue() : route.abort('blockedbyclient');
   }
 
