@@ -244,10 +244,19 @@ export class DesignStore {
 
   async update(id: string, operations: readonly DesignOperation[], render = false): Promise<DesignDocument> {
     const current = this.get(id);
-    const document = await inlineWorkspaceAssets(applyDesignOperations(current, operations), current.workspace);
-    const json = this.checkedJson(document);
+    const edited = await inlineWorkspaceAssets(applyDesignOperations(current, operations), current.workspace);
+    this.checkedJson(edited);
     immediate(this.db, () => {
-      this.get(id);
+      // A render that finished while the assets were read keeps its preview and export record.
+      const stored = this.get(id);
+      const { previewPath: _path, previewUpdatedAt: _time, exports: _exports, ...fields } = edited;
+      const document: DesignDocument = {
+        ...fields,
+        ...(stored.previewPath ? { previewPath: stored.previewPath } : {}),
+        ...(stored.previewUpdatedAt ? { previewUpdatedAt: stored.previewUpdatedAt } : {}),
+        ...(stored.exports ? { exports: stored.exports } : {}),
+      };
+      const json = this.checkedJson(document);
       this.save(document, json);
       if (operations.length > 0) this.recordRevision(id, json, 'Edição');
     });
