@@ -112,6 +112,26 @@ describe('rasterizeDesignHtml', () => {
     expect(near(jpeg.pixels[0]!, [255, 255, 255, 255])).toBe(true);
   });
 
+  it('clips a gradient overlay to the glyphs of a text layer', async () => {
+    const { store } = setup();
+    const text = (gradient: boolean) => ({
+      type: 'text', x: 0, y: 0, width: 200, height: 120, content: '\u2588', effects: gradient ? { gradientOverlay: { angle: 90, from: '#ff0000', to: '#ff0000' } } : {},
+      text: { family: 'DejaVu Sans', size: 100, lineHeight: 1, color: '#000000', align: 'left', verticalAlign: 'top' },
+    });
+    const { readFileSync } = await import('node:fs');
+    const points: [number, number][] = [[30, 50], [190, 110]];
+    const pixels = async (gradient: boolean) => {
+      const design = await store.create({ name: 'Texto', width: 200, height: 120, background: '#ffffff', layers: [text(gradient)] }, {}, false);
+      return (await sample(readFileSync((await store.render(design.id)).path), 'image/png', points)).pixels;
+    };
+    const plain = await pixels(false);
+    const clipped = await pixels(true);
+    expect(near(plain[0]!, [0, 0, 0, 255])).toBe(true);
+    expect(near(clipped[0]!, [255, 0, 0, 255])).toBe(true);
+    // Outside the glyph the gradient is not painted.
+    expect(near(clipped[1]!, [255, 255, 255, 255])).toBe(true);
+  });
+
   it('paints nothing of a local file named by a url(file:) background', async () => {
     const { store, dataDir } = setup();
     const red = join(dataDir, 'red.svg');
