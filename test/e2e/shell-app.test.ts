@@ -21,6 +21,9 @@ type Bridge = {
   command(command: unknown): Promise<{ agents: { id: string; name: string; workspace: string }[] }>;
   commandSince(command: unknown, seq: number): Promise<unknown>;
   savePastedImage(dataUrl: string): Promise<string>;
+  createDesign(input: unknown): Promise<{ id: string; previewPath?: string }>;
+  renderDesign(id: string, options?: unknown): Promise<{ path: string; width: number; height: number }>;
+  designPreview(id: string): Promise<{ dataUrl: string } | null>;
 };
 
 /** What a page call settles to: the value, or the message of the error it was refused with. */
@@ -72,6 +75,19 @@ describe('the built app', () => {
   it('answers the page through its bridge from the real service', async () => {
     const answer = await page.evaluate(() => window.settle(window.dorvi.snapshot()));
     expect(answer.ok && answer.value.agents.length).toBe(2);
+  });
+
+  it('creates and renders a design through the page bridge with the app\'s own Chromium and ImageMagick', async () => {
+    const answer = await page.evaluate(async () => {
+      const created = await window.dorvi.createDesign({ name: 'Cartaz', width: 300, height: 200, background: '#123456' });
+      const rendered = await window.dorvi.renderDesign(created.id, { format: 'jpeg', scale: 0.5 });
+      const preview = await window.dorvi.designPreview(created.id);
+      return { rendered, preview: preview?.dataUrl.slice(0, 22) ?? null };
+    });
+    expect(answer.rendered).toMatchObject({ width: 150, height: 100 });
+    expect(answer.rendered.path.startsWith(join(dataDir, 'designs'))).toBe(true);
+    expect(answer.rendered.path.endsWith('.jpg')).toBe(true);
+    expect(answer.preview).toBe('data:image/png;base64,');
   });
 
   it('refuses an attachment outside the authorised places and takes one the person pasted', async () => {

@@ -151,6 +151,23 @@ export function knowledgeHandlers(deps: KnowledgeHandlerDeps, turn: TableTurn): 
       deps.changed();
       return artifact;
     },
+    publishReport: async (args) => {
+      const { renderReport } = await import('../agent-features/report-template.js');
+      const content = renderReport(args);
+      const title = typeof args.title === 'string' ? args.title.trim() : '';
+      const subtitle = typeof args.subtitle === 'string' ? args.subtitle.trim() : undefined;
+      const description = subtitle === undefined ? 'Relatório' : subtitle === '' ? undefined : subtitle;
+      const artifact = await artifacts.publish(workspace, agent.id, {
+        name: fileNameFrom(title, 'relatorio', '.html'),
+        format: 'html',
+        content,
+        ...(description ? { description } : {}),
+        taskId,
+      });
+      announce(artifact);
+      deps.changed();
+      return artifact;
+    },
     publishFile: async (args) => {
       const request: PublishFileInput = { path: args.path, name: args.name, description: args.description, taskId };
       const artifact = await artifacts.publishFile(workspace, agent.id, request);

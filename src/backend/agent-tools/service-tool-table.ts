@@ -48,6 +48,8 @@ export interface ServiceToolTableDeps {
     readonly skillGallery?: CuratedGallery;
     /** The document tools' programs, readers and path check. */
     readonly documentTools?: DocumentToolHost;
+    /** The design tools, over the process's design store. */
+    readonly designTools?: HandlerGroup;
   };
 }
 
@@ -206,6 +208,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           ]
         : []),
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
+      ...(deps.host.designTools ? [deps.host.designTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
       (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
       (turn) => powerHandlers(deps.host.documentTools ?? {}, turn),

@@ -36,10 +36,16 @@ export const TOOL_MEMBERS = [
   'readDocument', 'searchDocument', 'extractDocument',
   // local power tools: code sandbox, data queries, corpora, repository map
   'runCode', 'queryData', 'repoMap', 'indexCorpus', 'searchCorpus', 'listCorpora', 'removeCorpus',
+  // the self-contained HTML report
+  'publishReport',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 
-export type DorviToolHandlers = AgentToolHandlers & Partial<Record<ToolMemberName, ToolMember>>;
+export type DorviToolHandlers = AgentToolHandlers &
+  Partial<Record<ToolMemberName, ToolMember>> & {
+    /** The design tools' operations, keyed by each tool's operation; absent in a research subagent's turn. */
+    design?: Record<string, ToolMember>;
+  };
 
 /** Who a turn's tools act for, and how. */
 export interface TableTurn {

@@ -49,6 +49,9 @@ import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
+import { createDesignService, type DesignMethods } from './design-service.js';
+import { designToolGroup } from '../agent-tools/design-handlers.js';
+import type { DesignRasterizer } from '../agent-features/design-composer/store.js';
 import type { Delegation } from '../agent-tools/delegation.js';
 import { createToolPolicyMethods, type ToolPolicyMethods } from './tool-policy-methods.js';
 import { createSkillProposalMethods, type SkillProposalMethods } from './skill-proposal-methods.js';
@@ -118,6 +121,10 @@ export interface AppServiceOptions {
   readonly ocrImage?: (file: string) => Promise<string>;
   /** The shell's check of every path an agent's power tool names ("Esse caminho não foi autorizado."). */
   readonly authorizeReadPath?: PathAuthorizer;
+  /** Turns a design page into image bytes; without it designs are stored and edited but not rendered. */
+  readonly designRasterizer?: DesignRasterizer;
+  /** Base address of the web-font stylesheet service design pages link to. */
+  readonly designFontsBase?: string;
 }
 
 /** The one service object of the main process. */
@@ -150,6 +157,8 @@ export interface AppService
   readonly routines: RoutineSystem;
   /** Workflow runs, approvals and the workflow scheduler. */
   readonly workflows: WorkflowEngine;
+  /** The design gallery's service methods. */
+  readonly designs: DesignMethods;
 }
 
 /** Answer given to questions still open at shutdown. */
@@ -381,8 +390,15 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       publishArtifact: (workspace, agentId, input) => knowledge.artifacts.publish(workspace, agentId, input),
     });
     routineSystem = routines;
+    const designService = createDesignService({
+      db,
+      dataDir,
+      ...(options.designRasterizer ? { rasterizer: options.designRasterizer } : {}),
+      ...(options.designFontsBase ? { fontsBase: options.designFontsBase } : {}),
+    });
     const turns = createTurnEngine(core, clock, {
       ...knowledge.turnOptions(options.turns),
+      designTools: options.turns?.designTools ?? designToolGroup(designService.store),
       // A research subagent picks the cheapest model from the pickers' own (cached) model list.
       liveModels: options.turns?.liveModels ?? ((agent) => models.providerModels(agent.provider, agent.id)),
       routineTools: routineToolGroup({
@@ -520,6 +536,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       delegateAndWait: (request) => turns.tools.delegation.delegateAndWait(request),
       routines,
       workflows,
+      designs: designService.methods,
     };
   }
 }

@@ -39,6 +39,8 @@ export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, R
   readonly skillGallery?: CuratedGallery;
   /** The document tools' programs, readers and path check. */
   readonly documentTools?: DocumentToolHost;
+  /** The design tools of a turn; without them those tools are not offered. */
+  readonly designTools?: HandlerGroup;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */

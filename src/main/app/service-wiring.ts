@@ -1,3 +1,4 @@
+import { designFontsBase, lazyDesignRasterizer, type LazyDesignRasterizer } from '../design-render/index.js';
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
@@ -67,6 +68,8 @@ export interface ShellServices {
   browserSessions?: AgentBrowserSessions;
   /** The periodic close of idle agent browsers; cleared at quit. */
   browserSweep?: Timer;
+  /** The hidden Chromium of design renders; absent without Chromium. */
+  designRasterizer?: LazyDesignRasterizer;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -232,6 +235,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     services.browserSessions = browserSessions;
     services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
   }
+  services.designRasterizer = lazyDesignRasterizer(adapters.dataDir, environment);
+  const fontsBase = designFontsBase(environment);
   try {
     services.service = await createAppService({
       dataDir: adapters.dataDir,
@@ -255,6 +260,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       ...context.documentTools,
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
       ...(browserSessions ? { browserSessions } : {}),
+      ...(services.designRasterizer ? { designRasterizer: services.designRasterizer.rasterize } : {}),
+      ...(fontsBase ? { designFontsBase: fontsBase } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

@@ -482,7 +482,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions, designRasterizer } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -498,6 +498,7 @@ export class ShellProcess {
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
+        ...(designRasterizer ? [{ name: 'design renders', stop: () => designRasterizer.close() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
       ],
       final: [

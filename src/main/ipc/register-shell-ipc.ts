@@ -32,6 +32,7 @@ import { createIpcGuards, type IpcGuards } from './ipc-guards.js';
 import { registerStateIpc, registerUnavailableState } from './state-ipc.js';
 import { registerTableIpc } from './tables-ipc.js';
 import { registerWorkspaceGitIpc } from './workspace-git-ipc.js';
+import { registerDesignIpc } from './design-ipc.js';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
 import { pathSchema } from '../../shared/contracts/field-rules.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
@@ -159,6 +160,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
   registerWorkIpc({ table, service });
   registerAgentDataIpc({ table, service });
   registerTableIpc({ table, service });
+  registerDesignIpc({ table, designs: service.designs });
   registerDepartmentsIpc({ table, service });
   registerToolPolicyIpc({ table, service });
   registerProviderCredentialIpc({

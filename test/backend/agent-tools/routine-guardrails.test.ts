@@ -27,6 +27,13 @@ describe('routineToolBlockedReason', () => {
     expect(routineToolBlockedReason(guardrails, tool)).toBe(expected);
   });
 
+  it('refuses a read-only routine the eight design writers and leaves it the six readers', () => {
+    const writers = ['design_create', 'design_delete', 'design_duplicate', 'design_export_variants', 'design_quick_poster', 'design_render', 'design_restore_revision', 'design_update'];
+    const readers = ['design_list_templates', 'design_list', 'design_get', 'design_preflight', 'design_history', 'design_compare_revision'];
+    for (const tool of writers) expect(routineToolBlockedReason({ readOnly: true }, tool)).toBe(`A rotina está em modo somente leitura e não pode usar ${tool}.`);
+    for (const tool of readers) expect(routineToolBlockedReason({ readOnly: true }, tool)).toBeUndefined();
+  });
+
   it('names the seventy known writing tools, and refuses a tool its family marks as a write', () => {
     expect(ROUTINE_READ_ONLY_BLOCKED_TOOLS.size).toBe(70);
     const writes = new Set(['whatsapp_send_message']);

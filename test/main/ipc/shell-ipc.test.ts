@@ -259,6 +259,19 @@ describe('the table', () => {
       'dorvi:files-list-folder',
       'dorvi:files-read-folder-file',
       'dorvi:files-write-folder-file',
+      'dorvi:designs-list',
+      'dorvi:design-get',
+      'dorvi:design-create',
+      'dorvi:design-update',
+      'dorvi:design-delete',
+      'dorvi:design-duplicate',
+      'dorvi:design-render',
+      'dorvi:design-preview',
+      'dorvi:design-export-variants',
+      'dorvi:design-preflight',
+      'dorvi:design-revisions',
+      'dorvi:design-revision-restore',
+      'dorvi:design-revision-compare',
     ];
     expect([...table.channels].sort()).toEqual([...handled].sort());
     const unhandled = table.unhandled();
