@@ -26,6 +26,7 @@ import { chatOfferOfEvent, ConnectorApprovalGate, type ChatApprovalOffer } from 
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
+import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 
 /**
@@ -58,6 +59,8 @@ export interface ShellServices {
   telegramGateway?: TelegramGatewayService;
   /** The supervised WhatsApp companion; approvals raised by a WhatsApp message's work are offered there. */
   whatsappGateway?: WhatsAppGatewayService;
+  /** The Chatwoot client over the vault's `chatwoot` view; for the connector list and tools. */
+  chatwoot?: ChatwootConnectorService;
 }
 
 /** What the wiring hands to the services it creates. */
