@@ -2,6 +2,7 @@
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
 import { ChatwootConnectorService } from '../../../../src/backend/connectors/chatwoot/chatwoot-service.js';
 import type { ChatwootVault } from '../../../../src/backend/connectors/chatwoot/chatwoot-connection.js';
+import type { Clock } from '../../../../src/shared/util/clock.js';
 import { startFakeChatwoot, type FakeChatwoot } from '../../../support/fake-chatwoot.js';
 import { createTestCa, loopbackDispatcher, type TestCa } from '../../../support/test-ca.js';
 
@@ -42,7 +43,9 @@ export const PROFILE = {
 };
 
 /** A connected client (account 1) against a fake; `https` puts the fake under a real host name with the test CA. */
-export async function chatwootRig(options: { https?: boolean; connected?: boolean; uuid?: () => string } = {}): Promise<ChatwootRig> {
+export async function chatwootRig(
+  options: { https?: boolean; connected?: boolean; uuid?: () => string; clock?: Pick<Clock, 'setTimeout'> } = {},
+): Promise<ChatwootRig> {
   let ca: TestCa | undefined;
   let fake: FakeChatwoot;
   let dispatcher: ReturnType<typeof loopbackDispatcher> | undefined;
@@ -59,7 +62,7 @@ export async function chatwootRig(options: { https?: boolean; connected?: boolea
       ? {}
       : { 'base-url': fake.origin, 'api-token': TOKEN, 'account-id': '1', 'account-name': 'Suporte' },
   );
-  const http = createConnectorHttp(dispatcher ? { dispatcher } : {});
+  const http = createConnectorHttp({ ...(dispatcher ? { dispatcher } : {}), ...(options.clock ? { clock: options.clock } : {}) });
   const client = new ChatwootConnectorService({ vault, http, ...(options.uuid ? { randomUUID: options.uuid } : {}) });
   return {
     fake,
