@@ -7,6 +7,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
+import { describedRoute } from './fake-chatwoot-routes.js';
 import type { TestCa } from './test-ca.js';
 
 export interface FakeChatwootPart {
@@ -50,7 +51,7 @@ export interface FakeChatwoot {
   readonly requests: FakeChatwootRequest[];
   /** The answer of "METHOD /path" (path without the query); replaces an earlier one. */
   on(method: string, path: string, answer: FakeChatwootRoute): void;
-  /** The answer of every route without its own. */
+  /** The answer of every described route without its own; a route the description lacks answers 404. */
   fallback: FakeChatwootRoute;
   close(): Promise<void>;
 }
@@ -126,8 +127,10 @@ export async function startFakeChatwoot(options: FakeChatwootOptions): Promise<F
       if (request.headers.api_access_token !== fake.token) {
         answer = { status: 401, json: { error: 'Invalid Access Token' } };
       } else {
-        const route = routes.get(`${recorded.method} ${recorded.path}`) ?? fake.fallback;
-        answer = typeof route === 'function' ? route(recorded) : route;
+        const route = routes.get(`${recorded.method} ${recorded.path}`);
+        if (route) answer = typeof route === 'function' ? route(recorded) : route;
+        else if (!describedRoute(recorded.method, recorded.path)) answer = { status: 404, json: { error: 'Not Found' } };
+        else answer = typeof fake.fallback === 'function' ? fake.fallback(recorded) : fake.fallback;
       }
       const headers: Record<string, string> = { ...answer.headers };
       let payload: string | Buffer = '';

@@ -96,6 +96,29 @@ describe('the Chatwoot request frame', () => {
   });
 });
 
+describe('probing a Chatwoot instance over http', () => {
+  it('reads the accounts, refuses a token without one and stores nothing', async () => {
+    const { fake, vault, client } = await open({ connected: false });
+    expect(await client.probe({ baseUrl: `${fake.origin}/`, apiToken: TOKEN })).toEqual({
+      baseUrl: fake.origin,
+      userName: 'Ana',
+      accounts: [
+        { id: '1', name: 'Suporte', role: 'administrator' },
+        { id: '2', name: 'Vendas', role: 'agent' },
+      ],
+    });
+    fake.on('GET', '/api/v1/profile', { json: { available_name: 'Bia', accounts: [{ name: 'sem id' }] } });
+    await expect(client.probe({ baseUrl: fake.origin, apiToken: TOKEN })).rejects.toThrow('Este token do Chatwoot não tem acesso a nenhuma conta.');
+    await expect(client.probe({ baseUrl: fake.origin, apiToken: 'wrong-token-123' })).rejects.toThrow(
+      'O token do Chatwoot foi recusado ou não tem permissão para esta ação.',
+    );
+    expect(fake.requests.map((request) => request.headers.api_access_token)).toEqual([TOKEN, TOKEN, 'wrong-token-123']);
+    expect(vault.entries.size).toBe(0);
+    fake.fallback = { json: {} };
+    await expect(client.admin({ resource: 'account', action: 'get' })).rejects.toThrow(DISCONNECTED);
+  });
+});
+
 describe('Chatwoot arguments', () => {
   it('are tested before the stored settings, and nothing is sent', async () => {
     const { fake, client } = await open({ connected: false });
