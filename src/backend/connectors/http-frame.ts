@@ -11,6 +11,8 @@ import { systemClock, type Clock } from '../../shared/util/clock.js';
 
 export type FrameBody =
   | { kind: 'json'; value: unknown }
+  /** JSON text written by the caller (members a plain `JSON.stringify` would change). */
+  | { kind: 'json-text'; text: string }
   | { kind: 'form'; fields: Record<string, string> }
   | { kind: 'multipart'; form: FormData };
 
@@ -68,6 +70,10 @@ function encodeBody(body: FrameBody | undefined, headers: Headers): BodyInit | u
   if (body.kind === 'json') {
     if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     return JSON.stringify(body.value);
+  }
+  if (body.kind === 'json-text') {
+    if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+    return body.text;
   }
   if (body.kind === 'form') {
     if (!headers.has('content-type')) headers.set('content-type', 'application/x-www-form-urlencoded');

@@ -29,6 +29,7 @@ import { chatOfferOfEvent, ConnectorApprovalGate, type ChatApprovalOffer } from 
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
+import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 
@@ -70,6 +71,8 @@ export interface ShellServices {
   browserSweep?: Timer;
   /** The hidden Chromium of design renders; absent without Chromium. */
   designRasterizer?: LazyDesignRasterizer;
+  /** The Chatwoot client over the vault's `chatwoot` view; for the connector list and tools. */
+  chatwoot?: ChatwootConnectorService;
 }
 
 /** What the wiring hands to the services it creates. */

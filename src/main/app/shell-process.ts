@@ -299,6 +299,7 @@ export class ShellProcess {
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
     await this.startGateways(openExternal);
+    await this.createConnectorClients();
     const ipc = registerShellIpc({
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
@@ -434,6 +435,21 @@ export class ShellProcess {
       ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
     });
     return this.services.webAppShell;
+  }
+
+  /** The connector clients over the credential vault; none without a vault. */
+  private async createConnectorClients(): Promise<void> {
+    const { credentials } = this.services;
+    if (!credentials) return;
+    try {
+      const { createChatwootConnector } = await import('../app-connectors/chatwoot-connector.js');
+      this.services.chatwoot = createChatwootConnector({
+        credentials,
+        ...(this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher }),
+      });
+    } catch (error) {
+      this.warn(`[Dorvi connectors] ${messageOf(error)}`);
+    }
   }
 
   /** The Telegram and WhatsApp gateways over the service, their polls started; none without the service. */
