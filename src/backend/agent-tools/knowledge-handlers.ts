@@ -12,6 +12,7 @@ import type { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { WorkBoard } from '../agent-features/work-board.js';
 import type { WorkspaceHistory } from '../agent-features/workspace-history.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
+import type { SkillAuthoringService } from '../skills/skill-authoring.js';
 import type { SkillProposals } from '../skills/skill-proposals.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { readStoredRow, type AgentDoc, type MessageDoc, type TaskDoc } from '../service/records.js';
@@ -37,6 +38,8 @@ export interface KnowledgeStores {
   readonly webApps?: LocalWebApps;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
+  /** Writes workspace skills; without it no onboarding turn offers the skill tools. */
+  readonly skillAuthoring?: SkillAuthoringService;
 }
 
 export interface KnowledgeHandlerDeps {

@@ -21,6 +21,8 @@ import { MeetingNotes } from '../agent-features/meetings.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
+import { skillGalleryHandlers } from './skill-gallery-handlers.js';
+import type { CuratedGallery } from '../skills/curated-gallery.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 
 export interface ServiceToolTableDeps {
@@ -33,10 +35,14 @@ export interface ServiceToolTableDeps {
   readonly releaseSlot: (agentId: string) => void;
   readonly waitForSlot: (signal: AbortSignal) => Promise<void>;
   readonly skillsSectionFor: (workspace: string) => string;
+  /** Reads the workspace's skills section again after a skill tool wrote a skill. */
+  readonly refreshSkillsSection?: (workspace: string) => void;
   readonly host: ToolHostOptions & Pick<TurnHostOptions, 'withProviderEnvironment'> & Pick<ResearchDeps, 'liveModels'> & {
     readonly toolStores?: KnowledgeStores;
     /** The routine and wait tools, from the routine machinery. */
     readonly routineTools?: HandlerGroup;
+    /** The curated skill gallery the onboarding tools list and install from. */
+    readonly skillGallery?: CuratedGallery;
   };
 }
 
@@ -175,6 +181,20 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
             (turn: TableTurn) =>
               skillProposalHandlers(
                 { proposals: stores.skillProposals!, emit: (event) => core.events.emit(event), changed, approvalFor: (table) => deps.requests.forTurn(table.input) },
+                turn,
+              ),
+          ]
+        : []),
+      ...(stores?.skillAuthoring
+        ? [
+            (turn: TableTurn) =>
+              skillGalleryHandlers(
+                {
+                  authoring: stores.skillAuthoring!,
+                  ...(deps.host.skillGallery ? { gallery: deps.host.skillGallery } : {}),
+                  refreshSkillsSection: (workspace) => deps.refreshSkillsSection?.(workspace),
+                  changed,
+                },
                 turn,
               ),
           ]

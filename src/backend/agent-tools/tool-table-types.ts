@@ -24,6 +24,8 @@ export const TOOL_MEMBERS = [
   'publishArtifact', 'publishFile', 'listArtifacts', 'readArtifact', 'teamRemember', 'teamSearch', 'teamList', 'teamForget', 'findExpert',
   'createWorkItem', 'claimWorkItem', 'updateWorkItem', 'listWorkItems', 'handoff', 'listHandoffs', 'completeHandoff', 'meetingNotes',
   'commitMilestone', 'updatePlan',
+  // the onboarding skill tools
+  'listGallerySkills', 'installGallerySkill', 'createSkill',
   // skill proposals, and the person's yes before one is applied
   'proposeSkill', 'listSkillProposals', 'applySkillProposal', 'confirmSkillProposal',
   // routines and waits

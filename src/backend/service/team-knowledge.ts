@@ -152,7 +152,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}) },
     };
   }
 

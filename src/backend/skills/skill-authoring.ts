@@ -7,17 +7,30 @@
  * an installed skill is replaced only by a draft that names its current digest.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, realpath, rename, rm, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile, readdir, realpath } from 'node:fs/promises';
+import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { inside } from '../agent-features/feature-utils-paths.js';
-import { invalidateSkillListing, SKILL_FILE, SKILL_OWNER_MARKER, type SkillLocation } from './skill-listing.js';
+import { invalidateSkillListing, SKILL_FILE, type SkillLocation } from './skill-listing.js';
 import { lineDiff } from './line-diff.js';
+import {
+  assertRealFolders,
+  makeRealFolders,
+  ownedBy,
+  readMarker,
+  readResources,
+  replaceFile,
+  RESOURCE_FOLDERS,
+  SKILL_PATH_LINKED,
+  status,
+  writeSkillState,
+} from './skill-folders.js';
+
+export { SKILL_PATH_LINKED };
 
 export const SLUG_INVALID = 'Slug de Skill inválido.';
 export const LOCATION_INVALID = 'Local de Skill inválido.';
 export const SKILL_OUTSIDE_WORKSPACE = 'Skill fora do workspace autorizado.';
-export const SKILL_PATH_LINKED = 'O caminho da Skill precisa usar diretórios reais, sem symlinks.';
 export const SKILL_FILE_NOT_REGULAR = 'SKILL.md deve ser um arquivo regular.';
 export const FRONT_MATTER_MISSING = 'SKILL.md precisa começar com frontmatter YAML delimitado por --- .';
 export const SKILL_TOO_LARGE = 'SKILL.md excede 100 KB.';
@@ -29,9 +42,20 @@ export const DIGEST_REQUIRED = 'Informe a revisão atual esperada antes de subst
 export const SKILL_NOT_MANAGED = 'Skill existente não gerenciada; confirme a adoção explícita antes de editar.';
 export const MARKER_INVALID = 'Marcador de propriedade inválido.';
 
+export const REVISION_ID_INVALID = 'Identificador de revisão inválido.';
+export const SKILL_GONE = 'SKILL.md não existe mais.';
+export const ROLLBACK_STALE = 'A Skill mudou desde a confirmação do rollback; recarregue o histórico.';
+export const REVISION_NOT_FOUND = 'Revisão não encontrada.';
+export const REVISION_CORRUPT = 'A revisão está inválida ou corrompida.';
+export const DISTRIBUTED_REVISION_CORRUPT = 'Revisão inválida ou corrompida.';
+export const REVISION_TOO_LARGE = 'A revisão excede 100 KB.';
+export const DESTINATION_NOT_MANAGED = 'Skill de destino não gerenciada; remova-a ou adote-a pela autoria antes de substituir.';
+export const DESTINATION_CHANGED = 'A Skill de destino mudou desde a prévia; gere uma nova prévia.';
+
 const SLUG = /^[a-z0-9][a-z0-9._-]{0,79}$/;
+const REVISION_ID = /^[0-9a-f-]{36}$/;
+const REVISION_FILE = /^[0-9a-f-]{36}\.json$/;
 const MAX_BYTES = 100_000;
-const RESOURCE_FOLDERS = ['scripts', 'references', 'assets'] as const;
 const FORBIDDEN_IN_RESOURCE = /[\\\0:*?"<>|]/;
 const FRONT_MATTER = /^\uFEFF?---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 const ROOTS: Record<SkillLocation, readonly string[]> = { agents: ['.agents', 'skills'], codex: ['.codex', 'skills'] };
@@ -68,6 +92,38 @@ export interface SkillRevisionSummary {
   slug: string;
   createdAt: string;
   digest: string;
+}
+
+/** A revision file: the summary and the state it recorded. */
+interface SkillRevision extends SkillRevisionSummary {
+  content: string;
+  resources: Record<string, string>;
+}
+
+export interface SkillRollbackRequest {
+  readonly slug: string;
+  readonly location: string;
+  readonly revisionId: string;
+  readonly expectedDigest: string;
+}
+
+/** A revision of another workspace to install at the same slug and location. */
+export interface SkillDistributionRequest {
+  readonly slug: string;
+  readonly location: string;
+  readonly revisionId: string;
+  readonly expectedDigest?: string | undefined;
+}
+
+export interface SkillDistributionPreview {
+  revision: SkillRevisionSummary;
+  location: SkillLocation;
+  content: string;
+  resources: Record<string, string>;
+  currentDigest?: string;
+  valid: boolean;
+  errors: string[];
+  diff: string[];
 }
 
 /** SHA-256 (lower-case hex) of the JSON text of {content, resources}, resources in name order. */
@@ -115,83 +171,40 @@ function resourceErrors(resources: unknown): string[] {
   return errors;
 }
 
-/** The status of a path without following a final link; undefined when nothing is there. */
-async function status(path: string) {
+function summaryOf(revision: SkillRevisionSummary): SkillRevisionSummary {
+  return { id: revision.id, slug: revision.slug, createdAt: revision.createdAt, digest: revision.digest };
+}
+
+/** A revision file that names this id and slug and whose digest matches its state; undefined otherwise. */
+async function readRevisionFile(folder: string, id: string, slug: string): Promise<SkillRevision | undefined> {
+  const file = join(folder, `${id}.json`);
   try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
-/** Every part of `parts` below `root` that exists must be a real folder (no link). */
-async function assertRealFolders(root: string, parts: readonly string[]): Promise<void> {
-  let current = root;
-  for (const part of parts) {
-    current = join(current, part);
-    const found = await status(current);
-    if (!found) return;
-    if (found.isSymbolicLink() || !found.isDirectory()) throw new Error(SKILL_PATH_LINKED);
-  }
-}
-
-/** Creates the folders of `parts` below `root` one by one, refusing any that is a link. */
-async function makeRealFolders(root: string, parts: readonly string[]): Promise<string> {
-  let current = root;
-  for (const part of parts) {
-    current = join(current, part);
-    const found = await status(current);
-    if (!found) await mkdir(current);
-    else if (found.isSymbolicLink() || !found.isDirectory()) throw new Error(SKILL_PATH_LINKED);
-  }
-  return current;
-}
-
-async function readResources(folder: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  async function walk(relativeFolder: string): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(join(folder, relativeFolder), { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
-      const name = `${relativeFolder}/${entry.name}`;
-      if (entry.isDirectory()) await walk(name);
-      else if (entry.isFile()) found[name] = await readFile(join(folder, name), 'utf8');
-    }
-  }
-  for (const root of RESOURCE_FOLDERS) {
-    const rootStatus = await status(join(folder, root));
-    if (rootStatus?.isDirectory() && !rootStatus.isSymbolicLink()) await walk(root);
-  }
-  return found;
-}
-
-async function readMarker(folder: string): Promise<Record<string, unknown> | undefined> {
-  const file = join(folder, SKILL_OWNER_MARKER);
-  const found = await status(file);
-  if (!found?.isFile()) return undefined;
-  try {
+    if (!(await status(file))?.isFile()) return undefined;
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    if (!parsed || typeof parsed !== 'object') return undefined;
+    const { createdAt, digest, content, resources } = parsed as Record<string, unknown>;
+    const record = parsed as Record<string, unknown>;
+    if (record.id !== id || record.slug !== slug || typeof createdAt !== 'string' || typeof digest !== 'string' || typeof content !== 'string') return undefined;
+    if (!resources || typeof resources !== 'object' || Array.isArray(resources)) return undefined;
+    if (Object.values(resources).some((value) => typeof value !== 'string')) return undefined;
+    const texts = resources as Record<string, string>;
+    if (skillDigest(content, texts) !== digest) return undefined;
+    return { id, slug, createdAt, digest, content, resources: texts };
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-/** Writes a file through a temporary file beside it and a rename, so readers see old or new. */
-async function replaceFile(path: string, text: string): Promise<void> {
-  const temporary = join(dirname(path), `.${randomUUID()}.tmp`);
-  await writeFile(temporary, text, { flag: 'wx' });
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+/** The installed SKILL.md and resources at a place; `exists` only for a file with content. */
+async function readInstalled(place: { folder: string }): Promise<{ fileExists: boolean; exists: boolean; content: string; resources: Record<string, string>; digest?: string }> {
+  const file = join(place.folder, SKILL_FILE);
+  const fileStatus = await status(file);
+  if (fileStatus && !fileStatus.isFile()) throw new Error(SKILL_FILE_NOT_REGULAR);
+  if (!fileStatus) return { fileExists: false, exists: false, content: '', resources: {} };
+  const content = await readFile(file, 'utf8');
+  const resources = await readResources(place.folder);
+  if (content === '') return { fileExists: true, exists: false, content, resources };
+  return { fileExists: true, exists: true, content, resources, digest: skillDigest(content, resources) };
 }
 
 interface Place {
@@ -208,6 +221,8 @@ export interface SkillAuthoringOptions {
 
 export class SkillAuthoringService {
   private readonly now: () => Date;
+  /** The last revision time given out: each later one is at least a millisecond after it. */
+  private lastStamp = 0;
   private readonly uid: () => string;
 
   constructor(options: SkillAuthoringOptions = {}) {
@@ -256,22 +271,111 @@ export class SkillAuthoringService {
     const preview = await this.preview(workspace, draft);
     if (!preview.valid) throw new Error(preview.errors.join(' '));
     const place = await this.place(workspace, draft.slug, draft.location);
-    const marker = await readMarker(place.folder);
-    // A marker of another owner or slug means the folder is not this skill's to rewrite.
-    if (marker && (marker.manager !== 'dorvi' || marker.slug !== place.slug)) throw new Error(MARKER_INVALID);
+    await this.assertOwnMarker(place);
     if (preview.currentDigest) await this.record(place, preview.currentContent, preview.currentResources);
-
-    await makeRealFolders(place.root, [...ROOTS[place.location], place.slug]);
-    await replaceFile(join(place.folder, SKILL_FILE), preview.content);
-    for (const folder of RESOURCE_FOLDERS) await rm(join(place.folder, folder), { recursive: true, force: true });
-    for (const [name, text] of Object.entries(preview.resources)) {
-      const parts = name.split('/');
-      const parent = await makeRealFolders(place.folder, parts.slice(0, -1));
-      await replaceFile(join(parent, parts.at(-1)!), text);
-    }
-    await replaceFile(join(place.folder, SKILL_OWNER_MARKER), JSON.stringify({ manager: 'dorvi', slug: place.slug, digest: preview.nextDigest }));
-    invalidateSkillListing();
+    await this.write(place, preview.content, preview.resources);
     return this.record(place, preview.content, preview.resources);
+  }
+
+  /** The revisions of a slug whose files verify, newest first; none when it has no history. */
+  async listRevisions(workspace: string, slug: string): Promise<SkillRevisionSummary[]> {
+    if (typeof slug !== 'string' || !SLUG.test(slug)) throw new Error(SLUG_INVALID);
+    const root = await realpath(workspace);
+    const parts = [...REVISIONS, slug];
+    await assertRealFolders(root, parts);
+    let names: string[];
+    try {
+      names = await readdir(join(root, ...parts));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return [];
+      throw error;
+    }
+    const found: SkillRevisionSummary[] = [];
+    for (const name of names) {
+      if (!REVISION_FILE.test(name)) continue;
+      const revision = await readRevisionFile(join(root, ...parts), name.slice(0, -'.json'.length), slug);
+      if (revision) found.push(summaryOf(revision));
+    }
+    return found.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  /**
+   * Restores a revision over the installed skill, only while the installed state is still the one
+   * the person confirmed (`expectedDigest`); the state it replaces is kept as a revision first.
+   */
+  async rollback(workspace: string, input: SkillRollbackRequest): Promise<SkillRevisionSummary> {
+    if (typeof input.revisionId !== 'string' || !REVISION_ID.test(input.revisionId)) throw new Error(REVISION_ID_INVALID);
+    const place = await this.place(workspace, input.slug, input.location);
+    const current = await readInstalled(place);
+    if (!current.exists) throw new Error(SKILL_GONE);
+    if (current.digest !== input.expectedDigest) throw new Error(ROLLBACK_STALE);
+    const folder = join(place.root, ...REVISIONS, place.slug);
+    await assertRealFolders(place.root, [...REVISIONS, place.slug]);
+    const file = join(folder, `${input.revisionId}.json`);
+    if (!(await status(file))) throw new Error(REVISION_NOT_FOUND);
+    const revision = await readRevisionFile(folder, input.revisionId, place.slug);
+    if (!revision) throw new Error(REVISION_CORRUPT);
+    await this.assertOwnMarker(place);
+    await this.record(place, current.content, current.resources);
+    await this.write(place, revision.content, revision.resources);
+    return this.record(place, revision.content, revision.resources);
+  }
+
+  /** What installing a revision of the source workspace would do to the destination's skill. */
+  async previewRevision(sourceWorkspace: string, destinationWorkspace: string, input: SkillDistributionRequest): Promise<SkillDistributionPreview> {
+    if (typeof input.revisionId !== 'string' || !REVISION_ID.test(input.revisionId)) throw new Error(REVISION_ID_INVALID);
+    if (typeof input.slug !== 'string' || !SLUG.test(input.slug)) throw new Error(SLUG_INVALID);
+    const sourceRoot = await realpath(sourceWorkspace);
+    await assertRealFolders(sourceRoot, [...REVISIONS, input.slug]);
+    const revision = await readRevisionFile(join(sourceRoot, ...REVISIONS, input.slug), input.revisionId, input.slug);
+    if (!revision) throw new Error(DISTRIBUTED_REVISION_CORRUPT);
+    const place = await this.place(destinationWorkspace, input.slug, input.location);
+    const current = await readInstalled(place);
+    const errors = [...documentErrors(revision.content), ...resourceErrors(revision.resources)];
+    if (Buffer.byteLength(revision.content, 'utf8') > MAX_BYTES || Buffer.byteLength(JSON.stringify(revision.resources), 'utf8') > MAX_BYTES) {
+      errors.push(REVISION_TOO_LARGE);
+    }
+    if (current.fileExists && !(await readMarker(place.folder))) errors.push(DESTINATION_NOT_MANAGED);
+    return {
+      revision: summaryOf(revision),
+      location: place.location,
+      content: revision.content,
+      resources: revision.resources,
+      ...(current.digest ? { currentDigest: current.digest } : {}),
+      valid: errors.length === 0,
+      errors,
+      diff: current.exists ? lineDiff(current.content, revision.content) : [],
+    };
+  }
+
+  /**
+   * Installs a revision of the source workspace into the destination, only while the destination
+   * is still as previewed (`expectedDigest`; no skill on both sides counts as equal). The
+   * destination keeps its own history: its replaced state and the installed one.
+   */
+  async installRevision(sourceWorkspace: string, destinationWorkspace: string, input: SkillDistributionRequest): Promise<SkillRevisionSummary> {
+    const preview = await this.previewRevision(sourceWorkspace, destinationWorkspace, input);
+    if (!preview.valid) throw new Error(preview.errors.join(' '));
+    const expected = input.expectedDigest === '' ? undefined : input.expectedDigest;
+    if (preview.currentDigest !== expected) throw new Error(DESTINATION_CHANGED);
+    const place = await this.place(destinationWorkspace, input.slug, input.location);
+    await this.assertOwnMarker(place);
+    const current = await readInstalled(place);
+    if (current.exists) await this.record(place, current.content, current.resources);
+    await this.write(place, preview.content, preview.resources);
+    return this.record(place, preview.content, preview.resources);
+  }
+
+  /** A marker of another owner or slug means the folder is not this skill's to rewrite. */
+  private async assertOwnMarker(place: Place): Promise<void> {
+    const marker = await readMarker(place.folder);
+    if (marker && !ownedBy(marker, place.slug)) throw new Error(MARKER_INVALID);
+  }
+
+  private async write(place: Place, content: string, resources: Record<string, string>): Promise<void> {
+    const folder = await makeRealFolders(place.root, [...ROOTS[place.location], place.slug]);
+    await writeSkillState(folder, place.slug, content, resources);
+    invalidateSkillListing();
   }
 
   /** Where the skill lives; the slug and location are checked before any path is made of them. */
@@ -286,9 +390,15 @@ export class SkillAuthoringService {
     return { root, folder, location, slug };
   }
 
+  /** Revisions written in the same millisecond (a replaced and a new state) still sort in order. */
+  private stamp(): string {
+    this.lastStamp = Math.max(this.now().getTime(), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
+  }
+
   private async record(place: Place, content: string, resources: Record<string, string>): Promise<SkillRevisionSummary> {
     const folder = await makeRealFolders(place.root, [...REVISIONS, place.slug]);
-    const summary: SkillRevisionSummary = { id: this.uid(), slug: place.slug, createdAt: this.now().toISOString(), digest: skillDigest(content, resources) };
+    const summary: SkillRevisionSummary = { id: this.uid(), slug: place.slug, createdAt: this.stamp(), digest: skillDigest(content, resources) };
     await replaceFile(join(folder, `${summary.id}.json`), JSON.stringify({ ...summary, content, resources }));
     return summary;
   }

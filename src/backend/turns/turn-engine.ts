@@ -26,6 +26,7 @@ import type { HandlerGroup, ToolHostOptions } from '../agent-tools/tool-table.js
 import type { ResearchDeps } from '../agent-tools/research-subagent.js';
 import type { KnowledgeStores } from '../agent-tools/knowledge-handlers.js';
 import { createAgentMarkdownReader } from './workspace-instructions.js';
+import type { CuratedGallery } from '../skills/curated-gallery.js';
 
 /** What the host may give the turn road; every member is optional. */
 export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, RuntimeRequestOptions, ToolHostOptions {
@@ -33,6 +34,8 @@ export interface TurnEngineOptions extends RunnerHostOptions, TurnHostOptions, R
   readonly toolStores?: KnowledgeStores;
   /** The routine and wait tools of a turn; without them those tools are not offered. */
   readonly routineTools?: HandlerGroup;
+  /** The curated skill gallery of the onboarding skill tools; without it the gallery lists nothing. */
+  readonly skillGallery?: CuratedGallery;
   /** The provider's live model list for a research subagent; its fallback list decides without one. */
   readonly liveModels?: ResearchDeps['liveModels'];
   /** Takes the place of the built-in runner (tests, other hosts). */
@@ -100,7 +103,12 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
       if (task) records.write(task, { contextUsage: usage, updatedAt: context.iso() });
     },
   });
-  const requests = createRuntimeRequests(core, clock, options);
+  const gallery = options.skillGallery;
+  // The skills a question asks the person to approve are shown from the curated gallery.
+  const requests = createRuntimeRequests(core, clock, {
+    ...options,
+    ...(!options.curatedGallery && gallery ? { curatedGallery: (workspace: string) => gallery.list(workspace, 'all') } : {}),
+  });
   // The queue and the runner are built below; the table reaches them only once a turn runs.
   let queue: ReturnType<typeof createTaskQueue> | undefined;
   let runnerRef: TurnRunner | undefined;
@@ -113,6 +121,7 @@ export function createTurnEngine(core: ServiceCore, clock: Clock, options: TurnE
     releaseSlot: (agentId) => queue?.releaseSlot(agentId),
     waitForSlot: (signal) => (queue ? queue.waitForSlot(signal) : Promise.resolve()),
     skillsSectionFor: (workspace) => skills.skillsSectionFor(workspace),
+    refreshSkillsSection: (workspace) => skills.refreshSkillsSection(workspace),
     host: options,
   });
   const runner =

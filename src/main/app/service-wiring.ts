@@ -25,6 +25,7 @@ import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-n
 import { ConnectorApprovalGate } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
+import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -52,6 +53,8 @@ export interface ShellServices {
   serviceFailure?: string;
   /** The app's own Codex and Claude Code copies under "provider-runtimes" of the data directory. */
   providerRuntimes?: ProviderRuntimes;
+  /** The curated skill gallery (catalogue, raw file host and page host from the environment). */
+  skillGallery?: CuratedGallery;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -79,6 +82,10 @@ export interface WiringContext {
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
+  /** The curated skill gallery the onboarding tools use. */
+  skillGallery?: CuratedGallery;
+  /** Called whenever a turn's tool server gets its connector tools (skill seeding of the agent). */
+  onConnectorTools?: (agentId: string) => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -103,9 +110,13 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
       throw error;
     }
   };
+  const { onConnectorTools } = context;
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
+    ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
+    // No connector tools exist in this build yet; the moment still seeds the agent's skills.
+    ...(onConnectorTools ? { registerConnectorTools: (_server: unknown, agentId: string) => onConnectorTools(agentId) } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
@@ -174,6 +185,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     // Copies of sign-ins an earlier run left (a crash, a quit cut short) go before any turn can start.
     await services.providerAccounts.sweep().catch((error: unknown) => context.warn(`[Dorvi provider accounts] ${messageOf(error)}`));
   }
+  services.skillGallery = context.skillGallery ?? new CuratedGallery(gallerySettingsFrom(environment));
   const credentials = context.credentials ?? services.credentials;
   const accounts = context.accounts ?? services.providerAccounts;
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
@@ -192,7 +204,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       defaultWorkspace: adapters.defaultWorkspace,
       onEvent: adapters.onEvent,
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
-      turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+      turns: turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,

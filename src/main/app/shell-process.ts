@@ -30,6 +30,8 @@ import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerSkillsIpc } from '../ipc/skills-ipc.js';
+import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
@@ -96,6 +98,12 @@ export class ShellProcess {
   /** The folders and files that page requests may touch; grows for the life of the process. */
   readonly authorizedRoots = new AuthorizedRoots();
   readonly links: AppLinkRouter;
+  /** The app's own skills kept installed in the agents' workspaces. */
+  readonly skillSeeding = new SkillSeeding({
+    service: () => this.services.service,
+    authorizeWorkspace: (path) => this.authorizedRoots.authorizeWorkspace(path),
+    warn: (line) => this.warn(line),
+  });
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -257,11 +265,13 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       clock: this.clock,
+      onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
     });
 
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
+    if (this.services.service) void this.skillSeeding.installCoreSkillsEverywhere(this.services.service.core.agents());
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
     const ipc = registerShellIpc({
@@ -289,6 +299,17 @@ export class ShellProcess {
       findCodex: () => findCodexProgram(this.options.env),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
+    const { service, skillGallery } = this.services;
+    if (service && skillGallery) {
+      registerSkillsIpc({
+        table: ipc.table,
+        workspaces: ipc.workspaces,
+        authoring: service.knowledge.skillAuthoring,
+        gallery: skillGallery,
+        openExternal,
+        refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
+      });
+    }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
