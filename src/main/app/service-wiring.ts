@@ -10,6 +10,7 @@ import { releaseSourceFromEnvironment } from '../../backend/agent-runtime/manage
 import { join } from 'node:path';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
+import type { BridgeToolRegistrar } from '../../backend/tool-bridge/index.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
 import { CredentialVault, type VaultCipher } from '../credential-vault/credential-vault.js';
@@ -86,6 +87,8 @@ export interface WiringContext {
   skillGallery?: CuratedGallery;
   /** Called whenever a turn's tool server gets its connector tools (skill seeding of the agent). */
   onConnectorTools?: (agentId: string) => void;
+  /** Registers the computer tools of the turn's tool agent, while computer use is on. */
+  computerTools?: (server: BridgeToolRegistrar, agentId: string) => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -110,13 +113,20 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
       throw error;
     }
   };
-  const { onConnectorTools } = context;
+  const { onConnectorTools, computerTools } = context;
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
     ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
-    // No connector tools exist in this build yet; the moment still seeds the agent's skills.
-    ...(onConnectorTools ? { registerConnectorTools: (_server: unknown, agentId: string) => onConnectorTools(agentId) } : {}),
+    // The computer tools come first; no connector tools exist in this build yet, and the moment still seeds the agent's skills.
+    ...(onConnectorTools || computerTools
+      ? {
+          registerConnectorTools: (server: BridgeToolRegistrar, agentId: string) => {
+            computerTools?.(server, agentId);
+            onConnectorTools?.(agentId);
+          },
+        }
+      : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);
       if (typeof agent.providerAccountId === 'string' && agent.providerAccountId !== '') throw new Error(CODEX_ACCOUNT_NOT_CONNECTED);
