@@ -155,7 +155,7 @@ export class CuaRuntime {
       this.prepareEnvironment();
       this.module ??= this.options.loadModule();
       const module = await this.module;
-      const driver = await module.createDriver({ claudeCodeCompat: false });
+      const driver = await module.createDriver({ claudeCodeCompat: false, env: this.env });
       if (!driver.isAvailable()) {
         this.lastError = CUA_DRIVER_UNAVAILABLE_HERE;
         await driver.shutdown().catch(() => {});

@@ -49,7 +49,7 @@ export interface CuaDriver {
 
 /** What the loaded driver module offers. */
 export interface CuaDriverModule {
-  createDriver(options: { claudeCodeCompat: false }): CuaDriver | Promise<CuaDriver>;
+  createDriver(options: { claudeCodeCompat: false; env: NodeJS.ProcessEnv }): CuaDriver | Promise<CuaDriver>;
 }
 
 export type CuaPlatform = 'darwin' | 'win32' | 'linux' | 'unsupported';

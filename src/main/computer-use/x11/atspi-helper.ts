@@ -99,10 +99,12 @@ def tree(request):
         total += 1
         try:
             role = node.getRoleName()
-            name = node.name or ""
+            name = (node.name or "").strip()
             states = node.getState()
             showing = states.contains(pyatspi.STATE_SHOWING)
         except Exception:
+            continue
+        if not showing and depth > 0 and not request.get("all"):
             continue
         acts = actions_of(node)
         can_edit = editable(node)

@@ -534,7 +534,7 @@ export class X11Driver implements CuaDriver {
     const path = Array.isArray(args.path) ? args.path.map(String) : Array.isArray(args.menu_path) ? args.menu_path.map(String) : [];
     if (path.length === 0) return failure('Informe path com os nomes do menu.', 'invalid_arguments');
     for (const label of path) {
-      const tree = await this.helper.request<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: label });
+      const tree = await this.helper.request<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: label, all: true });
       const item = tree.nodes.find((node) => node.name === label && /menu/.test(node.role) && node.actions.length > 0);
       if (!item) return failure(`Item de menu "${label}" não encontrado.`, 'menu_not_found');
       await this.helper.request('act', { pid: window.pid, path: item.path });
@@ -552,8 +552,7 @@ export function x11Problem(env: NodeJS.ProcessEnv): string | undefined {
   return undefined;
 }
 
-export const createDriver: CuaDriverModule['createDriver'] = async () => {
-  const env = process.env;
+export const createDriver: CuaDriverModule['createDriver'] = async ({ env }) => {
   const problem = x11Problem(env);
   if (problem) throw new Error(problem);
   const tools = new X11Tools(env);
