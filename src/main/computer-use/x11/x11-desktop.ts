@@ -139,7 +139,7 @@ export class X11Tools {
   }
 
   async click(x: number, y: number, button: number, count: number, modifiers: string[]): Promise<void> {
-    const args = ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y))];
+    const args = ['mousemove', String(Math.round(x)), String(Math.round(y))];
     for (const key of modifiers) args.push('keydown', key);
     args.push('click', '--repeat', String(count), '--delay', '80', String(button));
     for (const key of [...modifiers].reverse()) args.push('keyup', key);
@@ -155,12 +155,12 @@ export class X11Tools {
   }
 
   async scroll(x: number, y: number, button: number, times: number): Promise<void> {
-    await this.run('xdotool', ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '--repeat', String(times), '--delay', '30', String(button)]);
+    await this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '--repeat', String(times), '--delay', '30', String(button)]);
   }
 
   async drag(fromX: number, fromY: number, toX: number, toY: number, durationMs: number): Promise<void> {
     const steps = Math.max(1, Math.min(50, Math.round(durationMs / 20)));
-    const args = ['mousemove', '--sync', String(Math.round(fromX)), String(Math.round(fromY)), 'mousedown', '1'];
+    const args = ['mousemove', String(Math.round(fromX)), String(Math.round(fromY)), 'mousedown', '1'];
     for (let step = 1; step <= steps; step++) {
       args.push('mousemove', String(Math.round(fromX + ((toX - fromX) * step) / steps)), String(Math.round(fromY + ((toY - fromY) * step) / steps)));
       if (durationMs > 0) args.push('sleep', String(durationMs / steps / 1000));
@@ -170,7 +170,7 @@ export class X11Tools {
   }
 
   async moveCursor(x: number, y: number): Promise<void> {
-    await this.run('xdotool', ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y))]);
+    await this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y))]);
   }
 
   async setFrame(window: X11Window, frame: { x?: number; y?: number; width?: number; height?: number }): Promise<void> {
