@@ -38,7 +38,8 @@ export async function startX11Session(size = '1280x800x24'): Promise<X11Session>
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(xvfb);
   const display = `:${await firstLine(xvfb)}`;
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The bus leads its own process group: the services it starts (the accessibility bus) go with it.
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   children.push(bus);
   const address = await firstLine(bus);
   const env: NodeJS.ProcessEnv = {
@@ -79,6 +80,11 @@ export async function startX11Session(size = '1280x800x24'): Promise<X11Session>
           await Promise.race([gone, sleep(2000)]);
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         }
+      }
+      try {
+        process.kill(-bus.pid!, 'SIGTERM');
+      } catch {
+        // The group is already gone.
       }
       rmSync(home, { recursive: true, force: true });
     },
