@@ -1,7 +1,8 @@
 /**
  * The X11 desktop through Debian's own tools: the window manager's stacking list and window
  * properties (xprop, xwininfo), captures (ImageMagick), and input by XTest (xdotool). Every
- * program runs without a shell, with its arguments as a list.
+ * program runs without a shell, with its arguments as a list. Pointer moves go without xdotool's
+ * --sync, which waits forever when the pointer already stands on the point.
  */
 import { execFile, spawn } from 'node:child_process';
 import { readlink } from 'node:fs/promises';
