@@ -48,8 +48,11 @@ beforeAll(async () => {
   desktop.launch('mousepad');
   const echoed = join(desktop.home, 'echoed.txt');
   desktop.launch('xterm', ['-geometry', '60x10+20+20', '-title', 'shell-alvo', '-e', 'sh', '-c', `read line; echo "$line" > '${echoed}'; sleep 60`]);
-  // Stands in for the app's own window: the shell gives its windows the class Dorvi.
-  desktop.launch('xterm', ['-class', 'Dorvi', '-title', 'Aprovar', '-geometry', '40x5+20+650']);
+  // A Chromium app window with the class the shell gives its own windows.
+  desktop.launch('chromium', [
+    '--no-sandbox', '--class=Dorvi', `--user-data-dir=${join(desktop.home, 'chromium')}`, '--window-position=20,620', '--window-size=300,150',
+    '--app=data:text/html,<title>Aprovar</title><button>Aprovar</button>',
+  ]);
   await desktop.waitFor(windowOf('Mousepad'));
   await desktop.waitFor(windowOf('shell-alvo'));
   await desktop.waitFor(windowOf('Aprovar'));
@@ -103,7 +106,7 @@ describe('an agent on a real X11 desktop', () => {
     const refused = await call('computer_click', { windowId, pid: Number(pid), x: 5, y: 5 });
     expect(refused.isError).toBe(true);
     expect(texts(refused).at(-1)).toContain('"effect":"refused"');
-    const atPoint = await call('computer_click', { x: 40, y: 690 });
+    const atPoint = await call('computer_click', { x: 100, y: 700 });
     expect(atPoint.isError).toBe(true);
     await expect(computerUse.computerUseAction('click', '10', '10')).resolves.toBeUndefined();
   }, 30_000);
