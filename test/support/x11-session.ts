@@ -3,7 +3,7 @@
  * accessibility bus starts from it by itself), openbox, and programs started on it. Everything is
  * stopped by its own pid.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,5 +90,14 @@ export async function startX11Session(size = '1280x800x24'): Promise<X11Session>
     },
   };
   session.launch('openbox', ['--sm-disable']);
+  // The accessibility bus is started (by the session bus) before any program that registers on it.
+  await session.waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        execFile('dbus-send', ['--session', '--dest=org.a11y.Bus', '--print-reply', '/org/a11y/bus', 'org.a11y.Bus.GetAddress'], { env, timeout: 5000 }, (error, stdout) =>
+          resolve(!error && /unix:/.test(stdout)),
+        );
+      }),
+  );
   return session;
 }

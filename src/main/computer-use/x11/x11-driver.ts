@@ -65,12 +65,28 @@ export class X11Driver implements CuaDriver {
 
   constructor(
     private readonly tools: X11Tools,
-    private readonly helper: AtspiHelper,
+    private helper: AtspiHelper,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
   isAvailable(): boolean {
-    return !this.closed && this.helper.alive;
+    return !this.closed;
+  }
+
+  /**
+   * One request to the accessibility helper. A helper that stopped (the accessibility bus was still
+   * starting, or it crashed) is started again; a tree read it dropped is sent once more (an action
+   * may already have run, so it is not repeated).
+   */
+  private async atspi<T>(op: string, fields: Record<string, unknown>): Promise<T> {
+    if (!this.helper.alive) this.helper = await AtspiHelper.start(this.env);
+    try {
+      return await this.helper.request<T>(op, fields);
+    } catch (error) {
+      if (this.helper.alive || this.closed || op !== 'tree') throw error;
+      this.helper = await AtspiHelper.start(this.env);
+      return this.helper.request<T>(op, fields);
+    }
   }
 
   async shutdown(): Promise<void> {
@@ -253,7 +269,7 @@ export class X11Driver implements CuaDriver {
       structured.screenshot_height = capture.height;
     }
     if (args.include_accessibility_tree !== false && args.display_only !== true && window.pid !== undefined) {
-      const tree = await this.helper.request<TreeAnswer>('tree', {
+      const tree = await this.atspi<TreeAnswer>('tree', {
         pid: window.pid,
         title: window.title,
         max_elements: num(args.max_elements) ?? 250,
@@ -400,14 +416,14 @@ export class X11Driver implements CuaDriver {
         const modifiers = (Array.isArray(args.modifier) ? args.modifier : Array.isArray(args.modifiers) ? args.modifiers : []).map((key) => xKeyName(String(key)));
         if (element) {
           if (button === 1 && count === 1 && modifiers.length === 0) {
-            const answer = await this.helper.request<{ done: boolean; action?: string; bounds?: number[] | null }>('act', { pid: element.pid, path: element.path });
+            const answer = await this.atspi<{ done: boolean; action?: string; bounds?: number[] | null }>('act', { pid: element.pid, path: element.path });
             if (answer.done) return this.done(`Ação "${answer.action}" executada em ${token}.`, CONFIRMED, false);
             if (!answer.bounds) return failure(`O elemento ${token} não tem ação nem posição.`, 'no_action');
             const [bx = 0, by = 0, bw = 0, bh = 0] = answer.bounds;
             await this.tools.click(bx + bw / 2, by + bh / 2, button, count, modifiers);
             return this.done(`Clique no centro de ${token}.`, UNVERIFIABLE, true, 'get_window_state');
           }
-          const answer = await this.helper.request<{ bounds?: number[] | null }>('focus', { pid: element.pid, path: element.path });
+          const answer = await this.atspi<{ bounds?: number[] | null }>('focus', { pid: element.pid, path: element.path });
           const [bx = 0, by = 0, bw = 0, bh = 0] = answer.bounds ?? [];
           if (window) await this.tools.raise(window);
           await this.tools.click(bx + bw / 2, by + bh / 2, button, count, modifiers);
@@ -425,7 +441,7 @@ export class X11Driver implements CuaDriver {
       case 'type_text': {
         const text = str(args.text) ?? '';
         if (element) {
-          await this.helper.request('focus', { pid: element.pid, path: element.path });
+          await this.atspi('focus', { pid: element.pid, path: element.path });
           if (window) await this.tools.raise(window);
         } else {
           const refusal = await foreground();
@@ -436,7 +452,7 @@ export class X11Driver implements CuaDriver {
       }
       case 'set_value': {
         if (!element) return failure('set_value exige element_token.', 'invalid_arguments');
-        const answer = await this.helper.request<{ value: string }>('set_value', { pid: element.pid, path: element.path, value: str(args.value) ?? '' });
+        const answer = await this.atspi<{ value: string }>('set_value', { pid: element.pid, path: element.path, value: str(args.value) ?? '' });
         return this.done(`Valor definido em ${token}.`, answer.value === (str(args.value) ?? '').slice(0, 200) ? CONFIRMED : UNVERIFIABLE, false);
       }
       case 'press_key':
@@ -503,7 +519,7 @@ export class X11Driver implements CuaDriver {
     const absent = args.absent === true;
     const deadline = Date.now() + Math.min(10000, num(args.timeout_ms) ?? 3000);
     for (;;) {
-      const tree = await this.helper.request<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: wanted });
+      const tree = await this.atspi<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: wanted });
       const present = tree.nodes.length > 0;
       if (present !== absent) return this.done(absent ? `"${wanted}" não aparece mais.` : `"${wanted}" encontrado.`, CONFIRMED, false);
       if (Date.now() >= deadline) return failure(absent ? `"${wanted}" ainda aparece.` : `"${wanted}" não apareceu no tempo.`, 'verify_timeout');
@@ -534,10 +550,10 @@ export class X11Driver implements CuaDriver {
     const path = Array.isArray(args.path) ? args.path.map(String) : Array.isArray(args.menu_path) ? args.menu_path.map(String) : [];
     if (path.length === 0) return failure('Informe path com os nomes do menu.', 'invalid_arguments');
     for (const label of path) {
-      const tree = await this.helper.request<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: label, all: true });
+      const tree = await this.atspi<TreeAnswer>('tree', { pid: window.pid, title: window.title, max_elements: 500, max_depth: 40, query: label, all: true });
       const item = tree.nodes.find((node) => node.name === label && /menu/.test(node.role) && node.actions.length > 0);
       if (!item) return failure(`Item de menu "${label}" não encontrado.`, 'menu_not_found');
-      await this.helper.request('act', { pid: window.pid, path: item.path });
+      await this.atspi('act', { pid: window.pid, path: item.path });
       this.token(session, window.pid!, item.path);
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
