@@ -11,6 +11,7 @@ import { releaseSourceFromEnvironment } from '../../backend/agent-runtime/manage
 import { join } from 'node:path';
 import type { AgentDoc } from '../../backend/service/records.js';
 import type { TurnEngineOptions } from '../../backend/turns/turn-engine.js';
+import type { BridgeToolRegistrar } from '../../backend/tool-bridge/index.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
 import { CredentialVault, type VaultCipher } from '../credential-vault/credential-vault.js';
@@ -114,6 +115,8 @@ export interface WiringContext {
   registerUiTools?: TurnEngineOptions['registerUiTools'];
   /** Hears every `changed` event of the service (the dock republishes on it). */
   onChanged?: () => void;
+  /** Registers the computer tools of the turn's tool agent, while computer use is on. */
+  computerTools?: (server: BridgeToolRegistrar, agentId: string) => void;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -138,13 +141,20 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
       throw error;
     }
   };
-  const { onConnectorTools } = context;
+  const { onConnectorTools, computerTools } = context;
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
     ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
-    // No connector tools exist in this build yet; the moment still seeds the agent's skills.
-    ...(onConnectorTools ? { registerConnectorTools: (_server: unknown, agentId: string) => onConnectorTools(agentId) } : {}),
+    // The computer tools come first; no connector tools exist in this build yet, and the moment still seeds the agent's skills.
+    ...(onConnectorTools || computerTools
+      ? {
+          registerConnectorTools: (server: BridgeToolRegistrar, agentId: string) => {
+            computerTools?.(server, agentId);
+            onConnectorTools?.(agentId);
+          },
+        }
+      : {}),
     ...(context.registerUiTools ? { registerUiTools: context.registerUiTools } : {}),
     withProviderEnvironment: async (agent, run) => {
       if (accounts) return accounts.withEnvironment(agent, run);

@@ -31,6 +31,8 @@ import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerSkillsIpc } from '../ipc/skills-ipc.js';
+import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
+import { ComputerUse } from '../computer-use/computer-use.js';
 import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
@@ -114,6 +116,9 @@ export class ShellProcess {
   /** The agent dock's store, controller and presenter; only in the foreground instance. */
   private dock: AgentDock | undefined;
 
+  /** Computer use: off after every start; its driver loads only when it is switched on. */
+  readonly computerUse: ComputerUse;
+
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
     this.clock = options.clock ?? systemClock;
@@ -121,6 +126,7 @@ export class ShellProcess {
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.initialVuzavAriApiKey = takeRemoteMachineKey(options.env, this.mode.packaged);
     this.dataDir = resolveDataDir(options.env, this.platform);
+    this.computerUse = new ComputerUse({ dataDir: this.dataDir, platform: this.platform, env: options.env, clock: this.clock });
     const projectDir = resolve(options.mainDir, '..', '..');
     this.layout = this.mode.packaged
       ? { packaged: true, distDir: resolve(options.mainDir, '..'), projectDir }
@@ -290,6 +296,9 @@ export class ShellProcess {
         registerDorviUiTools(server, (view) => this.uiControl.openView(view));
       },
       onChanged: () => this.dock?.presenter.scheduleAgentDockPublish(),
+      computerTools: (server, agentId) => {
+        if (this.computerUse.registerTools(server, agentId)) void this.skillSeeding.ensureCuaSkillForAgent(agentId);
+      },
     });
 
     this.links.flushEarly(this.mode.deepLinks);
@@ -347,6 +356,7 @@ export class ShellProcess {
       });
     }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
+    registerComputerUseIpc({ table: ipc.table, computerUse: this.computerUse, platform: this.platform, openExternal, skills: this.skillSeeding });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
@@ -509,6 +519,8 @@ export class ShellProcess {
         { name: 'terminals', stop: () => this.terminals?.disposeAll() },
         { name: 'browser sweep', stop: () => browserSweep?.cancel() },
         { name: 'agent browser', stop: () => browserSessions?.closeAll() },
+        // Switched off as the quit begins, not awaited.
+        { name: 'computer use', stop: () => void this.computerUse.stopComputerUse().catch(() => undefined) },
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),

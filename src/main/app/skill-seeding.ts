@@ -9,6 +9,7 @@ import type { AppService } from '../../backend/service/app-service.js';
 import {
   ensureChatwootSkill,
   ensureCoreSkills,
+  ensureCuaSkill,
   installChatwootSkillForAgents,
   installCoreSkillsForAgents,
   installCuaSkillForAgents,
@@ -128,6 +129,20 @@ export class SkillSeeding {
       this.cuaSkillStatus = undefined;
     }
     return this.cuaSkillStatus;
+  }
+
+  /** While computer use is on, at an agent's turn: its guidance skill in that agent's workspace. */
+  async ensureCuaSkillForAgent(agentId: string): Promise<void> {
+    const service = this.options.service();
+    const agent = service?.core.agent(agentId);
+    if (!service || !agent || agent.archived === true) return;
+    try {
+      const workspace = await this.options.authorizeWorkspace(agent.workspace);
+      const outcome = await ensureCuaSkill(service.knowledge.skillAuthoring, workspace);
+      if (outcome === 'installed' || outcome === 'updated') service.turns.refreshSkillsSection(workspace);
+    } catch {
+      // the skill is tried again at the agent's next turn
+    }
   }
 
   /** Computer use stopped: the last install no longer describes anything. */

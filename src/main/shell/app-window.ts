@@ -101,6 +101,8 @@ export class AppWindow {
         ...chromiumBaseFlags(),
         `--app=${options.allowedOrigin}${BLANK_PATH}`,
         `--window-size=${options.width},${options.height}`,
+        // A window class of its own, so computer use can tell the app's windows from the desktop's.
+        '--class=Dorvi',
         ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
       ],
       env: { ...process.env, LANGUAGE: CHROMIUM_LANGUAGE },

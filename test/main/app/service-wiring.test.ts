@@ -84,6 +84,15 @@ describe('service wiring', () => {
     expect(service.core.state.runtimes.codexProcesses.has('caio')).toBe(false);
   });
 
+  it('registers the computer tools of the tool agent before the skill seeding of the same moment', async () => {
+    const order: string[] = [];
+    const adapters = turnAdapters(
+      context({ computerTools: (_server, agentId) => void order.push(`computer ${agentId}`), onConnectorTools: (agentId) => void order.push(`seed ${agentId}`) }),
+    );
+    await adapters.registerConnectorTools!({ registerTool: () => undefined }, 'ana');
+    expect(order).toEqual(['computer ana', 'seed ana']);
+  });
+
   it.each([
     ['no account', {}, { DORVI_PROBE: 'sim' }],
     ['an empty account id', { providerAccountId: '' }, { DORVI_PROBE: 'sim' }],
