@@ -73,6 +73,7 @@ export interface ChannelCommands extends SharedChannelReads {
   sendDirectMessage(input: { agentId: string; peerAgentId: string; message: string; attachments?: string[] }): Promise<AppSnapshot>;
   handleTelegramMessage: IntakeEntryPoints['handleTelegramMessage'];
   handleWhatsAppMessage: IntakeEntryPoints['handleWhatsAppMessage'];
+  outsideWorkRuns: IntakeEntryPoints['outsideWorkRuns'];
 }
 
 export interface ChannelCommandDeps {
@@ -286,5 +287,6 @@ export function createChannelCommands(deps: ChannelCommandDeps): ChannelCommands
 
     handleTelegramMessage: (...args) => deps.intake.handleTelegramMessage(...args),
     handleWhatsAppMessage: (...args) => deps.intake.handleWhatsAppMessage(...args),
+    outsideWorkRuns: (...args) => deps.intake.outsideWorkRuns(...args),
   };
 }

@@ -68,6 +68,11 @@ export interface OutsideIntakeDeps {
 export interface OutsideIntake {
   handleTelegramMessage(outsideId: string, text: string, onChunk?: (text: string) => void, signal?: AbortSignal, chatId?: string): Promise<string>;
   handleWhatsAppMessage(outsideId: string, text: string, context: OutsideMessageContext, signal?: AbortSignal): Promise<string>;
+  /**
+   * Whether the agent (and, when given, that very task) is running a task of the work an outside
+   * message started: its own task or any task delegated from it, however deep.
+   */
+  outsideWorkRuns(source: OutsideSource, outsideId: string, agentId: string, taskId?: string): boolean;
 }
 
 const ORCHESTRATORS: Record<OutsideSource, readonly string[]> = {
@@ -108,6 +113,14 @@ export function createOutsideIntake(deps: OutsideIntakeDeps): OutsideIntake {
   );
   const newestChild = db.prepare<[string, string], { data: string }>(
     `SELECT data FROM tasks WHERE status = 'completed' AND (parent_task_id = ? OR ${jsonField('data', '$.parentTaskId')} = ?) ORDER BY rowid DESC LIMIT 1`,
+  );
+
+  const runningInTree = db.prepare<[string], { id: string; agent_id: string }>(
+    `WITH RECURSIVE tree(id) AS (
+       SELECT task_id FROM commands WHERE id = ?
+       UNION SELECT t.id FROM tasks t JOIN tree ON t.parent_task_id = tree.id OR json_extract(t.data, '$.parentTaskId') = tree.id
+     )
+     SELECT tasks.id AS id, tasks.agent_id AS agent_id FROM tasks JOIN tree ON tasks.id = tree.id WHERE tasks.status IN ('running', 'waiting')`,
   );
 
   function chooseAgent(source: OutsideSource): AgentDoc {
@@ -262,5 +275,7 @@ export function createOutsideIntake(deps: OutsideIntakeDeps): OutsideIntake {
       deliver({ source: 'telegram', outsideId, text, ...(onChunk ? { onChunk } : {}), ...(signal ? { signal } : {}), ...(chatId !== undefined ? { chatId } : {}) }),
     handleWhatsAppMessage: (outsideId, text, messageContext, signal) =>
       deliver({ source: 'whatsapp', outsideId, text, context: messageContext, ...(signal ? { signal } : {}) }),
+    outsideWorkRuns: (source, outsideId, agentId, taskId) =>
+      runningInTree.all(`${source}:${outsideId}`).some((row) => row.agent_id === agentId && (taskId === undefined || row.id === taskId)),
   };
 }

@@ -5,6 +5,7 @@
  * false after two minutes, or false when the window closes or the app quits. Nothing is persisted:
  * after a restart no approval is pending.
  */
+import type { ApprovalRequest } from '../../backend/agent-runtime/types.js';
 import type { Clock, Timer } from '../../shared/util/clock.js';
 
 export interface ConnectorApprovalRequest {
@@ -23,11 +24,17 @@ export interface ConnectorApprovalInput {
   content: string;
 }
 
-/** A question offered in an outside chat, with the buttons "Permitir" and "Não permitir". */
+/**
+ * A question offered in an outside chat, with the buttons "Permitir" and "Não permitir". The agent
+ * (and task, where the source knows it) that raised it decide which chat may see it: only the one
+ * whose message started that agent's work.
+ */
 export interface ChatApprovalOffer {
   id: string;
   title: string;
   body: string;
+  agentId: string;
+  taskId?: string;
 }
 
 /**
@@ -105,6 +112,7 @@ export class ConnectorApprovalGate {
         () =>
           options.offerInChat?.({
             id: record.id,
+            agentId: input.agentId,
             title: 'Permissão necessária',
             body: `${agentName} quer executar uma ação em ${input.target}.\n\n${input.content.slice(0, OFFER_CONTENT_CHARS)}`,
           }),
@@ -172,4 +180,34 @@ function safely<T>(run: () => T, fallback: T): T {
   } catch {
     return fallback;
   }
+}
+
+const OFFER_BODY_CHARS = 1000;
+
+/** The chat offer of a provider program's approval: title "Permissão do agente", body by kind. */
+export function providerApprovalOffer(approval: ApprovalRequest & { id: string; taskId?: string }): ChatApprovalOffer {
+  const lead =
+    approval.kind === 'command'
+      ? `O agente quer executar um comando:\n${approval.command || '(comando não informado)'}`
+      : approval.kind === 'file-change'
+        ? `O agente quer alterar arquivos em ${approval.cwd || approval.grantRoot || 'um diretório'}`
+        : 'O agente está pedindo permissões adicionais para continuar.';
+  const body = approval.reason ? `${lead}\n\n${approval.reason}` : lead;
+  return {
+    id: approval.id,
+    title: 'Permissão do agente',
+    body: body.slice(0, OFFER_BODY_CHARS),
+    agentId: approval.agentId,
+    ...(approval.taskId ? { taskId: approval.taskId } : {}),
+  };
+}
+
+/** The chat offer of an app event that asks for a provider program's approval; else undefined. */
+export function chatOfferOfEvent(event: unknown): ChatApprovalOffer | undefined {
+  if (!event || typeof event !== 'object') return undefined;
+  const { type, codexApproval } = event as { type?: unknown; codexApproval?: unknown };
+  if (type !== 'codex-approval' || !codexApproval || typeof codexApproval !== 'object') return undefined;
+  const approval = codexApproval as Parameters<typeof providerApprovalOffer>[0];
+  if (typeof approval.id !== 'string' || typeof approval.agentId !== 'string') return undefined;
+  return providerApprovalOffer(approval);
 }

@@ -22,9 +22,11 @@ import type { WarningWriter } from './warning-writer.js';
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { createNotifySendNotifier, type SystemNotifier } from '../shell/system-notifications.js';
-import { ConnectorApprovalGate } from './connector-approvals.js';
+import { chatOfferOfEvent, ConnectorApprovalGate, type ChatApprovalOffer } from './connector-approvals.js';
 import { createNotificationShower, type NotificationEvent } from './system-notification.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
+import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
+import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -52,6 +54,10 @@ export interface ShellServices {
   serviceFailure?: string;
   /** The app's own Codex and Claude Code copies under "provider-runtimes" of the data directory. */
   providerRuntimes?: ProviderRuntimes;
+  /** The global Telegram bot's side of this installation; started after the service. */
+  telegramGateway?: TelegramGatewayService;
+  /** The supervised WhatsApp companion; approvals raised by a WhatsApp message's work are offered there. */
+  whatsappGateway?: WhatsAppGatewayService;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -190,7 +196,12 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     services.service = await createAppService({
       dataDir: adapters.dataDir,
       defaultWorkspace: adapters.defaultWorkspace,
-      onEvent: adapters.onEvent,
+      onEvent: (event) => {
+        adapters.onEvent(event);
+        // A provider program's approval is offered in the chat whose message started the work too.
+        const offer = chatOfferOfEvent(event);
+        if (offer) services.whatsappGateway?.notifyApproval(offer);
+      },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
@@ -209,8 +220,12 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     const cause = error instanceof UnreadableDatabaseError ? ` (${error.reason})` : '';
     context.warn(`[Dorvi service] ${services.serviceFailure}${cause}`);
   }
-  services.connectorApprovals = connectorApprovalGate(context, services.service, showNotification, (id, approved) =>
-    services.webAppShell ? services.webAppShell.decide(id, approved) : Promise.resolve(false),
+  services.connectorApprovals = connectorApprovalGate(
+    context,
+    services.service,
+    showNotification,
+    (id, approved) => (services.webAppShell ? services.webAppShell.decide(id, approved) : Promise.resolve(false)),
+    (offer) => services.whatsappGateway?.notifyApproval(offer),
   );
   return services;
 }
@@ -220,9 +235,11 @@ function connectorApprovalGate(
   service: AppService | undefined,
   showNotification: (event: NotificationEvent) => Promise<void>,
   decideWebAppProposal: (id: string, approved: boolean) => Promise<boolean>,
+  offerInChat: (offer: ChatApprovalOffer) => void,
 ): ConnectorApprovalGate {
   return new ConnectorApprovalGate({
     decideWebAppProposal,
+    offerInChat,
     clock: context.clock ?? systemClock,
     uid: randomUUID,
     mainWindow: context.mainWindow,

@@ -67,6 +67,8 @@ export interface ShellProcessOptions {
   storageKey?: StorageKeyName;
   /** Laid over the browser context of every web app view (tests serving websites with their own certificate). */
   webAppViewContext?: BrowserContextOptions;
+  /** The undici dispatcher of the gateways' requests (tests reaching loopback fakes under the real host names). */
+  connectorDispatcher?: unknown;
 }
 
 /**
@@ -264,6 +266,7 @@ export class ShellProcess {
     await periphery.restoreFromFirstSnapshot(this.services.service);
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
+    await this.startGateways(openExternal);
     const ipc = registerShellIpc({
       hub: pages.ipc,
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
@@ -289,6 +292,14 @@ export class ShellProcess {
       findCodex: () => findCodexProgram(this.options.env),
     });
     if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
+    if (this.services.whatsappGateway) {
+      const { registerGatewayIpc } = await import('../ipc/gateway-ipc.js');
+      registerGatewayIpc({
+        table: ipc.table,
+        ...(this.services.telegramGateway ? { telegram: this.services.telegramGateway } : {}),
+        whatsapp: this.services.whatsappGateway,
+      });
+    }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
@@ -339,11 +350,40 @@ export class ShellProcess {
       roots: this.authorizedRoots,
       askToOpen: (message) => questionBox({ message, accept: 'Abrir link', cancel: 'Cancelar' }),
       openExternal,
+      offerInChat: (offer) => this.services.whatsappGateway?.notifyApproval(offer),
       now: () => this.clock.now(),
       env: this.options.env,
       ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
     });
     return this.services.webAppShell;
+  }
+
+  /** The Telegram and WhatsApp gateways over the service, their polls started; none without the service. */
+  private async startGateways(openExternal: (url: string) => Promise<void>): Promise<void> {
+    const { service, credentials, connectorApprovals } = this.services;
+    if (!service) return;
+    try {
+      const { startMessagingGateways } = await import('./gateway-wiring.js');
+      const gateways = startMessagingGateways({
+        ...(credentials ? { credentials } : {}),
+        service,
+        dataDir: this.dataDir,
+        packaged: this.layout.packaged,
+        resourcesPath: resourcesDirOf(this.layout.distDir),
+        mainDir: this.options.mainDir,
+        env: this.options.env,
+        platform: this.platform,
+        clock: this.clock,
+        openExternal,
+        answerFromChat: (answer) => connectorApprovals?.answerFromChat(answer) ?? Promise.resolve(),
+        ...(this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher }),
+        pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
+      });
+      if (gateways.telegram) this.services.telegramGateway = gateways.telegram;
+      this.services.whatsappGateway = gateways.whatsapp;
+    } catch (error) {
+      this.warn(`[Dorvi gateways] ${messageOf(error)}`);
+    }
   }
 
   /**
@@ -364,15 +404,17 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
         { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
+        { name: 'telegram gateway', stop: () => telegramGateway?.stop() },
         { name: 'notifications', stop: () => notifier?.dispose() },
         { name: 'terminals', stop: () => this.terminals?.disposeAll() },
       ],
       sequential: [
+        ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
@@ -388,6 +430,7 @@ export class ShellProcess {
       // lock nor the socket, nor the copies of sign-ins the Codex homes hold.
       hurried: [
         { name: 'instance lock', stop: () => this.lock?.releaseNow() },
+        { name: 'whatsapp companion', stop: () => void whatsappGateway?.child?.kill('SIGKILL') },
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.removeAllNow() }] : []),
       ],
     };

@@ -96,6 +96,19 @@ export class CredentialVault {
     await this.persist();
   }
 
+  /** Stores every listed pair in one write, so either all of them reach the file or none does. */
+  async setMany(entries: Readonly<Record<string, string>>): Promise<void> {
+    await this.load();
+    const previous = new Map(this.entries);
+    for (const [key, value] of Object.entries(entries)) this.entries.set(key, value);
+    try {
+      await this.persist();
+    } catch (error) {
+      this.entries = previous;
+      throw error;
+    }
+  }
+
   /** Removes the listed keys that exist, in one write; writes nothing when none existed. */
   async deleteMany(keys: readonly string[]): Promise<void> {
     await this.load();

@@ -94,6 +94,7 @@ export class LocalWebAppShell {
     this.options.mainWindow.push('dorvi:event', { type: 'webapp-approval', webAppApproval: proposal });
     this.options.offerInChat?.({
       id: record.id,
+      agentId: record.agentId,
       title: 'Aprovar webapp',
       body: `${proposal.agentName} preparou o webapp "${record.name}" e precisa da sua aprovação.`,
     });

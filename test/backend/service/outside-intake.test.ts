@@ -15,6 +15,7 @@ import {
   type TypedDecisionClient,
 } from '../../../src/backend/service/outside-intake.js';
 import type { MessageDoc, TaskDoc } from '../../../src/backend/service/records.js';
+import { commandRows } from '../../../src/backend/commands/command-store.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
 import { mockCodexHome, testPeerBin } from '../../support/test-peers.js';
 import { scriptedRunner, startTurnService, type ScriptedRunner, type TurnFixture } from '../turns/support/turn-fixture.js';
@@ -195,6 +196,30 @@ describe('outside messages over scripted turns', () => {
     const disposing = f.service.dispose();
     await expect(drive(f, call)).rejects.toThrow(APP_CLOSED);
     await disposing;
+  });
+
+  it('tells whether an agent runs a task of the work an outside message started, delegated ones included', async () => {
+    const { f, script } = await start();
+    const call = f.service.handleWhatsAppMessage('wa-tree', 'Organize a semana', { chatId: 'g@g.us', chatName: 'Equipe', isGroup: true });
+    await script.called(1);
+    const root = f.tasks().find((task) => task.prompt.includes('Organize a semana'))!;
+    const helper = f.addAgent({ id: 'ajudante', name: 'Ajudante' });
+    const bystander = f.addAgent({ id: 'alheio', name: 'Alheio' });
+    const now = new Date(f.clock.now()).toISOString();
+    const child = { id: 'child-1', agentId: helper.id, prompt: 'parte', status: 'running', createdAt: now, updatedAt: now, parentTaskId: root.id } as TaskDoc;
+    const grandchild = { ...child, id: 'child-2', parentTaskId: child.id } as TaskDoc;
+    const elsewhere = { ...child, id: 'other-1', agentId: bystander.id, parentTaskId: undefined } as TaskDoc;
+    const rows = commandRows(f.service.core.db);
+    for (const task of [child, grandchild, elsewhere]) rows.insertTask(task);
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', root.agentId)).toBe(true);
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', root.agentId, root.id)).toBe(true);
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', helper.id, 'child-2')).toBe(true);
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', helper.id, 'elsewhere')).toBe(false);
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', bystander.id)).toBe(false);
+    expect(f.service.outsideWorkRuns('telegram', 'wa-tree', root.agentId)).toBe(false);
+    script.finish(0, (input) => input.onOutput('Feito.'));
+    expect(await drive(f, call)).toBe('Feito.');
+    expect(f.service.outsideWorkRuns('whatsapp', 'wa-tree', root.agentId, root.id)).toBe(false);
   });
 
   it('refuses when no agent is active', async () => {

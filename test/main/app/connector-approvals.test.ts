@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONNECTOR_APPROVAL_EXPIRY_MS, ConnectorApprovalGate, type ConnectorApprovalGateOptions, type GateNotification } from '../../../src/main/app/connector-approvals.js';
+import { chatOfferOfEvent, CONNECTOR_APPROVAL_EXPIRY_MS, ConnectorApprovalGate, type ConnectorApprovalGateOptions, type GateNotification } from '../../../src/main/app/connector-approvals.js';
 import { createFakeClock, createSequentialIds } from '../../../src/shared/util/fake-clock.js';
 
 interface Harness {
@@ -59,7 +59,7 @@ describe('connector approval gate', () => {
     expect(card).toMatchObject({ agentId: 'ana', agentName: 'Ana', action: 'github_create_issue', target: 'dorvi/app', content: 'Título: erro' });
     expect(h.pushed).toEqual([{ type: 'connector-approval', approval: card }]);
     expect(h.notified).toEqual([{ type: 'notification', title: 'Ana precisa da sua aprovação', body: 'dorvi/app', agentId: 'ana' }]);
-    expect(h.offers).toEqual([{ id: card!.id, title: 'Permissão necessária', body: 'Ana quer executar uma ação em dorvi/app.\n\nTítulo: erro' }]);
+    expect(h.offers).toEqual([{ id: card!.id, agentId: 'ana', title: 'Permissão necessária', body: 'Ana quer executar uma ação em dorvi/app.\n\nTítulo: erro' }]);
     expect(h.window.shown).toBe(1);
     h.gate.respond(card!.id, true);
     h.gate.respond(card!.id, false);
@@ -135,5 +135,26 @@ describe('connector approval gate', () => {
       expect(h.decided).toEqual(decided);
       expect(h.commandAnswers).toEqual(commands);
     });
+  });
+});
+
+describe('chat offers of provider program approvals', () => {
+  const base = { id: 'ap-1', taskId: 't-1', agentId: 'ana', agentName: 'Ana' };
+  it.each([
+    ['a command', { kind: 'command', command: 'rm -rf build' }, 'O agente quer executar um comando:\nrm -rf build'],
+    ['a command not given', { kind: 'command' }, 'O agente quer executar um comando:\n(comando não informado)'],
+    ['a file change in a folder', { kind: 'file-change', cwd: '/w/app', grantRoot: '/w' }, 'O agente quer alterar arquivos em /w/app'],
+    ['a file change under a granted root', { kind: 'file-change', grantRoot: '/w' }, 'O agente quer alterar arquivos em /w'],
+    ['a file change with no folder', { kind: 'file-change' }, 'O agente quer alterar arquivos em um diretório'],
+    ['extra permissions with a reason', { kind: 'permissions', reason: 'rede' }, 'O agente está pedindo permissões adicionais para continuar.\n\nrede'],
+  ])('words %s by its kind', (_case, fields, body) => {
+    expect(chatOfferOfEvent({ type: 'codex-approval', codexApproval: { ...base, ...fields } })).toEqual({ id: 'ap-1', title: 'Permissão do agente', body, agentId: 'ana', taskId: 't-1' });
+  });
+
+  it('cuts the body to 1000 characters and ignores other events', () => {
+    const offer = chatOfferOfEvent({ type: 'codex-approval', codexApproval: { ...base, kind: 'command', command: 'x'.repeat(5000) } });
+    expect(offer?.body).toHaveLength(1000);
+    expect(chatOfferOfEvent({ type: 'codex-approval-resolved', approvalId: 'ap-1' })).toBeUndefined();
+    expect(chatOfferOfEvent({ type: 'notification' })).toBeUndefined();
   });
 });

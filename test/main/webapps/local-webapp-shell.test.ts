@@ -24,6 +24,8 @@ interface Fixture {
   store: LocalWebApps;
   workspace: string;
   pushes: unknown[];
+  /** What the shell offered in the outside chat. */
+  offers: unknown[];
   closedViews: string[];
   /** A GET as "<id>.webapp.localhost:PORT", or as the host `host` makes of the id and the port. */
   get(id: string, path: string, host?: (port: number) => string): Promise<{ status: number; headers: Record<string, unknown>; body: string }>;
@@ -39,6 +41,7 @@ async function fixture(): Promise<Fixture> {
   await roots.addRoot(workspace);
   const agents = new Map([['agent-1', { name: 'Nuko', workspace }]]);
   const pushes: unknown[] = [];
+  const offers: unknown[] = [];
   const closedViews: string[] = [];
   let shell: LocalWebAppShell | undefined;
   const store = new LocalWebApps(join(dir, 'data'), (record) => shell?.proposed(record), { workspaceOf: (id) => agents.get(id)?.workspace });
@@ -54,6 +57,7 @@ async function fixture(): Promise<Fixture> {
     openExternal: async () => undefined,
     fetch: () => Promise.reject(new Error('no network in this test')),
     now: () => 0,
+    offerInChat: (offer) => void offers.push(offer),
   });
   const serve = createWebAppFileServer(shell.folderOptions);
   server = createServer((req, res) => void serve(req, res, String(req.headers.host)));
@@ -69,7 +73,7 @@ async function fixture(): Promise<Fixture> {
       req.on('error', reject);
       req.end();
     });
-  return { shell, store, workspace, pushes, closedViews, get };
+  return { shell, store, workspace, pushes, offers, closedViews, get };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -89,6 +93,8 @@ describe('a proposed web app', () => {
     const record = await f.store.prepare('agent-1', f.workspace, 'Relógio', PAGE);
     await settle();
     expect(f.pushes).toEqual([{ type: 'webapp-approval', webAppApproval: { id: record.id, agentId: 'agent-1', agentName: 'Nuko', name: 'Relógio' } }]);
+    // The chat offer names its agent, so only the chat whose work that agent runs may see it.
+    expect(f.offers).toEqual([{ id: record.id, agentId: 'agent-1', title: 'Aprovar webapp', body: 'Nuko preparou o webapp "Relógio" e precisa da sua aprovação.' }]);
     expect(f.shell.pending()).toEqual([{ id: record.id, agentId: 'agent-1', agentName: 'Nuko', name: 'Relógio' }]);
     expect(await f.get(record.id, '/index.html')).toMatchObject({ status: 404, body: 'Not found' });
 
