@@ -1,3 +1,4 @@
+import type { ProactiveEventsServer } from '../proactive-events/proactive-events-server.js';
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
@@ -58,6 +59,8 @@ export interface ShellServices {
   telegramGateway?: TelegramGatewayService;
   /** The supervised WhatsApp companion; approvals raised by a WhatsApp message's work are offered there. */
   whatsappGateway?: WhatsAppGatewayService;
+  /** The loopback webhook server of routines and workflow triggers. */
+  proactiveEvents?: ProactiveEventsServer;
 }
 
 /** What the wiring hands to the services it creates. */

@@ -21,6 +21,8 @@ import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunc
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
 import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
@@ -266,6 +268,7 @@ export class ShellProcess {
     await periphery.restoreFromFirstSnapshot(this.services.service);
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
+    await this.startProactiveEvents();
     await this.startGateways(openExternal);
     const ipc = registerShellIpc({
       hub: pages.ipc,
@@ -300,6 +303,11 @@ export class ShellProcess {
         whatsapp: this.services.whatsappGateway,
       });
     }
+    const proactiveEvents = this.services.proactiveEvents;
+    ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {
+      if (!proactiveEvents) throw new Error(ENDPOINT_UNAVAILABLE);
+      return proactiveEvents.endpoint();
+    });
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
@@ -358,6 +366,23 @@ export class ShellProcess {
     return this.services.webAppShell;
   }
 
+  /** The loopback webhook server, listening with its discovery files written; a failure is logged. */
+  private async startProactiveEvents(): Promise<void> {
+    try {
+      const { createProactiveEvents } = await import('./proactive-events-wiring.js');
+      const server = createProactiveEvents({
+        dataDir: this.dataDir,
+        ...(this.services.service ? { service: this.services.service } : {}),
+        clock: this.clock,
+        platform: this.platform,
+      });
+      this.services.proactiveEvents = server;
+      await server.start();
+    } catch (error) {
+      this.warn(`[Dorvi webhook] ${messageOf(error)}`);
+    }
+  }
+
   /** The Telegram and WhatsApp gateways over the service, their polls started; none without the service. */
   private async startGateways(openExternal: (url: string) => Promise<void>): Promise<void> {
     const { service, credentials, connectorApprovals } = this.services;
@@ -404,7 +429,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, proactiveEvents } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -415,6 +440,7 @@ export class ShellProcess {
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
+        ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
