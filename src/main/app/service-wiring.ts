@@ -28,6 +28,8 @@ import { createNotificationShower, type NotificationEvent } from './system-notif
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
+import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
+import { COMPOSIO_MCP_HOST } from '../../shared/contracts/mcp-payloads.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -59,6 +61,8 @@ export interface ShellServices {
   telegramGateway?: TelegramGatewayService;
   /** The supervised WhatsApp companion; approvals raised by a WhatsApp message's work are offered there. */
   whatsappGateway?: WhatsAppGatewayService;
+  /** Every agent's outside MCP servers and connector access flags. */
+  mcpRegistry?: McpRegistryService;
   /** The loopback webhook server of routines and workflow triggers. */
   proactiveEvents?: ProactiveEventsServer;
 }
@@ -185,6 +189,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   }
   const credentials = context.credentials ?? services.credentials;
   const accounts = context.accounts ?? services.providerAccounts;
+  const mcpRegistry = services.credentials ? await createMcpRegistry(context, services.credentials, platform, environment) : undefined;
+  if (mcpRegistry) services.mcpRegistry = mcpRegistry;
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
   // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
   const startWorkspaces = new Map<string, string>();
@@ -206,7 +212,18 @@ export async function createShellServices(context: WiringContext): Promise<Shell
         if (offer) services.whatsappGateway?.notifyApproval(offer);
       },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
-      turns: turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+      turns: {
+        ...turnAdapters({ ...context, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+        ...(mcpRegistry ? { mcpServersForAgent: async (agentId: string) => (await mcpRegistry.forAgent(agentId)).map(turnServer) } : {}),
+      },
+      ...(mcpRegistry
+        ? {
+            connectors: {
+              mcpServersForAgent: async (agent: AgentDoc) => (await mcpRegistry.forAgent(agent.id)).map((server) => ({ ...server })),
+              connectorAccessForAgent: (agent: AgentDoc) => mcpRegistry.connectorAccess(agent.id),
+            },
+          }
+        : {}),
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
@@ -231,6 +248,23 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     (offer) => services.whatsappGateway?.notifyApproval(offer),
   );
   return services;
+}
+
+/** The catalogue over the vault, loaded; a damaged file is logged and keeps failing its operations. */
+async function createMcpRegistry(
+  context: WiringContext,
+  vault: CredentialVault,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): Promise<McpRegistryService> {
+  const registry = new McpRegistryService({ dataDir: context.dataDir, vault, platform, env, composioHost: COMPOSIO_MCP_HOST });
+  await registry.load().catch((error: unknown) => context.warn(`[Dorvi mcp] ${messageOf(error)}`));
+  return registry;
+}
+
+/** A server in the form the turn runtimes take: tool switches without their descriptions. */
+function turnServer(server: McpTurnServer) {
+  return { ...server, tools: server.tools.map((tool) => ({ name: tool.name, enabled: tool.enabled })) };
 }
 
 function connectorApprovalGate(

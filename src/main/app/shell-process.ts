@@ -289,6 +289,7 @@ export class ShellProcess {
       ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
+      ...(this.services.mcpRegistry ? { removeAgentMcpServers: (agentId: string) => this.services.mcpRegistry?.removeAgent(agentId) } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
       ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
@@ -302,6 +303,10 @@ export class ShellProcess {
         ...(this.services.telegramGateway ? { telegram: this.services.telegramGateway } : {}),
         whatsapp: this.services.whatsappGateway,
       });
+    }
+    if (this.services.mcpRegistry) {
+      const { registerMcpIpc } = await import('../ipc/mcp-ipc.js');
+      registerMcpIpc({ table: ipc.table, registry: this.services.mcpRegistry });
     }
     const proactiveEvents = this.services.proactiveEvents;
     ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {
@@ -429,7 +434,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, proactiveEvents } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, proactiveEvents, mcpRegistry } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -440,6 +445,7 @@ export class ShellProcess {
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
+        ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
         ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
