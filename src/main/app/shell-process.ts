@@ -305,8 +305,18 @@ export class ShellProcess {
       });
     }
     if (this.services.mcpRegistry) {
-      const { registerMcpIpc } = await import('../ipc/mcp-ipc.js');
-      registerMcpIpc({ table: ipc.table, registry: this.services.mcpRegistry });
+      const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
+        import('../ipc/mcp-ipc.js'),
+        import('../mcp-registry/registry-install.js'),
+        import('../../backend/connectors/http-frame.js'),
+      ]);
+      const dispatcher = this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher };
+      const installer = new McpRegistryInstaller({
+        registry: this.services.mcpRegistry,
+        http: createConnectorHttp({ clock: this.clock, ...dispatcher }),
+        listTools: remoteToolLister({ clock: this.clock, ...dispatcher }),
+      });
+      registerMcpIpc({ table: ipc.table, registry: this.services.mcpRegistry, installer });
     }
     const proactiveEvents = this.services.proactiveEvents;
     ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {

@@ -7,17 +7,21 @@ import { identifierSchema } from '../../shared/contracts/field-rules.js';
 import {
   configureComposioMcpSchema,
   configureStdioMcpSchema,
+  installMcpSchema,
+  mcpRegistryQuerySchema,
   mcpServerActionSchema,
   mcpServerEnableSchema,
   mcpToolActionSchema,
 } from '../../shared/contracts/mcp-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { McpRegistryService } from '../mcp-registry/mcp-registry.js';
+import type { McpRegistryInstaller } from '../mcp-registry/registry-install.js';
 import type { IpcHandlerTable } from './handler-table.js';
 
 export interface McpIpcOptions {
   table: Pick<IpcHandlerTable, 'route'>;
   registry: McpRegistryService;
+  installer: Pick<McpRegistryInstaller, 'list' | 'install'>;
   /** Called after the `chatwoot` flag was turned on for an agent; its failures are ignored. */
   onChatwootEnabled?(agentId: string): Promise<void> | void;
 }
@@ -37,6 +41,8 @@ export function registerMcpIpc(options: McpIpcOptions): void {
     return access;
   });
   table.route(IPC_CHANNELS.agentMcps, { schema: identifierSchema, active: byId }, (agentId) => registry.listInstalled(agentId));
+  table.route(IPC_CHANNELS.mcpRegistry, { schema: mcpRegistryQuerySchema, active: agent }, (input) => options.installer.list(input));
+  table.route(IPC_CHANNELS.mcpInstall, { schema: installMcpSchema, active: agent }, (input) => options.installer.install(input));
   table.route(IPC_CHANNELS.mcpComposioConfigure, { schema: configureComposioMcpSchema, active: agent }, (input) => registry.configureComposio(input));
   table.route(IPC_CHANNELS.mcpStdioConfigure, { schema: configureStdioMcpSchema, active: agent }, (input) => registry.configureStdio(input));
   table.route(IPC_CHANNELS.mcpStdioStart, { schema: mcpServerActionSchema, active: agent }, (input) => registry.startStdio(input.agentId, input.serverName));
