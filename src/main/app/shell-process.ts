@@ -473,6 +473,7 @@ export class ShellProcess {
       hurried: [
         { name: 'instance lock', stop: () => this.lock?.releaseNow() },
         { name: 'whatsapp companion', stop: () => void whatsappGateway?.child?.kill('SIGKILL') },
+        { name: 'mcp servers', stop: () => mcpRegistry?.processes.killAllNow() },
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.removeAllNow() }] : []),
       ],
     };

@@ -85,6 +85,22 @@ export class StdioProcesses {
     await Promise.all(servers.map((server) => this.stop(agentId, server).catch(() => undefined)));
   }
 
+  /** Kills every child at once, for a quit that cannot wait. */
+  killAllNow(): void {
+    for (const servers of this.table.values()) {
+      for (const entry of servers.values()) {
+        const pid = entry.child.pid;
+        if (pid === undefined) continue;
+        try {
+          if (this.platform !== 'win32') process.kill(-pid, 'SIGKILL');
+          else entry.child.kill('SIGKILL');
+        } catch {
+          entry.child.kill('SIGKILL');
+        }
+      }
+    }
+  }
+
   async stopAll(): Promise<void> {
     const pairs = [...this.table.entries()].flatMap(([agentId, servers]) => [...servers.keys()].map((server) => [agentId, server] as const));
     await Promise.all(pairs.map(([agentId, server]) => this.stop(agentId, server).catch(() => undefined)));

@@ -181,4 +181,12 @@ describe('local servers', () => {
     expect(service.processes.has('a:b', 'local.srv')).toBe(false);
     expect(service.stdioLogs('a:b', 'local.srv')).toEqual([]);
   });
+
+  it('kills every child at once on a hurried quit', async () => {
+    const service = registry();
+    await service.configureStdio({ agentId: 'a', serverName: 'one', command: FIXTURE });
+    await service.startStdio('a', 'one');
+    service.processes.killAllNow();
+    await expect.poll(() => service.processes.has('a', 'one')).toBe(false);
+  });
 });

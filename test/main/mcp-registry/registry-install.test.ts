@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -163,6 +163,23 @@ describe('installing', () => {
       });
       const config = await installer.install({ agentId: 'a', serverName: 'io.x/local', version: '1.0.0' });
       expect([config.command, config.args, config.transport, config.envHeaders.map((entry) => entry.name)]).toEqual([command, args, 'stdio', ['TOKEN']]);
+    }
+    // The npm install runs: a fixture "npx" first on the PATH records the arguments it was started with.
+    versions['/v0.1/servers/io.x%2Flocal/versions/1.0.0'] = record('io.x/local', {
+      packages: [{ registryType: 'npm', identifier: '@scope/pkg', version: '2.1.0', transport: { type: 'stdio' } }],
+    });
+    await installer.install({ agentId: 'a', serverName: 'io.x/local', version: '1.0.0' });
+    const bin = join(dataDir, 'bin');
+    const recorded = join(dataDir, 'npx-args');
+    await mkdir(bin);
+    await writeFile(join(bin, 'npx'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${recorded}"\nsleep 30\n`);
+    await chmod(join(bin, 'npx'), 0o755);
+    const running = new McpRegistryService({ dataDir, vault: countedVault().vault, platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin` }, composioHost: 'mcp.composio.dev' });
+    try {
+      await running.startStdio('a', 'io.x/local');
+      await expect.poll(() => readFile(recorded, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe('-y\n@scope/pkg@2.1.0\n');
+    } finally {
+      await running.stopAll();
     }
     versions['/v0.1/servers/io.x%2Flocal/versions/1.0.0'] = record('io.x/local', { packages: [{ registryType: 'mcpb', identifier: 'x', transport: { type: 'stdio' } }] });
     await expect(installer.install({ agentId: 'a', serverName: 'io.x/local', version: '1.0.0' })).rejects.toThrow('não pode ser iniciado aqui');
