@@ -16,6 +16,11 @@ interface ServiceLike {
   listRoutinesSync(agentId: string): Array<{ id: string; webhookSecret?: string }>;
 }
 
+interface RegistryLike {
+  configureComposio(input: { agentId: string; url: string; consumerApiKey: string }): Promise<unknown>;
+  setEnabled(agentId: string, server: string, enabled: boolean): Promise<unknown>;
+}
+
 let app: RunningApp;
 let root: string;
 let agentId: string;
@@ -37,6 +42,10 @@ beforeAll(async () => {
   app = await startRunningApp('dorvi-webhook-', { waitForWindow: false });
   root = join(app.dataDir, 'proactive-events');
   agentId = service().core.agents()[0]!.id;
+  // An enabled outside server of the agent reaches the provider program of the routine's turn.
+  const registry = (app.shell as unknown as { services: { mcpRegistry: RegistryLike } }).services.mcpRegistry;
+  await registry.configureComposio({ agentId, url: 'https://mcp.composio.dev/consumer/abc', consumerApiKey: 'chave-composio' });
+  await registry.setEnabled(agentId, 'composio', true);
   const routine = await service().createRoutine({
     agentId,
     name: 'Evento local',
@@ -91,6 +100,15 @@ describe('webhook server in the built app', () => {
     writeFileSync(file, `{}${' '.repeat(32_769 - 2)}`);
     const big = await curl(['-X', 'POST', ...auth, '--data-binary', `@${file}`, run]);
     expect([big.status, big.body]).toEqual([413, '{"error":"request body is too large"}']);
+  });
+
+  it("hands the agent's enabled outside server to the turn's provider program, its key by variable name only", async () => {
+    const starts = () => app.codexLines().flatMap((line) => (line.start ? [line.start as { argv: string[] }] : []));
+    await expect.poll(() => starts().some((start) => start.argv.join(' ').includes('https://mcp.composio.dev/consumer/abc')), { timeout: 30_000 }).toBe(true);
+    const start = starts().find((entry) => entry.argv.join(' ').includes('mcp.composio.dev'))!;
+    expect(start.argv.join(' ')).not.toContain('chave-composio');
+    // The header is named after the variable that holds its value in the program's environment.
+    expect(start.argv.join(' ')).toMatch(/env_http_headers=\{.*x-consumer-api-key.*DORVI_MCP_[A-Z0-9_]+_COMPOSIO_CONSUMER_KEY/);
   });
 
   it('removes the discovery files at quit', async () => {
