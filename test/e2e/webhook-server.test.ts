@@ -100,6 +100,13 @@ describe('webhook server in the built app', () => {
     writeFileSync(file, `{}${' '.repeat(32_769 - 2)}`);
     const big = await curl(['-X', 'POST', ...auth, '--data-binary', `@${file}`, run]);
     expect([big.status, big.body]).toEqual([413, '{"error":"request body is too large"}']);
+
+    // Three runs were accepted above; the thirtieth is the last one this hour.
+    for (let accepted = 3; accepted < 30; accepted += 1) {
+      expect((await curl(['-X', 'POST', ...auth, '--data', '{}', run])).status).toBe(202);
+    }
+    const limited = await curl(['-X', 'POST', ...auth, '--data', '{}', run]);
+    expect([limited.status, limited.body]).toEqual([429, '{"error":"rate limit exceeded"}']);
   });
 
   it("hands the agent's enabled outside server to the turn's provider program, its key by variable name only", async () => {
