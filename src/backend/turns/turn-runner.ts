@@ -4,6 +4,7 @@
  * finds the provider thread to resume, relays the bridge to a remote machine
  * and completes the input the runtime receives.
  */
+import { ExternalMcpProxy } from '../tool-bridge/external-mcp-proxy.js';
 import type { ChildProcess } from 'node:child_process';
 import type { Database } from 'better-sqlite3';
 import { runProvider, type CodexRunOptions, type CodexRuntime } from '../agent-runtime/codex/codex-runtime.js';
@@ -116,8 +117,12 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
     const onboardingTurn = deps.onboardingTurnFor(agent);
     const mcpServers = await quietly(async () => (await deps.mcpServersForAgent?.(toolAgentId)) ?? [], [] as AgentMcpServer[]);
     let relay: RelayedBridge | undefined;
+    // The outside servers' tools join the bridge's catalogue; a preparation opens no proxy.
+    const proxy = input.prepareOnly ? undefined : new ExternalMcpProxy(mcpServers);
+    if (proxy) void proxy.tools().catch(() => undefined);
     try {
-      const handlers = deps.toolHandlersFor?.({ input, toolAgentId, subagent, contextAgent, onboardingTurn }) ?? {};
+      const table = deps.toolHandlersFor?.({ input, toolAgentId, subagent, contextAgent, onboardingTurn }) ?? {};
+      const handlers: AgentToolHandlers = { ...table, externalTools: () => (proxy ? proxy.tools() : []) };
       let bridge = bridges.get(agent.id);
       if (!bridge) {
         bridge = await (deps.createBridge ?? ((table) => createDorviMcpBridge(table, { registerBridgeTools })))(handlers);
@@ -180,6 +185,7 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
     } finally {
       deps.settleTurnApprovals?.(input);
       if (relay) void Promise.resolve(relay.close()).catch(() => undefined);
+      await proxy?.close().catch(() => undefined);
     }
   };
 }

@@ -1,4 +1,5 @@
 import { designFontsBase, lazyDesignRasterizer, type LazyDesignRasterizer } from '../design-render/index.js';
+import type { ProactiveEventsServer } from '../proactive-events/proactive-events-server.js';
 import { LocalWebApps } from '../../backend/agent-features/local-webapps.js';
 import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
@@ -33,6 +34,8 @@ import type { TelegramGatewayService } from '../telegram-gateway/telegram-gatewa
 import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
+import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
+import { COMPOSIO_MCP_HOST } from '../../shared/contracts/mcp-payloads.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -74,6 +77,10 @@ export interface ShellServices {
   designRasterizer?: LazyDesignRasterizer;
   /** The Chatwoot client over the vault's `chatwoot` view; for the connector list and tools. */
   chatwoot?: ChatwootConnectorService;
+  /** Every agent's outside MCP servers and connector access flags. */
+  mcpRegistry?: McpRegistryService;
+  /** The loopback webhook server of routines and workflow triggers. */
+  proactiveEvents?: ProactiveEventsServer;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -233,6 +240,8 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   services.skillGallery = context.skillGallery ?? new CuratedGallery(gallerySettingsFrom(environment));
   const credentials = context.credentials ?? services.credentials;
   const accounts = context.accounts ?? services.providerAccounts;
+  const mcpRegistry = services.credentials ? await createMcpRegistry(context, services.credentials, platform, environment) : undefined;
+  if (mcpRegistry) services.mcpRegistry = mcpRegistry;
   // A folder read back from the registry is deleted only inside its agent's workspace: the current
   // one, or, once the agent is deleted (its apps go after it), the one it had when the app started.
   const startWorkspaces = new Map<string, string>();
@@ -261,7 +270,18 @@ export async function createShellServices(context: WiringContext): Promise<Shell
         if (offer) services.whatsappGateway?.notifyApproval(offer);
       },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
-      turns: turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+      turns: {
+        ...turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+        ...(mcpRegistry ? { mcpServersForAgent: async (agentId: string) => (await mcpRegistry.forAgent(agentId)).map(turnServer) } : {}),
+      },
+      ...(mcpRegistry
+        ? {
+            connectors: {
+              mcpServersForAgent: async (agent: AgentDoc) => (await mcpRegistry.forAgent(agent.id)).map((server) => ({ ...server })),
+              connectorAccessForAgent: (agent: AgentDoc) => mcpRegistry.connectorAccess(agent.id),
+            },
+          }
+        : {}),
       webApps,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
@@ -306,6 +326,23 @@ function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv): 
     env,
     ...(context.browserClock ? { clock: context.browserClock } : {}),
   });
+}
+
+/** The catalogue over the vault, loaded; a damaged file is logged and keeps failing its operations. */
+async function createMcpRegistry(
+  context: WiringContext,
+  vault: CredentialVault,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): Promise<McpRegistryService> {
+  const registry = new McpRegistryService({ dataDir: context.dataDir, vault, platform, env, composioHost: COMPOSIO_MCP_HOST });
+  await registry.load().catch((error: unknown) => context.warn(`[Dorvi mcp] ${messageOf(error)}`));
+  return registry;
+}
+
+/** A server in the form the turn runtimes take: tool switches without their descriptions. */
+function turnServer(server: McpTurnServer) {
+  return { ...server, tools: server.tools.map((tool) => ({ name: tool.name, enabled: tool.enabled })) };
 }
 
 function connectorApprovalGate(

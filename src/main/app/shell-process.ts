@@ -21,6 +21,8 @@ import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunc
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
 import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
+import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
+import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
@@ -307,6 +309,7 @@ export class ShellProcess {
     if (this.services.service) void this.skillSeeding.installCoreSkillsEverywhere(this.services.service.core.agents());
     const openExternal = createExternalOpener(this.options.env, this.platform);
     const webAppShell = this.wireWebApps(pages, openExternal);
+    await this.startProactiveEvents();
     await this.startGateways(openExternal);
     await this.createConnectorClients();
     const ipc = registerShellIpc({
@@ -329,6 +332,7 @@ export class ShellProcess {
       ...browserCleanup(this.services.browserSessions),
       warn: this.warn,
       ...(this.services.credentials ? { vault: this.services.credentials } : {}),
+      ...(this.services.mcpRegistry ? { removeAgentMcpServers: (agentId: string) => this.services.mcpRegistry?.removeAgent(agentId) } : {}),
       ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
       ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
       pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
@@ -357,6 +361,25 @@ export class ShellProcess {
     }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
     registerComputerUseIpc({ table: ipc.table, computerUse: this.computerUse, platform: this.platform, openExternal, skills: this.skillSeeding });
+    if (this.services.mcpRegistry) {
+      const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
+        import('../ipc/mcp-ipc.js'),
+        import('../mcp-registry/registry-install.js'),
+        import('../../backend/connectors/http-frame.js'),
+      ]);
+      const dispatcher = this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher };
+      const installer = new McpRegistryInstaller({
+        registry: this.services.mcpRegistry,
+        http: createConnectorHttp({ clock: this.clock, ...dispatcher }),
+        listTools: remoteToolLister({ clock: this.clock, ...dispatcher }),
+      });
+      registerMcpIpc({ table: ipc.table, registry: this.services.mcpRegistry, installer });
+    }
+    const proactiveEvents = this.services.proactiveEvents;
+    ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {
+      if (!proactiveEvents) throw new Error(ENDPOINT_UNAVAILABLE);
+      return proactiveEvents.endpoint();
+    });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
@@ -462,6 +485,23 @@ export class ShellProcess {
     }
   }
 
+  /** The loopback webhook server, listening with its discovery files written; a failure is logged. */
+  private async startProactiveEvents(): Promise<void> {
+    try {
+      const { createProactiveEvents } = await import('./proactive-events-wiring.js');
+      const server = createProactiveEvents({
+        dataDir: this.dataDir,
+        ...(this.services.service ? { service: this.services.service } : {}),
+        clock: this.clock,
+        platform: this.platform,
+      });
+      this.services.proactiveEvents = server;
+      await server.start();
+    } catch (error) {
+      this.warn(`[Dorvi webhook] ${messageOf(error)}`);
+    }
+  }
+
   /** The Telegram and WhatsApp gateways over the service, their polls started; none without the service. */
   private async startGateways(openExternal: (url: string) => Promise<void>): Promise<void> {
     const { service, credentials, connectorApprovals } = this.services;
@@ -508,7 +548,7 @@ export class ShellProcess {
   }
 
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions, designRasterizer } = this.services;
+    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions, designRasterizer, proactiveEvents, mcpRegistry } = this.services;
     const periphery = this.periphery;
     return {
       immediate: [
@@ -524,6 +564,8 @@ export class ShellProcess {
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
+        ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
+        ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(designRasterizer ? [{ name: 'design renders', stop: () => designRasterizer.close() }] : []),
@@ -541,6 +583,7 @@ export class ShellProcess {
       hurried: [
         { name: 'instance lock', stop: () => this.lock?.releaseNow() },
         { name: 'whatsapp companion', stop: () => void whatsappGateway?.child?.kill('SIGKILL') },
+        { name: 'mcp servers', stop: () => mcpRegistry?.processes.killAllNow() },
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.removeAllNow() }] : []),
       ],
     };
