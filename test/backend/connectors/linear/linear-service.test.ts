@@ -9,7 +9,7 @@ import { createConnectorHttp } from '../../../../src/backend/connectors/http-fra
 import { LINEAR_DOCUMENTS, issueFilter } from '../../../../src/backend/connectors/linear/linear-documents.js';
 import { LinearConnectorService } from '../../../../src/backend/connectors/linear/linear-service.js';
 import { PRODUCT_USER_AGENT } from '../../../../src/backend/connectors/product-agent.js';
-import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi, type ScriptedAnswer } from '../../../support/fake-resend.js';
+import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi, type ScriptedAnswer } from '../../../support/fake-https-api.js';
 
 const API_KEY = 'lin_api_abcdefghij123';
 const OAUTH_TOKEN = 'lin_oauth_abcdefghij123';

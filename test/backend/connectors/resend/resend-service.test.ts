@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
 import { PRODUCT_USER_AGENT } from '../../../../src/backend/connectors/product-agent.js';
 import { ResendConnectorService } from '../../../../src/backend/connectors/resend/resend-service.js';
-import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi } from '../../../support/fake-resend.js';
+import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi } from '../../../support/fake-https-api.js';
 
 const FULL_KEY = 're_full_abcdef123';
 const SEND_KEY = 're_send_abcdef123';

@@ -1,7 +1,7 @@
 /**
- * A loopback HTTPS fake of Resend's API under its real host, reached through the test CA's
- * dispatcher. It checks the Bearer key and the product user agent, records every request and
- * answers what the test scripted for a method and path (query left out), else 404.
+ * A loopback HTTPS fake of an outside API under its real host, reached through the test CA's
+ * dispatcher. It records every request, lets the test's `check` refuse it (a wrong key or user
+ * agent), else answers what the test scripted for a method and path (query left out), or 404.
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
