@@ -18,6 +18,8 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status: number;
   body?: string;
+  /** Write the head and the body's first bytes, then never finish. */
+  hold?: boolean;
 }
 
 export interface FakeHttpsApi {
@@ -46,7 +48,9 @@ export async function startFakeHttpsApi(host: string, check: (request: RecordedR
     const path = recorded.url.split('?')[0];
     const scripted = refused ?? scripts.get(`${recorded.method} ${path}`) ?? { status: 404, body: '{"message":"not found"}' };
     const answer = typeof scripted === 'function' ? scripted(recorded) : scripted;
-    response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body ?? '');
+    response.writeHead(answer.status, { 'content-type': 'application/json' });
+    if (answer.hold) response.write(answer.body ?? '{');
+    else response.end(answer.body ?? '');
   };
   const server: Server = createServer({ key, cert }, (request, response) => void handle(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

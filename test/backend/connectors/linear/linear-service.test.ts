@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
 import { LINEAR_DOCUMENTS, issueFilter } from '../../../../src/backend/connectors/linear/linear-documents.js';
 import { LinearConnectorService } from '../../../../src/backend/connectors/linear/linear-service.js';
+import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { PRODUCT_USER_AGENT } from '../../../../src/backend/connectors/product-agent.js';
 import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi, type ScriptedAnswer } from '../../../support/fake-https-api.js';
 
@@ -251,5 +252,17 @@ describe('Linear operations', () => {
     const service = await connected();
     answers.set('teams', { status: 200, body: '' });
     expect(await service.listTeams()).toEqual({});
+  });
+
+  it('gives up after 30 s without the whole answer', async () => {
+    const clock = createFakeClock();
+    const credentials = memoryVaultView();
+    await credentials.set('api-key', API_KEY);
+    const service = new LinearConnectorService({ credentials, http: createConnectorHttp({ dispatcher: fake.dispatcher, clock }) });
+    answers.set('teams', { status: 200, body: '{"da', hold: true });
+    const outcome = service.listTeams().then(() => 'answered', (error: Error) => error.message);
+    await new Promise((resolve) => setImmediate(resolve));
+    await clock.advanceAsync(30_000);
+    expect(await outcome).toBe('Não foi possível alcançar a API do Linear.');
   });
 });

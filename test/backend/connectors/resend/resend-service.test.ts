@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
+import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { PRODUCT_USER_AGENT } from '../../../../src/backend/connectors/product-agent.js';
 import { ResendConnectorService } from '../../../../src/backend/connectors/resend/resend-service.js';
 import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi } from '../../../support/fake-https-api.js';
@@ -178,5 +179,19 @@ describe('Resend calls', () => {
     expect(((await service.api({ resource: 'emails', action: 'get', id: 'e1' })) as string).length).toBe(8_388_606);
     fake.script('GET /emails/e1', { status: 200, body: '  \n' });
     expect(await service.api({ resource: 'emails', action: 'get', id: 'e1' })).toBeUndefined();
+  });
+
+  it('gives up after 30 s without the whole answer', async () => {
+    const clock = createFakeClock();
+    const credentials = memoryVaultView();
+    await credentials.set('api-key', FULL_KEY);
+    const service = new ResendConnectorService({ credentials, http: createConnectorHttp({ dispatcher: fake.dispatcher, clock }) });
+    fake.script('GET /emails/slow', { status: 200, body: '{"par', hold: true });
+    const outcome = service.api({ resource: 'emails', action: 'get', id: 'slow' }).then(() => 'answered', (error: Error) => error.message);
+    await new Promise((resolve) => setImmediate(resolve));
+    await clock.advanceAsync(29_999);
+    expect(await Promise.race([outcome, new Promise((resolve) => setImmediate(() => resolve('pending')))])).toBe('pending');
+    await clock.advanceAsync(1);
+    expect(await outcome).toBe('Não foi possível alcançar a API do Resend.');
   });
 });
