@@ -209,8 +209,9 @@ describe('teach mode on this headless machine', () => {
     await page.getByRole('menu', { name: 'Opções da mensagem' }).getByRole('menuitem', { name: 'Ensinar' }).click();
     const line = page.getByRole('alert').filter({ has: page.getByRole('button', { name: 'Fechar aviso do Ensinar' }) });
     await line.waitFor({ timeout: 15_000 });
-    // The main side of teach mode is not in this build: the bridge's refusal is what shows.
-    expect(await line.textContent()).toBe('Canal IPC desconhecido.');
+    // Teach mode switches computer use on first, which needs an X display; with one, the recorder
+    // the main side does not have yet refuses.
+    expect(await line.textContent()).toBe(process.env.DISPLAY ? 'Canal IPC desconhecido.' : 'Nenhuma tela X11 (DISPLAY) encontrada.');
     expect(await page.getByRole('dialog', { name: 'Preparando a gravação de ações' }).count()).toBe(0);
     await shoot('teach-error');
     await line.getByRole('button', { name: 'Fechar aviso do Ensinar' }).click();
