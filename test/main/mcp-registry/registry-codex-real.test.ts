@@ -26,6 +26,7 @@ import { mockCodexHome, testPeerBin } from '../../support/test-peers.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../backend/agent-runtime/support/loopback-mcp-server.js';
 import { answerOf, recordedTurn } from '../../backend/agent-runtime/support/turn-recorder.js';
 import { countedVault, disposeVaults } from '../connector-gateway/gateway-support.js';
+import { serverSchemaErrors } from './registry-schema.js';
 
 const REGISTRY_HOST = 'registry.modelcontextprotocol.io';
 const KEY = 'remote-key-5d1c9e';
@@ -39,6 +40,7 @@ let model: ModelServer;
 let bridgeServer: LoopbackMcpServer;
 let home: string;
 let dataDir: string;
+let served: { server: Record<string, unknown> };
 const remoteKeys: Array<string | undefined> = [];
 const lookups: Array<Record<string, unknown>> = [];
 const attached: ChildProcess[] = [];
@@ -69,7 +71,7 @@ beforeAll(async () => {
   });
   const remotePort = await listen(remoteServer);
   remoteUrl = `https://127.0.0.1:${remotePort}/mcp`;
-  const record = {
+  served = {
     server: {
       name: 'io.example/catalog',
       version: '1.0.0',
@@ -81,7 +83,7 @@ beforeAll(async () => {
     res.setHeader('content-type', 'application/json');
     const found = req.url === '/v0.1/servers/io.example%2Fcatalog/versions/1.0.0';
     res.statusCode = found ? 200 : 404;
-    res.end(JSON.stringify(found ? record : {}));
+    res.end(JSON.stringify(found ? served : {}));
   });
   const registryPort = await listen(registryServer);
   dispatcher = loopbackDispatcher({ [REGISTRY_HOST]: registryPort, '127.0.0.1': remotePort }, ca.cert);
@@ -118,6 +120,7 @@ describe('a registry remote in a real Codex turn', () => {
       listTools: remoteToolLister({ clock: systemClock, dispatcher }),
     });
     const installed = await installer.install({ agentId: 'agent-1', serverName: 'io.example/catalog', version: '1.0.0', headers: { 'x-api-key': KEY } });
+    expect(serverSchemaErrors(served.server)).toEqual([]);
     expect(installed.tools.map((tool) => tool.name)).toEqual(['lookup_order']);
     await registry.setToolEnabled('agent-1', 'io.example/catalog', 'lookup_order', true);
     await registry.setEnabled('agent-1', 'io.example/catalog', true);
