@@ -85,6 +85,12 @@ describe('webhook server in the built app', () => {
       expect([refused.status, refused.body]).toEqual([403, '{"error":"forbidden"}']);
     }
     expect((await curl(['-X', 'POST', '-H', 'Content-Type: application/json', '--data', '{}', run])).status).toBe(401);
+    // Without a token or a signature nothing is looked up: an unknown agent or routine answers 401 too, never 404.
+    for (const path of ['/v1/agents/nobody/routines/none/run', `/v1/agents/${encodeURIComponent(agentId)}/routines/none/run`]) {
+      const unknown = await curl(['-X', 'POST', '-H', 'Content-Type: application/json', '--data', '{}', `${url}${path}`]);
+      expect([unknown.status, unknown.body]).toEqual([401, '{"error":"unauthorized"}']);
+    }
+    expect((await curl(['-X', 'POST', ...auth, '--data', '{}', `${url}/v1/agents/nobody/routines/none/run`])).status).toBe(404);
 
     const body = '{"payload":"assinado"}';
     const digest = execFileSync('openssl', ['dgst', '-sha256', '-hmac', secret], { input: body, encoding: 'utf8' }).trim().split(' ').pop() ?? '';

@@ -12,6 +12,7 @@ import { McpRegistryInstaller, remoteToolLister } from '../../../src/main/mcp-re
 import { systemClock } from '../../../src/shared/util/clock.js';
 import { createTestCa, loopbackDispatcher, type TestCa } from '../../support/test-ca.js';
 import { countedVault, disposeVaults } from '../connector-gateway/gateway-support.js';
+import { serverSchemaErrors } from './registry-schema.js';
 
 const REGISTRY_HOST = 'registry.modelcontextprotocol.io';
 const TOOLS_HOST = 'tools.example.test';
@@ -24,6 +25,16 @@ const requests: URL[] = [];
 let pages: Record<string, { servers: unknown[]; metadata?: Record<string, unknown> }>;
 let versions: Record<string, unknown>;
 let toolHeaders: Array<string | undefined>;
+/** Every record the fake served that breaks the registry's server.schema.json, with the complaints. */
+const offSchema: Array<{ name: unknown; errors: string[] }> = [];
+
+function checkServed(entries: unknown[]): void {
+  for (const entry of entries) {
+    const server = (entry as { server?: { name?: unknown } } | undefined)?.server;
+    const errors = serverSchemaErrors(server);
+    if (errors.length > 0) offSchema.push({ name: server?.name, errors });
+  }
+}
 
 function record(name: string, extra: Record<string, unknown> = {}) {
   return { server: { name, version: '1.0.0', description: `${name} server`, ...extra } };
@@ -44,10 +55,12 @@ beforeAll(async () => {
     res.setHeader('content-type', 'application/json');
     if (raw === '/v0.1/servers') {
       const page = pages[url.searchParams.get('cursor') ?? ''] ?? { servers: [] };
+      checkServed(page.servers);
       res.end(JSON.stringify(page));
       return;
     }
     const body = versions[raw];
+    if (body) checkServed([body]);
     res.statusCode = body ? 200 : 404;
     res.end(JSON.stringify(body ?? {}));
   });
@@ -181,7 +194,16 @@ describe('installing', () => {
     } finally {
       await running.stopAll();
     }
-    versions['/v0.1/servers/io.x%2Flocal/versions/1.0.0'] = record('io.x/local', { packages: [{ registryType: 'mcpb', identifier: 'x', transport: { type: 'stdio' } }] });
+    versions['/v0.1/servers/io.x%2Flocal/versions/1.0.0'] = record('io.x/local', { packages: [{ registryType: 'mcpb', identifier: 'x', version: '1.0.0', transport: { type: 'stdio' } }] });
     await expect(installer.install({ agentId: 'a', serverName: 'io.x/local', version: '1.0.0' })).rejects.toThrow('não pode ser iniciado aqui');
+  });
+});
+
+describe('the fake registry', () => {
+  it('served only records that follow the registry\'s server.schema.json', () => {
+    // The check itself refuses what the registry would: no description, a version range named "latest".
+    expect(serverSchemaErrors({ name: 'io.x/none', version: '1.0.0' })).not.toEqual([]);
+    expect(serverSchemaErrors(record('io.x/p', { packages: [{ registryType: 'npm', identifier: 'p', version: 'latest', transport: { type: 'stdio' } }] }).server)).not.toEqual([]);
+    expect(offSchema).toEqual([]);
   });
 });
