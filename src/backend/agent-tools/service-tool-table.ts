@@ -26,6 +26,7 @@ import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
+import { mediaHandlers } from './media-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -207,6 +208,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
       ...(deps.host.routineTools ? [deps.host.routineTools] : []),
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
       (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
+      (turn) => mediaHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };

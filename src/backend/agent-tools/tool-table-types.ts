@@ -34,6 +34,8 @@ export const TOOL_MEMBERS = [
   'confirmNetworkCapture',
   // documents of the workspace and authorised attachments (read only)
   'readDocument', 'searchDocument', 'extractDocument',
+  // media of the workspace and of public addresses
+  'probeMedia', 'fetchMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 
