@@ -1,12 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchArguments, fetchMedia, subtitleLanguages, type MediaNetwork } from '../../../src/backend/agent-features/media-fetch.js';
+import { watchMediaSource } from '../../../src/backend/agent-features/media-watch.js';
+
+const FEED = `<?xml version="1.0"?><rss version="2.0"><channel><title>Canal de teste</title><link>http://midia.exemplo.com/</link>
+${[1, 2, 3].map((n) => `<item><title>Episódio ${n}</title><link>http://midia.exemplo.com/ep${n}</link><guid>ep${n}</guid><enclosure url="http://midia.exemplo.com/tom.m4a?ep=${n}" type="audio/mp4" length="1"/></item>`).join('')}
+</channel></rss>`;
 
 const workspace = mkdtempSync(join(tmpdir(), 'dorvi-fetch-'));
 const tools = { ffmpeg: '/usr/bin/ffmpeg', ffprobe: '/usr/bin/ffprobe', ytdlp: '/usr/bin/yt-dlp' };
@@ -34,6 +39,8 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === '/tom.m4a') {
       response.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': tone.length }).end(tone);
+    } else if (request.url === '/feed.xml') {
+      response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(FEED);
     } else if (request.url === '/desvio') {
       response.writeHead(302, { location: `http://127.0.0.1:${port}/tom.m4a` }).end();
     } else {
@@ -89,6 +96,27 @@ describe('fetchMedia through real yt-dlp', () => {
     await expect(fetchMedia(workspace, tools, { url: 'http://midia.exemplo.com/desvio' }, network())).rejects.toThrow(/^O download falhou: .*403/);
     expect(mediaFolders()).toEqual(before);
   }, 60_000);
+
+  it('watches a feed that the generic extractor lists as a playlist', async () => {
+    const first = await watchMediaSource(workspace, tools, { action: 'check', source: 'http://midia.exemplo.com/feed.xml' }, network());
+    expect(first.newItems.map((item) => item.title)).toEqual(['Episódio 1', 'Episódio 2', 'Episódio 3']);
+    expect(first.seen).toBe(3);
+    const again = await watchMediaSource(workspace, tools, { action: 'check', source: 'http://midia.exemplo.com/feed.xml' }, network());
+    expect(again.newItems).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['only an info file', 'echo {} > x.info.json', 'O yt-dlp terminou sem produzir arquivos. Verifique se a URL exige login ou está indisponível.'],
+    ['a silent failure', 'echo parcial > x.m4a.part; exit 1', 'O download falhou.'],
+  ])('removes its folder after %s', async (_case, script, message) => {
+    const fake = join(workspace, 'fake-yt-dlp.sh');
+    writeFileSync(fake, `#!/bin/sh\n${script}\n`);
+    chmodSync(fake, 0o755);
+    const before = mediaFolders();
+    await expect(fetchMedia(workspace, { ytdlp: fake }, { url: 'http://midia.exemplo.com/tom.m4a' }, network())).rejects.toThrow(message);
+    expect(mediaFolders()).toEqual(before);
+    rmSync(fake);
+  });
 
   it('refuses a private address before anything is made', async () => {
     const before = mediaFolders();
