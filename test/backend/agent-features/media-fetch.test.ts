@@ -118,6 +118,18 @@ describe('fetchMedia through real yt-dlp', () => {
     rmSync(fake);
   });
 
+  it('takes the first entry of a 30-entry playlist in metadata mode', async () => {
+    const fake = join(workspace, 'fake-yt-dlp.sh');
+    const listing = { title: 'Lista', entries: Array.from({ length: 30 }, (_, index) => ({ id: `v${index}`, title: `Aula ${index}`, upload_date: '20240131', duration: 61 })) };
+    writeFileSync(fake, `#!/bin/sh\ncat <<'JSON'\n${JSON.stringify(listing)}\nJSON\n`);
+    chmodSync(fake, 0o755);
+    const result = await fetchMedia(workspace, { ytdlp: fake }, { url: 'http://midia.exemplo.com/lista', mode: 'metadata' }, network());
+    expect(result.source).toEqual({ id: 'v0', title: 'Aula 0', durationSec: 61, uploadDate: '2024-01-31' });
+    expect(result.notes).toEqual(['A fonte tem 30 item(ns); os metadados são do primeiro.']);
+    expect(result.files).toEqual([]);
+    rmSync(fake);
+  });
+
   it('refuses a private address before anything is made', async () => {
     const before = mediaFolders();
     await expect(fetchMedia(workspace, tools, { url: `http://127.0.0.1:${port}/tom.m4a` }, network())).rejects.toThrow(
