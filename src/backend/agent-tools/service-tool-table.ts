@@ -27,6 +27,7 @@ import type { CuratedGallery } from '../skills/curated-gallery.js';
 import { knowledgeHandlers, situationSources, type KnowledgeStores } from './knowledge-handlers.js';
 import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
 import { powerHandlers } from './power-handlers.js';
+import { mediaHandlers } from './media-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -212,6 +213,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
       (turn) => ({ confirmNetworkCapture: (args) => confirmCapture(deps.requests, turn, args) }),
       (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
       (turn) => powerHandlers(deps.host.documentTools ?? {}, turn),
+      (turn) => mediaHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };

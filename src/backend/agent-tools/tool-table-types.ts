@@ -38,6 +38,8 @@ export const TOOL_MEMBERS = [
   'runCode', 'queryData', 'repoMap', 'indexCorpus', 'searchCorpus', 'listCorpora', 'removeCorpus',
   // the self-contained HTML report
   'publishReport',
+  // media of the workspace and of public addresses
+  'probeMedia', 'fetchMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 
