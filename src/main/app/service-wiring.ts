@@ -75,6 +75,8 @@ export interface WiringContext {
   platform?: NodeJS.Platform;
   /** Hears the start and end of every task execution (analytics, the control server). */
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
+  /** Hears every app event after the main window got it (the control server's stream). */
+  onAppEvent?: (event: unknown) => void;
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
   /** The shell's clock: the connector approvals expire on it. */
@@ -123,6 +125,7 @@ export function shellAdapters(context: WiringContext) {
     /** Every app event goes to the main window on "dorvi:event"; a missing window drops it. */
     onEvent: (event: unknown) => {
       context.mainWindow.push('dorvi:event', event);
+      context.onAppEvent?.(event);
     },
   };
 }

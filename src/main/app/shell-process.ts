@@ -33,6 +33,8 @@ import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
+import type { ControlServer } from '../control-server/control-server.js';
+import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
@@ -89,6 +91,7 @@ export class ShellProcess {
   private services: ShellServices = {};
   private periphery: ShellPeriphery | undefined;
   private terminals: TerminalSessions | undefined;
+  private control: ControlServer | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -246,7 +249,12 @@ export class ShellProcess {
       dataDir: this.dataDir,
       defaultWorkspace,
       version,
-      onTaskLifecycle: periphery.onTaskLifecycle,
+      // The control server ends its waiting exec calls before analytics sees the event.
+      onTaskLifecycle: (event) => {
+        this.control?.taskLifecycle(event);
+        periphery.onTaskLifecycle(event);
+      },
+      onAppEvent: (event) => this.control?.broadcast(event as { type?: unknown }),
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
@@ -301,10 +309,38 @@ export class ShellProcess {
       isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
+    await this.startControlServer(version, webAppShell);
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
+    }
+  }
+
+  /** The local control socket; a start that fails is logged and the server forgotten. */
+  private async startControlServer(version: string, webAppShell: LocalWebAppShell | undefined): Promise<void> {
+    const { service, webApps } = this.services;
+    if (!service) return;
+    const { createControlServer } = await import('../control-server/control-wiring.js');
+    const control = createControlServer({
+      service,
+      roots: this.authorizedRoots,
+      ...(webApps ? { webApps } : {}),
+      ...(webAppShell ? { webAppShell } : {}),
+      ...(this.mainWindow ? { mainWindow: this.mainWindow } : {}),
+      dataDir: this.dataDir,
+      logsDir: join(this.dataDir, 'logs'),
+      version,
+      channel: this.periphery?.updater.channel() ?? 'latest',
+      instance: this.mode.background ? 'background' : 'foreground',
+      packaged: this.mode.packaged,
+    });
+    try {
+      await control.start();
+      this.control = control;
+    } catch (error) {
+      this.warn(`[Dorvi CLI] ${messageOf(error)}`);
+      await control.stop().catch(() => undefined);
     }
   }
 
@@ -373,6 +409,7 @@ export class ShellProcess {
         { name: 'terminals', stop: () => this.terminals?.disposeAll() },
       ],
       sequential: [
+        { name: 'control server', stop: () => this.control?.stop() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
