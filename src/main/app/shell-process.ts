@@ -334,6 +334,7 @@ export class ShellProcess {
       channel: this.periphery?.updater.channel() ?? 'latest',
       instance: this.mode.background ? 'background' : 'foreground',
       packaged: this.mode.packaged,
+      ...(this.options.env.HOME ? { home: this.options.env.HOME } : {}),
     });
     try {
       await control.start();

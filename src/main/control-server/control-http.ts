@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { open, stat } from 'node:fs/promises';
 import { ZodError } from 'zod';
+import { RemoteRequestInvalid } from '../../shared/remote/remote-operations.js';
 
 export const CONTROL_POINTER_FILE = 'control.json';
 export const CONTROL_SOCKET_NAME = 'control.sock';
@@ -113,6 +114,7 @@ function validationMessage(error: ZodError): string {
 export function errorAnswer(error: unknown): { status: number; code: HttpErrorCode; message: string } {
   if (error instanceof HttpError) return { status: error.status, code: error.code, message: error.message };
   if (error instanceof ZodError) return { status: 400, code: 'invalid_request', message: validationMessage(error) };
+  if (error instanceof RemoteRequestInvalid) return { status: 400, code: 'invalid_request', message: error.message };
   return { status: 409, code: 'conflict', message: error instanceof Error ? error.message : String(error) };
 }
 

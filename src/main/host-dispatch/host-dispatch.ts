@@ -5,7 +5,7 @@
  * instance; they differ in the authoriser and in whether the remote command allow-list applies.
  */
 import { commandSchema, type AgentCommand } from '../../shared/contracts/command-schema.js';
-import { REMOTE_OPERATION, requestSchema, type RemoteOperation, type RemoteRequest } from '../../shared/remote/remote-operations.js';
+import { REMOTE_OPERATION, RemoteRequestInvalid, parseRemoteRequest, type RemoteOperation, type RemoteRequest } from '../../shared/remote/remote-operations.js';
 
 export const OPERATION_NOT_AUTHORISED = 'Operação remota não autorizada.';
 export const COMMAND_NOT_AUTHORISED = 'Comando remoto não autorizado.';
@@ -90,7 +90,9 @@ export type HostDispatch = (request: unknown, peer?: unknown) => Promise<unknown
 
 /** Validates a command; without `allowAllCommands`, only the remote allow-list passes. */
 export function remoteCommand(value: unknown, options: DispatcherOptions = {}): AgentCommand {
-  const command = commandSchema.parse(value);
+  const parsed = commandSchema.safeParse(value);
+  if (!parsed.success) throw new RemoteRequestInvalid(parsed.error.issues.map((issue) => ({ ...issue, path: ['command', ...issue.path] })));
+  const command = parsed.data;
   if (options.allowAllCommands) return command;
   if (!remoteCommandTypes.has(command.type)) throw new Error(COMMAND_NOT_REMOTE);
   if (command.type === 'message.send' && (command.attachments?.length ?? 0) > 0) throw new Error(COMMAND_NOT_REMOTE);
@@ -178,7 +180,7 @@ export function createHostOperationDispatcher(
   }
 
   return async (value, peer) => {
-    const request = requestSchema.parse(value);
+    const request = parseRemoteRequest(value);
     if (request.operation === REMOTE_OPERATION.snapshot || request.operation === REMOTE_OPERATION.snapshotCompact) {
       if (!(await authorize(request.operation, undefined, undefined, peer))) throw new Error(OPERATION_NOT_AUTHORISED);
       if (request.operation === REMOTE_OPERATION.snapshot) return service.snapshot();

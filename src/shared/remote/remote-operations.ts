@@ -162,3 +162,26 @@ export function parseRpcResponse(value: unknown): RemoteRpcResponse | undefined 
   if (ok) return 'result' in value ? { id, ok: true, result: value.result } : { id, ok: true };
   return typeof value.error === 'string' ? { id, ok: false, error: value.error } : undefined;
 }
+
+/** A request that fails its shape, with the validator's issues in one message. */
+export class RemoteRequestInvalid extends Error {
+  constructor(readonly issues: readonly { path: readonly PropertyKey[]; message: string }[]) {
+    super(
+      issues
+        .map((issue) => {
+          // An issue of the whole request or of the whole input is its message alone.
+          const path = issue.path[0] === 'input' ? issue.path.slice(1) : issue.path;
+          return path.length === 0 ? issue.message : `${path.map(String).join('.')}: ${issue.message}`;
+        })
+        .join('; '),
+    );
+    this.name = 'RemoteRequestInvalid';
+  }
+}
+
+/** Validates one request of the set; fails with `RemoteRequestInvalid`. */
+export function parseRemoteRequest(value: unknown): RemoteRequest {
+  const parsed = requestSchema.safeParse(value);
+  if (!parsed.success) throw new RemoteRequestInvalid(parsed.error.issues);
+  return parsed.data;
+}
