@@ -160,6 +160,7 @@ export const ROUTES: readonly Route[] = [
     path: '/v1/exec',
     async handle(server, context) {
       const body = execSchema.parse(await readJson(context.request));
+      server.track(context.response);
       const result = await server.audited(context.method, context.path, `exec:${body.agentId}`, () => server.exec(body));
       sendJson(context.response, 200, result);
     },

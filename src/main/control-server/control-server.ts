@@ -79,7 +79,8 @@ export class ControlServer {
   readonly startedAt: string;
   readonly streams: ControlStreams;
   private server: Server | undefined;
-  private bound: { dev: number; ino: number } | undefined;
+  private bound: { dev: bigint; ino: bigint; ctimeNs: bigint } | undefined;
+  private readonly answering = new Set<Promise<void>>();
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
 
@@ -122,18 +123,29 @@ export class ControlServer {
     const server = createServer((request, response) => {
       void this.handle(request, response).catch((error: unknown) => sendError(response, error));
     });
+    // The socket is bound under a name of its own and then moved to its place: closing a server
+    // unlinks the name it was bound to, which must not cut off an instance that took the path over.
+    const bindPath = windows ? path : join(this.controlDir, `.${CONTROL_SOCKET_NAME}.${randomUUID()}`);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(path, () => {
+      server.listen(bindPath, () => {
         server.off('error', reject);
         resolve();
       });
     });
     this.server = server;
     if (!windows) {
-      await chmod(path, 0o600).catch(() => undefined);
-      const info = await lstat(path).catch(() => undefined);
-      this.bound = info ? { dev: info.dev, ino: info.ino } : undefined;
+      await chmod(bindPath, 0o600).catch(() => undefined);
+      try {
+        await rename(bindPath, path);
+      } catch (error) {
+        this.server = undefined;
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        throw error;
+      }
+      // A file number alone can come back for a new socket at the same path; its change time cannot.
+      const info = await lstat(path, { bigint: true }).catch(() => undefined);
+      this.bound = info ? { dev: info.dev, ino: info.ino, ctimeNs: info.ctimeNs } : undefined;
     }
     await this.writePointer(path);
   }
@@ -176,6 +188,8 @@ export class ControlServer {
     this.server = undefined;
     this.streams.close();
     if (!server) return;
+    // The interrupted answers of the waiters go out before the connections are cut.
+    await Promise.allSettled([...this.answering]);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.platform !== 'win32') await this.removeOwnSocket();
@@ -185,8 +199,9 @@ export class ControlServer {
   /** Only the socket this instance bound: another instance may have taken the path over since. */
   private async removeOwnSocket(): Promise<void> {
     const path = this.socketPath();
-    const info = await lstat(path).catch(() => undefined);
-    if (!info || !this.bound || info.dev !== this.bound.dev || info.ino !== this.bound.ino) return;
+    const info = await lstat(path, { bigint: true }).catch(() => undefined);
+    const bound = this.bound;
+    if (!info || !bound || info.dev !== bound.dev || info.ino !== bound.ino || info.ctimeNs !== bound.ctimeNs) return;
     await unlink(path).catch(() => undefined);
   }
 
@@ -223,6 +238,16 @@ export class ControlServer {
     } catch (error) {
       sendError(response, error);
     }
+  }
+
+  /** Holds stop until the response is written, for answers that stop itself settles. */
+  track(response: ServerResponse): void {
+    const done = new Promise<void>((resolve) => {
+      response.once('finish', resolve);
+      response.once('close', resolve);
+    });
+    this.answering.add(done);
+    void done.then(() => this.answering.delete(done));
   }
 
   /** Runs a write operation and appends its audit entry; the answer does not wait for the append. */

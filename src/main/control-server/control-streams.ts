@@ -162,6 +162,7 @@ export class ControlStreams {
     const end = (): void => {
       clearInterval(poll);
       this.follows.delete(end);
+      if (!response.writableEnded) response.end();
     };
     this.follows.add(end);
     request.once('close', end);
