@@ -260,14 +260,52 @@ describe('exec', () => {
     }
   });
 
-  it('refuses a message that made no new task with 409 and audits it', async () => {
-    expect((await call(socket, 'POST', '/v1/command', { type: 'task.queue', paused: true })).status).toBe(200);
+  it('waits for the task its own command made, not a newer one of the same agent', async () => {
+    const base = await serverFor();
+    const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-control-data-'));
+    const racing = new ControlServer({
+      ...base.options,
+      dataDir,
+      // Another task of the same agent appears in the same instant, as a routine firing would make.
+      dispatch: async (request) => {
+        const answer = await base.options.dispatch(request);
+        if ((request as { operation: string }).operation !== 'command.compact') return answer;
+        fixture.clock.advance(5);
+        await fixture.service.command({ type: 'message.send', agentId: 'lia', content: 'Da rotina', commandId: 'rotina-1' });
+        return base.options.dispatch({ operation: 'snapshot.compact' });
+      },
+    });
+    server = racing;
+    await racing.start();
     try {
-      expect((await call(socket, 'POST', '/v1/exec', { agentId: 'lia', content: 'Primeira', wait: false })).status).toBe(200);
-      const joined = await call(socket, 'POST', '/v1/exec', { agentId: 'lia', content: 'Segunda' });
-      expect(joined.json).toEqual({ error: { code: 'conflict', message: 'O comando foi aceito, mas nenhuma tarefa nova apareceu.' } });
+      const calls = script.calls.length;
+      const pending = call(racing.socketPath(), 'POST', '/v1/exec', { agentId: 'lia', content: 'Da exec' });
+      await script.called(calls + 1);
+      script.finish(calls, (input) => input.onOutput('Resposta da exec'));
+      await script.called(calls + 2);
+      script.finish(calls + 1, (input) => input.onOutput('Resposta da rotina'));
+      expect((await pending).json).toMatchObject({ status: 'completed', content: 'Resposta da exec' });
     } finally {
-      await call(socket, 'POST', '/v1/command', { type: 'task.queue', paused: false });
+      await racing.stop();
+      server = await serverFor();
+      await server.start();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a message that made no new task with 409 and audits it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-control-data-'));
+    const still = new ControlServer({ ...(await serverFor()).options, dataDir, dispatch: async () => ({ tasks: [] }) });
+    await still.start();
+    try {
+      const refused = await call(still.socketPath(), 'POST', '/v1/exec', { agentId: 'lia', content: 'Direcione' });
+      expect(refused.json).toEqual({ error: { code: 'conflict', message: 'O comando foi aceito, mas nenhuma tarefa nova apareceu.' } });
+      await vi.waitFor(async () =>
+        expect((await call(still.socketPath(), 'GET', '/v1/audit')).json).toMatchObject([{ operation: 'exec:lia', ok: false, error: 'O comando foi aceito, mas nenhuma tarefa nova apareceu.' }]),
+      );
+    } finally {
+      await still.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
