@@ -6,6 +6,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { appendFile, chmod, lstat, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { TaskLifecycleEvent } from '../../backend/turns/turn-types.js';
@@ -20,6 +22,14 @@ import {
 } from './control-http.js';
 import { ControlStreams, execTimedOut, type ControlExecResult } from './control-streams.js';
 import { routeRequest } from './control-routes.js';
+
+/** Answers the user id of the peer of a connected Unix socket; the platform check the socket relies on. */
+type PeerUid = (fd: number) => number;
+
+function loadPeerUid(): PeerUid {
+  const load = createRequire(import.meta.url);
+  return (load('dorvi-peer-credentials') as { peerUid: PeerUid }).peerUid;
+}
 
 export const NO_NEW_TASK = 'O comando foi aceito, mas nenhuma tarefa nova apareceu.';
 
@@ -123,6 +133,14 @@ export class ControlServer {
     const server = createServer((request, response) => {
       void this.handle(request, response).catch((error: unknown) => sendError(response, error));
     });
+    if (!windows) {
+      // Another user's connection is cut before anything of its request is read.
+      const peerUid = loadPeerUid();
+      const uid = process.getuid?.();
+      server.on('connection', (socket: Socket) => {
+        if (!this.samePeer(socket, peerUid, uid)) socket.destroy();
+      });
+    }
     // The socket is bound under a name of its own and then moved to its place: closing a server
     // unlinks the name it was bound to, which must not cut off an instance that took the path over.
     const bindPath = windows ? path : join(this.controlDir, `.${CONTROL_SOCKET_NAME}.${randomUUID()}`);
@@ -148,6 +166,17 @@ export class ControlServer {
       this.bound = info ? { dev: info.dev, ino: info.ino, ctimeNs: info.ctimeNs } : undefined;
     }
     await this.writePointer(path);
+  }
+
+  private samePeer(socket: Socket, peerUid: PeerUid, uid: number | undefined): boolean {
+    // The connection's descriptor is only reachable through the socket's native handle.
+    const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    if (typeof fd !== 'number' || fd < 0 || uid === undefined) return false;
+    try {
+      return peerUid(fd) === uid;
+    } catch {
+      return false;
+    }
   }
 
   /** The folder must be this user's alone; a failed mode change is not ignored. */

@@ -3,7 +3,8 @@
  * clients: files and modes, lifecycle, the route table's refusals and answers, the audit trail, the
  * event stream, exec waits (turns played by a scripted runner) and the log tail.
  */
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -100,6 +101,31 @@ describe('files and lifecycle', () => {
     } finally {
       rmSync(otherHome, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('cuts off a connection of another user before reading its request', async () => {
+    const open = mkdtempSync(join(tmpdir(), 'dorvi-control-open-'));
+    const peer = await serverFor({ dataDir: open });
+    try {
+      await peer.start();
+      // The folders are opened up afterwards, so only the peer check stands between the two users.
+      for (const folder of [open, join(open, 'control')]) chmodSync(folder, 0o777);
+      chmodSync(peer.socketPath(), 0o666);
+      const curl = (prefix: string[]) =>
+        new Promise<{ code: number | null; stdout: string }>((resolve) => {
+          const args = [...prefix, 'curl', '-s', '--unix-socket', peer.socketPath(), 'http://dorvi/v1/health'];
+          execFile(args[0]!, args.slice(1), (error, stdout) => resolve({ code: error ? (error as { code?: number }).code ?? 1 : 0, stdout }));
+        });
+      const other = await curl(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
+      // Connected (not 7, "couldn't connect"), then cut off without an answer.
+      expect([52, 56]).toContain(other.code);
+      expect(other.stdout).toBe('');
+      const own = await curl([]);
+      expect(JSON.parse(own.stdout)).toMatchObject({ ok: true });
+    } finally {
+      await peer.stop();
+      rmSync(open, { recursive: true, force: true });
     }
   });
 
