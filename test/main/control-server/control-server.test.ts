@@ -118,8 +118,8 @@ describe('files and lifecycle', () => {
           execFile(args[0]!, args.slice(1), (error, stdout) => resolve({ code: error ? (error as { code?: number }).code ?? 1 : 0, stdout }));
         });
       const other = await curl(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
-      // Connected (not 7, "couldn't connect"), then cut off without an answer.
-      expect([52, 56]).toContain(other.code);
+      // Connected (not 7, "couldn't connect"), then cut off before sending or before any answer.
+      expect([52, 55, 56], `curl exit ${other.code}`).toContain(other.code);
       expect(other.stdout).toBe('');
       const own = await curl([]);
       expect(JSON.parse(own.stdout)).toMatchObject({ ok: true });
