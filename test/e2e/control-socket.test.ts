@@ -22,6 +22,8 @@ let codexHome: string;
 let home: string;
 let app: RunningApp;
 let socket: string;
+let agentId: string;
+let release: () => void = () => undefined;
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
@@ -34,7 +36,10 @@ async function curl(method: string, path: string, body?: unknown): Promise<{ sta
 }
 
 beforeAll(async () => {
-  model = await startModelServer({ reply: REPLY });
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  model = await startModelServer({ reply: REPLY, hold: { marker: 'PENSE DEVAGAR', until: held } });
   codexHome = mockCodexHome(model.baseUrl);
   home = mkdtempSync(join(tmpdir(), 'dorvi-control-home-'));
   app = await startRunningApp('dorvi-control-', {
@@ -50,6 +55,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  release();
   await app?.quit();
   await model?.close();
   rmSync(home, { recursive: true, force: true });
@@ -75,7 +81,7 @@ describe('control socket of the running app', () => {
       type: 'agent.save',
       agent: { name: 'Relatora', role: 'Analista', instructions: 'Responda em português.', provider: 'codex', model: 'default' },
     })).json as { agents: { id: string; name: string }[] };
-    const agentId = saved.agents.find((agent) => agent.name === 'Relatora')!.id;
+    agentId = saved.agents.find((agent) => agent.name === 'Relatora')!.id;
     const events = await openStream(socket, '/v1/events');
     await events.waitFor(': conectado');
     const answer = await curl('POST', '/v1/exec', { agentId, content: 'Qual é o status?' });
@@ -89,8 +95,14 @@ describe('control socket of the running app', () => {
     expect(audit).toMatchObject([{ operation: `exec:${agentId}`, ok: true }]);
   }, 60_000);
 
-  it('removes the socket and the pointer at quit', async () => {
-    await app.shell.quit();
+  it('answers a waiting exec as interrupted at quit and removes the socket and the pointer', async () => {
+    const seen = model.requests.length;
+    const waiting = curl('POST', '/v1/exec', { agentId, content: 'PENSE DEVAGAR antes de responder.' });
+    await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBeGreaterThan(seen);
+    const quitting = app.shell.quit();
+    expect(await waiting).toMatchObject({ status: 200, json: { taskId: '', status: 'interrupted', error: 'O app encerrou antes do turno terminar.' } });
+    release();
+    await quitting;
     expect([existsSync(socket), existsSync(join(home, '.dorvi', 'control.json'))]).toEqual([false, false]);
   });
 });
