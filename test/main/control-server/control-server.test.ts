@@ -216,6 +216,73 @@ describe('routes', () => {
   });
 });
 
+describe('route table', () => {
+  let recording: ControlServer;
+  let recordingDir: string;
+  const requests: unknown[] = [];
+  const opened: unknown[] = [];
+
+  beforeAll(async () => {
+    recordingDir = mkdtempSync(join(tmpdir(), 'dorvi-control-data-'));
+    recording = new ControlServer({
+      ...(await serverFor()).options,
+      dataDir: recordingDir,
+      dispatch: async (request) => {
+        requests.push(request);
+        return { echoed: true };
+      },
+      openTarget: async (target) => {
+        opened.push(target);
+        return true;
+      },
+      runRoutine: undefined,
+      setRoutineEnabled: undefined,
+    });
+    await recording.start();
+  });
+
+  afterAll(async () => {
+    await recording.stop();
+    rmSync(recordingDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/v1/snapshot', undefined, { operation: 'snapshot.compact' }],
+    ['GET', '/v1/snapshot?compact=1', undefined, { operation: 'snapshot.compact' }],
+    ['GET', '/v1/snapshot?compact=0', undefined, { operation: 'snapshot' }],
+    ['POST', '/v1/command?full=1', { type: 'task.queue', paused: false }, { operation: 'command', command: { type: 'task.queue', paused: false } }],
+    ['GET', '/v1/agents/lia/conversation?limit=0', undefined, { operation: 'conversation.page', input: { agentId: 'lia', limit: 1 } }],
+    ['GET', '/v1/agents/lia/conversation?limit=101&cursor=c1&topicId=', undefined, { operation: 'conversation.page', input: { agentId: 'lia', limit: 100, cursor: 'c1', topicId: null } }],
+    ['GET', '/v1/agents/lia/conversation?topicId=null&cursor=', undefined, { operation: 'conversation.page', input: { agentId: 'lia', limit: 50, topicId: null } }],
+    ['GET', '/v1/agents/lia/conversation/search?q=%20relat%C3%B3rio&topicId=t1', undefined, { operation: 'conversation.search', input: { agentId: 'lia', query: ' relatório', limit: 50, topicId: 't1' } }],
+    ['GET', '/v1/agents/a%2Fb/topics', undefined, { operation: 'topics.list', input: { agentId: 'a/b' } }],
+    ['POST', '/v1/agents/lia/waits/w1/close', { agentId: 'outro' }, { operation: 'waits.close', input: { agentId: 'lia', waitId: 'w1' } }],
+    ['GET', '/v1/channels?archived=1', undefined, { operation: 'channels.list', input: { includeArchived: true } }],
+    ['PATCH', '/v1/channels/c1', { title: ' Novo ' }, { operation: 'channels.update', input: { channelId: 'c1', title: 'Novo' } }],
+    ['GET', '/v1/direct-threads/lia', undefined, { operation: 'direct-messages.list', input: { agentId: 'lia' } }],
+    ['GET', '/v1/direct-messages/lia/caio?limit=2.7', undefined, { operation: 'direct-messages.list', input: { agentId: 'lia', peerAgentId: 'caio', limit: 2 } }],
+    ['POST', '/v1/direct-messages', { agentId: 'lia', peerAgentId: 'caio', attachments: ['/tmp/a.md'] }, { operation: 'direct-messages.send', input: { agentId: 'lia', peerAgentId: 'caio', message: '', attachments: ['/tmp/a.md'] } }],
+    ['POST', '/v1/approvals/question/q1', { answer: ' sim ', agentId: 'lia' }, { operation: 'agent-question.respond', input: { id: 'q1', answer: 'sim', agentId: 'lia' } }],
+    ['POST', '/v1/approvals/skill/p1', { approved: true, agentId: 'lia' }, { operation: 'skill-proposal.respond', input: { id: 'p1', approved: true, agentId: 'lia' } }],
+  ])('%s %s', async (method, path, body, expected) => {
+    requests.length = 0;
+    expect((await call(recording.socketPath(), method, path, body)).status).toBe(200);
+    expect(requests).toEqual([expected]);
+  });
+
+  it('opens a target through its hook and refuses routine actions without hooks', async () => {
+    expect((await call(recording.socketPath(), 'POST', '/v1/open', { taskId: 'sumiu' })).json).toEqual({ ok: true });
+    expect(opened).toEqual([{ taskId: 'sumiu' }]);
+    expect((await call(recording.socketPath(), 'POST', '/v1/agents/lia/routines/r1/run')).json).toEqual({ error: { code: 'conflict', message: 'Este host não dispara rotinas pelo CLI.' } });
+    expect((await call(recording.socketPath(), 'POST', '/v1/agents/lia/routines/r1/state', { enabled: true })).json).toEqual({ error: { code: 'conflict', message: 'Este host não altera rotinas pelo CLI.' } });
+    await vi.waitFor(async () =>
+      expect(((await call(recording.socketPath(), 'GET', '/v1/audit')).json as { operation: string }[]).map((entry) => entry.operation)).toEqual(
+        expect.arrayContaining(['routine.run:r1', 'routine.state:r1']),
+      ),
+    );
+  });
+});
+
 describe('event stream', () => {
   it('greets, pings every 15 s and carries app events to connected clients only', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
