@@ -1,5 +1,5 @@
 /**
- * The HTTP pieces of the control socket: the limits, the error with a status, the body reader, the
+ * The HTTP helpers of the control socket: the limits, the error with a status, the body reader, the
  * path matcher, the query helpers, the JSON and error answers and the log tail reader.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
