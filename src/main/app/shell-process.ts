@@ -35,6 +35,8 @@ import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
+import type { ControlServer } from '../control-server/control-server.js';
+import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
@@ -96,6 +98,7 @@ export class ShellProcess {
   private services: ShellServices = {};
   private periphery: ShellPeriphery | undefined;
   private terminals: TerminalSessions | undefined;
+  private control: ControlServer | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -267,7 +270,12 @@ export class ShellProcess {
       dataDir: this.dataDir,
       defaultWorkspace,
       version,
-      onTaskLifecycle: periphery.onTaskLifecycle,
+      // The control server ends its waiting exec calls before analytics sees the event.
+      onTaskLifecycle: (event) => {
+        this.control?.taskLifecycle(event);
+        periphery.onTaskLifecycle(event);
+      },
+      onAppEvent: (event) => this.control?.broadcast(event as { type?: unknown }),
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
@@ -359,6 +367,7 @@ export class ShellProcess {
     });
     registerUiControlIpc({ table: ipc.table, control: this.uiControl });
     if (!this.mode.background) await this.startAgentDock(ipc, pages);
+    await this.startControlServer(version, webAppShell);
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
@@ -382,6 +391,34 @@ export class ShellProcess {
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
     });
+  }
+
+  /** The local control socket; a start that fails is logged and the server forgotten. */
+  private async startControlServer(version: string, webAppShell: LocalWebAppShell | undefined): Promise<void> {
+    const { service, webApps } = this.services;
+    if (!service) return;
+    const { createControlServer } = await import('../control-server/control-wiring.js');
+    const control = createControlServer({
+      service,
+      roots: this.authorizedRoots,
+      ...(webApps ? { webApps } : {}),
+      ...(webAppShell ? { webAppShell } : {}),
+      ...(this.mainWindow ? { mainWindow: this.mainWindow } : {}),
+      dataDir: this.dataDir,
+      logsDir: join(this.dataDir, 'logs'),
+      version,
+      channel: this.periphery?.updater.channel() ?? 'latest',
+      instance: this.mode.background ? 'background' : 'foreground',
+      packaged: this.mode.packaged,
+      ...(this.options.env.HOME ? { home: this.options.env.HOME } : {}),
+    });
+    try {
+      await control.start();
+      this.control = control;
+    } catch (error) {
+      this.warn(`[Dorvi CLI] ${messageOf(error)}`);
+      await control.stop().catch(() => undefined);
+    }
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
@@ -496,6 +533,7 @@ export class ShellProcess {
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
+        { name: 'control server', stop: () => this.control?.stop() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
