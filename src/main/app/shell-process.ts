@@ -36,6 +36,7 @@ import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
+import type { TvLink } from '../tv-link/tv-link.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
@@ -99,6 +100,7 @@ export class ShellProcess {
   private periphery: ShellPeriphery | undefined;
   private terminals: TerminalSessions | undefined;
   private control: ControlServer | undefined;
+  private tvLink: TvLink | undefined;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -300,6 +302,7 @@ export class ShellProcess {
       onChanged: () => this.dock?.presenter.scheduleAgentDockPublish(),
     });
 
+    await this.startTvLink();
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
@@ -391,6 +394,20 @@ export class ShellProcess {
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
     });
+  }
+
+  /** The TV bridge's loopback link; a start that fails is logged and the link forgotten. */
+  private async startTvLink(): Promise<void> {
+    const service = this.services.service;
+    if (!service) return;
+    const { TvLink } = await import('../tv-link/tv-link.js');
+    const link = new TvLink({ folder: join(this.dataDir, 'tv-link'), service, platform: this.platform });
+    try {
+      await link.start();
+      this.tvLink = link;
+    } catch (error) {
+      this.warn(`[Dorvi TV] ${messageOf(error)}`);
+    }
   }
 
   /** The local control socket; a start that fails is logged and the server forgotten. */
@@ -533,6 +550,7 @@ export class ShellProcess {
       ],
       sequential: [
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
+        { name: 'tv link', stop: () => this.tvLink?.stop() },
         { name: 'control server', stop: () => this.control?.stop() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
