@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -37,6 +38,8 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
 import type { TvLink } from '../tv-link/tv-link.js';
+import type { NativeCoreSync, NativeRuntimeStatus } from '../native-core/native-core-sync.js';
+import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
@@ -101,6 +104,8 @@ export class ShellProcess {
   private terminals: TerminalSessions | undefined;
   private control: ControlServer | undefined;
   private tvLink: TvLink | undefined;
+  private nativeCore: Promise<NativeCoreSync> | undefined;
+  private relaunchAtExit = false;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -322,6 +327,7 @@ export class ShellProcess {
       trackCommand: periphery.trackCommand,
       trackRoutineAction: periphery.trackRoutineAction,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
+      syncNativeCore: () => this.syncNativeCore(),
       openExternal,
       openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
       framedPreviews: this.servePreviews(pages),
@@ -369,6 +375,10 @@ export class ShellProcess {
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
     registerUiControlIpc({ table: ipc.table, control: this.uiControl });
+    registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => this.syncNativeCore(), restartApp: () => this.restartApp() });
+    if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
+      void this.syncNativeCore().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
+    }
     if (!this.mode.background) await this.startAgentDock(ipc, pages);
     await this.startControlServer(version, webAppShell);
     if (!this.mode.background) {
@@ -394,6 +404,44 @@ export class ShellProcess {
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
     });
+  }
+
+  /** The native core's sync, loaded on first use. */
+  private syncNativeCore(): Promise<NativeRuntimeStatus> {
+    this.nativeCore ??= import('../native-core/native-core-sync.js').then(({ createNativeCoreSync }) =>
+      createNativeCoreSync({
+        service: () => this.services.service,
+        dataDir: this.dataDir,
+        version: appVersion(this.layout.projectDir),
+        env: this.options.env,
+        packaged: this.layout.packaged,
+        resourcesDir: resourcesDirOf(this.layout.distDir),
+        projectDir: this.layout.projectDir,
+        platform: this.platform,
+      }),
+    );
+    return this.nativeCore.then((core) => core.sync());
+  }
+
+  /** Stops the native core, when one was ever started. */
+  private async disposeNativeCore(): Promise<void> {
+    if (this.nativeCore) (await this.nativeCore).dispose();
+  }
+
+  /** Quits this instance and, once its lock is released, starts a new one on the same data directory. */
+  private restartApp(): void {
+    void this.disposeNativeCore().finally(() => {
+      this.relaunchAtExit = true;
+      void this.quit(0);
+    });
+  }
+
+  private relaunch(): void {
+    if (!this.relaunchAtExit) return;
+    const [program, ...args] = this.launchCommand();
+    const child = spawn(program!, args, { env: this.options.env, cwd: process.cwd(), detached: true, stdio: 'ignore' });
+    child.on('error', (error) => this.warn(`[Dorvi restart] ${error.message}`));
+    child.unref();
   }
 
   /** The TV bridge's loopback link; a start that fails is logged and the link forgotten. */
@@ -552,6 +600,7 @@ export class ShellProcess {
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
         { name: 'tv link', stop: () => this.tvLink?.stop() },
         { name: 'control server', stop: () => this.control?.stop() },
+        { name: 'native core', stop: () => this.disposeNativeCore() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
@@ -560,6 +609,7 @@ export class ShellProcess {
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },
         { name: 'instance lock', stop: () => this.lock?.release() },
+        { name: 'relaunch', stop: () => this.relaunch() },
         { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
         { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
       ],
