@@ -38,7 +38,7 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
 import type { TvLink } from '../tv-link/tv-link.js';
-import type { NativeCoreSync, NativeRuntimeStatus } from '../native-core/native-core-sync.js';
+import { lazyNativeCore } from '../native-core/native-core-holder.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
@@ -104,7 +104,16 @@ export class ShellProcess {
   private terminals: TerminalSessions | undefined;
   private control: ControlServer | undefined;
   private tvLink: TvLink | undefined;
-  private nativeCore: Promise<NativeCoreSync> | undefined;
+  private readonly nativeCore = lazyNativeCore(() => ({
+    service: () => this.services.service,
+    dataDir: this.dataDir,
+    version: appVersion(this.layout.projectDir),
+    env: this.options.env,
+    packaged: this.layout.packaged,
+    resourcesDir: resourcesDirOf(this.layout.distDir),
+    projectDir: this.layout.projectDir,
+    platform: this.platform,
+  }));
   private relaunchAtExit = false;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
@@ -327,7 +336,7 @@ export class ShellProcess {
       trackCommand: periphery.trackCommand,
       trackRoutineAction: periphery.trackRoutineAction,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
-      syncNativeCore: () => this.syncNativeCore(),
+      syncNativeCore: () => this.nativeCore.sync(),
       openExternal,
       openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
       framedPreviews: this.servePreviews(pages),
@@ -375,9 +384,9 @@ export class ShellProcess {
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
     registerUiControlIpc({ table: ipc.table, control: this.uiControl });
-    registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => this.syncNativeCore(), restartApp: () => this.restartApp() });
+    registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => this.nativeCore.sync(), restartApp: () => this.restartApp() });
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
-      void this.syncNativeCore().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
+      void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
     if (!this.mode.background) await this.startAgentDock(ipc, pages);
     await this.startControlServer(version, webAppShell);
@@ -406,31 +415,9 @@ export class ShellProcess {
     });
   }
 
-  /** The native core's sync, loaded on first use. */
-  private syncNativeCore(): Promise<NativeRuntimeStatus> {
-    this.nativeCore ??= import('../native-core/native-core-sync.js').then(({ createNativeCoreSync }) =>
-      createNativeCoreSync({
-        service: () => this.services.service,
-        dataDir: this.dataDir,
-        version: appVersion(this.layout.projectDir),
-        env: this.options.env,
-        packaged: this.layout.packaged,
-        resourcesDir: resourcesDirOf(this.layout.distDir),
-        projectDir: this.layout.projectDir,
-        platform: this.platform,
-      }),
-    );
-    return this.nativeCore.then((core) => core.sync());
-  }
-
-  /** Stops the native core, when one was ever started. */
-  private async disposeNativeCore(): Promise<void> {
-    if (this.nativeCore) (await this.nativeCore).dispose();
-  }
-
   /** Quits this instance and, once its lock is released, starts a new one on the same data directory. */
   private restartApp(): void {
-    void this.disposeNativeCore().finally(() => {
+    void this.nativeCore.dispose().finally(() => {
       this.relaunchAtExit = true;
       void this.quit(0);
     });
@@ -600,7 +587,7 @@ export class ShellProcess {
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
         { name: 'tv link', stop: () => this.tvLink?.stop() },
         { name: 'control server', stop: () => this.control?.stop() },
-        { name: 'native core', stop: () => this.disposeNativeCore() },
+        { name: 'native core', stop: () => this.nativeCore.dispose() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(periphery?.shutdownSteps() ?? []),
