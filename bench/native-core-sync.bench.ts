@@ -35,7 +35,7 @@ const sync = createNativeCoreSync({
   service: () => service,
   dataDir: scratch,
   version: '0.0.0',
-  env: { DORVI_NATIVE_CORE: core },
+  env: { ...process.env, DORVI_NATIVE_CORE: core },
   packaged: false,
   resourcesDir: join(scratch, 'resources'),
   projectDir: join(scratch, 'project'),

@@ -130,6 +130,8 @@ const resetStatus = (): NativeCoreStatus => ({ running: false, events: 0, applie
 export interface NativeCoreSupervisorOptions {
   clock?: Clock;
   platform?: NodeJS.Platform;
+  /** The environment the core runs with; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class NativeCoreSupervisor {
@@ -201,7 +203,7 @@ export class NativeCoreSupervisor {
   }
 
   private launch(programPath: string, args: string[]): void {
-    const child = spawnTarget(programPath, args, { stdio: ['ignore', 'pipe', 'pipe'] }, this.options.platform);
+    const child = spawnTarget(programPath, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(this.options.env ? { env: this.options.env } : {}) }, this.options.platform);
     this.child = child;
     this.buffer = '';
     this.current = {

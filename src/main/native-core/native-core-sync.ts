@@ -48,9 +48,9 @@ export interface NativeCoreSyncOptions {
 type Probe = { version: string } | undefined;
 
 /** Runs `program --version`; exit status 0 answers its trimmed output, anything else nothing. */
-export function probeVersion(program: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<Probe> {
+export function probeVersion(program: string, env: NodeJS.ProcessEnv = process.env, timeoutMs = PROBE_TIMEOUT_MS): Promise<Probe> {
   return new Promise((resolve) => {
-    execFile(program, ['--version'], { encoding: 'utf8', timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true }, (error, stdout) => {
+    execFile(program, ['--version'], { encoding: 'utf8', env, timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true }, (error, stdout) => {
       resolve(error ? undefined : { version: stdout.trim() });
     });
   });
@@ -85,7 +85,7 @@ export function createNativeCoreSync(options: NativeCoreSyncOptions): NativeCore
     }
     const known = probes.get(candidate);
     if (known?.key === key) return known.answer;
-    const answer = probeVersion(candidate);
+    const answer = probeVersion(candidate, options.env);
     probes.set(candidate, { key, answer });
     return answer;
   }
@@ -109,7 +109,7 @@ export function createNativeCoreSync(options: NativeCoreSyncOptions): NativeCore
   async function once(): Promise<NativeRuntimeStatus> {
     const found = await find();
     const enabled = enabledNow();
-    supervisor ??= options.supervisor?.() ?? new NativeCoreSupervisor({ ...(options.platform ? { platform: options.platform } : {}) });
+    supervisor ??= options.supervisor?.() ?? new NativeCoreSupervisor({ env: options.env, ...(options.platform ? { platform: options.platform } : {}) });
     const core = supervisor.sync(enabled, join(options.dataDir, 'control', 'control.sock'), found?.path, {
       dataDir: options.dataDir,
       workerVersion: options.version,

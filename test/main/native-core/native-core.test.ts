@@ -46,7 +46,10 @@ async function setFlag(on: boolean): Promise<void> {
   await fixture.service.command({ type: 'settings.save', settings: { experimentalNativeRuntime: on } });
 }
 
-function syncFor(env: NodeJS.ProcessEnv = { DORVI_NATIVE_CORE: ` ${CORE} ` }): NativeCoreSync {
+function syncFor(program: string | undefined = ` ${CORE} `): NativeCoreSync {
+  if (program === undefined) delete process.env.DORVI_NATIVE_CORE;
+  else process.env.DORVI_NATIVE_CORE = program;
+  const env = process.env;
   const sync = createNativeCoreSync({
     service: () => fixture.service,
     dataDir: fixture.dataDir,
@@ -86,6 +89,7 @@ afterAll(async () => {
   await fixture?.close();
   rmSync(scratch, { recursive: true, force: true });
   delete process.env.FIXTURE_CORE_SCRIPT;
+  delete process.env.DORVI_NATIVE_CORE;
 });
 
 describe('shadow arguments', () => {
@@ -106,10 +110,10 @@ describe('sync', () => {
   });
 
   it.each([
-    ['no candidate', {}, {}],
-    ['a failing probe', { DORVI_NATIVE_CORE: CORE }, { version: null }],
-    ['a missing file', { DORVI_NATIVE_CORE: join(tmpdir(), 'no-such-core') }, {}],
-  ] as [string, NodeJS.ProcessEnv, CoreScript][])('%s: not available, no process, gate off', async (_name, env, fields) => {
+    ['no candidate', '', {}],
+    ['a failing probe', CORE, { version: null }],
+    ['a missing file', join(tmpdir(), 'no-such-core'), {}],
+  ] as [string, string | undefined, CoreScript][])('%s: not available, no process, gate off', async (_name, env, fields) => {
     coreScript(fields);
     await setFlag(true);
     const status = await syncFor(env).sync();
