@@ -87,6 +87,8 @@ export async function authorizeCommandPaths(command: AgentCommand, roots: Author
 export interface CommandEntry<Full, Since> {
   command(command: AgentCommand): Promise<Full>;
   commandSince(command: AgentCommand, seq: number): Promise<Since>;
+  /** The command answered with the compact snapshot, where the service has it. */
+  commandCompact?(command: AgentCommand): Promise<Full>;
 }
 
 /**
@@ -102,6 +104,9 @@ export function withCommandPathChecks<Full, Since>(
   return {
     command: async (command) => service.command(await authorizeCommandPaths(command, roots, defaultWorkspace)),
     commandSince: async (command, seq) => service.commandSince(await authorizeCommandPaths(command, roots, defaultWorkspace), seq),
+    ...(service.commandCompact
+      ? { commandCompact: async (command: AgentCommand) => service.commandCompact!(await authorizeCommandPaths(command, roots, defaultWorkspace)) }
+      : {}),
   };
 }
 

@@ -104,6 +104,8 @@ export interface WiringContext {
   platform?: NodeJS.Platform;
   /** Hears the start and end of every task execution (analytics, the control server). */
   onTaskLifecycle?: TurnEngineOptions['onTaskLifecycle'];
+  /** Hears every app event after the main window got it (the control server's stream). */
+  onAppEvent?: (event: unknown) => void;
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
   /** The document tools' programs and readers, and the read-path check of the agents' power tools. */
@@ -181,6 +183,7 @@ export function shellAdapters(context: WiringContext) {
     onEvent: (event: unknown) => {
       context.mainWindow.push('dorvi:event', event);
       if ((event as { type?: unknown } | null)?.type === 'changed') context.onChanged?.();
+      context.onAppEvent?.(event);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -39,6 +40,11 @@ import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
+import type { ControlServer } from '../control-server/control-server.js';
+import type { TvLink } from '../tv-link/tv-link.js';
+import { lazyNativeCore } from '../native-core/native-core-holder.js';
+import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
+import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
@@ -100,6 +106,19 @@ export class ShellProcess {
   private services: ShellServices = {};
   private periphery: ShellPeriphery | undefined;
   private terminals: TerminalSessions | undefined;
+  private control: ControlServer | undefined;
+  private tvLink: TvLink | undefined;
+  private readonly nativeCore = lazyNativeCore(() => ({
+    service: () => this.services.service,
+    dataDir: this.dataDir,
+    version: appVersion(this.layout.projectDir),
+    env: this.options.env,
+    packaged: this.layout.packaged,
+    resourcesDir: resourcesDirOf(this.layout.distDir),
+    projectDir: this.layout.projectDir,
+    platform: this.platform,
+  }));
+  private relaunchAtExit = false;
   private pendingMarketplaceInstall: MarketplaceInstallPayload | undefined;
   private markerPath: string | undefined;
   private warningLogPath: string | undefined;
@@ -275,7 +294,12 @@ export class ShellProcess {
       dataDir: this.dataDir,
       defaultWorkspace,
       version,
-      onTaskLifecycle: periphery.onTaskLifecycle,
+      // The control server ends its waiting exec calls before analytics sees the event.
+      onTaskLifecycle: (event) => {
+        this.control?.taskLifecycle(event);
+        periphery.onTaskLifecycle(event);
+      },
+      onAppEvent: (event) => this.control?.broadcast(event as { type?: unknown }),
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
@@ -303,6 +327,7 @@ export class ShellProcess {
       },
     });
 
+    await this.startTvLink();
     this.links.flushEarly(this.mode.deepLinks);
     await this.restoreAuthorizedWorkspaces();
     await periphery.restoreFromFirstSnapshot(this.services.service);
@@ -324,6 +349,7 @@ export class ShellProcess {
       trackCommand: periphery.trackCommand,
       trackRoutineAction: periphery.trackRoutineAction,
       applyUpdatePreferences: periphery.applyUpdatePreferences,
+      syncNativeCore: () => this.nativeCore.sync(),
       openExternal,
       openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
       framedPreviews: this.servePreviews(pages),
@@ -392,7 +418,12 @@ export class ShellProcess {
       engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
     });
     registerUiControlIpc({ table: ipc.table, control: this.uiControl });
+    registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => this.nativeCore.sync(), restartApp: () => this.restartApp() });
+    if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
+      void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
+    }
     if (!this.mode.background) await this.startAgentDock(ipc, pages);
+    await this.startControlServer(version, webAppShell);
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
@@ -416,6 +447,64 @@ export class ShellProcess {
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
     });
+  }
+
+  /** Quits this instance and, once its lock is released, starts a new one on the same data directory. */
+  private restartApp(): void {
+    void this.nativeCore.dispose().finally(() => {
+      this.relaunchAtExit = true;
+      void this.quit(0);
+    });
+  }
+
+  private relaunch(): void {
+    if (!this.relaunchAtExit) return;
+    const [program, ...args] = this.launchCommand();
+    const child = spawn(program!, args, { env: this.options.env, cwd: process.cwd(), detached: true, stdio: 'ignore' });
+    child.on('error', (error) => this.warn(`[Dorvi restart] ${error.message}`));
+    child.unref();
+  }
+
+  /** The TV bridge's loopback link; a start that fails is logged and the link forgotten. */
+  private async startTvLink(): Promise<void> {
+    const service = this.services.service;
+    if (!service) return;
+    const { TvLink } = await import('../tv-link/tv-link.js');
+    const link = new TvLink({ folder: join(this.dataDir, 'tv-link'), service, platform: this.platform });
+    try {
+      await link.start();
+      this.tvLink = link;
+    } catch (error) {
+      this.warn(`[Dorvi TV] ${messageOf(error)}`);
+    }
+  }
+
+  /** The local control socket; a start that fails is logged and the server forgotten. */
+  private async startControlServer(version: string, webAppShell: LocalWebAppShell | undefined): Promise<void> {
+    const { service, webApps } = this.services;
+    if (!service) return;
+    const { createControlServer } = await import('../control-server/control-wiring.js');
+    const control = createControlServer({
+      service,
+      roots: this.authorizedRoots,
+      ...(webApps ? { webApps } : {}),
+      ...(webAppShell ? { webAppShell } : {}),
+      ...(this.mainWindow ? { mainWindow: this.mainWindow } : {}),
+      dataDir: this.dataDir,
+      logsDir: join(this.dataDir, 'logs'),
+      version,
+      channel: this.periphery?.updater.channel() ?? 'latest',
+      instance: this.mode.background ? 'background' : 'foreground',
+      packaged: this.mode.packaged,
+      ...(this.options.env.HOME ? { home: this.options.env.HOME } : {}),
+    });
+    try {
+      await control.start();
+      this.control = control;
+    } catch (error) {
+      this.warn(`[Dorvi CLI] ${messageOf(error)}`);
+      await control.stop().catch(() => undefined);
+    }
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
@@ -566,6 +655,9 @@ export class ShellProcess {
         ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
         ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
         ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),
+        { name: 'tv link', stop: () => this.tvLink?.stop() },
+        { name: 'control server', stop: () => this.control?.stop() },
+        { name: 'native core', stop: () => this.nativeCore.dispose() },
         ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
         ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
         ...(designRasterizer ? [{ name: 'design renders', stop: () => designRasterizer.close() }] : []),
@@ -575,6 +667,7 @@ export class ShellProcess {
         { name: 'main window', stop: () => this.mainWindow?.close() },
         { name: 'page server', stop: () => this.pages?.close() },
         { name: 'instance lock', stop: () => this.lock?.release() },
+        { name: 'relaunch', stop: () => this.relaunch() },
         { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
         { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
       ],

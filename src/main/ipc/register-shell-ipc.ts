@@ -72,6 +72,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   findCodex?(): Promise<string>;
   /** After a successful "settings.save". */
   applyUpdatePreferences?(answer: unknown): void;
+  /** After a successful "settings.save" from the main window: brings the native core in step with the flag. */
+  syncNativeCore?(): Promise<unknown>;
   /** Records the outcome of a routine change or run requested by the window. */
   trackRoutineAction?(action: RoutineAction, result: 'succeeded' | 'failed'): void;
   /** The app's environment: commits and pushes of a workspace's repository run with it. */
@@ -139,6 +141,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     execute,
     ...(options.trackCommand ? { trackCommand: options.trackCommand } : {}),
     ...(options.applyUpdatePreferences ? { applyUpdatePreferences: options.applyUpdatePreferences } : {}),
+    ...(options.syncNativeCore ? { syncNativeCore: options.syncNativeCore } : {}),
   });
   registerApprovalIpc({ table, service });
   registerSkillProposalIpc({ table, service });

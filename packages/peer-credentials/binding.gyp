@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "peer_credentials",
+      "sources": ["peer_credentials.c"]
+    }
+  ]
+}
