@@ -39,6 +39,8 @@ export interface KnowledgeStores {
   readonly webApps?: LocalWebApps;
   /** The app's agent browser sessions; without them no turn offers the browser tools. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Whether the service has a workspace secret vault; without one no turn offers the secret request tool. */
+  readonly workspaceSecrets?: boolean;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
   /** Writes workspace skills; without it no onboarding turn offers the skill tools. */

@@ -372,6 +372,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
       ...(options.webApps ? { webApps: options.webApps } : {}),
       ...(options.browserSessions ? { browserSessions: options.browserSessions } : {}),
+      ...(options.workspaceSecrets ? { workspaceSecrets: true } : {}),
     });
     const routines = createRoutineSystem(core, routineStores, {
       clock,
