@@ -12,6 +12,7 @@ import type { AgentBrowserPort, BrowserToolName } from '../../backend/tool-bridg
 import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { CHROMIUM_MISSING, chromiumBaseFlags, findChromium } from '../shell/chromium-path.js';
 import { fillSecretField, runBrowserTool } from './browser-tool-calls.js';
+import { fillLoginOnPage } from './login-fill.js';
 import { saveDownload, type DownloadRecord } from './browser-files.js';
 
 export const MAX_TABS = 10;
@@ -136,6 +137,18 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     if (!session) return false;
     this.touch(session);
     return fillSecretField(this.tab(session, tabId).page, target, value, origin);
+  }
+
+  /** Fills a saved login on the agent's tab, only on the login's own site. */
+  async fillLogin(
+    agentId: string,
+    tabId: string | undefined,
+    login: { website: string; username: string; password: string },
+    targets: { usernameTarget?: string | { role: string; name: string }; passwordTarget?: string | { role: string; name: string } },
+  ): Promise<void> {
+    const session = await this.session(agentId);
+    this.touch(session);
+    await fillLoginOnPage(this.tab(session, tabId).page, login, targets);
   }
 
   /** Agents that have a session now. */

@@ -3,6 +3,7 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
+import { SAVED_LOGINS_FILE, SavedLoginsStore } from '../saved-logins/saved-logins-store.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
@@ -67,6 +68,8 @@ export interface ShellServices {
   browserSessions?: AgentBrowserSessions;
   /** The periodic close of idle agent browsers; cleared at quit. */
   browserSweep?: Timer;
+  /** The person's saved website logins, sealed in `saved-logins.enc`. */
+  savedLogins?: SavedLoginsStore;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -227,6 +230,9 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   });
   await webApps.load();
   services.webApps = webApps;
+  services.savedLogins = new SavedLoginsStore(join(context.dataDir, SAVED_LOGINS_FILE), context.secretCipher);
+  void services.savedLogins.ensureLoaded();
+  const savedLogins = services.savedLogins;
   const browserSessions = createBrowserSessions(context, environment);
   if (browserSessions) {
     services.browserSessions = browserSessions;
@@ -255,6 +261,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       ...context.documentTools,
       ...(services.workspaceSecrets ? { workspaceSecrets: services.workspaceSecrets } : {}),
       ...(browserSessions ? { browserSessions } : {}),
+      savedLogins: { list: () => savedLogins.list(), password: (id) => savedLogins.password(id) },
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

@@ -33,6 +33,7 @@ import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
+import { registerSavedLoginsIpc } from '../ipc/saved-logins-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
@@ -346,6 +347,7 @@ export class ShellProcess {
       });
     }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
+    if (this.services.savedLogins) registerSavedLoginsIpc(this.services.savedLogins, ipc.table);
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({

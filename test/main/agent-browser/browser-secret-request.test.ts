@@ -19,7 +19,10 @@ import { BROWSER_TOOL_NAMES } from '../../../src/backend/tool-bridge/families/br
 import { SECRET_TOOL_NAME, secretKeyFromLabel } from '../../../src/backend/tool-bridge/families/browser-secret-family.js';
 import { AgentBrowserSessions } from '../../../src/main/agent-browser/agent-browser-sessions.js';
 import { CredentialVault, vaultCipher } from '../../../src/main/credential-vault/credential-vault.js';
-import { SecureStorage, systemKeyring, type StorageKeyName } from '../../../src/main/shell/secure-storage.js';
+import { createSecretCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../../../src/main/shell/secure-storage.js';
+import { SAVED_LOGINS_FILE, SavedLoginsStore } from '../../../src/main/saved-logins/saved-logins-store.js';
+import { LOGIN_TOOL_NAMES } from '../../../src/backend/tool-bridge/families/browser-login-family.js';
+import { LOGIN_OTHER_SITE, pageMatchesLogin } from '../../../src/main/agent-browser/login-fill.js';
 import { WorkspaceSecretVault } from '../../../src/main/workspace-vault/workspace-secret-vault.js';
 import { startFixtureSite, type FixtureSite } from '../../support/browser-fixture-site.js';
 import { startTurnService, type TurnFixture } from '../../backend/turns/support/turn-fixture.js';
@@ -30,6 +33,7 @@ let fixture: TurnFixture;
 let vault: WorkspaceSecretVault;
 let vaultDir: string;
 let client: Client;
+let logins: SavedLoginsStore;
 const keyName: StorageKeyName = { service: 'Dorvi Test Storage', account: `browser-secret-${randomUUID()}` };
 const closers: { close(): Promise<void> }[] = [];
 const SECRET = 'S3nh@-do-portal-7781';
@@ -39,7 +43,8 @@ beforeAll(async () => {
   sessions = new AgentBrowserSessions({ mainWindow: () => undefined, openBrowser: () => undefined, authorizeReadPath: async () => Promise.reject(new Error('no')) });
   vaultDir = mkdtempSync(join(tmpdir(), 'dorvi-secret-vault-'));
   vault = new WorkspaceSecretVault(vaultDir, new CredentialVault(vaultDir, vaultCipher(new SecureStorage(systemKeyring(), keyName))));
-  fixture = await startTurnService({ browserSessions: sessions, workspaceSecrets: vault });
+  logins = new SavedLoginsStore(join(vaultDir, SAVED_LOGINS_FILE), createSecretCipher(new SecureStorage(systemKeyring(), keyName)));
+  fixture = await startTurnService({ browserSessions: sessions, workspaceSecrets: vault, savedLogins: { list: () => logins.list(), password: (id) => logins.password(id) } });
   const agent = fixture.addAgent({ id: 'lia' });
   const handlers = fixture.service.turns.tools.toolHandlersFor({
     input: { agent, taskId: 't1', signal: new AbortController().signal } as never,
@@ -48,7 +53,7 @@ beforeAll(async () => {
     contextAgent: undefined,
     onboardingTurn: false,
   });
-  const bridge = await createDorviMcpBridge({ registerTools: (server) => handlers.registerTools?.(server), directTools: [...BROWSER_TOOL_NAMES, SECRET_TOOL_NAME] });
+  const bridge = await createDorviMcpBridge({ registerTools: (server) => handlers.registerTools?.(server), directTools: [...BROWSER_TOOL_NAMES, SECRET_TOOL_NAME, ...LOGIN_TOOL_NAMES] });
   closers.push(bridge);
   client = new Client({ name: 'secret-test', version: '1.0.0' });
   await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
@@ -146,5 +151,51 @@ describe('browser_request_secret', () => {
     ['a'.repeat(99) + ' b', 'a'.repeat(99)],
   ])('makes the vault key of %j', (label, key) => {
     expect(secretKeyFromLabel(label)).toBe(key);
+  });
+});
+
+describe('saved logins in the agent browser', () => {
+  it('lists logins without passwords, fills one on its own site, and refuses any other site', async () => {
+    const bank = await logins.save({ id: null, website: site.url, username: 'ana', password: 'Banc0-9931-senha', notes: 'conta' });
+    const strict = await logins.save({ id: null, website: '127.0.0.1', username: 'bia', password: 'so-https-55', notes: '' });
+    const listed = await call('browser_list_logins');
+    expect(JSON.parse(text(listed))).toEqual([
+      { id: bank.id, website: site.url, username: 'ana' },
+      { id: strict.id, website: '127.0.0.1', username: 'bia' },
+    ]);
+    expect(JSON.stringify(listed)).not.toContain('Banc0-9931-senha');
+
+    await call('browser_navigate', { url: `${site.url}/login` });
+    const filled = await call('browser_fill_login', { id: bank.id });
+    expect(JSON.parse(text(filled))).toEqual({ filled: true, website: site.url, username: 'ana' });
+    expect(JSON.stringify(filled)).not.toContain('Banc0-9931-senha');
+    await call('browser_click', { selector: 'button[type=submit]' });
+    await vi.waitFor(() => expect(site.forms.at(-1)).toEqual({ user: 'ana', password: 'Banc0-9931-senha' }), { timeout: 10_000, interval: 20 });
+
+    // Saved without a scheme the login wants https; another host is another site.
+    await call('browser_navigate', { url: `${site.url}/login` });
+    const plain = await call('browser_fill_login', { id: strict.id, passwordTarget: '#password' });
+    expect(plain.isError).toBe(true);
+    expect(text(plain)).toContain(LOGIN_OTHER_SITE);
+    await call('browser_navigate', { url: `${site.url.replace('127.0.0.1', 'localhost')}/login` });
+    const elsewhere = await call('browser_fill_login', { id: bank.id });
+    expect(elsewhere.isError).toBe(true);
+    expect(text(elsewhere)).toContain(LOGIN_OTHER_SITE);
+    expect(await (await sessions.session('lia')).tabs.values().next().value!.page.inputValue('#password')).toBe('');
+    const unknown = await call('browser_fill_login', { id: '00000000-0000-4000-8000-000000000000' });
+    expect(text(unknown)).toContain('Login salvo não encontrado.');
+  });
+
+  it.each([
+    ['https://banco.example/entrar', 'https://banco.example', true],
+    ['https://app.banco.example/', 'banco.example', true],
+    ['http://banco.example/', 'banco.example', false],
+    ['http://banco.example/', 'http://banco.example', true],
+    ['https://banco.example.evil.test/', 'banco.example', false],
+    ['https://evilbanco.example/', 'banco.example', false],
+    ['https://banco.example/', 'app.banco.example', false],
+    ['about:blank', 'banco.example', false],
+  ])('page %s against the login of %s: %s', (page, website, expected) => {
+    expect(pageMatchesLogin(page, website)).toBe(expected);
   });
 });
