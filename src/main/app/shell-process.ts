@@ -34,6 +34,7 @@ import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerSavedLoginsIpc } from '../ipc/saved-logins-ipc.js';
+import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
@@ -348,6 +349,8 @@ export class ShellProcess {
     }
     if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
     if (this.services.savedLogins) registerSavedLoginsIpc(this.services.savedLogins, ipc.table);
+    const { browserProxies, browserSessions } = this.services;
+    if (browserProxies && browserSessions) registerBrowserProxyIpc({ table: ipc.table, store: browserProxies, closeAgent: (agentId) => browserSessions.closeAgent(agentId) });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
