@@ -16,6 +16,8 @@ export const BROWSER_PROXIES_FILE = 'browser-proxies.json';
 export const PROXY_PASSWORD_UNAVAILABLE = 'O armazenamento seguro do sistema está indisponível; não é possível salvar a senha do proxy.';
 export const PROXY_NOT_FOUND = 'Proxy não encontrado.';
 export const PROXY_ADDRESS_INVALID = 'Endereço de proxy inválido.';
+/** Chromium cannot sign in to a SOCKS5 proxy; such a proxy is refused when an agent's browser opens. */
+export const SOCKS_SIGN_IN_UNSUPPORTED = 'O navegador do agente ainda não entra em proxies SOCKS5 com usuário e senha; use um proxy HTTP ou um SOCKS5 sem senha.';
 export const PROXIES_UNREADABLE = 'Não foi possível abrir os proxies do navegador.';
 /** A test switch: lets agents' proxies carry loopback traffic too (Chromium never proxies it otherwise). */
 export const PROXY_LOOPBACK_ENV = 'DORVI_BROWSER_PROXY_LOOPBACK';
@@ -169,6 +171,7 @@ export class BrowserProxyStore {
     const id = data.assignments[agentId];
     const proxy = id ? data.proxies.find((item) => item.id === id) : undefined;
     if (!proxy) return undefined;
+    if (proxy.scheme === 'socks5' && (proxy.username !== null || proxy.password !== null)) throw new Error(SOCKS_SIGN_IN_UNSUPPORTED);
     return {
       server: `${proxy.scheme}://${proxy.host}:${proxy.port}`,
       ...(proxy.username !== null ? { username: proxy.username } : {}),

@@ -21,6 +21,7 @@ import {
   PROXY_LOOPBACK_ENV,
   PROXY_NOT_FOUND,
   PROXY_PASSWORD_UNAVAILABLE,
+  SOCKS_SIGN_IN_UNSUPPORTED,
 } from '../../../src/main/browser-proxies/browser-proxy-store.js';
 import { createProxyCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../../../src/main/shell/secure-storage.js';
 import { startFixtureSite, type FixtureSite } from '../../support/browser-fixture-site.js';
@@ -132,6 +133,15 @@ describe('browser proxies', () => {
     ['an unparsable address', () => store.save({ id: null, label: 'X', address: 'ftp://nada' }), PROXY_ADDRESS_INVALID],
     ['an unknown proxy', () => store.save({ id: '0'.repeat(32), label: 'X', address: 'http://127.0.0.1:3128' }), PROXY_NOT_FOUND],
     ['deleting an unknown proxy', () => store.delete('f'.repeat(32)), PROXY_NOT_FOUND],
+    [
+      'opening a browser through a SOCKS5 proxy that needs a sign-in',
+      async () => {
+        const socks = await store.save({ id: null, label: 'S', address: `socks5://u:${PROXY_PASSWORD}@127.0.0.1:1080` });
+        await store.setAgentProxy('agent-s', socks.id);
+        return sessions.call('agent-s', undefined, 'browser_open', {});
+      },
+      SOCKS_SIGN_IN_UNSUPPORTED,
+    ],
     ['assigning an unknown proxy', () => store.setAgentProxy('agent-a', 'e'.repeat(32)), PROXY_NOT_FOUND],
   ])('refuses %s', async (_name, run, message) => {
     await expect(run()).rejects.toThrow(message);
