@@ -45,6 +45,14 @@ const PAGES: Record<string, string> = {
       <button type="submit">Enviar</button>
     </form>`,
   ),
+  '/login': page(
+    'Entrar',
+    `<form method="post" action="/submit">
+      <label>Usuário <input name="user" id="user"></label>
+      <label>Senha <input name="password" id="password" type="password"></label>
+      <button type="submit">Entrar</button>
+    </form>`,
+  ),
   '/upload': page(
     'Envio',
     `<form method="post" action="/upload-done" enctype="multipart/form-data">

@@ -11,6 +11,7 @@ import type { TeamMemoryInput, TeamMemoryStore } from '../agent-features/team-me
 import type { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { WorkBoard } from '../agent-features/work-board.js';
 import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
+import type { SavedLoginsPort } from '../tool-bridge/families/browser-login-family.js';
 import type { WorkspaceHistory } from '../agent-features/workspace-history.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import type { SkillAuthoringService } from '../skills/skill-authoring.js';
@@ -39,6 +40,10 @@ export interface KnowledgeStores {
   readonly webApps?: LocalWebApps;
   /** The app's agent browser sessions; without them no turn offers the browser tools. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Whether the service has a workspace secret vault; without one no turn offers the secret request tool. */
+  readonly workspaceSecrets?: boolean;
+  /** The person's saved website logins; without them no turn offers the login tools. */
+  readonly savedLogins?: SavedLoginsPort;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
   /** Writes workspace skills; without it no onboarding turn offers the skill tools. */

@@ -21,6 +21,8 @@ import { MeetingNotes } from '../agent-features/meetings.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { registerAgentBrowserTools } from '../tool-bridge/families/browser-family.js';
+import { registerBrowserSecretTool } from '../tool-bridge/families/browser-secret-family.js';
+import { registerBrowserLoginTools } from '../tool-bridge/families/browser-login-family.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
@@ -126,7 +128,11 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           },
           registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
             registerAgentMemorySearch(server, db, turn.toolAgentId);
-            if (stores.browserSessions) registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
+            if (stores.browserSessions) {
+              registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
+              if (workspace && stores.workspaceSecrets) registerBrowserSecretTool(server, stores.browserSessions, turn.toolAgentId, deps.requests.secretHandlerFor(turn.input, workspace));
+              if (stores.savedLogins) registerBrowserLoginTools(server, stores.browserSessions, turn.toolAgentId, stores.savedLogins);
+            }
             if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
           },
         }

@@ -46,6 +46,7 @@ import { isNewInstallation, recoverUnfinishedWork, runStartupMigrations, seedFir
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
+import type { SavedLoginsPort } from '../tool-bridge/families/browser-login-family.js';
 import { createTeamKnowledge, type KnowledgeMethods, type TeamKnowledge } from './team-knowledge.js';
 import { createTopicMethods, type TopicMethods } from './topic-methods.js';
 import { createTurnEngine, type TurnEngine, type TurnEngineOptions } from '../turns/turn-engine.js';
@@ -101,6 +102,8 @@ export interface AppServiceOptions {
   readonly webApps?: LocalWebApps;
   /** The agent browser sessions: every turn is offered the browser tools over them. */
   readonly browserSessions?: AgentBrowserPort;
+  /** The person's saved website logins, offered to the browser tools (passwords only for a fill). */
+  readonly savedLogins?: SavedLoginsPort;
   /** Seals routine webhook secrets at rest; without one, webhook routines cannot be created. */
   readonly routineSecretCipher?: RoutineSecretCipher;
   /** Posts a routine result to its webhook; without it webhook destinations are skipped. */
@@ -382,6 +385,8 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
       ...(options.webApps ? { webApps: options.webApps } : {}),
       ...(options.browserSessions ? { browserSessions: options.browserSessions } : {}),
+      ...(options.workspaceSecrets ? { workspaceSecrets: true } : {}),
+      ...(options.savedLogins ? { savedLogins: options.savedLogins } : {}),
     });
     const routines = createRoutineSystem(core, routineStores, {
       clock,

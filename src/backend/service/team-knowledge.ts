@@ -17,6 +17,7 @@ import { ToolGovernance } from '../agent-features/tool-governance.js';
 import type { AgentSqlTimeouts } from '../agent-features/agent-sql-process.js';
 import { AgentTables } from '../agent-features/tables.js';
 import type { AgentBrowserPort } from '../tool-bridge/families/browser-family.js';
+import type { SavedLoginsPort } from '../tool-bridge/families/browser-login-family.js';
 import type { LocalWebApps } from '../agent-features/local-webapps.js';
 import { createWorkspaceHistory, type WorkspaceHistory } from '../agent-features/workspace-history.js';
 import { createAgentTableMethods, type AgentTableMethods } from './agent-table-methods.js';
@@ -44,6 +45,10 @@ export interface TeamKnowledgeDeps {
   readonly webApps?: LocalWebApps;
   /** The app's agent browser sessions; without them no turn offers the browser tools. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Whether a workspace secret vault exists, so the browser tools may ask for secrets. */
+  readonly workspaceSecrets?: boolean;
+  /** The saved website logins the browser tools may fill. */
+  readonly savedLogins?: SavedLoginsPort;
   /** Adds a step to the service's shutdown, before the database closes. */
   readonly onShutdown: (step: () => void) => void;
 }
@@ -155,7 +160,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}), ...(deps.workspaceSecrets ? { workspaceSecrets: true } : {}), ...(deps.savedLogins ? { savedLogins: deps.savedLogins } : {}) },
     };
   }
 

@@ -11,7 +11,8 @@ import type { Browser, BrowserContext, BrowserServer, Download, Page } from 'pla
 import type { AgentBrowserPort, BrowserToolName } from '../../backend/tool-bridge/families/browser-family.js';
 import { systemClock, type Clock } from '../../shared/util/clock.js';
 import { CHROMIUM_MISSING, chromiumBaseFlags, findChromium } from '../shell/chromium-path.js';
-import { runBrowserTool } from './browser-tool-calls.js';
+import { fillSecretField, runBrowserTool } from './browser-tool-calls.js';
+import { fillLoginOnPage } from './login-fill.js';
 import { saveDownload, type DownloadRecord } from './browser-files.js';
 
 export const MAX_TABS = 10;
@@ -120,6 +121,34 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     if (!session || !tab) return { url: 'about:blank', title: '', text: '' };
     this.touch(session);
     return { url: tab.page.url(), title: await tab.page.title().catch(() => ''), text: '', tabId: tab.id };
+  }
+
+  /** The address of an agent's tab (the active one by default), or none when it has no tab. */
+  async tabAddress(agentId: string, tabId: string | undefined): Promise<string | undefined> {
+    const session = await this.sessions.get(agentId)?.catch(() => undefined);
+    if (!session) return undefined;
+    this.touch(session);
+    return this.tab(session, tabId).page.url();
+  }
+
+  /** Fills the target with a secret only while the tab is still on `origin`; answers whether it did. */
+  async fillOnOrigin(agentId: string, tabId: string | undefined, target: string | { role: string; name: string }, value: string, origin: string): Promise<boolean> {
+    const session = await this.sessions.get(agentId)?.catch(() => undefined);
+    if (!session) return false;
+    this.touch(session);
+    return fillSecretField(this.tab(session, tabId).page, target, value, origin);
+  }
+
+  /** Fills a saved login on the agent's tab, only on the login's own site. */
+  async fillLogin(
+    agentId: string,
+    tabId: string | undefined,
+    login: { website: string; username: string; password: string },
+    targets: { usernameTarget?: string | { role: string; name: string }; passwordTarget?: string | { role: string; name: string } },
+  ): Promise<void> {
+    const session = await this.session(agentId);
+    this.touch(session);
+    await fillLoginOnPage(this.tab(session, tabId).page, login, targets);
   }
 
   /** Agents that have a session now. */

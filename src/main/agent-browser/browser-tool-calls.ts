@@ -408,3 +408,23 @@ function nameFromResponse(disposition: string | undefined, url: string): string 
   const last = new URL(url).pathname.split('/').filter(Boolean).at(-1);
   return last ? decodeURIComponent(last) : 'download';
 }
+
+function pageOrigin(page: Page): string | undefined {
+  try {
+    return new URL(page.url()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Fills a field with a secret the person typed, only while the page is still on the origin the
+ * request was made from: after a navigation the value stays in the vault and the page gets nothing.
+ */
+export async function fillSecretField(page: Page, target: Target, value: string, origin: string): Promise<boolean> {
+  if (pageOrigin(page) !== origin) return false;
+  const locator = await resolved(page, target);
+  if (pageOrigin(page) !== origin) return false;
+  await locator.fill(value, { timeout: ACTION_TIMEOUT_MS });
+  return true;
+}

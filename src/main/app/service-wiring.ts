@@ -5,6 +5,8 @@ import { UnreadableDatabaseError } from '../../backend/database/index.js';
 import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatible.js';
 import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
+import { SAVED_LOGINS_FILE, SavedLoginsStore } from '../saved-logins/saved-logins-store.js';
+import { BrowserProxyStore } from '../browser-proxies/browser-proxy-store.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
 import { createProviderRuntimes, type ProviderRuntimes } from '../../backend/agent-runtime/managed-runtimes/provider-runtimes.js';
@@ -81,6 +83,10 @@ export interface ShellServices {
   mcpRegistry?: McpRegistryService;
   /** The loopback webhook server of routines and workflow triggers. */
   proactiveEvents?: ProactiveEventsServer;
+  /** The person's saved website logins, sealed in `saved-logins.enc`. */
+  savedLogins?: SavedLoginsStore;
+  /** The agents' browser proxies, in `browser-proxies.json`. */
+  browserProxies?: BrowserProxyStore;
 }
 
 /** What the wiring hands to the services it creates. */
@@ -255,7 +261,12 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   });
   await webApps.load();
   services.webApps = webApps;
-  const browserSessions = createBrowserSessions(context, environment);
+  services.savedLogins = new SavedLoginsStore(join(context.dataDir, SAVED_LOGINS_FILE), context.secretCipher);
+  void services.savedLogins.ensureLoaded();
+  const savedLogins = services.savedLogins;
+  const browserProxies = new BrowserProxyStore(context.dataDir, context.proxyCipher, environment);
+  services.browserProxies = browserProxies;
+  const browserSessions = createBrowserSessions(context, environment, browserProxies);
   if (browserSessions) {
     services.browserSessions = browserSessions;
     services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
@@ -298,6 +309,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       ...(browserSessions ? { browserSessions } : {}),
       ...(services.designRasterizer ? { designRasterizer: services.designRasterizer.rasterize } : {}),
       ...(fontsBase ? { designFontsBase: fontsBase } : {}),
+      savedLogins: { list: () => savedLogins.list(), password: (id) => savedLogins.password(id) },
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {
@@ -316,7 +328,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
 }
 
 /** The agent browser sessions; the window shows an agent's browser when the agent opens it. */
-function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv): AgentBrowserSessions | undefined {
+function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, proxies: BrowserProxyStore): AgentBrowserSessions | undefined {
   if (!context.authorizeReadPath) return undefined;
   return new AgentBrowserSessions({
     mainWindow: () => context.mainWindow,
@@ -324,8 +336,7 @@ function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv): 
       context.mainWindow.push('dorvi:event', { type: 'browser-open', agentId });
     },
     authorizeReadPath: context.authorizeReadPath,
-    // No proxies are assigned to agents in this build.
-    proxyFor: () => undefined,
+    proxyFor: (agentId) => proxies.connectionForAgent(agentId),
     env,
     ...(context.browserClock ? { clock: context.browserClock } : {}),
   });

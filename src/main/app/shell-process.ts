@@ -38,6 +38,8 @@ import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
 import { ComputerUse } from '../computer-use/computer-use.js';
 import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
+import { registerSavedLoginsIpc } from '../ipc/saved-logins-ipc.js';
+import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
@@ -406,6 +408,9 @@ export class ShellProcess {
       if (!proactiveEvents) throw new Error(ENDPOINT_UNAVAILABLE);
       return proactiveEvents.endpoint();
     });
+    if (this.services.savedLogins) registerSavedLoginsIpc(this.services.savedLogins, ipc.table);
+    const { browserProxies, browserSessions } = this.services;
+    if (browserProxies && browserSessions) registerBrowserProxyIpc({ table: ipc.table, store: browserProxies, closeAgent: (agentId) => browserSessions.closeAgent(agentId) });
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({

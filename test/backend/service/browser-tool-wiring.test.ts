@@ -54,6 +54,21 @@ describe('browser tools of a turn', () => {
     expect(calls).toEqual([['lia', agent.workspace, 'browser_open', { url: 'http://127.0.0.1:9/' }]]);
   });
 
+  it('offer the secret request after the browser tools only with a workspace vault, then the login tools with saved logins', async () => {
+    const sessions: AgentBrowserPort = { call: async (): Promise<CallToolResult> => ({ content: [] }) };
+    fixture = await startTurnService({ browserSessions: sessions, workspaceSecrets: { set: () => undefined } });
+    fixture.addAgent({ id: 'lia' });
+    expect([...(await registered(fixture, 'lia')).keys()]).toEqual(['search_memories', ...BROWSER_TOOL_NAMES, 'browser_request_secret']);
+    await fixture.close();
+    fixture = await startTurnService({ browserSessions: sessions, workspaceSecrets: { set: () => undefined }, savedLogins: { list: async () => [], password: async () => '' } });
+    fixture.addAgent({ id: 'lia' });
+    expect([...(await registered(fixture, 'lia')).keys()]).toEqual(['search_memories', ...BROWSER_TOOL_NAMES, 'browser_request_secret', 'browser_list_logins', 'browser_fill_login']);
+    await fixture.close();
+    fixture = await startTurnService({ browserSessions: sessions });
+    fixture.addAgent({ id: 'lia' });
+    expect([...(await registered(fixture, 'lia')).keys()]).not.toContain('browser_request_secret');
+  });
+
   it('are not offered without browser sessions', async () => {
     fixture = await startTurnService();
     fixture.addAgent({ id: 'lia' });

@@ -25,7 +25,7 @@ import Sun from 'lucide-solid/icons/sun';
 import User from 'lucide-solid/icons/user';
 import Users from 'lucide-solid/icons/users';
 import Volume2 from 'lucide-solid/icons/volume-2';
-import { createSignal, For, Match, onMount, Show, Switch, type Component, type JSX } from 'solid-js';
+import { createSignal, For, lazy, Match, onMount, Show, Suspense, Switch, type Component, type JSX } from 'solid-js';
 import type { Settings } from '../../../shared/settings/app-settings.js';
 import { analyticsPreference, setAnalyticsPreference, type PagePreference } from '../../clients/page-analytics.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
@@ -38,6 +38,7 @@ import { ProviderSettings } from '../agents/ProviderSettings.js';
 import type { SettingsSnapshot } from '../app/snapshot-sync.js';
 import { ThemePaletteManager } from '../palettes/ThemePaletteManager.js';
 import { GeneralSection } from './GeneralSection.js';
+import type { SavedLoginsApi } from './SavedLoginsSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
 import { createSettingsPage, type SaveState } from './settings-page.js';
 import { ExecutionSection, ExperimentalSection, UsersSection } from './SystemSections.js';
@@ -45,6 +46,9 @@ import type { NativeRuntimeStatus, SectionContext } from './section-context.js';
 import './settings.css';
 
 type IconComponent = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
+
+/** The saved logins screen is loaded when its section is first shown. */
+const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedLoginsSettings.js')).SavedLoginsSettings }));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
   sliders: SlidersHorizontal, sun: Sun, sparkles: Sparkles, arrows: ArrowLeftRight, microphone: Mic, speaker: Volume2,
@@ -155,6 +159,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
             save={page.saveSettings}
             onOpenCodexPlugins={() => props.onOpenCodexPlugins()}
           />
+        );
+      case 'logins':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <SavedLoginsSettings api={props.api as SavedLoginsApi | undefined} connected={props.connected} />
+          </Suspense>
         );
       default:
         // A section whose screen is not part of this build yet shows its name alone.
