@@ -21,6 +21,8 @@ import { MeetingNotes } from '../agent-features/meetings.js';
 import { registerAgentMemorySearch } from '../agent-features/memory-search.js';
 import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { registerAgentBrowserTools } from '../tool-bridge/families/browser-family.js';
+import { registerBrasilApiTool, registerOpenMeteoTool } from '../tool-bridge/families/public-data-family.js';
+import { registerWebTools } from '../tool-bridge/families/web-family.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
@@ -122,7 +124,10 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           },
           registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
             registerAgentMemorySearch(server, db, turn.toolAgentId);
+            registerBrasilApiTool(server);
+            registerOpenMeteoTool(server);
             if (stores.browserSessions) registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
+            if (stores.browserSessions) registerWebTools(server);
             if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
           },
         }

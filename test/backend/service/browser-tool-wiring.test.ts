@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { BROWSER_TOOL_NAMES, type AgentBrowserPort } from '../../../src/backend/tool-bridge/families/browser-family.js';
+import { WEB_TOOL_NAMES } from '../../../src/backend/tool-bridge/families/web-family.js';
 import type { ToolHandler } from '../../../src/backend/tool-bridge/handler-table.js';
 import { LocalWebApps } from '../../../src/backend/agent-features/local-webapps.js';
 import { startTurnService, type TurnFixture } from '../turns/support/turn-fixture.js';
@@ -49,14 +50,16 @@ describe('browser tools of a turn', () => {
     const agent = fixture.addAgent({ id: 'lia' });
     const tools = await registered(fixture, 'lia');
     const names = [...tools.keys()];
-    expect(names).toEqual(['search_memories', ...BROWSER_TOOL_NAMES, 'create_local_webapp']);
+    expect(names).toEqual(['search_memories', 'brasil_api', 'open_meteo', ...BROWSER_TOOL_NAMES, ...WEB_TOOL_NAMES, 'create_local_webapp']);
     await tools.get('browser_open')!({ url: 'http://127.0.0.1:9/' }, {});
     expect(calls).toEqual([['lia', agent.workspace, 'browser_open', { url: 'http://127.0.0.1:9/' }]]);
   });
 
-  it('are not offered without browser sessions', async () => {
+  it('are not offered without browser sessions, while the public data tools still are', async () => {
     fixture = await startTurnService();
     fixture.addAgent({ id: 'lia' });
-    expect([...(await registered(fixture, 'lia')).keys()].filter((name) => name.startsWith('browser_'))).toEqual([]);
+    const names = [...(await registered(fixture, 'lia')).keys()];
+    expect(names.filter((name) => name.startsWith('browser_') || (WEB_TOOL_NAMES as readonly string[]).includes(name))).toEqual([]);
+    expect(names.slice(0, 3)).toEqual(['search_memories', 'brasil_api', 'open_meteo']);
   });
 });
