@@ -23,6 +23,8 @@ import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { registerAgentBrowserTools } from '../tool-bridge/families/browser-family.js';
 import { registerBrasilApiTool, registerOpenMeteoTool } from '../tool-bridge/families/public-data-family.js';
 import { registerWebTools } from '../tool-bridge/families/web-family.js';
+import { registerBrowserWatchTool } from '../agent-features/browser-watches.js';
+import { registerBrowserRecipeTool } from '../agent-features/browser-recipes.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
@@ -127,7 +129,11 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
             registerBrasilApiTool(server);
             registerOpenMeteoTool(server);
             if (stores.browserSessions) registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
-            if (stores.browserSessions) registerWebTools(server);
+            if (stores.browserSessions) {
+              registerWebTools(server);
+              registerBrowserWatchTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
+              registerBrowserRecipeTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
+            }
             if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
           },
         }

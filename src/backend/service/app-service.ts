@@ -19,6 +19,7 @@ import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase,
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
+import { startWatchScheduler } from '../agent-features/browser-watches.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
@@ -422,6 +423,15 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     });
     routines.start();
     workflows.start(options.routineTickMs ?? 15_000, (run) => routines.finish.resumedWorkflowRun(run.id));
+    if (options.browserSessions) {
+      const watches = startWatchScheduler({
+        clock,
+        port: options.browserSessions,
+        agents: () => agents(),
+        notify: (agentId, title, body) => events.emit({ type: 'notification', title, body, agentId }),
+      });
+      shutdownHooks.stopSchedulers.push(() => watches.stop());
+    }
 
     const path = createCommandPath({
       context,

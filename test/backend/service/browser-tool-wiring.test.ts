@@ -50,7 +50,7 @@ describe('browser tools of a turn', () => {
     const agent = fixture.addAgent({ id: 'lia' });
     const tools = await registered(fixture, 'lia');
     const names = [...tools.keys()];
-    expect(names).toEqual(['search_memories', 'brasil_api', 'open_meteo', ...BROWSER_TOOL_NAMES, ...WEB_TOOL_NAMES, 'create_local_webapp']);
+    expect(names).toEqual(['search_memories', 'brasil_api', 'open_meteo', ...BROWSER_TOOL_NAMES, ...WEB_TOOL_NAMES, 'browser_watch', 'browser_recipe', 'create_local_webapp']);
     await tools.get('browser_open')!({ url: 'http://127.0.0.1:9/' }, {});
     expect(calls).toEqual([['lia', agent.workspace, 'browser_open', { url: 'http://127.0.0.1:9/' }]]);
   });
