@@ -39,6 +39,8 @@ export interface KnowledgeStores {
   readonly webApps?: LocalWebApps;
   /** The app's agent browser sessions; without them no turn offers the browser tools. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
   /** Writes workspace skills; without it no onboarding turn offers the skill tools. */

@@ -126,11 +126,12 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           },
           registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
             registerAgentMemorySearch(server, db, turn.toolAgentId);
-            registerBrasilApiTool(server);
-            registerOpenMeteoTool(server);
+            const web = stores.webToolEnvironment ? { env: stores.webToolEnvironment } : {};
+            registerBrasilApiTool(server, web);
+            registerOpenMeteoTool(server, web);
             if (stores.browserSessions) registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
             if (stores.browserSessions) {
-              registerWebTools(server);
+              registerWebTools(server, web);
               registerBrowserWatchTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
               registerBrowserRecipeTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
             }

@@ -98,6 +98,8 @@ export interface AppServiceOptions {
   readonly webApps?: LocalWebApps;
   /** The agent browser sessions: every turn is offered the browser tools over them. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** Seals routine webhook secrets at rest; without one, webhook routines cannot be created. */
   readonly routineSecretCipher?: RoutineSecretCipher;
   /** Posts a routine result to its webhook; without it webhook destinations are skipped. */
@@ -373,6 +375,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...(options.agentSqlTimeouts ? { agentSqlTimeouts: options.agentSqlTimeouts } : {}),
       ...(options.webApps ? { webApps: options.webApps } : {}),
       ...(options.browserSessions ? { browserSessions: options.browserSessions } : {}),
+      ...(options.webToolEnvironment ? { webToolEnvironment: options.webToolEnvironment } : {}),
     });
     const routines = createRoutineSystem(core, routineStores, {
       clock,

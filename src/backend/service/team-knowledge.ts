@@ -44,6 +44,8 @@ export interface TeamKnowledgeDeps {
   readonly webApps?: LocalWebApps;
   /** The app's agent browser sessions; without them no turn offers the browser tools. */
   readonly browserSessions?: AgentBrowserPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** Adds a step to the service's shutdown, before the database closes. */
   readonly onShutdown: (step: () => void) => void;
 }
@@ -155,7 +157,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}), ...(deps.webToolEnvironment ? { webToolEnvironment: deps.webToolEnvironment } : {}) },
     };
   }
 

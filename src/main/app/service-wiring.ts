@@ -245,6 +245,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
       webApps,
+      webToolEnvironment: environment,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh({ environment }),
