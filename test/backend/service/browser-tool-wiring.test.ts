@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { BROWSER_TOOL_NAMES, type AgentBrowserPort } from '../../../src/backend/tool-bridge/families/browser-family.js';
 import { WEB_TOOL_NAMES } from '../../../src/backend/tool-bridge/families/web-family.js';
@@ -61,5 +61,29 @@ describe('browser tools of a turn', () => {
     const names = [...(await registered(fixture, 'lia')).keys()];
     expect(names.filter((name) => name.startsWith('browser_') || (WEB_TOOL_NAMES as readonly string[]).includes(name))).toEqual([]);
     expect(names.slice(0, 3)).toEqual(['search_memories', 'brasil_api', 'open_meteo']);
+  });
+
+  it('read due watches on the service clock and hand the agent one notification event when the page changed', async () => {
+    let text = 'Preço: R$ 10';
+    const reads: string[] = [];
+    const sessions: AgentBrowserPort = {
+      call: async (_agent, _workspace, tool, input): Promise<CallToolResult> => {
+        if (tool !== 'browser_read') throw new Error(`inesperado: ${tool}`);
+        reads.push((input.urls as string[])[0]!);
+        return { content: [{ type: 'text', text: JSON.stringify({ pages: [{ url: 'https://loja.example/oferta', title: 'Oferta', text }] }) }] };
+      },
+    };
+    fixture = await startTurnService({ browserSessions: sessions });
+    fixture.addAgent({ id: 'lia' });
+    const tools = await registered(fixture, 'lia');
+    await tools.get('browser_watch')!({ action: 'create', url: 'https://loja.example/oferta', intervalMinutes: 15, description: 'preço da oferta' }, {});
+    const watchEvents = () => fixture!.events.filter((event) => event.type === 'notification' && event.agentId === 'lia');
+    await fixture.clock.advanceAsync(16 * 60_000);
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    expect(watchEvents()).toEqual([]);
+    text = 'Preço: R$ 8';
+    await fixture.clock.advanceAsync(16 * 60_000);
+    await vi.waitFor(() => expect(watchEvents()).toHaveLength(1));
+    expect(watchEvents()[0]).toMatchObject({ title: 'A página monitorada mudou', body: 'preço da oferta (loja.example)' });
   });
 });
