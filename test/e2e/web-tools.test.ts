@@ -105,4 +105,47 @@ describe('the web tools in the running app', () => {
     expect(site.paths).toContain('/api/ping');
     await page.getByText(REPLY).first().waitFor({ timeout: 20_000 });
   }, 90_000);
+
+  it('searches through the keyless results page in an app without a search key', async () => {
+    const first = app!;
+    app = undefined;
+    await first.quit();
+    const results = await startJsonServer((path) =>
+      path.startsWith('/html/')
+        ? { contentType: 'text/html; charset=utf-8', body: '<div><a class="result__a" href="https://pagina.example/x">Resultado sem chave</a><a class="result__snippet">Trecho livre</a></div>' }
+        : undefined,
+    );
+    const keyless = await startModelServer({ reply: 'Busquei sem chave.', chain: { marker: 'BUSQUE_SEM_CHAVE', calls: [{ name: by('web_search'), arguments: { query: 'sem chave' } }] } });
+    const home = mockCodexHome(keyless.baseUrl);
+    try {
+      app = await startRunningApp('dorvi-web-tools-keyless-', {
+        waitForWindow: true,
+        codexFixture: false,
+        env: {
+          PATH: `${dirname(testPeerBin('codex'))}:${process.env.PATH ?? ''}`,
+          CODEX_HOME: home,
+          MOCK_API_KEY: 'chave-de-teste',
+          DORVI_ALLOW_PRIVATE_HTTP: '1',
+          DORVI_BRAVE_SEARCH_API_KEY: '',
+          DORVI_WEB_SEARCH_PAGE_URL: `${results.url}/html/?q=`,
+        },
+      });
+      const prompt = 'BUSQUE_SEM_CHAVE agora';
+      await app.page.evaluate(
+        (command) => (window as unknown as { dorvi: { command(command: unknown): Promise<unknown> } }).dorvi.command(command),
+        { type: 'message.send', agentId: COORDINATOR_AGENT_ID, content: prompt, commandId: 'web-keyless-turn' },
+      );
+      await expect.poll(() => services().service.snapshot().tasks.find((task) => task.prompt === prompt)?.status, { timeout: 60_000 }).toBe('completed');
+      expect(results.requests.map((request) => request.path)).toEqual(['/html/?q=sem%20chave']);
+      const outputs = keyless.requests
+        .flatMap((request) => ((request.body as { input?: ResponsesItem[] } | undefined)?.input ?? []).filter((item) => item.type === 'function_call_output'))
+        .map((item) => JSON.stringify(item.output).replace(/\\/g, ''));
+      expect(outputs.some((output) => output.includes('Resultado sem chave') && output.includes('https://pagina.example/x'))).toBe(true);
+      expect(brave.requests).toHaveLength(1);
+    } finally {
+      await keyless.close();
+      await results.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
