@@ -44,6 +44,8 @@ export interface KnowledgeStores {
   readonly workspaceSecrets?: boolean;
   /** The person's saved website logins; without them no turn offers the login tools. */
   readonly savedLogins?: SavedLoginsPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** The skills agents propose; without it no turn offers the proposal tools. */
   readonly skillProposals?: SkillProposals;
   /** Writes workspace skills; without it no onboarding turn offers the skill tools. */

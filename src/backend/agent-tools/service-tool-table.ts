@@ -23,6 +23,10 @@ import { registerWebAppTool } from '../agent-features/local-webapps.js';
 import { registerAgentBrowserTools } from '../tool-bridge/families/browser-family.js';
 import { registerBrowserSecretTool } from '../tool-bridge/families/browser-secret-family.js';
 import { registerBrowserLoginTools } from '../tool-bridge/families/browser-login-family.js';
+import { registerBrasilApiTool, registerOpenMeteoTool } from '../tool-bridge/families/public-data-family.js';
+import { registerWebTools } from '../tool-bridge/families/web-family.js';
+import { registerBrowserWatchTool } from '../agent-features/browser-watches.js';
+import { registerBrowserRecipeTool } from '../agent-features/browser-recipes.js';
 import { skillProposalHandlers } from './skill-proposal-handlers.js';
 import { skillGalleryHandlers } from './skill-gallery-handlers.js';
 import type { CuratedGallery } from '../skills/curated-gallery.js';
@@ -128,10 +132,16 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
           },
           registerServiceTools: (server: BridgeToolRegistrar, turn: TableTurn, workspace: string | undefined) => {
             registerAgentMemorySearch(server, db, turn.toolAgentId);
+            const web = stores.webToolEnvironment ? { env: stores.webToolEnvironment } : {};
+            registerBrasilApiTool(server, web);
+            registerOpenMeteoTool(server, web);
             if (stores.browserSessions) {
               registerAgentBrowserTools(server, stores.browserSessions, turn.toolAgentId, workspace);
               if (workspace && stores.workspaceSecrets) registerBrowserSecretTool(server, stores.browserSessions, turn.toolAgentId, deps.requests.secretHandlerFor(turn.input, workspace));
               if (stores.savedLogins) registerBrowserLoginTools(server, stores.browserSessions, turn.toolAgentId, stores.savedLogins);
+              registerWebTools(server, web);
+              registerBrowserWatchTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
+              registerBrowserRecipeTool(server, stores.browserSessions, turn.toolAgentId, workspace, clock);
             }
             if (!turn.subagent && stores.webApps && workspace) registerWebAppTool(server, stores.webApps, turn.toolAgentId, workspace);
           },

@@ -16,7 +16,7 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { ADDRESS_GUARD_MESSAGES, sanitizeHeaders } from '../../shared/net/address-guard.js';
 import { type Clock, systemClock } from '../../shared/util/clock.js';
-import { type CheckedHttpTarget, type ResolvedAddress, type SafeHttpOptions, checkHttpTarget, systemResolver } from './http-safety.js';
+import { type CheckedHttpTarget, type ResolvedAddress, type SafeHttpOptions, assertNotLinkLocal, checkHttpTarget, systemResolver } from './http-safety.js';
 
 /** Default time-out of one request, redirects included. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
@@ -124,6 +124,7 @@ async function connectionAddresses(target: CheckedHttpTarget, options: GuardedRe
     throw new Error(ADDRESS_GUARD_MESSAGES.unresolved, { cause: error });
   }
   if (addresses.length === 0) throw new Error(ADDRESS_GUARD_MESSAGES.unresolved);
+  assertNotLinkLocal(addresses.map(({ address }) => address), options);
   return addresses;
 }
 

@@ -5,7 +5,7 @@
  * rebinding name would answer differently.
  */
 import { lookup } from 'node:dns/promises';
-import { ADDRESS_GUARD_MESSAGES, isPrivateAddress, validateHttpUrl } from '../../shared/net/address-guard.js';
+import { ADDRESS_GUARD_MESSAGES, isPrivateAddress, parseIpv4, parseIpv6, validateHttpUrl } from '../../shared/net/address-guard.js';
 
 /** One answer of a name lookup. */
 export interface ResolvedAddress {
@@ -32,6 +32,27 @@ export interface SafeHttpOptions {
   resolver?: HostResolver;
   /** Where `DORVI_ALLOW_PRIVATE_HTTP` is read, at each call; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * True refuses link-local addresses (169.254.0.0/16 with the cloud metadata service, fe80::/10)
+   * even while private addresses are allowed.
+   */
+  refuseLinkLocal?: boolean;
+}
+
+/** True for an IPv4 link-local address (plain or IPv4-mapped) or an IPv6 link-local one. */
+export function isLinkLocalAddress(address: string): boolean {
+  const v4 = parseIpv4(address);
+  if (v4) return v4[0] === 169 && v4[1] === 254;
+  const v6 = parseIpv6(address);
+  if (!v6) return false;
+  if (v6[0] === 0xfe && (v6[1]! & 0xc0) === 0x80) return true;
+  const mapped = v6.slice(0, 10).every((byte) => byte === 0) && v6[10] === 0xff && v6[11] === 0xff;
+  return mapped && v6[12] === 169 && v6[13] === 254;
+}
+
+/** Refuses link-local addresses among the given ones when the options ask for it. */
+export function assertNotLinkLocal(addresses: readonly string[], options: SafeHttpOptions): void {
+  if (options.refuseLinkLocal && addresses.some(isLinkLocalAddress)) throw new Error(ADDRESS_GUARD_MESSAGES.privateAddress);
 }
 
 /** A URL that passed the guard. */
@@ -74,6 +95,7 @@ export async function checkHttpTarget(input: unknown, options: SafeHttpOptions =
   const url = new URL(validateHttpUrl(input));
   const host = bareHost(url);
   const literal = isIpLiteral(host);
+  if (literal) assertNotLinkLocal([host], options);
   if (privateNetworkAllowed(options)) return { url, host, literal };
   if (literal) {
     if (isPrivateAddress(host)) throw new Error(ADDRESS_GUARD_MESSAGES.privateAddress);

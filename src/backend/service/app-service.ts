@@ -19,6 +19,7 @@ import { assertDatabaseReadable, databasePath, initializeDatabase, openDatabase,
 import { stopProcessTree as stopChildTree } from '../agent-runtime/process-tree.js';
 import { providerConversationKey } from '../providers/provider-thread-keys.js';
 import { createApprovalCommands, type ApprovalCommands, type WorkspaceSecretVault } from './approval-commands.js';
+import { startWatchScheduler } from '../agent-features/browser-watches.js';
 import { createAppEvents, type AppEvents, type NotificationRecord, type ServiceEvent } from './app-events.js';
 import { createAppStateStore } from './app-state.js';
 import { createConversationMethods, type ConversationMethods } from './conversation-methods.js';
@@ -104,6 +105,8 @@ export interface AppServiceOptions {
   readonly browserSessions?: AgentBrowserPort;
   /** The person's saved website logins, offered to the browser tools (passwords only for a fill). */
   readonly savedLogins?: SavedLoginsPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** Seals routine webhook secrets at rest; without one, webhook routines cannot be created. */
   readonly routineSecretCipher?: RoutineSecretCipher;
   /** Posts a routine result to its webhook; without it webhook destinations are skipped. */
@@ -387,6 +390,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
       ...(options.browserSessions ? { browserSessions: options.browserSessions } : {}),
       ...(options.workspaceSecrets ? { workspaceSecrets: true } : {}),
       ...(options.savedLogins ? { savedLogins: options.savedLogins } : {}),
+      ...(options.webToolEnvironment ? { webToolEnvironment: options.webToolEnvironment } : {}),
     });
     const routines = createRoutineSystem(core, routineStores, {
       clock,
@@ -444,6 +448,15 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
     });
     routines.start();
     workflows.start(options.routineTickMs ?? 15_000, (run) => routines.finish.resumedWorkflowRun(run.id));
+    if (options.browserSessions) {
+      const watches = startWatchScheduler({
+        clock,
+        port: options.browserSessions,
+        agents: () => agents(),
+        notify: (agentId, title, body) => events.emit({ type: 'notification', title, body, agentId }),
+      });
+      shutdownHooks.stopSchedulers.push(() => watches.stop());
+    }
 
     const path = createCommandPath({
       context,

@@ -49,6 +49,8 @@ export interface TeamKnowledgeDeps {
   readonly workspaceSecrets?: boolean;
   /** The saved website logins the browser tools may fill. */
   readonly savedLogins?: SavedLoginsPort;
+  /** Where the web and public-data tools read their switches and service addresses; the process's own by default. */
+  readonly webToolEnvironment?: Readonly<Record<string, string | undefined>>;
   /** Adds a step to the service's shutdown, before the database closes. */
   readonly onShutdown: (step: () => void) => void;
 }
@@ -160,7 +162,7 @@ export function createTeamKnowledge(deps: TeamKnowledgeDeps): TeamKnowledge {
         host.onTaskLifecycle?.(event);
       },
       // The turn's tool table works on the same stores: limits, logs, lessons, tables, artifacts, history.
-      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}), ...(deps.workspaceSecrets ? { workspaceSecrets: true } : {}), ...(deps.savedLogins ? { savedLogins: deps.savedLogins } : {}) },
+      toolStores: { lessons, teamMemory, governance, tables, history, artifacts, skillProposals, skillAuthoring, ...(deps.webApps ? { webApps: deps.webApps } : {}), ...(deps.browserSessions ? { browserSessions: deps.browserSessions } : {}), ...(deps.workspaceSecrets ? { workspaceSecrets: true } : {}), ...(deps.savedLogins ? { savedLogins: deps.savedLogins } : {}), ...(deps.webToolEnvironment ? { webToolEnvironment: deps.webToolEnvironment } : {}) },
     };
   }
 

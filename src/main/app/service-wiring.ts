@@ -297,6 +297,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
           }
         : {}),
       webApps,
+      webToolEnvironment: environment,
       routineSecretCipher: context.proxyCipher,
       deliverRoutineWebhook: adapters.deliverRoutineWebhook,
       refreshProviderStatus: createProviderStatusRefresh({ environment }),

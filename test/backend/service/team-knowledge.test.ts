@@ -104,7 +104,7 @@ describe('team knowledge in the service', () => {
     await f.service.command({ type: 'memory.save', agentId: 'lia', content: 'Prefere relatórios em planilha' } as never);
     const tools = new Map<string, ToolHandler>();
     await handlers?.registerTools?.({ registerTool: (name: string, _config: unknown, run: ToolHandler) => tools.set(name, run) });
-    expect([...tools.keys()]).toEqual(['search_memories']);
+    expect([...tools.keys()]).toEqual(['search_memories', 'brasil_api', 'open_meteo']);
     const found = await tools.get('search_memories')!({ query: 'relatorios' }, {});
     expect(JSON.parse((found.content[0] as { text: string }).text)).toMatchObject([{ agentId: 'lia', content: 'Prefere relatórios em planilha' }]);
     governance.setPolicy('lia', { toolName: '*', maxTokensPerDay: 0 });
