@@ -122,6 +122,11 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     return { url: tab.page.url(), title: await tab.page.title().catch(() => ''), text: '', tabId: tab.id };
   }
 
+  /** The agent's session when it already has one; never starts the browser. */
+  async existingSession(agentId: string): Promise<AgentSession | undefined> {
+    return this.sessions.get(agentId)?.catch(() => undefined);
+  }
+
   /** Agents that have a session now. */
   agentIds(): string[] {
     return [...this.sessions.keys()];
