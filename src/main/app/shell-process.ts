@@ -33,6 +33,7 @@ import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
+import { BrowserLiveViews } from '../agent-browser/browser-live-view.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
@@ -345,7 +346,7 @@ export class ShellProcess {
         refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
       });
     }
-    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
+    if (this.services.service) this.wireAgentBrowserPane(pages, ipc.table);
     registerServerInfoIpc({ table: ipc.table, platform: this.platform });
     registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
     periphery.registerIpc({
@@ -385,6 +386,18 @@ export class ShellProcess {
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
+  /** The browser pane's channels and the live view of an agent's active tab over the window. */
+  private wireAgentBrowserPane(pages: PageServer, table: ShellIpc['table']): void {
+    const sessions = this.services.browserSessions;
+    if (!sessions) {
+      registerAgentBrowserIpc({ table });
+      return;
+    }
+    const views = new BrowserLiveViews({ sessions, mainPage: () => this.mainWindow?.page, previewOrigin: () => pages.origins().preview });
+    pages.setBrowserViewer(views);
+    registerAgentBrowserIpc({ table, sessions, placeView: (agentId, bounds) => views.place(agentId, bounds) });
+  }
+
   private servePreviews(pages: PageServer): FramedPreviews {
     const tokens = new PreviewTokens(this.clock);
     pages.setPreviewHandler(serveArtifactPreview({ tokens, roots: this.authorizedRoots, platform: this.platform }));
