@@ -41,6 +41,8 @@ interface LiveView {
   cdp: CDPSession;
   sockets: Set<WebSocket>;
   size: { width: number; height: number };
+  /** The latest frame, for a viewer that connects after it came (a still page sends no more). */
+  lastFrame?: string;
 }
 
 const button = z.enum(['none', 'left', 'middle', 'right']);
@@ -102,6 +104,7 @@ export class BrowserLiveViews {
       const shown = view;
       cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
         void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        shown.lastFrame = frame.data;
         for (const socket of shown.sockets) if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'frame', data: frame.data }));
       });
       tab.page.once('close', () => {
@@ -181,6 +184,7 @@ export class BrowserLiveViews {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (this.view !== view) return ws.close(1008, 'view removed');
       view.sockets.add(ws);
+      if (view.lastFrame) ws.send(JSON.stringify({ type: 'frame', data: view.lastFrame }));
       ws.on('close', () => view.sockets.delete(ws));
       ws.on('message', (data) => {
         const parsed = inputSchema.safeParse(safeJson(String(data)));
@@ -251,7 +255,7 @@ img.addEventListener('mousemove', (e) => send({ type: 'mouse', event: 'mouseMove
 img.addEventListener('wheel', (e) => { send({ type: 'wheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY, modifiers: mods(e) }); e.preventDefault(); }, { passive: false });
 img.addEventListener('contextmenu', (e) => e.preventDefault());
 img.addEventListener('dragstart', (e) => e.preventDefault());
-const key = (type) => (e) => { const printable = e.key.length === 1 && !e.ctrlKey && !e.metaKey; send({ type: 'key', event: type, key: e.key.slice(0, 40), code: e.code.slice(0, 40), keyCode: e.keyCode || 0, modifiers: mods(e), ...(printable && type === 'keyDown' ? { text: e.key } : {}) }); e.preventDefault(); };
+const key = (type) => (e) => { const text = e.key === 'Enter' ? '\\r' : e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : ''; send({ type: 'key', event: type, key: e.key.slice(0, 40), code: e.code.slice(0, 40), keyCode: e.keyCode || 0, modifiers: mods(e), ...(text && type === 'keyDown' ? { text } : {}) }); e.preventDefault(); };
 img.addEventListener('keydown', key('keyDown'));
 img.addEventListener('keyup', key('keyUp'));
 img.addEventListener('paste', (e) => { const text = e.clipboardData && e.clipboardData.getData('text'); if (text) send({ type: 'text', text: text.slice(0, 10000) }); e.preventDefault(); });
