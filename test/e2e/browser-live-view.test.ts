@@ -126,7 +126,19 @@ describe('the live browser pane', () => {
     for (const bounds of [{ x: 5001, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: 3001, height: 10 }]) {
       await expect(bridge('browserSetBounds', agentId, bounds)).rejects.toThrow();
     }
-    await page.getByRole('button', { name: 'Ver abas' }).click();
+    const narrow = (await frameBox()).width;
+    await page.getByRole('button', { name: 'Expandir navegador' }).click();
+    await expect.poll(async () => (await frameBox()).width, { timeout: 10_000 }).toBeGreaterThan(narrow + 100);
+    await page.getByRole('button', { name: 'Reduzir navegador' }).click();
+    await expect.poll(async () => Math.round((await frameBox()).width), { timeout: 10_000 }).toBe(Math.round(narrow));
+
+    // Another agent without pages: the first agent's view goes away.
+    await page.locator('.agent-list-open', { hasText: 'Orquestrador' }).click();
+    await expect.poll(() => liveFrame().count(), { timeout: 10_000 }).toBe(0);
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
+    const seeTabs = page.getByRole('button', { name: 'Ver abas' });
+    await expect.poll(() => seeTabs.count().then((n) => n > 0 || panel().locator('.browser-previews').count().then((m) => m > 0)), { timeout: 10_000 }).toBe(true);
+    if ((await seeTabs.count()) > 0) await seeTabs.click();
     await expect.poll(() => liveFrame().count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
 

@@ -13,7 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 
-import type { AgentBrowserSessions, AgentTab } from './agent-browser-sessions.js';
+import { VIEWPORT, type AgentBrowserSessions, type AgentTab } from './agent-browser-sessions.js';
 
 export const VIEWER_PATH = '/browser-view';
 export const VIEWER_SOCKET_PATH = '/browser-view-socket';
@@ -130,6 +130,8 @@ export class BrowserLiveViews {
     for (const socket of view.sockets) socket.close(1000, 'view removed');
     await view.cdp.send('Page.stopScreencast').catch(() => undefined);
     await view.cdp.detach().catch(() => undefined);
+    // Unwatched, the tab goes back to the agent's own viewport.
+    if (!view.tab.page.isClosed()) await view.tab.page.setViewportSize(VIEWPORT).catch(() => undefined);
   }
 
   private async frame(place: (LiveViewBounds & { src: string }) | null): Promise<void> {
