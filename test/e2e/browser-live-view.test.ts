@@ -142,6 +142,25 @@ describe('the live browser pane', () => {
     await expect.poll(() => liveFrame().count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
 
+  it('puts the saved active tab back after switching to another agent and back', async () => {
+    await bridge('browserNavigate', agentId, `${site.url}/a`);
+    const created = (await bridge('browserNewTab', agentId)) as { id: string };
+    await bridge('browserNavigate', agentId, `${site.url}/b`);
+    const before = ((await bridge('browserListTabs', agentId)) as { id: string }[]).map((tab) => tab.id);
+    await panel().locator('.browser-preview-open', { hasText: 'Página A' }).click({ timeout: 12_000 });
+    await expect.poll(async () => (await snapshot()).title, { timeout: 10_000 }).toBe('Página A');
+    await page.waitForTimeout(1500); // the session save's quiet time
+    await page.locator('.agent-list-open', { hasText: 'Orquestrador' }).click();
+    await bridge('browserSelectTab', agentId, created.id);
+    await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
+    await expect.poll(async () => (await snapshot()).title, { timeout: 10_000 }).toBe('Página A');
+    expect(((await bridge('browserListTabs', agentId)) as { id: string }[]).map((tab) => tab.id)).toEqual(before);
+    for (const id of before) await bridge('browserCloseTab', agentId, id);
+    const seeTabs = page.getByRole('button', { name: 'Ver abas' });
+    if ((await seeTabs.count()) > 0) await seeTabs.click();
+    await panel().getByText('Nenhuma página aberta').waitFor({ timeout: 12_000 });
+  }, 60_000);
+
   it('closing the last tab returns to the empty pane; after a restart the saved address opens again', async () => {
     await bridge('browserNavigate', agentId, `${site.url}/b`);
     const [tab] = (await bridge('browserListTabs', agentId)) as { id: string }[];
