@@ -151,6 +151,11 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     await fillLoginOnPage(this.tab(session, tabId).page, login, targets);
   }
 
+  /** The agent's session when it already has one; never starts the browser. */
+  async existingSession(agentId: string): Promise<AgentSession | undefined> {
+    return this.sessions.get(agentId)?.catch(() => undefined);
+  }
+
   /** Agents that have a session now. */
   agentIds(): string[] {
     return [...this.sessions.keys()];

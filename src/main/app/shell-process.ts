@@ -40,6 +40,7 @@ import { SkillSeeding } from './skill-seeding.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerSavedLoginsIpc } from '../ipc/saved-logins-ipc.js';
 import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
+import { BrowserLiveViews } from '../agent-browser/browser-live-view.js';
 import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
@@ -387,7 +388,7 @@ export class ShellProcess {
         refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
       });
     }
-    if (this.services.service) registerAgentBrowserIpc({ table: ipc.table, ...(this.services.browserSessions ? { sessions: this.services.browserSessions } : {}) });
+    if (this.services.service) this.wireAgentBrowserPane(pages, ipc.table);
     registerComputerUseIpc({ table: ipc.table, computerUse: this.computerUse, platform: this.platform, openExternal, skills: this.skillSeeding });
     if (this.services.mcpRegistry) {
       const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
@@ -513,6 +514,18 @@ export class ShellProcess {
   }
 
   /** Serves the preview origin; the tokens it answers are issued by the preview request. */
+  /** The browser pane's channels and the live view of an agent's active tab over the window. */
+  private wireAgentBrowserPane(pages: PageServer, table: ShellIpc['table']): void {
+    const sessions = this.services.browserSessions;
+    if (!sessions) {
+      registerAgentBrowserIpc({ table });
+      return;
+    }
+    const views = new BrowserLiveViews({ sessions, mainPage: () => this.mainWindow?.page, previewOrigin: () => pages.origins().preview });
+    pages.setBrowserViewer(views);
+    registerAgentBrowserIpc({ table, sessions, placeView: (agentId, bounds) => views.place(agentId, bounds) });
+  }
+
   private servePreviews(pages: PageServer): FramedPreviews {
     const tokens = new PreviewTokens(this.clock);
     pages.setPreviewHandler(serveArtifactPreview({ tokens, roots: this.authorizedRoots, platform: this.platform }));

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { IpcHub, type IpcHubOptions } from './ipc-hub.js';
 import { buildPagePolicy, DEFAULT_POLICY_HOSTS, type PagePolicyHosts } from './page-csp.js';
 import { contentTypeOf, routePageRequest, stripMetaPolicy, type PageRoute } from './page-route.js';
@@ -12,6 +13,12 @@ export type SchemeHandler = (request: IncomingMessage, response: ServerResponse,
 
 /** The path a window is first opened on: the ticket is traded for the window's cookie. */
 export const LAUNCH_PATH = '/.dorvi/window/';
+/** The live viewer of the agent browser: answers true for the requests it took. */
+export interface BrowserViewerHandler {
+  serve(request: IncomingMessage, response: ServerResponse): boolean;
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
 /** An empty document on the pages' origin: the page an app window starts on before its rules are set. */
 export const BLANK_PATH = '/.dorvi/blank';
 /** The path of the IPC WebSocket on the pages' origin. */
@@ -56,6 +63,7 @@ export class PageServer {
   private policy = '';
   private previewHandler: SchemeHandler | undefined;
   private webAppHandler: SchemeHandler | undefined;
+  private browserViewer: BrowserViewerHandler | undefined;
 
   private constructor(private readonly options: PageServerOptions) {
     this.server = createServer((request, response) => {
@@ -67,6 +75,8 @@ export class PageServer {
     this.server.on('upgrade', (request, socket, head) => {
       if (request.headers.host === this.rendererHost() && pathOf(request.url) === IPC_PATH && this.hub) {
         this.hub.handleUpgrade(request, socket, head);
+      } else if (request.headers.host === `preview.localhost:${this.port}` && this.browserViewer?.upgrade(request, socket, head)) {
+        return;
       } else {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
@@ -132,6 +142,11 @@ export class PageServer {
     return `${this.origins().renderer}${LAUNCH_PATH}${encodeURIComponent(ticket)}`;
   }
 
+  /** Installs the agent browser's live viewer (its page and socket) on the preview origin. */
+  setBrowserViewer(viewer: BrowserViewerHandler): void {
+    this.browserViewer = viewer;
+  }
+
   /** Installs the server of `dorvi-preview:` requests. */
   setPreviewHandler(handler: SchemeHandler): void {
     this.previewHandler = handler;
@@ -157,6 +172,7 @@ export class PageServer {
     const host = (request.headers.host ?? '').toLowerCase();
     const suffix = `.localhost:${this.port}`;
     if (host === this.rendererHost()) return this.servePage(request, response);
+    if (host === `preview${suffix}` && this.browserViewer?.serve(request, response)) return;
     if (host === `preview${suffix}` && this.previewHandler) return this.previewHandler(request, response, host);
     if (host.endsWith(`.webapp${suffix}`) && this.webAppHandler) return this.webAppHandler(request, response, host);
     plain(response, 404, 'Not found');

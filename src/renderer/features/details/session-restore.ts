@@ -48,7 +48,11 @@ async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: S
   browser.replaceBrowserTabs(tabs, 'given');
   const has = (id: string | null | undefined): id is string => Boolean(id) && tabs.some((tab) => tab.id === id);
   const active = has(saved.activeTabId) ? saved.activeTabId : has(page.tabId) ? page.tabId : tabs[0]?.id;
-  if (!active) return;
+  if (!active) {
+    // A browser without tabs (after a restart): the saved address opens in a new tab, made active.
+    if (saved.browserUrl) await openSavedAddress(browser, api, agentId, saved.browserUrl, stillActive, model);
+    return;
+  }
   browser.setActiveBrowserTabId(active);
   void Promise.resolve(api.browserSelectTab?.(agentId, active)).catch(() => undefined);
   const url = tabs.find((tab) => tab.id === active)?.url ?? '';
@@ -61,6 +65,15 @@ async function restoreBrowserTabs(model: AppModel, browser: BrowserState, api: S
     browser.setBrowserTitle(shown.title);
   } catch (error) {
     model.setError(`Não foi possível restaurar a página salva. ${failureText(error)}`);
+  }
+}
+
+async function openSavedAddress(browser: BrowserState, api: SessionBridge, agentId: string, url: string, stillActive: () => boolean, model: AppModel): Promise<void> {
+  try {
+    await api.browserNavigate?.(agentId, url);
+    if (stillActive()) await browser.refreshBrowserTabs(agentId);
+  } catch (error) {
+    if (stillActive()) model.setError(`Não foi possível restaurar a página salva. ${failureText(error)}`);
   }
 }
 
