@@ -235,7 +235,7 @@ export class ShellProcess {
     await this.authorizedRoots.addRoot(defaultWorkspace);
 
     const chromiumPath = findChromium(this.options.env);
-    const bridgeScript = await loadBridgeScript('main', this.layout);
+    const bridgeScript = await loadBridgeScript('main', this.layout, this.platform);
     const dialog = createZenityDialog(this.options.env);
     this.mainWindow = new MainWindowController({
       pages,
