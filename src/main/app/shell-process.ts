@@ -15,6 +15,7 @@ import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit
 import { registerLinkHandler } from '../shell/link-handler.js';
 import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
+import type { DockWindowPort } from '../agent-dock-window/dock-window-port.js';
 import { vaultCipher } from '../credential-vault/credential-vault.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../shell/secure-storage.js';
 import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
@@ -74,6 +75,8 @@ export interface ShellProcessOptions {
   webAppViewContext?: BrowserContextOptions;
   /** The undici dispatcher of the gateways' requests (tests reaching loopback fakes under the real host names). */
   connectorDispatcher?: unknown;
+  /** The dock's window port over the shell's page server (tests drawing the dock page headless); none draws it otherwise. */
+  dockWindows?: (pages: PageServer) => DockWindowPort;
 }
 
 /**
@@ -381,6 +384,7 @@ export class ShellProcess {
       isPackaged: this.mode.packaged,
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
+      ...(this.options.dockWindows ? { windows: this.options.dockWindows(pages) } : {}),
     });
   }
 
