@@ -191,10 +191,8 @@ export function DockApp(props: DockAppProps): JSX.Element {
     if (index < 0 || !scroller) return;
     const next = revealScroll(index, ids.length, scroller.scrollTop);
     if (Math.abs(next - scroller.scrollTop) <= 1) return;
-    if (reducedMotion()) scroller.scrollTop = next;
-    else scroller.scrollTo({ top: next, behavior: 'smooth' });
-    // The visible centres below read the scroll the column is heading for.
     if (reducedMotion() || typeof scroller.scrollTo !== 'function') scroller.scrollTop = next;
+    else scroller.scrollTo({ top: next, behavior: 'smooth' });
   }
 
   function syncSeats(next: readonly string[], immediate: boolean): void {
@@ -295,7 +293,10 @@ export function DockApp(props: DockAppProps): JSX.Element {
     );
     if (first) {
       const open = next.openChat;
-      if (open && seatIds().includes(open.agentId) && !chat.openId()) chat.resumeOpen(open.agentId);
+      if (open && seatIds().includes(open.agentId) && !chat.openId()) {
+        chat.resumeOpen(open.agentId);
+        draw();
+      }
       for (const delay of [0, 150]) clock.setTimeout(() => layout(true), delay);
     }
     chat.confirmPending(next);
@@ -303,7 +304,7 @@ export function DockApp(props: DockAppProps): JSX.Element {
 
   // ----- Drawing -----
   function draw(): void {
-    if (!liquidBody) return;
+    if (!liquidBody || !panelContent) return;
     const H = height.value();
     const pull = stretch.value();
     const body = dockPath(H, pull);
@@ -378,7 +379,7 @@ export function DockApp(props: DockAppProps): JSX.Element {
 
   function answerFor(x: number, y: number): boolean {
     if (menu()) return true;
-    const element = document.elementFromPoint(x, y);
+    const element = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(x, y) : null;
     return Boolean(element?.closest('[data-hit]'));
   }
 

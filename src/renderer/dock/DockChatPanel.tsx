@@ -7,7 +7,7 @@ import Ellipsis from 'lucide-solid/icons/ellipsis';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import Send from 'lucide-solid/icons/send';
 import X from 'lucide-solid/icons/x';
-import { createEffect, createSignal, For, on, onCleanup, onMount, Show, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, on, onCleanup, Show, type JSX } from 'solid-js';
 import { Mascot } from '../ui/mascot.js';
 import type { DockChat } from './dock-chat.js';
 import { dockMascot, moodStatus } from './dock-seat-parts.js';
@@ -109,7 +109,6 @@ export function DockChatPanel(props: DockChatPanelProps): JSX.Element {
     log = element;
     observer?.observe(element);
   };
-  onMount(() => props.ref(section, content));
   onCleanup(() => {
     observer?.disconnect();
     if (thumbTimer) clearTimeout(thumbTimer);
@@ -151,7 +150,13 @@ export function DockChatPanel(props: DockChatPanelProps): JSX.Element {
         }
       }}
     >
-      <div ref={content} class="dock-panel-content">
+      <div
+        ref={(element) => {
+          content = element;
+          props.ref(section, element);
+        }}
+        class="dock-panel-content"
+      >
         <Show when={chat.shownId()}>
           <header class="dock-chat-header">
             <span class="dock-chat-mascot" aria-hidden="true">
