@@ -156,6 +156,22 @@ describe('dock page seats', () => {
     expect(h.action).toHaveBeenLastCalledWith({ type: 'open-chat', agentId: null });
   });
 
+  it('the reply preview shows on hover while no chat is open, and the seat menu hides it', async () => {
+    mount(presentation([seat('ana', { reply: 'Terminei o relatório.' }), seat('bia')]));
+    const ana = await screen.findByRole('button', { name: /^Ana/ });
+    fireEvent.pointerEnter(screen.getByRole('button', { name: /^Bia/ }));
+    expect(document.querySelector('.dock-preview')).toBeNull();
+    fireEvent.pointerEnter(ana);
+    expect(document.querySelector('.dock-preview')?.textContent).toContain('Terminei o relatório.');
+    expect(document.querySelector<HTMLElement>('.dock-preview')!.style.right).toBe('67px');
+    fireEvent.contextMenu(ana);
+    expect(document.querySelector('.dock-preview')).toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(ana);
+    fireEvent.pointerEnter(ana);
+    expect(document.querySelector('.dock-preview')).toBeNull();
+  });
+
   it('setInteractive is sent only when its answer changes', async () => {
     const h = mount(presentation([seat('ana')]));
     const button = await screen.findByRole('button', { name: /^Ana/ });
