@@ -16,6 +16,7 @@ import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit
 import { registerLinkHandler } from '../shell/link-handler.js';
 import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
+import type { DockWindowPort } from '../agent-dock-window/dock-window-port.js';
 import { vaultCipher } from '../credential-vault/credential-vault.js';
 import { createProxyCipher, createSecretCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../shell/secure-storage.js';
 import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunch } from '../shell/single-instance.js';
@@ -87,6 +88,8 @@ export interface ShellProcessOptions {
   webAppViewContext?: BrowserContextOptions;
   /** The undici dispatcher of the gateways' requests (tests reaching loopback fakes under the real host names). */
   connectorDispatcher?: unknown;
+  /** The dock's window port over the shell's page server (tests drawing the dock page headless); none draws it otherwise. */
+  dockWindows?: (pages: PageServer) => DockWindowPort;
 }
 
 /**
@@ -265,7 +268,7 @@ export class ShellProcess {
     await this.authorizedRoots.addRoot(defaultWorkspace);
 
     const chromiumPath = findChromium(this.options.env);
-    const bridgeScript = await loadBridgeScript('main', this.layout);
+    const bridgeScript = await loadBridgeScript('main', this.layout, this.platform);
     const dialog = createZenityDialog(this.options.env);
     this.mainWindow = new MainWindowController({
       pages,
@@ -452,6 +455,7 @@ export class ShellProcess {
       isPackaged: this.mode.packaged,
       pagesDir: join(this.layout.distDir, 'renderer'),
       clock: this.clock,
+      ...(this.options.dockWindows ? { windows: this.options.dockWindows(pages) } : {}),
     });
   }
 

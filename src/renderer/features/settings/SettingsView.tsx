@@ -37,6 +37,7 @@ import type { AccountState } from '../account/clerk-account.js';
 import { ProviderSettings } from '../agents/ProviderSettings.js';
 import type { SettingsSnapshot } from '../app/snapshot-sync.js';
 import { ThemePaletteManager } from '../palettes/ThemePaletteManager.js';
+import { AgentDockSettings } from './AgentDockSettings.js';
 import { GeneralSection } from './GeneralSection.js';
 import type { SavedLoginsApi } from './SavedLoginsSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
@@ -165,6 +166,13 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <SavedLoginsSettings api={props.api as SavedLoginsApi | undefined} connected={props.connected} />
           </Suspense>
+        );
+      case 'dock':
+        return (
+          <div class="settings-section-body">
+            <ViewHeading title="Dock de agentes" />
+            <AgentDockSettings api={props.api} agents={props.snapshot.agents} connected={props.connected} />
+          </div>
         );
       default:
         // A section whose screen is not part of this build yet shows its name alone.
