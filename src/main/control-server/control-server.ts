@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { appendFile, chmod, lstat, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
@@ -143,7 +143,8 @@ export class ControlServer {
     }
     // The socket is bound under a name of its own and then moved to its place: closing a server
     // unlinks the name it was bound to, which must not cut off an instance that took the path over.
-    const bindPath = windows ? path : join(this.controlDir, `.${CONTROL_SOCKET_NAME}.${randomUUID()}`);
+    // The name is short: a socket path past about 107 bytes is cut by the system and cannot be moved.
+    const bindPath = windows ? path : join(this.controlDir, `.${randomBytes(6).toString('hex')}.sock`);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(bindPath, () => {
