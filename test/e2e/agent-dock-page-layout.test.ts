@@ -3,7 +3,8 @@
  * bridge and fake time: the handle drag (one step per frame, the stretch that follows the window's
  * speed and settles), reduced motion (no smoothing of the column's scroll, no stretch), the chat log
  * that holds its end until the person scrolls more than 80 px up, the log's scroll thumb and fades,
- * and the column's fades. Screenshots of the seats with their moods and badges, the reply preview
+ * the column's fades, and Enter in the composer during an input method's composition (Chromium's
+ * own composition, driven through the DevTools protocol). Screenshots of the seats with their moods and badges, the reply preview
  * and an open chat waiting for an approval go to test-results/screenshots.
  */
 import { mkdirSync } from 'node:fs';
@@ -74,7 +75,7 @@ describe('the handle drag', () => {
     const stretched = await bodyShape(page);
     expect(stretched.path).not.toBe(resting.path);
     expect(Number.parseFloat(stretched.top)).toBeLessThan(Number.parseFloat(resting.top));
-    expect((await dock.calls()).drags.filter((phase) => phase === 'move').length).toBeLessThanOrEqual(7);
+    expect((await dock.calls()).drags.filter((phase) => phase === 'move')).toHaveLength(7);
 
     await page.mouse.up();
     expect((await dock.calls()).drags.at(-1)).toBe('end');
@@ -307,6 +308,32 @@ describe('the chat log', () => {
     expect(state.fades).toEqual([]);
     expect(dock.errors).toEqual([]);
   });
+});
+
+describe('the composer', () => {
+  it('does not send on Enter while an input method composes, and sends once the text is committed', async () => {
+    const dock = await open(chatOf(standInMessages(2, AGENT)), 'reduce');
+    const { page } = dock;
+    const composer = page.getByRole('textbox', { name: 'Mensagem para Agente 1' });
+    await composer.click();
+    await page.keyboard.type('Bom dia');
+    await page.keyboard.press('Shift+Enter');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.imeSetComposition', { text: 'ã', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      expect((await dock.calls()).actions.filter((action) => (action as { type: string }).type === 'send')).toEqual([]);
+      await cdp.send('Input.insertText', { text: 'ã' });
+    } finally {
+      await cdp.detach();
+    }
+    expect(await composer.inputValue()).toBe('Bom dia\nã');
+    await composer.press('Enter');
+    const sends = (await dock.calls()).actions.filter((action) => (action as { type: string }).type === 'send');
+    expect(sends).toEqual([{ type: 'send', agentId: AGENT, text: 'Bom dia\nã', clientMessageId: expect.any(String) }]);
+    expect(await composer.inputValue()).toBe('');
+  }, 30_000);
 });
 
 describe('screenshots', () => {
