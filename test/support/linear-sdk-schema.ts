@@ -3,14 +3,17 @@
  * declarations are generated from the schema one type per GraphQL type: `Scalars`, an enum per enum,
  * an object or interface alias per output type (`Maybe<…>` marks a nullable field), an alias per
  * input type (`InputMaybe<…>`), a `<Type><Field>Args` alias per field with arguments and a union
- * alias per union. This reads those declarations with the TypeScript parser and rebuilds the types
- * reachable from `Query` and `Mutation` as a graphql-js schema, so documents and variables can be
- * validated against what Linear publishes.
+ * alias per union; an object intersects the interfaces it implements. This reads those declarations
+ * with the TypeScript parser and rebuilds the types reachable from `Query` and `Mutation` (and the
+ * implementers of the interfaces among them) as a graphql-js schema, so documents and variables can
+ * be validated against what Linear publishes. The declarations pascal-case acronyms in type names
+ * ("IDComparator" reads "IdComparator"), so a document must not name such a type in a variable.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import {
+  GraphQLInterfaceType,
   GraphQLBoolean,
   GraphQLEnumType,
   GraphQLFloat,
@@ -56,7 +59,13 @@ interface Declarations {
   aliases: Map<string, ts.TypeNode>;
   enums: Map<string, string[]>;
   scalars: Set<string>;
+  /** `<Type><Field>Args` aliases by their lower-case name: the declarations pascal-case acronyms ("URL" reads "Url"). */
+  argsByKey: Map<string, ts.TypeNode>;
+  /** Aliases an object type intersects with: the interfaces, each with the objects that implement it. */
+  implementers: Map<string, string[]>;
 }
+
+const hasTypename = (node: ts.TypeNode): boolean => ts.isTypeLiteralNode(node) && node.members.some((member) => memberName(member) === '__typename');
 
 function readDeclarations(path: string): Declarations {
   const source = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -81,7 +90,17 @@ function readDeclarations(path: string): Declarations {
       );
     }
   }
-  return { aliases, enums, scalars };
+  const argsByKey = new Map<string, ts.TypeNode>();
+  const implementers = new Map<string, string[]>();
+  for (const [name, body] of aliases) {
+    if (name.endsWith('Args')) argsByKey.set(name.toLowerCase(), body);
+    if (!ts.isIntersectionTypeNode(body) || !body.types.some(hasTypename)) continue;
+    for (const part of body.types) {
+      const reference = referenceName(part);
+      if (reference !== undefined) implementers.set(reference, [...(implementers.get(reference) ?? []), name]);
+    }
+  }
+  return { aliases, enums, scalars, argsByKey, implementers };
 }
 
 function memberName(member: ts.TypeElement): string | undefined {
@@ -116,10 +135,6 @@ function scalarName(node: ts.TypeNode): string | undefined {
   const index = node.indexType;
   if (ts.isLiteralTypeNode(index) && ts.isStringLiteral(index.literal)) return index.literal.text;
   return undefined;
-}
-
-function pascal(field: string): string {
-  return field.charAt(0).toUpperCase() + field.slice(1);
 }
 
 class SchemaBuilder {
@@ -171,9 +186,46 @@ class SchemaBuilder {
       this.named.set(name, made);
       return made;
     }
-    const made: GraphQLObjectType = new GraphQLObjectType({ name, fields: () => this.outputFields(name, body) });
+    if (this.declarations.implementers.has(name)) {
+      const made: GraphQLInterfaceType = new GraphQLInterfaceType({ name, fields: () => this.outputFields(name, body), interfaces: () => this.interfacesOf(body) });
+      this.named.set(name, made);
+      return made;
+    }
+    const made: GraphQLObjectType = new GraphQLObjectType({ name, fields: () => this.outputFields(name, body), interfaces: () => this.interfacesOf(body) });
     this.named.set(name, made);
     return made;
+  }
+
+  private interfacesOf(body: ts.TypeNode): GraphQLInterfaceType[] {
+    if (!ts.isIntersectionTypeNode(body)) return [];
+    return body.types.flatMap((part) => {
+      const reference = referenceName(part);
+      if (reference === undefined || !this.declarations.implementers.has(reference)) return [];
+      const target = this.outputNamed(reference);
+      return target instanceof GraphQLInterfaceType ? [target] : [];
+    });
+  }
+
+  /** Every object that implements an interface in use, so fragments on it can name them. */
+  private implementersInUse(): GraphQLObjectType[] {
+    const found = new Map<string, GraphQLObjectType>();
+    let grown = true;
+    while (grown) {
+      grown = false;
+      for (const [name, type] of [...this.named]) {
+        if (!(type instanceof GraphQLInterfaceType)) continue;
+        for (const implementer of this.declarations.implementers.get(name) ?? []) {
+          if (found.has(implementer)) continue;
+          const made = this.outputNamed(implementer);
+          if (!(made instanceof GraphQLObjectType)) continue;
+          found.set(implementer, made);
+          // Reading the fields reaches the types they name, interfaces among them.
+          made.getFields();
+          grown = true;
+        }
+      }
+    }
+    return [...found.values()];
   }
 
   private outputFields(owner: string, body: ts.TypeNode): GraphQLFieldConfigMap<unknown, unknown> {
@@ -181,7 +233,7 @@ class SchemaBuilder {
     for (const property of propertiesOf(body, this.declarations.aliases)) {
       const name = memberName(property);
       if (name === undefined || name === '__typename' || property.type === undefined) continue;
-      const argsBody = this.declarations.aliases.get(`${owner}${pascal(name)}Args`);
+      const argsBody = this.declarations.argsByKey.get(`${owner}${name}Args`.toLowerCase());
       fields[name] = { type: this.outputType(property.type), ...(argsBody === undefined ? {} : { args: this.argumentsOf(argsBody) }) };
     }
     return fields;
@@ -258,7 +310,9 @@ class SchemaBuilder {
     const query = this.outputNamed('Query');
     const mutation = this.outputNamed('Mutation');
     if (!(query instanceof GraphQLObjectType) || !(mutation instanceof GraphQLObjectType)) throw new Error('Query and Mutation must be objects');
-    return new GraphQLSchema({ query, mutation });
+    query.getFields();
+    mutation.getFields();
+    return new GraphQLSchema({ query, mutation, types: this.implementersInUse() });
   }
 }
 

@@ -4,6 +4,7 @@
  * checks that no undeclared variable is sent, and answers what the test scripted for the root field.
  */
 import { Kind, getVariableValues, parse, print, validate, type OperationDefinitionNode } from 'graphql';
+import { LinearDocument } from '@linear/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
 import { LINEAR_DOCUMENTS, issueFilter } from '../../../../src/backend/connectors/linear/linear-documents.js';
@@ -117,6 +118,15 @@ describe('Linear documents', () => {
     expect(rootField(document)).toBe(root);
     expect(variableTypes(document)).toEqual(variables);
     expect(schemaFaults(document)).toEqual([]);
+  });
+
+  it("accepts every document the official SDK sends, so the schema read from its declarations is Linear's", () => {
+    // The namespace's value types form a union too large to compare: read it as names and texts.
+    const texts: Array<[string, string]> = Object.entries(LinearDocument as Record<string, unknown>).map(([name, value]) => [name, String(value)]);
+    const documents = texts.filter(([name, text]) => name.endsWith('Document') && /^\s*(query|mutation)\b/.test(text));
+    expect(documents.length).toBeGreaterThan(500);
+    const refused = documents.flatMap(([name, text]) => schemaFaults(text).map((fault) => `${name}: ${fault}`));
+    expect(refused).toEqual([]);
   });
 
   it.each([
