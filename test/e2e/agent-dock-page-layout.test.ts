@@ -3,9 +3,10 @@
  * bridge and fake time: the handle drag (one step per frame, the stretch that follows the window's
  * speed and settles), reduced motion (no smoothing of the column's scroll, no stretch), the chat log
  * that holds its end until the person scrolls more than 80 px up, the log's scroll thumb and fades,
- * the column's fades, and Enter in the composer during an input method's composition (Chromium's
- * own composition, driven through the DevTools protocol). Screenshots of the seats with their moods and badges, the reply preview
- * and an open chat waiting for an approval go to test-results/screenshots.
+ * the column's fades, Enter in the composer during an input method's composition (Chromium's own
+ * composition, driven through the DevTools protocol) and the pending bubble's 6 s. Screenshots of
+ * the seats with their moods and badges, the reply preview and an open chat waiting for an approval
+ * go to test-results/screenshots.
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -333,6 +334,30 @@ describe('the composer', () => {
     const sends = (await dock.calls()).actions.filter((action) => (action as { type: string }).type === 'send');
     expect(sends).toEqual([{ type: 'send', agentId: AGENT, text: 'Bom dia\nã', clientMessageId: expect.any(String) }]);
     expect(await composer.inputValue()).toBe('');
+  }, 30_000);
+});
+
+describe('the pending bubble', () => {
+  it('stays until a presentation shows the message, or 6 s at most', async () => {
+    const shown = standInMessages(2, AGENT);
+    const dock = await open(chatOf(shown), 'reduce');
+    const { page } = dock;
+    const composer = page.getByRole('textbox', { name: 'Mensagem para Agente 1' });
+    const pending = page.locator('.dock-bubble.pending');
+    await composer.fill('Primeira');
+    await composer.press('Enter');
+    await pending.waitFor();
+    await page.clock.runFor(5_990);
+    expect(await pending.count()).toBe(1);
+    await page.clock.runFor(20);
+    expect(await pending.count()).toBe(0);
+
+    await composer.fill('Segunda');
+    await composer.press('Enter');
+    await pending.waitFor();
+    await dock.push(chatOf([...shown, { id: 'sent', role: 'user', content: '  Segunda  ', createdAt: new Date(0).toISOString() }]));
+    expect(await pending.count()).toBe(0);
+    expect(await page.locator('.dock-bubble.user', { hasText: 'Segunda' }).count()).toBe(1);
   }, 30_000);
 });
 
