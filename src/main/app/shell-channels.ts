@@ -2,6 +2,8 @@
  * The main process's page channels: every handler the windows may call, registered once the
  * services have started, over the page server's IPC hub.
  */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Clock } from '../../shared/util/clock.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
@@ -18,6 +20,8 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerWorkspaceBackupIpc } from '../ipc/workspace-backup-ipc.js';
+import { createQuestionBox } from '../shell/question-box.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
 import type { createZenityDialog } from '../shell/file-dialog.js';
@@ -148,6 +152,20 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   });
   registerUiControlIpc({ table: ipc.table, control: deps.uiControl });
   registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => deps.syncNativeCore(), restartApp: deps.restartApp });
+  const questionBox = createQuestionBox(deps.env);
+  registerWorkspaceBackupIpc({
+    table: ipc.table,
+    ports: {
+      dataDir: deps.dataDir,
+      service: () => services.service,
+      chooseSavePath: (request) => dialog.chooseSavePath(request),
+      chooseFile: async (request) => (await dialog.chooseFiles({ ...request, multiple: false }))[0],
+      confirm: (request) => questionBox(request),
+      sessionState: async () => Object.fromEntries((await deps.periphery.sessions?.readAll()) ?? []),
+      restart: deps.restartApp,
+      suggestedFolder: join(deps.env.HOME ?? homedir(), 'Documents'),
+    },
+  });
   return ipc;
 }
 
