@@ -99,12 +99,29 @@ describe("an agent's browser proxy editor", () => {
     expect((await page.evaluate((agent) => (window as unknown as { dorvi: Bridge }).dorvi.browserSnapshot(agent), id)).title).toContain('Página A');
     expect(socks.log()).toContain(`connected to 127.0.0.1:${new URL(site.url).port}`);
 
+    // Editing starts from the address without its password; saved with it typed again, the proxy keeps its id and agent.
+    await dialog().getByRole('button', { name: 'Editar proxy Saída SP' }).click();
+    const form = dialog().getByRole('form', { name: 'Editar proxy' });
+    expect(await form.getByLabel('Endereço').inputValue()).toBe(`socks5://agente@127.0.0.1:${socks.port}`);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await page.screenshot({ path: join(shots, `agent-proxy-editor-edit-${theme}.png`) });
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+    await form.getByLabel('Nome').fill('Saída RJ');
+    await form.getByLabel('Endereço').fill(`127.0.0.1:${socks.port}:agente:${PASSWORD}`);
+    await form.getByRole('button', { name: 'Salvar proxy' }).click();
+    await dialog().getByRole('button', { name: 'Editar proxy Saída RJ' }).waitFor();
+    expect(storedFile().proxies.map((proxy) => proxy.label)).toEqual(['Saída RJ']);
+    expect(storedFile().assignments[id]).toBeTruthy();
+    expect(readFileSync(file, 'utf8')).not.toContain(PASSWORD);
+
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
-    await expect.poll(() => overview().getByRole('button', { name: /^Proxy do navegador/ }).textContent()).toContain('Saída SP');
+    await expect.poll(() => overview().getByRole('button', { name: /^Proxy do navegador/ }).textContent()).toContain('Saída RJ');
 
     await overview().getByRole('button', { name: /^Proxy do navegador/ }).click();
-    await dialog().getByRole('button', { name: 'Excluir proxy Saída SP' }).click();
+    await dialog().getByRole('button', { name: 'Excluir proxy Saída RJ' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Excluir' }).or(page.getByRole('dialog', { name: 'Excluir proxy?' }).getByRole('button', { name: 'Excluir' })).click();
     await dialog().getByText('Nenhum proxy salvo.').waitFor();
     expect(storedFile()).toEqual({ proxies: [], assignments: {} });

@@ -137,7 +137,8 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
         setProxyOpen(false);
         const api = proxyApi();
         if (!api || !props.connected) return;
-        void Promise.all([api.browserAgentProxy(agentId), api.browserProxyList()])
+        void Promise.resolve()
+          .then(() => Promise.all([api.browserAgentProxy(agentId), api.browserProxyList()]))
           .then(([id, list]) => {
             if (props.agent.id !== agentId) return;
             const rows = Array.isArray(list) ? (list as { id: string; label: string }[]) : [];
