@@ -2,7 +2,8 @@
  * The app-wide answer to the sign-in the agents' proxies ask for. An HTTP or HTTPS proxy's
  * challenge is answered by the browser from the user name and password given with the context's
  * proxy. Chromium has no SOCKS5 sign-in, so a SOCKS5 proxy with a user name or password is reached
- * through a loopback relay that signs in upstream; the relay closes with the context it serves.
+ * through a loopback relay of this context's own (its own one-time sign-in) that signs in upstream;
+ * the relay closes with the context it serves.
  */
 import type { BrowserProxyConnection } from '../agent-browser/agent-browser-sessions.js';
 import { openSocksRelay, type SocksRelay, type SocksUpstream } from './socks-relay.js';
@@ -36,6 +37,8 @@ export function installBrowserProxyAuth(
       relays.add(relay);
       return {
         server: relay.server,
+        username: relay.username,
+        password: relay.password,
         ...(connection.bypass !== undefined ? { bypass: connection.bypass } : {}),
         release: async () => {
           relays.delete(relay);

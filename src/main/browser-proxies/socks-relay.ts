@@ -1,11 +1,15 @@
 /**
- * A loopback SOCKS5 relay for one browser context. Chromium cannot sign in to a SOCKS5 proxy, so
- * the context goes to this relay (no sign-in, 127.0.0.1 only, a port of the system's choosing) and
- * every CONNECT it asks for is opened through the real proxy with its user name and password
- * (RFC 1929), then the two sockets are joined. Only CONNECT is relayed: Chromium asks for nothing
- * else. The relay lives as long as the context it was opened for.
+ * A loopback relay for one browser context towards a SOCKS5 proxy that asks for a sign-in, which
+ * Chromium cannot give. The context reaches the relay as an HTTP proxy on 127.0.0.1 (a port of the
+ * system's choosing) signed in with a user name and password made for this relay alone, so no other
+ * program on the computer can go out through the person's proxy; every tunnel (CONNECT) and every
+ * plain HTTP request is then opened through the real proxy with its own user name and password
+ * (RFC 1929). The relay lives as long as the context it was opened for.
  */
-import { createServer, type Server, type Socket } from 'node:net';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import { SocksClient } from 'socks';
 
 export interface SocksUpstream {
@@ -16,154 +20,143 @@ export interface SocksUpstream {
 }
 
 export interface SocksRelay {
-  /** The address the browser context is given, such as socks5://127.0.0.1:40123. */
+  /** The proxy address the browser context is given, such as http://127.0.0.1:40123. */
   readonly server: string;
+  /** The sign-in the context gives the relay. */
+  readonly username: string;
+  readonly password: string;
   close(): Promise<void>;
 }
 
-const VERSION = 5;
-const NO_AUTH = 0;
-const NO_METHOD = 0xff;
-const CONNECT = 1;
-const REPLY_FAILURE = 1;
-const REPLY_COMMAND_UNSUPPORTED = 7;
-const REPLY_ADDRESS_UNSUPPORTED = 8;
 /** How long the upstream proxy may take to connect and sign in. */
 const UPSTREAM_TIMEOUT_MS = 30_000;
-/** How long a browser connection may take to say where it goes. */
-const HANDSHAKE_TIMEOUT_MS = 30_000;
-
-function reply(code: number): Buffer {
-  return Buffer.from([VERSION, code, 0, 1, 0, 0, 0, 0, 0, 0]);
-}
-
-type Request = { host: string; port: number } | { refuse: number } | undefined;
-
-/** Reads the greeting; answers the bytes it used, or 0 while more are needed. */
-function greetingLength(buffer: Buffer): number {
-  if (buffer.length < 2) return 0;
-  const length = 2 + (buffer[1] ?? 0);
-  return buffer.length >= length ? length : 0;
-}
-
-/** Reads a CONNECT request; undefined while more bytes are needed. */
-function readRequest(buffer: Buffer): { request: Request; used: number } {
-  if (buffer.length < 5) return { request: undefined, used: 0 };
-  if (buffer[0] !== VERSION) return { request: { refuse: REPLY_FAILURE }, used: buffer.length };
-  const command = buffer[1];
-  const type = buffer[3];
-  let hostEnd: number;
-  let host: string;
-  if (type === 1) {
-    hostEnd = 4 + 4;
-    if (buffer.length < hostEnd + 2) return { request: undefined, used: 0 };
-    host = [...buffer.subarray(4, hostEnd)].join('.');
-  } else if (type === 3) {
-    const length = buffer[4] ?? 0;
-    hostEnd = 5 + length;
-    if (buffer.length < hostEnd + 2) return { request: undefined, used: 0 };
-    host = buffer.subarray(5, hostEnd).toString('latin1');
-  } else if (type === 4) {
-    hostEnd = 4 + 16;
-    if (buffer.length < hostEnd + 2) return { request: undefined, used: 0 };
-    const words: string[] = [];
-    for (let at = 4; at < hostEnd; at += 2) words.push(buffer.readUInt16BE(at).toString(16));
-    host = words.join(':');
-  } else {
-    return { request: { refuse: REPLY_ADDRESS_UNSUPPORTED }, used: buffer.length };
-  }
-  const used = hostEnd + 2;
-  if (command !== CONNECT) return { request: { refuse: REPLY_COMMAND_UNSUPPORTED }, used };
-  return { request: { host, port: buffer.readUInt16BE(hostEnd) }, used };
-}
+/** Headers that belong to one hop and are never passed on. */
+const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
 /** Strips the square brackets an IPv6 literal is kept with. */
 const bareHost = (host: string): string => (host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host);
 
-function serve(client: Socket, upstream: SocksUpstream, open: Set<Socket>): void {
-  open.add(client);
-  client.once('close', () => open.delete(client));
-  client.on('error', () => client.destroy());
-  client.setTimeout(HANDSHAKE_TIMEOUT_MS, () => client.destroy());
-  let buffer = Buffer.alloc(0);
-  let stage: 'greeting' | 'request' | 'connecting' = 'greeting';
-
-  const onData = (chunk: Buffer): void => {
-    buffer = Buffer.concat([buffer, chunk]);
-    if (stage === 'greeting') {
-      if (buffer[0] !== VERSION) {
-        client.destroy();
-        return;
-      }
-      const used = greetingLength(buffer);
-      if (used === 0) return;
-      const methods = buffer.subarray(2, used);
-      buffer = buffer.subarray(used);
-      if (!methods.includes(NO_AUTH)) {
-        client.end(Buffer.from([VERSION, NO_METHOD]));
-        return;
-      }
-      client.write(Buffer.from([VERSION, NO_AUTH]));
-      stage = 'request';
-    }
-    if (stage === 'request') {
-      const { request, used } = readRequest(buffer);
-      if (!request) return;
-      buffer = buffer.subarray(used);
-      if ('refuse' in request) {
-        client.end(reply(request.refuse));
-        return;
-      }
-      stage = 'connecting';
-      client.off('data', onData);
-      client.pause();
-      connect(client, upstream, request, buffer, open);
-    }
-  };
-  client.on('data', onData);
+function signedIn(request: IncomingMessage, expected: Buffer): boolean {
+  const given = Buffer.from(request.headers['proxy-authorization'] ?? '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function connect(client: Socket, upstream: SocksUpstream, target: { host: string; port: number }, early: Buffer, open: Set<Socket>): void {
-  SocksClient.createConnection({
-    command: 'connect',
-    destination: target,
-    timeout: UPSTREAM_TIMEOUT_MS,
-    proxy: {
-      host: bareHost(upstream.host),
-      port: upstream.port,
-      type: 5,
-      ...(upstream.username !== null ? { userId: upstream.username } : {}),
-      ...(upstream.password !== null ? { password: upstream.password } : {}),
-    },
-  }).then(
-    ({ socket }) => {
-      if (client.destroyed) {
-        socket.destroy();
-        return;
-      }
-      open.add(socket);
-      socket.once('close', () => open.delete(socket));
-      client.setTimeout(0);
-      socket.on('error', () => client.destroy());
-      client.on('error', () => socket.destroy());
-      client.once('close', () => socket.destroy());
-      socket.once('close', () => client.destroy());
-      client.write(reply(0));
-      if (early.length > 0) socket.write(early);
-      client.pipe(socket);
-      socket.pipe(client);
-      client.resume();
-    },
-    () => {
-      if (!client.destroyed) client.end(reply(REPLY_FAILURE));
-    },
-  );
+/** The target of a CONNECT ("host:port", an IPv6 host in brackets). */
+function tunnelTarget(authority: string): { host: string; port: number } | undefined {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+):(\d{1,5})$/.exec(authority);
+  if (!match) return undefined;
+  const port = Number(match[2]);
+  return port >= 1 && port <= 65535 ? { host: bareHost(match[1] ?? ''), port } : undefined;
 }
 
-/** Opens a relay on 127.0.0.1 towards a SOCKS5 proxy that asks for a sign-in. */
 export async function openSocksRelay(upstream: SocksUpstream): Promise<SocksRelay> {
-  const open = new Set<Socket>();
-  const server: Server = createServer((client) => serve(client, upstream, open));
+  const username = `relay-${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(24).toString('base64url');
+  const expected = Buffer.from(`Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`);
+  const open = new Set<Duplex>();
+  const track = (socket: Duplex): void => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  };
+
+  const through = (target: { host: string; port: number }): Promise<Socket> =>
+    SocksClient.createConnection({
+      command: 'connect',
+      destination: target,
+      timeout: UPSTREAM_TIMEOUT_MS,
+      proxy: {
+        host: bareHost(upstream.host),
+        port: upstream.port,
+        type: 5,
+        ...(upstream.username !== null ? { userId: upstream.username } : {}),
+        ...(upstream.password !== null ? { password: upstream.password } : {}),
+      },
+    }).then(({ socket }) => {
+      track(socket);
+      return socket;
+    });
+
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (!signedIn(request, expected)) {
+      response.writeHead(407, { 'proxy-authenticate': 'Basic realm="dorvi"', connection: 'close' });
+      response.end();
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(request.url ?? '');
+    } catch {
+      response.writeHead(400, { connection: 'close' }).end();
+      return;
+    }
+    if (target.protocol !== 'http:') {
+      response.writeHead(400, { connection: 'close' }).end();
+      return;
+    }
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(request.headers)) if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
+    headers.connection = 'close';
+    const destination = { host: bareHost(target.hostname), port: Number(target.port || 80) };
+    const forward = httpRequest(
+      {
+        method: request.method,
+        path: `${target.pathname}${target.search}`,
+        headers,
+        // The upstream socket comes later, through the callback.
+        createConnection: (_options, done) => {
+          through(destination).then(
+            (socket) => done(null, socket),
+            (error: Error) => done(error, undefined as unknown as Duplex),
+          );
+          return undefined;
+        },
+      },
+      (answer) => {
+        const back: OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(answer.headers)) if (!HOP_HEADERS.has(name) && value !== undefined) back[name] = value;
+        response.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(response);
+      },
+    );
+    forward.on('error', () => {
+      if (!response.headersSent) response.writeHead(502, { connection: 'close' }).end();
+      else response.destroy();
+    });
+    request.pipe(forward);
+  });
+
+  server.on('connection', track);
+  server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    client.on('error', () => client.destroy());
+    const target = tunnelTarget(request.url ?? '');
+    if (!signedIn(request, expected)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="dorvi"\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!target) {
+      client.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    through(target).then(
+      (socket) => {
+        if (client.destroyed) {
+          socket.destroy();
+          return;
+        }
+        socket.on('error', () => client.destroy());
+        socket.once('close', () => client.destroy());
+        client.once('close', () => socket.destroy());
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) socket.write(head);
+        client.pipe(socket);
+        socket.pipe(client);
+      },
+      () => {
+        if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n');
+      },
+    );
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -175,7 +168,9 @@ export async function openSocksRelay(upstream: SocksUpstream): Promise<SocksRela
   if (!address || typeof address === 'string') throw new Error('The relay has no port.');
   let closing: Promise<void> | undefined;
   return {
-    server: `socks5://127.0.0.1:${address.port}`,
+    server: `http://127.0.0.1:${address.port}`,
+    username,
+    password,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
