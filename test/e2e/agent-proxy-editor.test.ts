@@ -70,6 +70,11 @@ describe("an agent's browser proxy editor", () => {
 
     await dialog().getByRole('button', { name: 'Adicionar proxy' }).click();
     await dialog().getByLabel('Nome').fill('Saída SP');
+    // An address the parser refuses is told in the editor; what was typed stays for a fix.
+    await dialog().getByLabel('Endereço').fill('ftp://127.0.0.1:21');
+    await dialog().getByRole('button', { name: 'Salvar proxy' }).click();
+    await dialog().getByRole('alert').getByText('Endereço de proxy inválido.').waitFor();
+    expect(await dialog().getByLabel('Nome').inputValue()).toBe('Saída SP');
     await dialog().getByLabel('Endereço').fill(`socks5://agente:${PASSWORD}@127.0.0.1:${socks.port}`);
     await dialog().getByRole('button', { name: 'Salvar proxy' }).click();
     await dialog().getByText(`socks5://agente@127.0.0.1:${socks.port}`).waitFor();
