@@ -146,6 +146,12 @@ export class BrowserProxyStore {
     });
   }
 
+  /** The agents a proxy is assigned to. */
+  async agentsUsing(proxyId: string): Promise<string[]> {
+    const { assignments } = await this.loaded();
+    return Object.keys(assignments).filter((agent) => assignments[agent] === proxyId);
+  }
+
   /** The proxy id an agent uses, or null. */
   async agentProxy(agentId: string): Promise<string | null> {
     return (await this.loaded()).assignments[agentId] ?? null;
