@@ -5,7 +5,7 @@
  * capture, and the diagnosis here unless it reads an existing file).
  */
 import { analyzeCapture } from '../agent-features/network/analysis.js';
-import { networkCapabilities } from '../agent-features/network/capabilities.js';
+import { defaultNetworkHost, networkCapabilities, type NetworkHost } from '../agent-features/network/capabilities.js';
 import { captureTraffic } from '../agent-features/network/capture.js';
 import { diagnoseNetwork } from '../agent-features/network/diagnosis.js';
 import { inspectHttpFlows } from '../agent-features/network/flows.js';
@@ -24,15 +24,17 @@ export interface NetworkToolHost {
 export function networkHandlers(host: NetworkToolHost, turn: TableTurn): DorviToolHandlers {
   const tools = host.powerTools ?? {};
   const authorize = host.authorizeReadPath;
+  const signal = turn.input.signal;
+  const network: NetworkHost = signal ? { ...defaultNetworkHost, signal } : defaultNetworkHost;
   return {
-    networkCapabilities: () => networkCapabilities(tools),
-    captureTraffic: (args) => captureTraffic(turn.workspace, tools, args),
-    analyzeCapture: (args) => analyzeCapture(turn.workspace, tools, args, authorize),
-    inspectNetwork: (args) => inspectNetwork(tools, args),
-    inspectHttpFlows: (args) => inspectHttpFlows(turn.workspace, tools, args, authorize),
+    networkCapabilities: () => networkCapabilities(tools, network),
+    captureTraffic: (args) => captureTraffic(turn.workspace, tools, args, network),
+    analyzeCapture: (args) => analyzeCapture(turn.workspace, tools, args, authorize, network),
+    inspectNetwork: (args) => inspectNetwork(tools, args, network),
+    inspectHttpFlows: (args) => inspectHttpFlows(turn.workspace, tools, args, authorize, network),
     diagnoseNetwork: async (args) => {
       if (turn.subagent && args.mode !== 'capture') throw new Error(SUBAGENT_NO_CAPTURE);
-      return diagnoseNetwork(turn.workspace, tools, args, authorize);
+      return diagnoseNetwork(turn.workspace, tools, args, authorize, network);
     },
   };
 }

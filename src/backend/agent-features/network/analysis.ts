@@ -20,7 +20,7 @@ import {
 } from './analysis-parse.js';
 import { buildFindings, type CaptureAnalysis } from './analysis-findings.js';
 import { defaultNetworkHost, type NetworkHost } from './capabilities.js';
-import { clampInt, isoNow, MISSING_HINT, resolveEngine } from './network-common.js';
+import { clampInt, isoNow, MISSING_HINT, resolveEngine, signalOption } from './network-common.js';
 import { runZeek } from './zeek.js';
 
 export type { CaptureAnalysis } from './analysis-findings.js';
@@ -72,10 +72,10 @@ function tsharkArguments(path: string): [TsharkRun, string[], number][] {
   ];
 }
 
-async function tsharkFields(tshark: string, path: string): Promise<Map<TsharkRun, ProcessResult>> {
+async function tsharkFields(tshark: string, path: string, signal: AbortSignal | undefined): Promise<Map<TsharkRun, ProcessResult>> {
   const out = new Map<TsharkRun, ProcessResult>();
   for (const [run, args, cap] of tsharkArguments(path)) {
-    out.set(run, await runProcess(tshark, ['-n', ...args], { timeoutMs: 45_000, maxOutputBytes: cap, network: 'deny', readPaths: [path] }));
+    out.set(run, await runProcess(tshark, ['-n', ...args], { timeoutMs: 45_000, maxOutputBytes: cap, network: 'deny', readPaths: [path], ...signalOption(signal) }));
   }
   return out;
 }
@@ -118,7 +118,7 @@ export async function analyzeCapture(
     generatedAt: '',
   };
   if (tshark) {
-    const runs = await tsharkFields(tshark, path);
+    const runs = await tsharkFields(tshark, path, host.signal);
     const text = (run: TsharkRun): string => runs.get(run)?.stdout ?? '';
     const hierarchy = parseProtocolHierarchy(text('hierarchy'), top);
     analysis.packets = hierarchy.packets;
@@ -140,7 +140,7 @@ export async function analyzeCapture(
     analysis.engineNotes.push(`tshark não está disponível; a análise usou apenas o Zeek. ${MISSING_HINT.tshark}`);
   }
   if (zeek) {
-    analysis.zeek = await runZeek(workspace, zeek, path, top);
+    analysis.zeek = await runZeek(workspace, zeek, path, top, host.signal);
     if (analysis.packets === 0 && analysis.zeek.connections) analysis.packets = analysis.zeek.connections;
   } else if (engine === 'auto') {
     analysis.engineNotes.push(`Zeek não está disponível; a análise usou apenas o tshark. ${MISSING_HINT.zeek}`);

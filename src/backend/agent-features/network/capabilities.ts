@@ -5,7 +5,7 @@
  * would only ever see an empty loopback.
  */
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { hostname, networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { PowerTools } from '../power-tools.js';
 import { runProcess } from '../tool-runner.js';
 import { findExecutable, type ExecutableSearch } from '../tool-runner-env.js';
@@ -55,6 +55,10 @@ export interface NetworkHost {
   /** The text of /proc/self/status, or nothing when it cannot be read. */
   readonly procStatus: () => string | undefined;
   readonly readable: (path: string) => boolean;
+  /** The operating system's interface table. */
+  readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** A cancelled turn kills the run in progress. */
+  readonly signal?: AbortSignal;
   /** Replaces the route lookup (tests slow it down to watch the capture flag). */
   readonly defaultRoute?: () => Promise<DefaultRoute | undefined>;
 }
@@ -69,6 +73,7 @@ export const defaultNetworkHost: NetworkHost = {
       return undefined;
     }
   },
+  interfaces: () => networkInterfaces(),
   readable: (path) => {
     try {
       accessSync(path, constants.R_OK);
@@ -145,7 +150,7 @@ export function capturePermission(host: NetworkHost = defaultNetworkHost): Captu
 }
 
 /** One entry per address of each interface, in the system's order; at most 60. */
-export function listInterfaces(table: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> = networkInterfaces()): InterfaceAddress[] {
+export function listInterfaces(table: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): InterfaceAddress[] {
   const out: InterfaceAddress[] = [];
   for (const [name, addresses] of Object.entries(table)) {
     if (!addresses || addresses.length === 0) out.push({ name });
@@ -155,7 +160,7 @@ export function listInterfaces(table: NodeJS.Dict<import('node:os').NetworkInter
 }
 
 /** The first interface with at least one address that is not internal. */
-export function firstExternalInterface(table: NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> = networkInterfaces()): string | undefined {
+export function firstExternalInterface(table: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces()): string | undefined {
   for (const [name, addresses] of Object.entries(table)) if (addresses?.some((entry) => !entry.internal)) return name;
   return undefined;
 }
@@ -203,7 +208,7 @@ export async function networkCapabilities(tools: PowerTools, host: NetworkHost =
   return {
     platform: host.platform,
     hostname: hostname(),
-    interfaces: listInterfaces(),
+    interfaces: listInterfaces(host.interfaces()),
     ...(route ? { defaultRoute: route } : {}),
     canCapture: permission.canCapture && tshark,
     captureHint: tshark ? permission.hint : MISSING_HINT.tshark,

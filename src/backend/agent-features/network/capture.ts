@@ -5,12 +5,12 @@
  * runs without isolation; the packet count that reads the file back runs with the network denied.
  */
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { PowerTools } from '../power-tools.js';
 import { requireExecutable, runProcess, type ProcessResult } from '../tool-runner.js';
 import { defaultNetworkHost, defaultRoute, firstExternalInterface, type NetworkHost } from './capabilities.js';
-import { clampInt, firstLine, isoNow, MISSING_HINT, resolveEngine } from './network-common.js';
+import { clampInt, firstLine, isoNow, MISSING_HINT, resolveEngine, signalOption } from './network-common.js';
 
 export interface CaptureRequest {
   interface?: unknown;
@@ -71,12 +71,13 @@ export function parseFrameCount(output: string): number {
 }
 
 /** The number of packets in a capture file, read back with tshark. */
-export async function countPackets(tshark: string, path: string): Promise<number> {
+export async function countPackets(tshark: string, path: string, signal?: AbortSignal): Promise<number> {
   const result = await runProcess(tshark, ['-n', '-r', path, '-q', '-z', 'io,stat,0'], {
     timeoutMs: 45_000,
     maxOutputBytes: 131_072,
     network: 'deny',
     readPaths: [path],
+    ...signalOption(signal),
   });
   return parseFrameCount(result.stdout);
 }
@@ -127,7 +128,7 @@ export async function captureTraffic(
 async function capture(workspace: string, tools: PowerTools, request: CaptureRequest, host: NetworkHost): Promise<CaptureResult> {
   const tshark = requireExecutable(resolveEngine(tools, 'tshark', host.search), 'tshark', MISSING_HINT.tshark);
   const route = await defaultRoute(host);
-  const iface = validateInterfaceName(request.interface) ?? route?.interface ?? firstExternalInterface();
+  const iface = validateInterfaceName(request.interface) ?? route?.interface ?? firstExternalInterface(host.interfaces());
   if (!iface) throw new Error(NO_INTERFACE);
   const seconds = clampInt(request.seconds, 15, 3, 120);
   const maxPackets = clampInt(request.maxPackets, 5000, 100, 50_000);
@@ -140,13 +141,17 @@ async function capture(workspace: string, tools: PowerTools, request: CaptureReq
   const startedAt = isoNow();
   const path = join(folder, captureFileName(startedAt));
   const args = ['-n', '-q', ...(filter ? ['-f', filter] : []), '-i', iface, '-s', String(snaplen), '-a', `duration:${seconds}`, '-c', String(maxPackets), '-w', path];
-  const run = await runProcess(tshark, args, { cwd: root, timeoutMs: (seconds + 20) * 1000, maxOutputBytes: 262_144, network: 'allow' });
+  const run = await runProcess(tshark, args, { cwd: root, timeoutMs: (seconds + 20) * 1000, maxOutputBytes: 262_144, network: 'allow', ...signalOption(host.signal) });
 
   const bytes = await nonEmptyFile(path);
-  if (bytes === undefined) throw new Error(captureFailure(run, iface));
+  if (bytes === undefined) {
+    // An empty file holds nothing worth keeping.
+    await rm(path, { force: true }).catch(() => undefined);
+    throw new Error(captureFailure(run, iface));
+  }
   await chmod(path, 0o600).catch(() => undefined);
   const endedAt = isoNow();
-  const packets = await countPackets(tshark, path);
+  const packets = await countPackets(tshark, path, host.signal);
   const notes = [`Captura limitada a ${snaplen} bytes por pacote e ${maxPackets} pacotes.`, CAPTURE_SCOPE_NOTE];
   if (run.timedOut) notes.push(TIMEOUT_NOTE);
   return {

@@ -12,7 +12,7 @@ import type { PowerTools } from '../power-tools.js';
 import { requireExecutable, runProcess } from '../tool-runner.js';
 import { authorizeInput, type PathAuthorizer } from './analysis.js';
 import { defaultNetworkHost, type NetworkHost } from './capabilities.js';
-import { clampInt, Counter, firstLine, isoNow, MISSING_HINT, rank, resolveEngine } from './network-common.js';
+import { clampInt, Counter, firstLine, isoNow, MISSING_HINT, rank, resolveEngine, signalOption } from './network-common.js';
 
 export const HAR_MAX_BYTES = 134_217_728;
 const HAR_MAX_ENTRIES = 50_000;
@@ -217,6 +217,7 @@ export async function summarizeMitmproxyFlows(workspace: string, tools: PowerToo
     network: 'deny',
     readPaths: [path],
     env: { DORVI_FLOW_OUT: output },
+    ...signalOption(host.signal),
   });
   let parsed: unknown;
   try {

@@ -7,7 +7,7 @@
 import type { PowerTools } from '../power-tools.js';
 import { requireExecutable, runProcess } from '../tool-runner.js';
 import { defaultNetworkHost, type NetworkHost } from './capabilities.js';
-import { clampInt, firstLine, isoNow, MISSING_HINT, resolveEngine } from './network-common.js';
+import { clampInt, firstLine, isoNow, MISSING_HINT, resolveEngine, signalOption } from './network-common.js';
 
 export const MAX_ROWS = 200;
 const DEFAULT_ROWS = 80;
@@ -67,6 +67,7 @@ export async function inspectNetwork(tools: PowerTools, request: InspectRequest,
     timeoutMs: 45_000,
     maxOutputBytes: OSQUERY_MAX_BYTES,
     network: 'allow',
+    ...signalOption(host.signal),
   });
   if (run.timedOut || run.code !== 0) {
     const detail = firstLine(run.stderr) || firstLine(run.stdout) || 'sem detalhe';

@@ -86,3 +86,8 @@ export class Counter {
 export function rank<T>(items: readonly T[], value: (item: T) => number, top: number): T[] {
   return [...items].sort((a, b) => value(b) - value(a)).slice(0, Math.max(0, top));
 }
+
+/** The run option of a cancellation signal, when there is one. */
+export function signalOption(signal: AbortSignal | undefined): { signal?: AbortSignal } {
+  return signal ? { signal } : {};
+}

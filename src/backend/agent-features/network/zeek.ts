@@ -7,7 +7,7 @@ import { lstat, mkdir, readdir } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { runProcess } from '../tool-runner.js';
-import { Counter, errorText, firstLine } from './network-common.js';
+import { Counter, errorText, firstLine, signalOption } from './network-common.js';
 
 export const ZEEK_LOG_MAX_BYTES = 67_108_864;
 const ZEEK_MAX_ROWS = 100_000;
@@ -76,7 +76,7 @@ const byteField = (value: string | undefined): number => {
 };
 
 /** Runs Zeek on the capture into `<workspace>/.dorvi/network/zeek/<uuid>/` and sums up its logs. */
-export async function runZeek(workspace: string, zeek: string, capturePath: string, top: number): Promise<ZeekSummary> {
+export async function runZeek(workspace: string, zeek: string, capturePath: string, top: number, signal?: AbortSignal): Promise<ZeekSummary> {
   try {
     const outputDir = join(resolve(workspace), '.dorvi', 'network', 'zeek', randomUUID());
     await mkdir(outputDir, { recursive: true, mode: 0o700 });
@@ -86,6 +86,7 @@ export async function runZeek(workspace: string, zeek: string, capturePath: stri
       maxOutputBytes: 131_072,
       network: 'deny',
       readPaths: [capturePath],
+      ...signalOption(signal),
     });
     let logs: string[] = [];
     try {
