@@ -7,27 +7,59 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer, request, type Server } from 'node:http';
+import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 
 export const TSHARK = '/usr/bin/tshark';
 export const MITMDUMP = '/usr/bin/mitmdump';
 
-/** Records the loopback traffic that `generate` makes, matching `filter`, into `file`. */
-export async function recordLoopback(file: string, filter: string, generate: () => Promise<void>): Promise<void> {
+const fileSize = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Records the loopback traffic that `generate` makes, matching `filter`, into `file`. tshark
+ * reports its start a moment before packets really reach the file, so small UDP datagrams to
+ * `marker` (an address inside the filter; the kernel answers each with an ICMP "unreachable") are
+ * sent until the file grows past its header; only then does `generate` run, and markers go on
+ * after it until the file has grown twice more.
+ */
+export async function recordLoopback(file: string, filter: string, marker: string, generate: () => Promise<void>): Promise<void> {
   const child = spawn(TSHARK, ['-n', '-q', '-i', 'lo', '-f', filter, '-w', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   await new Promise<void>((resolve, reject) => {
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (stderr.includes('Capturing on')) resolve();
+      // tshark says so once its capture program has opened the interface with the filter.
+      if (stderr.includes('Capture started')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`tshark ended (${code}): ${stderr}`)));
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const socket = createSocket('udp4');
+  // Markers until the file has grown `times` times past its size now.
+  const grow = async (times: number): Promise<void> => {
+    for (let round = 0; round < times; round += 1) {
+      const size = fileSize(file);
+      for (let tries = 0; fileSize(file) <= size; tries += 1) {
+        if (tries > 400) throw new Error(`tshark wrote no packet: ${stderr}`);
+        socket.send(Buffer.from('marca'), 9, marker);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  };
   try {
+    await grow(1);
     await generate();
+    // The capture program writes what it read in batches; two more batches hold everything sent.
+    await grow(2);
   } finally {
-    child.kill('SIGINT');
+    socket.close();
+    child.kill('SIGTERM');
     await ended;
   }
 }

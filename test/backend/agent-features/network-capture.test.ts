@@ -155,11 +155,19 @@ describe('live capture', () => {
     const port = 40_000 + Math.floor(Math.random() * 20_000);
     const pending = captureTraffic(workspace, { tshark: TSHARK }, { interface: 'lo', seconds: 3, filter: `udp port ${port}` });
     await vi.waitFor(() => expect(captures()).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    const file = join(workspace, '.dorvi', 'network', 'captures', captures()[0]!);
     const socket = createSocket('udp4');
+    // tshark writes what it read in batches: once the first reached the file, the capture sees all.
+    await vi.waitFor(
+      () => {
+        socket.send(Buffer.from('marca'), port, '127.0.0.1');
+        expect(statSync(file).size).toBeGreaterThan(400);
+      },
+      { timeout: 10_000, interval: 25 },
+    );
     for (let index = 0; index < 20; index += 1) await new Promise<void>((done) => socket.send(Buffer.from(`pacote ${index}`), port, '127.0.0.1', () => done()));
     socket.close();
     const result = await pending;
-    const file = join(workspace, '.dorvi', 'network', 'captures', captures()[0]!);
     expect(result.path).toBe(file);
     expect(captures()[0]).toMatch(new RegExp(`^${result.startedAt.replace(/[:.]/g, '-')}-[0-9a-f]{8}\\.pcapng$`));
     expect(statSync(file).mode & 0o777).toBe(0o600);
