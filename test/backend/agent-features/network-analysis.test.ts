@@ -126,6 +126,9 @@ describe('analysis of a real capture', () => {
       ['warning', 'Respostas HTTP com erro'],
     ]);
     expect(analysis.findings[0]).toMatchObject({ detail: '3 de 10 respostas DNS falharam (30%).', evidence: 'falha.exemplo (NXDOMAIN), nove.exemplo (rcode 9)' });
+    // tshark names no host on a response frame, so the error finding has no host evidence.
+    expect(analysis.http!.hosts).toEqual([]);
+    expect(analysis.findings[2]).toEqual({ severity: 'warning', title: 'Respostas HTTP com erro', detail: '1 de 3 respostas vieram com status 4xx/5xx (33.3%).' });
     expect(analysis.findings[1]!.detail).toBe(`2 pacotes de reset em ${tcp.packets} pacotes TCP. Firewall, VPN ou serviço instável podem estar derrubando conexões.`);
   }, 60_000);
 

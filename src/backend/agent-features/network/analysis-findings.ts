@@ -29,6 +29,11 @@ const DISCOVERY = new Set(['mdns', 'ssdp', 'nbns', 'llmnr', 'dhcp', 'igmp']);
 
 const joined = (items: readonly string[]): string => items.slice(0, 5).join(', ');
 
+/** The finding with its evidence, left out when the list behind it is empty. */
+function withEvidence(finding: NetworkFinding, items: readonly string[]): NetworkFinding {
+  return items.length > 0 ? { ...finding, evidence: joined(items) } : finding;
+}
+
 export function buildFindings(analysis: CaptureAnalysis): NetworkFinding[] {
   if (analysis.packets === 0) {
     return [
@@ -44,21 +49,25 @@ export function buildFindings(analysis: CaptureAnalysis): NetworkFinding[] {
   if (dns && dns.responses > 0 && dns.failures > 0) {
     const rate = dns.failures / dns.responses;
     const detail = `${dns.failures} de ${dns.responses} respostas DNS falharam (${percent(rate)}%).`;
-    const evidence = joined(dns.failed.map((item) => `${item.name} (${item.rcode})`));
-    if (rate >= 0.2) findings.push({ severity: 'critical', title: 'Muitas falhas de DNS', detail, evidence });
-    else if (rate >= 0.05) findings.push({ severity: 'warning', title: 'Falhas de DNS acima do normal', detail, evidence });
+    const evidence = dns.failed.map((item) => `${item.name} (${item.rcode})`);
+    if (rate >= 0.2) findings.push(withEvidence({ severity: 'critical', title: 'Muitas falhas de DNS', detail }, evidence));
+    else if (rate >= 0.05) findings.push(withEvidence({ severity: 'warning', title: 'Falhas de DNS acima do normal', detail }, evidence));
   }
   const tcp = analysis.protocols.find((item) => item.protocol === 'tcp' && item.packets > 0);
   const retrans = analysis.retransmissions;
   if (retrans && tcp) {
     const rate = retrans.packets / tcp.packets;
     if (rate >= 0.02) {
-      findings.push({
-        severity: rate >= 0.05 ? 'critical' : 'warning',
-        title: 'Retransmissões de TCP',
-        detail: `${retrans.packets} pacotes retransmitidos para ${tcp.packets} pacotes TCP (${percent(rate)}%). Isso costuma indicar perda ou instabilidade no Wi-Fi.`,
-        evidence: joined(retrans.top.map((item) => `${item.host}: ${item.count}`)),
-      });
+      findings.push(
+        withEvidence(
+          {
+            severity: rate >= 0.05 ? 'critical' : 'warning',
+            title: 'Retransmissões de TCP',
+            detail: `${retrans.packets} pacotes retransmitidos para ${tcp.packets} pacotes TCP (${percent(rate)}%). Isso costuma indicar perda ou instabilidade no Wi-Fi.`,
+          },
+          retrans.top.map((item) => `${item.host}: ${item.count}`),
+        ),
+      );
     }
   }
   const resets = analysis.resets ?? 0;
@@ -72,12 +81,12 @@ export function buildFindings(analysis: CaptureAnalysis): NetworkFinding[] {
   if (http && http.responses > 0 && http.errors > 0) {
     const rate = http.errors / http.responses;
     if (rate >= 0.1) {
-      findings.push({
-        severity: 'warning',
-        title: 'Respostas HTTP com erro',
-        detail: `${http.errors} de ${http.responses} respostas vieram com status 4xx/5xx (${percent(rate)}%).`,
-        evidence: joined(http.hosts.map((item) => `${item.host}: ${item.count}`)),
-      });
+      findings.push(
+        withEvidence(
+          { severity: 'warning', title: 'Respostas HTTP com erro', detail: `${http.errors} de ${http.responses} respostas vieram com status 4xx/5xx (${percent(rate)}%).` },
+          http.hosts.map((item) => `${item.host}: ${item.count}`),
+        ),
+      );
     }
   }
   const discovery = analysis.protocols.filter((item) => DISCOVERY.has(item.protocol.toLowerCase()));
