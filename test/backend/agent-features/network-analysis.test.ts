@@ -4,7 +4,7 @@
  * names, HTTP 200 and 404 answers, resets from a closed port); the parsers over tshark's own
  * layouts; the findings table; and Zeek through a stand-in program printing recorded logs.
  */
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,21 +145,28 @@ describe('analysis of a real capture', () => {
     truncateSync(big, 257 * 1024 * 1024);
     const outside = join(dir, 'fora.pcapng');
     writeFileSync(outside, 'x');
+    // A tshark that only leaves a mark: none of these requests may get as far as a run.
+    const mark = join(dir, 'tshark-ran');
+    mkdirSync(join(dir, 'spy-bin'), { recursive: true });
+    const spy = join(dir, 'spy-bin', 'tshark');
+    writeFileSync(spy, `#!/bin/sh\ntouch '${mark}'\n`);
+    chmodSync(spy, 0o755);
     const cases: [string, Record<string, unknown>, NetworkHost, Record<string, string>, string][] = [
-      ['blank path', { path: '  ' }, defaultNetworkHost, { tshark: TSHARK }, 'Informe o caminho do arquivo.'],
-      ['outside the workspace', { path: outside }, defaultNetworkHost, { tshark: TSHARK }, 'O caminho está fora do workspace autorizado.'],
-      ['a folder', { path: '.' }, defaultNetworkHost, { tshark: TSHARK }, 'O caminho precisa apontar para um arquivo regular.'],
-      ['257 MB', { path: 'grande.pcapng' }, defaultNetworkHost, { tshark: TSHARK }, 'A captura excede o limite de 256 MB. Divida o arquivo antes de analisar.'],
+      ['blank path', { path: '  ' }, defaultNetworkHost, { tshark: spy }, 'Informe o caminho do arquivo.'],
+      ['outside the workspace', { path: outside }, defaultNetworkHost, { tshark: spy }, 'O caminho está fora do workspace autorizado.'],
+      ['a folder', { path: '.' }, defaultNetworkHost, { tshark: spy }, 'O caminho precisa apontar para um arquivo regular.'],
+      ['257 MB', { path: 'grande.pcapng' }, defaultNetworkHost, { tshark: spy }, 'A captura excede o limite de 256 MB. Divida o arquivo antes de analisar.'],
       ['both without tshark', { path: pcap, engine: 'both' }, hiding('tshark', 'zeek'), {}, `A análise "both" exige o tshark. ${MISSING_HINT.tshark}`],
-      ['both without Zeek', { path: pcap, engine: 'both' }, hiding('zeek'), { tshark: TSHARK }, `A análise "both" exige o Zeek. ${MISSING_HINT.zeek}`],
+      ['both without Zeek', { path: pcap, engine: 'both' }, hiding('zeek'), { tshark: spy }, `A análise "both" exige o Zeek. ${MISSING_HINT.zeek}`],
       ['tshark without tshark', { path: pcap, engine: 'tshark' }, hiding('tshark'), {}, `A análise pediu tshark, mas ele não está disponível. ${MISSING_HINT.tshark}`],
-      ['zeek without Zeek', { path: pcap, engine: 'zeek' }, hiding('zeek'), { tshark: TSHARK }, `A análise pediu Zeek, mas ele não está disponível. ${MISSING_HINT.zeek}`],
+      ['zeek without Zeek', { path: pcap, engine: 'zeek' }, hiding('zeek'), { tshark: spy }, `A análise pediu Zeek, mas ele não está disponível. ${MISSING_HINT.zeek}`],
       ['no engine', { path: pcap }, hiding('tshark', 'zeek'), {}, `Nenhum motor de análise está disponível. ${MISSING_HINT.tshark} ${MISSING_HINT.zeek}`],
     ];
     for (const [, request, host, tools, message] of cases) {
       await expect(analyzeCapture(workspace, tools, request, undefined, host)).rejects.toThrow(message);
     }
     expect(readdirSync(workspace)).not.toContain('.dorvi');
+    expect(existsSync(mark)).toBe(false);
     await expect(analyzeCapture(workspace, { tshark: TSHARK }, { path: outside }, () => Promise.reject(new Error('Esse caminho não foi autorizado.')))).rejects.toThrow(
       'Esse caminho não foi autorizado.',
     );
