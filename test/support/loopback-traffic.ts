@@ -53,6 +53,10 @@ export async function recordLoopback(file: string, filter: string, marker: strin
     }
   };
   try {
+    for (let tries = 0; fileSize(file) === 0; tries += 1) {
+      if (tries > 400) throw new Error(`tshark wrote no file: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     await grow(1);
     await generate();
     // The capture program writes what it read in batches; two more batches hold everything sent.

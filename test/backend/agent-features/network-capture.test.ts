@@ -158,10 +158,12 @@ describe('live capture', () => {
     const file = join(workspace, '.dorvi', 'network', 'captures', captures()[0]!);
     const socket = createSocket('udp4');
     // tshark writes what it read in batches: once the first reached the file, the capture sees all.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
+    const header = statSync(file).size;
     await vi.waitFor(
       () => {
         socket.send(Buffer.from('marca'), port, '127.0.0.1');
-        expect(statSync(file).size).toBeGreaterThan(400);
+        expect(statSync(file).size).toBeGreaterThan(header);
       },
       { timeout: 10_000, interval: 25 },
     );
