@@ -39,8 +39,11 @@ export interface FakeBoat {
   readonly desktop: Scripted[];
   /** Paths ("METHOD path") that never answer. */
   readonly hang: Set<string>;
-  /** The state a created sandbox starts in (after the creation states). */
+  /** The states a created sandbox reports, in order. */
   createStates: string[];
+  /** The states reported after a resume, and after a stop. */
+  resumeStates: string[];
+  stopStates: string[];
   close(): Promise<void>;
 }
 
@@ -69,7 +72,7 @@ export async function startFakeBoat(): Promise<FakeBoat> {
   const desktop: Scripted[] = [];
   const hang = new Set<string>();
   let created = 0;
-  const state = { createStates: ['provisioning', 'running'] };
+  const state = { createStates: ['provisioning', 'running'], resumeStates: ['init', 'running'], stopStates: ['archiving', 'archived'] };
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -111,11 +114,11 @@ export async function startFakeBoat(): Promise<FakeBoat> {
         return send(response, { status: 200, body: { sandbox: { id: sandbox.id } } });
       }
       if (action === '/resume') {
-        sandbox.states = ['init', 'running'];
+        sandbox.states = [...state.resumeStates];
         return send(response, { status: 200, body: {} });
       }
       if (action === '/stop') {
-        sandbox.states = ['archiving', 'archived'];
+        sandbox.states = [...state.stopStates];
         return send(response, { status: 200, body: {} });
       }
       if (action === '/desktop') {
@@ -140,6 +143,18 @@ export async function startFakeBoat(): Promise<FakeBoat> {
     },
     set createStates(value: string[]) {
       state.createStates = value;
+    },
+    get resumeStates() {
+      return state.resumeStates;
+    },
+    set resumeStates(value: string[]) {
+      state.resumeStates = value;
+    },
+    get stopStates() {
+      return state.stopStates;
+    },
+    set stopStates(value: string[]) {
+      state.stopStates = value;
     },
     close: () =>
       new Promise<void>((resolve) => {
