@@ -212,6 +212,22 @@ describe('the settings section "Uso do computador"', () => {
     await expect.poll(() => (existsSync(calls) ? readFileSync(calls, 'utf8') : ''), { timeout: 20_000 }).toBe('https://desk.boat.test/sbx-1?token=t1\n');
     expect(boat.requests.filter((request) => request.path.endsWith('/resume'))).toHaveLength(2);
 
+    // A key the service now refuses still disconnects; the computer stays remembered for the next key.
+    boat.keys.clear();
+    await card().getByRole('button', { name: 'Desconectar' }).click();
+    await expect.poll(() => badge().textContent()).toBe('Não conectado');
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(boat.requests.at(-1)).toMatchObject({ method: 'POST', path: '/sandboxes/sbx-1/stop' });
+    expect(JSON.parse(readFileSync(join(app.dataDir, 'boat.json'), 'utf8'))).toMatchObject({ computerId: 'sbx-1' });
+    await shoot('boat-disconnected');
+
+    boat.keys.add(KEY);
+    await field.fill(KEY);
+    await field.press('Enter');
+    await expect.poll(() => badge().textContent(), { timeout: 20_000 }).toBe('Pronto');
+    expect(boat.requests.filter((request) => request.method === 'POST' && request.path === '/sandboxes')).toHaveLength(1);
+
     boat.overrides.set('GET /sandboxes/sbx-1', [{ status: 410, body: {} }]);
     await card().getByRole('button', { name: 'Atualizar estado' }).click();
     await card().getByText('O computador não existe mais. Clique em Conectar para criar outro.').waitFor();
@@ -220,12 +236,6 @@ describe('the settings section "Uso do computador"', () => {
     await card().getByRole('button', { name: 'Atualizar estado' }).click();
     await card().getByText('Nenhum computador criado ainda. Clique em Acordar para criar um.').waitFor();
     await shoot('boat-error');
-
-    boat.keys.clear();
-    await card().getByRole('button', { name: 'Desconectar' }).click();
-    await expect.poll(() => badge().textContent()).toBe('Não conectado');
-    expect(await field.inputValue()).toBe('');
-    expect(await field.getAttribute('type')).toBe('password');
 
     // Nothing the app keeps in its data directory holds the key in the clear.
     const holders: string[] = [];
