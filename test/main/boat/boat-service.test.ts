@@ -189,7 +189,12 @@ describe('BoatService against the stand-in', () => {
     expect(calls('POST', '/sandboxes/sbx-1/desktop?vnc=1')).toHaveLength(14);
     boat.desktop.push({ status: 200, body: { desktopUrl: 'javascript:alert(1)' } });
     await expect(drive(clock, inFlight, service.openDesktop())).rejects.toThrow(BOAT_NO_DESKTOP);
+    expect(calls('POST', '/sandboxes/sbx-1/desktop?vnc=1')).toHaveLength(15);
+    boat.desktop.push({ status: 500, body: { message: 'sem desktop' } });
+    await expect(drive(clock, inFlight, service.openDesktop())).rejects.toThrow('O Boat respondeu: sem desktop');
     expect(opened).toHaveLength(1);
+    boat.sandboxes.get('sbx-1')!.states = ['error'];
+    await expect(drive(clock, inFlight, service.openDesktop())).rejects.toThrow('O computador ainda não está pronto. Aguarde alguns segundos e tente de novo.');
   });
 
   it('forgets a vanished sandbox (410), then reads "no computer yet"; a hang times out as the error state', async () => {
