@@ -148,7 +148,7 @@ export async function startFakeNotion(): Promise<FakeNotion> {
     }),
   );
   app.use(['/mcp', '/sse', '/messages'], requireBearerAuth({ verifier: provider }));
-  app.all('/mcp', express.json(), async (request: Request, response: Response) => {
+  app.all('/mcp', express.json({ limit: '10mb' }), async (request: Request, response: Response) => {
     if (fake.streamableDown) {
       response.status(503).json({ error: 'unavailable' });
       return;
@@ -166,7 +166,7 @@ export async function startFakeNotion(): Promise<FakeNotion> {
     response.on('close', () => sse.delete(transport.sessionId));
     await mcpServer('sse', request.headers).connect(transport);
   });
-  app.post('/messages', express.json(), async (request: Request, response: Response) => {
+  app.post('/messages', express.json({ limit: '10mb' }), async (request: Request, response: Response) => {
     const transport = sse.get(String(request.query.sessionId ?? ''));
     if (!transport) {
       response.status(404).end();

@@ -87,7 +87,8 @@ export function normalizeToolError(tool: string, error: unknown): string {
   const detail = messageOf(error);
   const lower = detail.toLowerCase();
   if (lower.includes('notion está desconectado') || lower.includes('autorização do notion') || lower.includes('reconecte')) return detail;
-  if (lower.includes('http 401') || lower.includes('unauthorized')) return 'O Notion recusou o acesso. Reconecte a conta na loja de conectores.';
+  // A transport's refusal may carry the status only as its code ("Non-200 status code (401)").
+  if (lower.includes('http 401') || lower.includes('unauthorized') || isUnauthorized(error)) return 'O Notion recusou o acesso. Reconecte a conta na loja de conectores.';
   if (lower.includes('http 403') || lower.includes('forbidden')) return 'A conta do Notion não tem permissão para esta ação.';
   if (lower.includes('http 429') || lower.includes('rate limit')) return 'O Notion limitou as requisições. Tente novamente em instantes.';
   return `Não foi possível concluir ${tool} no Notion. ${detail}`.slice(0, 600);
