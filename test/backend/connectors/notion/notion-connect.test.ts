@@ -15,7 +15,7 @@ describe('Notion sign-in', () => {
     const { status, ready } = await r.service.beginConnect();
     expect(status).toMatchObject({ state: 'pending', connected: false, accounts: [] });
     await ready;
-    const [{ url, redirectUri }] = r.presented;
+    const { url, redirectUri } = r.presented[0]!;
     expect(`${url.origin}${url.pathname}`).toBe('https://mcp.notion.com/authorize');
     expect(Object.fromEntries(url.searchParams)).toMatchObject({ response_type: 'code', redirect_uri: redirectUri, scope: 'default', code_challenge_method: 'S256' });
     expect(url.searchParams.get('state')).toMatch(/^[0-9a-f]{64}$/);
