@@ -87,7 +87,8 @@ export async function startFakeGitHub(options: { now?: () => number } = {}): Pro
       json(response, 200, { login: decodeURIComponent(path.slice(7)), avatar_url: fake.avatarUrl });
       return;
     }
-    const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+    // GitHub takes both schemes; the official client sends "token".
+    const token = (request.headers.authorization ?? '').replace(/^(Bearer|token) /i, '');
     const login = fake.logins.get(token);
     if (fake.revoked || login === undefined) {
       json(response, 401, { message: 'Bad credentials' });
@@ -98,8 +99,8 @@ export async function startFakeGitHub(options: { now?: () => number } = {}): Pro
       return;
     }
     if (path === '/user/repos') {
-      const page = Number(url.searchParams.get('page'));
-      const size = Number(url.searchParams.get('per_page'));
+      const page = Number(url.searchParams.get('page') ?? '1');
+      const size = Number(url.searchParams.get('per_page') ?? '30');
       json(response, 200, fake.userRepos.slice((page - 1) * size, page * size));
       return;
     }
@@ -135,7 +136,9 @@ export async function startFakeGitHub(options: { now?: () => number } = {}): Pro
 
   async function web(request: GitHubRecordedRequest, response: ServerResponse): Promise<void> {
     const url = new URL(request.url, `https://${WEB_HOST}`);
-    const form = new URLSearchParams(request.body);
+    // GitHub takes OAuth fields as a form or as JSON (the official client sends JSON).
+    const jsonBody = (request.headers['content-type'] ?? '').includes('json');
+    const form = jsonBody ? new URLSearchParams(Object.entries(JSON.parse(request.body || '{}') as Record<string, string>)) : new URLSearchParams(request.body);
     if (request.method === 'GET' && url.pathname === '/login/oauth/authorize') {
       const redirect = url.searchParams.get('redirect_uri') ?? '';
       if (!/^http:\/\/127\.0\.0\.1:\d+\/oauth\/callback$/.test(redirect) || url.searchParams.get('code_challenge_method') !== 'S256') {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gitHubRig, type GitHubRig } from './github-rig.js';
 
 let rig: GitHubRig | undefined;
@@ -148,12 +148,9 @@ describe('GitHub operations', () => {
     r.fake.nextToken = 'gho_replacement';
     r.fake.logins.set('gho_replacement', 'octo');
     await r.service.connect();
-    await new Promise<void>((resolve) => {
-      const check = () => (r.clock.nextDue() === r.clock.now() + 1000 ? resolve() : setTimeout(check, 5));
-      check();
-    });
+    await vi.waitFor(() => expect(r.clock.nextDue()).toBe(r.clock.now() + 1000));
     r.clock.advance(1000);
-    while (r.service.status().state !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(r.service.status()).toMatchObject({ state: 'connected', error: null }));
     r.fake.logins.delete(TOKEN);
     release();
     await expect(stale).rejects.toThrow('HTTP 401');
