@@ -35,6 +35,8 @@ export interface FakeGitHub {
   readonly dispatcher: ReturnType<typeof loopbackDispatcher>;
   /** The leaf certificate, for Chromium's public-key pin. */
   readonly cert: string;
+  /** The authority that signed it. */
+  readonly caCert: string;
   readonly requests: GitHubRecordedRequest[];
   /** The device answer; fields set to undefined are left out. */
   deviceAnswer: Record<string, unknown>;
@@ -204,6 +206,7 @@ export async function startFakeGitHub(options: { now?: () => number } = {}): Pro
     port,
     dispatcher,
     cert,
+    caCert: ca.cert,
     requests,
     deviceAnswer: { device_code: 'dev-code-1', user_code: 'WDJB-MJHT', verification_uri: 'https://github.com/login/device', expires_in: 900, interval: 5 },
     pollScript: [],

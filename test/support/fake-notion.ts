@@ -44,6 +44,8 @@ export interface RecordedToolCall {
 export interface FakeNotion {
   readonly port: number;
   readonly cert: string;
+  /** The authority that signed `cert`. */
+  readonly caCert: string;
   readonly dispatcher: ReturnType<typeof loopbackDispatcher>;
   /** A fetch through the dispatcher, redirects not followed. */
   readonly fetch: typeof fetch;
@@ -182,6 +184,7 @@ export async function startFakeNotion(): Promise<FakeNotion> {
   fake = {
     port,
     cert,
+    caCert: ca.cert,
     dispatcher,
     fetch: ((input: string | URL | Request, init?: RequestInit) => fetch(input as string, { ...init, redirect: 'manual', dispatcher } as RequestInit)) as typeof fetch,
     calls: [],

@@ -4,17 +4,16 @@
  * a pin of the fake's own key, nothing else trusted) and follows their redirect to our loopback
  * callback. The credential lands in the real vault over the real keyring, and nowhere else.
  */
-import { createHash, X509Certificate } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createGitHubConnector } from '../../../src/main/app-connectors/github-connector.js';
 import { createNotionConnector } from '../../../src/main/app-connectors/notion-connector.js';
-import { CHROMIUM_MISSING, chromiumBaseFlags, findChromium } from '../../../src/main/shell/chromium-path.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { API_HOST, startFakeGitHub, WEB_HOST, type FakeGitHub } from '../../support/fake-github.js';
 import { NOTION_HOST, startFakeNotion, type FakeNotion } from '../../support/fake-notion.js';
+import { chromiumForFakes } from '../../support/fake-hosts-browser.js';
 import { countedVault, disposeVaults } from '../connector-gateway/gateway-support.js';
 
 function filesUnder(dir: string): string[] {
@@ -22,19 +21,6 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
-}
-
-/** The base64 SHA-256 of the certificate's public key, as Chromium's pin list wants it. */
-function spkiPin(pem: string): string {
-  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
-}
-
-async function browserFor(hosts: string[], port: number, cert: string): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const rules = hosts.map((host) => `MAP ${host}:443 127.0.0.1:${port}`).join(', ');
-  return chromium.launch({ executablePath, headless: true, args: [...chromiumBaseFlags(), `--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spkiPin(cert)}`] });
 }
 
 let browser: Browser | undefined;
@@ -54,7 +40,7 @@ describe('browser sign-ins through Chromium', () => {
     const clock = createFakeClock();
     const fake = (github = await startFakeGitHub({ now: () => clock.now() }));
     fake.logins.set('gho_first_token_value', 'octo');
-    browser = await browserFor([WEB_HOST, API_HOST], fake.port, fake.cert);
+    browser = await chromiumForFakes([WEB_HOST, API_HOST].map((host) => ({ host, port: fake.port, cert: fake.cert })));
     const page: Page = await (await browser.newContext()).newPage();
     const landed: Array<{ status: number; headers: Record<string, string>; text: string }> = [];
     const { vault } = countedVault();
@@ -90,7 +76,7 @@ describe('browser sign-ins through Chromium', () => {
 
   it('Notion: a wrong-state callback is refused, then discovery, registration, PKCE and the exchange connect', async () => {
     const fake = (notion = await startFakeNotion());
-    browser = await browserFor([NOTION_HOST], fake.port, fake.cert);
+    browser = await chromiumForFakes([{ host: NOTION_HOST, port: fake.port, cert: fake.cert }]);
     const page: Page = await (await browser.newContext()).newPage();
     const pages: string[] = [];
     const { vault } = countedVault();
