@@ -74,6 +74,22 @@ describe('browser sign-ins through Chromium', () => {
     for (const file of filesUnder(dirname(vault.path))) expect(readFileSync(file).includes('gho_first_token_value')).toBe(false);
   });
 
+  it('GitHub device sign-in: the token lands in the real vault and in no file in the clear', async () => {
+    const clock = createFakeClock();
+    const fake = (github = await startFakeGitHub({ now: () => clock.now() }));
+    fake.logins.set('gho_first_token_value', 'octo');
+    fake.deviceAnswer = { ...fake.deviceAnswer, interval: 1 };
+    const { vault } = countedVault();
+    const client = createGitHubConnector({ credentials: vault, env: { DORVI_GITHUB_CLIENT_ID: 'Iv1.abc123' }, dispatcher: fake.dispatcher, clock });
+    await client.load();
+    expect((await client.connect()).userCode).toBe('WDJB-MJHT');
+    await vi.waitFor(() => expect(clock.nextDue()).toBe(clock.now() + 1000));
+    clock.advance(1000);
+    await vi.waitFor(() => expect(client.status()).toMatchObject({ state: 'connected', login: 'octo' }));
+    expect(await vault.github.load()).toEqual({ accessToken: 'gho_first_token_value', login: 'octo' });
+    for (const file of filesUnder(dirname(vault.path))) expect(readFileSync(file).includes('gho_first_token_value')).toBe(false);
+  });
+
   it('Notion: a wrong-state callback is refused, then discovery, registration, PKCE and the exchange connect', async () => {
     const fake = (notion = await startFakeNotion());
     browser = await chromiumForFakes([{ host: NOTION_HOST, port: fake.port, cert: fake.cert }]);
