@@ -77,6 +77,8 @@ export interface NotionServiceOptions {
 interface Attempt {
   controller: AbortController;
   callback: NotionCallback;
+  /** Given up by a new attempt or a disconnect: its ending must not show as the last error. */
+  silent?: boolean;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -134,7 +136,7 @@ export class NotionConnectorService {
   }
 
   async beginConnect(): Promise<{ status: NotionStatus; ready: Promise<void> }> {
-    this.cancel();
+    this.#abandon(true);
     const controller = new AbortController();
     const callback = await listenForNotion(this.#origin, controller.signal);
     const attempt: Attempt = { controller, callback };
@@ -143,7 +145,7 @@ export class NotionConnectorService {
     const timer = this.#clock.setTimeout(() => controller.abort(new Error('A autorização do Notion demorou demais. Tente novamente.')), AUTHORIZE_WAIT_MS);
     const ready = this.#completeConnect(attempt)
       .catch((error: unknown) => {
-        if (this.#pending === attempt || this.#pending === undefined) this.#lastError = messageOf(error);
+        if (!attempt.silent) this.#lastError = messageOf(error);
       })
       .finally(() => {
         timer.cancel();
@@ -155,15 +157,20 @@ export class NotionConnectorService {
   }
 
   cancel(): void {
+    this.#abandon(false);
+  }
+
+  #abandon(silent: boolean): void {
     const attempt = this.#pending;
     if (!attempt) return;
     this.#pending = undefined;
+    attempt.silent = silent;
     attempt.controller.abort(new Error('Autorização cancelada.'));
     attempt.callback.close();
   }
 
   async disconnect(): Promise<void> {
-    this.cancel();
+    this.#abandon(true);
     await this.#credentials.delete(SESSION_KEY);
     this.#lastError = undefined;
     this.#onChanged();

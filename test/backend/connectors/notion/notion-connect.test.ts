@@ -131,7 +131,10 @@ describe('Notion sign-in', () => {
     await ready;
     expect(await r.service.status()).toMatchObject({ state: 'disconnected', detail: 'Autorização cancelada.' });
     expect(r.clock.pendingTimers()).toBe(0);
+    ({ ready } = await r.service.beginConnect());
+    await vi.waitFor(() => expect(r.presented).toHaveLength(3));
     await r.service.disconnect();
+    await ready;
     expect((await r.service.status()).detail).toBe('Conecte sua conta Notion para começar.');
   });
 });
