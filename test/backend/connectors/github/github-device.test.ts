@@ -100,6 +100,16 @@ describe('GitHub device sign-in', () => {
     expect(r.storage.writes).toBe(0);
   });
 
+  it.each([
+    ['a bare JSON value', 42, 'GitHub returned an invalid response (HTTP 200).'],
+    ['a text', 'pending', 'GitHub returned an invalid response (HTTP 200).'],
+    ['an answer past 16384 bytes', { device_code: 'x'.repeat(16_400) }, 'GitHub response exceeded the allowed size.'],
+  ])('a device answer that is %s fails the start', async (_, answer, error) => {
+    const r = (rig = await gitHubRig());
+    r.fake.deviceAnswer = answer as unknown as Record<string, unknown>;
+    expect(await r.service.connect()).toMatchObject({ state: 'disconnected', error });
+  });
+
   it('a client id with a hyphen leaves the connector unconfigured and the stored record untouched', async () => {
     const r = (rig = await gitHubRig({ env: { DORVI_GITHUB_CLIENT_ID: 'Iv1-abc' }, stored: { accessToken: 'gho_kept', login: 'kept' } }));
     expect(await r.service.connect()).toMatchObject({ available: false, authorizationMode: 'unconfigured', state: 'disconnected', login: null });
