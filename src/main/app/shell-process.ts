@@ -170,6 +170,11 @@ export class ShellProcess {
     return this.mainWindow;
   }
 
+  /** Teach mode's controls once start-up has wired them (the shell's own automation uses them). */
+  get teachControls(): Teaching | undefined {
+    return this.teaching;
+  }
+
   /** Runs the load sequence and, when this process may serve the data directory, start-up. */
   async run(): Promise<void> {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void this.quit());

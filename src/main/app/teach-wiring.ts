@@ -4,6 +4,7 @@
  * the shell runs when the main window goes away or the app quits.
  */
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { teachStartSchema } from '../../shared/contracts/computer-use-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { ComputerUse } from '../computer-use/computer-use.js';
@@ -34,6 +35,8 @@ export interface TeachWiringOptions {
 export interface Teaching {
   /** Discards the active recording without a result and hides the overlay; nothing before the first start. */
   disposeTeaching(): void;
+  /** The overlay's page and its id on the IPC hub while it is shown (the shell's own automation). */
+  overlayWindow(): { page: Page | undefined; rendererId: string } | undefined;
 }
 
 /** The recorder program: in the app's resources, or beside its source in a development run. */
@@ -43,20 +46,29 @@ export function teachRecorderPath(layout: TeachWiringOptions['layout'], mainDir:
 }
 
 export function wireTeaching(options: TeachWiringOptions): Teaching {
-  let handlers: Promise<TeachHandlers> | undefined;
-  let loaded: TeachHandlers | undefined;
-  const load = (): Promise<TeachHandlers> => {
+  let handlers: Promise<TeachParts> | undefined;
+  let loaded: TeachParts | undefined;
+  const load = async (): Promise<TeachHandlers> => {
     handlers ??= createHandlers(options).then((made) => (loaded = made));
-    return handlers;
+    return (await handlers).handlers;
   };
   options.table.route(IPC_CHANNELS.teachStart, { schema: teachStartSchema }, async ({ agentId }) => (await load()).start(agentId));
-  options.table.route(IPC_CHANNELS.teachStop, {}, async () => (loaded ? loaded.stop() : null));
+  options.table.route(IPC_CHANNELS.teachStop, {}, async () => (loaded ? loaded.handlers.stop() : null));
   return {
-    disposeTeaching: () => loaded?.disposeTeaching(),
+    disposeTeaching: () => loaded?.handlers.disposeTeaching(),
+    overlayWindow: () => {
+      const current = loaded?.overlay.current;
+      return current && { page: current.page, rendererId: current.rendererId };
+    },
   };
 }
 
-async function createHandlers(options: TeachWiringOptions): Promise<TeachHandlers> {
+interface TeachParts {
+  handlers: TeachHandlers;
+  overlay: { readonly current: { readonly page?: Page; readonly rendererId: string } | undefined };
+}
+
+async function createHandlers(options: TeachWiringOptions): Promise<TeachParts> {
   const [{ TeachRecorder }, { TeachOverlay }, { x11OverlayWindowPort }, { createTeachHandlers }, { x11TeachShortcut, NO_TEACH_SHORTCUT }] = await Promise.all([
     import('../computer-use/cua-teach.js'),
     import('../computer-use/teach-overlay-window.js'),
@@ -87,7 +99,7 @@ async function createHandlers(options: TeachWiringOptions): Promise<TeachHandler
     x11OverlayWindowPort({ pages, chromiumPath: options.chromiumPath, dataDir: options.dataDir, headless: options.headless, bridgeScript, env }),
     (channel, handler) => pages.ipc.on(channel, handler),
   );
-  return createTeachHandlers({
+  const handlers = createTeachHandlers({
     recorder,
     overlay,
     shortcut: options.platform === 'linux' && (env.DISPLAY ?? '') !== '' ? x11TeachShortcut(recorderPath, env) : NO_TEACH_SHORTCUT,
@@ -95,4 +107,5 @@ async function createHandlers(options: TeachWiringOptions): Promise<TeachHandler
     workspaceRootForAgent: (agentId) => options.workspaceRootForAgent(agentId),
     agentName: (agentId) => options.agentName(agentId) ?? '',
   });
+  return { handlers, overlay };
 }

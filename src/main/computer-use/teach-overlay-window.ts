@@ -4,6 +4,7 @@
  * display it stays on until hidden, and the two one-way channels from its page. A window whose
  * creation completes after a hide, or after a newer show, is destroyed unseen.
  */
+import type { Page } from 'playwright-core';
 import type { TeachOverlayState } from '../../shared/ipc/channel-payloads.js';
 import { teachOverlayResizeSchema } from '../../shared/ipc/channel-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
@@ -23,6 +24,8 @@ export interface OverlayRect {
 /** One overlay window; its page reaches the hub as `rendererId`. */
 export interface OverlayWindow {
   readonly rendererId: string;
+  /** The window's page, for the shell's own automation, where the window has one. */
+  readonly page?: Page;
   isDestroyed(): boolean;
   /** Moves and sizes the window at once. */
   setBounds(bounds: OverlayRect): void;
@@ -70,6 +73,11 @@ export class TeachOverlay {
     private readonly port: OverlayWindowPort,
     private readonly onSend: OverlaySendRegistrar,
   ) {}
+
+  /** The overlay window while it exists. */
+  get current(): OverlayWindow | undefined {
+    return this.visible ? this.window : undefined;
+  }
 
   /** True while an overlay window exists. */
   get visible(): boolean {

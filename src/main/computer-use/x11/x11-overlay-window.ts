@@ -55,6 +55,10 @@ class X11OverlayWindow implements OverlayWindow {
     });
   }
 
+  get page() {
+    return this.window.page;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed || this.window.closed;
   }
