@@ -25,9 +25,11 @@ let clock: FakeClock;
 let statuses: TeachStatus[];
 let computer: { on: boolean; starts: number; stops: number; captures: number; failNext: string | undefined };
 
+const made: TeachRecorder[] = [];
+
 function makeRecorder(mode: string | undefined, options: { recorderPath?: string; computerOn?: boolean } = {}) {
   computer = { on: options.computerOn ?? false, starts: 0, stops: 0, captures: 0, failNext: undefined };
-  return new TeachRecorder({
+  const recorder = new TeachRecorder({
     recorderPath: options.recorderPath ?? fixture,
     platform: 'linux',
     env: { ...process.env, XDG_SESSION_TYPE: 'x11', TEACH_FIXTURE_MODE: mode ?? 'events', TEACH_FIXTURE_MARK: join(dir, 'mark') },
@@ -52,6 +54,8 @@ function makeRecorder(mode: string | undefined, options: { recorderPath?: string
       },
     },
   });
+  made.push(recorder);
+  return recorder;
 }
 
 const start = (recorder: TeachRecorder) => recorder.startTeachRecording({ workspace: dir, agentId: 'a1', agentName: 'Ana' }, (status) => statuses.push(status));
@@ -59,13 +63,22 @@ const teachRoot = () => join(dir, '.dorvi', 'teach');
 const folderOf = () => join(teachRoot(), readdirSync(teachRoot())[0]!);
 const mode = (path: string) => statSync(path).mode & 0o777;
 const settle = () => vi.waitFor(() => undefined);
+/** The capture taken at the start is written (a tick while it runs would be skipped). */
+async function firstShot(): Promise<void> {
+  await vi.waitFor(() => expect(readdirSync(join(folderOf(), 'screenshots'))).toHaveLength(1));
+  await vi.waitFor(() => expect(pendingPrivateWrites()).toBe(0));
+}
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dorvi-teach-'));
   clock = createFakeClock(Date.UTC(2026, 11, 31, 3, 4, 5, 678));
   statuses = [];
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  // A failed case leaves no recorder program running.
+  await Promise.all(made.splice(0).map((recorder) => recorder.discardTeachRecording()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the teach platform check', () => {
   it.each([
@@ -114,7 +127,7 @@ describe('a teach recording', () => {
     expect(first).toEqual({ recording: true, agentId: 'a1', agentName: 'Ana', startedAt: '2026-12-31T03:04:05.678Z', elapsedMs: 0, events: 0, screenshots: 0 });
     expect(computer.starts).toBe(1);
     await vi.waitFor(() => expect(existsSync(join(dir, 'mark.ready'))).toBe(true));
-    await vi.waitFor(() => expect(computer.captures).toBe(1));
+    await firstShot();
     computer.failNext = 'A tela está bloqueada.';
     await clock.advanceAsync(5000);
     await vi.waitFor(() => expect(computer.captures).toBe(2));
@@ -167,7 +180,7 @@ describe('a teach recording', () => {
   it('25 screenshots attach nine of them; computer use that was on stays on', async () => {
     const recorder = makeRecorder('events', { computerOn: true });
     await start(recorder);
-    await vi.waitFor(() => expect(computer.captures).toBe(1));
+    await firstShot();
     for (let i = 0; i < 23; i += 1) {
       await clock.advanceAsync(5000);
       await vi.waitFor(() => expect(readdirSync(join(folderOf(), 'screenshots'))).toHaveLength(i + 2));
@@ -216,6 +229,7 @@ describe('a teach recording', () => {
     await start(recorder);
     const message = 'A captura de ações terminou com código 1.';
     await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ recording: true, autoStopped: true, error: message }));
+    await firstShot();
     await clock.advanceAsync(5000);
     await vi.waitFor(() => expect(readdirSync(join(folderOf(), 'screenshots'))).toHaveLength(2));
     await vi.waitFor(() => expect(pendingPrivateWrites()).toBe(0));
