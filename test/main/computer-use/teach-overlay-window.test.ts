@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../../../src/shared/ipc/channels.js';
+import { isOwnWindowClass } from '../../../src/main/computer-use/x11/own-windows.js';
 import { placeOverlay, TeachOverlay, type OverlayRect, type OverlayWindow, type OverlayWindowPort } from '../../../src/main/computer-use/teach-overlay-window.js';
 
 class WindowDouble implements OverlayWindow {
@@ -133,5 +134,17 @@ describe('the teach overlay', () => {
     [{ width: 333.4, height: 40.6 }, { x: 434, y: 28, width: 333, height: 41 }],
   ])('placement of %o', (size, bounds) => {
     expect(placeOverlay({ x: 100, y: 20, width: 1000, height: 700 }, size.width, size.height)).toEqual(bounds);
+  });
+});
+
+describe("the app's own window classes", () => {
+  it.each([
+    ['Dorvi', 'renderer.localhost', true],
+    ['DorviTeach', 'x', true],
+    ['Chromium', 'dorviteach', true],
+    ['Mousepad', 'mousepad', false],
+    ['DorviTeacher', 'dorvi-x', false],
+  ])('%s / %s refuses agent input: %s', (wmClass, instance, own) => {
+    expect(isOwnWindowClass(wmClass, instance)).toBe(own);
   });
 });

@@ -10,8 +10,7 @@ import { AppWindow } from '../../shell/app-window.js';
 import type { PageServer } from '../../shell/page-server.js';
 import { type OverlayRect, type OverlayWindow, type OverlayWindowPort } from '../teach-overlay-window.js';
 
-/** The window class the overlay's Chromium gets, so the desktop tools find it apart from the main window. */
-export const OVERLAY_WINDOW_CLASS = 'DorviTeach';
+import { OVERLAY_WINDOW_CLASS } from './own-windows.js';
 const HEADLESS_AREA: OverlayRect = { x: 0, y: 0, width: 1440, height: 900 };
 const COMMAND_TIMEOUT_MS = 5000;
 
