@@ -175,6 +175,9 @@ describe('teach mode on an X11 desktop', () => {
     const typed = lines.find((line) => line.includes('Digitou: "ola mund"'));
     expect(typed).toBeDefined();
     expect(steps).toContain('Aplicativo em foco: Mousepad');
+    // The app's own pill and its stop shortcut are not part of the demonstration.
+    expect(steps).not.toMatch(/DorviTeach|Ctrl\+Shift\+E/);
+    expect(steps).toContain('Aplicativo em foco: Zenity');
     expect(steps).toMatch(/Clicou com o botão esquerdo em \(400, 300; 28% × 33%\)/);
     expect(steps).toMatch(/Duplo clique com o botão esquerdo em \(500, 320; 35% × 36%\)/);
     expect(steps).toMatch(/Arrastou de \(420, 300; 29% × 33%\) até \(560, 360; 39% × 40%\)/);
@@ -196,6 +199,7 @@ describe('teach mode on an X11 desktop', () => {
     expect(Object.keys(manifest)).toEqual(['id', 'agentId', 'agentName', 'startedAt', 'durationMs', 'events', 'stepCount', 'screenshots', 'autoStopped']);
     expect(manifest.autoStopped).toBe(false);
     for (const [index, path] of attachments.slice(1).entries()) copyFileSync(path, join(shots, `teach-capture-${index + 1}.jpg`));
+    copyFileSync(join(folder, 'steps.md'), join(shots, 'teach-steps.md'));
   }, 240_000);
 
   it('a second demonstration stops with "Parar e enviar"', async () => {
