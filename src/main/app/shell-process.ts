@@ -53,6 +53,7 @@ import { TerminalSessions } from '../terminal/terminal-sessions.js';
 import type { BrowserContextOptions } from 'playwright-core';
 import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import type { AgentDock } from './agent-dock-wiring.js';
+import { wireTeaching, type Teaching } from './teach-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -138,6 +139,9 @@ export class ShellProcess {
   /** The agent dock's store, controller and presenter; only in the foreground instance. */
   private dock: AgentDock | undefined;
 
+  /** Teach mode's channels; its recording and overlay load at the first demonstration. */
+  private teaching: Teaching | undefined;
+
   /** Computer use: off after every start; its driver loads only when it is switched on. */
   readonly computerUse: ComputerUse;
 
@@ -166,6 +170,11 @@ export class ShellProcess {
   /** The main window's controller once start-up has made it (the shell's own automation uses it). */
   get mainWindowController(): MainWindowController | undefined {
     return this.mainWindow;
+  }
+
+  /** Teach mode's controls once start-up has wired them (the shell's own automation uses them). */
+  get teachControls(): Teaching | undefined {
+    return this.teaching;
   }
 
   /** Runs the load sequence and, when this process may serve the data directory, start-up. */
@@ -274,6 +283,7 @@ export class ShellProcess {
       bridgeScript,
       clock: this.clock,
       onClosed: (page) => this.onMainWindowClosed(page.id),
+      onPageLost: () => this.teaching?.disposeTeaching(),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
       onLoaded: () => {
@@ -367,6 +377,21 @@ export class ShellProcess {
       logPath: () => this.warningLogPath,
       warn: this.warn,
     });
+    this.teaching = wireTeaching({
+      table: ipc.table,
+      pages,
+      mainWindow: this.mainWindow,
+      computerUse: this.computerUse,
+      workspaceRootForAgent: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId),
+      agentName: (agentId) => this.services.service?.getAgentSync(agentId)?.name,
+      chromiumPath: chromiumPath ?? '',
+      dataDir: this.dataDir,
+      headless: this.mode.headless,
+      layout: this.layout,
+      mainDir: this.options.mainDir,
+      platform: this.platform,
+      env: this.options.env,
+    });
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
       void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
@@ -449,6 +474,7 @@ export class ShellProcess {
       services: this.services,
       periphery: this.periphery,
       computerUse: this.computerUse,
+      teaching: () => this.teaching,
       nativeCore: this.nativeCore,
       dock: () => this.dock,
       terminals: () => this.terminals,
@@ -470,6 +496,8 @@ export class ShellProcess {
   }
 
   private onMainWindowClosed(pageId: string): void {
+    // A recording belongs to the window that started it.
+    this.teaching?.disposeTeaching();
     // A shell belongs to the page that opened it.
     this.terminals?.closeForTarget(pageId);
     // Nobody can answer a card in a window that is gone.

@@ -15,11 +15,13 @@ import { removeMarkerAfterExit } from '../shell/foreground-marker.js';
 import type { ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { ShutdownPlan } from './shutdown.js';
+import type { Teaching } from './teach-wiring.js';
 
 export interface ShutdownParts {
   services: ShellServices;
   periphery: ShellPeriphery | undefined;
   computerUse: ComputerUse;
+  teaching(): Teaching | undefined;
   nativeCore: NativeCoreHolder;
   dock(): AgentDock | undefined;
   terminals(): TerminalSessions | undefined;
@@ -38,6 +40,8 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
   const periphery = parts.periphery;
   return {
     immediate: [
+      // The stop shortcut goes with the recording, before the dock's window.
+      { name: 'teach recording', stop: () => parts.teaching()?.disposeTeaching() },
       { name: 'agent dock', stop: () => parts.dock()?.controller.destroy() },
       { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
       { name: 'telegram gateway', stop: () => telegramGateway?.stop() },

@@ -38,6 +38,8 @@ export interface AppWindowOptions {
    * origin before the first load, keeping any key the new origin already has.
    */
   carryStorageFrom?: string;
+  /** The X11 window class; "Dorvi" unless a window kind needs to be found apart. */
+  windowClass?: string;
 }
 
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
@@ -102,7 +104,7 @@ export class AppWindow {
         `--app=${options.allowedOrigin}${BLANK_PATH}`,
         `--window-size=${options.width},${options.height}`,
         // A window class of its own, so computer use can tell the app's windows from the desktop's.
-        '--class=Dorvi',
+        `--class=${options.windowClass ?? 'Dorvi'}`,
         ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
       ],
       env: { ...process.env, LANGUAGE: CHROMIUM_LANGUAGE },

@@ -70,3 +70,7 @@ export function buildPagePolicy(origins: PagePolicyOrigins, hosts: PagePolicyHos
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
+
+/** The teach overlay's page: its own scripts and styles, the bridge's socket, nothing else. */
+export const TEACH_OVERLAY_POLICY =
+  "default-src 'self'; script-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'";

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC_PATH, PageServer } from '../../../src/main/shell/page-server.js';
+import { TEACH_OVERLAY_POLICY } from '../../../src/main/shell/page-csp.js';
 import { MALFORMED_REQUEST } from '../../../src/main/shell/ipc-hub.js';
 import { MAX_FRAME_DEPTH } from '../../../src/main/shell/ipc-frames.js';
 import { WINDOW_COOKIE } from '../../../src/main/shell/window-registry.js';
@@ -46,6 +47,20 @@ function connect(headers: Record<string, string>): Promise<WebSocket> {
 function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
 }
+
+describe('the teach overlay window', () => {
+  it('lands on its own page, whose policy travels as a header in place of its meta policy', async () => {
+    const { ticket } = pages.registry.register('overlay');
+    const launch = await rawGet(port, rendererHost, new URL(pages.launchUrl(ticket)).pathname);
+    expect([launch.status, launch.headers.location]).toEqual([303, '/teach-overlay.html']);
+    const page = await rawGet(port, rendererHost, '/teach-overlay.html');
+    expect(page.headers['content-security-policy']).toBe(TEACH_OVERLAY_POLICY);
+    expect(page.body).toBe('<p id="teach-pill">pill</p>');
+    // A main window still lands on the main page.
+    const main = pages.registry.register('main');
+    expect((await rawGet(port, rendererHost, new URL(pages.launchUrl(main.ticket)).pathname)).headers.location).toBe('/');
+  });
+});
 
 describe('pages', () => {
   it.each([
