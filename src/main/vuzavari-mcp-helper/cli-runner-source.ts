@@ -19,8 +19,6 @@ export function cliRunnerSource(nodePath?: string): string {
   return `#!${interpreter}\n${RUNNER_BODY}`;
 }
 
-export const VUZAVARI_CLI_RUNNER = cliRunnerSource();
-
 const RUNNER_BODY = String.raw`'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
@@ -29,16 +27,22 @@ const { spawn } = require('node:child_process');
 const runFile = process.argv[2];
 if (!runFile) process.exit(64);
 
+function removeRunFile() {
+  try {
+    fs.unlinkSync(runFile);
+  } catch {}
+}
+
 let config;
 try {
   config = JSON.parse(fs.readFileSync(runFile, 'utf8'));
 } catch (error) {
+  // A run file exists only between its write and the start, also when it cannot be read.
+  removeRunFile();
   process.stderr.write('config: ' + (error && error.message ? error.message : String(error)) + '\n');
   process.exit(64);
 }
-try {
-  fs.unlinkSync(runFile);
-} catch {}
+removeRunFile();
 
 if (!config || typeof config.command !== 'string' || !Array.isArray(config.args) || typeof config.cwd !== 'string') process.exit(64);
 
@@ -93,3 +97,5 @@ child.on('exit', (code, signal) => {
   process.exit(code === null ? 1 : code);
 });
 `;
+
+export const VUZAVARI_CLI_RUNNER = cliRunnerSource();
