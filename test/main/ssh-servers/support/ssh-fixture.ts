@@ -5,7 +5,7 @@
  * that adds the key and a private known-hosts file, so root's own SSH files are never touched.
  *
  * The server's PATH (from ~/.ssh/environment) holds links to the usual tools but no `node`, and a
- * login script (BASH_ENV) prints a greeting without a line break and with colour codes.
+ * login script (~/.bashrc, which Debian's bash reads for an SSH command; BASH_ENV elsewhere) prints a greeting without a line break and with colour codes.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +18,7 @@ import type { SshServerInput } from '../../../../src/main/ssh-servers/ssh-input.
 /** Tools the server's PATH offers (never `node`). */
 const TOOLS = [
   'sh', 'bash', 'env', 'cat', 'mkdir', 'chmod', 'rm', 'rmdir', 'mktemp', 'uname', 'curl', 'wget', 'tar', 'gzip', 'sha256sum', 'awk',
-  'cut', 'head', 'tr', 'grep', 'sleep', 'id', 'getent', 'nohup', 'ls', 'dirname', 'cp', 'mv', 'ln', 'touch', 'kill', 'sed',
+  'cut', 'head', 'tr', 'grep', 'sleep', 'id', 'getent', 'nohup', 'ls', 'dirname', 'cp', 'mv', 'ln', 'touch', 'kill', 'sed', 'stat',
 ];
 
 export const sshFixtureAvailable =
@@ -106,8 +106,11 @@ export async function startSshFixture(): Promise<SshFixture> {
     mkdirSync(dotSsh, { mode: 0o700 });
     writeFileSync(join(dotSsh, 'authorized_keys'), readFileSync(join(keys, 'client.pub')), { mode: 0o600 });
     writeFileSync(join(dotSsh, 'environment'), `PATH=${toolBin}\nBASH_ENV=${home}/.login-greeting\n`, { mode: 0o600 });
-    writeFileSync(join(home, '.login-greeting'), `printf '\\033[32mBem-vindo ao servidor de testes\\033[0m '\n`, { mode: 0o644 });
-    for (const path of [dotSsh, join(dotSsh, 'authorized_keys'), join(dotSsh, 'environment'), join(home, '.login-greeting')]) {
+    const greeting = `printf '\\033[32mBem-vindo ao servidor de testes\\033[0m '\n`;
+    writeFileSync(join(home, '.login-greeting'), greeting, { mode: 0o644 });
+    // Debian's bash, started by sshd for a command, reads ~/.bashrc instead of BASH_ENV.
+    writeFileSync(join(home, '.bashrc'), greeting, { mode: 0o644 });
+    for (const path of [dotSsh, join(dotSsh, 'authorized_keys'), join(dotSsh, 'environment'), join(home, '.login-greeting'), join(home, '.bashrc')]) {
       execFileSync('chown', [`${uid}:${gid}`, path]);
     }
 
