@@ -43,8 +43,9 @@ function pickHeaders(headers, allowed) {
 }
 
 function sendJson(response, status, value) {
-  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-  response.end(JSON.stringify(value));
+  const text = JSON.stringify(value);
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
+  response.end(text);
 }
 
 function sendError(response, status, text) {
