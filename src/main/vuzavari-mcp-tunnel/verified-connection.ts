@@ -111,8 +111,9 @@ export function sendRequest(options: PlainRequest): Promise<HttpAnswer> {
         path: `${url.pathname}${url.search}`,
         method: options.method,
         headers: { ...(options.headers ?? {}), ...(options.body !== undefined ? { 'content-length': String(Buffer.byteLength(options.body)) } : {}) },
-        agent: false,
         ...(options.signal ? { signal: options.signal } : {}),
+        // Without an agent the request runs on the connection `createConnection` makes; any agent,
+        // even a fresh one (`agent: false`), would open a plain connection of its own instead.
         ...(makeConnection
           ? {
               createConnection: (_options: unknown, done: (error: Error | null, socket: Duplex) => void) => {
@@ -124,7 +125,7 @@ export function sendRequest(options: PlainRequest): Promise<HttpAnswer> {
                 return undefined;
               },
             }
-          : {}),
+          : { agent: false }),
       },
       (response) => {
         let text = '';

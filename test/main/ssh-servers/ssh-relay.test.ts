@@ -97,6 +97,25 @@ describe.skipIf(!sshFixtureAvailable)('the MCP relay over a real SSH tunnel', ()
     expect([error.id, error.error.code]).toEqual([41, -32000]);
   });
 
+  it('goes on relaying after the helper was restarted by a reinstall', async () => {
+    const local = await bridge();
+    const tunnel = await tunnelTo(local.bridge);
+    const job = (query: string) => ({ mode: 'tools', ...tunnel.providerBridge, tool: 'search_memories', arguments: { query } });
+    await onServer(job('antes'));
+    await installSshHelper(fixture.server, probe, TOKEN, 2);
+    await onServer(job('depois'));
+    expect(local.table.calls.map((call) => call.input.query)).toEqual(['antes', 'depois']);
+  });
+
+  it('refuses a malformed token before ssh starts, and says so when ssh cannot open the forward', async () => {
+    const local = await bridge();
+    const target = { destination: `${fixture.user}@${fixture.server.host}`, port: String(fixture.server.port) };
+    await expect(VuzavAriMcpTunnel.connect(target, 'a'.repeat(63), local.bridge)).rejects.toThrow('A credencial da ponte remota é inválida.');
+    await expect(VuzavAriMcpTunnel.connect({ ...target, destination: `nobody-here@${fixture.server.host}` }, TOKEN, local.bridge)).rejects.toThrow(
+      'Não foi possível abrir o túnel SSH do servidor remoto.',
+    );
+  });
+
   it('stops ssh without reconnecting when closed during a poll', async () => {
     const local = await bridge();
     const tunnel = await tunnelTo(local.bridge);

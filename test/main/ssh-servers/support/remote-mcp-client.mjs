@@ -14,8 +14,15 @@ if (job.mode === 'tools') {
   await client.connect(new StreamableHTTPClientTransport(new URL(job.url), { requestInit: { headers } }));
   const tools = (await client.listTools()).tools.map((tool) => tool.name);
   const call = await client.callTool({ name: job.tool, arguments: job.arguments });
+  // With a count, the same call again that many times, each timed (milliseconds).
+  const timings = [];
+  for (let index = 0; index < (job.count ?? 0); index += 1) {
+    const started = performance.now();
+    await client.callTool({ name: job.tool, arguments: job.arguments });
+    timings.push(performance.now() - started);
+  }
   await client.close();
-  result = { tools, call };
+  result = { tools, call, timings };
 } else {
   const response = await fetch(job.url, {
     method: 'POST',
