@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { sshFailure } from '../../../src/main/ssh-servers/ssh-exec.js';
+import { sshExec, sshFailure } from '../../../src/main/ssh-servers/ssh-exec.js';
 import { parseSshServerInput, shellQuote } from '../../../src/main/ssh-servers/ssh-input.js';
 import { checkProbe, parseSshProbeOutput, PROBE_MARKER } from '../../../src/main/ssh-servers/ssh-probe.js';
 import { installSshHelper, latestNodeLts, writeRemoteFile } from '../../../src/main/ssh-servers/ssh-provision.js';
@@ -45,6 +45,18 @@ describe('sshFailure', () => {
     expect(sshFailure('Falhou', { stderr: '\u001b[31mPermission denied (publickey).\u001b[0m\n' })).toBe('Falhou. Permission denied (publickey).');
     expect(sshFailure('Falhou', { stderr: `${'x'.repeat(600)}END` })).toBe(`Falhou. ${'x'.repeat(497)}END`);
     expect(sshFailure('Falhou', { stderr: '  \n' })).toBe('Falhou. Confira host, porta, usuário e a chave configurada no ssh-agent ou em ~/.ssh/config.');
+  });
+});
+
+describe('sshExec', () => {
+  it('fails with the system text when ssh cannot be started', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = '/nonexistent-dorvi-folder';
+    try {
+      await expect(sshExec({ user: 'dev', host: 'example.test', port: 22 }, 'true')).rejects.toThrow(/^Não foi possível executar o SSH: .*ENOENT/);
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });
 

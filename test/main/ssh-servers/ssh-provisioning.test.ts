@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { spawnAgent } from '../../../src/backend/agent-runtime/agent-launch.js';
+import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
 import { sshExec } from '../../../src/main/ssh-servers/ssh-exec.js';
 import { probeSshServer, type SshProbeResult } from '../../../src/main/ssh-servers/ssh-probe.js';
 import { installRemoteNode, installRemoteProviders, installSshHelper, sshBridgeHealthy, writeRemoteFile } from '../../../src/main/ssh-servers/ssh-provision.js';
-import { startNodeDist, FAKE_NODE_VERSION, type NodeDist } from './support/node-dist.js';
+import { startNodeDist, type NodeDist } from './support/node-dist.js';
 import { sshFixtureAvailable, startSshFixture, type SshFixture } from './support/ssh-fixture.js';
 
 const TOKEN = '5f'.repeat(32);
@@ -63,6 +64,13 @@ describe.skipIf(!sshFixtureAvailable)('an SSH server provisioned without sudo', 
     expect(await sshBridgeHealthy(stranger, '/usr/bin/node', fixture.home)).toBe(false);
   });
 
+  it('gives up on a script that outlives its time-out, whatever its status', async () => {
+    const clock = createFakeClock();
+    const running = sshExec(fixture.server, 'sleep 30', { timeoutMs: 5_000, clock });
+    clock.advance(5_000);
+    await expect(running).rejects.toThrow('O servidor SSH demorou demais para responder.');
+  });
+
   it('refuses an unsupported machine before downloading anything', async () => {
     const uname = join(fixture.toolBin, 'uname');
     unlinkSync(uname);
@@ -95,7 +103,6 @@ describe.skipIf(!sshFixtureAvailable)('an SSH server provisioned without sudo', 
     const version = spawnSync(probe.node, ['--version'], { encoding: 'utf8' });
     expect(version.stdout.trim()).toBe(process.version);
     expect(readdirSync(join(fixture.home, '.local/node'))).toEqual(['bin']);
-    void FAKE_NODE_VERSION;
 
     const unchanged = await installRemoteProviders(fixture.server, probe, [], { nodeDist: dist.url });
     expect(unchanged).toBe(probe);
@@ -175,7 +182,6 @@ describe.skipIf(!sshFixtureAvailable)('an SSH server provisioned without sudo', 
       executionKey: 'ssh:test',
       label: 'SSH · teste',
     };
-    execFileSync('sh', ['-c', `printf 'stat' > /dev/null`]);
     const child = await spawnAgent(
       { agent: { workspace: '/unused' } as never, remote: context },
       'sh',
