@@ -177,7 +177,7 @@ function healthLines(home: string, nodePath: string): string[] {
 
 /**
  * Writes the helper, the runner and the environment file, stops the helper an earlier install
- * started (only when that process really runs the helper file), starts the new one detached and
+ * started (only processes that really run the helper file), starts the new one detached and
  * checks it. Installs on one server wait for each other through a lock folder.
  */
 export async function installSshHelper(
@@ -215,11 +215,22 @@ export async function installSshHelper(
     `trap 'rmdir "$lock" 2>/dev/null' EXIT`,
     `helper=${shellQuote(helper)}`,
     `pidfile=${shellQuote(`${runDir}/mcp-bridge.pid`)}`,
-    'if [ -f "$pidfile" ]; then',
-    `  old=$(head -n 1 "$pidfile" | tr -cd '0-9')`,
-    `  if [ -n "$old" ] && [ -r "/proc/$old/cmdline" ] && tr '\\000' '\\n' < "/proc/$old/cmdline" | grep -Fxq "$helper"; then kill "$old" 2>/dev/null; fi`,
-    '  sleep 0.5',
-    'fi',
+    // The pid file may name a process that is no longer the helper (after a restart of the server),
+    // and a helper may run that the pid file no longer names (an earlier failed start): every process
+    // whose command line runs the helper file is stopped, and nothing else.
+    'stopped=""',
+    'for entry in /proc/[0-9]*; do',
+    `  if [ -r "$entry/cmdline" ] && tr '\\000' '\\n' < "$entry/cmdline" 2>/dev/null | grep -Fxq "$helper"; then`,
+    '    kill "${entry#/proc/}" 2>/dev/null && stopped="$stopped ${entry#/proc/}"',
+    '  fi',
+    'done',
+    'if [ -n "$stopped" ] || [ -f "$pidfile" ]; then sleep 0.5; fi',
+    'for wait_round in 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20; do',
+    '  alive=""',
+    '  for pid in $stopped; do [ -d "/proc/$pid" ] && alive=1; done',
+    '  [ -z "$alive" ] && break',
+    '  sleep 0.25',
+    'done',
     `set -a; . ${shellQuote(envFile(home))}; set +a`,
     `nohup ${shellQuote(probe.node)} "$helper" </dev/null >/dev/null 2>&1 &`,
     `printf '%s\\n' "$!" > "$pidfile"`,

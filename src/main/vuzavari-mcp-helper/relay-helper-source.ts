@@ -261,6 +261,8 @@ if (require.main === module) {
     server.close(() => process.exit(0));
     server.endPolls();
     server.closeIdleConnections();
+    // Provider requests still waiting for answers would hold the port for up to two minutes.
+    setTimeout(() => process.exit(0), 2000).unref();
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

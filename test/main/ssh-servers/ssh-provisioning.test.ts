@@ -168,6 +168,13 @@ describe.skipIf(!sshFixtureAvailable)('an SSH server provisioned without sudo', 
     process.kill(pid, 'SIGKILL');
   });
 
+  it('lets two installs at once take turns, leaving one helper that the pid file names', async () => {
+    await Promise.all([installSshHelper(fixture.server, probe, TOKEN, 2), installSshHelper(fixture.server, probe, TOKEN, 2)]);
+    const helpers = fixture.userProcesses().filter((entry) => entry.cmdline.endsWith('/dorvi-mcp-bridge'));
+    expect(helpers.map((entry) => entry.pid)).toEqual([Number(readFileSync(join(fixture.home, '.dorvi/run/mcp-bridge.pid'), 'utf8').trim())]);
+    expect(existsSync(join(fixture.home, '.dorvi/run/install.lock'))).toBe(false);
+  });
+
   it('runs a provider program through the runner over ssh', async () => {
     const workspace = `${fixture.home}/.dorvi/workspaces/ssh_test/agent-1`;
     const aux = `${fixture.home}/.dorvi/run/mcp-aux.json`;
