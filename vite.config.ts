@@ -15,7 +15,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     rollupOptions: {
-      input: { main: resolve(rendererRoot, 'main/index.html'), 'agent-dock': resolve(rendererRoot, 'agent-dock.html') },
+      input: {
+        main: resolve(rendererRoot, 'main/index.html'),
+        'agent-dock': resolve(rendererRoot, 'agent-dock.html'),
+        'remote-webrtc': resolve(rendererRoot, 'remote/webrtc.html'),
+      },
     },
   },
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 /** The bridge scripts the shell injects, by window kind: built file name and source entry. */
 export const BRIDGE_SCRIPTS = {
   main: { built: 'main-window.js', source: 'main-window-entry.ts' },
+  remote: { built: 'remote-window.js', source: 'remote-window-entry.ts' },
 } as const;
 
 export type BridgeScriptName = keyof typeof BRIDGE_SCRIPTS;

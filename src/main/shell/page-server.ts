@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { IpcHub, type IpcHubOptions } from './ipc-hub.js';
-import { buildPagePolicy, DEFAULT_POLICY_HOSTS, type PagePolicyHosts } from './page-csp.js';
+import { buildPagePolicy, buildRemotePagePolicy, DEFAULT_POLICY_HOSTS, type PagePolicyHosts } from './page-csp.js';
+import { REMOTE_PAGE_PATH } from '../../shared/remote/bridge-protocol.js';
 import { contentTypeOf, routePageRequest, stripMetaPolicy, type PageRoute } from './page-route.js';
 import { WINDOW_COOKIE, WindowRegistry } from './window-registry.js';
 
@@ -61,6 +62,7 @@ export class PageServer {
   private hub: IpcHub | undefined;
   private port = 0;
   private policy = '';
+  private remotePolicy = '';
   private previewHandler: SchemeHandler | undefined;
   private webAppHandler: SchemeHandler | undefined;
   private browserViewer: BrowserViewerHandler | undefined;
@@ -95,6 +97,7 @@ export class PageServer {
       { renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, ''), preview: origins.preview },
       options.policyHosts ?? DEFAULT_POLICY_HOSTS,
     );
+    pages.remotePolicy = buildRemotePagePolicy({ renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, '') });
     pages.hub = new IpcHub({
       registry: pages.registry,
       origin: origins.renderer,
@@ -205,6 +208,10 @@ export class PageServer {
       response.end(request.method === 'HEAD' ? undefined : html);
       return;
     }
+    if (pathOf(rawPath) === REMOTE_PAGE_PATH) {
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = this.remotePolicy;
+    }
     response.writeHead(200, { ...headers, 'content-length': String(info.size) });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(route.path).on('error', () => response.destroy()).pipe(response);
@@ -220,7 +227,8 @@ export class PageServer {
     const redeemed = this.registry.redeemTicket(ticket);
     if (!redeemed) return plain(response, 404, 'Not found');
     response.writeHead(303, {
-      location: '/',
+      // The hidden remote window lands on its own page; every other window on the main page.
+      location: redeemed.identity.kind === 'remote' ? REMOTE_PAGE_PATH : '/',
       'set-cookie': `${WINDOW_COOKIE}=${redeemed.secret}; Path=/; HttpOnly; SameSite=Strict`,
       'cache-control': 'no-store',
       'content-length': '0',
