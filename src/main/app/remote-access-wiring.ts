@@ -30,6 +30,11 @@ export interface RemoteAccessWiring {
   warn: (line: string) => void;
 }
 
+/** The main window's answers to token requests: main window only, payload checked strictly. */
+export function registerRemoteTokenChannel(table: Pick<IpcHandlerTable, 'route'>, broker: Pick<RemoteTokenBroker, 'respond'>): void {
+  table.route(IPC_CHANNELS.remoteTokenResponse, { schema: remoteTokenResponseSchema }, (answer) => broker.respond(answer.id, answer.token));
+}
+
 export function startRemoteAccess(wiring: RemoteAccessWiring): RemoteAccess {
   const bridge = new RemoteBridge({
     hub: wiring.pages.ipc,
@@ -39,7 +44,7 @@ export function startRemoteAccess(wiring: RemoteAccessWiring): RemoteAccess {
   // Read once: the token is never stored elsewhere nor shown.
   const development = developmentRemoteToken(wiring.packaged, wiring.env);
   const broker = new RemoteTokenBroker({ mainWindow: wiring.mainWindow, developmentToken: () => development });
-  wiring.table.route(IPC_CHANNELS.remoteTokenResponse, { schema: remoteTokenResponseSchema }, (answer) => broker.respond(answer.id, answer.token));
+  registerRemoteTokenChannel(wiring.table, broker);
   let disposing: Promise<void> | undefined;
   return {
     bridge,
