@@ -12,7 +12,7 @@ import { IpcHandlerTable } from '../../../../src/main/ipc/handler-table.js';
 import { createIpcGuards } from '../../../../src/main/ipc/ipc-guards.js';
 import { RemoteBridge } from '../../../../src/main/remote-bridge/remote-bridge.js';
 import { remotePageOpener } from '../../../../src/main/remote-bridge/remote-page-window.js';
-import { RemoteTokenBroker } from '../../../../src/main/remote-token/remote-token-broker.js';
+import { developmentRemoteToken, RemoteTokenBroker } from '../../../../src/main/remote-token/remote-token-broker.js';
 import type { AppWindow } from '../../../../src/main/shell/app-window.js';
 import { loadBridgeScript } from '../../../../src/main/shell/bridge-scripts.js';
 import { findChromium } from '../../../../src/main/shell/chromium-path.js';
@@ -96,8 +96,13 @@ async function main(): Promise<Record<string, unknown>> {
   const device = await startApp('device');
   const out: Record<string, unknown> = {};
   try {
-    const { hostId, machineToken } = await api.registerHost('session-token', 'Mesa');
-    const clientTicket = async () => api.clientTicket('session-token', (await api.createSession('session-token', hostId)).sessionId, 'device_1');
+    // Session tokens come through the broker: an unpackaged build against a local control plane takes the development token.
+    const tokens = new RemoteTokenBroker({ mainWindow: () => undefined, developmentToken: () => developmentRemoteToken(false, { DORVI_REMOTE_TOKEN: 'session-token' }) });
+    const { hostId, machineToken } = await api.registerHost(await tokens.request(api.apiUrl), 'Mesa');
+    const clientTicket = async () => {
+      const { sessionId } = await api.createSession(await tokens.request(api.apiUrl), hostId);
+      return api.clientTicket(await tokens.request(api.apiUrl), sessionId, 'device_1');
+    };
 
     out.chromiumBeforeConnect = remoteChromiumCount(host.dataDir);
 
