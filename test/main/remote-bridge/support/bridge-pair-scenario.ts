@@ -4,90 +4,14 @@
  * (see netns.ts); prints one JSON line with what it observed, or {"error": message}.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { registerRemoteTokenChannel } from '../../../../src/main/app/remote-access-wiring.js';
 import { IpcHandlerTable } from '../../../../src/main/ipc/handler-table.js';
 import { createIpcGuards } from '../../../../src/main/ipc/ipc-guards.js';
-import { RemoteBridge } from '../../../../src/main/remote-bridge/remote-bridge.js';
-import { remotePageOpener } from '../../../../src/main/remote-bridge/remote-page-window.js';
 import { developmentRemoteToken, RemoteTokenBroker } from '../../../../src/main/remote-token/remote-token-broker.js';
-import type { AppWindow } from '../../../../src/main/shell/app-window.js';
-import { loadBridgeScript } from '../../../../src/main/shell/bridge-scripts.js';
-import { findChromium } from '../../../../src/main/shell/chromium-path.js';
-import { PageServer } from '../../../../src/main/shell/page-server.js';
-import type { RemoteBridgeEvent } from '../../../../src/shared/remote/bridge-protocol.js';
 import { RemoteTicketClient } from '../../../../src/remote/ticket-client.js';
 import { startRemoteServicesFake } from '../../../support/remote-services-fake.js';
-
-const root = resolve(import.meta.dirname, '../../../..');
-const distDir = join(root, 'dist');
-const STEP_LIMIT_MS = 20_000;
-
-interface App {
-  name: string;
-  pages: PageServer;
-  bridge: RemoteBridge;
-  events: RemoteBridgeEvent[];
-  window(): AppWindow | undefined;
-  dataDir: string;
-}
-
-async function startApp(name: string): Promise<App> {
-  const dataDir = mkdtempSync(join(tmpdir(), `dorvi-remote-${name}-`));
-  const pages = await PageServer.start({ pageRoot: join(distDir, 'renderer'), mainPage: 'main/index.html' });
-  let window: AppWindow | undefined;
-  const open = remotePageOpener({
-    pages,
-    chromiumPath: () => findChromium(process.env),
-    dataDir,
-    bridgeScript: () => loadBridgeScript('remote', { packaged: true, distDir, projectDir: root }),
-  });
-  const bridge = new RemoteBridge({
-    hub: pages.ipc,
-    openWindow: () => {
-      const opening = open();
-      void opening.opened.then((opened) => (window = opened as AppWindow), () => undefined);
-      return opening;
-    },
-  });
-  const events: RemoteBridgeEvent[] = [];
-  bridge.onEvent((event) => events.push(event));
-  return { name, pages, bridge, events, window: () => window, dataDir };
-}
-
-/** Resolves once `test` holds for the events, polling the event loop; fails after the step limit. */
-async function until<T>(what: string, test: () => T | undefined | false): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = test();
-    if (value) return value;
-    if (Date.now() - started > STEP_LIMIT_MS) throw new Error(`nunca: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function remoteChromiumCount(dataDir: string): number {
-  let count = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(dataDir, 'chromium', 'remote'))) count += 1;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return count;
-}
-
-const dataOf = (events: RemoteBridgeEvent[], peerId: string, channel: string) =>
-  events
-    .filter((event) => event.type === 'data' && event.peerId === peerId && event.channel === channel)
-    .map((event) => (typeof event.data === 'string' ? event.data : [...(event.data as Uint8Array)]));
-
-const open = (events: RemoteBridgeEvent[], peerId: string, connectionId: string) =>
-  events.filter((event) => event.type === 'channel' && event.peerId === peerId && event.connectionId === connectionId && event.state === 'open').length === 4;
+import { allOpen as open, dataOf, remoteChromiumCount, startApp, until } from './bridge-apps.js';
 
 async function main(): Promise<Record<string, unknown>> {
   const fake = await startRemoteServicesFake();

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../../../..');
 
-const SETUP = [
+export const NETNS_SETUP = [
   'ip link set lo up',
   'ip link add v0 type veth peer name v1',
   'ip addr add 10.77.0.1/24 dev v0',
@@ -20,7 +20,7 @@ const SETUP = [
 /** The last JSON line the script printed, parsed; rejects when the script prints none. */
 export function runInNetns(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `${SETUP} && exec "$0" --import tsx "$1"`, process.execPath, script], {
+    const child = spawn('unshare', ['-n', 'sh', '-c', `${NETNS_SETUP} && exec "$0" --import tsx "$1"`, process.execPath, script], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
