@@ -75,3 +75,28 @@ describe('RemoteTokenBroker', () => {
     packaged.dispose();
   });
 });
+
+describe('the token answer channel', () => {
+  it('takes answers only from the main window and only in their strict shape', async () => {
+    const { IpcHandlerTable } = await import('../../../src/main/ipc/handler-table.js');
+    const { createIpcGuards } = await import('../../../src/main/ipc/ipc-guards.js');
+    const { registerRemoteTokenChannel } = await import('../../../src/main/app/remote-access-wiring.js');
+    const handlers = new Map<string, (payload: unknown, sender: { id: string; kind: 'main' | 'remote' }) => unknown>();
+    const table = new IpcHandlerTable({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, createIpcGuards({ isMainWindowSender: (sender) => sender.id === 'main-1', agent: () => undefined }));
+    const clock = createFakeClock();
+    const { window } = pageWindow();
+    const broker = new RemoteTokenBroker({ mainWindow: () => window, developmentToken: () => undefined, clock, uid: () => 'req-1' });
+    registerRemoteTokenChannel(table, broker);
+    const answer = handlers.get('dorvi:remote-token-response')!;
+    const pending = broker.request('https://api.dorvi.app');
+    const main = { id: 'main-1', kind: 'main' as const };
+
+    expect(() => answer({ id: 'req-1', token: 'x' }, { id: 'remote-1', kind: 'remote' })).toThrow('Solicitação IPC não autorizada.');
+    for (const bad of [{ id: 'req-1', token: 'x'.repeat(8193) }, { id: 'req-1', token: '' }, { id: 'req-1', token: 'x', extra: 1 }, { id: '', token: 'x' }]) {
+      expect(() => answer(bad, main)).toThrow();
+    }
+    expect(answer({ id: 'req-1', token: 'x'.repeat(8192) }, main)).toBe(true);
+    await expect(pending).resolves.toHaveLength(8192);
+    expect(answer({ id: 'req-1', token: 'again' }, main)).toBe(false);
+  });
+});
