@@ -45,6 +45,7 @@ export function remotePageOpener(options: RemotePageWindowOptions): RemotePageOp
         initScripts: [await options.bridgeScript()],
         devTools: false,
         extraArgs: NO_THROTTLING,
+        lockNavigation: true,
       });
       window.onClosed(forget);
       const loaded = await window.page

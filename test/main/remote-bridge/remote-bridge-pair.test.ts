@@ -51,6 +51,7 @@ describe('two app bridges over WebRTC', () => {
 
   it('gives the remote page no bridge object and refuses it on a main-window channel', () => {
     expect(seen.pageBridge).toBe('undefined');
+    expect(seen.pageAfterNavigation).toEqual(['/remote/webrtc.html', 'function']);
     expect(JSON.parse(String(seen.mainChannelFromRemote))).toEqual({ t: 'res', id: 1, ok: false, e: 'Solicitação IPC não autorizada.' });
   });
 });

@@ -123,6 +123,11 @@ async function main(): Promise<Record<string, unknown>> {
     // The remote page: no bridge object, refused on a main-window channel.
     const page = host.window()?.page;
     out.pageBridge = await page?.evaluate(() => typeof (window as { dorvi?: unknown }).dorvi);
+    // A navigation of the page, even on its own origin, is cancelled: the page stays where it is.
+    const settled = page && Promise.race([page.waitForEvent('requestfailed'), page.waitForEvent('load')]);
+    await page?.evaluate(() => location.assign('/'));
+    await settled;
+    out.pageAfterNavigation = await page?.evaluate(() => [location.pathname, typeof MessageChannel]);
     const guards = createIpcGuards({ isMainWindowSender: (sender) => sender.kind === 'main', agent: () => undefined });
     const broker = new RemoteTokenBroker({ mainWindow: () => undefined, developmentToken: () => undefined });
     registerRemoteTokenChannel(new IpcHandlerTable(host.pages.ipc, guards), broker);
