@@ -6,6 +6,7 @@ import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatibl
 import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { SAVED_LOGINS_FILE, SavedLoginsStore } from '../saved-logins/saved-logins-store.js';
+import { installBrowserProxyAuth, type BrowserProxyAuth } from '../browser-proxies/browser-proxy-auth.js';
 import { BrowserProxyStore } from '../browser-proxies/browser-proxy-store.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
@@ -34,6 +35,8 @@ import { createNotificationShower, type NotificationEvent } from './system-notif
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
 import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
+import type { GitHubConnectorService } from '../../backend/connectors/github/github-service.js';
+import type { NotionConnectorService } from '../../backend/connectors/notion/notion-service.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
@@ -79,6 +82,10 @@ export interface ShellServices {
   designRasterizer?: LazyDesignRasterizer;
   /** The Chatwoot client over the vault's `chatwoot` view; for the connector list and tools. */
   chatwoot?: ChatwootConnectorService;
+  /** The GitHub client over the vault's `github` view, its stored sign-in loaded. */
+  github?: GitHubConnectorService;
+  /** The Notion client over the vault's `notion` view. */
+  notion?: NotionConnectorService;
   /** Every agent's outside MCP servers and connector access flags. */
   mcpRegistry?: McpRegistryService;
   /** The loopback webhook server of routines and workflow triggers. */
@@ -264,9 +271,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   services.savedLogins = new SavedLoginsStore(join(context.dataDir, SAVED_LOGINS_FILE), context.secretCipher);
   void services.savedLogins.ensureLoaded();
   const savedLogins = services.savedLogins;
+  // The sign-in handler first: it answers with the store's credentials once contexts open.
+  const proxyAuth = installBrowserProxyAuth((agentId) => browserProxies.connectionForAgent(agentId));
   const browserProxies = new BrowserProxyStore(context.dataDir, context.proxyCipher, environment);
   services.browserProxies = browserProxies;
-  const browserSessions = createBrowserSessions(context, environment, browserProxies);
+  const browserSessions = createBrowserSessions(context, environment, proxyAuth);
   if (browserSessions) {
     services.browserSessions = browserSessions;
     services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
@@ -329,7 +338,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
 }
 
 /** The agent browser sessions; the window shows an agent's browser when the agent opens it. */
-function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, proxies: BrowserProxyStore): AgentBrowserSessions | undefined {
+function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, proxies: BrowserProxyAuth): AgentBrowserSessions | undefined {
   if (!context.authorizeReadPath) return undefined;
   return new AgentBrowserSessions({
     mainWindow: () => context.mainWindow,
@@ -337,7 +346,7 @@ function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, p
       context.mainWindow.push('dorvi:event', { type: 'browser-open', agentId });
     },
     authorizeReadPath: context.authorizeReadPath,
-    proxyFor: (agentId) => proxies.connectionForAgent(agentId),
+    proxyFor: (agentId) => proxies.connectionFor(agentId),
     env,
     ...(context.browserClock ? { clock: context.browserClock } : {}),
   });

@@ -2,6 +2,8 @@
  * The main process's page channels: every handler the windows may call, registered once the
  * services have started, over the page server's IPC hub.
  */
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Clock } from '../../shared/util/clock.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
@@ -10,6 +12,7 @@ import { BrowserLiveViews } from '../agent-browser/browser-live-view.js';
 import type { ComputerUse } from '../computer-use/computer-use.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
+import { wireBoat } from '../ipc/boat-ipc.js';
 import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
@@ -18,6 +21,8 @@ import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
 import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
+import { registerWorkspaceBackupIpc } from '../ipc/workspace-backup-ipc.js';
+import { createQuestionBox } from '../shell/question-box.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
 import type { createZenityDialog } from '../shell/file-dialog.js';
@@ -113,6 +118,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   }
   if (services.service) wireAgentBrowserPane(deps, ipc.table);
   registerComputerUseIpc({ table: ipc.table, computerUse: deps.computerUse, platform: deps.platform, openExternal, skills: deps.skillSeeding });
+  wireBoat(ipc.table, { dataDir: deps.dataDir, vault: services.credentials, openExternal, env: deps.env, clock: deps.clock });
   if (services.mcpRegistry) {
     const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
       import('../ipc/mcp-ipc.js'),
@@ -148,6 +154,20 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   });
   registerUiControlIpc({ table: ipc.table, control: deps.uiControl });
   registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => deps.syncNativeCore(), restartApp: deps.restartApp });
+  const questionBox = createQuestionBox(deps.env);
+  registerWorkspaceBackupIpc({
+    table: ipc.table,
+    ports: {
+      dataDir: deps.dataDir,
+      service: () => services.service,
+      chooseSavePath: (request) => dialog.chooseSavePath(request),
+      chooseFile: async (request) => (await dialog.chooseFiles({ ...request, multiple: false }))[0],
+      confirm: (request) => questionBox(request),
+      sessionState: async () => Object.fromEntries((await deps.periphery.sessions?.readAll()) ?? []),
+      restart: deps.restartApp,
+      suggestedFolder: join(deps.env.HOME ?? homedir(), 'Documents'),
+    },
+  });
   return ipc;
 }
 

@@ -84,6 +84,8 @@ export interface ShellProcessOptions {
   connectorDispatcher?: unknown;
   /** The dock's window port over the shell's page server (tests drawing the dock page headless); none draws it otherwise. */
   dockWindows?: (pages: PageServer) => DockWindowPort;
+  /** Starts the app again after a restart was asked for; a detached child of the launch command by default. */
+  relaunch?: (command: string[]) => void;
 }
 
 /**
@@ -430,6 +432,7 @@ export class ShellProcess {
 
   private relaunch(): void {
     if (!this.relaunchAtExit) return;
+    if (this.options.relaunch) return this.options.relaunch(this.launchCommand());
     const [program, ...args] = this.launchCommand();
     const child = spawn(program!, args, { env: this.options.env, cwd: process.cwd(), detached: true, stdio: 'ignore' });
     child.on('error', (error) => this.warn(`[Dorvi restart] ${error.message}`));
