@@ -19,6 +19,7 @@ export default defineConfig({
         main: resolve(rendererRoot, 'main/index.html'),
         'agent-dock': resolve(rendererRoot, 'agent-dock.html'),
         'teach-overlay': resolve(rendererRoot, 'teach-overlay.html'),
+        'remote-webrtc': resolve(rendererRoot, 'remote/webrtc.html'),
       },
     },
   },

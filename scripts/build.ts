@@ -28,7 +28,11 @@ await bundleNodeScript('src/backend/tool-bridge/bridge-stdio-relay.ts', 'dist/ma
 
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({
-  entryPoints: { 'main-window': resolve(root, 'bridge/main-window-entry.ts'), 'teach-overlay': resolve(root, 'bridge/teach-overlay-entry.ts') },
+  entryPoints: {
+    'main-window': resolve(root, 'bridge/main-window-entry.ts'),
+    'teach-overlay': resolve(root, 'bridge/teach-overlay-entry.ts'),
+    'remote-window': resolve(root, 'bridge/remote-window-entry.ts'),
+  },
   outdir: resolve(root, 'dist/bridge'),
   bundle: true,
   platform: 'browser',

@@ -54,6 +54,7 @@ import type { BrowserContextOptions } from 'playwright-core';
 import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import type { AgentDock } from './agent-dock-wiring.js';
 import { wireTeaching, type Teaching } from './teach-wiring.js';
+import type { RemoteAccess } from './remote-access-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -138,6 +139,7 @@ export class ShellProcess {
   readonly uiControl: UiControl;
   /** The agent dock's store, controller and presenter; only in the foreground instance. */
   private dock: AgentDock | undefined;
+  private remote: RemoteAccess | undefined;
 
   /** Teach mode's channels; its recording and overlay load at the first demonstration. */
   private teaching: Teaching | undefined;
@@ -392,6 +394,7 @@ export class ShellProcess {
       platform: this.platform,
       env: this.options.env,
     });
+    await this.startRemoteAccess(ipc, pages, chromiumPath);
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
       void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
@@ -408,6 +411,21 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  private async startRemoteAccess(ipc: ShellIpc, pages: PageServer, chromiumPath: string | undefined): Promise<void> {
+    const { startRemoteAccess } = await import('./remote-access-wiring.js');
+    this.remote = startRemoteAccess({
+      pages,
+      table: ipc.table,
+      mainWindow: () => this.mainWindow,
+      chromiumPath: () => chromiumPath,
+      dataDir: this.dataDir,
+      packaged: this.mode.packaged,
+      env: this.options.env,
+      bridgeScript: () => loadBridgeScript('remote', this.layout, this.platform),
+      warn: this.warn,
+    });
   }
 
   private async startAgentDock(ipc: ShellIpc, pages: PageServer): Promise<void> {
@@ -477,6 +495,7 @@ export class ShellProcess {
       teaching: () => this.teaching,
       nativeCore: this.nativeCore,
       dock: () => this.dock,
+      remote: () => this.remote,
       terminals: () => this.terminals,
       tvLink: () => this.tvLink,
       control: () => this.control,

@@ -10,6 +10,7 @@ import type { SingleInstanceLock } from '../shell/single-instance.js';
 import type { TerminalSessions } from '../terminal/terminal-sessions.js';
 import type { TvLink } from '../tv-link/tv-link.js';
 import type { AgentDock } from './agent-dock-wiring.js';
+import type { RemoteAccess } from './remote-access-wiring.js';
 import type { MainWindowController } from './main-window.js';
 import { removeMarkerAfterExit } from '../shell/foreground-marker.js';
 import type { ShellServices } from './service-wiring.js';
@@ -24,6 +25,7 @@ export interface ShutdownParts {
   teaching(): Teaching | undefined;
   nativeCore: NativeCoreHolder;
   dock(): AgentDock | undefined;
+  remote(): RemoteAccess | undefined;
   terminals(): TerminalSessions | undefined;
   tvLink(): TvLink | undefined;
   control(): ControlServer | undefined;
@@ -42,6 +44,8 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
     immediate: [
       // The stop shortcut goes with the recording, before the dock's window.
       { name: 'teach recording', stop: () => parts.teaching()?.disposeTeaching() },
+      // Remote access goes before anything else; its window is awaited first of the sequence below.
+      { name: 'remote access', stop: () => parts.remote()?.dispose() },
       { name: 'agent dock', stop: () => parts.dock()?.controller.destroy() },
       { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
       { name: 'telegram gateway', stop: () => telegramGateway?.stop() },
@@ -53,6 +57,7 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
       { name: 'computer use', stop: () => void parts.computerUse.stopComputerUse().catch(() => undefined) },
     ],
     sequential: [
+      { name: 'remote access', stop: () => parts.remote()?.dispose() },
       ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
       ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
       ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),

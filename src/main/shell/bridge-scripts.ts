@@ -5,6 +5,7 @@ import { join } from 'node:path';
 export const BRIDGE_SCRIPTS = {
   main: { built: 'main-window.js', source: 'main-window-entry.ts' },
   overlay: { built: 'teach-overlay.js', source: 'teach-overlay-entry.ts' },
+  remote: { built: 'remote-window.js', source: 'remote-window-entry.ts' },
 } as const;
 
 export type BridgeScriptName = keyof typeof BRIDGE_SCRIPTS;

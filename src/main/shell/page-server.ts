@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { IpcHub, type IpcHubOptions } from './ipc-hub.js';
-import { buildPagePolicy, DEFAULT_POLICY_HOSTS, TEACH_OVERLAY_POLICY, type PagePolicyHosts } from './page-csp.js';
+import { buildPagePolicy, buildRemotePagePolicy, DEFAULT_POLICY_HOSTS, TEACH_OVERLAY_POLICY, type PagePolicyHosts } from './page-csp.js';
+import { REMOTE_PAGE_PATH } from '../../shared/remote/bridge-protocol.js';
 import { contentTypeOf, routePageRequest, stripMetaPolicy, type PageRoute } from './page-route.js';
 import { WINDOW_COOKIE, WindowRegistry, type WindowKind } from './window-registry.js';
 
@@ -69,6 +70,7 @@ export class PageServer {
   private hub: IpcHub | undefined;
   private port = 0;
   private policy = '';
+  private remotePolicy = '';
   private previewHandler: SchemeHandler | undefined;
   private webAppHandler: SchemeHandler | undefined;
   private browserViewer: BrowserViewerHandler | undefined;
@@ -103,6 +105,7 @@ export class PageServer {
       { renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, ''), preview: origins.preview },
       options.policyHosts ?? DEFAULT_POLICY_HOSTS,
     );
+    pages.remotePolicy = buildRemotePagePolicy({ renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, '') });
     pages.hub = new IpcHub({
       registry: pages.registry,
       origin: origins.renderer,
@@ -214,6 +217,10 @@ export class PageServer {
       response.end(request.method === 'HEAD' ? undefined : html);
       return;
     }
+    if (pathOf(rawPath) === REMOTE_PAGE_PATH) {
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = this.remotePolicy;
+    }
     response.writeHead(200, { ...headers, 'content-length': String(info.size) });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(route.path).on('error', () => response.destroy()).pipe(response);
@@ -229,7 +236,8 @@ export class PageServer {
     const redeemed = this.registry.redeemTicket(ticket);
     if (!redeemed) return plain(response, 404, 'Not found');
     response.writeHead(303, {
-      location: START_PATHS[redeemed.identity.kind] ?? '/',
+      // The hidden remote window and the teach overlay land on their own pages; every other window on the main page.
+      location: redeemed.identity.kind === 'remote' ? REMOTE_PAGE_PATH : (START_PATHS[redeemed.identity.kind] ?? '/'),
       'set-cookie': `${WINDOW_COOKIE}=${redeemed.secret}; Path=/; HttpOnly; SameSite=Strict`,
       'cache-control': 'no-store',
       'content-length': '0',

@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC_PATH, PageServer } from '../../../src/main/shell/page-server.js';
@@ -89,6 +91,20 @@ describe('pages', () => {
     expect([script.status, script.body, script.headers['content-security-policy']]).toEqual([200, 'window.fixtureLoaded = true;\n', undefined]);
     const dock = await rawGet(port, rendererHost, '/dock/index.html');
     expect(dock.body).toMatch(/http-equiv="Content-Security-Policy"/);
+  });
+
+  it('lands the remote window on its own page, which carries its own header policy', async () => {
+    mkdirSync(join(fixture.root, 'remote'), { recursive: true });
+    writeFileSync(join(fixture.root, 'remote', 'webrtc.html'), '<!doctype html><title>Dorvi Remote</title>');
+    const { ticket } = pages.registry.register('remote');
+    const launch = await rawGet(port, rendererHost, new URL(pages.launchUrl(ticket)).pathname);
+    expect([launch.status, launch.headers.location]).toEqual([303, '/remote/webrtc.html']);
+    const page = await rawGet(port, rendererHost, '/remote/webrtc.html');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toMatch(/connect-src [^;]* ws: wss:/);
+    for (const directive of ["object-src 'none'", "base-uri 'none'", "form-action 'none'", "img-src 'self'"]) expect(policy).toContain(directive);
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe|https:)/);
   });
 
   it('redeems a launch ticket once', async () => {
