@@ -12,7 +12,6 @@ import ChevronDown from 'lucide-solid/icons/chevron-down';
 import Pencil from 'lucide-solid/icons/pencil';
 import Trash2 from 'lucide-solid/icons/trash';
 import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
-import { ProfileTransferDialog } from '../profile-transfer/ProfileTransferDialog.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentCommand, AgentRecord } from '../app/app-records.js';
 import type { PaneRouting } from '../app/pane-routing.js';
@@ -238,6 +237,8 @@ function LegacyPage(props: AgentSettingsPaneProps): JSX.Element {
 
 export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
   const { model, panes } = props;
+  // The transfer dialog raised from this pane's overview goes away with the pane.
+  onCleanup(() => model.setProfileTransferOpen(false));
   return (
     <>
       <Suspense>
@@ -258,7 +259,6 @@ export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
           </Match>
         </Switch>
       </Suspense>
-      <ProfileTransferDialog model={model} agent={props.agent} />
     </>
   );
 }

@@ -3,7 +3,7 @@
  * opens; applying a reviewed profile goes to the main process with every file the screen hands over,
  * then the window's state is refreshed.
  */
-import { lazy, onCleanup, Show, Suspense, type JSX } from 'solid-js';
+import { lazy, Show, Suspense, type JSX } from 'solid-js';
 import { DialogShell } from '../../ui/dialog-shell.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentRecord } from '../app/app-records.js';
@@ -17,7 +17,6 @@ interface TransferBridge extends ProfileTransferApi {
 }
 
 export function ProfileTransferDialog(props: { model: AppModel; agent: AgentRecord | undefined }): JSX.Element {
-  onCleanup(() => props.model.setProfileTransferOpen(false));
   const api = (): TransferBridge | undefined => props.model.api() as TransferBridge | undefined;
   const apply = async (agentId: string, profile: AgentProfile, files: AgentProfileFile[]): Promise<void> => {
     const bridge = api();
