@@ -256,4 +256,19 @@ describe('agent profile transfer in the built app', () => {
     await review.getByRole('button', { name: 'Cancelar' }).click();
     await closeTransfer();
   }, 120_000);
+
+  it('opens from the easy agent details too', async () => {
+    // The original agent is still the active one from the library case.
+    await bridgeCommand({ type: 'settings.save', settings: { interfaceMode: 'easy' } });
+    const tab = page.getByRole('toolbar', { name: 'Barra da conversa' }).getByRole('tab', { name: 'Abrir configurações de Ana Fiscal' });
+    await tab.waitFor({ timeout: 15_000 });
+    await tab.click();
+    const details = page.getByRole('dialog', { name: 'Configurações de Ana Fiscal' });
+    await details.getByRole('button', { name: 'Transferir perfil' }).click();
+    await details.waitFor({ state: 'detached' });
+    await dialog().getByText('Biblioteca local').waitFor({ timeout: 20_000 });
+    await dialog().getByLabel('Rotina: Fechamento').waitFor({ timeout: 20_000 });
+    await closeTransfer();
+    await bridgeCommand({ type: 'settings.save', settings: { interfaceMode: 'developer' } });
+  }, 120_000);
 });
