@@ -22,6 +22,7 @@ import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerWorkspaceBackupIpc } from '../ipc/workspace-backup-ipc.js';
+import { registerProfileTransfer } from '../agent-profiles/profile-transfer-wiring.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
@@ -168,6 +169,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
       suggestedFolder: join(deps.env.HOME ?? homedir(), 'Documents'),
     },
   });
+  registerProfileTransfer(ipc, deps.dataDir, services);
   return ipc;
 }
 
