@@ -446,3 +446,206 @@ describe('undo and redo', () => {
     expect(await page.getByRole('textbox', { name: 'Nome do design' }).inputValue()).toBe('Lento');
   });
 });
+
+describe('the canvas', () => {
+  /** Gives the stage an exact size; the size observer then refits the canvas. */
+  const sizeStage = (width: number, height: number): Promise<void> =>
+    page.evaluate(
+      ([w, h]) => {
+        const stage = document.querySelector<HTMLElement>('.design-stage')!;
+        stage.style.flex = 'none';
+        stage.style.width = `${w}px`;
+        stage.style.height = `${h}px`;
+      },
+      [width, height],
+    );
+  const zoomText = (): Promise<string | null> => page.locator('.design-zoom-label').textContent();
+
+  it('fits 2480 × 3508 on a 1000 × 800 stage at 20 %; "+" gives 110 % and "−" from 10 % gives 8 %', async () => {
+    await openNew('A4', [], { width: 2480, height: 3508 });
+    await sizeStage(1000, 800);
+    await expect.poll(zoomText).toBe('20%');
+    await page.getByRole('button', { name: 'Aumentar zoom' }).click();
+    expect(await zoomText()).toBe('110%');
+    for (let step = 0; step < 10; step += 1) await page.getByRole('button', { name: 'Diminuir zoom' }).click();
+    expect(await zoomText()).toBe('10%');
+    await page.getByRole('button', { name: 'Diminuir zoom' }).click();
+    expect(await zoomText()).toBe('8%');
+    await page.getByRole('button', { name: 'Ajustar' }).click();
+    expect(await zoomText()).toBe('20%');
+  });
+
+  it('snaps a dragged layer to the canvas edge with the guide drawn, keeps 7 px, and snaps to a hidden layer it does not draw', async () => {
+    const created = await openNew('Encaixe', [rect('alvo', 300, 600, 100, 100, { visible: false }), rect('peça', 200, 200, 100, 100)]);
+    expect(await block('alvo').count()).toBe(0);
+    const x = async (): Promise<number> => (await stored(created.id)).layers[1]!.x;
+    // Held at x 5 the guide line shows at 0; released there the layer lands at 0.
+    const start = await canvasPoint(250, 250);
+    const zoom = await activeZoom();
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x - 195 * zoom, start.y + 0.2 * zoom);
+    await expect.poll(() => page.locator('.design-snap-x').getAttribute('x1')).toBe('0');
+    await shoot('editor-drag');
+    await page.mouse.up();
+    await saved();
+    expect(await x()).toBe(0);
+    expect(await page.locator('.design-snap-x').count()).toBe(0);
+    await dragCanvas({ x: 50, y: 250 }, { x: 7, y: 0 });
+    await saved();
+    expect(await x()).toBe(7);
+    // Its left edge taken to 303 meets the hidden layer's left edge at 300.
+    await dragCanvas({ x: 57, y: 250 }, { x: 296, y: 0 });
+    await saved();
+    expect(await x()).toBe(300);
+  });
+
+  it('selects a whole group on a press, drags it together, and Shift-press takes the group out whole', async () => {
+    const created = await openNew('Grupo canvas', [
+      rect('g1', 100, 100, 100, 100, { groupId: 'g', groupName: 'Par' }),
+      rect('g2', 300, 100, 100, 100, { groupId: 'g', groupName: 'Par' }),
+      rect('solo', 600, 600, 100, 100),
+    ]);
+    await dragCanvas({ x: 150, y: 150 }, { x: 0, y: 50 });
+    expect(await selectedRows()).toEqual(['g2', 'g1']);
+    await saved();
+    expect((await stored(created.id)).layers.map((layer) => [layer.id, layer.y])).toEqual([
+      ['g1', 150],
+      ['g2', 150],
+      ['solo', 600],
+    ]);
+    await page.keyboard.down('Shift');
+    await page.mouse.click(...Object.values(await canvasPoint(650, 650)) as [number, number]);
+    expect(await selectedRows()).toEqual(['solo', 'g2', 'g1']);
+    await page.mouse.click(...Object.values(await canvasPoint(150, 200)) as [number, number]);
+    await page.keyboard.up('Shift');
+    expect(await selectedRows()).toEqual(['solo']);
+  });
+
+  it('empties the selection and moves nothing on a press on a locked layer; the handle stops at 1 × 1', async () => {
+    const created = await openNew('Trava', [rect('preso', 100, 100, 200, 200, { locked: true }), rect('livre', 500, 500, 200, 200)]);
+    expect(await selectedRows()).toEqual(['livre']);
+    await dragCanvas({ x: 200, y: 200 }, { x: 100, y: 100 });
+    expect(await selectedRows()).toEqual([]);
+    expect(await indicator().textContent()).toBe('2 camadas');
+    expect((await stored(created.id)).layers[0]).toMatchObject({ x: 100, y: 100 });
+
+    await row('livre').click();
+    const handle = page.getByRole('button', { name: 'Redimensionar camada' });
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 600, box.y - 600);
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await saved();
+    expect((await stored(created.id)).layers[1]).toMatchObject({ x: 500, y: 500, width: 1, height: 1 });
+  });
+});
+
+describe('the layers panel', () => {
+  it('puts a duplicate of the bottom of three second from the bottom, 18 px away, selected alone', async () => {
+    const created = await openNew('Duplicar', [rect('a', 100, 100, 200, 200), rect('b', 400, 100, 200, 200), rect('c', 700, 100, 200, 200)]);
+    await page.getByRole('button', { name: 'Duplicar a', exact: true }).click();
+    expect(await rowNames()).toEqual(['c', 'b', 'a cópia', 'a']);
+    expect(await selectedRows()).toEqual(['a cópia']);
+    await saved();
+    const layers = (await stored(created.id)).layers;
+    expect(layers.map((layer) => layer.name)).toEqual(['a', 'a cópia', 'b', 'c']);
+    expect(layers[1]).toMatchObject({ x: 118, y: 118, width: 200, height: 200, fill: '#3366cc' });
+    expect(layers[1]!.id).toMatch(/^layer-[0-9a-z]+-[0-9a-z]{6}$/);
+  });
+
+  it('hides a selected layer from the canvas but keeps it selected; deleting the primary makes the previous id primary', async () => {
+    const created = await openNew('Excluir camada', [rect('a', 100, 100, 200, 200), rect('b', 400, 100, 200, 200), rect('c', 700, 100, 200, 200)]);
+    await row('b').click();
+    await page.getByRole('button', { name: 'Ocultar b' }).click();
+    expect(await block('b').count()).toBe(0);
+    expect(await selectedRows()).toEqual(['b']);
+    expect(await page.getByRole('button', { name: 'Redimensionar camada' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Exibir b' }).click();
+    await row('a').click();
+    await row('b').click({ modifiers: ['Control'] });
+    expect(await primaryName()).toBe('b');
+    await page.getByRole('button', { name: 'Excluir b' }).click();
+    expect(await primaryName()).toBe('a');
+    expect(await selectedRows()).toEqual(['a']);
+    await saved();
+    expect((await stored(created.id)).layers.map((layer) => layer.id)).toEqual(['a', 'c']);
+  });
+});
+
+describe('content from agents', () => {
+  it('draws an https image layer as an empty box and asks for nothing; svg styles and scripts stay inside their layer', async () => {
+    // Anything that leaves the window for the image host is caught here.
+    const requested: string[] = [];
+    await page.route('https://imagens.example.com/**', (route) => {
+      requested.push(route.request().url());
+      return route.abort();
+    });
+    try {
+      await page.evaluate(() => ((window as unknown as { hacked?: number }).hacked = 0));
+      await openNew('Agente', [
+        { id: 'foto', name: 'foto', type: 'image', x: 100, y: 100, width: 300, height: 300, content: 'https://imagens.example.com/foto.png' },
+        {
+          id: 'marca',
+          name: 'marca',
+          type: 'svg',
+          x: 500,
+          y: 100,
+          width: 300,
+          height: 300,
+          content:
+            '<style>*{display:none !important}</style><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="red"/></svg><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 2">',
+        },
+        rect('capa', 100, 500, 300, 100, { fill: 'red; position:fixed; inset:0' }),
+      ]);
+      const image = block('foto').locator('img');
+      await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).complete)).toBe(true);
+      expect(await image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(0);
+      expect(requested).toEqual([]);
+      expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBe(0);
+      // The layer's style rule reaches neither the window nor the other layers.
+      expect(await page.getByRole('button', { name: 'Voltar para a galeria' }).isVisible()).toBe(true);
+      expect(await block('foto').evaluate((element) => getComputedStyle(element).display)).toBe('block');
+      expect(await block('marca').evaluate((element) => element.querySelector('.design-layer-markup')!.shadowRoot!.innerHTML.includes('<script'))).toBe(false);
+      // An unchecked fill value is dropped whole instead of covering the window.
+      expect(await block('capa').evaluate((element) => [getComputedStyle(element).position, element.style.backgroundColor])).toEqual(['absolute', '']);
+      await shoot('editor-agent-content');
+    } finally {
+      await page.unroute('https://imagens.example.com/**');
+    }
+  });
+
+  it('shows a text layer in "Bricolage Grotesque" with that font from the configured font service', async () => {
+    fontRequests.length = 0;
+    await openNew('Fonte', [
+      { id: 't', name: 't', type: 'text', x: 100, y: 100, width: 800, height: 200, content: 'Olá', text: { family: 'Bricolage Grotesque', size: 96 } },
+    ]);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('96px "Bricolage Grotesque"') && [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'Bricolage Grotesque' && face.status === 'loaded')), { timeout: 10_000 }).toBe(true);
+    expect(fontRequests.some((url) => url.startsWith('/css2?family=Inter') && url.includes('family=Bricolage+Grotesque:wght@400;600;700;800'))).toBe(true);
+    expect(fontRequests).toContain('/bricolage.ttf');
+    expect(await block('t').evaluate((element) => getComputedStyle(element).fontFamily)).toContain('Bricolage Grotesque');
+  });
+});
+
+describe('closing', () => {
+  it('stores a pending save and renders when the pane closes, so the card shows the new preview', async () => {
+    const created = await openNew('Fechar', [rect('a', 100, 100, 200, 200)], { background: '#ffffff' });
+    const before = ((await designs.designPreview(created.id)) as { updatedAt?: string } | null)?.updatedAt;
+    await pauseClock();
+    try {
+      await page.getByRole('button', { name: 'Alinhar à esquerda' }).click();
+      await page.locator('.navigation-rail').getByRole('button', { name: 'Conversas', exact: true }).click();
+    } finally {
+      await page.clock.resume();
+    }
+    await expect.poll(async () => (await stored(created.id)).layers[0]!.x, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => ((await designs.designPreview(created.id)) as { updatedAt?: string } | null)?.updatedAt, { timeout: 30_000 }).not.toBe(before);
+    const preview = (await designs.designPreview(created.id)) as { dataUrl: string };
+    await rail().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Abrir Fechar', exact: true }).locator('img').getAttribute('src'), { timeout: 20_000 }).toBe(preview.dataUrl);
+    expect(updates).toHaveLength(1);
+    await shoot('gallery');
+  });
+});
