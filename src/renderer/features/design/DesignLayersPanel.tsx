@@ -14,7 +14,7 @@ import Minus from 'lucide-solid/icons/minus';
 import Square from 'lucide-solid/icons/square';
 import Trash2 from 'lucide-solid/icons/trash';
 import Type from 'lucide-solid/icons/type';
-import { For, Show, type JSX } from 'solid-js';
+import { createMemo, For, Show, type JSX } from 'solid-js';
 import { MAX_LAYERS, type DesignAlign, type DesignLayer, type DesignLayerType } from '../../../shared/design-render/index.js';
 import type { DesignSession } from './design-session.js';
 
@@ -61,8 +61,8 @@ export function selectionCaption(count: number): string {
   return `${count} ${count === 1 ? 'selecionada' : 'selecionadas'}`;
 }
 
-function LayerRow(props: { layer: DesignLayer; session: DesignSession }): JSX.Element {
-  const layer = () => props.layer;
+function LayerRow(props: { layer: () => DesignLayer; session: DesignSession }): JSX.Element {
+  const layer = props.layer;
   const hidden = () => layer().visible === false;
   // The row's buttons act on their own: the click does not reach the row's selection.
   const act = (run: () => void) => (event: MouseEvent) => {
@@ -121,6 +121,11 @@ export function DesignLayersPanel(props: { session: DesignSession }): JSX.Elemen
   const layers = () => session.document()?.layers ?? [];
   const count = () => session.selectedIds().length;
   const anyGrouped = () => session.selectedLayers().some((layer) => Boolean(layer.groupId));
+  // Rows are kept per id, so a drag rewrites the moved rows' text instead of building them again.
+  const byId = createMemo(() => new Map(layers().map((layer) => [layer.id, layer])));
+  const rowIds = createMemo(() => layers().map((layer) => layer.id).reverse(), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  });
   return (
     <div class="design-layers">
       <div class="design-layers-head">
@@ -161,7 +166,12 @@ export function DesignLayersPanel(props: { session: DesignSession }): JSX.Elemen
         </button>
       </div>
       <ul class="design-layer-list" aria-label="Lista de camadas">
-        <For each={[...layers()].reverse()}>{(layer) => <LayerRow layer={layer} session={session} />}</For>
+        <For each={rowIds()}>
+          {(id) => {
+            const layer = createMemo<DesignLayer>((last) => byId().get(id) ?? last, byId().get(id)!);
+            return <LayerRow layer={layer} session={session} />;
+          }}
+        </For>
       </ul>
     </div>
   );
