@@ -41,6 +41,9 @@ function LayerContent(props: { layer: () => DesignLayer }): JSX.Element {
           src={content().trim()}
           alt=""
           draggable={false}
+          // An address the window may not load leaves the box empty rather than a broken-image mark.
+          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+          onLoad={(event) => (event.currentTarget.style.visibility = '')}
           style={{
             'object-fit': props.layer().imageFit ?? 'cover',
             'object-position': `${focal(props.layer().imageFocalX)}% ${focal(props.layer().imageFocalY)}%`,
