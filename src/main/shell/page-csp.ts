@@ -41,9 +41,10 @@ export const DEFAULT_POLICY_HOSTS: PagePolicyHosts = {
  * another service (a mirror, a local one) serves its stylesheets and files from its own origin.
  */
 export function designFontHosts(base: string | undefined): Pick<PagePolicyHosts, 'designFontStyles' | 'designFontFiles'> {
-  if (!base) return { designFontStyles: DEFAULT_POLICY_HOSTS.designFontStyles, designFontFiles: DEFAULT_POLICY_HOSTS.designFontFiles };
+  const standard = { designFontStyles: DEFAULT_POLICY_HOSTS.designFontStyles, designFontFiles: DEFAULT_POLICY_HOSTS.designFontFiles };
+  if (!base || !URL.canParse(base)) return standard;
   const origin = new URL(base).origin;
-  if (origin === DEFAULT_POLICY_HOSTS.designFontStyles) return designFontHosts(undefined);
+  if (origin === 'null' || origin === DEFAULT_POLICY_HOSTS.designFontStyles) return standard;
   return { designFontStyles: origin, designFontFiles: origin };
 }
 

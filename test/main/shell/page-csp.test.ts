@@ -43,6 +43,7 @@ it('admits the design fonts from a configured service only', () => {
     [undefined, 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'],
     ['https://fonts.googleapis.com/', 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'],
     ['http://127.0.0.1:4123/fontes', 'http://127.0.0.1:4123', 'http://127.0.0.1:4123'],
+    ['não é endereço', 'https://fonts.googleapis.com', 'https://fonts.gstatic.com'],
   ];
   for (const [base, styles, files] of cases) {
     const policy = directives(buildPagePolicy(origins, { ...DEFAULT_POLICY_HOSTS, ...designFontHosts(base) }));
