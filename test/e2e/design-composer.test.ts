@@ -368,6 +368,28 @@ describe('opening and saving', () => {
     expect(layers[0]!.id).toBe('r1');
     expect(layers[119]!.type).toBe('ellipse');
   });
+  it('keeps a refused name and an edit of a layer deleted meanwhile as unsaved changes with the reason', async () => {
+    const created = await openNew('Recusas', [rect('a', 100, 100, 200, 200), rect('b', 400, 100, 200, 200)]);
+    const long = 'n'.repeat(161);
+    await page.getByRole('textbox', { name: 'Nome do design' }).fill(long);
+    await expect.poll(() => indicator().textContent(), { timeout: 10_000 }).toBe('Falha ao salvar');
+    expect(await page.getByRole('alert').textContent()).toMatch(/^Não foi possível salvar o design. .+/);
+    expect((await stored(created.id)).name).toBe('Recusas');
+    await page.getByRole('textbox', { name: 'Nome do design' }).fill('Recusas 2');
+    await saved();
+    expect((await stored(created.id)).name).toBe('Recusas 2');
+
+    // An agent removes the layer the person goes on editing.
+    await designs.updateDesign(created.id, [{ op: 'remove_layer', id: 'b' }], false);
+    updates = [];
+    await row('b').click();
+    await page.getByRole('button', { name: 'Alinhar à esquerda' }).click();
+    await expect.poll(() => indicator().textContent(), { timeout: 10_000 }).toBe('Falha ao salvar');
+    await page.getByRole('alert').filter({ hasText: 'Não foi possível salvar o design. Camada não encontrada.' }).waitFor();
+    expect(await rowNames()).toEqual(['b', 'a']);
+    await page.getByRole('button', { name: 'Dispensar erro' }).click();
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
 });
 
 describe('undo and redo', () => {
