@@ -9,6 +9,7 @@ import { DesignEditor } from './DesignEditor.js';
 import { DesignGallery } from './DesignGallery.js';
 import { createDesignSession, type DesignApi } from './design-session.js';
 import { createDesignView, type DesignView } from './design-view.js';
+import { createDesignOutput, type DesignOutput } from './design-output.js';
 import './design-composer.css';
 
 export interface DesignComposerProps {
@@ -19,8 +20,17 @@ export interface DesignComposerProps {
 
 export default function DesignComposer(props: DesignComposerProps): JSX.Element {
   let view: DesignView | undefined;
-  const session = createDesignSession(() => props.api, { onOpened: () => view?.setManualZoom(false) });
+  let output: DesignOutput | undefined;
+  const session = createDesignSession(() => props.api, {
+    onOpened: () => {
+      view?.setManualZoom(false);
+      output?.reset();
+    },
+    onStepped: () => output?.setWarnings([]),
+    onLeft: () => output?.setRenderMessage(''),
+  });
   view = createDesignView(session);
+  output = createDesignOutput(session, () => props.api);
   const fontsBase = (): string | undefined => (typeof props.api?.designFontsBase === 'string' ? props.api.designFontsBase : undefined);
 
   onMount(() => {
@@ -45,7 +55,7 @@ export default function DesignComposer(props: DesignComposerProps): JSX.Element 
         }
       >
         <Show when={session.document()} fallback={<DesignGallery session={session} connected={props.connected} />}>
-          <DesignEditor session={session} view={view} fontsBase={fontsBase()} />
+          <DesignEditor session={session} view={view!} output={output!} connected={props.connected} fontsBase={fontsBase()} />
         </Show>
       </Show>
     </section>

@@ -6,7 +6,12 @@
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import Check from 'lucide-solid/icons/check';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
-import { createMemo, Match, Show, Switch, type JSX } from 'solid-js';
+import Download from 'lucide-solid/icons/download';
+import Loader from 'lucide-solid/icons/loader';
+import X from 'lucide-solid/icons/x';
+import { createMemo, For, Match, Show, Switch, type JSX } from 'solid-js';
+import { Button } from '../../ui/button.js';
+import type { DesignOutput, ExportFormat } from './design-output.js';
 import { DEFAULT_DESIGN_FONTS_BASE, designFontsHref } from '../../../shared/design-render/index.js';
 import { zoomLabel } from './canvas-math.js';
 import { DesignCanvas } from './DesignCanvas.js';
@@ -14,9 +19,6 @@ import { DesignLayersPanel } from './DesignLayersPanel.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import type { DesignSession } from './design-session.js';
 import type { DesignView } from './design-view.js';
-
-/** Title of the output and history controls this version does not have yet. */
-export const NOT_YET = 'Ainda não disponível nesta versão do Dorvi.';
 
 function SaveIndicator(props: { session: DesignSession }): JSX.Element {
   return (
@@ -44,9 +46,48 @@ function AidButton(props: { label: string; on: boolean; toggle: () => void }): J
   );
 }
 
-export function DesignEditor(props: { session: DesignSession; view: DesignView; fontsBase?: string }): JSX.Element {
+function RevisionList(props: { output: DesignOutput }): JSX.Element {
+  const output = props.output;
+  const when = (value: string): string => {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? '' : date.toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'medium' });
+  };
+  return (
+    <section class="design-revisions" aria-label="Histórico">
+      <div class="design-revisions-head">
+        <h3>Histórico</h3>
+        <button type="button" class="design-icon-button" title="Atualizar histórico" aria-label="Atualizar histórico" onClick={() => void output.loadRevisions()}>
+          <Loader size={14} aria-hidden="true" />
+        </button>
+      </div>
+      <Show when={output.revisions().length > 0} fallback={<p class="design-muted">Nenhuma revisão salva ainda. Cada edição cria uma revisão automática.</p>}>
+        <ul class="design-revision-list">
+          <For each={output.revisions()}>
+            {(revision) => (
+              <li class="design-revision-row">
+                <div class="design-revision-text">
+                  <strong>{revision.label}</strong>
+                  <span class="design-muted">{`${when(revision.createdAt)} · ${revision.layerCount} camadas`}</span>
+                </div>
+                <button type="button" class="design-text-button" disabled={output.historyBusy() !== undefined} onClick={() => void output.compareRevision(revision)}>
+                  Comparar
+                </button>
+                <button type="button" class="design-text-button" disabled={output.historyBusy() !== undefined} onClick={() => void output.restoreRevision(revision)}>
+                  {output.historyBusy()?.id === revision.id && output.historyBusy()?.action === 'restore' ? 'Restaurando…' : 'Restaurar'}
+                </button>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+    </section>
+  );
+}
+
+export function DesignEditor(props: { session: DesignSession; view: DesignView; output: DesignOutput; connected: boolean; fontsBase?: string }): JSX.Element {
   const session = props.session;
   const view = props.view;
+  const output = props.output;
   const fontsHref = createMemo(() => designFontsHref(session.document()?.layers ?? [], props.fontsBase ?? DEFAULT_DESIGN_FONTS_BASE));
   return (
     <div class="design-editor">
@@ -70,10 +111,16 @@ export function DesignEditor(props: { session: DesignSession; view: DesignView; 
           <button type="button" class="design-text-button" title="Refazer" aria-label="Refazer" disabled={session.redoStack().length === 0} onClick={() => void session.redo()}>
             ↷
           </button>
-          <button type="button" class="design-text-button" title={NOT_YET} disabled>
+          <button
+            type="button"
+            class="design-text-button"
+            classList={{ active: output.historyOpen() }}
+            aria-pressed={output.historyOpen()}
+            onClick={() => void output.toggleHistory()}
+          >
             Histórico
           </button>
-          <button type="button" class="design-text-button" title={NOT_YET} disabled>
+          <button type="button" class="design-text-button" onClick={() => void output.runPreflight()}>
             Conferir
           </button>
         </div>
@@ -96,23 +143,64 @@ export function DesignEditor(props: { session: DesignSession; view: DesignView; 
           </button>
         </div>
         <div class="design-bar-group design-bar-output">
-          <select class="design-format" aria-label="Formato de exportação" title={NOT_YET} disabled>
-            <option>PNG</option>
+          <Show when={output.renderMessage()}>
+            {(message) => (
+              <span class="design-render-message" role="status">
+                <Check size={14} aria-hidden="true" />
+                {message()}
+              </span>
+            )}
+          </Show>
+          <select
+            class="design-format"
+            aria-label="Formato de exportação"
+            value={output.exportFormat()}
+            onChange={(event) => output.setExportFormat(event.currentTarget.value as ExportFormat)}
+          >
+            <option value="png">PNG</option>
+            <option value="jpeg">JPEG</option>
+            <option value="webp">WebP</option>
           </select>
-          <button type="button" class="design-text-button" title={NOT_YET} disabled>
+          <Button
+            intent="secondary"
+            size="sm"
+            title="Exportar no tamanho atual, 4:5, quadrado e story"
+            disabled={output.rendering() || !props.connected}
+            onClick={() => void output.exportVariantsNow()}
+          >
+            <Download size={14} aria-hidden="true" />
             Variações
-          </button>
-          <button type="button" class="primary-button button-sm" title={NOT_YET} disabled>
-            Gerar arquivo
-          </button>
+          </Button>
+          <Button size="sm" disabled={output.rendering() || !props.connected} onClick={() => void output.renderNow()}>
+            <Show when={output.rendering()} fallback={<Download size={14} aria-hidden="true" />}>
+              <LoaderCircle size={14} class="spin" aria-hidden="true" />
+            </Show>
+            {output.rendering() ? 'Renderizando…' : 'Gerar arquivo'}
+          </Button>
         </div>
       </div>
       <ErrorBanner session={session} />
+      <Show when={output.warnings().length > 0}>
+        <section class="design-warnings" role="status" aria-label="Pré-renderização">
+          <div class="design-warnings-head">
+            <h3>Pré-renderização</h3>
+            <button type="button" class="design-icon-button" aria-label="Dispensar avisos" title="Dispensar avisos" onClick={() => output.setWarnings([])}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+          <ul>
+            <For each={output.warnings()}>{(warning) => <li classList={{ error: (warning.severity as string) === 'error' }}>{warning.message}</li>}</For>
+          </ul>
+        </section>
+      </Show>
       <div class="design-area">
         <DesignCanvas session={session} view={view} />
         <aside class="design-side" aria-label="Painel de camadas">
           <DesignLayersPanel session={session} />
           <div class="design-settings">
+            <Show when={output.historyOpen()}>
+              <RevisionList output={output} />
+            </Show>
             <Show when={session.selected()} fallback={<p class="design-muted design-hint">Selecione uma camada no canvas ou na lista para editá-la.</p>}>
               {(layer) => (
                 <p class="design-muted design-hint">

@@ -51,6 +51,11 @@ export interface DesignApi {
   renderDesign(id: string, options?: unknown): Promise<unknown>;
   duplicateDesign(id: string, name?: string): Promise<unknown>;
   deleteDesign(id: string): Promise<unknown>;
+  listDesignRevisions(id: string, limit?: number): Promise<unknown>;
+  compareDesignRevision(id: string, revisionId: string): Promise<unknown>;
+  restoreDesignRevision(id: string, revisionId: string): Promise<unknown>;
+  designPreflight(id: string): Promise<unknown>;
+  exportDesignVariants(id: string, variants: unknown): Promise<unknown>;
 }
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
@@ -77,8 +82,12 @@ export function reasonOf(error: unknown): string {
 const pushLimited = (stack: readonly string[], entry: string): string[] => [...stack, entry].slice(-HISTORY_LIMIT);
 
 export interface DesignSessionOptions {
-  /** Hook of the canvas: the zoom returns to fit when a design opens. */
+  /** A design opened: the zoom returns to fit, the output state starts afresh. */
   onOpened?: () => void;
+  /** Undo or redo put an older state back. */
+  onStepped?: () => void;
+  /** The editor gave way to the gallery. */
+  onLeft?: () => void;
 }
 
 export function createDesignSession(api: () => DesignApi | undefined, options: DesignSessionOptions = {}) {
@@ -275,6 +284,7 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
       const stack = from === 'undo' ? undoStack() : redoStack();
       const entry = stack[stack.length - 1];
       if (entry === undefined || entry !== raw) return;
+      options.onStepped?.();
       const remembered = savedRaw();
       const restored: DesignParts = partsOf(entry);
       const copy: DesignDocument = { ...working, name: restored.name, canvas: restored.canvas, layers: restored.layers };
@@ -325,6 +335,7 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
       setDocument(undefined);
       setSelectedIds([]);
     });
+    options.onLeft?.();
     await refresh();
   }
 
@@ -364,6 +375,18 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
     } finally {
       setDeleting(false);
     }
+  }
+
+  /** A document the store wrote itself (a restored revision) becomes the working and stored state. */
+  function replaceStored(next: DesignDocument): void {
+    batch(() => {
+      setDocument(next);
+      setSavedRaw(snapshotOf(next));
+    });
+  }
+
+  function setPreview(id: string, dataUrl: string): void {
+    setPreviews((current) => ({ ...current, [id]: dataUrl }));
   }
 
   // Edits of the working copy, each scheduling its save.
@@ -488,6 +511,9 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
     setDeleteTarget,
     deleting,
     refresh,
+    exclusive,
+    replaceStored,
+    setPreview,
     openCreate,
     create,
     openDesign,
