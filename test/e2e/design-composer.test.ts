@@ -87,7 +87,8 @@ const indicator = (): Locator => page.locator('.design-save-indicator');
 const row = (name: string): Locator => page.locator('.design-layer-row').filter({ has: page.locator('.design-row-name', { hasText: new RegExp(`^${name}$`) }) });
 const rowNames = (): Promise<string[]> => page.locator('.design-row-name').allTextContents();
 const block = (id: string): Locator => page.locator(`.design-layer[data-layer-id="${id}"]`);
-const primaryName = (): Promise<string | null> => page.locator('.design-hint strong').textContent({ timeout: 2000 }).catch(() => null);
+const primaryName = (): Promise<string | null> =>
+  page.getByRole('region', { name: 'Propriedades' }).getByLabel('Nome', { exact: true }).inputValue({ timeout: 2000 }).catch(() => null);
 const selectedRows = (): Promise<string[]> => page.locator('.design-layer-row.selected .design-row-name').allTextContents();
 
 /** Shows the gallery anew (the pane closes and opens again, which reloads it). */

@@ -5,7 +5,7 @@
  * main side's design methods are wrapped so a test can hold a restore or a render until released.
  * Screenshots go to test-results/screenshots.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +28,9 @@ type BridgeWindow = { dorvi: { createDesign(input: unknown): Promise<DesignDocum
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startRunningApp('dorvi-design-output-', { waitForWindow: true });
+  // The stand-in of the open-file dialog answers the text of "zenity.answer".
+  const zenity = `#!/bin/sh\n[ -f "$0.answer" ] || exit 1\ncat "$0.answer"\n`;
+  app = await startRunningApp('dorvi-design-output-', { waitForWindow: true, programs: { zenity } });
   page = app.page;
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 1440, height: 900 });
@@ -128,7 +130,7 @@ describe('the revision history', () => {
     }
     await expect.poll(() => revisionRows().count()).toBe(4);
     expect((await stored(created.id)).layers[0]!.x).toBe(100);
-    await expect.poll(() => page.locator('.design-hint').textContent()).toContain('100, 100');
+    await expect.poll(() => page.getByRole('region', { name: 'Propriedades' }).getByLabel('X', { exact: true }).inputValue()).toBe('100');
     await page.getByRole('button', { name: 'Desfazer' }).click();
     await expect.poll(async () => (await stored(created.id)).layers[0]!.x).toBe(0);
     await page.getByRole('button', { name: 'Refazer' }).click();
@@ -190,5 +192,91 @@ describe('checking and file output', () => {
     await openNew('Variantes', [rect('a', 100)], { width: 1200, height: 630 });
     await page.getByRole('button', { name: 'Variações' }).click();
     await expect.poll(() => message().textContent(), { timeout: 60_000 }).toBe('4 arquivos exportados · 1200×630 · 1080×1080 · 1080×1350 · 1080×1920');
+  });
+});
+
+describe('the inspector', () => {
+  const properties = (): Locator => page.getByRole('region', { name: 'Propriedades' });
+  const field = (section: string, label: string): Locator => page.getByRole('region', { name: section }).getByLabel(label, { exact: true });
+
+  it('edits only the primary of three selected layers; "Opacidade" 150 stores 1 and shows 100; an emptied "Largura" writes 0 at once', async () => {
+    const created = await openNew('Inspetor', [rect('a', 100), rect('b', 400), rect('c', 700)]);
+    await page.locator('.design-layer-row', { hasText: 'a' }).first().click();
+    await page.locator('.design-layer-row', { hasText: 'b' }).first().click({ modifiers: ['Shift'] });
+    await page.locator('.design-layer-row', { hasText: 'c' }).first().click({ modifiers: ['Shift'] });
+    expect(await field('Propriedades', 'Nome').inputValue()).toBe('c');
+    await field('Propriedades', 'Y').fill('40');
+    await field('Propriedades', 'Opacidade').fill('150');
+    await saved();
+    expect(await field('Propriedades', 'Opacidade').inputValue()).toBe('100');
+    const layers = (await stored(created.id)).layers;
+    expect(layers.map((layer) => [layer.id, layer.y, layer.opacity])).toEqual([
+      ['a', 100, 1],
+      ['b', 100, 1],
+      ['c', 40, 1],
+    ]);
+    await field('Propriedades', 'Largura').fill('');
+    expect(await page.locator('.design-layer[data-layer-id="c"]').evaluate((element) => (element as HTMLElement).style.width)).toBe('0px');
+    await saved();
+    expect((await stored(created.id)).layers[2]!.width).toBe(0);
+    await shoot('inspector-rect');
+    expect(await page.getByRole('region', { name: 'Forma' }).getByLabel('Raio dos cantos').count()).toBe(1);
+  });
+
+  it('resizes the canvas with a preset, reflows with "4:5", and shows "Personalizado" for 1000 × 1000', async () => {
+    const created = await openNew('Formatos', [rect('a', 100)]);
+    await page.locator('.design-canvas-section summary').click();
+    const format = page.locator('.design-canvas-section').getByLabel('Formato');
+    await page.locator('.design-canvas-section').getByRole('button', { name: '4:5' }).click();
+    await saved();
+    expect((await stored(created.id)).canvas).toMatchObject({ width: 1080, height: 1350 });
+    expect((await stored(created.id)).layers[0]).toMatchObject({ x: 100, y: 125, width: 200, height: 250 });
+    expect(await format.locator('option:checked').textContent()).toBe('Retrato 4:5 · 1080×1350');
+    await format.selectOption({ label: 'Post do Instagram · 1080×1080' });
+    await format.selectOption({ label: 'Retrato 4:5 · 1080×1350' });
+    await saved();
+    expect((await stored(created.id)).canvas).toMatchObject({ width: 1080, height: 1350 });
+    expect((await stored(created.id)).layers[0]).toMatchObject({ x: 100, y: 125, width: 200, height: 250 });
+    expect(await format.locator('option:checked').textContent()).toBe('Retrato 4:5 · 1080×1350');
+    await page.locator('.design-canvas-section').getByLabel('Largura').fill('1000');
+    await page.locator('.design-canvas-section').getByLabel('Altura').fill('1000');
+    expect(await format.locator('option:checked').textContent()).toBe('Personalizado');
+  });
+
+  it('keeps the text style on "Itálico"; "Brilho" 150 keeps the contrast; the mask radius shows only while rounded; the markup help is shown', async () => {
+    const created = await openNew('Seções', [
+      { id: 't', name: 't', type: 'text', x: 100, y: 100, width: 600, height: 200, content: 'Olá', text: { family: 'Poppins', size: 72, color: '#aa0000' } },
+      { id: 'i', name: 'i', type: 'image', x: 100, y: 400, width: 300, height: 300, content: '', imageAdjust: { contrast: 1.3 } },
+      { id: 's', name: 's', type: 'svg', x: 500, y: 400, width: 300, height: 300, content: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></svg>' },
+    ]);
+    await page.locator('.design-layer-row', { hasText: 't' }).first().click();
+    await page.getByRole('region', { name: 'Texto' }).getByLabel('Itálico').check();
+    await saved();
+    expect((await stored(created.id)).layers[0]!.text).toMatchObject({ family: 'Poppins', size: 72, color: '#aa0000', italic: true });
+    await shoot('inspector-text');
+
+    await page.locator('.design-layer-row', { hasText: 'i' }).first().click();
+    const image = page.getByRole('region', { name: 'Imagem' });
+    await image.getByRole('slider', { name: 'Brilho' }).fill('150');
+    await saved();
+    expect((await stored(created.id)).layers[1]!.imageAdjust).toEqual({ contrast: 1.3, brightness: 1.5 });
+    expect(await image.getByLabel('Raio da máscara').count()).toBe(0);
+    await image.getByLabel('Máscara', { exact: true }).selectOption('rounded');
+    await image.getByLabel('Raio da máscara').fill('24');
+    await image.getByLabel('Máscara', { exact: true }).selectOption('none');
+    await saved();
+    expect((await stored(created.id)).layers[1]).toMatchObject({ imageMask: 'none', borderRadius: 24 });
+
+    // "Escolher arquivo" puts the chosen PNG's data address into the layer.
+    const png = join(app.dataDir, 'workspace', 'foto.png');
+    writeFileSync(png, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    writeFileSync(join(app.bin, 'zenity.answer'), `${png}\n`);
+    await image.getByRole('button', { name: 'Escolher arquivo' }).click();
+    await expect.poll(() => image.getByLabel('URL ou data URL').inputValue()).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    await shoot('inspector-image');
+
+    await page.locator('.design-layer-row', { hasText: 's' }).first().click();
+    await page.getByRole('region', { name: 'SVG' }).getByText('Scripts, frames, formulários e URLs executáveis são removidos na prévia e no PNG.').waitFor();
+    await shoot('inspector-svg');
   });
 });

@@ -15,6 +15,7 @@ import type { DesignOutput, ExportFormat } from './design-output.js';
 import { DEFAULT_DESIGN_FONTS_BASE, designFontsHref } from '../../../shared/design-render/index.js';
 import { zoomLabel } from './canvas-math.js';
 import { DesignCanvas } from './DesignCanvas.js';
+import { DesignInspector } from './DesignInspector.js';
 import { DesignLayersPanel } from './DesignLayersPanel.js';
 import { ErrorBanner } from './ErrorBanner.js';
 import type { DesignSession } from './design-session.js';
@@ -201,13 +202,14 @@ export function DesignEditor(props: { session: DesignSession; view: DesignView; 
             <Show when={output.historyOpen()}>
               <RevisionList output={output} />
             </Show>
-            <Show when={session.selected()} fallback={<p class="design-muted design-hint">Selecione uma camada no canvas ou na lista para editá-la.</p>}>
-              {(layer) => (
-                <p class="design-muted design-hint">
-                  <strong>{layer().name}</strong> · {`${Math.round(layer().x)}, ${Math.round(layer().y)} · ${Math.round(layer().width)}×${Math.round(layer().height)}`}
-                </p>
-              )}
-            </Show>
+            <DesignInspector
+              session={session}
+              onReflow={(width, height) => {
+                session.reflowTo(width, height);
+                output.setWarnings([]);
+              }}
+              chooseImage={() => void session.chooseImage()}
+            />
           </div>
         </aside>
       </div>

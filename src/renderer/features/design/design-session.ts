@@ -11,6 +11,7 @@ import {
   defaultDesignLayer,
   designPreset,
   distributeDesignLayers,
+  reflowDesignDocument,
   type DesignAlign,
   type DesignAxis,
   type DesignDocument,
@@ -56,6 +57,8 @@ export interface DesignApi {
   restoreDesignRevision(id: string, revisionId: string): Promise<unknown>;
   designPreflight(id: string): Promise<unknown>;
   exportDesignVariants(id: string, variants: unknown): Promise<unknown>;
+  chooseAttachments(): Promise<unknown>;
+  previewArtifact(path: string): Promise<unknown>;
 }
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
@@ -71,6 +74,7 @@ export const MESSAGES = {
   create: 'Não foi possível criar o design. ',
   duplicate: 'Não foi possível duplicar. ',
   delete: 'Não foi possível excluir. ',
+  image: 'Não foi possível carregar a imagem. ',
 } as const;
 
 /** The reason of a failure as the bridge delivers it, as text. */
@@ -419,6 +423,30 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
     patchLayer(id, { effects });
   }
 
+  /** The whole composition adapted to another canvas size. */
+  function reflowTo(width: number, height: number): void {
+    const working = document();
+    if (!working) return;
+    setDocument(reflowDesignDocument(working, { width, height }));
+    scheduleSave();
+  }
+
+  /** The first file the person picks becomes the primary layer's image. */
+  async function chooseImage(): Promise<void> {
+    const bridge = api();
+    const layer = selected();
+    if (!bridge || !layer) return;
+    try {
+      const paths = (await bridge.chooseAttachments()) as string[];
+      const path = paths[0];
+      if (!path) return;
+      const preview = (await bridge.previewArtifact(path)) as { dataUrl?: unknown };
+      patchLayer(layer.id, { content: typeof preview.dataUrl === 'string' && preview.dataUrl !== '' ? preview.dataUrl : `file://${path}` });
+    } catch (failure) {
+      setError(MESSAGES.image + reasonOf(failure));
+    }
+  }
+
   /** Geometry of a drag: the working copy changes, nothing is scheduled until the release. */
   function moveLayersTo(changes: Map<string, Partial<DesignLayer>>): void {
     const working = document();
@@ -530,6 +558,8 @@ export function createDesignSession(api: () => DesignApi | undefined, options: D
     patchText,
     patchEffects,
     moveLayersTo,
+    reflowTo,
+    chooseImage,
     selectLayer,
     addLayer,
     removeLayer,
