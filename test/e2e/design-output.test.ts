@@ -279,4 +279,68 @@ describe('the inspector', () => {
     await page.getByRole('region', { name: 'SVG' }).getByText('Scripts, frames, formulários e URLs executáveis são removidos na prévia e no PNG.').waitFor();
     await shoot('inspector-svg');
   });
+
+  it('switches effects on with their defaults and off keeping their values', async () => {
+    const created = await openNew('Efeitos', [rect('a', 100), rect('b', 400, { effects: { dropShadow: { x: 3, y: 5, blur: 7, spread: 1, color: '#222222' } } })]);
+    const effects = page.getByRole('region', { name: 'Efeitos de camada' });
+    const layer = async (index: number): Promise<DesignLayer> => (await stored(created.id)).layers[index]!;
+    await page.locator('.design-layer-row', { hasText: 'a' }).first().click();
+    await effects.getByRole('checkbox', { name: 'Sombra projetada' }).check();
+    await effects.getByRole('checkbox', { name: 'Brilho externo' }).check();
+    await saved();
+    expect((await layer(0)).effects).toEqual({
+      dropShadow: { x: 0, y: 8, blur: 24, spread: 0, color: 'rgba(0,0,0,.32)', enabled: true },
+      outerGlow: { blur: 24, spread: 0, color: 'rgba(233,154,41,.85)', enabled: true },
+    });
+    expect(await effects.locator('details[open]').count()).toBe(2);
+    expect(await effects.getByRole('textbox', { name: 'Código HEX de Cor de Sombra projetada' }).inputValue()).toBe('rgba(0,0,0,.32)');
+    expect(await effects.getByRole('spinbutton', { name: 'Desfoque' }).count()).toBe(2);
+    await effects.getByRole('spinbutton', { name: 'Desfoque' }).first().fill('');
+    await saved();
+    expect((await layer(0)).effects?.dropShadow?.blur).toBe(0);
+    await shoot('effects-editor');
+
+    await page.locator('.design-layer-row', { hasText: 'b' }).first().click();
+    const shadow = effects.getByRole('checkbox', { name: 'Sombra projetada' });
+    expect(await shadow.isChecked()).toBe(true);
+    await shadow.uncheck();
+    await saved();
+    expect((await layer(1)).effects?.dropShadow).toEqual({ x: 3, y: 5, blur: 7, spread: 1, color: '#222222', enabled: false });
+    await shadow.check();
+    await saved();
+    expect((await layer(1)).effects?.dropShadow).toEqual({ x: 3, y: 5, blur: 7, spread: 1, color: '#222222', enabled: true });
+  });
+
+  it('edits a fill as a gradient: create, stops in position order, add and remove, and back to solid', async () => {
+    const created = await openNew('Degradê', [rect('a', 100, { fill: 'red' }), rect('b', 400, { fill: 'linear-gradient(to bottom, rgba(0,0,0,.5), #ffffff)' })]);
+    const fill = page.getByRole('group', { name: 'Preenchimento' });
+    const storedFill = async (index: number): Promise<string | undefined> => (await stored(created.id)).layers[index]!.fill;
+    await page.locator('.design-layer-row', { hasText: 'a' }).first().click();
+    await fill.getByRole('button', { name: 'Criar degradê' }).click();
+    await saved();
+    expect(await storedFill(0)).toBe('linear-gradient(90deg, #e99a29 0%, #111111 100%)');
+    const removes = fill.getByRole('button', { name: 'Remover parada' });
+    expect(await removes.evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([true, true]);
+    await fill.getByRole('button', { name: 'Adicionar parada' }).click();
+    await saved();
+    expect(await storedFill(0)).toBe('linear-gradient(90deg, #e99a29 0%, #111111 50%, #111111 100%)');
+    expect(await removes.evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([false, false, false]);
+    await fill.getByRole('spinbutton', { name: 'Posição da parada' }).nth(2).fill('30');
+    await saved();
+    expect(await storedFill(0)).toBe('linear-gradient(90deg, #e99a29 0%, #111111 30%, #111111 50%)');
+    await fill.getByRole('spinbutton', { name: 'Posição da parada' }).nth(2).fill('150');
+    await saved();
+    expect(await storedFill(0)).toBe('linear-gradient(90deg, #e99a29 0%, #111111 30%, #111111 100%)');
+    await shoot('gradient-editor');
+
+    await page.locator('.design-layer-row', { hasText: 'b' }).first().click();
+    expect(await fill.getByRole('slider', { name: 'Ângulo' }).inputValue()).toBe('180');
+    await fill.getByRole('button', { name: 'Usar sólido' }).click();
+    await saved();
+    expect(await storedFill(1)).toBe('rgba(0,0,0,.5)');
+    await fill.getByRole('textbox', { name: 'Código HEX de Cor de Preenchimento' }).fill('#3366CC');
+    await fill.getByRole('button', { name: 'Criar degradê' }).click();
+    await saved();
+    expect(await storedFill(1)).toBe('linear-gradient(90deg, #3366CC 0%, #111111 100%)');
+  });
 });

@@ -18,31 +18,11 @@ import {
   type DesignTextStyle,
 } from '../../../shared/design-render/index.js';
 import { Button } from '../../ui/button.js';
-import { ColorField, RangeField } from '../../ui/composite-fields.js';
+import { ColorField } from '../../ui/composite-fields.js';
+import { EffectsEditor, GradientEditor, ValueSlider } from './DesignEffects.js';
+import { NumberField } from './DesignFields.js';
 import { TYPE_ICON } from './DesignLayersPanel.js';
 import type { DesignSession } from './design-session.js';
-
-/** A labelled number box that reports at every input; an emptied box reports 0. */
-export function NumberField(props: { label: string; value: number; onInput: (value: number) => void; min?: number; max?: number; step?: number }): JSX.Element {
-  return (
-    <label class="design-field design-number-field">
-      <span>{props.label}</span>
-      <input
-        type="number"
-        aria-label={props.label}
-        value={Number.isFinite(props.value) ? props.value : 0}
-        min={props.min}
-        max={props.max}
-        step={props.step ?? 'any'}
-        onInput={(event) => {
-          const text = event.currentTarget.value;
-          const value = text.trim() === '' ? 0 : Number(text);
-          if (Number.isFinite(value)) props.onInput(value);
-        }}
-      />
-    </label>
-  );
-}
 
 function TextField(props: { label: string; value: string; onInput: (value: string) => void; placeholder?: string }): JSX.Element {
   return (
@@ -123,7 +103,7 @@ function CanvasSection(props: { session: DesignSession; onReflow: (width: number
           )}
         </For>
       </div>
-      <TextField label="Fundo" value={canvas().background} onInput={(value) => set({ background: value })} />
+      <GradientEditor label="Fundo" value={canvas().background} onChange={(background) => set({ background })} />
       <CheckField label="Fundo transparente" checked={canvas().transparent === true} onChange={(checked) => set({ transparent: checked })} />
     </details>
   );
@@ -233,7 +213,7 @@ function ShapeSection(props: { layer: DesignLayer; session: DesignSession }): JS
   return (
     <section class="design-section" aria-label="Forma">
       <h3>Forma</h3>
-      <TextField label="Preenchimento" value={layer().fill ?? '#e99a29'} onInput={(fill) => patch({ fill })} />
+      <GradientEditor label="Preenchimento" value={layer().fill ?? '#e99a29'} onChange={(fill) => patch({ fill })} />
       <Show when={layer().type === 'rect'}>
         <NumberField label="Raio dos cantos" value={num(layer().borderRadius, 0)} min={0} onInput={(borderRadius) => patch({ borderRadius })} />
       </Show>
@@ -249,7 +229,7 @@ function ImageSection(props: { layer: DesignLayer; session: DesignSession; choos
   const adjust = (): DesignImageAdjust => layer().imageAdjust ?? {};
   const patchAdjust = (fields: Partial<DesignImageAdjust>) => patch({ imageAdjust: { ...adjust(), ...fields } });
   const slider = (label: string, value: number, min: number, max: number, unit: string, write: (value: number) => void) => (
-    <RangeField label={`${label} · ${Math.round(value)}${unit}`} ariaLabel={label} value={value} min={min} max={max} onInput={write} />
+    <ValueSlider label={label} value={value} min={min} max={max} unit={unit} onInput={write} />
   );
   return (
     <section class="design-section" aria-label="Imagem">
@@ -337,6 +317,7 @@ export function DesignInspector(props: { session: DesignSession; onReflow: (widt
             <Show when={layer().type === 'svg' || layer().type === 'html'}>
               <MarkupSection layer={layer()} session={session} />
             </Show>
+            <EffectsEditor layer={layer()} onChange={(effects) => session.patchEffects(layer().id, effects)} />
           </>
         )}
       </Show>
