@@ -343,4 +343,21 @@ describe('the inspector', () => {
     await saved();
     expect(await storedFill(1)).toBe('linear-gradient(90deg, #3366CC 0%, #111111 100%)');
   });
+
+  it('keeps values the save refuses until corrected, then sends every pending change; a size of 3000 comes back as 2000', async () => {
+    const created = await openNew('Limites', [{ id: 't', name: 't', type: 'text', x: 100, y: 100, width: 600, height: 200, content: 'Olá', text: { size: 40 } }]);
+    await page.locator('.design-canvas-section summary').click();
+    const width = page.locator('.design-canvas-section').getByLabel('Largura');
+    await width.fill('');
+    await field('Propriedades', 'X').fill('50');
+    await expect.poll(() => indicator().textContent(), { timeout: 10_000 }).toBe('Falha ao salvar');
+    await page.getByRole('alert').filter({ hasText: /^Não foi possível salvar o design. / }).waitFor();
+    expect((await stored(created.id)).layers[0]!.x).toBe(100);
+    await width.fill('900');
+    await field('Texto', 'Tamanho').fill('3000');
+    await saved();
+    const saved2 = await stored(created.id);
+    expect([saved2.canvas.width, saved2.layers[0]!.x, saved2.layers[0]!.text?.size]).toEqual([900, 50, 2000]);
+    expect(await field('Texto', 'Tamanho').inputValue()).toBe('2000');
+  });
 });
