@@ -195,6 +195,35 @@ describe('checking and file output', () => {
   });
 });
 
+describe('refusals', () => {
+  it('shows each refused command\'s sentence with the reason and keeps the working copy', async () => {
+    const created = await openNew('Recusas de saída', [rect('a', 100)]);
+    await page.getByRole('button', { name: 'Histórico', exact: true }).click();
+    await expect.poll(() => revisionRows().count()).toBe(1);
+    const cases: [keyof DesignMethods, () => Promise<void>, string][] = [
+      ['compareDesignRevision', () => revisionRows().first().getByRole('button', { name: 'Comparar' }).click(), 'Não foi possível comparar a revisão. sem banco'],
+      ['restoreDesignRevision', () => revisionRows().first().getByRole('button', { name: 'Restaurar' }).click(), 'Não foi possível restaurar a revisão. sem banco'],
+      ['designPreflight', () => page.getByRole('button', { name: 'Conferir' }).click(), 'Não foi possível conferir a arte. sem banco'],
+      ['renderDesign', () => page.getByRole('button', { name: 'Gerar arquivo' }).click(), 'Não foi possível renderizar. sem banco'],
+      ['exportDesignVariants', () => page.getByRole('button', { name: 'Variações' }).click(), 'Não foi possível exportar as variações. sem banco'],
+    ];
+    for (const [method, act, text] of cases) {
+      const original = designs[method];
+      (designs as unknown as Record<string, unknown>)[method] = () => Promise.reject(new Error('sem banco'));
+      try {
+        await act();
+        await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toBe(text);
+      } finally {
+        (designs as unknown as Record<string, unknown>)[method] = original;
+      }
+      await page.getByRole('button', { name: 'Dispensar erro' }).click();
+    }
+    expect(await page.getByRole('textbox', { name: 'Nome do design' }).inputValue()).toBe('Recusas de saída');
+    expect((await stored(created.id)).layers).toHaveLength(1);
+    expect(await page.getByRole('button', { name: 'Gerar arquivo' }).isDisabled()).toBe(false);
+  });
+});
+
 describe('the inspector', () => {
   const properties = (): Locator => page.getByRole('region', { name: 'Propriedades' });
   const field = (section: string, label: string): Locator => page.getByRole('region', { name: section }).getByLabel(label, { exact: true });
@@ -273,6 +302,15 @@ describe('the inspector', () => {
     writeFileSync(join(app.bin, 'zenity.answer'), `${png}\n`);
     await image.getByRole('button', { name: 'Escolher arquivo' }).click();
     await expect.poll(() => image.getByLabel('URL ou data URL').inputValue()).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    // A file without a data address of its own is written as its path.
+    const notes = join(app.dataDir, 'workspace', 'notas.txt');
+    writeFileSync(notes, 'texto');
+    writeFileSync(join(app.bin, 'zenity.answer'), `${notes}\n`);
+    await image.getByRole('button', { name: 'Escolher arquivo' }).click();
+    await expect.poll(() => image.getByLabel('URL ou data URL').inputValue()).toMatch(/^file:\/\/.*notas\.txt$/);
+    writeFileSync(join(app.bin, 'zenity.answer'), `${png}\n`);
+    await image.getByRole('button', { name: 'Escolher arquivo' }).click();
+    await expect.poll(() => image.getByLabel('URL ou data URL').inputValue()).toMatch(/^data:image\/png;base64,/);
     await shoot('inspector-image');
 
     await page.locator('.design-layer-row', { hasText: 's' }).first().click();
