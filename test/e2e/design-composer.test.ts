@@ -420,6 +420,27 @@ describe('undo and redo', () => {
     expect((await stored(created.id)).layers[0]).toMatchObject({ x: 0, y: 0 });
   });
 
+  it('keeps the state a refused undo restored as an unsaved change, which the next save stores', async () => {
+    const created = await openNew('Desfazer recusado', [rect('a', 100, 100, 200, 200)]);
+    await page.getByRole('button', { name: 'Alinhar à esquerda' }).click();
+    await saved();
+    const update = designs.updateDesign;
+    designs.updateDesign = () => Promise.reject(new Error('sem disco'));
+    try {
+      await page.getByRole('button', { name: 'Desfazer' }).click();
+      await expect.poll(() => page.locator('.design-layer[data-layer-id="a"]').evaluate((element) => (element as HTMLElement).style.left)).toBe('100px');
+      await expect.poll(() => page.getByRole('button', { name: 'Desfazer' }).isDisabled()).toBe(true);
+    } finally {
+      designs.updateDesign = update;
+    }
+    expect((await stored(created.id)).layers[0]!.x).toBe(0);
+    expect(await page.getByRole('button', { name: 'Refazer' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.getByRole('button', { name: 'Alinhar ao topo' }).click();
+    await saved();
+    expect((await stored(created.id)).layers[0]).toMatchObject({ x: 100, y: 0 });
+  });
+
   it('drops an edit made in the save delay when undo is pressed before it runs', async () => {
     const created = await openNew('Descartar', [rect('a', 100, 100, 200, 200)]);
     await page.getByRole('button', { name: 'Alinhar à esquerda' }).click();
