@@ -282,6 +282,13 @@ describe('the inspector', () => {
     await page.getByRole('region', { name: 'Texto' }).getByLabel('Itálico').check();
     await saved();
     expect((await stored(created.id)).layers[0]!.text).toMatchObject({ family: 'Poppins', size: 72, color: '#aa0000', italic: true });
+    // Typed key by key, "1." on the way to 1.25 is not replaced under the cursor.
+    const lineHeight = page.getByRole('region', { name: 'Texto' }).getByLabel('Entrelinha', { exact: true });
+    await lineHeight.fill('');
+    await lineHeight.pressSequentially('1.25');
+    await saved();
+    expect(await lineHeight.inputValue()).toBe('1.25');
+    expect((await stored(created.id)).layers[0]!.text?.lineHeight).toBe(1.25);
     await shoot('inspector-text');
 
     await page.locator('.design-layer-row', { hasText: 'i' }).first().click();

@@ -1,7 +1,17 @@
 /** The composer's number box. */
-import type { JSX } from 'solid-js';
+import { createEffect, type JSX } from 'solid-js';
 
-/** A labelled number box that reports at every input; an emptied box reports 0. */
+/** What the box's text reads as: an empty or unfinished entry ("", "1.", "-") counts as 0. */
+const readBox = (input: HTMLInputElement): number => {
+  const value = input.value.trim() === '' ? 0 : Number(input.value);
+  return Number.isFinite(value) ? value : 0;
+};
+
+/**
+ * A labelled number box that reports at every input; an emptied box reports 0. The bound value is
+ * written back only when it differs from what the box already reads, so an entry being typed ("1."
+ * on the way to "1.25") is never replaced under the cursor.
+ */
 export function NumberField(props: { label: string; value: number; onInput: (value: number) => void; min?: number; max?: number; step?: number }): JSX.Element {
   return (
     <label class="design-field design-number-field">
@@ -9,15 +19,16 @@ export function NumberField(props: { label: string; value: number; onInput: (val
       <input
         type="number"
         aria-label={props.label}
-        value={Number.isFinite(props.value) ? props.value : 0}
         min={props.min}
         max={props.max}
         step={props.step ?? 'any'}
-        onInput={(event) => {
-          const text = event.currentTarget.value;
-          const value = text.trim() === '' ? 0 : Number(text);
-          if (Number.isFinite(value)) props.onInput(value);
+        ref={(input) => {
+          createEffect(() => {
+            const value = Number.isFinite(props.value) ? props.value : 0;
+            if (readBox(input) !== value || (input.value === '' && document.activeElement !== input)) input.value = String(value);
+          });
         }}
+        onInput={(event) => props.onInput(readBox(event.currentTarget))}
       />
     </label>
   );
