@@ -11,6 +11,8 @@ export type { DorviAPI, DorviPlatform };
 export interface DorviApiOptions {
   /** The operating system name to expose as `platform`. */
   platform: DorviPlatform;
+  /** The web-font stylesheet service design pages link to, when the shell sets one. */
+  designFontsBase?: string;
 }
 
 /**
@@ -19,5 +21,9 @@ export interface DorviApiOptions {
  * function that removes exactly that registration (a second call does nothing).
  */
 export function createDorviApi(transport: IpcTransport, options: DorviApiOptions): DorviAPI {
-  return Object.freeze({ ...bindMembers(transport, DORVI_API_MEMBERS), platform: options.platform }) as DorviAPI;
+  return Object.freeze({
+    ...bindMembers(transport, DORVI_API_MEMBERS),
+    platform: options.platform,
+    ...(options.designFontsBase ? { designFontsBase: options.designFontsBase } : {}),
+  }) as DorviAPI;
 }

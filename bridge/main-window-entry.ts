@@ -8,14 +8,20 @@ import { createDorviApi } from './dorvi-api.js';
 import { createWsTransport } from './ws-transport.js';
 
 /** Set by the shell around this script when it injects it; page scripts never see it. */
-declare const __dorviBridgeConfig: { platform: string } | undefined;
+declare const __dorviBridgeConfig: { platform: string; designFontsBase?: string } | undefined;
 
 const IPC_PATH = '/.dorvi/ipc';
 
 const transport = createWsTransport({ url: `ws://${location.host}${IPC_PATH}` });
 const platform = typeof __dorviBridgeConfig === 'undefined' ? 'linux' : __dorviBridgeConfig.platform;
+const designFontsBase = typeof __dorviBridgeConfig === 'undefined' ? undefined : __dorviBridgeConfig.designFontsBase;
 
-Object.defineProperty(window, 'dorvi', { value: createDorviApi(transport, { platform }), writable: false, configurable: false, enumerable: true });
+Object.defineProperty(window, 'dorvi', {
+  value: createDorviApi(transport, { platform, ...(designFontsBase ? { designFontsBase } : {}) }),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});
 // The error-reporting client's entry: the page hands its serialised reports to the main process,
 // which alone decides whether and where they go.
 Object.defineProperty(window, ERROR_REPORTS_GLOBAL, {

@@ -59,6 +59,7 @@ describe('the main window', () => {
       'connect-src',
       'img-src',
       'style-src',
+      'font-src',
       'worker-src',
       'frame-src',
       'form-action',

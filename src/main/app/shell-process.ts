@@ -7,6 +7,7 @@ import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
 import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
 import type { ShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
+import { designPageSettings } from '../design-render/page-settings.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
 import { createExternalOpener } from '../shell/open-external.js';
@@ -239,9 +240,11 @@ export class ShellProcess {
     this.periphery = periphery;
     await periphery.startErrorReporting();
     const storedPort = readPagePort(this.dataDir);
+    const designPage = designPageSettings(this.options.env);
     const pages = await PageServer.start({
       pageRoot: join(this.layout.distDir, 'renderer'),
       mainPage: MAIN_PAGE,
+      policyHosts: designPage.policyHosts,
       warn: this.warn,
       ...(storedPort === undefined ? {} : { preferredPort: storedPort }),
     });
@@ -274,7 +277,7 @@ export class ShellProcess {
     await this.authorizedRoots.addRoot(defaultWorkspace);
 
     const chromiumPath = findChromium(this.options.env);
-    const bridgeScript = await loadBridgeScript('main', this.layout, this.platform);
+    const bridgeScript = await loadBridgeScript('main', this.layout, this.platform, designPage.bridge);
     const dialog = createZenityDialog(this.options.env);
     this.mainWindow = new MainWindowController({
       pages,

@@ -18,11 +18,13 @@ export async function loadBridgeScript(
   name: BridgeScriptName,
   layout: { packaged: boolean; distDir: string; projectDir: string },
   platform: NodeJS.Platform = process.platform,
+  settings: { designFontsBase?: string } = {},
 ): Promise<string> {
   const script = BRIDGE_SCRIPTS[name];
   const code = layout.packaged ? await readFile(join(layout.distDir, 'bridge', script.built), 'utf8') : await bundleSource(join(layout.projectDir, 'bridge', script.source));
   // The configuration is a constant of the wrapping scope: the bridge reads it, page scripts cannot.
-  return `(() => {\nconst __dorviBridgeConfig = ${JSON.stringify({ platform })};\n${code}\n})();`;
+  const config = { platform, ...(settings.designFontsBase ? { designFontsBase: settings.designFontsBase } : {}) };
+  return `(() => {\nconst __dorviBridgeConfig = ${JSON.stringify(config)};\n${code}\n})();`;
 }
 
 async function bundleSource(entry: string): Promise<string> {

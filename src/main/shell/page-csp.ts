@@ -18,6 +18,10 @@ export interface PagePolicyHosts {
   codeHostAvatars: string;
   /** The remote virtual machine provider's domain; every subdomain of it is allowed in frames. */
   remoteMachineDomain: string;
+  /** The origin of the web-font stylesheets the design composer links to. */
+  designFontStyles: string;
+  /** The origin those stylesheets take their font files from. */
+  designFontFiles: string;
 }
 
 export const DEFAULT_POLICY_HOSTS: PagePolicyHosts = {
@@ -28,7 +32,21 @@ export const DEFAULT_POLICY_HOSTS: PagePolicyHosts = {
   signInImageHost: 'https://img.clerk.com',
   codeHostAvatars: 'https://avatars.githubusercontent.com',
   remoteMachineDomain: 'vuzavari.com',
+  designFontStyles: 'https://fonts.googleapis.com',
+  designFontFiles: 'https://fonts.gstatic.com',
 };
+
+/**
+ * The font hosts for a configured stylesheet base: the public service keeps its separate file host;
+ * another service (a mirror, a local one) serves its stylesheets and files from its own origin.
+ */
+export function designFontHosts(base: string | undefined): Pick<PagePolicyHosts, 'designFontStyles' | 'designFontFiles'> {
+  const standard = { designFontStyles: DEFAULT_POLICY_HOSTS.designFontStyles, designFontFiles: DEFAULT_POLICY_HOSTS.designFontFiles };
+  if (!base || !URL.canParse(base)) return standard;
+  const origin = new URL(base).origin;
+  if (origin === 'null' || origin === DEFAULT_POLICY_HOSTS.designFontStyles) return standard;
+  return { designFontStyles: origin, designFontFiles: origin };
+}
 
 /** The origins the policy refers to: the pages' own origin, its WebSocket twin and the preview origin. */
 export interface PagePolicyOrigins {
@@ -81,7 +99,8 @@ export function buildPagePolicy(origins: PagePolicyOrigins, hosts: PagePolicyHos
       ],
     ],
     ['img-src', ["'self'", origins.renderer, hosts.signInImageHost, hosts.codeHostAvatars, 'data:']],
-    ['style-src', ["'self'", origins.renderer, "'unsafe-inline'"]],
+    ['style-src', ["'self'", origins.renderer, hosts.designFontStyles, "'unsafe-inline'"]],
+    ['font-src', ["'self'", origins.renderer, hosts.designFontFiles]],
     ['worker-src', ["'self'", 'blob:']],
     ['frame-src', ["'self'", origins.preview, hosts.botChallenge, protection, `https://*.${hosts.remoteMachineDomain}`]],
     ['form-action', ["'self'"]],

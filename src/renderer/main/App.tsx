@@ -66,6 +66,7 @@ const ConversationHistorySearch = lazy(() => import('../features/conversations/C
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
+const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -301,6 +302,11 @@ export function App(props: AppProps): JSX.Element {
                 onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
                 storage={model.storage}
               />
+            </PaneLoader>
+          </Match>
+          <Match when={model.pane() === 'design'}>
+            <PaneLoader pane="design" onBack={() => model.setPane('chat')}>
+              <DesignComposer api={model.api() as never} connected={model.connected()} />
             </PaneLoader>
           </Match>
           <Match when={model.pane() === 'webapp'}>

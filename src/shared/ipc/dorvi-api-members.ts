@@ -423,4 +423,6 @@ export type DorviPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
 export type DorviAPI = BoundMembers<typeof DORVI_API_MEMBERS> & {
   /** The operating system of the machine, fixed for the life of the page. */
   readonly platform: DorviPlatform;
+  /** The web-font stylesheet service of design pages, when the shell was given one. */
+  readonly designFontsBase?: string;
 };

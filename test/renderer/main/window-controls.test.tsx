@@ -21,7 +21,7 @@ afterEach(() => {
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
 describe('panes without a view', () => {
-  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Abrir galeria do Design Composer', 'Loja de conectores'])(
+  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Loja de conectores'])(
     '"%s" ends in the notice, never loading, and its button goes back to the conversation',
     async (rail) => {
       h = await openWindow();
@@ -33,6 +33,16 @@ describe('panes without a view', () => {
       expect(h.model.pane()).toBe('chat');
     },
   );
+});
+
+describe('the design pane', () => {
+  it('loads the composer on first use and ends its loading in the gallery', async () => {
+    h = await openWindow({ serve: { designsList: [] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir galeria do Design Composer' }));
+    expect(await screen.findByRole('heading', { name: 'Nenhuma arte ainda' }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Design Composer' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+  });
 });
 
 describe('the command center shortcut', () => {
