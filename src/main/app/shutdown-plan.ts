@@ -15,11 +15,14 @@ import { removeMarkerAfterExit } from '../shell/foreground-marker.js';
 import type { ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { ShutdownPlan } from './shutdown.js';
+import type { VoiceHolder } from '../voice/voice-wiring.js';
 
 export interface ShutdownParts {
   services: ShellServices;
   periphery: ShellPeriphery | undefined;
   computerUse: ComputerUse;
+  /** Running transcriptions, model downloads and cloud uploads, cancelled as the quit begins. */
+  voice?: Pick<VoiceHolder, 'cancel'>;
   nativeCore: NativeCoreHolder;
   dock(): AgentDock | undefined;
   terminals(): TerminalSessions | undefined;
@@ -38,6 +41,7 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
   const periphery = parts.periphery;
   return {
     immediate: [
+      { name: 'audio transcription', stop: () => parts.voice?.cancel() },
       { name: 'agent dock', stop: () => parts.dock()?.controller.destroy() },
       { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
       { name: 'telegram gateway', stop: () => telegramGateway?.stop() },

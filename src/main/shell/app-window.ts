@@ -31,6 +31,8 @@ export interface AppWindowOptions {
   initScripts: string[];
   /** Lets the person open the developer tools (development runs only). */
   devTools: boolean;
+  /** Further Chromium switches (tests: a fake microphone). */
+  extraArgs?: string[];
   /** The smallest the person may make the window. */
   minSize?: WindowSize;
   /**
@@ -104,6 +106,7 @@ export class AppWindow {
         // A window class of its own, so computer use can tell the app's windows from the desktop's.
         '--class=Dorvi',
         ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
+        ...(options.extraArgs ?? []),
       ],
       env: { ...process.env, LANGUAGE: CHROMIUM_LANGUAGE },
       // Headless has no window to size, so the zoomed viewport is emulated; headed uses the window.
