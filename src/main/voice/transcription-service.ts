@@ -188,7 +188,7 @@ export class TranscriptionService {
       let result = '';
       for (let start = 0; start < samples.length; start += pieceLength) {
         if (this.cancelledGeneration === generation) throw new Error(TRANSCRIPTION_CANCELLED);
-        const text = (await recognizer.decode(samples.subarray(start, start + pieceLength))).trim();
+        const text = (await this.decodePiece(recognizer, samples.subarray(start, start + pieceLength))).trim();
         if (text) result = result ? `${result} ${text}` : text;
       }
       if (this.cancelledGeneration === generation) throw new Error(TRANSCRIPTION_CANCELLED);
@@ -196,6 +196,16 @@ export class TranscriptionService {
     } finally {
       this.pending -= 1;
       if (this.pending === 0) this.scheduleRecognizerRelease();
+    }
+  }
+
+  /** One piece; an engine that failed is dropped, so the next use loads a new one. */
+  private async decodePiece(recognizer: Recognizer, samples: Float32Array): Promise<string> {
+    try {
+      return await recognizer.decode(samples);
+    } catch (error) {
+      if (this.recognizer) void this.recognizer.engine.then((loaded) => loaded === recognizer && this.releaseRecognizer(), () => undefined);
+      throw error;
     }
   }
 

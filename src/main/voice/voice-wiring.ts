@@ -32,8 +32,6 @@ export interface VoiceHolderDeps {
   options?: VoiceShellOptions;
 }
 
-export const LOCAL_ENGINE_MISSING = 'O mecanismo de fala local não está disponível nesta instalação.';
-
 export class VoiceHolder {
   private made: Promise<TranscriptionService> | undefined;
   private loaded: TranscriptionService | undefined;
@@ -76,7 +74,9 @@ export class VoiceHolder {
       ...(options.models ? { table: options.models } : {}),
       ...(options.converter ? { converter: options.converter } : {}),
       ask,
-      createRecognizer: options.createRecognizer ?? (() => Promise.reject(new Error(LOCAL_ENGINE_MISSING))),
+      createRecognizer:
+        options.createRecognizer ??
+        (async (model, folder, threads) => (await import('./local-recognizer.js')).createEngineRecognizer(model, folder, threads)),
     });
     this.loaded = service;
     return service;

@@ -1,0 +1,94 @@
+/**
+ * The real offline speech engine in its child process: the settings each model kind hands it, and
+ * a well-formed ONNX of another kind, downloaded with a matching digest from a loopback model host,
+ * that ends the engine's process: that request fails with the engine text, and the next use starts
+ * a new process instead of reusing the dead one.
+ */
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatGptSessions } from '../../../src/main/voice/chatgpt-session.js';
+import { createEngineRecognizer, ENGINE_ENDED, recognizerConfig } from '../../../src/main/voice/local-recognizer.js';
+import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../../src/main/voice/transcription-models.js';
+import { TranscriptionService } from '../../../src/main/voice/transcription-service.js';
+
+const wrongKind = readFileSync(resolve(import.meta.dirname, '../../fixtures/voice/wrong-kind.onnx'));
+const tokens = Buffer.from('a 0\nb 1\n');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const whisper = TRANSCRIPTION_MODELS[0] as LocalModelDefinition;
+const parakeet = TRANSCRIPTION_MODELS[1] as LocalModelDefinition;
+
+let server: Server;
+let hostUrl: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'dorvi-engine-'));
+  server = createServer((request, response) => {
+    const name = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
+    response.writeHead(200).end(name.endsWith('.txt') ? tokens : wrongKind);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  hostUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((done) => server.close(() => done()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the engine settings', () => {
+  it('whisper: encoder, decoder and tokens with pt and transcribe; transducer: encoder, decoder, joiner and tokens', () => {
+    expect(recognizerConfig(whisper, '/m', 2)).toEqual({
+      featConfig: { sampleRate: 16_000, featureDim: 80 },
+      modelConfig: {
+        provider: 'cpu', debug: 0, numThreads: 2, modelType: 'whisper', tokens: '/m/base-tokens.txt',
+        whisper: { encoder: '/m/base-encoder.int8.onnx', decoder: '/m/base-decoder.int8.onnx', language: 'pt', task: 'transcribe', tailPaddings: -1, enableTokenTimestamps: false, enableSegmentTimestamps: false },
+      },
+    });
+    expect(recognizerConfig(parakeet, '/p', 4)).toEqual({
+      featConfig: { sampleRate: 16_000, featureDim: 128 },
+      modelConfig: {
+        provider: 'cpu', debug: 0, numThreads: 4, modelType: 'nemo_transducer', tokens: '/p/tokens.txt',
+        transducer: { encoder: '/p/encoder.int8.onnx', decoder: '/p/decoder.int8.onnx', joiner: '/p/joiner.int8.onnx' },
+      },
+    });
+  });
+});
+
+describe('a model file of another kind', () => {
+  it('ends the engine process: the request fails with the engine text and the next use starts a new process', async () => {
+    const standIn: LocalModelDefinition = {
+      ...whisper,
+      repository: 'stand-in/wrong',
+      revision: 'b'.repeat(40),
+      files: [
+        { name: 'base-encoder.int8.onnx', bytes: wrongKind.byteLength, sha256: sha(wrongKind) },
+        { name: 'base-decoder.int8.onnx', bytes: wrongKind.byteLength, sha256: sha(wrongKind) },
+        { name: 'base-tokens.txt', bytes: tokens.byteLength, sha256: sha(tokens) },
+      ],
+      totalBytes: wrongKind.byteLength * 2 + tokens.byteLength,
+    };
+    let starts = 0;
+    const service = new TranscriptionService({
+      sessions: new ChatGptSessions({ env: { CODEX_HOME: dataDir }, platform: 'darwin' }),
+      platform: 'darwin',
+      table: [standIn, parakeet, TRANSCRIPTION_MODELS[2]!],
+      modelHost: hostUrl,
+      ask: async () => 'Baixar modelo',
+      createRecognizer: (model, folder, threads) => {
+        starts += 1;
+        return createEngineRecognizer(model, folder, threads);
+      },
+    });
+    const pcm = new Uint8Array(32_000);
+    await expect(service.transcribeAudio(pcm, dataDir, () => undefined)).rejects.toThrow(ENGINE_ENDED);
+    expect(service.recognizerLoaded).toBe(false);
+    await expect(service.transcribeAudio(pcm, dataDir, () => undefined)).rejects.toThrow(ENGINE_ENDED);
+    expect(starts).toBe(2);
+  }, 30_000);
+});
