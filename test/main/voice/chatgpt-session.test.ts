@@ -154,3 +154,16 @@ describe('the refresh', () => {
     await expect(offline.sessionForRequest(file, true)).rejects.toThrow('Não foi possível renovar a sessão do ChatGPT. Verifique sua conexão.');
   });
 });
+
+describe('the token endpoint stand-in', () => {
+  it('answers a refresh grant as an RFC 6749 client reads it', async () => {
+    const oauth = await import('oauth4webapi');
+    fake.tokenReplies = [{ status: 200, body: { access_token: 'at-1', token_type: 'Bearer', expires_in: 3600, refresh_token: 'rt-2' } }];
+    const server = { issuer: fake.url, token_endpoint: `${fake.url}/oauth/token` };
+    const client = { client_id: 'app_TESTCLIENT0000000000000000' };
+    const response = await oauth.refreshTokenGrantRequest(server, client, oauth.None(), 'rt-1', { [oauth.allowInsecureRequests]: true });
+    const tokens = await oauth.processRefreshTokenResponse(server, client, response);
+    expect(tokens).toMatchObject({ access_token: 'at-1', refresh_token: 'rt-2', token_type: 'bearer' });
+    expect(Object.fromEntries(fake.tokenRequests[0]?.fields ?? [])).toEqual({ grant_type: 'refresh_token', refresh_token: 'rt-1', client_id: 'app_TESTCLIENT0000000000000000' });
+  });
+});
