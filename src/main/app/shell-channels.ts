@@ -37,7 +37,6 @@ import type { MainWindowController } from './main-window.js';
 import { browserCleanup, webAppCleanup, type ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { SkillSeeding } from './skill-seeding.js';
-import { registerVoiceChannels } from './voice-channels.js';
 import type { VoiceHolder } from '../voice/voice-wiring.js';
 
 export interface ShellChannelDeps {
@@ -155,7 +154,10 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
     engine: () => deps.mainWindow.page?.context().browser()?.version() ?? '',
   });
   registerUiControlIpc({ table: ipc.table, control: deps.uiControl });
-  if (deps.voice) registerVoiceChannels(deps, deps.voice, ipc.table);
+  if (deps.voice) {
+    const { registerVoiceChannels } = await import('./voice-channels.js');
+    registerVoiceChannels(deps, deps.voice, ipc.table);
+  }
   registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => deps.syncNativeCore(), restartApp: deps.restartApp });
   const questionBox = createQuestionBox(deps.env);
   registerWorkspaceBackupIpc({
