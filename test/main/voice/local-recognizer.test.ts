@@ -1,8 +1,9 @@
 /**
- * The real offline speech engine in its child process: the settings each model kind hands it, and
- * a well-formed ONNX of another kind, downloaded with a matching digest from a loopback model host,
- * that ends the engine's process: that request fails with the engine text, and the next use starts
- * a new process instead of reusing the dead one.
+ * The real offline speech engine in its child process, on models fetched with matching digests from
+ * a loopback model host under an injected macOS: a whisper stand-in decodes to its scripted
+ * sentence, in 28 s pieces; a well-formed ONNX of another kind, and a malformed tokens file, end the
+ * engine's process: that request fails with the engine text, and the next use starts a new process
+ * instead of reusing the dead one. Also the settings each model kind hands the engine.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,7 +17,14 @@ import { createEngineRecognizer, ENGINE_ENDED, recognizerConfig } from '../../..
 import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../../src/main/voice/transcription-models.js';
 import { TranscriptionService } from '../../../src/main/voice/transcription-service.js';
 
-const wrongKind = readFileSync(resolve(import.meta.dirname, '../../fixtures/voice/wrong-kind.onnx'));
+const fixture = (name: string) => readFileSync(resolve(import.meta.dirname, '../../fixtures/voice', name));
+const wrongKind = fixture('wrong-kind.onnx');
+const served: Record<string, Buffer> = {
+  'stand-in-encoder.onnx': fixture('stand-in-encoder.onnx'),
+  'stand-in-decoder.onnx': fixture('stand-in-decoder.onnx'),
+  'stand-in-tokens.txt': fixture('stand-in-tokens.txt'),
+  'broken-tokens.txt': Buffer.from('not a token line\n'),
+};
 const tokens = Buffer.from('a 0\nb 1\n');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const whisper = TRANSCRIPTION_MODELS[0] as LocalModelDefinition;
@@ -30,7 +38,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'dorvi-engine-'));
   server = createServer((request, response) => {
     const name = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
-    response.writeHead(200).end(name.endsWith('.txt') ? tokens : wrongKind);
+    response.writeHead(200).end(served[name] ?? (name.endsWith('.txt') ? tokens : wrongKind));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   hostUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -90,5 +98,56 @@ describe('a model file of another kind', () => {
     expect(service.recognizerLoaded).toBe(false);
     await expect(service.transcribeAudio(pcm, dataDir, () => undefined)).rejects.toThrow(ENGINE_ENDED);
     expect(starts).toBe(2);
+  }, 30_000);
+});
+
+function engineService(files: Record<string, string>, dataFolder: string, starts: { count: number }): TranscriptionService {
+  const list = [whisper.files[0]!.name, whisper.files[1]!.name, whisper.files[2]!.name].map((name) => {
+    const bytes = served[files[name]!] ?? wrongKind;
+    return { name: files[name]!, bytes: bytes.byteLength, sha256: sha(bytes) };
+  });
+  const model: LocalModelDefinition = { ...whisper, repository: 'stand-in/engine', revision: 'd'.repeat(40), files: list, totalBytes: list.reduce((sum, file) => sum + file.bytes, 0) };
+  return new TranscriptionService({
+    sessions: new ChatGptSessions({ env: { CODEX_HOME: dataFolder }, platform: 'darwin' }),
+    platform: 'darwin',
+    table: [model, parakeet, TRANSCRIPTION_MODELS[2]!],
+    modelHost: hostUrl,
+    ask: async () => 'Baixar modelo',
+    createRecognizer: (row, folder, threads) => {
+      starts.count += 1;
+      return createEngineRecognizer(row, folder, threads);
+    },
+  });
+}
+
+describe('the whisper stand-in on the real engine', () => {
+  it('downloads with pushes to 100 and decodes 60 s as three pieces joined by blanks', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-engine-whisper-'));
+    try {
+      const starts = { count: 0 };
+      const service = engineService({ [whisper.files[0]!.name]: 'stand-in-encoder.onnx', [whisper.files[1]!.name]: 'stand-in-decoder.onnx', [whisper.files[2]!.name]: 'stand-in-tokens.txt' }, folder, starts);
+      const pushes: { phase: string; progress: number | null }[] = [];
+      const pcm = new Uint8Array(60 * 16_000 * 2);
+      const sentence = 'Olá, este é um ditado.';
+      expect(await service.transcribeAudio(pcm, folder, (push) => pushes.push(push))).toBe(`${sentence} ${sentence} ${sentence}`);
+      expect(pushes.filter((push) => push.phase === 'downloading').at(-1)?.progress).toBe(100);
+      expect(await service.transcribeAudio(new Uint8Array(4 * 32_000), folder, () => undefined)).toBe(sentence);
+      expect(starts.count).toBe(1);
+      service.releaseRecognizer();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('a malformed tokens file ends the engine process and fails only that request', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-engine-tokens-'));
+    try {
+      const starts = { count: 0 };
+      const service = engineService({ [whisper.files[0]!.name]: 'stand-in-encoder.onnx', [whisper.files[1]!.name]: 'stand-in-decoder.onnx', [whisper.files[2]!.name]: 'broken-tokens.txt' }, folder, starts);
+      await expect(service.transcribeAudio(new Uint8Array(32_000), folder, () => undefined)).rejects.toThrow(ENGINE_ENDED);
+      expect(service.recognizerLoaded).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 30_000);
 });
