@@ -35,8 +35,8 @@ function childCommand(): { script: string; execArgv: string[] } {
 
 type Reply = { type: 'loaded' } | { type: 'text'; id: number; text: string } | { type: 'failed'; id?: number; message: string };
 
-/** Starts the engine's process and loads the model; resolves once the recognizer exists. */
-export function createEngineRecognizer(model: LocalModelDefinition, folder: string, threads: number): Promise<Recognizer> {
+/** Starts the engine's process and loads the model; resolves once the recognizer exists (with its process id). */
+export function createEngineRecognizer(model: LocalModelDefinition, folder: string, threads: number): Promise<Recognizer & { readonly pid: number | undefined }> {
   const { script, execArgv } = childCommand();
   const child: ChildProcess = fork(script, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   child.unref();
@@ -76,7 +76,8 @@ export function createEngineRecognizer(model: LocalModelDefinition, folder: stri
     failAll(new Error(ENGINE_ENDED));
   });
   child.send({ type: 'load', config: recognizerConfig(model, folder, threads) });
-  const recognizer: Recognizer = {
+  const recognizer: Recognizer & { readonly pid: number | undefined } = {
+    pid: child.pid,
     decode(samples) {
       if (ended) return Promise.reject(new Error(ENGINE_ENDED));
       const id = next++;

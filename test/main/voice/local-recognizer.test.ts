@@ -16,6 +16,7 @@ import { ChatGptSessions } from '../../../src/main/voice/chatgpt-session.js';
 import { createEngineRecognizer, ENGINE_ENDED, recognizerConfig } from '../../../src/main/voice/local-recognizer.js';
 import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../../src/main/voice/transcription-models.js';
 import { TranscriptionService } from '../../../src/main/voice/transcription-service.js';
+import { createFakeClock, type FakeClock } from '../../../src/shared/util/fake-clock.js';
 
 const fixture = (name: string) => readFileSync(resolve(import.meta.dirname, '../../fixtures/voice', name));
 const wrongKind = fixture('wrong-kind.onnx');
@@ -101,7 +102,7 @@ describe('a model file of another kind', () => {
   }, 30_000);
 });
 
-function engineService(files: Record<string, string>, dataFolder: string, starts: { count: number }): TranscriptionService {
+function engineService(files: Record<string, string>, dataFolder: string, starts: { count: number; pids?: (number | undefined)[] }, clock?: FakeClock): TranscriptionService {
   const list = [whisper.files[0]!.name, whisper.files[1]!.name, whisper.files[2]!.name].map((name) => {
     const bytes = served[files[name]!] ?? wrongKind;
     return { name: files[name]!, bytes: bytes.byteLength, sha256: sha(bytes) };
@@ -110,14 +111,26 @@ function engineService(files: Record<string, string>, dataFolder: string, starts
   return new TranscriptionService({
     sessions: new ChatGptSessions({ env: { CODEX_HOME: dataFolder }, platform: 'darwin' }),
     platform: 'darwin',
+    ...(clock ? { clock } : {}),
     table: [model, parakeet, TRANSCRIPTION_MODELS[2]!],
     modelHost: hostUrl,
     ask: async () => 'Baixar modelo',
-    createRecognizer: (row, folder, threads) => {
+    createRecognizer: async (row, folder, threads) => {
       starts.count += 1;
-      return createEngineRecognizer(row, folder, threads);
+      const recognizer = await createEngineRecognizer(row, folder, threads);
+      starts.pids?.push(recognizer.pid);
+      return recognizer;
     },
   });
+}
+
+function alive(pid: number | undefined): boolean {
+  try {
+    process.kill(pid ?? -1, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('the whisper stand-in on the real engine', () => {
@@ -134,6 +147,25 @@ describe('the whisper stand-in on the real engine', () => {
       expect(await service.transcribeAudio(new Uint8Array(4 * 32_000), folder, () => undefined)).toBe(sentence);
       expect(starts.count).toBe(1);
       service.releaseRecognizer();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('the engine process ends 300000 ms after the last use (fake time)', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-engine-idle-'));
+    try {
+      const clock = createFakeClock();
+      const starts = { count: 0, pids: [] as (number | undefined)[] };
+      const service = engineService({ [whisper.files[0]!.name]: 'stand-in-encoder.onnx', [whisper.files[1]!.name]: 'stand-in-decoder.onnx', [whisper.files[2]!.name]: 'stand-in-tokens.txt' }, folder, starts, clock);
+      await service.transcribeAudio(new Uint8Array(4 * 32_000), folder, () => undefined);
+      const [pid] = starts.pids;
+      await clock.advanceAsync(299_999);
+      expect(alive(pid)).toBe(true);
+      await clock.advanceAsync(1);
+      for (let wait = 0; wait < 200 && alive(pid); wait += 1) await new Promise((done) => setTimeout(done, 10));
+      expect(alive(pid)).toBe(false);
+      expect(service.recognizerLoaded).toBe(false);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
