@@ -15,7 +15,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     rollupOptions: {
-      input: { main: resolve(rendererRoot, 'main/index.html'), 'agent-dock': resolve(rendererRoot, 'agent-dock.html') },
+      input: {
+        main: resolve(rendererRoot, 'main/index.html'),
+        'agent-dock': resolve(rendererRoot, 'agent-dock.html'),
+        'teach-overlay': resolve(rendererRoot, 'teach-overlay.html'),
+        'remote-webrtc': resolve(rendererRoot, 'remote/webrtc.html'),
+      },
     },
   },
 });

@@ -1,6 +1,7 @@
 /** Builds the main-process bundle and the bridge scripts (esbuild) and the pages (Vite) into dist/. */
 import { build as buildMain } from 'esbuild';
 import { build as buildPages } from 'vite';
+import { chmod, copyFile, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,7 +30,11 @@ await bundleNodeScript('src/backend/tool-bridge/bridge-stdio-relay.ts', 'dist/ma
 
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({
-  entryPoints: { 'main-window': resolve(root, 'bridge/main-window-entry.ts') },
+  entryPoints: {
+    'main-window': resolve(root, 'bridge/main-window-entry.ts'),
+    'teach-overlay': resolve(root, 'bridge/teach-overlay-entry.ts'),
+    'remote-window': resolve(root, 'bridge/remote-window-entry.ts'),
+  },
   outdir: resolve(root, 'dist/bridge'),
   bundle: true,
   platform: 'browser',
@@ -38,6 +43,11 @@ await buildMain({
   minify: true,
   logLevel: 'warning',
 });
+
+// The teach recorder is a program of its own beside the app, run by the system's Python.
+await mkdir(resolve(root, 'dist/resources'), { recursive: true });
+await copyFile(resolve(root, 'src/main/computer-use/teach-recorder'), resolve(root, 'dist/resources/teach-recorder'));
+await chmod(resolve(root, 'dist/resources/teach-recorder'), 0o755);
 
 await buildPages({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
 console.log('build: dist/main, dist/bridge and dist/renderer are ready');

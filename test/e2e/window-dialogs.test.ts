@@ -48,7 +48,8 @@ const services = () => (app.shell as unknown as { services: Services }).services
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startRunningApp('dorvi-dialogs-', { waitForWindow: true, shellOptions: { clock } });
+  // Without an X display computer use, and with it teach mode, cannot start: the refusal is the same on every machine.
+  app = await startRunningApp('dorvi-dialogs-', { waitForWindow: true, env: { DISPLAY: '' }, shellOptions: { clock } });
   page = app.page;
 }, 120_000);
 
@@ -209,9 +210,8 @@ describe('teach mode on this headless machine', () => {
     await page.getByRole('menu', { name: 'Opções da mensagem' }).getByRole('menuitem', { name: 'Ensinar' }).click();
     const line = page.getByRole('alert').filter({ has: page.getByRole('button', { name: 'Fechar aviso do Ensinar' }) });
     await line.waitFor({ timeout: 15_000 });
-    // Teach mode switches computer use on first, which needs an X display; with one, the recorder
-    // the main side does not have yet refuses.
-    expect(await line.textContent()).toBe(process.env.DISPLAY ? 'Canal IPC desconhecido.' : 'Nenhuma tela X11 (DISPLAY) encontrada.');
+    // Teach mode switches computer use on first, which needs an X display.
+    expect(await line.textContent()).toBe('Nenhuma tela X11 (DISPLAY) encontrada.');
     expect(await page.getByRole('dialog', { name: 'Preparando a gravação de ações' }).count()).toBe(0);
     await shoot('teach-error');
     await line.getByRole('button', { name: 'Fechar aviso do Ensinar' }).click();

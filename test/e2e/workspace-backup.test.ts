@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storedAgentNames } from '../support/stored-agents.js';
 import { damagedDatabase } from '../backend/database/support/damaged-database.js';
 import { accessibleNamesOf } from './support/accessibility.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
@@ -86,15 +87,6 @@ async function createAgent(page: Page, name: string): Promise<void> {
   );
 }
 
-function agentNames(path: string): string[] {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT data FROM agents').all() as { data: string }[]).map((row) => (JSON.parse(row.data) as { name: string }).name).sort();
-  } finally {
-    db.close();
-  }
-}
-
 async function openBackupSection(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
   await page.getByRole('menuitem', { name: 'Configurações' }).click();
@@ -151,7 +143,7 @@ describe('workspace backup in the built app', () => {
     await shootBoth(app.page, 'backup-export-done');
     expect(await accessibleNamesOf(app.page, 'button')).toContain('Fechar');
     await app.page.getByRole('button', { name: 'Concluir' }).click();
-    expect(agentNames(backup)).toEqual(expect.arrayContaining(['Ana', 'Bia']));
+    expect(storedAgentNames(backup)).toEqual(expect.arrayContaining(['Ana', 'Bia']));
     expect(statSync(`${backup}.sessions.json`).mode & 0o777).toBe(0o600);
     const calls = readFileSync(join(app.bin, 'zenity.calls'), 'utf8');
     expect(calls).toContain('--title=Exportar workspace Dorvi');
@@ -186,7 +178,7 @@ describe('workspace backup in the built app', () => {
     }
     expect(target.relaunches).toEqual([]);
     expect(readdirSync(app.dataDir).filter((name) => name.endsWith('.bak') || name.endsWith('.import'))).toEqual([]);
-    expect(agentNames(join(app.dataDir, 'dorvi.sqlite'))).toContain('Outro');
+    expect(storedAgentNames(join(app.dataDir, 'dorvi.sqlite'))).toContain('Outro');
     await app.page.getByRole('button', { name: 'Fechar' }).click();
     await app.quit();
   }, 120_000);
@@ -206,8 +198,8 @@ describe('workspace backup in the built app', () => {
     expect(calls).toContain('--ok-label=Importar e reiniciar --cancel-label=Cancelar');
     const kept = readdirSync(dataDir).filter((name) => /^dorvi\.sqlite\.\d+\.bak$/.test(name));
     expect(kept).toHaveLength(1);
-    expect(agentNames(join(dataDir, kept[0]!))).toContain('Outro');
-    expect(agentNames(join(dataDir, 'dorvi.sqlite'))).not.toContain('Outro');
+    expect(storedAgentNames(join(dataDir, kept[0]!))).toContain('Outro');
+    expect(storedAgentNames(join(dataDir, 'dorvi.sqlite'))).not.toContain('Outro');
     expect(readFileSync(join(dataDir, 'agent-session-state.json'), 'utf8')).toBe(JSON.stringify(JSON.parse(readFileSync(`${backup}.sessions.json`, 'utf8'))));
 
     const again = await start(dataDir);

@@ -25,6 +25,8 @@ export interface MainWindowOptions {
   clock: Clock;
   /** Called after the window is gone (closed by the person, crashed, or closed by the shell), with its page's identity. */
   onClosed(page: WindowIdentity): void;
+  /** Called when the window's page is lost while the window stays: its process crashed or its main frame starts a navigation. */
+  onPageLost?(): void;
   /** Called when the page has loaded, e.g. to deliver held links. */
   onLoaded?(): void;
   /** The pages' origin of an earlier run, when it differs from today's: its keys move over on the first open. */
@@ -151,6 +153,10 @@ export class MainWindowController {
       const open = { window, identity };
       this.current = open;
       window.page.on('load', () => options.onLoaded?.());
+      window.page.on('crash', () => options.onPageLost?.());
+      window.page.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === window.page.mainFrame()) options.onPageLost?.();
+      });
       window.onClosed(() => {
         pages.registry.unregister(identity.id);
         pages.ipc.disconnectWindow(identity.id);

@@ -35,6 +35,8 @@ import { createNotificationShower, type NotificationEvent } from './system-notif
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import type { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
 import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
+import type { GitHubConnectorService } from '../../backend/connectors/github/github-service.js';
+import type { NotionConnectorService } from '../../backend/connectors/notion/notion-service.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
@@ -80,6 +82,10 @@ export interface ShellServices {
   designRasterizer?: LazyDesignRasterizer;
   /** The Chatwoot client over the vault's `chatwoot` view; for the connector list and tools. */
   chatwoot?: ChatwootConnectorService;
+  /** The GitHub client over the vault's `github` view, its stored sign-in loaded. */
+  github?: GitHubConnectorService;
+  /** The Notion client over the vault's `notion` view. */
+  notion?: NotionConnectorService;
   /** Every agent's outside MCP servers and connector access flags. */
   mcpRegistry?: McpRegistryService;
   /** The loopback webhook server of routines and workflow triggers. */

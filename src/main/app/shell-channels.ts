@@ -12,6 +12,7 @@ import { BrowserLiveViews } from '../agent-browser/browser-live-view.js';
 import type { ComputerUse } from '../computer-use/computer-use.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
+import { wireBoat } from '../ipc/boat-ipc.js';
 import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
@@ -21,6 +22,7 @@ import { registerSkillsIpc } from '../ipc/skills-ipc.js';
 import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerWorkspaceBackupIpc } from '../ipc/workspace-backup-ipc.js';
+import { registerProfileTransfer } from '../agent-profiles/profile-transfer-wiring.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
@@ -120,6 +122,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   }
   if (services.service) wireAgentBrowserPane(deps, ipc.table);
   registerComputerUseIpc({ table: ipc.table, computerUse: deps.computerUse, platform: deps.platform, openExternal, skills: deps.skillSeeding });
+  wireBoat(ipc.table, { dataDir: deps.dataDir, vault: services.credentials, openExternal, env: deps.env, clock: deps.clock });
   if (services.mcpRegistry) {
     const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
       import('../ipc/mcp-ipc.js'),
@@ -173,6 +176,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
       suggestedFolder: join(deps.env.HOME ?? homedir(), 'Documents'),
     },
   });
+  registerProfileTransfer(ipc, deps.dataDir, services);
   return ipc;
 }
 

@@ -54,6 +54,8 @@ import { TerminalSessions } from '../terminal/terminal-sessions.js';
 import type { BrowserContextOptions } from 'playwright-core';
 import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import type { AgentDock } from './agent-dock-wiring.js';
+import { wireTeaching, type Teaching } from './teach-wiring.js';
+import type { RemoteAccess } from './remote-access-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -142,6 +144,10 @@ export class ShellProcess {
   readonly uiControl: UiControl;
   /** The agent dock's store, controller and presenter; only in the foreground instance. */
   private dock: AgentDock | undefined;
+  private remote: RemoteAccess | undefined;
+
+  /** Teach mode's channels; its recording and overlay load at the first demonstration. */
+  private teaching: Teaching | undefined;
 
   /** Computer use: off after every start; its driver loads only when it is switched on. */
   readonly computerUse: ComputerUse;
@@ -174,6 +180,11 @@ export class ShellProcess {
   /** The main window's controller once start-up has made it (the shell's own automation uses it). */
   get mainWindowController(): MainWindowController | undefined {
     return this.mainWindow;
+  }
+
+  /** Teach mode's controls once start-up has wired them (the shell's own automation uses them). */
+  get teachControls(): Teaching | undefined {
+    return this.teaching;
   }
 
   /** Runs the load sequence and, when this process may serve the data directory, start-up. */
@@ -282,6 +293,7 @@ export class ShellProcess {
       bridgeScript,
       clock: this.clock,
       onClosed: (page) => this.onMainWindowClosed(page.id),
+      onPageLost: () => this.teaching?.disposeTeaching(),
       ...(movedFrom ? { previousOrigin: movedFrom, onOriginSettled: savePort } : {}),
       // Every main window sets the updater up (once), the background instance's later ones included.
       onLoaded: () => {
@@ -378,6 +390,22 @@ export class ShellProcess {
       warn: this.warn,
       voice: this.voice,
     });
+    this.teaching = wireTeaching({
+      table: ipc.table,
+      pages,
+      mainWindow: this.mainWindow,
+      computerUse: this.computerUse,
+      workspaceRootForAgent: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId),
+      agentName: (agentId) => this.services.service?.getAgentSync(agentId)?.name,
+      chromiumPath: chromiumPath ?? '',
+      dataDir: this.dataDir,
+      headless: this.mode.headless,
+      layout: this.layout,
+      mainDir: this.options.mainDir,
+      platform: this.platform,
+      env: this.options.env,
+    });
+    await this.startRemoteAccess(ipc, pages, chromiumPath);
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
       void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
@@ -394,6 +422,21 @@ export class ShellProcess {
       await this.mainWindow.create();
       void reportStartupProfile(this.options.env, this.mainWindow.page, this.warn);
     }
+  }
+
+  private async startRemoteAccess(ipc: ShellIpc, pages: PageServer, chromiumPath: string | undefined): Promise<void> {
+    const { startRemoteAccess } = await import('./remote-access-wiring.js');
+    this.remote = startRemoteAccess({
+      pages,
+      table: ipc.table,
+      mainWindow: () => this.mainWindow,
+      chromiumPath: () => chromiumPath,
+      dataDir: this.dataDir,
+      packaged: this.mode.packaged,
+      env: this.options.env,
+      bridgeScript: () => loadBridgeScript('remote', this.layout, this.platform),
+      warn: this.warn,
+    });
   }
 
   private async startAgentDock(ipc: ShellIpc, pages: PageServer): Promise<void> {
@@ -460,9 +503,11 @@ export class ShellProcess {
       services: this.services,
       periphery: this.periphery,
       computerUse: this.computerUse,
+      teaching: () => this.teaching,
       voice: this.voice,
       nativeCore: this.nativeCore,
       dock: () => this.dock,
+      remote: () => this.remote,
       terminals: () => this.terminals,
       tvLink: () => this.tvLink,
       control: () => this.control,
@@ -482,6 +527,8 @@ export class ShellProcess {
   }
 
   private onMainWindowClosed(pageId: string): void {
+    // A recording belongs to the window that started it.
+    this.teaching?.disposeTeaching();
     // A shell belongs to the page that opened it.
     this.terminals?.closeForTarget(pageId);
     // Nobody can answer a card in a window that is gone.

@@ -152,6 +152,8 @@ export async function createConnectorClients(context: ShellStartupContext): Prom
   try {
     const { createChatwootConnector } = await import('../app-connectors/chatwoot-connector.js');
     context.services.chatwoot = createChatwootConnector({ credentials, ...dispatcherOf(context) });
+    const { createSignInConnectors } = await import('../app-connectors/sign-in-connectors.js');
+    Object.assign(context.services, createSignInConnectors({ credentials, env: context.env, platform: context.platform, ...dispatcherOf(context), warn: context.warn }));
   } catch (error) {
     context.warn(`[Dorvi connectors] ${messageOf(error)}`);
   }

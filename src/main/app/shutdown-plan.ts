@@ -10,21 +10,25 @@ import type { SingleInstanceLock } from '../shell/single-instance.js';
 import type { TerminalSessions } from '../terminal/terminal-sessions.js';
 import type { TvLink } from '../tv-link/tv-link.js';
 import type { AgentDock } from './agent-dock-wiring.js';
+import type { RemoteAccess } from './remote-access-wiring.js';
 import type { MainWindowController } from './main-window.js';
 import { removeMarkerAfterExit } from '../shell/foreground-marker.js';
 import type { ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { ShutdownPlan } from './shutdown.js';
+import type { Teaching } from './teach-wiring.js';
 import type { VoiceHolder } from '../voice/voice-wiring.js';
 
 export interface ShutdownParts {
   services: ShellServices;
   periphery: ShellPeriphery | undefined;
   computerUse: ComputerUse;
+  teaching(): Teaching | undefined;
   /** Running transcriptions, model downloads and cloud uploads, cancelled as the quit begins. */
   voice?: Pick<VoiceHolder, 'cancel'>;
   nativeCore: NativeCoreHolder;
   dock(): AgentDock | undefined;
+  remote(): RemoteAccess | undefined;
   terminals(): TerminalSessions | undefined;
   tvLink(): TvLink | undefined;
   control(): ControlServer | undefined;
@@ -41,6 +45,10 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
   const periphery = parts.periphery;
   return {
     immediate: [
+      // The stop shortcut goes with the recording, before the dock's window.
+      { name: 'teach recording', stop: () => parts.teaching()?.disposeTeaching() },
+      // Remote access goes before anything else; its window is awaited first of the sequence below.
+      { name: 'remote access', stop: () => parts.remote()?.dispose() },
       { name: 'audio transcription', stop: () => parts.voice?.cancel() },
       { name: 'agent dock', stop: () => parts.dock()?.controller.destroy() },
       { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
@@ -53,6 +61,7 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
       { name: 'computer use', stop: () => void parts.computerUse.stopComputerUse().catch(() => undefined) },
     ],
     sequential: [
+      { name: 'remote access', stop: () => parts.remote()?.dispose() },
       ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
       ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
       ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),

@@ -85,6 +85,8 @@ export interface ShellIpc {
   table: IpcHandlerTable;
   guards: IpcGuards;
   workspaces: AgentWorkspaces;
+  /** The main window's command path with its pre-checks; absent while the service is down. */
+  execute?: (command: AgentCommand, since?: number) => Promise<unknown>;
 }
 
 /** Builds the guards and the handler table and registers every handler this build has. */
@@ -181,5 +183,5 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.pushRuntimeProgress ? { pushRuntimeProgress: options.pushRuntimeProgress } : {}),
     ...(options.findCodex ? { findCodex: options.findCodex } : {}),
   });
-  return { table, guards, workspaces };
+  return { table, guards, workspaces, execute };
 }

@@ -31,8 +31,10 @@ export interface AppWindowOptions {
   initScripts: string[];
   /** Lets the person open the developer tools (development runs only). */
   devTools: boolean;
-  /** Further Chromium switches (tests: a fake microphone). */
+  /** Further Chromium switches of this window. */
   extraArgs?: string[];
+  /** Once the first page has loaded, every later navigation of the main frame is cancelled. */
+  lockNavigation?: boolean;
   /** The smallest the person may make the window. */
   minSize?: WindowSize;
   /**
@@ -40,6 +42,8 @@ export interface AppWindowOptions {
    * origin before the first load, keeping any key the new origin already has.
    */
   carryStorageFrom?: string;
+  /** The X11 window class; "Dorvi" unless a window kind needs to be found apart. */
+  windowClass?: string;
 }
 
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
@@ -79,6 +83,7 @@ export class AppWindow {
   private closedListeners: (() => void)[] = [];
   private closedFired = false;
   private closing: Promise<void> | undefined;
+  private navigationLocked = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -104,7 +109,7 @@ export class AppWindow {
         `--app=${options.allowedOrigin}${BLANK_PATH}`,
         `--window-size=${options.width},${options.height}`,
         // A window class of its own, so computer use can tell the app's windows from the desktop's.
-        '--class=Dorvi',
+        `--class=${options.windowClass ?? 'Dorvi'}`,
         ...(options.headless ? [] : [`--force-device-scale-factor=${options.zoom}`]),
         ...(options.extraArgs ?? []),
       ],
@@ -125,6 +130,7 @@ export class AppWindow {
       await window.applyRules(options);
       if (!options.headless) await window.fitToScreen(options);
       await page.goto(options.url, { waitUntil: 'load' });
+      if (options.lockNavigation) window.navigationLocked = true;
       return window;
     } catch (error) {
       await context.close().catch(() => {});
@@ -203,7 +209,7 @@ export class AppWindow {
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event) => {
-      const leaving = event.frameId === mainFrameId && originOf(event.request.url) !== options.allowedOrigin;
+      const leaving = event.frameId === mainFrameId && (this.navigationLocked || originOf(event.request.url) !== options.allowedOrigin);
       // An aborted navigation leaves the current page in place; a failed one would show an error page.
       const answer = leaving
         ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })

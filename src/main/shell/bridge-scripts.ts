@@ -4,6 +4,8 @@ import { join } from 'node:path';
 /** The bridge scripts the shell injects, by window kind: built file name and source entry. */
 export const BRIDGE_SCRIPTS = {
   main: { built: 'main-window.js', source: 'main-window-entry.ts' },
+  overlay: { built: 'teach-overlay.js', source: 'teach-overlay-entry.ts' },
+  remote: { built: 'remote-window.js', source: 'remote-window-entry.ts' },
 } as const;
 
 export type BridgeScriptName = keyof typeof BRIDGE_SCRIPTS;

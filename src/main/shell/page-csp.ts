@@ -41,6 +41,24 @@ export interface PagePolicyOrigins {
 }
 
 /**
+ * The policy of the hidden remote page: its own scripts, styles (inline allowed) and images (data:
+ * allowed), connections to its own origin and to any signalling WebSocket, and nothing else.
+ */
+export function buildRemotePagePolicy(origins: Pick<PagePolicyOrigins, 'renderer' | 'bridgeSocket'>): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", origins.renderer]],
+    ['style-src', ["'self'", origins.renderer, "'unsafe-inline'"]],
+    ['img-src', ["'self'", origins.renderer, 'data:']],
+    ['connect-src', ["'self'", origins.renderer, origins.bridgeSocket, 'ws:', 'wss:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/**
  * Builds the policy text, directives in a fixed order joined by "; ". Inline scripts are not allowed
  * and WebSocket connections go only to the bridge's own origin: a page that gets injected markup can
  * neither run it nor open a channel to an outside host.
@@ -70,3 +88,7 @@ export function buildPagePolicy(origins: PagePolicyOrigins, hosts: PagePolicyHos
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
+
+/** The teach overlay's page: its own scripts and styles, the bridge's socket, nothing else. */
+export const TEACH_OVERLAY_POLICY =
+  "default-src 'self'; script-src 'self'; connect-src 'self' ws: wss:; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'";

@@ -2,11 +2,20 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { IpcHub, type IpcHubOptions } from './ipc-hub.js';
-import { buildPagePolicy, DEFAULT_POLICY_HOSTS, type PagePolicyHosts } from './page-csp.js';
+import { buildPagePolicy, buildRemotePagePolicy, DEFAULT_POLICY_HOSTS, TEACH_OVERLAY_POLICY, type PagePolicyHosts } from './page-csp.js';
+import { REMOTE_PAGE_PATH } from '../../shared/remote/bridge-protocol.js';
 import { contentTypeOf, routePageRequest, stripMetaPolicy, type PageRoute } from './page-route.js';
-import { WINDOW_COOKIE, WindowRegistry } from './window-registry.js';
+import { WINDOW_COOKIE, WindowRegistry, type WindowKind } from './window-registry.js';
+
+/** The teach overlay's page, relative to the page root. */
+export const TEACH_OVERLAY_PAGE = 'teach-overlay.html';
+/** Where a window lands after its launch ticket: the main page, unless its kind has a page of its own. */
+const START_PATHS: Partial<Record<WindowKind, string>> = { overlay: `/${TEACH_OVERLAY_PAGE}` };
+/** Pages other than the main one whose policy travels as a header (their meta policy is removed). */
+const PAGE_POLICIES: Readonly<Record<string, string>> = { [TEACH_OVERLAY_PAGE]: TEACH_OVERLAY_POLICY };
 
 /** Serves one request of a scheme other than the pages (local web apps, previews). */
 export type SchemeHandler = (request: IncomingMessage, response: ServerResponse, host: string) => void | Promise<void>;
@@ -61,6 +70,7 @@ export class PageServer {
   private hub: IpcHub | undefined;
   private port = 0;
   private policy = '';
+  private remotePolicy = '';
   private previewHandler: SchemeHandler | undefined;
   private webAppHandler: SchemeHandler | undefined;
   private browserViewer: BrowserViewerHandler | undefined;
@@ -95,6 +105,7 @@ export class PageServer {
       { renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, ''), preview: origins.preview },
       options.policyHosts ?? DEFAULT_POLICY_HOSTS,
     );
+    pages.remotePolicy = buildRemotePagePolicy({ renderer: origins.renderer, bridgeSocket: origins.ipc.replace(IPC_PATH, '') });
     pages.hub = new IpcHub({
       registry: pages.registry,
       origin: origins.renderer,
@@ -196,14 +207,19 @@ export class PageServer {
       'content-type': contentTypeOf(route.path),
       'x-content-type-options': 'nosniff',
     };
-    if (route.mainPage) {
-      // Only the main page is rewritten; the other pages keep their own meta policies.
+    const ownPolicy = route.mainPage ? undefined : PAGE_POLICIES[relative(resolve(this.options.pageRoot), route.path)];
+    if (route.mainPage || ownPolicy !== undefined) {
+      // The main page and the overlay are rewritten; the other pages keep their own meta policies.
       const html = stripMetaPolicy(await readFile(route.path, 'utf8'));
       headers['cache-control'] = 'no-store';
-      headers['content-security-policy'] = this.policy;
+      headers['content-security-policy'] = ownPolicy ?? this.policy;
       response.writeHead(200, { ...headers, 'content-length': String(Buffer.byteLength(html)) });
       response.end(request.method === 'HEAD' ? undefined : html);
       return;
+    }
+    if (pathOf(rawPath) === REMOTE_PAGE_PATH) {
+      headers['cache-control'] = 'no-store';
+      headers['content-security-policy'] = this.remotePolicy;
     }
     response.writeHead(200, { ...headers, 'content-length': String(info.size) });
     if (request.method === 'HEAD') return void response.end();
@@ -220,7 +236,8 @@ export class PageServer {
     const redeemed = this.registry.redeemTicket(ticket);
     if (!redeemed) return plain(response, 404, 'Not found');
     response.writeHead(303, {
-      location: '/',
+      // The hidden remote window and the teach overlay land on their own pages; every other window on the main page.
+      location: redeemed.identity.kind === 'remote' ? REMOTE_PAGE_PATH : (START_PATHS[redeemed.identity.kind] ?? '/'),
       'set-cookie': `${WINDOW_COOKIE}=${redeemed.secret}; Path=/; HttpOnly; SameSite=Strict`,
       'cache-control': 'no-store',
       'content-length': '0',

@@ -13,3 +13,6 @@ export const computerActionSchema = z.discriminatedUnion('action', [
   z.strictObject({ action: z.literal('type'), text: z.string().max(2000) }),
 ]);
 export type ComputerActionPayload = z.infer<typeof computerActionSchema>;
+
+/** "dorvi:teach-start": the agent the demonstration is for. */
+export const teachStartSchema = z.strictObject({ agentId: z.string().min(1).max(200) });

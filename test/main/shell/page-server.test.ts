@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { IPC_PATH, PageServer } from '../../../src/main/shell/page-server.js';
+import { TEACH_OVERLAY_POLICY } from '../../../src/main/shell/page-csp.js';
 import { MALFORMED_REQUEST } from '../../../src/main/shell/ipc-hub.js';
 import { MAX_FRAME_DEPTH } from '../../../src/main/shell/ipc-frames.js';
 import { WINDOW_COOKIE } from '../../../src/main/shell/window-registry.js';
@@ -47,6 +50,20 @@ function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
 }
 
+describe('the teach overlay window', () => {
+  it('lands on its own page, whose policy travels as a header in place of its meta policy', async () => {
+    const { ticket } = pages.registry.register('overlay');
+    const launch = await rawGet(port, rendererHost, new URL(pages.launchUrl(ticket)).pathname);
+    expect([launch.status, launch.headers.location]).toEqual([303, '/teach-overlay.html']);
+    const page = await rawGet(port, rendererHost, '/teach-overlay.html');
+    expect(page.headers['content-security-policy']).toBe(TEACH_OVERLAY_POLICY);
+    expect(page.body).toBe('<p id="teach-pill">pill</p>');
+    // A main window still lands on the main page.
+    const main = pages.registry.register('main');
+    expect((await rawGet(port, rendererHost, new URL(pages.launchUrl(main.ticket)).pathname)).headers.location).toBe('/');
+  });
+});
+
 describe('pages', () => {
   it.each([
     ['an unknown host', 'elsewhere.localhost', '/', 404, 'Not found'],
@@ -74,6 +91,20 @@ describe('pages', () => {
     expect([script.status, script.body, script.headers['content-security-policy']]).toEqual([200, 'window.fixtureLoaded = true;\n', undefined]);
     const dock = await rawGet(port, rendererHost, '/dock/index.html');
     expect(dock.body).toMatch(/http-equiv="Content-Security-Policy"/);
+  });
+
+  it('lands the remote window on its own page, which carries its own header policy', async () => {
+    mkdirSync(join(fixture.root, 'remote'), { recursive: true });
+    writeFileSync(join(fixture.root, 'remote', 'webrtc.html'), '<!doctype html><title>Dorvi Remote</title>');
+    const { ticket } = pages.registry.register('remote');
+    const launch = await rawGet(port, rendererHost, new URL(pages.launchUrl(ticket)).pathname);
+    expect([launch.status, launch.headers.location]).toEqual([303, '/remote/webrtc.html']);
+    const page = await rawGet(port, rendererHost, '/remote/webrtc.html');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toMatch(/connect-src [^;]* ws: wss:/);
+    for (const directive of ["object-src 'none'", "base-uri 'none'", "form-action 'none'", "img-src 'self'"]) expect(policy).toContain(directive);
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe|https:)/);
   });
 
   it('redeems a launch ticket once', async () => {

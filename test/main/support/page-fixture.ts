@@ -27,6 +27,7 @@ export function createPageFixture(): { root: string; mainPage: string; dispose()
   mkdirSync(join(root, 'dock'));
   writeFileSync(join(root, 'main', 'index.html'), FIXTURE_MAIN_PAGE);
   writeFileSync(join(root, 'assets', 'app.js'), 'window.fixtureLoaded = true;\n');
+  writeFileSync(join(root, 'teach-overlay.html'), '<meta http-equiv="Content-Security-Policy" content="default-src *"><p id="teach-pill">pill</p>');
   writeFileSync(join(root, 'dock', 'index.html'), '<meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><p>dock</p>');
   return { root, mainPage: 'main/index.html', dispose: () => rmSync(root, { recursive: true, force: true }) };
 }

@@ -20,6 +20,7 @@ import {
   importWorkspace,
   type WorkspaceBackupPorts,
 } from '../../../src/main/workspace-backup/workspace-backup.js';
+import { storedAgentNames } from '../../support/stored-agents.js';
 import { damagedDatabase } from '../../backend/database/support/damaged-database.js';
 import { startService, type ServiceFixture } from '../../backend/service/service-fixture.js';
 
@@ -38,15 +39,6 @@ afterEach(async () => {
 
 async function addAgent(name: string): Promise<void> {
   await fixture.service.command({ type: 'agent.save', agent: { name, role: 'Teste', instructions: 'Responda.', provider: 'codex', model: 'default' } } as never);
-}
-
-function agentNames(path: string): string[] {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT data FROM agents').all() as { data: string }[]).map((row) => (JSON.parse(row.data) as { name: string }).name).sort();
-  } finally {
-    db.close();
-  }
 }
 
 function ports(overrides: Partial<WorkspaceBackupPorts> = {}): WorkspaceBackupPorts & { restart: ReturnType<typeof vi.fn> } {
@@ -83,14 +75,14 @@ describe('export', () => {
     expect(answer).toBe(true);
     expect(readdirSync(place).sort()).toEqual(['copia.sqlite', 'copia.sqlite.sessions.json']);
     expect(asked).toEqual([{ title: EXPORT_DIALOG_TITLE, suggestedPath: join(place, 'dorvi-workspace.sqlite'), filter: { name: 'Workspace Dorvi', extensions: ['sqlite'] } }]);
-    expect(agentNames(join(place, 'copia.sqlite'))).toEqual(expect.arrayContaining(['Ana', 'Bia']));
+    expect(storedAgentNames(join(place, 'copia.sqlite'))).toEqual(expect.arrayContaining(['Ana', 'Bia']));
     expect(statSync(join(place, 'copia.sqlite')).mode & 0o777).toBe(0o600);
     const companion = join(place, 'copia.sqlite.sessions.json');
     expect(JSON.parse(readFileSync(companion, 'utf8'))).toEqual({ 'agent-1': { draft: 'oi' } });
     expect(statSync(companion).mode & 0o777).toBe(0o600);
     // The service goes on working on its own file.
     await addAgent('Caio');
-    expect(agentNames(join(place, 'copia.sqlite'))).not.toContain('Caio');
+    expect(storedAgentNames(join(place, 'copia.sqlite'))).not.toContain('Caio');
   });
 
   it('answers false for a cancelled dialog and writes nothing', async () => {
@@ -182,9 +174,9 @@ describe('import', () => {
     const names = readdirSync(fixture.dataDir);
     expect(names).toEqual(expect.arrayContaining(['dorvi.sqlite', 'dorvi.sqlite.1700000000000.bak', 'dorvi.sqlite.1700000000000.bak-wal', 'dorvi.sqlite.1700000000000.bak-shm']));
     expect(names.filter((name) => name.endsWith('.import') || name === 'dorvi.sqlite-wal' || name === 'dorvi.sqlite-shm')).toEqual([]);
-    expect(agentNames(join(fixture.dataDir, 'dorvi.sqlite'))).toContain('Zé');
-    expect(agentNames(join(fixture.dataDir, 'dorvi.sqlite'))).not.toContain('Ana');
-    expect(agentNames(join(fixture.dataDir, 'dorvi.sqlite.1700000000000.bak'))).toContain('Ana');
+    expect(storedAgentNames(join(fixture.dataDir, 'dorvi.sqlite'))).toContain('Zé');
+    expect(storedAgentNames(join(fixture.dataDir, 'dorvi.sqlite'))).not.toContain('Ana');
+    expect(storedAgentNames(join(fixture.dataDir, 'dorvi.sqlite.1700000000000.bak'))).toContain('Ana');
     expect(readFileSync(join(fixture.dataDir, 'agent-session-state.json'), 'utf8')).toBe('{"chave":{"draft":"do backup"}}');
     expect(statSync(join(fixture.dataDir, 'agent-session-state.json')).mode & 0o777).toBe(0o600);
     expect([readFileSync(vault, 'utf8'), statSync(vault).mtimeMs]).toEqual(['segredo', vaultBefore]);
@@ -253,6 +245,6 @@ describe('import', () => {
     expect(p.restart).not.toHaveBeenCalled();
     expect(readdirSync(fixture.dataDir).filter((name) => name.includes('.bak'))).toEqual([]);
     expect(readFileSync(join(fixture.dataDir, 'dorvi.sqlite-wal'), 'utf8')).toBe('log');
-    expect(agentNames(join(fixture.dataDir, 'dorvi.sqlite'))).toContain('Ana');
+    expect(storedAgentNames(join(fixture.dataDir, 'dorvi.sqlite'))).toContain('Ana');
   });
 });

@@ -5,6 +5,7 @@
  * the target; element tokens and diff state live per session; idle sessions expire.
  */
 import { AtspiHelper } from './atspi-helper.js';
+import { isOwnWindowClass } from './own-windows.js';
 import { type Capture, type X11Window, X11Tools, xKeyName } from './x11-desktop.js';
 import type { CuaDriver, CuaDriverModule, DriverAction, DriverToolResult } from '../cua-types.js';
 
@@ -365,7 +366,7 @@ export class X11Driver implements CuaDriver {
   }
 
   private isOwnWindow(window: X11Window | undefined): boolean {
-    return !!window && (window.wmClass.toLowerCase() === 'dorvi' || window.instance.toLowerCase() === 'dorvi');
+    return !!window && isOwnWindowClass(window.wmClass, window.instance);
   }
 
   /** The window a desktop-scope input lands in: under the point, or the focused one. */

@@ -32,6 +32,8 @@ export interface EasyAgentDetailsProps {
   onCreateMemory: (text: string) => Promise<boolean>;
   onDeleteMemory: (id: string) => void;
   onOpenWorkspace: () => void;
+  /** Opens "Transferir perfil" for this agent. */
+  onTransfer: () => void;
 }
 
 const textField = (agent: AgentRecord, field: string): string => (typeof agent[field] === 'string' ? (agent[field] as string) : '');
@@ -134,6 +136,9 @@ export function EasyAgentDetails(props: EasyAgentDetailsProps): JSX.Element {
           Abrir arquivos
         </Button>
       </Show>
+      <Button intent="ghost" onClick={() => props.onTransfer()}>
+        Transferir perfil
+      </Button>
     </DialogShell>
   );
 }

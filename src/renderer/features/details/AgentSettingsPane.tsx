@@ -12,7 +12,6 @@ import ChevronDown from 'lucide-solid/icons/chevron-down';
 import Pencil from 'lucide-solid/icons/pencil';
 import Trash2 from 'lucide-solid/icons/trash';
 import { AgentAvatar, type MascotAgent } from '../../ui/agent-avatar.js';
-import { DialogShell } from '../../ui/dialog-shell.js';
 import type { AppModel } from '../app/app-model.js';
 import type { AgentCommand, AgentRecord } from '../app/app-records.js';
 import type { PaneRouting } from '../app/pane-routing.js';
@@ -236,24 +235,10 @@ function LegacyPage(props: AgentSettingsPaneProps): JSX.Element {
   );
 }
 
-/**
- * The profile transfer dialog's frame. Its export and import view comes with agent portability; the
- * frame exists so that the flag the overview raises can always be lowered again.
- */
-function ProfileTransferDialog(props: { model: AppModel }): JSX.Element {
-  onCleanup(() => props.model.setProfileTransferOpen(false));
-  return (
-    <DialogShell
-      open={props.model.profileTransferOpen()}
-      onOpenChange={(open) => props.model.setProfileTransferOpen(open)}
-      title="Transferir perfil"
-      description="Exporte ou importe as configurações deste agente."
-    />
-  );
-}
-
 export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
   const { model, panes } = props;
+  // The transfer dialog raised from this pane's overview goes away with the pane.
+  onCleanup(() => model.setProfileTransferOpen(false));
   return (
     <>
       <Suspense>
@@ -274,7 +259,6 @@ export function AgentSettingsPane(props: AgentSettingsPaneProps): JSX.Element {
           </Match>
         </Switch>
       </Suspense>
-      <ProfileTransferDialog model={model} />
     </>
   );
 }

@@ -1,7 +1,8 @@
 /**
  * The details panel beside the conversation: the agent's heading, the tab bar (off macOS, where the
  * title bar carries it), the launcher while no pane is selected, and the selected pane. Panes whose
- * views are not part of this build open as an empty region, so their tabs still work.
+ * views are not part of this build open as an empty region, so their tabs still work. The heavier
+ * panes are loaded the first time they open.
  */
 import { createSignal, ErrorBoundary, For, lazy, Match, onCleanup, Show, Suspense, Switch, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
@@ -24,12 +25,14 @@ import './details.css';
 import { DetailsResizeHandle } from './DetailsResizeHandle.js';
 import { PaneSkeleton } from '../../ui/skeletons.js';
 import type { TerminalBridge } from '../terminal/TerminalPanel.js';
+import type { ComputerUseBridge } from '../computer-use/computer-use-bridge.js';
 import type { WorkspaceGitBridge } from '../workspace-git/workspace-git-model.js';
 
 const WorkspaceFilesPanel = lazy(() => import('../files/WorkspaceFilesPanel.js'));
 // xterm is loaded with the terminal pane, the first time it opens.
 const TerminalPanel = lazy(() => import('../terminal/TerminalPanel.js'));
 const WorkspaceGitPanel = lazy(() => import('../workspace-git/WorkspaceGitPanel.js'));
+const ComputerUsePanel = lazy(() => import('../computer-use/ComputerUsePanel.js'));
 
 export const ROTATING_WORDS = ['abrir?', 'ajustar?', 'executar?', 'acessar?', 'pesquisar?'] as const;
 export const ROTATING_WORD_MS = 2400;
@@ -190,6 +193,11 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                           </Suspense>
                         </ErrorBoundary>
                       )}
+                    </Show>
+                    <Show when={pane() === 'computer'}>
+                      <Suspense fallback={<PaneSkeleton label="Carregando Computer Use…" variant="form" head={false} />}>
+                        <ComputerUsePanel api={model.api() as ComputerUseBridge | undefined} />
+                      </Suspense>
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
                       {(browser) => (

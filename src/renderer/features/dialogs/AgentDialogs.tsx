@@ -1,11 +1,12 @@
 /**
- * The team map and the easy-mode agent details as the window places them: what each gets from the
+ * The team map, the easy-mode agent details and the profile transfer dialog as the window places them: what each gets from the
  * window model and what its callbacks change there.
  */
 import { Show, type JSX } from 'solid-js';
 import type { AgentEditor } from '../agents/agent-editor.js';
 import { EasyAgentDetails, type EasyModelOption } from '../agents/EasyAgentDetails.js';
 import { TeamMapDialog } from '../agents/TeamMapDialog.js';
+import { ProfileTransferDialog } from '../profile-transfer/ProfileTransferDialog.js';
 import type { AgentCommand } from '../app/app-records.js';
 import type { ChatWindow } from '../chat/chat-window.js';
 import type { AgentMemories } from '../details/agent-memories.js';
@@ -66,9 +67,14 @@ export function AgentDialogs(props: AgentDialogsProps): JSX.Element {
             onCreateMemory={(text) => props.memories.addAgentMemory(text)}
             onDeleteMemory={(id) => props.memories.deleteAgentMemory(id)}
             onOpenWorkspace={openWorkspace}
+            onTransfer={() => {
+              model.setEasyDetailsOpen(false);
+              model.setProfileTransferOpen(true);
+            }}
           />
         )}
       </Show>
+      <ProfileTransferDialog model={model} agent={model.activeAgent()} />
     </>
   );
 }

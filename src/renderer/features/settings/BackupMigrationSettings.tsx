@@ -47,7 +47,7 @@ export function BackupMigrationSettings(props: { api: BackupApi | undefined; con
             <button
               type="button"
               id={card.anchor}
-              class="backup-card"
+              class="settings-result backup-card"
               aria-label={card.title}
               aria-describedby={`${card.anchor}-line`}
               disabled={blocked()}
@@ -56,7 +56,7 @@ export function BackupMigrationSettings(props: { api: BackupApi | undefined; con
               <span class="settings-mode-icon">
                 <card.icon size={18} aria-hidden="true" />
               </span>
-              <span class="backup-card-copy">
+              <span class="settings-mode-copy">
                 <strong>{card.title}</strong>
                 <small id={`${card.anchor}-line`}>{card.line}</small>
               </span>

@@ -40,6 +40,7 @@ import { ThemePaletteManager } from '../palettes/ThemePaletteManager.js';
 import { AgentDockSettings } from './AgentDockSettings.js';
 import { GeneralSection } from './GeneralSection.js';
 import type { SavedLoginsApi } from './SavedLoginsSettings.js';
+import type { ComputerUseBridge } from '../computer-use/computer-use-bridge.js';
 import type { BackupApi } from './BackupMigrationSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
 import { createSettingsPage, type SaveState } from './settings-page.js';
@@ -51,6 +52,8 @@ type IconComponent = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
 
 /** The saved logins screen is loaded when its section is first shown. */
 const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedLoginsSettings.js')).SavedLoginsSettings }));
+/** So is the computer-use section, with its wizard and the cloud computer card. */
+const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettings.js'));
 /** The backup section and its wizard, likewise. */
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
 
@@ -168,6 +171,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <SavedLoginsSettings api={props.api as SavedLoginsApi | undefined} connected={props.connected} />
+          </Suspense>
+        );
+      case 'computer':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <ComputerUseSettings api={props.api as ComputerUseBridge | undefined} />
           </Suspense>
         );
       case 'transfer':
