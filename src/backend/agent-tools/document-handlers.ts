@@ -27,6 +27,8 @@ export interface DocumentToolHost {
   /** The shell's check of a path an agent names: the canonical path, or a refusal. */
   readonly authorizeReadPath?: (path: string) => Promise<string> | string;
   readonly doz?: TypedDecisionClient;
+  /** The host's transcription of an authorised audio or media file with the selected model. */
+  readonly transcribeAudioFile?: (path: string) => Promise<string>;
   readonly connectorAccessForAgent?: (agent: AgentDoc) => Promise<Record<string, boolean> | undefined> | Record<string, boolean> | undefined;
 }
 

@@ -4,7 +4,7 @@
  * others are refused by the table's subagent list); without the host's file transcription service
  * the transcription refuses.
  */
-import { probeMedia } from '../agent-features/media.js';
+import { authorizeInput, probeMedia } from '../agent-features/media.js';
 import { fetchMedia } from '../agent-features/media-fetch.js';
 import { processMedia } from '../agent-features/media-process.js';
 import { transcribeMedia, type FileTranscriber } from '../agent-features/media-transcribe.js';
@@ -29,6 +29,12 @@ export function mediaHandlers(host: MediaToolHost, turn: TableTurn): DorviToolHa
     probeMedia: (args) => probeMedia(turn.workspace, tools, args, authorize, signal),
     fetchMedia: (args) => fetchMedia(turn.workspace, tools, args, signal ? { signal } : {}),
     processMedia: (args) => processMedia(turn.workspace, tools, args, authorize, signal),
+    transcribeAudio: async (args) => {
+      const transcribe = host.transcribeAudioFile;
+      if (!transcribe) throw new Error(NO_TRANSCRIBER);
+      const file = await authorizeInput(turn.workspace, args.path, authorize);
+      return { text: await transcribe(file) };
+    },
     transcribeMedia: async (args) => {
       const transcribe = host.transcribeAudioFile;
       if (!transcribe) throw new Error(NO_TRANSCRIBER);

@@ -39,7 +39,7 @@ export const TOOL_MEMBERS = [
   // the self-contained HTML report
   'publishReport',
   // media of the workspace and of public addresses
-  'probeMedia', 'fetchMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource',
+  'probeMedia', 'fetchMedia', 'processMedia', 'transcribeAudio', 'transcribeMedia', 'watchMediaSource',
   // network capabilities, capture, analysis, host inspection, HTTP flows and the diagnosis
   'networkCapabilities', 'captureTraffic', 'analyzeCapture', 'inspectNetwork', 'inspectHttpFlows', 'diagnoseNetwork',
 ] as const;

@@ -127,6 +127,8 @@ export interface AppServiceOptions {
   readonly ocrImage?: (file: string) => Promise<string>;
   /** The shell's check of every path an agent's power tool names ("Esse caminho não foi autorizado."). */
   readonly authorizeReadPath?: PathAuthorizer;
+  /** The text of an audio file by the selected speech-to-text model, for the agents' audio tools. */
+  readonly transcribeAudioFile?: (path: string) => Promise<string>;
   /** Turns a design page into image bytes; without it designs are stored and edited but not rendered. */
   readonly designRasterizer?: DesignRasterizer;
   /** Base address of the web-font stylesheet service design pages link to. */
@@ -420,6 +422,7 @@ export async function createAppService(options: AppServiceOptions): Promise<AppS
         ...(options.extractPdfPages ? { extractPdfPages: options.extractPdfPages } : {}),
         ...(options.ocrImage ? { ocrImage: options.ocrImage } : {}),
         ...(options.authorizeReadPath ? { authorizeReadPath: options.authorizeReadPath } : {}),
+        ...(options.transcribeAudioFile ? { transcribeAudioFile: options.transcribeAudioFile } : {}),
         ...(options.doz ? { doz: options.doz } : {}),
         ...(options.connectors?.connectorAccessForAgent ? { connectorAccessForAgent: options.connectors.connectorAccessForAgent } : {}),
       },

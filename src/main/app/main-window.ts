@@ -35,6 +35,8 @@ export interface MainWindowOptions {
   onOriginSettled?(): void;
   /** The save dialog that the page's downloads go through; without one they are left to Chromium. */
   saveDialog?: SaveDialog;
+  /** A WAV file Chromium takes as its microphone (tests only). */
+  fakeAudioCapture?: string;
   warn?: (line: string) => void;
 }
 
@@ -135,9 +137,13 @@ export class MainWindowController {
         initScripts: [options.bridgeScript],
         devTools: options.devTools,
         ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
+        ...(options.fakeAudioCapture
+          ? { extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`] }
+          : {}),
       });
-      // "Colar" in the terminal reads the clipboard: the page's own origin may, without a prompt.
-      await window.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.origins().renderer }).catch(() => undefined);
+      // "Colar" in the terminal reads the clipboard and dictation records the microphone: the page's
+      // own origin may, without a prompt; the web-app and preview origins get neither.
+      await window.context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: pages.origins().renderer }).catch(() => undefined);
       if (!this.settled) {
         this.carryFrom = undefined;
         this.settled = true;

@@ -122,7 +122,7 @@ export interface WiringContext {
   /** The canonical path of a file the authorised places cover; channel and direct-message attachments pass it. */
   authorizePath?: (path: string) => Promise<string>;
   /** The document tools' programs and readers, and the read-path check of the agents' power tools. */
-  documentTools?: Pick<AppServiceOptions, 'powerTools' | 'extractPdfPages' | 'ocrImage' | 'authorizeReadPath'>;
+  documentTools?: Pick<AppServiceOptions, 'powerTools' | 'extractPdfPages' | 'ocrImage' | 'authorizeReadPath' | 'transcribeAudioFile'>;
   /** The shell's clock: the connector approvals expire on it. */
   clock?: Pick<Clock, 'setTimeout'>;
   /** The curated skill gallery the onboarding tools use. */

@@ -39,6 +39,7 @@ import type { MainWindowController } from './main-window.js';
 import { browserCleanup, webAppCleanup, type ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { SkillSeeding } from './skill-seeding.js';
+import type { VoiceHolder } from '../voice/voice-wiring.js';
 
 export interface ShellChannelDeps {
   pages: PageServer;
@@ -64,6 +65,8 @@ export interface ShellChannelDeps {
   restartApp: () => void;
   logPath: () => string | undefined;
   warn: (line: string) => void;
+  /** The speech-to-text service behind dictation and the audio picker. */
+  voice?: VoiceHolder;
 }
 
 /** Registers every page channel; the returned hub's table takes later channels (the dock's). */
@@ -154,6 +157,10 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
     engine: () => deps.mainWindow.page?.context().browser()?.version() ?? '',
   });
   registerUiControlIpc({ table: ipc.table, control: deps.uiControl });
+  if (deps.voice) {
+    const { registerVoiceChannels } = await import('./voice-channels.js');
+    registerVoiceChannels(deps, deps.voice, ipc.table);
+  }
   registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => deps.syncNativeCore(), restartApp: deps.restartApp });
   const questionBox = createQuestionBox(deps.env);
   registerWorkspaceBackupIpc({

@@ -30,6 +30,7 @@ import { createShellServices, type ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { shutdownPlanOf } from './shutdown-plan.js';
+import { VoiceHolder, type VoiceShellOptions } from '../voice/voice-wiring.js';
 import { registerShellChannels } from './shell-channels.js';
 import {
   createConnectorClients,
@@ -88,6 +89,10 @@ export interface ShellProcessOptions {
   dockWindows?: (pages: PageServer) => DockWindowPort;
   /** Starts the app again after a restart was asked for; a detached child of the launch command by default. */
   relaunch?: (command: string[]) => void;
+  /** The voice services' addresses, model table and engine (tests reaching loopback fakes). */
+  voice?: VoiceShellOptions;
+  /** A WAV file the main window's Chromium takes as its microphone (tests only). */
+  fakeAudioCapture?: string;
 }
 
 /**
@@ -147,6 +152,8 @@ export class ShellProcess {
 
   /** Computer use: off after every start; its driver loads only when it is switched on. */
   readonly computerUse: ComputerUse;
+  /** Speech-to-text for dictation and the agents' audio tools; made at its first use. */
+  readonly voice: VoiceHolder;
 
   constructor(private readonly options: ShellProcessOptions) {
     this.mode = readLaunchMode(options.args, options.env);
@@ -156,6 +163,7 @@ export class ShellProcess {
     this.initialVuzavAriApiKey = takeRemoteMachineKey(options.env, this.mode.packaged);
     this.dataDir = resolveDataDir(options.env, this.platform);
     this.computerUse = new ComputerUse({ dataDir: this.dataDir, platform: this.platform, env: options.env, clock: this.clock });
+    this.voice = new VoiceHolder({ env: options.env, platform: this.platform, clock: this.clock, dataDir: this.dataDir, ...(options.voice ? { options: options.voice } : {}) });
     const projectDir = resolve(options.mainDir, '..', '..');
     this.layout = this.mode.packaged
       ? { packaged: true, distDir: resolve(options.mainDir, '..'), projectDir }
@@ -297,6 +305,7 @@ export class ShellProcess {
       },
       saveDialog: dialog,
       warn: this.warn,
+      ...(this.options.fakeAudioCapture ? { fakeAudioCapture: this.options.fakeAudioCapture } : {}),
     });
     this.terminals = new TerminalSessions({
       pages: { push: (pageId, channel, payload) => pages.ipc.push(pageId, channel, payload), unsentBytes: (pageId) => pages.ipc.unsentBytes(pageId) },
@@ -328,6 +337,7 @@ export class ShellProcess {
       documentTools: {
         ...(await documentTools(this.startupContext())),
         authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
+        transcribeAudioFile: (path) => this.voice.transcribeAudioFile(path),
       },
       clock: this.clock,
       onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
@@ -381,6 +391,7 @@ export class ShellProcess {
       restartApp: () => this.restartApp(),
       logPath: () => this.warningLogPath,
       warn: this.warn,
+      voice: this.voice,
     });
     this.teaching = wireTeaching({
       table: ipc.table,
@@ -496,6 +507,7 @@ export class ShellProcess {
       periphery: this.periphery,
       computerUse: this.computerUse,
       teaching: () => this.teaching,
+      voice: this.voice,
       nativeCore: this.nativeCore,
       dock: () => this.dock,
       remote: () => this.remote,

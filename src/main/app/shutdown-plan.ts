@@ -17,12 +17,15 @@ import type { ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { ShutdownPlan } from './shutdown.js';
 import type { Teaching } from './teach-wiring.js';
+import type { VoiceHolder } from '../voice/voice-wiring.js';
 
 export interface ShutdownParts {
   services: ShellServices;
   periphery: ShellPeriphery | undefined;
   computerUse: ComputerUse;
   teaching(): Teaching | undefined;
+  /** Running transcriptions, model downloads and cloud uploads, cancelled as the quit begins. */
+  voice?: Pick<VoiceHolder, 'cancel'>;
   nativeCore: NativeCoreHolder;
   dock(): AgentDock | undefined;
   remote(): RemoteAccess | undefined;
@@ -46,6 +49,7 @@ export function shutdownPlanOf(parts: ShutdownParts): ShutdownPlan {
       { name: 'teach recording', stop: () => parts.teaching()?.disposeTeaching() },
       // Remote access goes before anything else; its window is awaited first of the sequence below.
       { name: 'remote access', stop: () => parts.remote()?.dispose() },
+      { name: 'audio transcription', stop: () => parts.voice?.cancel() },
       { name: 'agent dock', stop: () => parts.dock()?.controller.destroy() },
       { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
       { name: 'telegram gateway', stop: () => telegramGateway?.stop() },

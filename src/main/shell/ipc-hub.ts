@@ -18,8 +18,11 @@ const UNKNOWN_CHANNEL = 'Canal IPC desconhecido.';
 /** A request frame whose id is readable but whose channel or shape is not. */
 export const MALFORMED_REQUEST = 'Solicitação IPC malformada.';
 
-/** Largest frame a page may send; attachments travel by path, not through the socket. */
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * Largest frame a page may send; attachments travel by path, not through the socket. Dictation's
+ * PCM does travel here: 30 minutes of it are 57,600,000 bytes, 76.8 MB once in base64.
+ */
+export const MAX_FRAME_BYTES = 80 * 1024 * 1024;
 
 export interface IpcHubOptions {
   registry: WindowRegistry;
