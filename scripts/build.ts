@@ -1,13 +1,19 @@
 /** Builds the main-process bundle and the bridge scripts (esbuild) and the pages (Vite) into dist/. */
 import { build as buildMain } from 'esbuild';
 import { build as buildPages } from 'vite';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
+// Split at every dynamic import, so a module loaded on first use (and the packages only it imports)
+// is neither read nor compiled at start-up. The chunks sit beside index.js.
+rmSync(resolve(root, 'dist/main'), { recursive: true, force: true });
 await buildMain({
   entryPoints: [resolve(root, 'src/main/index.ts')],
-  outfile: resolve(root, 'dist/main/index.js'),
+  outdir: resolve(root, 'dist/main'),
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
