@@ -23,31 +23,24 @@ await buildMain({
   logLevel: 'warning',
 });
 
-// Agent SQL runs in its own process, started from the bundle's folder.
-await buildMain({
-  entryPoints: [resolve(root, 'src/backend/agent-features/agent-sql-child.ts')],
-  outfile: resolve(root, 'dist/main/agent-sql-child.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+/** A main-process script bundled on its own, its packages left to node_modules. */
+const bundleNodeScript = (source: string, output: string) =>
+  buildMain({
+    entryPoints: [resolve(root, source)],
+    outfile: resolve(root, output),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
 
+// Agent SQL runs in its own process, started from the bundle's folder.
+await bundleNodeScript('src/backend/agent-features/agent-sql-child.ts', 'dist/main/agent-sql-child.js');
 // The stdio relay of the tool bridge, started by agent programs that take no MCP server over HTTP.
-await buildMain({
-  entryPoints: [resolve(root, 'src/backend/tool-bridge/bridge-stdio-relay.ts')],
-  outfile: resolve(root, 'dist/main/bridge-stdio-relay.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+await bundleNodeScript('src/backend/tool-bridge/bridge-stdio-relay.ts', 'dist/main/bridge-stdio-relay.js');
 
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({

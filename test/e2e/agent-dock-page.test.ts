@@ -103,6 +103,8 @@ describe('the dock page against the running app', () => {
   it('the settings section turns the dock on and chooses its agents', async () => {
     anaId = await createAgent('Ana', 'Pesquisadora');
     await createAgent('Bia', 'Analista');
+    // Agents made behind the window's back reach it on its next load, which makes the cards certain.
+    await app.page.reload();
     await openDockSettings();
     const toggle = app.page.getByRole('switch', { name: 'Ativar o dock de agentes' });
     await toggle.waitFor({ timeout: 15_000 });

@@ -65,7 +65,8 @@ afterAll(async () => {
   dropStorageKeys();
   if (outerTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = outerTmp;
-  rmSync(privateTmp, { recursive: true, force: true });
+  // Chromium's helpers may still be writing their last files there while they exit.
+  rmSync(privateTmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const appEnv = (extra: Record<string, string> = {}) => ({ ...fixture.env, CODEX_HOME: appHome, MOCK_API_KEY: DEFAULT_KEY, ...extra });

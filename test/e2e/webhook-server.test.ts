@@ -14,6 +14,8 @@ interface ServiceLike {
   core: { agents(): Array<{ id: string }> };
   createRoutine(input: Record<string, unknown>): Promise<{ id: string; webhookSecret?: string }>;
   listRoutinesSync(agentId: string): Array<{ id: string; webhookSecret?: string }>;
+  createWorkflow(name: string): Promise<{ id: string }>;
+  saveWorkflow(input: { id: string; revision: number; name: string; graph: unknown }): Promise<{ id: string }>;
 }
 
 interface RegistryLike {
@@ -113,6 +115,24 @@ describe('webhook server in the built app', () => {
     }
     const limited = await curl(['-X', 'POST', ...auth, '--data', '{}', run]);
     expect([limited.status, limited.body]).toEqual([429, '{"error":"rate limit exceeded"}']);
+  });
+
+  it('gives the slot of a workflow trigger run that failed back to the hour', async () => {
+    const workflow = await service().createWorkflow('Fluxo local');
+    const graph = { nodes: [{ id: 'gatilho', kind: 'trigger', x: 0, y: 0, fields: { trigger: 'webhook' } }], edges: [] };
+    await service().saveWorkflow({ id: workflow.id, revision: 0, name: 'Fluxo local', graph });
+    const url = readFileSync(join(root, 'url'), 'utf8');
+    const token = readFileSync(join(root, 'token'), 'utf8');
+    const auth = ['-H', `Authorization: Bearer ${token}`, '-H', 'Content-Type: application/json'];
+    const trigger = (node: string): string => `${url}/v1/workflows/${encodeURIComponent(workflow.id)}/triggers/${node}/run`;
+    // A node that is no webhook trigger fails every run, thirty times in one hour.
+    for (let failed = 0; failed < 30; failed += 1) {
+      const refused = await curl(['-X', 'POST', ...auth, '--data', '{}', trigger('ausente')]);
+      expect([refused.status, refused.body]).toEqual([500, '{"error":"internal error"}']);
+    }
+    const ok = await curl(['-X', 'POST', ...auth, '--data', '{"payload":"olá"}', trigger('gatilho')]);
+    expect(ok.status).toBe(202);
+    expect(JSON.parse(ok.body)).toEqual({ runId: expect.any(String) });
   });
 
   it("hands the agent's enabled outside server to the turn's provider program, its key by variable name only", async () => {

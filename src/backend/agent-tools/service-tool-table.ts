@@ -34,6 +34,7 @@ import { knowledgeHandlers, situationSources, type KnowledgeStores } from './kno
 import { documentHandlers, type DocumentToolHost } from './document-handlers.js';
 import { powerHandlers } from './power-handlers.js';
 import { mediaHandlers } from './media-handlers.js';
+import { networkHandlers } from './network-handlers.js';
 
 export interface ServiceToolTableDeps {
   readonly core: ServiceCore;
@@ -230,6 +231,7 @@ export function createServiceToolTable(deps: ServiceToolTableDeps): ServiceToolT
       (turn) => documentHandlers(deps.host.documentTools ?? {}, turn),
       (turn) => powerHandlers(deps.host.documentTools ?? {}, turn),
       (turn) => mediaHandlers(deps.host.documentTools ?? {}, turn),
+      (turn) => networkHandlers(deps.host.documentTools ?? {}, turn),
     ],
   });
   return { delegation, toolHandlersFor };

@@ -40,6 +40,8 @@ export const TOOL_MEMBERS = [
   'publishReport',
   // media of the workspace and of public addresses
   'probeMedia', 'fetchMedia', 'processMedia', 'transcribeMedia', 'watchMediaSource',
+  // network capabilities, capture, analysis, host inspection, HTTP flows and the diagnosis
+  'networkCapabilities', 'captureTraffic', 'analyzeCapture', 'inspectNetwork', 'inspectHttpFlows', 'diagnoseNetwork',
 ] as const;
 export type ToolMemberName = (typeof TOOL_MEMBERS)[number];
 

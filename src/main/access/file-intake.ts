@@ -23,7 +23,7 @@ export const ATTACHMENT_FILTER = {
 /** A file-open dialog, modal to the main window. */
 export interface FileDialog {
   /** The chosen paths in the dialog's order; an empty list when cancelled. */
-  chooseFiles(request: { multiple: boolean; filter: { name: string; extensions: readonly string[] } }): Promise<string[]>;
+  chooseFiles(request: { title?: string; multiple: boolean; filter: { name: string; extensions: readonly string[] } }): Promise<string[]>;
 }
 
 /** A folder-choice dialog, modal to the main window. */

@@ -30,6 +30,8 @@ export interface BrowserProxyConnection {
   username?: string;
   password?: string;
   bypass?: string;
+  /** Called once the context this connection was given to has closed (or could not open). */
+  release?: () => Promise<void>;
 }
 
 export interface ConsoleEntry {
@@ -231,12 +233,20 @@ export class AgentBrowserSessions implements AgentBrowserPort {
 
   private async createSession(agentId: string): Promise<AgentSession> {
     const browser = await this.launch();
-    const proxy = await this.options.proxyFor?.(agentId);
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      acceptDownloads: true,
-      ...(proxy ? { proxy } : {}),
-    });
+    const connection = await this.options.proxyFor?.(agentId);
+    const { release, ...proxy } = connection ?? { server: '' };
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext({
+        viewport: VIEWPORT,
+        acceptDownloads: true,
+        ...(connection ? { proxy } : {}),
+      });
+    } catch (error) {
+      await release?.().catch(() => undefined);
+      throw error;
+    }
+    if (release) context.once('close', () => void release().catch(() => undefined));
     const session: AgentSession = {
       agentId,
       context,

@@ -144,7 +144,7 @@ function comparable(report: unknown): string {
 
 /** The save dialog of the desktop shell: the chosen path, or none when the person cancelled. */
 export interface SaveDialog {
-  chooseSavePath(request: { suggestedPath: string; filter: { name: string; extensions: readonly string[] } }): Promise<string | undefined>;
+  chooseSavePath(request: { title?: string; suggestedPath: string; filter: { name: string; extensions: readonly string[] } }): Promise<string | undefined>;
 }
 
 export interface DiagnosticsExportOptions {

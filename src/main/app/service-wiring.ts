@@ -6,6 +6,7 @@ import { isLoopbackEndpoint } from '../../backend/agent-runtime/openai-compatibl
 import { createAppService, type AppService, type AppServiceOptions } from '../../backend/service/app-service.js';
 import { WorkspaceSecretVault } from '../workspace-vault/workspace-secret-vault.js';
 import { SAVED_LOGINS_FILE, SavedLoginsStore } from '../saved-logins/saved-logins-store.js';
+import { installBrowserProxyAuth, type BrowserProxyAuth } from '../browser-proxies/browser-proxy-auth.js';
 import { BrowserProxyStore } from '../browser-proxies/browser-proxy-store.js';
 import { createProviderStatusRefresh } from '../../backend/service/provider-refresh.js';
 import { findCodexProgram, setManagedRuntimeRoot } from '../../backend/agent-runtime/provider-executables.js';
@@ -264,9 +265,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
   services.savedLogins = new SavedLoginsStore(join(context.dataDir, SAVED_LOGINS_FILE), context.secretCipher);
   void services.savedLogins.ensureLoaded();
   const savedLogins = services.savedLogins;
+  // The sign-in handler first: it answers with the store's credentials once contexts open.
+  const proxyAuth = installBrowserProxyAuth((agentId) => browserProxies.connectionForAgent(agentId));
   const browserProxies = new BrowserProxyStore(context.dataDir, context.proxyCipher, environment);
   services.browserProxies = browserProxies;
-  const browserSessions = createBrowserSessions(context, environment, browserProxies);
+  const browserSessions = createBrowserSessions(context, environment, proxyAuth);
   if (browserSessions) {
     services.browserSessions = browserSessions;
     services.browserSweep = startBrowserSweep(browserSessions, context.browserClock ?? systemClock, context.warn);
@@ -329,7 +332,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
 }
 
 /** The agent browser sessions; the window shows an agent's browser when the agent opens it. */
-function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, proxies: BrowserProxyStore): AgentBrowserSessions | undefined {
+function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, proxies: BrowserProxyAuth): AgentBrowserSessions | undefined {
   if (!context.authorizeReadPath) return undefined;
   return new AgentBrowserSessions({
     mainWindow: () => context.mainWindow,
@@ -337,7 +340,7 @@ function createBrowserSessions(context: WiringContext, env: NodeJS.ProcessEnv, p
       context.mainWindow.push('dorvi:event', { type: 'browser-open', agentId });
     },
     authorizeReadPath: context.authorizeReadPath,
-    proxyFor: (agentId) => proxies.connectionForAgent(agentId),
+    proxyFor: (agentId) => proxies.connectionFor(agentId),
     env,
     ...(context.browserClock ? { clock: context.browserClock } : {}),
   });

@@ -5,14 +5,13 @@ import { join, resolve } from 'node:path';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
 import { AuthorizedRoots, canonical } from '../access/authorized-roots.js';
 import { ATTACHMENT_NOT_AUTHORISED } from './command-prechecks.js';
-import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
+import type { ShellIpc } from '../ipc/register-shell-ipc.js';
 import { loadBridgeScript } from '../shell/bridge-scripts.js';
 import { CHROMIUM_MISSING, findChromium } from '../shell/chromium-path.js';
 import { createZenityDialog } from '../shell/file-dialog.js';
 import { createExternalOpener } from '../shell/open-external.js';
-import { createPathOpener } from '../shell/open-path.js';
 import { resolveDataDir } from '../shell/data-dir.js';
-import { foregroundMarkerPath, foregroundProcessIsRunning, removeMarkerAfterExit, writeForegroundMarker } from '../shell/foreground-marker.js';
+import { foregroundMarkerPath, foregroundProcessIsRunning, writeForegroundMarker } from '../shell/foreground-marker.js';
 import { registerLinkHandler } from '../shell/link-handler.js';
 import { readPagePort, savePagePort } from '../shell/page-port.js';
 import { PageServer } from '../shell/page-server.js';
@@ -23,42 +22,36 @@ import { handOverLaunch, readLockHolder, SingleInstanceLock, type ForwardedLaunc
 import { AppLinkRouter } from './app-links.js';
 import { configureBackgroundService } from './launch-agent.js';
 import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './launch-mode.js';
-import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
-import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { browserCleanup, createShellServices, webAppCleanup, type ShellServices } from './service-wiring.js';
+import { createShellServices, type ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
+import { shutdownPlanOf } from './shutdown-plan.js';
+import { registerShellChannels } from './shell-channels.js';
+import {
+  createConnectorClients,
+  documentTools,
+  messageOf,
+  restoreAuthorizedWorkspaces,
+  startControlServer,
+  startGateways,
+  startProactiveEvents,
+  startTvLink,
+  wireWebApps,
+  type ShellStartupContext,
+} from './shell-startup.js';
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
-import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
-import { registerSkillsIpc } from '../ipc/skills-ipc.js';
-import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
 import { ComputerUse } from '../computer-use/computer-use.js';
 import { SkillSeeding } from './skill-seeding.js';
-import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
-import { registerSavedLoginsIpc } from '../ipc/saved-logins-ipc.js';
-import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
-import { BrowserLiveViews } from '../agent-browser/browser-live-view.js';
-import { registerServerInfoIpc } from '../ipc/server-info-ipc.js';
-import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import type { ControlServer } from '../control-server/control-server.js';
 import type { TvLink } from '../tv-link/tv-link.js';
 import { lazyNativeCore } from '../native-core/native-core-holder.js';
-import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
-import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
-import { serveArtifactPreview } from '../workspace-files/preview-server.js';
-import { PreviewTokens } from '../workspace-files/preview-tokens.js';
-import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { TerminalSessions } from '../terminal/terminal-sessions.js';
-import { createQuestionBox } from '../shell/question-box.js';
-import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
-import { findCodexProgram } from '../../backend/agent-runtime/provider-executables.js';
 import type { BrowserContextOptions } from 'playwright-core';
 import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
-import { registerUiControlIpc } from '../ui-control/ui-control-ipc.js';
 import type { AgentDock } from './agent-dock-wiring.js';
 
 /** The main page, relative to the page root. */
@@ -90,6 +83,8 @@ export interface ShellProcessOptions {
   connectorDispatcher?: unknown;
   /** The dock's window port over the shell's page server (tests drawing the dock page headless); none draws it otherwise. */
   dockWindows?: (pages: PageServer) => DockWindowPort;
+  /** Starts the app again after a restart was asked for; a detached child of the launch command by default. */
+  relaunch?: (command: string[]) => void;
 }
 
 /**
@@ -316,7 +311,7 @@ export class ShellProcess {
       platform: this.platform,
       authorizePath: (path) => this.authorizeAttachment(path),
       documentTools: {
-        ...(await this.documentTools()),
+        ...(await documentTools(this.startupContext())),
         authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
       },
       clock: this.clock,
@@ -333,106 +328,56 @@ export class ShellProcess {
       },
     });
 
-    await this.startTvLink();
+    this.tvLink = await startTvLink(this.startupContext());
     this.links.flushEarly(this.mode.deepLinks);
-    await this.restoreAuthorizedWorkspaces();
+    await restoreAuthorizedWorkspaces(this.startupContext());
     await periphery.restoreFromFirstSnapshot(this.services.service);
     if (this.services.service) void this.skillSeeding.installCoreSkillsEverywhere(this.services.service.core.agents());
     const openExternal = createExternalOpener(this.options.env, this.platform);
-    const webAppShell = this.wireWebApps(pages, openExternal);
-    await this.startProactiveEvents();
-    await this.startGateways(openExternal);
-    await this.createConnectorClients();
-    const ipc = registerShellIpc({
-      hub: pages.ipc,
-      isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
-      service: this.services.service,
-      connectorApprovals: this.services.connectorApprovals,
-      ...(this.services.serviceFailure === undefined ? {} : { serviceFailure: this.services.serviceFailure }),
+    const webAppShell = wireWebApps(this.startupContext(), {
+      pages,
+      mainWindow: this.mainWindow,
+      headless: this.mode.headless,
+      openExternal,
+      ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
+    });
+    await startProactiveEvents(this.startupContext());
+    await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
+    await createConnectorClients(this.startupContext());
+    const ipc = await registerShellChannels({
+      pages,
+      mainWindow: this.mainWindow,
+      services: this.services,
       roots: this.authorizedRoots,
       dataDir: this.dataDir,
-      dialog,
-      trackCommand: periphery.trackCommand,
-      trackRoutineAction: periphery.trackRoutineAction,
-      applyUpdatePreferences: periphery.applyUpdatePreferences,
-      syncNativeCore: () => this.nativeCore.sync(),
-      openExternal,
-      openPath: createPathOpener(this.authorizedRoots, this.options.env, this.platform),
-      framedPreviews: this.servePreviews(pages),
-      pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
-      ...(this.services.webApps ? webAppCleanup(this.services.webApps, webAppShell) : {}),
-      ...browserCleanup(this.services.browserSessions),
-      warn: this.warn,
-      ...(this.services.credentials ? { vault: this.services.credentials } : {}),
-      ...(this.services.mcpRegistry ? { removeAgentMcpServers: (agentId: string) => this.services.mcpRegistry?.removeAgent(agentId) } : {}),
-      ...(this.services.providerAccounts ? { accounts: this.services.providerAccounts } : {}),
-      ...(this.services.providerRuntimes ? { runtimes: this.services.providerRuntimes } : {}),
-      pushRuntimeProgress: (id, progress) => void this.mainWindow?.push('dorvi:provider-runtime-progress', { id, progress }),
-      findCodex: () => findCodexProgram(this.options.env),
       env: this.options.env,
-    });
-    if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
-    if (this.services.whatsappGateway) {
-      const { registerGatewayIpc } = await import('../ipc/gateway-ipc.js');
-      registerGatewayIpc({
-        table: ipc.table,
-        ...(this.services.telegramGateway ? { telegram: this.services.telegramGateway } : {}),
-        whatsapp: this.services.whatsappGateway,
-      });
-    }
-    const { service, skillGallery } = this.services;
-    if (service && skillGallery) {
-      registerSkillsIpc({
-        table: ipc.table,
-        workspaces: ipc.workspaces,
-        authoring: service.knowledge.skillAuthoring,
-        gallery: skillGallery,
-        openExternal,
-        refreshSkillsSection: (workspace) => service.turns.refreshSkillsSection(workspace),
-      });
-    }
-    if (this.services.service) this.wireAgentBrowserPane(pages, ipc.table);
-    registerComputerUseIpc({ table: ipc.table, computerUse: this.computerUse, platform: this.platform, openExternal, skills: this.skillSeeding });
-    if (this.services.mcpRegistry) {
-      const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
-        import('../ipc/mcp-ipc.js'),
-        import('../mcp-registry/registry-install.js'),
-        import('../../backend/connectors/http-frame.js'),
-      ]);
-      const dispatcher = this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher };
-      const installer = new McpRegistryInstaller({
-        registry: this.services.mcpRegistry,
-        http: createConnectorHttp({ clock: this.clock, ...dispatcher }),
-        listTools: remoteToolLister({ clock: this.clock, ...dispatcher }),
-      });
-      registerMcpIpc({ table: ipc.table, registry: this.services.mcpRegistry, installer });
-    }
-    const proactiveEvents = this.services.proactiveEvents;
-    ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {
-      if (!proactiveEvents) throw new Error(ENDPOINT_UNAVAILABLE);
-      return proactiveEvents.endpoint();
-    });
-    if (this.services.savedLogins) registerSavedLoginsIpc(this.services.savedLogins, ipc.table);
-    const { browserProxies, browserSessions } = this.services;
-    if (browserProxies && browserSessions) registerBrowserProxyIpc({ table: ipc.table, store: browserProxies, closeAgent: (agentId) => browserSessions.closeAgent(agentId) });
-    registerServerInfoIpc({ table: ipc.table, platform: this.platform });
-    registerTerminalIpc({ table: ipc.table, sessions: this.terminals, authorizeWorkspace: (agentId) => ipc.workspaces.workspaceRootForAgent(agentId) });
-    periphery.registerIpc({
-      table: ipc.table,
-      service: this.services.service,
+      platform: this.platform,
+      clock: this.clock,
+      ...(this.options.connectorDispatcher === undefined ? {} : { connectorDispatcher: this.options.connectorDispatcher }),
       dialog,
+      periphery,
+      computerUse: this.computerUse,
+      skillSeeding: this.skillSeeding,
+      terminals: this.terminals,
+      uiControl: this.uiControl,
+      webAppShell,
+      openExternal,
+      syncNativeCore: () => this.nativeCore.sync(),
+      restartApp: () => this.restartApp(),
       logPath: () => this.warningLogPath,
-      onSend: (channel, handler) => pages.ipc.on(channel, handler),
-      isMainWindowSender: (sender) => this.mainWindow?.isMainWindowSender(sender) ?? false,
-      engine: () => this.mainWindow?.page?.context().browser()?.version() ?? '',
+      warn: this.warn,
     });
-    registerUiControlIpc({ table: ipc.table, control: this.uiControl });
-    registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => this.nativeCore.sync(), restartApp: () => this.restartApp() });
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
       void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
     if (!this.mode.background) await this.startAgentDock(ipc, pages);
-    await this.startControlServer(version, webAppShell);
+    this.control = await startControlServer(this.startupContext(), {
+      version,
+      webAppShell,
+      mainWindow: this.mainWindow,
+      channel: this.periphery?.updater.channel() ?? 'latest',
+      background: this.mode.background,
+    });
     if (!this.mode.background) {
       if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
       await this.mainWindow.create();
@@ -469,71 +414,27 @@ export class ShellProcess {
 
   private relaunch(): void {
     if (!this.relaunchAtExit) return;
+    if (this.options.relaunch) return this.options.relaunch(this.launchCommand());
     const [program, ...args] = this.launchCommand();
     const child = spawn(program!, args, { env: this.options.env, cwd: process.cwd(), detached: true, stdio: 'ignore' });
     child.on('error', (error) => this.warn(`[Dorvi restart] ${error.message}`));
     child.unref();
   }
 
-  /** The TV bridge's loopback link; a start that fails is logged and the link forgotten. */
-  private async startTvLink(): Promise<void> {
-    const service = this.services.service;
-    if (!service) return;
-    const { TvLink } = await import('../tv-link/tv-link.js');
-    const link = new TvLink({ folder: join(this.dataDir, 'tv-link'), service, platform: this.platform });
-    try {
-      await link.start();
-      this.tvLink = link;
-    } catch (error) {
-      this.warn(`[Dorvi TV] ${messageOf(error)}`);
-    }
-  }
-
-  /** The local control socket; a start that fails is logged and the server forgotten. */
-  private async startControlServer(version: string, webAppShell: LocalWebAppShell | undefined): Promise<void> {
-    const { service, webApps } = this.services;
-    if (!service) return;
-    const { createControlServer } = await import('../control-server/control-wiring.js');
-    const control = createControlServer({
-      service,
-      roots: this.authorizedRoots,
-      ...(webApps ? { webApps } : {}),
-      ...(webAppShell ? { webAppShell } : {}),
-      ...(this.mainWindow ? { mainWindow: this.mainWindow } : {}),
+  /** What start-up made so far and where the late parts are read. */
+  private startupContext(): ShellStartupContext {
+    return {
+      services: this.services,
       dataDir: this.dataDir,
-      logsDir: join(this.dataDir, 'logs'),
-      version,
-      channel: this.periphery?.updater.channel() ?? 'latest',
-      instance: this.mode.background ? 'background' : 'foreground',
-      packaged: this.mode.packaged,
-      ...(this.options.env.HOME ? { home: this.options.env.HOME } : {}),
-    });
-    try {
-      await control.start();
-      this.control = control;
-    } catch (error) {
-      this.warn(`[Dorvi CLI] ${messageOf(error)}`);
-      await control.stop().catch(() => undefined);
-    }
-  }
-
-  /** Serves the preview origin; the tokens it answers are issued by the preview request. */
-  /** The browser pane's channels and the live view of an agent's active tab over the window. */
-  private wireAgentBrowserPane(pages: PageServer, table: ShellIpc['table']): void {
-    const sessions = this.services.browserSessions;
-    if (!sessions) {
-      registerAgentBrowserIpc({ table });
-      return;
-    }
-    const views = new BrowserLiveViews({ sessions, mainPage: () => this.mainWindow?.page, previewOrigin: () => pages.origins().preview });
-    pages.setBrowserViewer(views);
-    registerAgentBrowserIpc({ table, sessions, placeView: (agentId, bounds) => views.place(agentId, bounds) });
-  }
-
-  private servePreviews(pages: PageServer): FramedPreviews {
-    const tokens = new PreviewTokens(this.clock);
-    pages.setPreviewHandler(serveArtifactPreview({ tokens, roots: this.authorizedRoots, platform: this.platform }));
-    return { tokens, origin: () => pages.origins().preview };
+      env: this.options.env,
+      platform: this.platform,
+      clock: this.clock,
+      layout: this.layout,
+      mainDir: this.options.mainDir,
+      ...(this.options.connectorDispatcher === undefined ? {} : { connectorDispatcher: this.options.connectorDispatcher }),
+      roots: this.authorizedRoots,
+      warn: this.warn,
+    };
   }
 
   /** A channel or direct-message attachment: canonical, and an authorised file or inside a root. */
@@ -543,165 +444,22 @@ export class ShellProcess {
     return target;
   }
 
-  /** The power tools' programs, found once, and the companion program's readers (loaded when the service starts). */
-  private async documentTools() {
-    const { documentToolOptions } = await import('../power-tools/document-tool-wiring.js');
-    return documentToolOptions({
-      ...this.layout,
-      resourcesDir: resourcesDirOf(this.layout.distDir),
-      mainDir: this.options.mainDir,
-      dataDir: this.dataDir,
-      env: this.options.env,
-      platform: this.platform,
-    });
-  }
-
-  /** The web apps' shell over the store, when the store and the service exist. */
-  private wireWebApps(pages: PageServer, openExternal: (url: string) => Promise<void>) {
-    const { webApps: store, service } = this.services;
-    if (!store || !service || !this.mainWindow) return undefined;
-    const questionBox = createQuestionBox(this.options.env);
-    this.services.webAppShell = wireLocalWebApps({
-      store,
-      pages,
-      mainWindow: this.mainWindow,
-      headless: this.mode.headless,
-      agentOf: (agentId) => {
-        const agent = service.core.agents().find((entry) => entry.id === agentId);
-        return agent ? { name: agent.name, workspace: agent.workspace } : undefined;
-      },
-      roots: this.authorizedRoots,
-      askToOpen: (message) => questionBox({ message, accept: 'Abrir link', cancel: 'Cancelar' }),
-      openExternal,
-      offerInChat: (offer) => this.services.whatsappGateway?.notifyApproval(offer),
-      now: () => this.clock.now(),
-      env: this.options.env,
-      ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
-    });
-    return this.services.webAppShell;
-  }
-
-  /** The connector clients over the credential vault; none without a vault. */
-  private async createConnectorClients(): Promise<void> {
-    const { credentials } = this.services;
-    if (!credentials) return;
-    try {
-      const { createChatwootConnector } = await import('../app-connectors/chatwoot-connector.js');
-      this.services.chatwoot = createChatwootConnector({
-        credentials,
-        ...(this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher }),
-      });
-    } catch (error) {
-      this.warn(`[Dorvi connectors] ${messageOf(error)}`);
-    }
-  }
-
-  /** The loopback webhook server, listening with its discovery files written; a failure is logged. */
-  private async startProactiveEvents(): Promise<void> {
-    try {
-      const { createProactiveEvents } = await import('./proactive-events-wiring.js');
-      const server = createProactiveEvents({
-        dataDir: this.dataDir,
-        ...(this.services.service ? { service: this.services.service } : {}),
-        clock: this.clock,
-        platform: this.platform,
-      });
-      this.services.proactiveEvents = server;
-      await server.start();
-    } catch (error) {
-      this.warn(`[Dorvi webhook] ${messageOf(error)}`);
-    }
-  }
-
-  /** The Telegram and WhatsApp gateways over the service, their polls started; none without the service. */
-  private async startGateways(openExternal: (url: string) => Promise<void>): Promise<void> {
-    const { service, credentials, connectorApprovals } = this.services;
-    if (!service) return;
-    try {
-      const { startMessagingGateways } = await import('./gateway-wiring.js');
-      const gateways = startMessagingGateways({
-        ...(credentials ? { credentials } : {}),
-        service,
-        dataDir: this.dataDir,
-        packaged: this.layout.packaged,
-        resourcesPath: resourcesDirOf(this.layout.distDir),
-        mainDir: this.options.mainDir,
-        env: this.options.env,
-        platform: this.platform,
-        clock: this.clock,
-        openExternal,
-        answerFromChat: (answer) => connectorApprovals?.answerFromChat(answer) ?? Promise.resolve(),
-        ...(this.options.connectorDispatcher === undefined ? {} : { dispatcher: this.options.connectorDispatcher }),
-        pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }),
-      });
-      if (gateways.telegram) this.services.telegramGateway = gateways.telegram;
-      this.services.whatsappGateway = gateways.whatsapp;
-    } catch (error) {
-      this.warn(`[Dorvi gateways] ${messageOf(error)}`);
-    }
-  }
-
-  /**
-   * From the first snapshot: the settings' default workspace, then every agent's workspace in
-   * parallel (archived agents included) become authorised roots; what is missing or not a folder is
-   * skipped.
-   */
-  private async restoreAuthorizedWorkspaces(): Promise<void> {
-    const service = this.services.service;
-    if (!service) return;
-    try {
-      const first = await service.snapshotCompact();
-      await this.authorizedRoots.restoreAuthorizedWorkspace(first.settings.defaultWorkspace);
-      await Promise.all(first.agents.map((agent) => this.authorizedRoots.restoreAuthorizedWorkspace(agent.workspace)));
-    } catch (error) {
-      this.warn(`[Dorvi roots] ${messageOf(error)}`);
-    }
-  }
-
   private shutdownPlan(): ShutdownPlan {
-    const { service, connectorApprovals, notifier, providerAccounts, telegramGateway, whatsappGateway, browserSweep, browserSessions, designRasterizer, proactiveEvents, mcpRegistry } = this.services;
-    const periphery = this.periphery;
-    return {
-      immediate: [
-        { name: 'agent dock', stop: () => this.dock?.controller.destroy() },
-        { name: 'connector approvals', stop: () => connectorApprovals?.settleAll() },
-        { name: 'telegram gateway', stop: () => telegramGateway?.stop() },
-        { name: 'notifications', stop: () => notifier?.dispose() },
-        { name: 'terminals', stop: () => this.terminals?.disposeAll() },
-        { name: 'browser sweep', stop: () => browserSweep?.cancel() },
-        { name: 'agent browser', stop: () => browserSessions?.closeAll() },
-        // Switched off as the quit begins, not awaited.
-        { name: 'computer use', stop: () => void this.computerUse.stopComputerUse().catch(() => undefined) },
-      ],
-      sequential: [
-        ...(whatsappGateway ? [{ name: 'whatsapp gateway', stop: () => whatsappGateway.stop() }] : []),
-        ...(mcpRegistry ? [{ name: 'mcp servers', stop: () => mcpRegistry.stopAll() }] : []),
-        ...(proactiveEvents ? [{ name: 'webhook server', stop: () => proactiveEvents.stop() }] : []),
-        { name: 'tv link', stop: () => this.tvLink?.stop() },
-        { name: 'control server', stop: () => this.control?.stop() },
-        { name: 'native core', stop: () => this.nativeCore.dispose() },
-        ...(service ? [{ name: 'application service', stop: () => service.dispose() }] : []),
-        ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.dispose() }] : []),
-        ...(designRasterizer ? [{ name: 'design renders', stop: () => designRasterizer.close() }] : []),
-        ...(periphery?.shutdownSteps() ?? []),
-      ],
-      final: [
-        { name: 'main window', stop: () => this.mainWindow?.close() },
-        { name: 'page server', stop: () => this.pages?.close() },
-        { name: 'instance lock', stop: () => this.lock?.release() },
-        { name: 'relaunch', stop: () => this.relaunch() },
-        { name: 'foreground marker', stop: () => this.markerPath && removeMarkerAfterExit(this.markerPath) },
-        { name: 'update at quit', stop: () => periphery?.updater.installAtQuit() },
-      ],
-      // A second quit signal ends the process before the rest: a later start must find neither the
-      // lock nor the socket, nor the copies of sign-ins the Codex homes hold.
-      hurried: [
-        { name: 'instance lock', stop: () => this.lock?.releaseNow() },
-        { name: 'whatsapp companion', stop: () => void whatsappGateway?.child?.kill('SIGKILL') },
-        { name: 'mcp servers', stop: () => mcpRegistry?.processes.killAllNow() },
-        ...(providerAccounts ? [{ name: 'provider accounts', stop: () => providerAccounts.removeAllNow() }] : []),
-      ],
-    };
+    return shutdownPlanOf({
+      services: this.services,
+      periphery: this.periphery,
+      computerUse: this.computerUse,
+      nativeCore: this.nativeCore,
+      dock: () => this.dock,
+      terminals: () => this.terminals,
+      tvLink: () => this.tvLink,
+      control: () => this.control,
+      mainWindow: () => this.mainWindow,
+      pages: () => this.pages,
+      lock: () => this.lock,
+      markerPath: () => this.markerPath,
+      relaunch: () => this.relaunch(),
+    });
   }
 
   /** The command that starts this app again: the built script, or the source entry under the same loader. */
@@ -796,10 +554,6 @@ function originOnPort(origin: string, port: number): string {
   const url = new URL(origin);
   url.port = String(port);
   return url.origin;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function appVersion(projectDir: string): string {

@@ -16,8 +16,6 @@ export const BROWSER_PROXIES_FILE = 'browser-proxies.json';
 export const PROXY_PASSWORD_UNAVAILABLE = 'O armazenamento seguro do sistema está indisponível; não é possível salvar a senha do proxy.';
 export const PROXY_NOT_FOUND = 'Proxy não encontrado.';
 export const PROXY_ADDRESS_INVALID = 'Endereço de proxy inválido.';
-/** Chromium cannot sign in to a SOCKS5 proxy; such a proxy is refused when an agent's browser opens. */
-export const SOCKS_SIGN_IN_UNSUPPORTED = 'O navegador do agente ainda não entra em proxies SOCKS5 com usuário e senha; use um proxy HTTP ou um SOCKS5 sem senha.';
 export const PROXIES_UNREADABLE = 'Não foi possível abrir os proxies do navegador.';
 /** A test switch: lets agents' proxies carry loopback traffic too (Chromium never proxies it otherwise). */
 export const PROXY_LOOPBACK_ENV = 'DORVI_BROWSER_PROXY_LOOPBACK';
@@ -148,6 +146,12 @@ export class BrowserProxyStore {
     });
   }
 
+  /** The agents a proxy is assigned to. */
+  async agentsUsing(proxyId: string): Promise<string[]> {
+    const { assignments } = await this.loaded();
+    return Object.keys(assignments).filter((agent) => assignments[agent] === proxyId);
+  }
+
   /** The proxy id an agent uses, or null. */
   async agentProxy(agentId: string): Promise<string | null> {
     return (await this.loaded()).assignments[agentId] ?? null;
@@ -165,13 +169,16 @@ export class BrowserProxyStore {
     });
   }
 
-  /** The connection an agent's browser context goes through, with the password opened, or none. */
+  /**
+   * The proxy an agent's browser context goes through, with the password opened, or none. The
+   * sign-in itself is answered by the browser proxy sign-in handler (a SOCKS5 sign-in goes through
+   * its loopback relay).
+   */
   async connectionForAgent(agentId: string): Promise<BrowserProxyConnection | undefined> {
     const data = await this.loaded();
     const id = data.assignments[agentId];
     const proxy = id ? data.proxies.find((item) => item.id === id) : undefined;
     if (!proxy) return undefined;
-    if (proxy.scheme === 'socks5' && (proxy.username !== null || proxy.password !== null)) throw new Error(SOCKS_SIGN_IN_UNSUPPORTED);
     return {
       server: `${proxy.scheme}://${proxy.host}:${proxy.port}`,
       ...(proxy.username !== null ? { username: proxy.username } : {}),

@@ -1,7 +1,8 @@
 /**
  * The main window's channels of the agents' browser proxies: the list (passwords only as
  * `hasPassword`), save from a typed address, delete (its agents go direct), an agent's proxy and its
- * change. A change closes that agent's browser context, so its next use goes through the new proxy.
+ * change. A change closes that agent's browser context, so its next use goes through the new proxy;
+ * so do a changed and a deleted proxy for every agent that used it.
  */
 import { z } from 'zod';
 import { BROWSER_PROXY_ID } from '../../shared/net/proxy-address.js';
@@ -16,13 +17,18 @@ const setSchema = z.strictObject({ agentId, proxyId: proxyId.nullable() });
 
 export function registerBrowserProxyIpc(options: {
   table: Pick<IpcHandlerTable, 'route'>;
-  store: Pick<BrowserProxyStore, 'list' | 'save' | 'delete' | 'agentProxy' | 'setAgentProxy'>;
+  store: Pick<BrowserProxyStore, 'list' | 'save' | 'delete' | 'agentProxy' | 'setAgentProxy' | 'agentsUsing'>;
   /** Closes an agent's browser context (its next use opens a new one). */
   closeAgent: (agentId: string) => Promise<void>;
 }): void {
   const { table, store, closeAgent } = options;
   table.route(IPC_CHANNELS.browserProxyList, {}, () => store.list());
-  table.route(IPC_CHANNELS.browserProxySave, { schema: saveSchema }, (input) => store.save(input));
+  // A changed proxy (its address or sign-in) reaches the agents using it at their next page.
+  table.route(IPC_CHANNELS.browserProxySave, { schema: saveSchema }, async (input) => {
+    const saved = await store.save(input);
+    if (input.id !== null) await Promise.all((await store.agentsUsing(saved.id)).map((agent) => closeAgent(agent)));
+    return saved;
+  });
   table.route(IPC_CHANNELS.browserProxyDelete, { schema: proxyId }, async (id) => {
     const agents = await store.delete(id);
     await Promise.all(agents.map((agent) => closeAgent(agent)));

@@ -48,12 +48,12 @@ export function createZenityDialog(env: NodeJS.ProcessEnv = process.env): FileDi
     },
     async chooseSavePath(request) {
       const patterns = request.filter.extensions.map((extension) => `*.${extension}`).join(' ');
-      const args = ['--file-selection', '--save', '--confirm-overwrite', '--title=Dorvi', `--filename=${request.suggestedPath}`, `--file-filter=${request.filter.name} | ${patterns}`];
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${request.title ?? 'Dorvi'}`, `--filename=${request.suggestedPath}`, `--file-filter=${request.filter.name} | ${patterns}`];
       return firstPath(await runZenity(env, args, SAVE_DIALOG_UNAVAILABLE, 1024 * 1024));
     },
     async chooseFiles(request) {
       const patterns = request.filter.extensions.map((extension) => `*.${extension}`).join(' ');
-      const args = ['--file-selection', '--title=Dorvi', `--file-filter=${request.filter.name} | ${patterns}`, '--separator=\n'];
+      const args = ['--file-selection', `--title=${request.title ?? 'Dorvi'}`, `--file-filter=${request.filter.name} | ${patterns}`, '--separator=\n'];
       if (request.multiple) args.push('--multiple');
       const lines = await runZenity(env, args, FILE_DIALOG_UNAVAILABLE, 4 * 1024 * 1024);
       return (lines ?? []).filter((line) => line.length > 0);

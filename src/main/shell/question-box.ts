@@ -8,6 +8,8 @@ import { execFile } from 'node:child_process';
 import { findOnPath } from './program-path.js';
 
 export interface QuestionRequest {
+  /** The box's title; "Dorvi" when absent. */
+  title?: string;
   message: string;
   /** The label of the yes button. */
   accept: string;
@@ -22,7 +24,7 @@ export function createQuestionBox(env: NodeJS.ProcessEnv = process.env): Questio
   return (request) => {
     const program = findOnPath(['zenity'], env);
     if (!program) return Promise.resolve(false);
-    const args = ['--question', '--title=Dorvi', '--no-markup', '--default-cancel', `--text=${request.message}`, `--ok-label=${request.accept}`, `--cancel-label=${request.cancel}`];
+    const args = ['--question', `--title=${request.title ?? 'Dorvi'}`, '--no-markup', '--default-cancel', `--text=${request.message}`, `--ok-label=${request.accept}`, `--cancel-label=${request.cancel}`];
     return new Promise((resolve) => {
       execFile(program, args, { env, maxBuffer: 64 * 1024 }, (error) => resolve(!error));
     });

@@ -11,6 +11,9 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import { chmod, lstat, open, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { inside, PATH_NOT_AUTHORISED } from '../access/authorized-roots.js';
+import type { WorkspaceEntry, WorkspaceFile, WorkspaceListing } from '../../shared/contracts/workspace-file-records.js';
+
+export type { WorkspaceEntry, WorkspaceFile, WorkspaceListing };
 
 export const NOT_EDITABLE = 'Este arquivo não pode ser aberto no editor.';
 export const IS_A_FOLDER = 'Esse caminho é uma pasta, não um arquivo.';
@@ -22,31 +25,6 @@ export const FILE_CHANGED = 'O arquivo mudou no disco desde que foi aberto; reca
 export const EDITOR_MAX_BYTES = 2_000_000;
 /** The most entries one folder listing answers. */
 export const LISTING_MAX_ENTRIES = 2_000;
-
-export interface WorkspaceEntry {
-  name: string;
-  /** Relative to the root, written with "/". */
-  path: string;
-  kind: 'file' | 'directory';
-  size: number;
-  /** ISO date-time of the last change. */
-  modifiedAt: string;
-}
-
-export interface WorkspaceListing {
-  /** The listed folder relative to the root ("" for the root itself). */
-  path: string;
-  entries: WorkspaceEntry[];
-  /** True when the folder holds more entries than were answered. */
-  truncated: boolean;
-}
-
-export interface WorkspaceFile {
-  path: string;
-  content: string;
-  size: number;
-  modifiedAt: string;
-}
 
 export interface WorkspaceFileWrite {
   path: string;

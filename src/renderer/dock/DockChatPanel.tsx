@@ -7,7 +7,7 @@ import Ellipsis from 'lucide-solid/icons/ellipsis';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import Send from 'lucide-solid/icons/send';
 import X from 'lucide-solid/icons/x';
-import { createEffect, createSignal, For, on, onCleanup, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from 'solid-js';
 import { Mascot } from '../ui/mascot.js';
 import type { DockChat } from './dock-chat.js';
 import { dockMascot, moodStatus } from './dock-seat-parts.js';
@@ -44,6 +44,14 @@ export function DockChatPanel(props: DockChatPanelProps): JSX.Element {
   const messages = () => chat.chat()?.messages ?? [];
   const waitingFor = () => chat.chat()?.waitingFor ?? null;
   const working = () => chat.chat()?.working ?? false;
+  // Every presentation brings fresh message objects: the bubbles are keyed by message id so a
+  // known message keeps its element (and the live region announces only what is new).
+  const messageIds = createMemo(
+    () => messages().map((message) => message.id),
+    [],
+    { equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]) },
+  );
+  const messageById = createMemo(() => new Map(messages().map((message) => [message.id, message])));
   const hasContent = () => messages().length > 0 || chat.pending() !== '' || working() || chat.loading();
 
   function measure(): void {
@@ -97,20 +105,23 @@ export function DockChatPanel(props: DockChatPanelProps): JSX.Element {
     }),
   );
 
-  const observer =
-    typeof ResizeObserver === 'function'
-      ? new ResizeObserver(() => {
-          if (!log?.isConnected) return;
-          if (holding) toEnd();
-          measure();
-        })
-      : undefined;
+  // The log's own size and its content's (a reply that grows, bubbles replaced or gone) both move
+  // its end and its scroll range without a scroll event.
+  const settle = (): void => {
+    if (!log?.isConnected) return;
+    if (holding) toEnd();
+    measure();
+  };
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(settle) : undefined;
+  const contentObserver = typeof MutationObserver === 'function' ? new MutationObserver(settle) : undefined;
   const setLog = (element: HTMLDivElement): void => {
     log = element;
     observer?.observe(element);
+    contentObserver?.observe(element, { childList: true, subtree: true, characterData: true });
   };
   onCleanup(() => {
     observer?.disconnect();
+    contentObserver?.disconnect();
     if (thumbTimer) clearTimeout(thumbTimer);
   });
 
@@ -199,12 +210,15 @@ export function DockChatPanel(props: DockChatPanelProps): JSX.Element {
                 <Show when={chat.loading() && messages().length === 0}>
                   <p class="dock-log-loading">Abrindo conversa…</p>
                 </Show>
-                <For each={messages()}>
-                  {(message) => (
-                    <div class="dock-bubble" classList={{ user: message.role === 'user', assistant: message.role === 'assistant' }}>
-                      {message.content}
-                    </div>
-                  )}
+                <For each={messageIds()}>
+                  {(id) => {
+                    const message = () => messageById().get(id);
+                    return (
+                      <div class="dock-bubble" classList={{ user: message()?.role === 'user', assistant: message()?.role === 'assistant' }}>
+                        {message()?.content}
+                      </div>
+                    );
+                  }}
                 </For>
                 <Show when={chat.pending()}>
                   <div class="dock-bubble user pending">{chat.pending()}</div>

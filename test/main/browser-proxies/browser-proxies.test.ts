@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
@@ -15,16 +15,18 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { AgentBrowserSessions } from '../../../src/main/agent-browser/agent-browser-sessions.js';
+import { installBrowserProxyAuth, type BrowserProxyAuth } from '../../../src/main/browser-proxies/browser-proxy-auth.js';
+import { openSocksRelay } from '../../../src/main/browser-proxies/socks-relay.js';
 import {
   BrowserProxyStore,
   PROXY_ADDRESS_INVALID,
   PROXY_LOOPBACK_ENV,
   PROXY_NOT_FOUND,
   PROXY_PASSWORD_UNAVAILABLE,
-  SOCKS_SIGN_IN_UNSUPPORTED,
 } from '../../../src/main/browser-proxies/browser-proxy-store.js';
 import { createProxyCipher, SecureStorage, systemKeyring, type StorageKeyName } from '../../../src/main/shell/secure-storage.js';
 import { startFixtureSite, type FixtureSite } from '../../support/browser-fixture-site.js';
+import { startMicrosocks, startTinyproxy, type RealProxy } from '../../support/real-proxies.js';
 
 interface SigningProxy {
   readonly port: number;
@@ -71,28 +73,54 @@ let proxy: SigningProxy;
 let dir: string;
 let store: BrowserProxyStore;
 let sessions: AgentBrowserSessions;
+let auth: BrowserProxyAuth;
+/** The loopback relays the sign-in handler opened, by address. */
+const relays: string[] = [];
+let tinyproxy: RealProxy;
+let microsocks: RealProxy;
 const PROXY_PASSWORD = 'pr0xy-S3nha-4471';
 
 beforeAll(async () => {
   site = await startFixtureSite();
   proxy = await startSigningProxy('agente', PROXY_PASSWORD);
+  [tinyproxy, microsocks] = await Promise.all([startTinyproxy('agente', PROXY_PASSWORD), startMicrosocks('agente', PROXY_PASSWORD)]);
   dir = mkdtempSync(join(tmpdir(), 'dorvi-browser-proxies-'));
   store = new BrowserProxyStore(dir, createProxyCipher(new SecureStorage(systemKeyring(), keyName)), { [PROXY_LOOPBACK_ENV]: '1' });
   sessions = new AgentBrowserSessions({
     mainWindow: () => undefined,
     openBrowser: () => undefined,
     authorizeReadPath: async () => Promise.reject(new Error('no')),
-    proxyFor: (agentId) => store.connectionForAgent(agentId),
+    proxyFor: (agentId) => auth.connectionFor(agentId),
   });
+  auth = installBrowserProxyAuth(
+    (agentId) => store.connectionForAgent(agentId),
+    async (upstream) => {
+      const relay = await openSocksRelay(upstream);
+      relays.push(relay.server);
+      return relay;
+    },
+  );
 });
 
 afterAll(async () => {
   await sessions?.closeAll();
-  await proxy?.close();
+  await auth?.closeAll();
+  await Promise.all([proxy?.close(), tinyproxy?.close(), microsocks?.close()]);
   await site?.close();
   new Entry(keyName.service, keyName.account, { linux: { store: 'secret-service' } }).deletePassword();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 function text(result: CallToolResult): string {
   const first = result.content[0];
@@ -129,19 +157,46 @@ describe('browser proxies', () => {
     expect(proxy.log.length).toBe(before);
   });
 
+  it('sends A through tinyproxy and B through microsocks, both signing in, and C direct; the SOCKS relay lives with its context', async () => {
+    const http = await store.save({ id: null, label: 'tinyproxy', address: `http://agente:${PROXY_PASSWORD}@127.0.0.1:${tinyproxy.port}` });
+    const socks = await store.save({ id: null, label: 'microsocks', address: `socks5://agente:${PROXY_PASSWORD}@127.0.0.1:${microsocks.port}` });
+    expect(socks).toMatchObject({ scheme: 'socks5', username: 'agente', hasPassword: true });
+    await store.setAgentProxy('agent-ta', http.id);
+    await store.setAgentProxy('agent-sb', socks.id);
+    expect(readFileSync(store.path, 'utf8')).not.toContain(PROXY_PASSWORD);
+
+    expect(text(await sessions.call('agent-ta', undefined, 'browser_open', { url: `${site.url}/a` }))).toContain('Página A');
+    expect(tinyproxy.log()).toContain(`GET ${site.url}/a HTTP/1.1`);
+    expect(text(await sessions.call('agent-sb', undefined, 'browser_open', { url: `${site.url}/b` }))).toContain('Página B');
+    const { port } = new URL(site.url);
+    expect(microsocks.log()).toContain(`connected to 127.0.0.1:${port}`);
+    expect(tinyproxy.log()).not.toContain(`${site.url}/b`);
+
+    const before = { tiny: tinyproxy.log(), socks: microsocks.log() };
+    expect(text(await sessions.call('agent-c', undefined, 'browser_open', { url: `${site.url}/c` }))).toContain('Página C');
+    expect([tinyproxy.log(), microsocks.log()]).toEqual([before.tiny, before.socks]);
+
+    // The browser reaches the relay, never the SOCKS proxy itself; closing B's context closes it.
+    const relay = new URL(relays.at(-1) ?? '');
+    expect(relay.hostname).toBe('127.0.0.1');
+    expect(await accepts(Number(relay.port))).toBe(true);
+    await sessions.closeAgent('agent-sb');
+    await expect.poll(() => accepts(Number(relay.port))).toBe(false);
+
+    // A wrong SOCKS password carries nothing.
+    const wrong = await store.save({ id: null, label: 'errado', address: `socks5://agente:errado@127.0.0.1:${microsocks.port}` });
+    await store.setAgentProxy('agent-sd', wrong.id);
+    const carried = microsocks.log();
+    const failed = await sessions.call('agent-sd', undefined, 'browser_open', { url: `${site.url}/d` }).then(text, (error: Error) => error.message);
+    expect(failed).not.toContain('Página D');
+    expect(microsocks.log().slice(carried.length)).not.toContain('connected to');
+    await Promise.all(['agent-ta', 'agent-sd', 'agent-c'].map((agent) => sessions.closeAgent(agent)));
+  });
+
   it.each([
     ['an unparsable address', () => store.save({ id: null, label: 'X', address: 'ftp://nada' }), PROXY_ADDRESS_INVALID],
     ['an unknown proxy', () => store.save({ id: '0'.repeat(32), label: 'X', address: 'http://127.0.0.1:3128' }), PROXY_NOT_FOUND],
     ['deleting an unknown proxy', () => store.delete('f'.repeat(32)), PROXY_NOT_FOUND],
-    [
-      'opening a browser through a SOCKS5 proxy that needs a sign-in',
-      async () => {
-        const socks = await store.save({ id: null, label: 'S', address: `socks5://u:${PROXY_PASSWORD}@127.0.0.1:1080` });
-        await store.setAgentProxy('agent-s', socks.id);
-        return sessions.call('agent-s', undefined, 'browser_open', {});
-      },
-      SOCKS_SIGN_IN_UNSUPPORTED,
-    ],
     ['assigning an unknown proxy', () => store.setAgentProxy('agent-a', 'e'.repeat(32)), PROXY_NOT_FOUND],
   ])('refuses %s', async (_name, run, message) => {
     await expect(run()).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 /**
  * The proxy channels through the real window socket over a real proxy store: the list holds no
- * password, an agent's change closes its browser context, a delete closes the contexts of the
- * agents that used it, and payloads and inactive agents are refused.
+ * password, an agent's change closes its browser context, a changed or deleted proxy closes the
+ * contexts of the agents that used it, and payloads and inactive agents are refused.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,10 +56,16 @@ describe('the browser proxy channels', () => {
     await call('dorvi:browser-agent-proxy-set', { agentId: 'rui', proxyId: saved.id });
     expect(closed).toEqual(['lia', 'rui']);
     expect(await call('dorvi:browser-agent-proxy', 'lia')).toBe(saved.id);
-    await call('dorvi:browser-proxy-delete', saved.id);
+    // A changed address reaches both agents: their contexts close; a new proxy closes nothing.
+    expect(await call('dorvi:browser-proxy-save', { id: saved.id, label: 'Escritório 2', address: 'proxy.example:3129:ana:s3nha' })).toMatchObject({ id: saved.id, port: 3129 });
+    await call('dorvi:browser-proxy-save', { id: null, label: 'Outro', address: 'outro.example:8080' });
     expect(closed).toEqual(['lia', 'rui', 'lia', 'rui']);
+    await call('dorvi:browser-agent-proxy-set', { agentId: 'rui', proxyId: null });
+    closed.length = 0;
+    await call('dorvi:browser-proxy-delete', saved.id);
+    expect(closed).toEqual(['lia']);
     expect(await call('dorvi:browser-agent-proxy', 'lia')).toBeNull();
-    expect(await call('dorvi:browser-proxy-list')).toEqual([]);
+    expect(((await call('dorvi:browser-proxy-list')) as { label: string }[]).map((proxy) => proxy.label)).toEqual(['Outro']);
   });
 
   it.each([

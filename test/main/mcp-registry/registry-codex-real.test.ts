@@ -1,6 +1,7 @@
 /**
  * A remote MCP server installed from the registry, enabled for the agent, reaches a whole turn of the
- * real Codex program: the model's tool call arrives at the remote server carrying its secret header.
+ * real Codex program: the model's tool call, once the person allows it, arrives at the remote server
+ * carrying its secret header.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -112,7 +113,7 @@ afterAll(async () => {
 });
 
 describe('a registry remote in a real Codex turn', () => {
-  it('installs, reviews and enables the remote, and the model’s call reaches it with the secret header', async () => {
+  it('installs, reviews and enables the remote, and the model’s allowed call reaches it with the secret header', async () => {
     const registry = new McpRegistryService({ dataDir, vault: countedVault().vault, platform: 'linux', composioHost: 'mcp.composio.dev' });
     const installer = new McpRegistryInstaller({
       registry,
@@ -131,6 +132,7 @@ describe('a registry remote in a real Codex turn', () => {
     remoteKeys.length = 0;
     const bridge: DorviMcpBridge = { url: bridgeServer.url, token: bridgeServer.token, close: async () => undefined };
     const runtimes = new Map<string, CodexRuntime>();
+    // The person allows the call on its card.
     const { input, record } = recordedTurn(join(home, 'workspace'), {
       prompt: 'PEDIDO: onde está o pedido 42?',
       providerEnvironment: {
@@ -142,12 +144,14 @@ describe('a registry remote in a real Codex turn', () => {
         SSL_CERT_FILE: ca.caPath,
         CODEX_CA_CERTIFICATE: ca.caPath,
       },
-    });
+    }, (request) => request.tool === 'lookup_order');
     await runProvider(input, (child) => attached.push(child), bridge, servers, runtimes, new Map(), { directTools: () => [] });
 
     expect(answerOf(record)).toBe('O pedido 42 já foi enviado.');
-    // The reviewed tool runs without a question Codex's client could only refuse.
-    expect(record.approvals).toEqual([]);
+    // Reviewing the tool offers it to the agent; each call is still asked about, under the server's name.
+    expect(record.approvals).toEqual([
+      { agentId: 'agent-1', agentName: 'Nuko', kind: 'command', tool: 'lookup_order', command: 'lookup_order {"order":"42"}', reason: `Servidor MCP: ${installed.name}` },
+    ]);
     expect(lookups).toEqual([{ order: '42' }]);
     expect(remoteKeys.length).toBeGreaterThan(0);
     expect(remoteKeys.every((value) => value === KEY)).toBe(true);

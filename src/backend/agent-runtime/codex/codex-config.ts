@@ -138,11 +138,10 @@ function serverOverrides(server: AgentMcpServer): string[] {
   if (!stdio && server.id !== 'composio') {
     const enabled = (server.tools ?? []).filter((tool) => tool.enabled).map((tool) => tool.name);
     args.push(...(enabled.length > 0 ? override(`${prefix}.enabled_tools`, enabled) : override(`${prefix}.enabled`, false)));
-    // Codex asks its client before an MCP tool that is not approved in advance, and that request is
-    // refused here, so an outside tool could never run. The person reviewed and switched on each of
-    // these tools for this agent; a name that cannot be a plain "-c" key segment stays unapproved.
-    for (const tool of enabled) if (/^[A-Za-z0-9_-]+$/.test(tool)) args.push(...override(`${prefix}.tools.${tool}.approval_mode`, 'approve'));
   }
+  // No outside tool is approved in advance: Codex asks before each call (unless the server marks the
+  // tool read-only), and the question reaches the person as an approval card, or the agent's approval
+  // level answers it (`CodexApprovals`).
   // Codex refuses to start at all when a stdio server carries header mappings.
   if (headers.length > 0 && !stdio) {
     args.push(...override(`${prefix}.env_http_headers`, Object.fromEntries(headers.map((header) => [header.name, header.envName]))));

@@ -14,7 +14,7 @@ import { hasExited, stopProcessTree, wasStopped } from '../process-tree.js';
 import { requireProviderExecutable } from '../provider-executables.js';
 import { PROVIDER_RUNNERS } from '../provider-runners.js';
 import type { AgentMcpServer, DorviMcpBridge, TurnInput } from '../types.js';
-import { CodexApprovals } from './codex-approvals.js';
+import { CodexApprovals, codexServerNames } from './codex-approvals.js';
 import { codexChildEnvironment, codexConfigKey, codexOverrides } from './codex-config.js';
 import { CodexConnection } from './codex-connection.js';
 import { CodexTurnEvents, type PlanClamp } from './codex-events.js';
@@ -181,7 +181,16 @@ export async function runProvider(
   active.idleTimer?.cancel();
   active.idleTimer = undefined;
   attach(active.child);
-  return runTurn(input, active, { runtimes, bridges, bridge, clock, cwd, clampPlan: options.clampPlan ?? clampConversationPlan, appVersion: options.appVersion });
+  return runTurn(input, active, {
+    runtimes,
+    bridges,
+    bridge,
+    clock,
+    cwd,
+    clampPlan: options.clampPlan ?? clampConversationPlan,
+    appVersion: options.appVersion,
+    serverNames: codexServerNames(mcpServers.filter((server) => server.enabled)),
+  });
 }
 
 interface RunContext {
@@ -192,6 +201,8 @@ interface RunContext {
   cwd: string;
   clampPlan: PlanClamp;
   appVersion?: string;
+  /** Display names of the turn's MCP servers by the names the app-server knows them by. */
+  serverNames: ReadonlyMap<string, string>;
 }
 
 async function runTurn(input: TurnInput, runtime: CodexRuntime, context: RunContext): Promise<void> {
@@ -231,7 +242,7 @@ async function runTurn(input: TurnInput, runtime: CodexRuntime, context: RunCont
     onClose: (code, signal) => failEverything(new Error(closeMessage(connection.stderr, code, signal))),
     onError: (error) => failEverything(error),
   });
-  approvals = new CodexApprovals(connection, agent, input.onApproval);
+  approvals = new CodexApprovals(connection, agent, input.onApproval, context.serverNames);
   let cancelled = false;
   const onAbort = (): void => {
     cancelled = true;

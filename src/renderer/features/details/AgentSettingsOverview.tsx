@@ -4,7 +4,7 @@
  * (each calls back to the window, which opens it as it does from elsewhere), and the agent's recent
  * connector approvals. A failed save keeps what was typed and says so inside the page.
  */
-import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
+import { createEffect, createSignal, For, lazy, on, Show, Suspense, type JSX } from 'solid-js';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Pencil from 'lucide-solid/icons/pencil';
 import { approvalLevelLabel, APPROVAL_LEVELS } from '../../../shared/providers/approval-levels.js';
@@ -14,7 +14,13 @@ import { providerLabel as agentProviderLabel } from '../app/app-helpers.js';
 import type { AgentRecord, ProviderStatus } from '../app/app-records.js';
 import type { ConnectorApprovalAuditEntry } from '../app/approvals.js';
 import { providerLabel } from '../agents/ProviderLogo.js';
+import type { BrowserProxyApi } from '../agents/AgentProxyEditor.js';
 import './settings-pane.css';
+
+/** The browser proxy editor is loaded the first time it opens. */
+const AgentProxyEditor = lazy(() => import('../agents/AgentProxyEditor.js'));
+/** The proxy row's value for an agent whose browser goes out directly. */
+export const NO_PROXY_VALUE = 'Sem proxy';
 
 export const SAVE_FAILED = 'Não foi possível salvar. Tente novamente.';
 export const NOTIFICATION_LABELS: Readonly<Record<string, string>> = {
@@ -119,6 +125,34 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
   };
   const disabled = (field: string): boolean => !props.connected || savingField() === field;
 
+  // The browser proxy row shows the agent's proxy by name once the main process has said it.
+  const proxyApi = (): BrowserProxyApi | undefined => props.api as BrowserProxyApi | undefined;
+  const [proxyOpen, setProxyOpen] = createSignal(false);
+  const [proxyLabel, setProxyLabel] = createSignal<string | null | undefined>(undefined);
+  createEffect(
+    on(
+      () => [props.agent.id, props.connected] as const,
+      ([agentId]) => {
+        setProxyLabel(undefined);
+        setProxyOpen(false);
+        const api = proxyApi();
+        if (!api || !props.connected) return;
+        void Promise.resolve()
+          .then(() => Promise.all([api.browserAgentProxy(agentId), api.browserProxyList()]))
+          .then(([id, list]) => {
+            if (props.agent.id !== agentId) return;
+            const rows = Array.isArray(list) ? (list as { id: string; label: string }[]) : [];
+            setProxyLabel(rows.find((row) => row.id === id)?.label ?? null);
+          })
+          .catch(() => undefined);
+      },
+    ),
+  );
+  const proxyValue = (): string | undefined => {
+    const label = proxyLabel();
+    return label === undefined ? undefined : (label ?? NO_PROXY_VALUE);
+  };
+
   return (
     <div class="settings-overview" role="group" aria-label="Configurações do agente">
       <div class="settings-overview-profile">
@@ -180,6 +214,7 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
         <OverviewRow title="Tabelas" onClick={props.onTables} />
         <OverviewRow title="Rotinas" value={countLabel(props.routineCount, 'configurada')} onClick={props.onRoutines} />
         <OverviewRow title="Uso" onClick={props.onUsage} />
+        <OverviewRow title="Proxy do navegador" value={proxyValue()} onClick={() => setProxyOpen(true)} />
       </div>
 
       <div class="settings-overview-rows">
@@ -225,6 +260,20 @@ export function AgentSettingsOverview(props: AgentSettingsOverviewProps): JSX.El
           />
         </label>
       </div>
+
+      <Show when={proxyOpen()}>
+        <Suspense>
+          <AgentProxyEditor
+            open={proxyOpen()}
+            onOpenChange={setProxyOpen}
+            api={proxyApi()}
+            agentId={props.agent.id}
+            agentName={text(props.agent.name)}
+            connected={props.connected}
+            onChanged={setProxyLabel}
+          />
+        </Suspense>
+      </Show>
 
       {/* The agent's recent connector approvals, in the window's compact audit list. */}
       <Show when={props.approvalList}>{props.approvalList?.(props.approvals)}</Show>

@@ -1,26 +1,7 @@
 /** The bridge members the files pane and the preview dialog call, with the answers they rely on. */
+import type { WorkspaceEntry, WorkspaceFile, WorkspaceListing } from '../../../shared/contracts/workspace-file-records.js';
 
-export interface WorkspaceEntry {
-  name: string;
-  /** Relative to the workspace, written with "/". */
-  path: string;
-  kind: 'file' | 'directory';
-  size: number;
-  modifiedAt: string;
-}
-
-export interface WorkspaceListing {
-  path: string;
-  entries: WorkspaceEntry[];
-  truncated: boolean;
-}
-
-export interface WorkspaceFile {
-  path: string;
-  content: string;
-  size: number;
-  modifiedAt: string;
-}
+export type { WorkspaceEntry, WorkspaceFile, WorkspaceListing };
 
 export type ArtifactPreview =
   | { name: string; path: string; kind: 'image'; mimeType: string; dataUrl: string }

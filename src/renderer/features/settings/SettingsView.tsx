@@ -40,6 +40,7 @@ import { ThemePaletteManager } from '../palettes/ThemePaletteManager.js';
 import { AgentDockSettings } from './AgentDockSettings.js';
 import { GeneralSection } from './GeneralSection.js';
 import type { SavedLoginsApi } from './SavedLoginsSettings.js';
+import type { BackupApi } from './BackupMigrationSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
 import { createSettingsPage, type SaveState } from './settings-page.js';
 import { ExecutionSection, ExperimentalSection, UsersSection } from './SystemSections.js';
@@ -50,6 +51,8 @@ type IconComponent = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
 
 /** The saved logins screen is loaded when its section is first shown. */
 const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedLoginsSettings.js')).SavedLoginsSettings }));
+/** The backup section and its wizard, likewise. */
+const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
   sliders: SlidersHorizontal, sun: Sun, sparkles: Sparkles, arrows: ArrowLeftRight, microphone: Mic, speaker: Volume2,
@@ -165,6 +168,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <SavedLoginsSettings api={props.api as SavedLoginsApi | undefined} connected={props.connected} />
+          </Suspense>
+        );
+      case 'transfer':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <BackupMigrationSettings api={props.api as BackupApi | undefined} connected={props.connected} />
           </Suspense>
         );
       case 'dock':

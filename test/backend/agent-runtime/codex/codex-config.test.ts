@@ -79,11 +79,10 @@ describe('codexOverrides', () => {
       `${prefix}.required`,
       `${prefix}.url`,
       `${prefix}.enabled_tools`,
-      `${prefix}.tools.read.approval_mode`,
       `${prefix}.env_http_headers`,
     ]);
-    expect(args.at(-5)).toBe(`${prefix}.enabled_tools=["read"]`);
-    expect(args.at(-3)).toBe(`${prefix}.tools.read.approval_mode="approve"`);
+    // The reviewed tool is offered, not approved in advance: each call is asked about.
+    expect(args.at(-3)).toBe(`${prefix}.enabled_tools=["read"]`);
     expect(args.filter((arg) => arg === '-c')).toHaveLength(keys.length);
   });
 

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runProvider, type CodexRuntime } from '../../../../src/backend/agent-runtime/codex/codex-runtime.js';
 import { hasExited, stopProcessTree } from '../../../../src/backend/agent-runtime/process-tree.js';
-import type { DorviMcpBridge, TurnInput } from '../../../../src/backend/agent-runtime/types.js';
+import type { AgentMcpServer, DorviMcpBridge, TurnInput } from '../../../../src/backend/agent-runtime/types.js';
 import { createFakeClock, type FakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { answerOf, recordedTurn } from '../support/turn-recorder.js';
 import { exited, until } from '../support/until.js';
@@ -47,13 +47,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function turn(overrides: Partial<TurnInput> = {}, decide?: Parameters<typeof recordedTurn>[2]) {
+function turn(overrides: Partial<TurnInput> = {}, decide?: Parameters<typeof recordedTurn>[2], servers: AgentMcpServer[] = []) {
   const recorded = recordedTurn(dir, {
     providerEnvironment: { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_CODEX_LOG: join(dir, 'log.jsonl'), GH_TOKEN: 'gh-secret' },
     ...overrides,
   }, decide);
   const run = (): Promise<void> =>
-    runProvider(recorded.input, (child) => attached.push(child), bridge, [], runtimes, bridges, { clock, directTools: () => ['remember'] });
+    runProvider(recorded.input, (child) => attached.push(child), bridge, servers, runtimes, bridges, { clock, directTools: () => ['remember'] });
   return { ...recorded, run };
 }
 
@@ -173,14 +173,17 @@ describe('runProvider with a Codex app-server', () => {
     if (turnStarts) expect((started[0]?.params?.input as Array<{ text: string }>)[0]?.text).toBe('HISTÓRICO\n\nolá');
   });
 
-  it('relays the three approval kinds and refuses a request it does not know', async () => {
-    const { run, record } = turn({ prompt: 'APPROVALS' }, (request) => request.kind !== 'file-change');
+  it('relays the three approval kinds and the question before an MCP tool call, and refuses requests it does not know', async () => {
+    const catalog: AgentMcpServer = { id: 'io.example/catalog', name: 'Catálogo de pedidos', transport: 'stdio', command: '/usr/bin/catalog', enabled: true };
+    const { run, record } = turn({ prompt: 'APPROVALS' }, (request) => request.kind !== 'file-change', [catalog]);
     await run();
 
     expect(record.approvals).toEqual([
       { agentId: 'agent-1', agentName: 'Nuko', kind: 'command', command: 'rm -rf build', cwd: '/work', reason: 'limpeza' },
       { agentId: 'agent-1', agentName: 'Nuko', kind: 'file-change', grantRoot: '/work/src' },
       { agentId: 'agent-1', agentName: 'Nuko', kind: 'permissions', permissions: { network: { enabled: true }, fileSystem: null } },
+      // The server goes by the name the person gave it, not the one Codex knows it by.
+      { agentId: 'agent-1', agentName: 'Nuko', kind: 'command', tool: 'lookup_order', command: 'lookup_order {"order":"42"}', reason: 'Servidor MCP: Catálogo de pedidos' },
     ]);
     const answers = JSON.parse(answerOf(record)) as Record<string, unknown>;
     expect(answers).toEqual({
@@ -188,6 +191,8 @@ describe('runProvider with a Codex app-server', () => {
       file: { decision: 'decline' },
       permissions: { permissions: { network: { enabled: true } }, scope: 'turn' },
       unknown: { error: expect.objectContaining({ code: -32601 }) },
+      toolCall: { action: 'accept', content: {} },
+      form: { error: expect.objectContaining({ code: -32601 }) },
     });
   });
 
@@ -208,6 +213,7 @@ describe('runProvider with a Codex app-server', () => {
       command: { decision: 'decline' },
       file: { decision: 'decline' },
       permissions: { permissions: {}, scope: 'turn' },
+      toolCall: { action: 'decline' },
     });
   });
 

@@ -1,9 +1,10 @@
 /**
  * The Linear client against a loopback fake of Linear's GraphQL endpoint under its real host. The
- * fake parses every document with graphql-js, checks that each declared non-null variable is given
- * and that no undeclared one is sent, and answers what the test scripted for the root field.
+ * fake validates every document and its variables against the schema published in @linear/sdk,
+ * checks that no undeclared variable is sent, and answers what the test scripted for the root field.
  */
-import { Kind, parse, print, type OperationDefinitionNode } from 'graphql';
+import { Kind, getVariableValues, parse, print, validate, type OperationDefinitionNode } from 'graphql';
+import { LinearDocument } from '@linear/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectorHttp } from '../../../../src/backend/connectors/http-frame.js';
 import { LINEAR_DOCUMENTS, issueFilter } from '../../../../src/backend/connectors/linear/linear-documents.js';
@@ -11,6 +12,7 @@ import { LinearConnectorService } from '../../../../src/backend/connectors/linea
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { PRODUCT_USER_AGENT } from '../../../../src/backend/connectors/product-agent.js';
 import { memoryVaultView, startFakeHttpsApi, type FakeHttpsApi, type ScriptedAnswer } from '../../../support/fake-https-api.js';
+import { linearSdkSchema } from '../../../support/linear-sdk-schema.js';
 
 const API_KEY = 'lin_api_abcdefghij123';
 const OAUTH_TOKEN = 'lin_oauth_abcdefghij123';
@@ -25,6 +27,15 @@ function operation(document: string): OperationDefinitionNode {
 function rootField(document: string): string {
   const selection = operation(document).selectionSet.selections[0];
   return selection?.kind === Kind.FIELD ? selection.name.value : '';
+}
+
+/** What Linear's schema finds wrong with a document and, when given, its variables, as messages. */
+function schemaFaults(document: string, variables?: Record<string, unknown>): string[] {
+  const schema = linearSdkSchema();
+  const faults = validate(schema, parse(document)).map((error) => error.message);
+  if (faults.length > 0 || variables === undefined) return faults;
+  const coerced = getVariableValues(schema, operation(document).variableDefinitions ?? [], variables);
+  return (coerced.errors ?? []).map((error) => error.message);
 }
 
 function variableTypes(document: string): Record<string, string> {
@@ -43,9 +54,8 @@ beforeAll(async () => {
     if (auth !== API_KEY && auth !== `Bearer ${OAUTH_TOKEN}`) return { status: 401, body: '{"errors":[{"message":"Authentication required"}]}' };
     const body = JSON.parse(request.body) as { query: string; variables?: Record<string, unknown> };
     const declared = variableTypes(body.query);
-    for (const [name, type] of Object.entries(declared)) {
-      if (type.endsWith('!') && (body.variables?.[name] === undefined || body.variables[name] === null)) return { status: 400, body: `{"errors":[{"message":"missing ${name}"}]}` };
-    }
+    const faults = schemaFaults(body.query, body.variables ?? {});
+    if (faults.length > 0) return { status: 400, body: JSON.stringify({ errors: faults.map((message) => ({ message })) }) };
     for (const name of Object.keys(body.variables ?? {})) if (!(name in declared)) return { status: 400, body: `{"errors":[{"message":"unknown ${name}"}]}` };
     const root = rootField(body.query);
     sent.push({ root, variables: body.variables, authorization: auth });
@@ -107,6 +117,25 @@ describe('Linear documents', () => {
     expect(operation(document).operation).toBe(kind);
     expect(rootField(document)).toBe(root);
     expect(variableTypes(document)).toEqual(variables);
+    expect(schemaFaults(document)).toEqual([]);
+  });
+
+  it("accepts every document the official SDK sends, so the schema read from its declarations is Linear's", () => {
+    // The namespace's value types form a union too large to compare: read it as names and texts.
+    const texts: Array<[string, string]> = Object.entries(LinearDocument as Record<string, unknown>).map(([name, value]) => [name, String(value)]);
+    const documents = texts.filter(([name, text]) => name.endsWith('Document') && /^\s*(query|mutation)\b/.test(text));
+    expect(documents.length).toBeGreaterThan(500);
+    const refused = documents.flatMap(([name, text]) => schemaFaults(text).map((fault) => `${name}: ${fault}`));
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['a team id declared as text where the filter takes an ID', LINEAR_DOCUMENTS.listWorkflowStates.replace('$teamId: ID!', '$teamId: String!'), {}, 'used in position expecting type "ID"'],
+    ['a field the type lacks', LINEAR_DOCUMENTS.getTeam.replace('private', 'secret'), {}, 'Cannot query field "secret" on type "Team"'],
+    ['a filter member the filter lacks', LINEAR_DOCUMENTS.listIssues, { first: 1, filter: { team: { key: { eq: 'ENG' } }, label: {} } }, 'Field "label" is not defined by type "IssueFilter"'],
+    ['a create input without its team', LINEAR_DOCUMENTS.createIssue, { input: { title: 'x' } }, 'Field "teamId" of required type "String!" was not provided'],
+  ])("Linear's schema refuses %s", (_label, document, variables, message) => {
+    expect(schemaFaults(document, variables).join('\n')).toContain(message);
   });
 
   it.each([
@@ -117,6 +146,7 @@ describe('Linear documents', () => {
     [{ assigneeId: 'u1', search: ' bug ' }, { and: [{ assignee: { id: { eq: 'u1' } } }, { or: [{ title: { containsIgnoreCase: 'bug' } }, { description: { containsIgnoreCase: 'bug' } }] }] }],
   ])('issue filter of %j', (parts, filter) => {
     expect(issueFilter(parts)).toEqual(filter);
+    expect(schemaFaults(LINEAR_DOCUMENTS.listIssues, { first: 1, filter: issueFilter(parts) })).toEqual([]);
   });
 });
 
