@@ -281,7 +281,8 @@ describe('launching the window ahead', () => {
       ahead.prepare();
       ahead.prepare();
       await ahead.close();
-      expect([browsersOn(join(folder, 'chromium', 'main')), ahead.exists]).toEqual([[], false]);
+      expect(ahead.exists).toBe(false);
+      await expect.poll(() => browsersOn(join(folder, 'chromium', 'main')), { timeout: 20_000 }).toEqual([]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -124,8 +124,10 @@ export class MainWindowController {
   async close(): Promise<void> {
     const pending = this.creating;
     if (pending) await pending.catch(() => undefined);
+    // A Chromium still starting ahead does not hold the close up: it is closed as soon as it is up
+    // (and ends with this process, should that come first).
     const launched = this.takeLaunched();
-    if (launched) await (await launched.catch(() => undefined))?.close();
+    if (launched) void launched.then((window) => window.close(), () => undefined);
     await this.current?.window.close();
   }
 
