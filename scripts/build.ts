@@ -1,7 +1,8 @@
 /** Builds the main-process bundle and the bridge scripts (esbuild) and the pages (Vite) into dist/. */
 import { build as buildMain } from 'esbuild';
 import { build as buildPages } from 'vite';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { escapeNonAscii, keepsMeaningEscaped } from './ascii-source.js';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -41,6 +42,18 @@ const bundleNodeScript = (source: string, output: string) =>
 await bundleNodeScript('src/backend/agent-features/agent-sql-child.ts', 'dist/main/agent-sql-child.js');
 // The stdio relay of the tool bridge, started by agent programs that take no MCP server over HTTP.
 await bundleNodeScript('src/backend/tool-bridge/bridge-stdio-relay.ts', 'dist/main/bridge-stdio-relay.js');
+
+// V8 keeps a module's source for as long as the module lives, as a two-byte string when a single
+// character is outside ASCII (a regular expression or comment in Portuguese), twice the bytes. Every
+// such character is written as its \u escape, which means the same in literals, identifiers and
+// comments, so the sources stay one-byte. A file where one follows a backslash is left as it is.
+for (const file of readdirSync(resolve(root, 'dist/main'), { recursive: true, encoding: 'utf8' })) {
+  if (!file.endsWith('.js')) continue;
+  const path = resolve(root, 'dist/main', file);
+  const text = readFileSync(path, 'utf8');
+  if (keepsMeaningEscaped(text)) writeFileSync(path, escapeNonAscii(text));
+}
+
 
 // The bridge scripts are injected into their windows before the page's own scripts, as one classic script each.
 await buildMain({
