@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import solid from 'vite-plugin-solid';
 import { defineConfig } from 'vite';
+import { mainPageStyles } from './scripts/page-styles.js';
 
 const rendererRoot = resolve(import.meta.dirname, 'src/renderer');
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: rendererRoot,
   // Absolute asset paths: every route of the main page (/settings/agents, …) is served the same HTML.
   base: '/',
-  plugins: [solid()],
+  plugins: [solid(), mainPageStyles({ page: resolve(rendererRoot, 'main/index.html'), startupCss: resolve(rendererRoot, 'main/startup-screen.css') })],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

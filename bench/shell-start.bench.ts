@@ -16,7 +16,7 @@ import { findChromium } from '../src/main/shell/chromium-path.js';
 
 const BUILT_MAIN = resolve(import.meta.dirname, '../dist/main/index.js');
 const BARE_LAUNCHER = resolve(import.meta.dirname, 'support/bare-launcher.mjs');
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const IDLE_MS = 3000;
 const TAG = '[Dorvi startup] ';
 

@@ -2,8 +2,10 @@
  * Start-up, sync and turn start against the size of the stored history: 30 agents with 100 messages
  * against 30 agents with 100,000 (several kinds, topics, run ids, reactions and hidden mention
  * contexts, as the app writes them). Every figure is taken after a real restart: each run is a new
- * process on the same data directory, the app's own shell with its headless main window on the
- * built pages, the two sides alternated over the rounds. Printed as large / small ratios (min and
+ * process on the same data directory, the built app itself (dist/main/index.js, its headless main
+ * window on the built pages) with a probe loaded ahead of it that watches its IPC frames and drives
+ * the page (support/built-app-probe.mjs); the two sides alternated over the rounds. The service open
+ * alone is timed on the sources. Printed as large / small ratios (min and
  * max over the rounds, and the ratio of the medians). Goal: every ratio at most 1.3 and main memory
  * at idle within 1.2x, since none of these needs to read old history. The page's own round trips
  * are printed for reference: a request from the page waits tens of milliseconds on its transport
@@ -11,16 +13,18 @@
  * `npm run build` first.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../src/backend/database/index.js';
 import { createAppService } from '../src/backend/service/app-service.js';
-import { seedHistory } from './support/history-seed.js';
+import { PROBE_AGENT, RARE_TOPIC, seedHistory } from './support/history-seed.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TAG = '[startup-scale] ';
 const CHILD = resolve(import.meta.dirname, 'support/startup-scale-child.ts');
+const PROBE = resolve(import.meta.dirname, 'support/built-app-probe.mjs');
+const BUILT_MAIN = resolve(import.meta.dirname, '../dist/main/index.js');
 const BUILT_PAGES = resolve(import.meta.dirname, '../dist/renderer');
 
 type Figures = Record<string, number | boolean>;
@@ -40,9 +44,37 @@ async function prepare(messages: number): Promise<string> {
   return dataDir;
 }
 
+/** The Codex fixture program as `codex`, in a folder of the data directory put first on PATH. */
+function fixtureBin(dataDir: string): string {
+  const bin = join(dataDir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const codex = resolve(import.meta.dirname, '../test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs');
+  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${codex}" "$@"\n`);
+  chmodSync(join(bin, 'codex'), 0o755);
+  return bin;
+}
+
+/**
+ * `service` opens and closes the application service alone (from the sources); `app` starts the
+ * built app itself (dist/main/index.js) with the probe loaded ahead of it, headless, on `dataDir`.
+ */
 function child(mode: 'service' | 'app', dataDir: string, idleAgent = ''): Promise<Figures> {
   return new Promise((done, fail) => {
-    const run = spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dataDir, idleAgent], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const run =
+      mode === 'service'
+        ? spawn(process.execPath, ['--import', 'tsx', CHILD, mode, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] })
+        : spawn(process.execPath, ['--import', PROBE, BUILT_MAIN], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: {
+              ...process.env,
+              PATH: `${fixtureBin(dataDir)}:${process.env.PATH ?? ''}`,
+              DORVI_HEADLESS: '1',
+              DORVI_DEBUG_DATA_DIR: dataDir,
+              BENCH_IDLE_AGENT: idleAgent,
+              BENCH_PROBE_AGENT: PROBE_AGENT,
+              BENCH_RARE_TOPIC: RARE_TOPIC,
+            },
+          });
     let out = '';
     let err = '';
     run.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -57,8 +89,8 @@ function child(mode: 'service' | 'app', dataDir: string, idleAgent = ''): Promis
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-if (!existsSync(BUILT_PAGES)) {
-  console.error('startup-scale: dist/renderer is missing; run `npm run build` first');
+if (!existsSync(BUILT_PAGES) || !existsSync(BUILT_MAIN)) {
+  console.error('startup-scale: dist/ is missing; run `npm run build` first');
   process.exit(1);
 }
 const small = await prepare(100);

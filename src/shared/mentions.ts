@@ -6,6 +6,7 @@
  */
 import type { MessageMention } from './contracts/field-rules.js';
 import { cachedFold, foldText, fuzzyScore } from './text/fuzzy-score.js';
+import { lazyCollator } from './util/lazy-collator.js';
 
 export type MentionKind = MessageMention['kind'];
 
@@ -97,7 +98,7 @@ export function findMentionTrigger(text: string, caret: number): MentionTrigger 
   return { kind: before.charAt(start) === '@' ? 'agent' : 'command', start, end, query };
 }
 
-const labelCollator = new Intl.Collator('pt-BR');
+const labelCollator = lazyCollator('pt-BR');
 const kindRank = (kind: MentionKind): number => MENTION_KIND_ORDER.indexOf(kind);
 
 /**

@@ -75,6 +75,12 @@ describe('the main window over the real main process', () => {
   it('leaves the start-up screen and lays out rail, sidebar and workspace with the seeded agents', async () => {
     await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => page.locator('.agent-list-name').allTextContents(), { timeout: 20_000 }).toContain('Nuko');
+    // The app's sheets, held back from the first paint, are all on and loaded once the window shows.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => ({ media: link.media, held: link.hasAttribute('data-app-style'), loaded: link.sheet !== null })),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.filter((sheet) => sheet.media !== 'all' || sheet.held || !sheet.loaded)).toEqual([]);
     expect(await page.locator('.agent-list-name').count()).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('navigation', { name: 'Navegação principal' }).isVisible()).toBe(true);
     expect(await page.locator('#agent-sidebar').isVisible()).toBe(true);

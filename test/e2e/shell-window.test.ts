@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -219,5 +219,86 @@ describe('closing', () => {
     await mainWindow.create();
     page = mainWindow.page!;
     expect(mainWindow.exists).toBe(true);
+  });
+});
+
+/** The browser processes (not their helpers) running on `profileDir`. */
+function browsersOn(profileDir: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        // Chromium rewrites its own command line into one line once it runs.
+        const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').split(' ');
+        return args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('launching the window ahead', () => {
+  const controllerFor = async (folder: string, chromiumPath = findChromium()!) =>
+    new MainWindowController({
+      pages,
+      chromiumPath,
+      dataDir: folder,
+      headless: true,
+      devTools: false,
+      bridgeScript: await loadBridgeScript('main', { packaged: false, distDir: '', projectDir: resolve(import.meta.dirname, '../..') }),
+      clock: systemClock,
+      onClosed: () => undefined,
+    });
+
+  it('loads the page in the Chromium started ahead, which the window keeps until it closes', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-window-ahead-'));
+    const ahead = await controllerFor(folder);
+    try {
+      ahead.prepare();
+      await expect.poll(() => browsersOn(join(folder, 'chromium', 'main')).length, { timeout: 20_000 }).toBe(1);
+      const [started] = browsersOn(join(folder, 'chromium', 'main'));
+      expect(ahead.exists).toBe(false);
+      await ahead.create();
+      expect(browsersOn(join(folder, 'chromium', 'main'))).toEqual([started]);
+      // The bridge was laid on the window ahead and reaches the main process from the loaded page.
+      const answer = (await ahead.page!.evaluate(() =>
+        (window as unknown as { dorvi: { command(payload: unknown): Promise<unknown> } }).dorvi.command({ text: 'adiante' }),
+      )) as { payload: unknown; sender: string };
+      expect(answer).toMatchObject({ payload: { text: 'adiante' }, sender: 'main' });
+      expect(ahead.page!.url()).toBe(`${pages.origins().renderer}/`);
+      await ahead.close();
+      expect(browsersOn(join(folder, 'chromium', 'main'))).toEqual([]);
+    } finally {
+      await ahead.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the Chromium started ahead when the app closes before the window was made', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-window-ahead-'));
+    const ahead = await controllerFor(folder);
+    try {
+      ahead.prepare();
+      ahead.prepare();
+      await ahead.close();
+      expect(ahead.exists).toBe(false);
+      await expect.poll(() => browsersOn(join(folder, 'chromium', 'main')), { timeout: 20_000 }).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the window with the launch error of a Chromium that could not start ahead', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dorvi-window-ahead-'));
+    const ahead = await controllerFor(folder, join(folder, 'no-chromium'));
+    try {
+      ahead.prepare();
+      await expect(ahead.create()).rejects.toThrow(/no-chromium/);
+      expect(ahead.exists).toBe(false);
+    } finally {
+      await ahead.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

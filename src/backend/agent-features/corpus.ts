@@ -11,6 +11,7 @@ import { canonicalInside, clampInt, truncate } from './feature-utils.js';
 import type { PowerTools } from './power-tools.js';
 import { duckdbBinary, queryDuckDbJson, runDuckDb, sqlString, type ReadPathAuthorizer } from './data.js';
 import type { DocumentSegment } from './documents.js';
+import { lazyCollator } from '../../shared/util/lazy-collator.js';
 
 export const MAX_FILES_DEFAULT = 200;
 export const MAX_FILES_LIMIT = 500;
@@ -34,7 +35,7 @@ export const SUPPORTED = new Set([
 ]);
 
 const BAD_NAME = 'O nome do índice aceita letras, números, hífen e sublinhado (até 40).';
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 /** One file as the document reader gives it. */
 export interface CorpusExtraction {

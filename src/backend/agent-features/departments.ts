@@ -6,6 +6,7 @@
  */
 import { DEPARTMENT_LIMITS } from '../../shared/departments.js';
 import { parseJson } from './feature-utils.js';
+import { lazyCollator } from '../../shared/util/lazy-collator.js';
 
 export const STATE_KEY = 'departments';
 
@@ -33,7 +34,7 @@ export interface DepartmentsDeps {
   readonly iso: () => string;
 }
 
-const collator = new Intl.Collator('pt-BR');
+const collator = lazyCollator('pt-BR');
 const byName = (list: DepartmentRecord[]): DepartmentRecord[] => [...list].sort((a, b) => collator.compare(a.name, b.name));
 
 /** The departments of the team over `app_state`. */

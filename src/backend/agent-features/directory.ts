@@ -5,6 +5,7 @@
  */
 import { fuzzyTokenScore } from '../../shared/text/fuzzy-score.js';
 import { truncate } from './feature-utils.js';
+import { lazyCollator } from '../../shared/util/lazy-collator.js';
 
 export interface DirectoryAgent {
   id: string;
@@ -63,7 +64,7 @@ const MAX_SKILLS = 40;
 const MAX_ROUTINES = 20;
 const COUNTED_FINISHED = 20;
 const AVAILABLE_BONUS = 0.25;
-const nameOrder = new Intl.Collator('pt-BR');
+const nameOrder = lazyCollator('pt-BR');
 
 /**
  * The card of one agent. `tasks` may hold every agent's tasks, oldest first; only this agent's

@@ -6,7 +6,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 export const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
@@ -20,7 +20,9 @@ export interface ArchiveLimits {
 
 const DEFAULT_LIMITS: ArchiveLimits = { entryBytes: MAX_ENTRY_BYTES, archiveBytes: MAX_ARCHIVE_BYTES };
 
-function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
+async function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
+  // The zip reader loads with the first archive read.
+  const { default: yauzl } = await import('yauzl');
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: true }, (error, zip) => {
       if (error) reject(error);

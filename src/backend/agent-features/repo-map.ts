@@ -7,6 +7,7 @@ import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import { canonicalInside, inside } from './feature-utils.js';
 import { extract, uniqueCapped } from './repo-map-extract.js';
+import { lazyCollator } from '../../shared/util/lazy-collator.js';
 
 export { extract, uniqueCapped } from './repo-map-extract.js';
 
@@ -23,7 +24,7 @@ export const MAX_DEPENDENTS = 500;
 export const QUERIES = ['summary', 'file', 'impact', 'search'] as const;
 
 const OUTSIDE = 'O caminho está fora do workspace autorizado.';
-const collator = new Intl.Collator(undefined, { sensitivity: 'variant', numeric: false });
+const collator = lazyCollator(undefined, { sensitivity: 'variant', numeric: false });
 const byText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 
 export interface RepoMapFile {

@@ -1,11 +1,8 @@
 /**
  * The turn runners of the provider kinds other than Codex, as the running app uses them. The Codex
- * runtime forwards a turn of another kind here unless a caller hands it its own runner.
+ * runtime forwards a turn of another kind here unless a caller hands it its own runner. Each kind's
+ * runtime loads with its first turn.
  */
-import { runAcpAgent, runAcpProvider } from './acp/acp-runner.js';
-import { runClaudeProvider } from './claude/claude-runtime.js';
-import { runMuseProvider } from './muse/muse-runtime.js';
-import { runPiProvider } from './pi/pi-runtime.js';
 import type { TurnInput } from './types.js';
 
 type Runner = (input: TurnInput) => Promise<void>;
@@ -17,9 +14,9 @@ export const PROVIDER_RUNNERS: {
   readonly acpAgent: Runner;
   readonly acpProvider: Runner;
 } = {
-  claude: (input) => runClaudeProvider(input),
-  pi: (input) => runPiProvider(input),
-  muse: (input) => runMuseProvider(input),
-  acpAgent: (input) => runAcpAgent(input),
-  acpProvider: (input) => runAcpProvider(input),
+  claude: async (input) => (await import('./claude/claude-runtime.js')).runClaudeProvider(input),
+  pi: async (input) => (await import('./pi/pi-runtime.js')).runPiProvider(input),
+  muse: async (input) => (await import('./muse/muse-runtime.js')).runMuseProvider(input),
+  acpAgent: async (input) => (await import('./acp/acp-runner.js')).runAcpAgent(input),
+  acpProvider: async (input) => (await import('./acp/acp-runner.js')).runAcpProvider(input),
 };

@@ -6,7 +6,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import { readStoredRow, type AgentDoc, type TaskDoc } from '../service/records.js';
-import { directToolsFor, type BridgeToolConfig, type BridgeToolRegistrar, type ToolCallRecord, type ToolHandler } from '../tool-bridge/index.js';
+import { directToolsFor } from '../tool-bridge/direct-tools.js';
+import type { BridgeToolConfig, BridgeToolRegistrar, ToolCallRecord, ToolHandler } from '../tool-bridge/handler-table.js';
 import type { ToolTurnContext } from '../turns/turn-runner.js';
 import { routineToolBlockedReason, type RoutineGuardrails } from './routine-guardrails.js';
 import type { DorviToolHandlers, TableTurn, ToolMemberName } from './tool-table-types.js';

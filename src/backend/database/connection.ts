@@ -1,8 +1,13 @@
 /** Opening the application database file and fixing its connection settings. */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite3Module from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
+
+// A CommonJS package, loaded through `require`: imported as an ES module, Node would scan its sources
+// for their export names and keep that work in memory for the life of the process.
+const BetterSqlite3 = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3Module;
 
 /** The one database file in the data directory. */
 export const DATABASE_FILE_NAME = 'dorvi.sqlite';

@@ -6,9 +6,14 @@
  */
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite3Module from 'better-sqlite3';
 import { databasePath } from './connection.js';
 import { MIGRATION_BACKUP_PREFIX } from './migration-backup.js';
+
+// A CommonJS package, loaded through `require`: imported as an ES module, Node would scan its sources
+// for their export names and keep that work in memory for the life of the process.
+const BetterSqlite3 = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3Module;
 
 /** The database file exists but cannot be used; the message is the person's notice. */
 export class UnreadableDatabaseError extends Error {
@@ -92,7 +97,7 @@ export function assertDatabaseReadable(dataDir: string): void {
   if (!existsSync(path)) return;
   const unchanged = closedCleanly(dataDir, path);
   let reason: string | undefined;
-  let db: BetterSqlite3.Database | undefined;
+  let db: BetterSqlite3Module.Database | undefined;
   try {
     db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
     if (unchanged) {

@@ -16,7 +16,8 @@ import { providerThreadKey } from '../providers/provider-thread-keys.js';
 import type { ActiveTurn } from '../commands/command-context.js';
 import { readStoredRecord, type AgentDoc, type TaskDoc } from '../service/records.js';
 import type { WarmRuntimeMaps } from '../service/warm-runtimes.js';
-import { createDorviMcpBridge, registerBridgeTools, type AgentToolHandlers, type DorviMcpBridge } from '../tool-bridge/index.js';
+import type { DorviMcpBridge } from '../tool-bridge/bridge-server.js';
+import type { AgentToolHandlers } from '../tool-bridge/handler-table.js';
 
 /** The input a caller hands the runner; the runner fills in the members it owns. */
 export type TurnRunnerInput = TurnInput & {
@@ -125,7 +126,7 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
       const handlers: AgentToolHandlers = { ...table, externalTools: () => (proxy ? proxy.tools() : []) };
       let bridge = bridges.get(agent.id);
       if (!bridge) {
-        bridge = await (deps.createBridge ?? ((table) => createDorviMcpBridge(table, { registerBridgeTools })))(handlers);
+        bridge = await (deps.createBridge ?? createAppBridge)(handlers);
         bridges.set(agent.id, bridge);
       } else if (!(input.prepareOnly && deps.active.has(agent.id))) {
         // A warm-up never swaps the table of a turn that runs on the shared bridge.
@@ -188,4 +189,16 @@ export function createTurnRunner(deps: RunnerDeps): TurnRunner {
       await proxy?.close().catch(() => undefined);
     }
   };
+}
+
+/**
+ * The app's own bridge with every tool family. The MCP server and the families load with the first
+ * turn that needs a bridge, not when the app starts.
+ */
+async function createAppBridge(handlers: AgentToolHandlers): Promise<DorviMcpBridge> {
+  const [{ createDorviMcpBridge }, { registerBridgeTools }] = await Promise.all([
+    import('../tool-bridge/bridge-server.js'),
+    import('../tool-bridge/families/register-bridge-tools.js'),
+  ]);
+  return createDorviMcpBridge(handlers, { registerBridgeTools });
 }

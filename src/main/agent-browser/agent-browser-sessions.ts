@@ -208,7 +208,7 @@ export class AgentBrowserSessions implements AgentBrowserPort {
     this.browser ??= (async () => {
       const executablePath = findChromium(this.options.env ?? process.env);
       if (!executablePath) throw new Error(CHROMIUM_MISSING);
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await import('../shell/playwright-runtime.js');
       const server = await chromium.launchServer({ executablePath, headless: true, args: [...chromiumBaseFlags(), '--mute-audio'] });
       const browser = await chromium.connect(server.wsEndpoint());
       const launched = { server, browser };

@@ -10,10 +10,16 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type * as Ws from 'ws';
+import type { WebSocket } from 'ws';
 import { z } from 'zod';
 
 import { VIEWPORT, type AgentBrowserSessions, type AgentTab } from './agent-browser-sessions.js';
+
+// A CommonJS package, loaded through `require`: imported as an ES module, Node would scan its sources
+// for their export names and keep that work in memory for the life of the process.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
 
 export const VIEWER_PATH = '/browser-view';
 export const VIEWER_SOCKET_PATH = '/browser-view-socket';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Clock } from '../../shared/util/clock.js';
-import { AppWindow } from '../shell/app-window.js';
+import { AppWindow, type AppWindowLaunchOptions } from '../shell/app-window.js';
 import { handlePageDownloads } from '../shell/page-downloads.js';
 import type { IpcSender } from '../shell/ipc-hub.js';
 import type { PageServer } from '../shell/page-server.js';
@@ -56,6 +56,8 @@ export class MainWindowController {
   private settled = false;
   /** The identity of the window being opened: its page can send before its first `load` fires. */
   private opening: WindowIdentity | undefined;
+  /** A window launched ahead by `prepare`, still on its empty page; the next `create` loads it. */
+  private launched: Promise<AppWindow> | undefined;
 
   constructor(private readonly options: MainWindowOptions) {
     this.carryFrom = options.previousOrigin;
@@ -90,6 +92,17 @@ export class MainWindowController {
     return this.creating.then(() => undefined);
   }
 
+  /**
+   * Starts Chromium for the main window now, on its empty page, so the browser starts while the rest
+   * of the app does; the page itself loads with `create`. A launch that fails here fails `create`.
+   */
+  prepare(): void {
+    if (this.exists || this.creating || this.launched) return;
+    const launched = AppWindow.launch(this.launchOptions());
+    launched.catch(() => undefined);
+    this.launched = launched;
+  }
+
   /** Brings the main window forward, creating it when there is none (then resolves 200 ms after it loaded). */
   async show(): Promise<void> {
     if (this.exists) {
@@ -115,7 +128,46 @@ export class MainWindowController {
   async close(): Promise<void> {
     const pending = this.creating;
     if (pending) await pending.catch(() => undefined);
+    // A Chromium still starting ahead does not hold the close up: it is closed as soon as it is up
+    // (and ends with this process, should that come first).
+    const launched = this.takeLaunched();
+    if (launched) void launched.then((window) => window.close(), () => undefined);
     await this.current?.window.close();
+  }
+
+  private takeLaunched(): Promise<AppWindow> | undefined {
+    const launched = this.launched;
+    this.launched = undefined;
+    return launched;
+  }
+
+  private launchOptions(): AppWindowLaunchOptions {
+    const { options } = this;
+    return {
+      executablePath: options.chromiumPath,
+      profileDir: join(options.dataDir, 'chromium', 'main'),
+      allowedOrigin: options.pages.origins().renderer,
+      headless: options.headless,
+      width: MAIN_WINDOW_SIZE.width,
+      height: MAIN_WINDOW_SIZE.height,
+      minSize: MAIN_WINDOW_MIN_SIZE,
+      zoom: DEFAULT_ZOOM_FACTOR,
+      background: MAIN_WINDOW_BACKGROUND,
+      initScripts: [options.bridgeScript],
+      devTools: options.devTools,
+      ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
+      ...(options.fakeAudioCapture
+        ? { extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`] }
+        : {}),
+    };
+  }
+
+  /** The window launched ahead when it is still there, otherwise a new launch. */
+  private async launchedWindow(): Promise<AppWindow> {
+    const launched = this.takeLaunched();
+    const ahead = launched ? await launched : undefined;
+    if (ahead && !ahead.closed) return ahead;
+    return AppWindow.launch(this.launchOptions());
   }
 
   private async open(): Promise<OpenWindow> {
@@ -123,24 +175,8 @@ export class MainWindowController {
     const { identity, ticket } = pages.registry.register('main');
     this.opening = identity;
     try {
-      const window = await AppWindow.open({
-        executablePath: options.chromiumPath,
-        profileDir: join(options.dataDir, 'chromium', 'main'),
-        url: pages.launchUrl(ticket),
-        allowedOrigin: pages.origins().renderer,
-        headless: options.headless,
-        width: MAIN_WINDOW_SIZE.width,
-        height: MAIN_WINDOW_SIZE.height,
-        minSize: MAIN_WINDOW_MIN_SIZE,
-        zoom: DEFAULT_ZOOM_FACTOR,
-        background: MAIN_WINDOW_BACKGROUND,
-        initScripts: [options.bridgeScript],
-        devTools: options.devTools,
-        ...(this.carryFrom ? { carryStorageFrom: this.carryFrom } : {}),
-        ...(options.fakeAudioCapture
-          ? { extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`] }
-          : {}),
-      });
+      const window = await this.launchedWindow();
+      await window.load(pages.launchUrl(ticket));
       // "Colar" in the terminal reads the clipboard and dictation records the microphone: the page's
       // own origin may, without a prompt; the web-app and preview origins get neither.
       await window.context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: pages.origins().renderer }).catch(() => undefined);

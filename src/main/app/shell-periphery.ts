@@ -66,11 +66,14 @@ export class ShellPeriphery {
   async startServices(): Promise<void> {
     const { options } = this;
     try {
+      const config = readAnalyticsConfig({ env: options.env, packaged: options.packaged, appVersion: options.version }) ?? null;
       this.analytics = await AnalyticsService.create({
         dataDir: options.dataDir,
-        config: readAnalyticsConfig({ env: options.env, packaged: options.packaged, appVersion: options.version }) ?? null,
+        config,
         clock: options.clock,
-        region: systemRegion(options.env),
+        // Read only for a configured build: the first look at the system's time zone costs the
+        // process some 6 MiB of locale data.
+        ...(config ? { region: systemRegion(options.env) } : {}),
         log: (line) => options.warn(`[Dorvi analytics] ${line}`),
       });
     } catch (error) {

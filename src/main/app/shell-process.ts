@@ -264,26 +264,6 @@ export class ShellProcess {
     if (!movedFrom) savePort();
     this.warningLogPath = join(this.dataDir, 'logs', 'main-warnings.log');
 
-    if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
-      await configureBackgroundService({
-        dataDir: this.dataDir,
-        home: homedir(),
-        uid: process.getuid?.() ?? 0,
-        executablePath: process.execPath,
-      }).catch((error: unknown) => this.warn(`[Dorvi background] ${messageOf(error)}`));
-    }
-
-    // The desktop starts this same program with the link; a second start hands it to us.
-    void registerLinkHandler({ env: this.options.env, platform: this.platform, command: this.launchCommand() }).catch((error: unknown) =>
-      this.warn(`[Dorvi links] ${messageOf(error)}`),
-    );
-
-    await periphery.startServices();
-    const storage = new SecureStorage(systemKeyring(), this.options.storageKey);
-    const defaultWorkspace = join(this.dataDir, 'workspace');
-    mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
-    await this.authorizedRoots.addRoot(defaultWorkspace);
-
     const chromiumPath = findChromium(this.options.env);
     const bridgeScript = await loadBridgeScript('main', this.layout, this.platform, designPage.bridge);
     const dialog = createZenityDialog(this.options.env);
@@ -307,6 +287,29 @@ export class ShellProcess {
       warn: this.warn,
       ...(this.options.fakeAudioCapture ? { fakeAudioCapture: this.options.fakeAudioCapture } : {}),
     });
+    // Chromium starts now, on the window's empty page, while the services start; the page itself loads last.
+    if (!this.mode.background && chromiumPath) this.mainWindow.prepare();
+
+    if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
+      await configureBackgroundService({
+        dataDir: this.dataDir,
+        home: homedir(),
+        uid: process.getuid?.() ?? 0,
+        executablePath: process.execPath,
+      }).catch((error: unknown) => this.warn(`[Dorvi background] ${messageOf(error)}`));
+    }
+
+    // The desktop starts this same program with the link; a second start hands it to us.
+    void registerLinkHandler({ env: this.options.env, platform: this.platform, command: this.launchCommand() }).catch((error: unknown) =>
+      this.warn(`[Dorvi links] ${messageOf(error)}`),
+    );
+
+    await periphery.startServices();
+    const storage = new SecureStorage(systemKeyring(), this.options.storageKey);
+    const defaultWorkspace = join(this.dataDir, 'workspace');
+    mkdirSync(defaultWorkspace, { recursive: true, mode: 0o700 });
+    await this.authorizedRoots.addRoot(defaultWorkspace);
+
     this.terminals = new TerminalSessions({
       pages: { push: (pageId, channel, payload) => pages.ipc.push(pageId, channel, payload), unsentBytes: (pageId) => pages.ipc.unsentBytes(pageId) },
       env: this.options.env,

@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium } from './playwright-runtime.js';
 import { chromiumBaseFlags } from './chromium-path.js';
 import { applyProfilePreferences } from './chromium-preferences.js';
 import { keepMinimumWindowSize, type WindowSize } from './window-minimum-size.js';
@@ -46,6 +47,9 @@ export interface AppWindowOptions {
   windowClass?: string;
 }
 
+/** Everything but the first address: what launching the window needs. */
+export type AppWindowLaunchOptions = Omit<AppWindowOptions, 'url'>;
+
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
 const ZOOM_LOCK_SCRIPT = `(() => {
   const keys = new Set(['+', '=', '-', '_', '0']);
@@ -84,6 +88,8 @@ export class AppWindow {
   private closedFired = false;
   private closing: Promise<void> | undefined;
   private navigationLocked = false;
+  /** Whether navigation locks once the first page has loaded. */
+  private lockAfterLoad = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -93,6 +99,16 @@ export class AppWindow {
 
   /** Launches Chromium, applies the window rules and loads `options.url`; resolves once it loaded. */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const window = await AppWindow.launch(options);
+    await window.load(options.url);
+    return window;
+  }
+
+  /**
+   * Launches Chromium and applies the window rules, leaving the window on the empty page of the
+   * allowed origin; `load` then loads the first real page. `options.url` is not read here.
+   */
+  static async launch(options: AppWindowLaunchOptions): Promise<AppWindow> {
     const width = Math.round(options.width / options.zoom);
     const height = Math.round(options.height / options.zoom);
     await applyProfilePreferences(options.profileDir);
@@ -129,11 +145,21 @@ export class AppWindow {
       }
       await window.applyRules(options);
       if (!options.headless) await window.fitToScreen(options);
-      await page.goto(options.url, { waitUntil: 'load' });
-      if (options.lockNavigation) window.navigationLocked = true;
+      window.lockAfterLoad = options.lockNavigation === true;
       return window;
     } catch (error) {
       await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Loads `url` in the window; resolves once it loaded. A failed load closes the window. */
+  async load(url: string): Promise<void> {
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+      if (this.lockAfterLoad) this.navigationLocked = true;
+    } catch (error) {
+      await this.close();
       throw error;
     }
   }
@@ -163,7 +189,7 @@ export class AppWindow {
   }
 
   /** Sizes and places the window within the screen's work area, never below its minimum size. */
-  private async fitToScreen(options: AppWindowOptions): Promise<void> {
+  private async fitToScreen(options: AppWindowLaunchOptions): Promise<void> {
     const area = await this.page
       .evaluate((): WorkArea => {
         const screen = window.screen as Screen & { availLeft?: number; availTop?: number };
@@ -187,7 +213,7 @@ export class AppWindow {
     return this.closing;
   }
 
-  private async applyRules(options: AppWindowOptions): Promise<void> {
+  private async applyRules(options: AppWindowLaunchOptions): Promise<void> {
     const { context, page, cdp } = this;
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});

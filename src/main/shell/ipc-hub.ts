@@ -1,8 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type * as Ws from 'ws';
+import type { WebSocket } from 'ws';
 import { decodeIpcValue, encodeIpcValue, IncomingFrame, MAX_FRAME_DEPTH, nestsDeeperThan, RequestFrame, type PushFrame, type ResponseFrame } from './ipc-frames.js';
 import { readCookie, WINDOW_COOKIE, type WindowIdentity, type WindowRegistry } from './window-registry.js';
+
+// A CommonJS package, loaded through `require`: imported as an ES module, Node would scan its sources
+// for their export names and keep that work in memory for the life of the process.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
 
 /** Who sent an IPC message: the window its connection is bound to. */
 export type IpcSender = WindowIdentity;

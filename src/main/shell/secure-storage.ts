@@ -1,5 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type * as Keyring from '@napi-rs/keyring';
+
+// A CommonJS package, loaded through `require`: imported as an ES module, Node would scan its sources
+// for their export names and keep that work in memory for the life of the process.
+const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
 
 /** The reason given on Linux when no system keyring (GNOME Keyring or KWallet) answers. */
 export const NO_KEYRING_ISSUE =

@@ -12,6 +12,7 @@ import { chmod, lstat, open, readdir, realpath, rename, rm, stat, writeFile } fr
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { inside, PATH_NOT_AUTHORISED } from '../access/authorized-roots.js';
 import type { WorkspaceEntry, WorkspaceFile, WorkspaceListing } from '../../shared/contracts/workspace-file-records.js';
+import { lazyCollator } from '../../shared/util/lazy-collator.js';
 
 export type { WorkspaceEntry, WorkspaceFile, WorkspaceListing };
 
@@ -37,7 +38,7 @@ export interface WorkspaceFileWrite {
 // FIFO that slipped past the stat does not block the open. Both flags are absent on Windows.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-const collator = new Intl.Collator('pt-BR', { sensitivity: 'base', numeric: true });
+const collator = lazyCollator('pt-BR', { sensitivity: 'base', numeric: true });
 
 const iso = (info: Stats): string => info.mtime.toISOString();
 const slashed = (path: string): string => (sep === '/' ? path : path.split(sep).join('/'));

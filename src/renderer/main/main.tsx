@@ -11,6 +11,7 @@ import { subscribeClerkAccount } from '../features/account/clerk-account.js';
 import { startRemoteTokenProvider } from '../features/account/remote-token-provider.js';
 import { initRendererErrorTelemetry } from '../features/telemetry/error-telemetry.js';
 import { App } from './App.js';
+import { applyAppStyles } from './app-styles.js';
 
 const bridge = (window as unknown as { dorvi?: PageBridge }).dorvi;
 // Before anything renders, so every later call of the active API reaches the configured proxy.
@@ -20,4 +21,6 @@ void initRendererErrorTelemetry(window);
 scheduleAccountHost();
 
 const root = document.getElementById('root');
-if (root) render(() => <App mount={{ subscribeAccount: subscribeClerkAccount, startRemoteTokenProvider: () => startRemoteTokenProvider() }} />, root);
+void applyAppStyles(document).then(() => {
+  if (root) render(() => <App mount={{ subscribeAccount: subscribeClerkAccount, startRemoteTokenProvider: () => startRemoteTokenProvider() }} />, root);
+});

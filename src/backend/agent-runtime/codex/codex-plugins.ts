@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { withLineSession } from '../line-session.js';
 import type { Clock } from '../../../shared/util/clock.js';
 import { recordIconSources } from './codex-plugin-icons.js';
+import { lazyCollator } from '../../../shared/util/lazy-collator.js';
 
 export const PLUGIN_NAME_REQUIRED = 'O plugin não informou um nome para instalação.';
 export const APP_READ_CHUNK = 100;
@@ -189,7 +190,7 @@ export function compactPlugin(marketplace: Marketplace, plugin: Plugin): CodexPl
   return entry;
 }
 
-const collator = new Intl.Collator('pt-BR');
+const collator = lazyCollator('pt-BR');
 
 /** Validates the three answers and reduces them to the catalogue. */
 export function mapCodexPluginCatalog(pluginList: unknown, installedApps: unknown, appDetails: unknown): CodexPluginCatalog {
