@@ -4,9 +4,6 @@
  * shell's read-path check, legacy extraction falling back to the native reader, a research
  * subagent keeping the tools, and the relevance filter of the typed-decision service.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +13,7 @@ import { clearDocumentCache } from '../../../src/backend/agent-features/document
 import { registerBridgeTools } from '../../../src/backend/tool-bridge/index.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
 import { docxBody, zipOf } from '../agent-features/support/office-files.js';
-import { startToolTurns, type ToolTurnFixture } from './support/tool-turns.js';
+import { startToolTurns, type ToolTurnFixture, callBridgeTools } from './support/tool-turns.js';
 
 let fixture: ToolTurnFixture;
 let roots: AuthorizedRoots;
@@ -46,22 +43,7 @@ async function runTurn(agentId: string, prompt: string): Promise<void> {
 }
 
 /** Calls tools on the turn's real bridge, as the provider program would. */
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'document-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls);
 
 async function workspaceDocx(name: string): Promise<string> {
   const path = join(fixture.workspace, name);

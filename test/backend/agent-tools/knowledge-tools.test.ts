@@ -3,13 +3,10 @@
  * tool limits refusing calls on the real bridge and the call log keeping only hashes and sizes,
  * lessons and team memory, and meeting notes that become items, a note artifact and decisions.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TurnInput } from '../../../src/backend/agent-runtime/types.js';
-import { failureOf, startToolTurns, type ToolTurnFixture } from './support/tool-turns.js';
+import { failureOf, startToolTurns, type ToolTurnFixture, callBridgeTools } from './support/tool-turns.js';
 
 let fixture: ToolTurnFixture;
 
@@ -29,22 +26,7 @@ async function runTurn(agentId: string, prompt: string): Promise<string> {
 }
 
 /** Calls tools on the turn's real bridge, as the provider program would. */
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'knowledge-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls);
 
 describe('publishing in a turn', () => {
   it('stores the artifact and one "Artefato publicado" message with its path', async () => {

@@ -4,16 +4,13 @@
  * anything is made, transcription refused on a host without a transcriber, and a research
  * subagent keeping only the probe.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TurnInput } from '../../../src/backend/agent-runtime/types.js';
 import { registerBridgeTools } from '../../../src/backend/tool-bridge/index.js';
-import { startToolTurns, type ToolTurnFixture } from './support/tool-turns.js';
+import { startToolTurns, type ToolTurnFixture, callBridgeTools } from './support/tool-turns.js';
 
 let fixture: ToolTurnFixture;
 
@@ -30,22 +27,7 @@ async function runTurn(agentId: string, prompt: string): Promise<void> {
   await fixture.settled(fixture.tasks(agentId).at(-1)!.id);
 }
 
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'media-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name: 'invoke_tool', arguments: { name, arguments: args } })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls, { catalogue: true });
 
 describe('media tools on the bridge', () => {
   it('probe a workspace video, refuse a private download and a missing transcriber', async () => {

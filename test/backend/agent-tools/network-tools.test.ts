@@ -4,16 +4,13 @@
  * loopback interface, a denied one captures nothing, the capabilities answer, and a research
  * subagent may read an existing capture but never capture.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TurnInput } from '../../../src/backend/agent-runtime/types.js';
 import { registerBridgeTools } from '../../../src/backend/tool-bridge/index.js';
 import { MITMDUMP, TSHARK } from '../../support/loopback-traffic.js';
-import { startToolTurns, type ToolTurnFixture } from './support/tool-turns.js';
+import { startToolTurns, type ToolTurnFixture, callBridgeTools } from './support/tool-turns.js';
 
 let fixture: ToolTurnFixture;
 
@@ -25,22 +22,7 @@ afterEach(async () => {
   await fixture.close();
 });
 
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'network-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name: 'invoke_tool', arguments: { name, arguments: args } })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls, { catalogue: true });
 
 const captures = (): string[] => {
   const folder = join(fixture.workspace, '.dorvi', 'network', 'captures');

@@ -4,9 +4,6 @@
  * indexed, listed, searched and removed, and a sandbox run; a research subagent is refused the
  * corpus writes and keeps the rest.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +11,7 @@ import type { TurnInput } from '../../../src/backend/agent-runtime/types.js';
 import { registerBridgeTools } from '../../../src/backend/tool-bridge/index.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
 import { duckdbCli } from '../../support/duckdb-cli.js';
-import { startToolTurns, type ToolTurnFixture } from './support/tool-turns.js';
+import { startToolTurns, type ToolTurnFixture, callBridgeTools } from './support/tool-turns.js';
 
 let fixture: ToolTurnFixture;
 let roots: AuthorizedRoots;
@@ -37,22 +34,7 @@ async function runTurn(agentId: string, prompt: string): Promise<void> {
   await fixture.settled(fixture.tasks(agentId).at(-1)!.id);
 }
 
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'power-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name, arguments: args })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls);
 
 const via = (name: string, args: Record<string, unknown>): [string, Record<string, unknown>] => ['invoke_tool', { name, arguments: args }];
 const body = (answer: string | undefined): Record<string, unknown> => {

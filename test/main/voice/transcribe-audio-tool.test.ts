@@ -4,9 +4,6 @@
  * the subscription selected (a loopback ChatGPT): a picked file answers its text, an unpicked one
  * is refused before any upload.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +13,7 @@ import { registerBridgeTools } from '../../../src/backend/tool-bridge/index.js';
 import { AuthorizedRoots } from '../../../src/main/access/authorized-roots.js';
 import { ChatGptSessions } from '../../../src/main/voice/chatgpt-session.js';
 import { TranscriptionService } from '../../../src/main/voice/transcription-service.js';
-import { startToolTurns, type ToolTurnFixture } from '../../backend/agent-tools/support/tool-turns.js';
+import { startToolTurns, type ToolTurnFixture, callBridgeTools } from '../../backend/agent-tools/support/tool-turns.js';
 import { startChatGptFake, writeAuthFile, type ChatGptFake } from './chatgpt-fakes.js';
 
 let fixture: ToolTurnFixture;
@@ -57,22 +54,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function callTools(input: TurnInput, calls: [string, Record<string, unknown>][]): Promise<string[]> {
-  const bridge = input.mcpBridge!;
-  const client = new Client({ name: 'audio-test', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
-  try {
-    const seen: string[] = [];
-    for (const [name, args] of calls) {
-      const result = (await client.callTool({ name: 'invoke_tool', arguments: { name, arguments: args } })) as CallToolResult;
-      const first = result.content[0];
-      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
-    }
-    return seen;
-  } finally {
-    await client.close();
-  }
-}
+const callTools = (input: TurnInput, calls: [string, Record<string, unknown>][]) => callBridgeTools(input, calls, { catalogue: true });
 
 describe('transcribe_audio in a turn', () => {
   it('answers the text of a picked file and refuses an unpicked one before any upload', async () => {

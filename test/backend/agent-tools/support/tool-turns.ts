@@ -3,6 +3,9 @@
  * runner, which builds the turn's tool-handler table and puts it on a real loopback bridge; the
  * script of the agent then calls the handlers of that table the way a provider's tool calls would.
  */
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { vi } from 'vitest';
 import type { TurnInput } from '../../../../src/backend/agent-runtime/types.js';
 import type { DorviToolHandlers } from '../../../../src/backend/agent-tools/tool-table-types.js';
@@ -89,5 +92,27 @@ export async function failureOf(promise: Promise<unknown> | undefined): Promise<
     return `resolved: ${JSON.stringify(value)}`;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/**
+ * Calls `calls` in order on the turn's bridge with the real MCP client, each answer as "ok: <text>"
+ * or "erro: <text>". With `catalogue`, each goes through `invoke_tool`, as a catalogue tool is reached.
+ */
+export async function callBridgeTools(input: TurnInput, calls: [string, Record<string, unknown>][], options: { catalogue?: boolean } = {}): Promise<string[]> {
+  const bridge = input.mcpBridge!;
+  const client = new Client({ name: 'tool-test', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
+  try {
+    const seen: string[] = [];
+    for (const [name, args] of calls) {
+      const request = options.catalogue ? { name: 'invoke_tool', arguments: { name, arguments: args } } : { name, arguments: args };
+      const result = (await client.callTool(request)) as CallToolResult;
+      const first = result.content[0];
+      seen.push(`${result.isError ? 'erro' : 'ok'}: ${first?.type === 'text' ? first.text : ''}`);
+    }
+    return seen;
+  } finally {
+    await client.close();
   }
 }
