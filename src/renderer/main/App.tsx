@@ -66,6 +66,7 @@ const ConversationHistorySearch = lazy(() => import('../features/conversations/C
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
+const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -324,6 +325,11 @@ export function App(props: AppProps): JSX.Element {
           </Match>
         </Switch>
       </main>
+      <Show when={model.onboardingOpen()}>
+        <Suspense>
+          <OnboardingHost model={model} setDefaultProvider={(provider) => editor.setOnboardingDefaultProvider(provider)} />
+        </Suspense>
+      </Show>
       <AgentEditorDialog editor={editor} model={model} />
       <AgentDialogs chat={chat} editor={editor} sidebar={sidebar} memories={memories} />
       <NewWebAppDialog model={model} />
