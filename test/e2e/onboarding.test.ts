@@ -160,13 +160,12 @@ describe('first-run onboarding', () => {
     expect(fingerprint(home).filter((line) => !line.includes('/.config/') && !line.includes('/.cache/') && !line.includes('/.pki/'))).toEqual(sources);
     expect(sources.some((line) => line.includes('varnel.db-wal'))).toBe(true);
 
-    await expect
-      .poll(() => capture.requests.filter((request) => request.body.payload?.name === 'onboarding_step').map((request) => request.body.payload.properties?.step))
-      .toEqual(['import', 'import', 'provider', 'account']);
-    await expect.poll(() => capture.names().includes('onboarding_completed')).toBe(true);
-
+    // Quitting delivers the queued usage events.
     await app!.quit({ keepData: true });
     app = undefined;
+    const steps = capture.requests.filter((request) => request.body.payload?.name === 'onboarding_step').map((request) => request.body.payload.properties?.step);
+    expect(steps).toEqual(['import', 'import', 'provider', 'account']);
+    expect(capture.names()).toContain('onboarding_completed');
     const again = await start(true);
     await again.getByRole('textbox', { name: 'Mensagem' }).waitFor({ state: 'attached' });
     expect(await again.getByRole('dialog', { name: 'Como você quer me chamar?' }).count()).toBe(0);
