@@ -170,4 +170,31 @@ describe('first-run onboarding', () => {
     await again.getByRole('textbox', { name: 'Mensagem' }).waitFor({ state: 'attached' });
     expect(await again.getByRole('dialog', { name: 'Como você quer me chamar?' }).count()).toBe(0);
   }, 120_000);
+
+  it('leaves on Escape at step 3 without an agent, and a reset in the settings brings it back from step 1', async () => {
+    await app?.quit();
+    app = undefined;
+    dataDir = mkdtempSync(join(tmpdir(), 'dorvi-onboarding-data-'));
+    let page = await start(true);
+    const name = page.getByRole('textbox', { name: 'Nome do agente' });
+    await name.fill('Nina');
+    await name.press('Enter');
+    await page.getByRole('dialog', { name: 'O que ele vai fazer?' }).getByRole('button', { name: 'Continuar' }).click();
+    const styleStep = page.getByRole('dialog', { name: 'Qual é o jeito dele?' });
+    await styleStep.getByText('Passo 3 de 5').waitFor();
+    await page.keyboard.press('Escape');
+    await styleStep.waitFor({ state: 'detached' });
+    expect(storedAgents(join(dataDir, 'dorvi.sqlite')).map((agent) => agent.name)).not.toContain('Nina');
+    expect(await storage(page)).toEqual({ done: 'complete', step: null, name: null });
+
+    await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
+    await page.getByRole('menuitem', { name: 'Configurações' }).click();
+    await page.getByRole('button', { name: 'Redefinir onboarding' }).click();
+    await app!.quit({ keepData: true });
+    app = undefined;
+    page = await start(true);
+    const wizard = page.getByRole('dialog', { name: 'Como você quer me chamar?' });
+    await wizard.getByText('Passo 1 de 5').waitFor();
+    expect(await wizard.getByRole('textbox', { name: 'Nome do agente' }).inputValue()).toBe('');
+  }, 120_000);
 });
