@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mascotCharacter } from '../../src/shared/mascot/mascot-characters.js';
 import { startCaptureServer, type CaptureServer } from '../support/analytics-capture.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 let home: string;
@@ -108,6 +109,9 @@ describe('first-run onboarding', () => {
     const name = wizard.getByRole('textbox', { name: 'Nome do agente' });
     await expect.poll(() => name.evaluate((element) => element === document.activeElement)).toBe(true);
 
+    expect(await accessibleNamesOf(page, 'textbox')).toContain('Nome do agente');
+    expect(await accessibleNamesOf(page, 'button')).toContain('Configurar depois');
+    expect(await accessibleNamesOf(page, 'DisclosureTriangle')).toContain('Migrar de outro app');
     await wizard.getByText('Migrar de outro app').click();
     const tresk = wizard.locator('details.agent-import', { hasText: 'Tresk' }).first();
     const varnel = wizard.locator('details.agent-import', { hasText: 'Varnel' }).first();
@@ -137,9 +141,12 @@ describe('first-run onboarding', () => {
     await roleStep.getByRole('radio', { name: 'Outro' }).click();
     expect(await roleStep.getByRole('button', { name: 'Continuar' }).isDisabled()).toBe(true);
     await roleStep.getByRole('textbox', { name: 'Descreva a função' }).fill(' Cuidar das finanças ');
+    expect(await accessibleNamesOf(page, 'radiogroup')).toContain('Função do agente');
+    expect(await accessibleNamesOf(page, 'textbox')).toContain('Descreva a função');
     await roleStep.getByRole('button', { name: 'Continuar' }).click();
     const styleStep = page.getByRole('dialog', { name: 'Qual é o jeito dele?' });
     await styleStep.getByRole('radiogroup', { name: 'Estilo do agente' }).getByRole('radio', { name: /Amigável/ }).click();
+    expect(await accessibleNamesOf(page, 'radiogroup')).toContain('Estilo do agente');
     await styleStep.getByRole('button', { name: 'Continuar' }).click();
     const providerStep = page.getByRole('dialog', { name: 'Conecte seus provedores' });
     await providerStep.getByRole('listitem', { name: 'Codex' }).waitFor();
@@ -189,6 +196,13 @@ describe('first-run onboarding', () => {
 
     await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
     await page.getByRole('menuitem', { name: 'Configurações' }).click();
+    await page.getByRole('button', { name: 'Migrar agentes', exact: true }).click();
+    await page.locator('#setting-migration-tresk').getByText('1 bot pronto para migrar').waitFor();
+    await page.locator('#setting-migration-tresk').click();
+    await page.getByRole('dialog', { name: 'Traga seus bots do Tresk' }).waitFor();
+    expect(await accessibleNamesOf(page, 'button')).toContain('Fechar');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Geral', exact: true }).click();
     await page.getByRole('button', { name: 'Redefinir onboarding' }).click();
     await app!.quit({ keepData: true });
     app = undefined;
