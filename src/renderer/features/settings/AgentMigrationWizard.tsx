@@ -104,7 +104,7 @@ export function AgentMigrationWizard(props: AgentMigrationWizardProps): JSX.Elem
   const toggle = (id: string, on: boolean) => setSelected((current) => (on ? [...current.filter((entry) => entry !== id), id] : current.filter((entry) => entry !== id)));
   const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
   const imported = () => result()?.imported ?? 0;
-  const accent = { '--accent': app.accent, '--accent-contrast': app.accentInk } as JSX.CSSProperties;
+  const accent = { '--accent': app.accent, '--accent-hover': app.accent, '--accent-contrast': app.accentInk } as JSX.CSSProperties;
 
   return (
     <Portal>
