@@ -109,6 +109,9 @@ describe('first-run onboarding', () => {
     const name = wizard.getByRole('textbox', { name: 'Nome do agente' });
     await expect.poll(() => name.evaluate((element) => element === document.activeElement)).toBe(true);
 
+    // The command centre stays shut while onboarding is open.
+    await page.keyboard.press('Control+K');
+    expect(await page.getByRole('dialog', { name: 'Central de Comandos' }).count()).toBe(0);
     expect(await accessibleNamesOf(page, 'textbox')).toContain('Nome do agente');
     expect(await accessibleNamesOf(page, 'button')).toContain('Configurar depois');
     expect(await accessibleNamesOf(page, 'DisclosureTriangle')).toContain('Migrar de outro app');
@@ -176,6 +179,8 @@ describe('first-run onboarding', () => {
     const again = await start(true);
     await again.getByRole('textbox', { name: 'Mensagem' }).waitFor({ state: 'attached' });
     expect(await again.getByRole('dialog', { name: 'Como você quer me chamar?' }).count()).toBe(0);
+    await again.keyboard.press('Control+K');
+    await again.getByRole('dialog', { name: 'Central de Comandos' }).waitFor();
   }, 120_000);
 
   it('leaves on Escape at step 3 without an agent, and a reset in the settings brings it back from step 1', async () => {
