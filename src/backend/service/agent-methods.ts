@@ -38,6 +38,8 @@ export interface ImportBot {
 
 /** An import candidate: the bot, whether it keeps its provider, and whether it is already an agent. */
 export interface ImportCandidate extends ImportBot {
+  /** The provider value as the other app wrote it. */
+  sourceProvider: string;
   importedId: string;
   supported: boolean;
   imported: boolean;
@@ -89,7 +91,7 @@ function candidate(app: AppName, bot: ImportBot, existing: ReadonlySet<string>):
   const importedId = importedAgentId(app, bot.id);
   const supported = app === 'varnel' ? isProviderId(bot.provider) : typeof bot.providerId === 'string' && bot.providerId !== '';
   const provider = app === 'tresk' && supported ? (bot.providerId as string) : bot.provider;
-  return { ...bot, provider, importedId, supported, imported: existing.has(importedId) };
+  return { ...bot, provider, sourceProvider: bot.provider, importedId, supported, imported: existing.has(importedId) };
 }
 
 const trimmedOr = (value: unknown, fallback: string): string => (typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback);

@@ -41,6 +41,8 @@ import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gatewa
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
 import { COMPOSIO_MCP_HOST } from '../../shared/contracts/mcp-payloads.js';
+import { migrationReaders } from '../../backend/migration/migration-readers.js';
+import { migrationPlaces } from './migration-wiring.js';
 
 /**
  * The services the shell creates and stops. Each is absent until its subsystem exists, or when its
@@ -286,6 +288,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     services.service = await createAppService({
       dataDir: adapters.dataDir,
       defaultWorkspace: adapters.defaultWorkspace,
+      importReaders: migrationReaders(migrationPlaces(environment, platform)),
       onEvent: (event) => {
         adapters.onEvent(event);
         // A provider program's approval is offered in the chat whose message started the work too.

@@ -36,6 +36,7 @@ import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { serveArtifactPreview } from '../workspace-files/preview-server.js';
 import { PreviewTokens } from '../workspace-files/preview-tokens.js';
 import type { MainWindowController } from './main-window.js';
+import { migrationAppsCheck } from './migration-wiring.js';
 import { browserCleanup, webAppCleanup, type ShellServices } from './service-wiring.js';
 import type { ShellPeriphery } from './shell-periphery.js';
 import type { SkillSeeding } from './skill-seeding.js';
@@ -99,6 +100,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
     pushRuntimeProgress: (id, progress) => void deps.mainWindow.push('dorvi:provider-runtime-progress', { id, progress }),
     findCodex: () => findCodexProgram(deps.env),
     env: deps.env,
+    installedMigrationApps: migrationAppsCheck(deps.env, deps.platform),
   });
   if (webAppShell) registerWebAppIpc({ table: ipc.table, webApps: webAppShell });
   if (services.whatsappGateway) {

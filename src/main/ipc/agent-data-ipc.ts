@@ -4,6 +4,8 @@
  * closed schema; the service checks the bot ids against the other app's list.
  */
 import { z } from 'zod';
+import type { InstalledMigrationApps } from '../../backend/migration/installed-apps.js';
+import { migrationCandidate } from '../../backend/migration/migration-readers.js';
 import type { AgentMethods } from '../../backend/service/agent-methods.js';
 import type { UsageMethods } from '../../backend/service/usage-figures.js';
 import { identifierSchema } from '../../shared/contracts/field-rules.js';
@@ -16,6 +18,8 @@ export const importBotIdsSchema = z.array(identifierSchema).min(1).max(500);
 export interface AgentDataIpcOptions {
   table: Pick<IpcHandlerTable, 'route'>;
   service: UsageMethods & Pick<AgentMethods, 'listVarnelAgents' | 'listTreskAgents' | 'importVarnelAgents' | 'importTreskAgents'>;
+  /** Which earlier agent apps this computer has; none without it. */
+  installedApps?: () => InstalledMigrationApps;
 }
 
 export function registerAgentDataIpc(options: AgentDataIpcOptions): void {
@@ -24,8 +28,9 @@ export function registerAgentDataIpc(options: AgentDataIpcOptions): void {
   table.route(IPC_CHANNELS.usageAnalyticsClear, {}, async () => {
     await service.clearUsageAnalytics();
   });
-  table.route(IPC_CHANNELS.varnelList, {}, () => service.listVarnelAgents());
-  table.route(IPC_CHANNELS.treskList, {}, () => service.listTreskAgents());
+  table.route(IPC_CHANNELS.varnelList, {}, async () => (await service.listVarnelAgents()).map(migrationCandidate));
+  table.route(IPC_CHANNELS.treskList, {}, async () => (await service.listTreskAgents()).map(migrationCandidate));
+  table.route(IPC_CHANNELS.migrationAppsInstalled, {}, () => options.installedApps?.() ?? { varnel: false, tresk: false, pellun: false });
   table.route(IPC_CHANNELS.varnelImport, { schema: importBotIdsSchema }, (ids) => service.importVarnelAgents(ids));
   table.route(IPC_CHANNELS.treskImport, { schema: importBotIdsSchema }, (ids) => service.importTreskAgents(ids));
 }

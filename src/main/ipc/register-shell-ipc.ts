@@ -11,6 +11,7 @@ import { createAgentWorkspaces, type AgentWorkspaces } from '../access/agent-wor
 import { createInstructionFiles } from '../access/instruction-files.js';
 import { createCommandExecutor, type CommandCleanup } from '../app/command-prechecks.js';
 import { registerApprovalIpc, registerConnectorApprovalIpc, registerSkillProposalIpc, type ConnectorApprovals } from './approval-ipc.js';
+import type { InstalledMigrationApps } from '../../backend/migration/installed-apps.js';
 import { registerAgentDataIpc } from './agent-data-ipc.js';
 import { registerTeamChannelIpc } from './team-channel-ipc.js';
 import { registerWorkIpc } from './work-ipc.js';
@@ -78,6 +79,8 @@ export interface ShellIpcOptions extends CommandCleanup {
   trackRoutineAction?(action: RoutineAction, result: 'succeeded' | 'failed'): void;
   /** The app's environment: commits and pushes of a workspace's repository run with it. */
   env?: NodeJS.ProcessEnv;
+  /** Which earlier agent apps this computer has. */
+  installedMigrationApps?: () => InstalledMigrationApps;
 }
 
 /** What later registrars receive: the table, the guards and the agent workspace check. */
@@ -163,7 +166,7 @@ export function registerShellIpc(options: ShellIpcOptions): ShellIpc {
     ...(options.env ? { env: options.env } : {}),
   });
   registerWorkIpc({ table, service });
-  registerAgentDataIpc({ table, service });
+  registerAgentDataIpc({ table, service, ...(options.installedMigrationApps ? { installedApps: options.installedMigrationApps } : {}) });
   registerTableIpc({ table, service });
   registerDesignIpc({ table, designs: service.designs });
   registerDepartmentsIpc({ table, service });

@@ -67,6 +67,7 @@ const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
+const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -330,6 +331,11 @@ export function App(props: AppProps): JSX.Element {
           </Match>
         </Switch>
       </main>
+      <Show when={model.onboardingOpen()}>
+        <Suspense>
+          <OnboardingHost model={model} setDefaultProvider={(provider) => editor.setOnboardingDefaultProvider(provider)} />
+        </Suspense>
+      </Show>
       <AgentEditorDialog editor={editor} model={model} />
       <AgentDialogs chat={chat} editor={editor} sidebar={sidebar} memories={memories} />
       <NewWebAppDialog model={model} />

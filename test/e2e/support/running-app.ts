@@ -33,8 +33,21 @@ export interface RunningAppOptions {
   programs?: Record<string, string>;
   /** A data directory to start on (kept by `quit({ keepData: true })`); a fresh one by default. */
   dataDir?: string;
+  /** Starts as a first run that has not been through onboarding; by default onboarding is done. */
+  freshOnboarding?: boolean;
   /** Options laid over the shell's own. */
   shellOptions?: Partial<ConstructorParameters<typeof ShellProcess>[0]>;
+}
+
+/** Marks onboarding as done and loads the window again when it was not, so no wizard covers it. */
+async function skipOnboarding(page: Page): Promise<void> {
+  await page.waitForLoadState('domcontentloaded');
+  const done = await page.evaluate(() => {
+    if (localStorage.getItem('dorvi.onboarding.v1') === 'complete') return true;
+    localStorage.setItem('dorvi.onboarding.v1', 'complete');
+    return false;
+  });
+  if (!done) await page.reload();
 }
 
 /**
@@ -75,6 +88,7 @@ export async function startRunningApp(prefix: string, options: RunningAppOptions
   const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (!options.freshOnboarding) await skipOnboarding(page);
   // The window is ready once its start-up screen has gone.
   if (options.waitForWindow) await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 30_000 });
   return {

@@ -204,6 +204,7 @@ describe('the table', () => {
       'dorvi:work-item-update',
       'dorvi:usage-analytics',
       'dorvi:usage-analytics-clear',
+      'dorvi:migration-apps-installed',
       'dorvi:varnel-list',
       'dorvi:tresk-list',
       'dorvi:varnel-import',

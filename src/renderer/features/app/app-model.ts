@@ -42,7 +42,7 @@ import { confirmWebAppMarker } from './web-app-marker.js';
 import type { AgentWaitView, WaitRoutineView } from '../details/AgentWaitPanel.js';
 
 /** Whether the first-run onboarding wizard is part of the window. */
-export const ONBOARDING_WIZARD_MOUNTED = false;
+export const ONBOARDING_WIZARD_MOUNTED = true;
 
 /** The main viewport's views. */
 export type PaneId = 'chat' | 'usage' | 'work' | 'routines' | 'triggers' | 'connectors' | 'settings' | 'server-settings' | 'design' | 'webapp';
@@ -209,8 +209,7 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [accountPromoDismissed, setAccountPromoDismissed] = createSignal(savedAccountPromoDismissed(storage));
   const [onboardingCompleted, setOnboardingCompleted] = createSignal(savedOnboarding(storage));
   const [onboardingStep, setOnboardingStep] = createSignal(savedOnboardingStep(storage));
-  // Onboarding is open while the first-run wizard shows. This window has no wizard yet, so nothing
-  // can complete onboarding: counting it open would block Command+K for good on every install.
+  // Onboarding is open while the first-run wizard shows, once the first load has ended.
   const onboardingOpen = (): boolean => ONBOARDING_WIZARD_MOUNTED && !loading() && !onboardingCompleted();
   const [sidebarWidth, setSidebarWidth] = createSignal(
     storedPanelWidth(STORAGE_KEYS.sidebarWidth, SIDEBAR_WIDTH.fallback, SIDEBAR_WIDTH.min, SIDEBAR_WIDTH.max, storage),

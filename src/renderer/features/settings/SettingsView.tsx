@@ -55,6 +55,8 @@ const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedL
 /** So is the computer-use section, with its wizard and the cloud computer card. */
 const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettings.js'));
 /** The backup section and its wizard, likewise. */
+/** The migration section and its wizard, likewise. */
+const AgentMigrationSettings = lazy(async () => ({ default: (await import('./AgentMigrationSettings.js')).AgentMigrationSettings }));
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
@@ -177,6 +179,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <ComputerUseSettings api={props.api as ComputerUseBridge | undefined} />
+          </Suspense>
+        );
+      case 'migration':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <AgentMigrationSettings api={props.api} />
           </Suspense>
         );
       case 'transfer':

@@ -14,6 +14,13 @@ export function memoryStorage(): { getItem(key: string): string | null; setItem(
   return { map, getItem: (key) => map.get(key) ?? null, setItem: (key, value) => void map.set(key, value), removeItem: (key) => void map.delete(key) };
 }
 
+/** Page storage of a window that has been through the first-run wizard, so none covers it. */
+export function onboardedStorage(): ReturnType<typeof memoryStorage> {
+  const storage = memoryStorage();
+  storage.setItem('dorvi.onboarding.v1', 'complete');
+  return storage;
+}
+
 export interface ModelHarness {
   main: FakeMain;
   model: AppModel;

@@ -10,7 +10,7 @@ import { App } from '../../../../src/renderer/main/App.js';
 import { applyTheme, chatFontSize, hideStartupScreen } from '../../../../src/renderer/main/layout.js';
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
-import { emptyDelta, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
+import { emptyDelta, fullSnapshot, memoryStorage, onboardedStorage, settle } from '../app/model-harness.js';
 import { msg, task } from './conversation-harness.js';
 
 let main: FakeMain | undefined;
@@ -46,7 +46,7 @@ async function openWindow(options: { platform?: string; snapshot?: Partial<AppSn
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: options.width ?? 1440 });
   const { model, chat, dispose } = createRoot((dispose) => {
     const { hooks, bind } = chatModelHooks();
-    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: memoryStorage(), hooks });
+    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: onboardedStorage(), hooks });
     const chat = createChatWindow(model, { remoteWorkspaceActive: () => false });
     bind(chat);
     return { model, chat, dispose };

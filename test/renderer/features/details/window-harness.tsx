@@ -12,7 +12,7 @@ import { chatModelHooks, createChatWindow } from '../../../../src/renderer/featu
 import { App } from '../../../../src/renderer/main/App.js';
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
-import { emptyDelta, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
+import { emptyDelta, fullSnapshot, memoryStorage, onboardedStorage, settle } from '../app/model-harness.js';
 
 export interface WindowHarness {
   main: FakeMain;
@@ -49,7 +49,7 @@ export async function openAppWindow(options: { snapshot?: Partial<AppSnapshot>; 
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1440 });
   const { model, chat, dispose } = createRoot((dispose) => {
     const { hooks, bind } = chatModelHooks();
-    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: memoryStorage(), hooks });
+    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: onboardedStorage(), hooks });
     const chat = createChatWindow(model, { remoteWorkspaceActive: () => false });
     bind(chat);
     return { model, chat, dispose };

@@ -8,7 +8,7 @@ import { chatModelHooks, createChatWindow, type ChatWindow } from '../../../../s
 import { App } from '../../../../src/renderer/main/App.js';
 import { createFakeClock, type FakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
-import { emptyDelta, fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
+import { emptyDelta, fullSnapshot, memoryStorage, onboardedStorage, settle } from '../app/model-harness.js';
 
 export interface WindowHarness {
   main: FakeMain;
@@ -46,7 +46,7 @@ export async function openWindow(options: WindowOptions = {}): Promise<WindowHar
   }
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1440 });
   const clock = createFakeClock();
-  const storage = memoryStorage();
+  const storage = onboardedStorage();
   const { model, chat, dispose } = createRoot((dispose) => {
     const { hooks, bind } = chatModelHooks();
     const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock, storage, hooks });

@@ -7,7 +7,7 @@ import { chatModelHooks, createChatWindow } from '../../../../src/renderer/featu
 import { App } from '../../../../src/renderer/main/App.js';
 import { createFakeClock } from '../../../../src/shared/util/fake-clock.js';
 import { createFakeMain, type FakeMain } from '../../clients/fake-main.js';
-import { fullSnapshot, memoryStorage, settle } from '../app/model-harness.js';
+import { fullSnapshot, memoryStorage, onboardedStorage, settle } from '../app/model-harness.js';
 
 let main: FakeMain | undefined;
 let dispose: (() => void) | undefined;
@@ -27,7 +27,7 @@ async function openUsage(platform: string) {
   main.serve('agentTopicsList', () => []);
   const made = createRoot((disposeRoot) => {
     const { hooks, bind } = chatModelHooks();
-    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: memoryStorage(), hooks });
+    const model = createAppModel({ activeApi: registry.activeApi, activeWorkspace: registry.activeWorkspace, clock: createFakeClock(), storage: onboardedStorage(), hooks });
     const chat = createChatWindow(model, { remoteWorkspaceActive: () => false });
     bind(chat);
     return { model, chat, dispose: disposeRoot };
