@@ -2,8 +2,8 @@
  * A provider-side MCP client on a real OpenSSH server reaches the local tool bridge only through
  * the relay helper and a real SSH tunnel, and only after the helper proved it holds the token.
  */
-import { readFileSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -14,15 +14,16 @@ import { probeSshServer, type SshProbeResult } from '../../../src/main/ssh-serve
 import { installSshHelper } from '../../../src/main/ssh-servers/ssh-provision.js';
 import { HELPER_NOT_VERIFIED, VuzavAriMcpTunnel } from '../../../src/main/vuzavari-mcp-tunnel/mcp-tunnel.js';
 import { fixtureTable, type FixtureTable } from '../../backend/tool-bridge/fixture-handlers.js';
-import { sshFixtureAvailable, startSshFixture, type SshFixture } from './support/ssh-fixture.js';
+import { bundleForServer, sshFixtureAvailable, startSshFixture, type SshFixture } from './support/ssh-fixture.js';
 
 const TOKEN = '7c'.repeat(32);
-const CLIENT = resolve(import.meta.dirname, 'support/remote-mcp-client.mjs');
+const CLIENT_SOURCE = resolve(import.meta.dirname, 'support/remote-mcp-client.mjs');
 
 describe.skipIf(!sshFixtureAvailable)('the MCP relay over a real SSH tunnel', () => {
   let fixture: SshFixture;
   let savedPath: string | undefined;
   let probe: SshProbeResult;
+  let client: string;
   const opened: { close(): void | Promise<void> }[] = [];
 
   beforeAll(async () => {
@@ -31,10 +32,12 @@ describe.skipIf(!sshFixtureAvailable)('the MCP relay over a real SSH tunnel', ()
     process.env.PATH = `${fixture.wrapperBin}:${savedPath ?? ''}`;
     probe = { ...(await probeSshServer(fixture.server)), node: process.execPath };
     await installSshHelper(fixture.server, probe, TOKEN, 2);
+    client = await bundleForServer(CLIENT_SOURCE);
   }, 60_000);
 
   afterAll(async () => {
     for (const item of opened.splice(0).reverse()) await item.close();
+    if (client) rmSync(dirname(client), { recursive: true, force: true });
     process.env.PATH = savedPath;
     fixture?.stop();
   });
@@ -53,7 +56,7 @@ describe.skipIf(!sshFixtureAvailable)('the MCP relay over a real SSH tunnel', ()
   }
 
   async function onServer(job: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const result = await sshExec(fixture.server, `${shellQuote(process.execPath)} ${shellQuote(CLIENT)}`, { input: JSON.stringify(job), timeoutMs: 30_000 });
+    const result = await sshExec(fixture.server, `${shellQuote(process.execPath)} ${shellQuote(client)}`, { input: JSON.stringify(job), timeoutMs: 30_000 });
     const line = result.stdout.split('\n').find((entry) => entry.startsWith('RESULT:'));
     if (!line) throw new Error(`client failed (${result.code}): ${result.stderr}`);
     return JSON.parse(line.slice('RESULT:'.length)) as Record<string, unknown>;

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the Node.js distribution site, reachable from the SSH server's namespace: a
  * release list, SHASUMS256.txt and a small archive repacked from this computer's Node.js whose
- * `bin/npm` is a fake that records its arguments and links the pinned test peers into ~/.local/bin.
+ * `bin/npm` is a fake that records its arguments and writes stand-in provider commands into ~/.local/bin.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,10 +9,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 export const FAKE_NODE_VERSION = '24.8.1';
-const peersBin = resolve(import.meta.dirname, '../../../../.test-peers/node_modules/.bin');
 
 export interface NodeDist {
   url: string;
@@ -22,6 +21,9 @@ export interface NodeDist {
 }
 
 function fakeNpm(): string {
+  // The providers are stand-ins written into the home: the test user may have no way into the
+  // checkout's installed test programs, and the probe only needs each command to be there.
+  const standIn = (command: string) => ` printf '#!/bin/sh\\necho ${command} stand-in\\n' > "$HOME/.local/bin/${command}"; chmod 755 "$HOME/.local/bin/${command}" ;;`;
   return [
     '#!/bin/sh',
     'if [ "$1" = "--version" ]; then echo 10.9.0; exit 0; fi',
@@ -29,10 +31,10 @@ function fakeNpm(): string {
     'mkdir -p "$HOME/.local/bin"',
     'for argument in "$@"; do',
     '  case "$argument" in',
-    `    @openai/codex) ln -sf '${peersBin}/codex' "$HOME/.local/bin/codex" ;;`,
-    `    @anthropic-ai/claude-code) ln -sf '${peersBin}/claude' "$HOME/.local/bin/claude" ;;`,
-    `    opencode-ai) ln -sf '${peersBin}/opencode' "$HOME/.local/bin/opencode" ;;`,
-    `    @mariozechner/pi-coding-agent) ln -sf '${peersBin}/pi' "$HOME/.local/bin/pi" ;;`,
+    `    @openai/codex)${standIn('codex')}`,
+    `    @anthropic-ai/claude-code)${standIn('claude')}`,
+    `    opencode-ai)${standIn('opencode')}`,
+    `    @mariozechner/pi-coding-agent)${standIn('pi')}`,
     '  esac',
     'done',
     '',

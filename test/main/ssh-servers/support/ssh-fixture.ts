@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 
 import type { SshServerInput } from '../../../../src/main/ssh-servers/ssh-input.js';
 
@@ -212,4 +213,17 @@ export async function startSshFixture(): Promise<SshFixture> {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * `source` bundled with its packages into one file of a world-readable temporary folder: the test
+ * user on the server runs it, and may have no way into the checkout (a private parent folder).
+ */
+export async function bundleForServer(source: string): Promise<string> {
+  const folder = mkdtempSync('/tmp/dorvi-ssh-script-');
+  chmodSync(folder, 0o755);
+  const outfile = join(folder, 'script.mjs');
+  await build({ entryPoints: [source], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' });
+  chmodSync(outfile, 0o644);
+  return outfile;
 }
