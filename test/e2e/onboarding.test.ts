@@ -167,7 +167,9 @@ describe('first-run onboarding', () => {
     expect(luma[0]!.mascot).toEqual(mascotCharacter(luma[0]!.mascotCharacterId).colors);
     expect(agents.find((agent) => agent.name === 'Tobias')?.provider).toBe('opencode');
     expect(await storage(page)).toEqual({ done: 'complete', step: null, name: null });
-    expect(fingerprint(home).filter((line) => !line.includes('/.config/') && !line.includes('/.cache/') && !line.includes('/.pki/'))).toEqual(sources);
+    // The app's own files in the home (its control-socket pointer in ~/.dorvi, Chromium's folders) are not the earlier apps'.
+    const ours = ['/.dorvi/', '/.config/', '/.cache/', '/.pki/'];
+    expect(fingerprint(home).filter((line) => !ours.some((folder) => line.includes(folder)))).toEqual(sources);
     expect(sources.some((line) => line.includes('varnel.db-wal'))).toBe(true);
 
     // Quitting delivers the queued usage events.
