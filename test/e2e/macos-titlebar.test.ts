@@ -32,6 +32,8 @@ async function open(query = ''): Promise<void> {
   await page?.close();
   page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   page.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error.message)));
+  // A window that has been through the first-run wizard, so none covers the title bar.
+  await page.addInitScript(() => localStorage.setItem('dorvi.onboarding.v1', 'complete'));
   await page.goto(server.url(`dev/titlebar-harness/index.html${query}`));
   await page.getByRole('banner', { name: 'Barra do aplicativo' }).waitFor({ timeout: 30_000 });
 }
