@@ -25,10 +25,18 @@ const SECRET = 'Turn0-S3nha-8812';
 const by = (tool: string) => (tools: string[]) => tools.find((name) => name.endsWith(tool));
 const services = () => (app!.shell as unknown as { services: { service: AppService } }).services;
 
+/** Every file's text under `folder`; a file the running app removes meanwhile (a git lock, say) is skipped. */
 function filesText(folder: string): string {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
+    .map((entry) => {
+      try {
+        return readFileSync(join(entry.parentPath, entry.name)).toString('latin1');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+        throw error;
+      }
+    })
     .join('\n');
 }
 
