@@ -8,13 +8,11 @@
  * drift over 1 px; the bench exits non-zero when one is missed. The machine is shared, so single
  * figures are noisy: the sizes alternate and are compared in one run. Needs `npm run build` first.
  */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppService } from '../src/backend/service/app-service.js';
-import type { MainWindowController } from '../src/main/app/main-window.js';
-import { ShellProcess } from '../src/main/app/shell-process.js';
+import { startRunningApp, type RunningApp } from '../test/e2e/support/running-app.js';
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
@@ -25,17 +23,6 @@ if (!existsSync(resolve(root, 'dist/renderer'))) {
   process.exit(1);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-bench-chat-'));
-const bin = join(dataDir, 'bin');
-mkdirSync(bin, { recursive: true });
-writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${resolve(root, 'test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs')}" "$@"\n`);
-chmodSync(join(bin, 'codex'), 0o755);
-const shell = new ShellProcess({
-  args: [],
-  env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir },
-  mainDir: resolve(root, 'dist/main'),
-  exit: () => undefined,
-});
 
 const percentile = (values: number[], share: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? 0;
 const median = (values: number[]): number => percentile(values, 0.5);
@@ -145,9 +132,10 @@ async function drift(page: Page): Promise<{ worst: number; pages: number }> {
 
 const samples = new Map<number, { opens: number[]; p95s: number[]; drifts: number[] }>(SIZES.map((size) => [size, { opens: [], p95s: [], drifts: [] }]));
 let olderPages = 0;
+let app: RunningApp | undefined;
 try {
-  await shell.run();
-  const page = (shell as unknown as { mainWindow: MainWindowController }).mainWindow.page!;
+  app = await startRunningApp('dorvi-bench-chat-');
+  const { shell, page } = app;
   await page.setViewportSize({ width: 1280, height: 860 });
   // tsx keeps function names with a helper that the page does not have.
   await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
@@ -166,8 +154,7 @@ try {
     console.log(`  round ${round + 1} of ${ROUNDS} done`);
   }
 } finally {
-  await shell.quit();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app?.quit();
 }
 
 const small = samples.get(100)!;

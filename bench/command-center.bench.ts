@@ -13,20 +13,12 @@
  * Goal: under 1 s. Needs `npm run build` first.
  */
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AgentRecord, MessageRecord, SharedChannelRecord, TaskRecord } from '../src/renderer/features/app/app-records.js';
 import { paletteMessageSnapshot } from '../src/renderer/features/chat/history-navigation.js';
-import {
-  buildCommandCenterItems,
-  buildMessageCommandItems,
-  commandCenterGroups,
-  normalizeCommandText,
-  prepareCommandItems,
-  type CommandCenterItem,
-  type CommandRoutine,
-} from '../src/renderer/features/command-center/command-items.js';
+import { buildCommandCenterItems, buildMessageCommandItems, commandCenterGroups, normalizeCommandText, prepareCommandItems, type CommandCenterItem, type CommandRoutine } from '../src/renderer/features/command-center/command-items.js';
 import { CACHE_LIMIT, fuzzyCacheSizes, fuzzyScore } from '../src/shared/text/fuzzy-score.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -134,19 +126,10 @@ try {
   const seedRun = spawnSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'support/seed-palette-run.ts'), dataDir, '1000', '100000'], { stdio: 'inherit' });
   if (seedRun.status !== 0) throw new Error('seeding failed');
   console.log(`seeded 1,000 agents over 100,000 messages in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
-  const { ShellProcess } = await import('../src/main/app/shell-process.js');
-  const bin = join(dataDir, 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(bin, 'codex'), `#!/bin/sh\nexec "${process.execPath}" "${resolve(root, 'test/backend/agent-runtime/fixtures/fake-codex-app-server.mjs')}" "$@"\n`);
-  chmodSync(join(bin, 'codex'), 0o755);
-  const shell = new ShellProcess({
-    args: [],
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, DORVI_HEADLESS: '1', DORVI_DEBUG_DATA_DIR: dataDir, XDG_DATA_HOME: join(dataDir, 'xdg-data'), XDG_CONFIG_HOME: join(dataDir, 'xdg-config') },
-    mainDir: resolve(root, 'dist/main'),
-    exit: () => undefined,
-  });
-  await shell.run();
-  const page = shell.mainWindowController!.page!;
+  // Loaded after the seeding child has finished, so the seed's time is not the shell's.
+  const { startRunningApp } = await import('../test/e2e/support/running-app.js');
+  const app = await startRunningApp('dorvi-bench-palette-', { dataDir });
+  const page = app.page;
   await page.locator('#startup-screen').waitFor({ state: 'detached', timeout: 120_000 });
   const rounds: { term: string; singleMs: number; ms: number; hits: number; failed: number; agents: number }[] = [];
   for (const term of ['girassol', 'relatório cliente', 'girassol', 'orçamento', 'contrato prazo', 'girassol', 'servidor']) {
@@ -167,7 +150,7 @@ try {
       }, term),
     );
   }
-  await shell.quit();
+  await app.quit({ keepData: true });
   for (const round of rounds) console.log(`  "${round.term}", ${round.agents} agents: ${ms(round.ms)} to ${round.hits} merged hits (${round.failed} failed); one search alone ${ms(round.singleMs)}`);
   const times = rounds.map((round) => round.ms);
   console.log(`search to merged results: p50 ${ms(percentile(times, 0.5))}, max ${ms(Math.max(...times))}; goal < 1000 ms: ${Math.max(...times) < 1000 ? 'met' : 'missed'}`);
