@@ -105,7 +105,9 @@ describe('files and lifecycle', () => {
   });
 
   it('cuts off a connection of another user before reading its request', async () => {
-    const open = mkdtempSync(join(tmpdir(), 'dorvi-control-open-'));
+    // Straight under /tmp, which every user may pass through: the temporary folder a parallel suite sets
+    // for its worker (TMPDIR) can be private, and the other user could not reach the socket at all.
+    const open = mkdtempSync('/tmp/dorvi-control-open-');
     const peer = await serverFor({ dataDir: open });
     try {
       await peer.start();
