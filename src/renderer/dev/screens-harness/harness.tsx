@@ -49,6 +49,16 @@ for (const [member, value] of Object.entries(setup.serve ?? {})) controls.serve(
 for (const [member, message] of Object.entries(setup.fail ?? {})) controls.fail(member, message);
 for (const member of setup.hold ?? []) controls.hold(member);
 
+/** The controls as a screen's defaults see them: a standing answer the test gave is kept. */
+function defaultsOnly(script: ScriptedBridgeControls): ScriptedBridgeControls {
+  return {
+    ...script,
+    serve: (member, value) => void (script.served(member) || script.serve(member, value)),
+    fail: (member, message) => void (script.served(member) || script.fail(member, message)),
+    serveWith: (member, compute) => void (script.served(member) || script.serveWith(member, compute)),
+  };
+}
+
 let drawn: Promise<void> | undefined;
 let done = false;
 
@@ -70,7 +80,7 @@ async function draw(): Promise<void> {
   }
   const entry = (await load()).default;
   document.title = `Dorvi: ${entry.title}`;
-  entry.prepare?.(controls, params);
+  entry.prepare?.(defaultsOnly(controls), params);
   const root = document.getElementById('root');
   if (!root) return;
   const api = params.get('bridge') === 'none' ? undefined : bridge;

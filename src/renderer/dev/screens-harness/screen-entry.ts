@@ -18,7 +18,10 @@ export interface ScreenContext {
 export interface ScreenEntry {
   /** The page title while this screen is shown. */
   title: string;
-  /** Answers the screen needs before it draws (called before `render`; tests may serve others after). */
+  /**
+   * The screen's default answers, given before it draws: a member the test has already answered
+   * (in `dorviScreensSetup`, or before `mount()`) keeps the test's answer.
+   */
   prepare?(bridge: ScriptedBridgeControls, params: URLSearchParams): void;
   render(context: ScreenContext): JSX.Element;
 }

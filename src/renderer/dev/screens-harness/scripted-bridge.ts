@@ -40,6 +40,8 @@ export interface ScriptedBridgeControls {
   failOnce(member: string, message: string): void;
   /** Every call of `member` answers what `compute` returns for its arguments (for in-page scripts). */
   serveWith(member: string, compute: (...args: unknown[]) => unknown): void;
+  /** Whether `member` has a standing answer (served, failing or computed). */
+  served(member: string): boolean;
   /** From now on, calls of `member` wait until released. */
   hold(member: string): void;
   /** New calls of `member` answer at once again; calls already held stay held. */
@@ -157,6 +159,7 @@ export function createScriptedBridge(options: ScriptedBridgeOptions = {}): { bri
     fail: (member, message) => void standing.set(member, { error: message }),
     failOnce: (member, message) => void queued.set(member, [...(queued.get(member) ?? []), { error: message }]),
     serveWith: (member, compute) => void standing.set(member, { compute }),
+    served: (member) => standing.has(member),
     hold: (member) => void holding.add(member),
     unhold: (member) => void holding.delete(member),
     release,
