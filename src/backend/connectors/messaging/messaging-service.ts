@@ -112,7 +112,8 @@ export class MessagingConnectorService {
         const token = await this.#token(platform, id);
         const answer = platform === 'slack' ? await slackCall(this.#http, token, 'auth.test') : await discordCall(this.#http, token, 'GET', '/users/@me');
         const body = isObject(answer) ? answer : {};
-        const name = (isObject(body.team) ? textOf(body.team.name) : undefined) ?? textOf(body.username) ?? id;
+        // Slack's `auth.test` names the workspace as a bare text.
+        const name = (isObject(body.team) ? textOf(body.team.name) : textOf(body.team)) ?? textOf(body.username) ?? id;
         kept.push({ id, name });
       } catch {
         // a connection that does not answer is left out
