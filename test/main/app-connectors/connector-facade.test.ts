@@ -175,3 +175,27 @@ describe('the browser sign-ins of Slack and Discord', () => {
     expect((await silent.connectors.status())[2]).toMatchObject({ state: 'unavailable', detail: 'Não foi possível abrir a autorização.' });
   });
 });
+
+describe('the GitHub page guard on the facade opener', () => {
+  const authorize = (query: string) => `https://github.com/login/oauth/authorize?${query}`;
+  it.each([
+    ['the device page', 'https://github.com/login/device', true],
+    ['an authorisation page back to a loopback port', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A49152%2Foauth%2Fcallback&scope=repo&state=s'), true],
+    ['another loopback port', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A8%2Foauth%2Fcallback'), true],
+    ['two redirect_uri', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Foauth%2Fcallback&redirect_uri=http%3A%2F%2F127.0.0.1%3A2%2Foauth%2Fcallback'), false],
+    ['two client ids', authorize('client_id=a&client_id=b&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Foauth%2Fcallback'), false],
+    ['a fragment', `${authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Foauth%2Fcallback')}#x`, false],
+    ['a redirect to another loopback path', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Fother'), false],
+    ['a redirect with a query', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Foauth%2Fcallback%3Fx%3D1'), false],
+    ['a redirect to another host', authorize('client_id=Iv1.a&redirect_uri=http%3A%2F%2Fevil.example%3A1%2Foauth%2Fcallback'), false],
+    ['another host', 'https://github.com.evil.example/login/device', false],
+    ['another path', 'https://github.com/settings/connections/applications', false],
+    ['a port', 'https://github.com:443/login/device?x', false],
+    ['the device page with a query', 'https://github.com/login/device?user_code=ABCD', false],
+    ['plain http', 'http://github.com/login/device', false],
+  ])('%s', async (_name, address, allowed) => {
+    const { githubVerificationURL, GITHUB_PAGE_INVALID } = await import('../../../src/main/app-connectors/github-page-guard.js');
+    if (allowed) expect(githubVerificationURL(address)).toBe(new URL(address).toString());
+    else expect(() => githubVerificationURL(address)).toThrow(GITHUB_PAGE_INVALID);
+  });
+});
