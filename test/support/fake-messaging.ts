@@ -177,7 +177,8 @@ export async function startFakeMessaging(ca: TestCa): Promise<FakeMessaging> {
       });
     }
     if (bearer(request.headers, 'Bot') !== discord.botToken) return send(response, 401, { message: '401: Unauthorized', code: 0 });
-    if (method === 'GET' && path === '/users/@me') return send(response, 200, { id: '1300000000000000001', username: 'DorviBot', bot: true, discriminator: '0' });
+    // Discord takes the "@me" segment percent-encoded as well.
+    if (method === 'GET' && decodeURIComponent(path) === '/users/@me') return send(response, 200, { id: '1300000000000000001', username: 'DorviBot', bot: true, discriminator: '0' });
     const guild = /^\/guilds\/([^/]+)(\/channels)?$/.exec(path);
     if (guild && method === 'GET') {
       const id = decodeURIComponent(guild[1]!);
