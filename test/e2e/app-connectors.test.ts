@@ -35,7 +35,13 @@ interface PageWindow {
 let rig: MessagingRig;
 let app: RunningApp;
 
-const services = () => (app.shell as unknown as { services: { connectors: AppConnectorsService; credentials: CredentialVault } }).services;
+interface ShellLike {
+  service: { core: { agents(): Array<{ id: string }> }; handleTelegramMessage(outsideId: string, text: string): Promise<string> };
+  mcpRegistry: { setConnectorAccess(agentId: string, connectorId: string, enabled: boolean): Promise<unknown> };
+}
+
+const services = () =>
+  (app.shell as unknown as { services: { connectors: AppConnectorsService; credentials: CredentialVault; doz: { decide(request: { state: string; question: string }): Promise<unknown> } } }).services;
 const dorvi = <T>(call: (api: PageWindow['dorvi']) => Promise<T>): Promise<T> =>
   app.page.evaluate(`(${call.toString()})(window.dorvi)`) as Promise<T>;
 const opened = () => {
@@ -118,6 +124,23 @@ describe('the app connectors of the built app', () => {
     ]);
     await dorvi((api) => api.disconnectApp('doz'));
     expect(await services().connectors.dozApiKey()).toBeNull();
+  });
+
+  it('filter an outside message through Doz with the key stored from the window, and ask nothing once it is removed', async () => {
+    const { service, mcpRegistry } = (app.shell as unknown as { services: ShellLike }).services;
+    for (const agent of service.core.agents()) await mcpRegistry.setConnectorAccess(agent.id, 'doz', true);
+    rig.doz.keys.add('doz_e2e:filter-1');
+    rig.doz.answer = { answers: { decision: { noul: 0.1 } } };
+    await dorvi((api) => api.connectDoz('doz_e2e:filter-1'));
+    // Rated 0.1, the thank-you needs no answer: no task, an empty reply.
+    expect(await service.handleTelegramMessage('tg-thanks', 'ok, obrigado!')).toBe('');
+    expect(rig.doz.questions).toHaveLength(1);
+    expect(rig.doz.questions[0]).toMatchObject({ authorization: 'Bearer doz_e2e:filter-1', body: { model: 'doz-latest', questions: { decision: { type: 'noul' } } } });
+    expect(JSON.parse((rig.doz.questions[0]!.body as { state: string }).state)).toMatchObject({ source: 'telegram', message: 'ok, obrigado!' });
+    await dorvi((api) => api.disconnectApp('doz'));
+    expect(await services().doz.decide({ state: '{}', question: 'q' })).toBeUndefined();
+    expect(rig.doz.questions).toHaveLength(1);
+    for (const agent of service.core.agents()) await mcpRegistry.setConnectorAccess(agent.id, 'doz', false);
   });
 
   it('sign Slack in through the browser and a second start, then list, search and send against the fake', async () => {

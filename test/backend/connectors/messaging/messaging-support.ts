@@ -8,12 +8,14 @@ import { MessagingConnectorService, type MessagingCredentials, type MessagingSer
 import type { Clock } from '../../../../src/shared/util/clock.js';
 import { startFakeConnectorGateway, type FakeConnectorGateway } from '../../../support/fake-connector-gateway.js';
 import { DISCORD_HOST, SLACK_HOST, startFakeMessaging, TELEGRAM_HOST, type FakeMessaging } from '../../../support/fake-messaging.js';
+import { DOZ_HOST, startFakeDoz, type FakeDoz } from '../../../support/fake-doz.js';
 import { createTestCa, loopbackDispatcher, type TestCa } from '../../../support/test-ca.js';
 
 export interface MessagingRig {
   ca: TestCa;
   platforms: FakeMessaging;
   gateway: FakeConnectorGateway;
+  doz: FakeDoz;
   dispatcher: ReturnType<typeof loopbackDispatcher>;
   http(clock?: Clock): ConnectorHttp;
   /** Opens an authorisation page as the browser would and answers where it sends the person back. */
@@ -25,11 +27,16 @@ export async function messagingRig(): Promise<MessagingRig> {
   const ca = createTestCa();
   const platforms = await startFakeMessaging(ca);
   const gateway = await startFakeConnectorGateway({ ca });
-  const dispatcher = loopbackDispatcher({ [SLACK_HOST]: platforms.port, [DISCORD_HOST]: platforms.port, [TELEGRAM_HOST]: platforms.port, [gateway.host]: gateway.port }, ca.cert);
+  const doz = await startFakeDoz(ca);
+  const dispatcher = loopbackDispatcher(
+    { [SLACK_HOST]: platforms.port, [DISCORD_HOST]: platforms.port, [TELEGRAM_HOST]: platforms.port, [gateway.host]: gateway.port, [DOZ_HOST]: doz.port },
+    ca.cert,
+  );
   return {
     ca,
     platforms,
     gateway,
+    doz,
     dispatcher,
     http: (clock) => createConnectorHttp({ dispatcher, ...(clock ? { clock } : {}) }),
     async consent(authorizationUrl) {
@@ -42,6 +49,7 @@ export async function messagingRig(): Promise<MessagingRig> {
       await dispatcher.close();
       await platforms.close();
       await gateway.close();
+      await doz.close();
       ca.dispose();
     },
   };
