@@ -105,8 +105,14 @@ describe('the app connectors of the built app', () => {
     expect(list[4]).toMatchObject({ id: 'telegram', state: 'disconnected', detail: 'Conecte sua instalação ao @DorviBot.' });
     expect(list.every((item) => item.state !== 'connected')).toBe(true);
 
+    await app.page.evaluate(() => {
+      const target = window as unknown as { connectorEvents: unknown[]; dorvi: { onEvent(listener: (event: unknown) => void): unknown } };
+      target.connectorEvents = [];
+      target.dorvi.onEvent((event) => target.connectorEvents.push(event));
+    });
     expect(await dorvi((api) => api.connectDoz('doz_e2e:key-1'))).toEqual({ id: 'doz', state: 'connected', detail: '', accounts: [{ id: 'default', name: 'RoveVado Doz' }] });
     expect(await services().connectors.dozApiKey()).toBe('doz_e2e:key-1');
+    await vi.waitFor(async () => expect(await app.page.evaluate(() => (window as unknown as { connectorEvents: unknown[] }).connectorEvents)).toContainEqual({ type: 'changed' }), { timeout: 5_000 });
 
     const preview = await dorvi((api) => api.previewDiagnostics());
     const connectorLines = preview.providers.filter((entry) => 'state' in entry);

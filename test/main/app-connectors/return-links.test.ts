@@ -133,6 +133,20 @@ describe('gateway mode', () => {
     expect(opened).toEqual(['https://slack.com/oauth/v2/authorize?client_id=gateway&state=gw']);
   });
 
+  it('opens nothing when the gateway answers an authorisation address off the platform host', async () => {
+    const { connectors, opened, changes } = await facade('gateway');
+    const previous = rig.gateway.connectors.discord.authorizationUrl;
+    rig.gateway.connectors.discord.authorizationUrl = 'https://discord.com.evil.example/oauth2/authorize';
+    try {
+      rig.gateway.connectors.discord.state = 'disconnected';
+      await expect(connectors.connect('discord')).rejects.toThrow('O gateway retornou um endereço OAuth inválido.');
+      expect(opened).toEqual([]);
+      expect(changes()).toBe(0);
+    } finally {
+      rig.gateway.connectors.discord.authorizationUrl = previous;
+    }
+  });
+
   it.each([
     ['a 31-character state', slack(`?state=${STATE.slice(1)}`), 'Callback OAuth do gateway inválido.'],
     ['a state and a code', slack(`?state=${STATE}&code=c`), 'Callback OAuth do gateway inválido.'],
