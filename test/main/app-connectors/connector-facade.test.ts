@@ -199,3 +199,34 @@ describe('the GitHub page guard on the facade opener', () => {
     else expect(() => githubVerificationURL(address)).toThrow(GITHUB_PAGE_INVALID);
   });
 });
+
+describe('the key-based connectors through the facade', () => {
+  it('store a Resend key only after its probe, mark a send-only key restricted, and signal nothing on a refusal', async () => {
+    const { startFakeHttpsApi } = await import('../../support/fake-https-api.js');
+    const resend = await startFakeHttpsApi('api.resend.com', (request) => {
+      const key = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+      if (key === 're_send_abcdef123' && request.method === 'GET') return { status: 401, body: '{"name":"restricted_api_key","message":"This API key is restricted to only send emails"}' };
+      return key === 're_full_abcdef123' || key === 're_send_abcdef123' ? null : { status: 401, body: '{"name":"validation_error","message":"API key is invalid"}' };
+    });
+    resend.script('GET /domains', { status: 200, body: '{"object":"list","data":[{"id":"d1","name":"example.com"}]}' });
+    resend.script('GET /emails', { status: 200, body: '{"object":"list","has_more":false,"data":[]}' });
+    try {
+      let changes = 0;
+      const { vault } = countedVault();
+      const connectors = new AppConnectorsService({ vault, onChange: () => void (changes += 1), mainDir: mainDir(), env: {}, openExternal: async () => undefined, dispatcher: resend.dispatcher });
+      await connectors.load();
+      await expect(connectors.connectResend({ apiKey: 're_wrong_abcdef123' })).rejects.toThrow();
+      expect(changes).toBe(0);
+      expect(await vault.get('resend:api-key')).toBeNull();
+      expect(await connectors.connectResend({ apiKey: 're_full_abcdef123' })).toMatchObject({ id: 'resend', state: 'connected' });
+      expect(changes).toBe(1);
+      const restricted = await connectors.connectResend({ apiKey: 're_send_abcdef123' });
+      expect(restricted).toMatchObject({ id: 'resend', state: 'connected', restricted: true });
+      expect(Object.keys(restricted).sort()).toEqual(['accounts', 'detail', 'id', 'restricted', 'state']);
+      await connectors.disconnect('resend');
+      expect((await connectors.status())[6]).toMatchObject({ id: 'resend', state: 'disconnected' });
+    } finally {
+      await resend.close();
+    }
+  });
+});
