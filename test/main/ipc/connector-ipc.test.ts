@@ -14,6 +14,8 @@ import { createIpcGuards, UNAUTHORISED_IPC } from '../../../src/main/ipc/ipc-gua
 import { decodeIpcValue } from '../../../src/main/shell/ipc-frames.js';
 import { PageServer } from '../../../src/main/shell/page-server.js';
 import type { ConnectorStatus } from '../../../src/shared/connectors/connector-status.js';
+import { startFakeChatwoot, type FakeChatwoot } from '../../support/fake-chatwoot.js';
+import { createTestCa, loopbackDispatcher, type TestCa } from '../../support/test-ca.js';
 import { countedVault, disposeVaults } from '../connector-gateway/gateway-support.js';
 import { openWindowSocket, type WindowSocket } from '../support/ipc-client.js';
 import { createPageFixture } from '../support/page-fixture.js';
@@ -24,6 +26,10 @@ let pages: PageServer;
 let main: WindowSocket;
 let dock: WindowSocket;
 let mainWindowId: string | undefined;
+let ca: TestCa;
+let chatwoot: FakeChatwoot;
+let dispatcher: ReturnType<typeof loopbackDispatcher>;
+const CHATWOOT_TOKEN = 'cw-secret-token-98765';
 const { vault } = countedVault();
 const calls: string[] = [];
 const opened: string[] = [];
@@ -33,7 +39,11 @@ const whatsappItem: ConnectorStatus = { id: 'whatsapp', state: 'disconnected', d
 beforeAll(async () => {
   pages = await PageServer.start({ pageRoot: fixture.root, mainPage: fixture.mainPage });
   const guards = createIpcGuards({ isMainWindowSender: (sender) => sender.kind === 'main' && sender.id === mainWindowId, agent: () => undefined });
-  const connectors = new AppConnectorsService({ vault, onChange: () => void calls.push('changed'), mainDir, env: {}, openExternal: async (url) => void opened.push(url) });
+  ca = createTestCa();
+  chatwoot = await startFakeChatwoot({ token: CHATWOOT_TOKEN, ca, host: 'chat.example.test' });
+  chatwoot.on('GET', '/app/api/v1/profile', { json: { name: 'Ana', accounts: [{ id: 4, name: 'Suporte' }] } });
+  dispatcher = loopbackDispatcher({ [chatwoot.host]: chatwoot.port }, ca.cert);
+  const connectors = new AppConnectorsService({ vault, onChange: () => void calls.push('changed'), mainDir, env: {}, openExternal: async (url) => void opened.push(url), dispatcher });
   await connectors.load();
   registerConnectorIpc({
     table: new IpcHandlerTable(pages.ipc, guards),
@@ -55,6 +65,9 @@ afterAll(async () => {
   main?.close();
   dock?.close();
   await pages?.close();
+  await dispatcher?.close();
+  await chatwoot?.close();
+  ca?.dispose();
   fixture.dispose();
   disposeVaults();
   rmSync(mainDir, { recursive: true, force: true });
@@ -127,5 +140,16 @@ describe('the connector channels', () => {
     opened.length = 0;
     expect(await call('dorvi:open-telegram-botfather')).toMatchObject({ ok: true });
     expect(opened).toEqual(['https://t.me/BotFather?text=%2Fnewbot']);
+  });
+
+  it('connect Chatwoot after the probe and then install its skill for the agents in the background', async () => {
+    calls.length = 0;
+    const baseUrl = `https://${chatwoot.host}:${chatwoot.port}/app`;
+    expect(await call('dorvi:chatwoot-probe', { baseUrl, apiToken: CHATWOOT_TOKEN })).toMatchObject({ ok: true, v: { userName: 'Ana', accounts: [{ id: '4', name: 'Suporte' }] } });
+    expect(calls).toEqual([]);
+    const answer = await call('dorvi:connect-chatwoot', { baseUrl, apiToken: CHATWOOT_TOKEN, accountId: '4' });
+    expect(answer).toMatchObject({ ok: true, v: { id: 'chatwoot', state: 'connected', accounts: [{ id: '4', name: 'Suporte' }] } });
+    expect(calls).toEqual(['changed', 'chatwoot-skill']);
+    expect(await vault.get('chatwoot:api-token')).toBe(CHATWOOT_TOKEN);
   });
 });
