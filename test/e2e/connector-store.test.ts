@@ -61,6 +61,8 @@ async function shoot(current: Page, name: string): Promise<void> {
     await current.evaluate((value) => {
       document.documentElement.setAttribute('data-theme', value);
       document.documentElement.style.colorScheme = value;
+      // A hover or selection fade that started before still runs: end it.
+      for (const animation of document.getAnimations()) if (animation instanceof CSSTransition) animation.finish();
     }, theme);
     await current.screenshot({ path: join(shots, `connector-store-${name}-${theme}.png`) });
   }
@@ -263,9 +265,11 @@ describe('the built-in detail page', () => {
     expect(await current.locator('.connector-user-code').textContent()).toBe('WDJB-MJHT');
     expect(await current.locator('.connector-detail-heading .connector-status').textContent()).toBe('Aguardando autorização');
     expect((await bridge.calls('connectApp')).map((call) => call.args)).toEqual([['github']]);
+    await shoot(current, 'github-device-code');
     await bridge.serve('appConnectors', statuses({ id: 'github', state: 'pending', detail: 'Autorize no navegador.' }));
     await bridge.changed();
     await current.getByText('Conclua a autorização no navegador').waitFor();
+    await shoot(current, 'github-browser-sign-in');
     await bridge.serve('appConnectors', statuses({ id: 'github', state: 'connected', accounts: [{ id: 'octo', name: 'octo' }] }));
     await bridge.changed();
     await current.getByText('@octo').waitFor();
@@ -279,6 +283,7 @@ describe('the built-in detail page', () => {
     await current.getByText('Pronto para conectar').waitFor();
     expect(await current.getByText('Não foi possível abrir o navegador.').count()).toBe(1);
     expect(await current.getByText('Em breve').count()).toBe(0);
+    await shoot(current, 'slack-failed-sign-in');
     await bridge.serve('appConnectors', statuses({ id: 'slack', state: 'pending' }));
     await current.getByRole('button', { name: 'Conectar', exact: true }).click();
     await expect.poll(() => current.locator('.connector-detail-heading .connector-status').textContent()).toBe('Aguardando autorização');
@@ -290,6 +295,7 @@ describe('the built-in detail page', () => {
     await card(current, 'Slack: Conectado').click();
     const rows = current.getByRole('list', { name: 'Contas conectadas' });
     expect(await rows.getByRole('listitem').allTextContents()).toEqual(['Equipe NorteDesconectar', 'Equipe SulDesconectar']);
+    await shoot(current, 'slack-two-accounts');
     await bridge.serve('appConnectors', statuses({ ...slackTwo, accounts: [slackTwo.accounts[0]!] }));
     await rows.getByRole('button', { name: 'Desconectar Equipe Sul' }).click();
     await expect.poll(() => rows.getByRole('listitem').count()).toBe(1);
@@ -345,6 +351,7 @@ describe('the built-in detail page', () => {
     await save.click();
     await expect.poll(() => current.getByRole('alert').textContent()).toBe('Não foi possível salvar a chave do Doz no cofre seguro.');
     expect(await key.inputValue()).toBe('  rv_live.1234:abcd  ');
+    await shoot(current, 'doz-refused');
     // A slow save keeps every action of every built-in page disabled.
     await bridge.hold('connectDoz');
     await save.click();
