@@ -27,7 +27,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await page?.close();
   page = undefined;
-  expect(pageErrors).toEqual([]);
+  // Each test answers for its own page's errors only.
+  expect(pageErrors.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
