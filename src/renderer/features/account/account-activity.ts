@@ -22,36 +22,42 @@ export interface Activity {
   max: number;
 }
 
-/** The local calendar day of an instant as a day number, stable across daylight-saving changes. */
-function localDayNumber(ms: number): number {
-  const offset = new Date(ms).getTimezoneOffset();
-  return Math.floor((ms - offset * 60_000) / DAY_MS);
-}
+// Creation times already read, per task record: a list that changes keeps most of its records.
+const parsedTimes = new WeakMap<object, number>();
 
 function creationTime(task: { createdAt?: unknown }): number {
+  const known = parsedTimes.get(task);
+  if (known !== undefined) return known;
   const value = task.createdAt;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
-  if (typeof value === 'string') return Date.parse(value);
-  if (value instanceof Date) return value.getTime();
-  return Number.NaN;
+  let ms = Number.NaN;
+  if (typeof value === 'number') ms = Number.isFinite(value) ? value : Number.NaN;
+  else if (typeof value === 'string') ms = Date.parse(value);
+  else if (value instanceof Date) ms = value.getTime();
+  // A string's time never changes; a record's other forms are read again each time.
+  if (typeof value === 'string') parsedTimes.set(task, ms);
+  return ms;
 }
 
 /** The activity of the 365 local days ending with the day of `now`, oldest first. */
 export function computeActivity(tasks: readonly { createdAt?: unknown }[], now: Date): Activity {
-  const today = localDayNumber(now.getTime());
-  const first = today - (ACTIVITY_DAYS - 1);
-  const counts = new Array<number>(ACTIVITY_DAYS).fill(0);
-  for (const task of tasks) {
-    const ms = creationTime(task);
-    if (Number.isNaN(ms)) continue;
-    const day = localDayNumber(ms);
-    if (day < first || day > today) continue;
-    counts[day - first]! += 1;
-  }
   const year = now.getFullYear();
   const month = now.getMonth();
   const date = now.getDate();
-  const days: ActivityDay[] = counts.map((count, index) => ({ date: new Date(year, month, date - (ACTIVITY_DAYS - 1 - index)), count }));
+  // Local midnights of the 365 days and of tomorrow: days may be 23 or 25 hours long.
+  const starts = new Float64Array(ACTIVITY_DAYS + 1);
+  for (let index = 0; index <= ACTIVITY_DAYS; index += 1) starts[index] = new Date(year, month, date - (ACTIVITY_DAYS - 1) + index).getTime();
+  const first = starts[0]!;
+  const after = starts[ACTIVITY_DAYS]!;
+  const counts = new Array<number>(ACTIVITY_DAYS).fill(0);
+  for (const task of tasks) {
+    const ms = creationTime(task);
+    if (!(ms >= first && ms < after)) continue;
+    let index = Math.min(ACTIVITY_DAYS - 1, Math.floor((ms - first) / DAY_MS));
+    while (index > 0 && ms < starts[index]!) index -= 1;
+    while (index < ACTIVITY_DAYS - 1 && ms >= starts[index + 1]!) index += 1;
+    counts[index]! += 1;
+  }
+  const days: ActivityDay[] = counts.map((count, index) => ({ date: new Date(starts[index]!), count }));
 
   let total = 0;
   let active = 0;
