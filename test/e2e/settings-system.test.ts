@@ -116,12 +116,13 @@ describe('the updates section', () => {
 describe('the diagnostics section', () => {
   const dialog = (): Locator => page.getByRole('dialog');
 
-  async function previewAndReview(): Promise<string> {
+  async function previewAndReview(shot?: string): Promise<string> {
     await dialog().getByRole('button', { name: 'Gerar prévia' }).click();
     await dialog().getByRole('heading', { name: 'Confira o conteúdo' }).waitFor();
     await dialog().getByText('Ver dados redigidos').waitFor();
     await dialog().getByText('Ver dados redigidos').click();
     const raw = (await dialog().locator('pre').textContent()) ?? '';
+    if (shot) await shoot(shot);
     await dialog().getByRole('button', { name: 'Continuar' }).click();
     await dialog().getByRole('checkbox', { name: 'Revisei o conteúdo que será exportado.' }).check();
     return raw;
@@ -134,7 +135,7 @@ describe('the diagnostics section', () => {
     await dialog().getByRole('heading', { name: 'Vamos investigar juntos' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Fechar');
     await shoot('diagnostics-step1');
-    const raw = await previewAndReview();
+    const raw = await previewAndReview('diagnostics-step2');
     await shoot('diagnostics-step3');
     const report = JSON.parse(raw) as { providers: unknown[]; logs: unknown[]; application: { version: string } };
     expect(await dialog().getByText(`Dorvi ${report.application.version}`).count()).toBe(1);
