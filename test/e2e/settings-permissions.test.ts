@@ -20,8 +20,6 @@ const FIXTURE = resolve(import.meta.dirname, '../support/fixture-programs/stdio-
 let app: RunningApp;
 let page: Page;
 let secondAgentId: string;
-/** Whether the main process answers the connector statuses: without them every load fails by design, and the cases are skipped. */
-let statusesServed = false;
 
 const registry = (): McpRegistryService => (app.shell as unknown as { services: { mcpRegistry: McpRegistryService } }).services.mcpRegistry;
 
@@ -37,12 +35,7 @@ beforeAll(async () => {
       }),
   );
   secondAgentId = snapshot.agents.find((agent) => agent.name === 'Rota')!.id;
-  statusesServed = await page.evaluate(() =>
-    (window as unknown as { dorvi: { appConnectors(): Promise<unknown> } }).dorvi.appConnectors().then(
-      () => true,
-      (error: unknown) => !String(error).includes('Canal IPC desconhecido'),
-    ),
-  );
+
   await registry().installConfig(
     COORDINATOR_AGENT_ID,
     {
@@ -112,8 +105,7 @@ async function shoot(name: string): Promise<void> {
 }
 
 describe('the permissions section', () => {
-  it('shows the agent of the main window with its connectors and its installed servers', async (context) => {
-    if (!statusesServed) context.skip();
+  it('shows the agent of the main window with its connectors and its installed servers', async () => {
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
     await openPermissions();
     await expect.poll(connectorCount).toBe('9 de 9 permitidos');
@@ -123,7 +115,20 @@ describe('the permissions section', () => {
     // A remote server without an allowed tool cannot be switched from here.
     expect(await switchNamed('Ativar MCP Busca').isDisabled()).toBe(true);
     expect(await switchNamed('Ativar MCP Notas').isDisabled()).toBe(false);
-    expect(await content().locator('.permission-row', { hasText: 'WhatsApp' }).locator('.permission-badge').textContent()).toBe('Sem conexão ativa');
+    // Each row's badge follows the facade's status of that connector (the rules themselves are tested on the page).
+    const statuses = await page.evaluate(() =>
+      (window as unknown as { dorvi: { appConnectors(): Promise<{ id: string; state: string }[]> } }).dorvi.appConnectors(),
+    );
+    const label: Record<string, string> = {
+      connected: 'Conectado',
+      pending: 'Autorização pendente',
+      needs_configuration: 'Configuração pendente',
+      unavailable: 'Indisponível',
+      disconnected: 'Sem conexão ativa',
+    };
+    const order = ['github', 'slack', 'discord', 'telegram', 'whatsapp', 'chatwoot', 'resend', 'linear', 'notion'];
+    const expected = order.map((id) => label[statuses.find((item) => item.id === id)?.state ?? 'disconnected']);
+    expect(await content().locator('.permission-row .permission-badge').allTextContents()).toEqual(expected);
     expect(await accessibleNamesOf(page, 'switch')).toEqual(expect.arrayContaining(['Permitir GitHub para Nuko', 'Ativar MCP Notas', 'Permitir note']));
     expect(await accessibleNamesOf(page, 'searchbox')).toContain('Buscar na auditoria');
     expect(await accessibleNamesOf(page, 'combobox')).toContain('Filtrar auditoria por status');
@@ -133,8 +138,7 @@ describe('the permissions section', () => {
     await content().evaluate((element) => element.scrollTo(0, 0));
   });
 
-  it('stores a revoked connector for that agent alone', async (context) => {
-    if (!statusesServed) context.skip();
+  it('stores a revoked connector for that agent alone', async () => {
     await switchNamed('Permitir GitHub para Nuko').click();
     await expect.poll(connectorCount).toBe('8 de 9 permitidos');
     expect((await registry().connectorAccess(COORDINATOR_AGENT_ID)).github).toBe(false);
@@ -143,8 +147,7 @@ describe('the permissions section', () => {
     expect(file.__connectorAccess[COORDINATOR_AGENT_ID]!.github).toBe(false);
   });
 
-  it('allowing a tool of the inactive stdio server activates it; refusing its last tool leaves it "Inativo"', async (context) => {
-    if (!statusesServed) context.skip();
+  it('allowing a tool of the inactive stdio server activates it; refusing its last tool leaves it "Inativo"', async () => {
     const card = (): Locator => content().locator('article', { hasText: 'Notas' });
     expect(await card().locator('.permission-badge').textContent()).toBe('Inativo');
     await switchNamed('Permitir note').click();
@@ -158,8 +161,7 @@ describe('the permissions section', () => {
     expect((await registry().listInstalled(COORDINATOR_AGENT_ID)).find((server) => server.id === 'io.dorvi.test/notas')).toMatchObject({ enabled: false });
   });
 
-  it('moves to the agent chosen in the main window', async (context) => {
-    if (!statusesServed) context.skip();
+  it('moves to the agent chosen in the main window', async () => {
     await page.getByRole('button', { name: 'Conversas', exact: true }).click();
     await page.locator('.agent-list-open', { hasText: 'Rota' }).click();
     await openPermissions();
