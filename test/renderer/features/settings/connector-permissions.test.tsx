@@ -287,7 +287,7 @@ describe('the approval audit', () => {
     fireEvent.change(screen.getByRole('combobox', { name: 'Filtrar auditoria por status' }), { target: { value: 'rejected' } });
     expect(screen.getByText('Nenhum pedido corresponde ao filtro')).toBeTruthy();
     expect(screen.getByText('Ajuste a busca ou o status para ver outros pedidos.')).toBeTruthy();
-    harness.setApprovals([entry('5', { action: 'linear_update_issue', target: 'Issue 12', status: 'rejected' }), ...entries]);
+    harness.setApprovals([entry('5', { action: 'linear_update_issue', target: 'Tarefa 12', status: 'rejected' }), ...entries]);
     expect(document.querySelectorAll('.approval-audit-row')).toHaveLength(1);
     expect(screen.getByText('Atualizar issue no Linear')).toBeTruthy();
     const options = Array.from((screen.getByRole('combobox', { name: 'Filtrar auditoria por status' }) as HTMLSelectElement).options).map((option) => option.textContent);
