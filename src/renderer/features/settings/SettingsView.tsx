@@ -45,6 +45,7 @@ import type { BackupApi } from './BackupMigrationSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
 import { createSettingsPage, type SaveState } from './settings-page.js';
 import { ExecutionSection, ExperimentalSection, UsersSection } from './SystemSections.js';
+import { AccountSection, DiagnosticsSection, PermissionsSection, UpdatesSection } from './system-section-mounts.js';
 import type { NativeRuntimeStatus, SectionContext } from './section-context.js';
 import './settings.css';
 
@@ -193,6 +194,14 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
             <BackupMigrationSettings api={props.api as BackupApi | undefined} connected={props.connected} />
           </Suspense>
         );
+      case 'permissions':
+        return <PermissionsSection context={context} initialAgentId={props.initialAgentId} approvals={props.approvals} />;
+      case 'updates':
+        return <UpdatesSection context={context} />;
+      case 'diagnostics':
+        return <DiagnosticsSection context={context} />;
+      case 'account':
+        return <AccountSection context={context} />;
       case 'dock':
         return (
           <div class="settings-section-body">
