@@ -58,6 +58,8 @@ const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettin
 /** The migration section and its wizard, likewise. */
 const AgentMigrationSettings = lazy(async () => ({ default: (await import('./AgentMigrationSettings.js')).AgentMigrationSettings }));
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
+/** The remote access section, with its wizard and the pairing code. */
+const RemoteSettings = lazy(() => import('../../RemoteSettings.js'));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
   sliders: SlidersHorizontal, sun: Sun, sparkles: Sparkles, arrows: ArrowLeftRight, microphone: Mic, speaker: Volume2,
@@ -191,6 +193,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <BackupMigrationSettings api={props.api as BackupApi | undefined} connected={props.connected} />
+          </Suspense>
+        );
+      case 'remote':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <RemoteSettings />
           </Suspense>
         );
       case 'dock':
