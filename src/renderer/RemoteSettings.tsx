@@ -75,27 +75,39 @@ export function RemoteSettings(props: RemoteSettingsProps): JSX.Element {
         <small>A conexão é ponta a ponta e você controla quando ela começa ou termina.</small>
       </div>
       <div class="backup-cards">
-        <button type="button" class="settings-result backup-card remote-card" aria-describedby="remote-card-host-line" onClick={() => setWizard('host')}>
+        <button
+          type="button"
+          class="settings-result backup-card remote-card"
+          aria-label="Hospedar este computador"
+          aria-describedby="remote-card-host-line remote-card-host-status"
+          onClick={() => setWizard('host')}
+        >
           <span class="settings-mode-icon">
             <Server size={18} aria-hidden="true" />
           </span>
           <span class="settings-mode-copy">
             <strong>Hospedar este computador</strong>
             <small id="remote-card-host-line">Permita que os dispositivos da sua conta abram os agentes deste Dorvi.</small>
-            <span class="remote-phase" data-phase={hostPhase() ?? 'off'}>
+            <span id="remote-card-host-status" class="remote-phase" data-phase={hostPhase() ?? 'off'}>
               {phaseLabel(hostPhase())}
             </span>
           </span>
           <ChevronRight size={16} aria-hidden="true" />
         </button>
-        <button type="button" class="settings-result backup-card remote-card" aria-describedby="remote-card-connect-line" onClick={() => setWizard('connect')}>
+        <button
+          type="button"
+          class="settings-result backup-card remote-card"
+          aria-label="Conectar a outro Dorvi"
+          aria-describedby="remote-card-connect-line remote-card-connect-status"
+          onClick={() => setWizard('connect')}
+        >
           <span class="settings-mode-icon">
             <Cloud size={18} aria-hidden="true" />
           </span>
           <span class="settings-mode-copy">
             <strong>Conectar a outro Dorvi</strong>
             <small id="remote-card-connect-line">Escolha um servidor da sua conta para usar neste dispositivo.</small>
-            <span class="remote-phase" data-phase={connected() ? 'online' : 'off'}>
+            <span id="remote-card-connect-status" class="remote-phase" data-phase={connected() ? 'online' : 'off'}>
               {connected() ? `Conectado a ${connectedName()}` : 'Não conectado'}
             </span>
           </span>
