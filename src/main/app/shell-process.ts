@@ -373,6 +373,8 @@ export class ShellProcess {
       headless: this.mode.headless,
       openExternal,
       ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
+      // The devices of the remote host see the same web-app events as the window.
+      onWindowEvent: (event) => this.remote?.broadcast(event),
     });
     await startProactiveEvents(this.startupContext());
     await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
