@@ -45,6 +45,17 @@ afterAll(async () => {
   await server?.close();
 });
 
+async function shoot(target: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await target.evaluate((value) => {
+      document.documentElement.setAttribute('data-theme', value);
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    await target.screenshot({ path: join(shots, `remote-${name}-${theme}.png`), fullPage: true });
+  }
+  await target.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
 describe('the remote access section in Chromium', () => {
   it('draws the pairing link as a 232 px code, white around, in the order api, host, name, token', async () => {
     const image = page.getByRole('img', { name: 'Código de conexão para o app Dorvi no celular' });
@@ -56,13 +67,38 @@ describe('the remote access section in Chromium', () => {
     expect(await accessibleNamesOf(page, 'button')).toEqual(
       expect.arrayContaining(['Hospedar este computador', 'Conectar a outro Dorvi', 'Desativar', 'Gerar novo código', 'Desconectar']),
     );
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((value) => {
-        document.documentElement.setAttribute('data-theme', value);
-        document.documentElement.style.colorScheme = value;
-      }, theme);
-      await page.screenshot({ path: join(shots, `remote-section-pairing-${theme}.png`), fullPage: true });
-    }
+    await shoot(page, 'section-pairing');
+  });
+
+  it('before hosting shows neither card; the connect wizard lists the servers and picks one', async () => {
+    const fresh = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await fresh.emulateMedia({ reducedMotion: 'reduce' });
+    await fresh.goto(server.url('dev/remote-harness/index.html?device=off&host=off'));
+    await fresh.getByRole('heading', { name: 'Acesso remoto' }).waitFor({ timeout: 20_000 });
+    expect(await fresh.getByRole('region').count()).toBe(0);
+    await shoot(fresh, 'section-off');
+    await fresh.getByRole('button', { name: 'Conectar a outro Dorvi' }).click();
+    const dialog = fresh.getByRole('dialog', { name: 'Trabalhe em outro computador' });
+    await dialog.waitFor();
+    await shoot(fresh, 'wizard-connect-intro');
+    await dialog.getByRole('button', { name: 'Continuar' }).click();
+    const servers = fresh.getByRole('radiogroup', { name: 'Servidores da conta' });
+    await servers.waitFor();
+    expect(await fresh.getByRole('dialog').getByText('2 servidores listados').count()).toBe(1);
+    await servers.getByRole('radio', { name: /Servidor do estúdio/ }).click();
+    expect(await servers.getByRole('radio', { name: /Servidor do estúdio/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await accessibleNamesOf(fresh, 'button')).toEqual(expect.arrayContaining(['Fechar', 'Atualizar', 'Voltar', 'Conectar']));
+    expect(await accessibleNamesOf(fresh, 'radio')).toHaveLength(2);
+    await shoot(fresh, 'wizard-connect-chooser');
+    await fresh.getByRole('dialog').getByRole('button', { name: 'Conectar' }).click();
+    await fresh.getByRole('dialog', { name: 'Conexão iniciada' }).waitFor();
+    await shoot(fresh, 'wizard-connect-result');
+    await fresh.keyboard.press('Escape');
+    await fresh.getByRole('button', { name: 'Hospedar este computador' }).click();
+    await fresh.getByRole('dialog').getByRole('button', { name: 'Continuar' }).click();
+    await fresh.getByRole('dialog', { name: 'Ative a hospedagem' }).waitFor();
+    await shoot(fresh, 'wizard-host-off');
+    await fresh.close();
   });
 
   it('makes a new code on request and opens the connect wizard on the connected server', async () => {

@@ -5,7 +5,8 @@ import { RemoteSettings } from '../../RemoteSettings.js';
 /**
  * The remote access section over a made-up session and a signed-in account, for the browser tests
  * of what the built app cannot show here: the pairing code drawn by the page's own generator.
- * Development only: not part of the build. `?token=` sets the session token the code carries.
+ * Development only: not part of the build. `?token=` sets the session token the code carries;
+ * `?device=off` starts with this window on its own workspace, `?host=off` with hosting never used.
  */
 declare global {
   interface Window {
@@ -18,6 +19,8 @@ let status: RemoteSessionSnapshot = {
   host: { phase: 'online', hostId: 'host-7f3a', name: 'Mesa do escritório', apiUrl: 'https://remote.example', signalUrl: null, peers: 2 },
   device: { phase: 'online', hostId: 'host-91c0', hostName: 'Notebook da sala', apiUrl: 'https://remote.example' },
 };
+if (params.get('device') === 'off') status = { ...status, device: { phase: 'off', hostId: null, hostName: null, apiUrl: null } };
+if (params.get('host') === 'off') status = { ...status, host: { phase: 'off', hostId: null, name: '', apiUrl: null, signalUrl: null, peers: 0 } };
 const watchers = new Set<() => void>();
 const session: RemoteSessionPort = {
   status: () => status,
@@ -26,7 +29,10 @@ const session: RemoteSessionPort = {
     watchers.add(listener);
     return () => watchers.delete(listener);
   },
-  listHosts: async () => [{ id: 'host-91c0', name: 'Notebook da sala', createdAt: '2026-01-01T00:00:00.000Z' }],
+  listHosts: async () => [
+    { id: 'host-91c0', name: 'Notebook da sala', createdAt: '2026-01-01T00:00:00.000Z' },
+    { id: 'host-2b7e', name: 'Servidor do estúdio', createdAt: '2026-01-02T00:00:00.000Z' },
+  ],
   enableHost: async () => status.host ?? {},
   disableHost: async () => {
     status = { ...status, host: { ...status.host, phase: 'off', peers: 0 } };
