@@ -26,7 +26,25 @@ export interface RecordedRequest {
   at: number;
 }
 
+/** One platform behind the gateway's `/v1/connectors/<platform>` routes. */
+export interface FakeGatewayConnector {
+  state: string;
+  detail?: string;
+  accounts: unknown[];
+  /** What `/start` answers; the platform's own authorisation page by default. */
+  authorizationUrl: string;
+  /** Container id (server or workspace) to its channels. */
+  channels: Map<string, unknown[]>;
+  /** `<container>/<channel>` to its messages. */
+  messages: Map<string, unknown[]>;
+  posted: Array<{ container: string; channel: string; body: unknown }>;
+  /** The `limit` of every message listing asked. */
+  limits: number[];
+}
+
 export interface FakeConnectorGateway {
+  /** The Slack and Discord side of the gateway. */
+  connectors: Record<'slack' | 'discord', FakeGatewayConnector>;
   readonly host: string;
   readonly port: number;
   /** Every request, in arrival order. */
@@ -83,7 +101,12 @@ export async function startFakeConnectorGateway(options: { ca: TestCa; host?: st
   const now = options.now ?? Date.now;
   const { key, cert } = options.ca.issue([host]);
   const again = new Set<string>();
+  const connector = (authorizationUrl: string): FakeGatewayConnector => ({ state: 'disconnected', accounts: [], authorizationUrl, channels: new Map(), messages: new Map(), posted: [], limits: [] });
   const fake: Omit<FakeConnectorGateway, 'port' | 'close'> = {
+    connectors: {
+      slack: connector('https://slack.com/oauth/v2/authorize?client_id=gateway&state=gw'),
+      discord: connector('https://discord.com/oauth2/authorize?client_id=gateway&state=gw'),
+    },
     host,
     requests: [],
     devices: new Map(),
@@ -138,6 +161,8 @@ export async function startFakeConnectorGateway(options: { ca: TestCa; host?: st
       fake.failNext -= 1;
       return send(response, 500, { error: 'scripted failure' });
     }
+    const platform = /^\/v1\/connectors\/(slack|discord)(\/.*)$/.exec(url.pathname);
+    if (platform) return connectorRoute(fake.connectors[platform[1] as 'slack' | 'discord'], request.method ?? '', platform[2]!, url, body, response);
     const route = `${request.method} ${url.pathname}`;
     if (route === 'GET /v1/pair/status') return send(response, 200, { linked: fake.linked, pending: fake.pending });
     if (route === 'POST /v1/pair/start') {
@@ -168,6 +193,37 @@ export async function startFakeConnectorGateway(options: { ca: TestCa; host?: st
       const id = decodeURIComponent(item[1]!);
       if (item[2] === 'status' && request.method === 'GET') return send(response, 200, { state: fake.itemStates.get(id) ?? 'claimed' });
       if (request.method === 'POST') return send(response, 200, {});
+    }
+    send(response, 404, { error: 'not found' });
+  }
+
+  function connectorRoute(entry: FakeGatewayConnector, method: string, route: string, url: URL, body: unknown, response: ServerResponse): void {
+    if (method === 'POST' && route === '/start') {
+      entry.state = 'pending';
+      return send(response, 200, { authorizationUrl: entry.authorizationUrl });
+    }
+    if (method === 'GET' && route === '/status') return send(response, 200, { state: entry.state, accounts: entry.accounts, ...(entry.detail ? { detail: entry.detail } : {}) });
+    const connection = /^\/connections\/([^/]+)$/.exec(route);
+    if (connection && method === 'DELETE') {
+      const id = decodeURIComponent(connection[1]!);
+      entry.accounts = entry.accounts.filter((account) => (account as { id?: unknown }).id !== id);
+      if (entry.accounts.length === 0) entry.state = 'disconnected';
+      return send(response, 200, {});
+    }
+    const channels = /^\/(?:servers|workspaces)\/([^/]+)\/channels$/.exec(route);
+    if (channels && method === 'GET') return send(response, 200, { channels: entry.channels.get(decodeURIComponent(channels[1]!)) ?? [] });
+    const messages = /^\/(?:servers|workspaces)\/([^/]+)\/channels\/([^/]+)\/messages$/.exec(route);
+    if (messages) {
+      const container = decodeURIComponent(messages[1]!);
+      const channel = decodeURIComponent(messages[2]!);
+      if (method === 'GET') {
+        entry.limits.push(Number(url.searchParams.get('limit')));
+        return send(response, 200, { messages: entry.messages.get(`${container}/${channel}`) ?? [] });
+      }
+      if (method === 'POST') {
+        entry.posted.push({ container, channel, body });
+        return send(response, 200, { ok: true, messageId: `gw-${entry.posted.length}` });
+      }
     }
     send(response, 404, { error: 'not found' });
   }

@@ -65,6 +65,14 @@ export class AppLinkRouter {
     return kind;
   }
 
+  /** Sets where connector returns go once the connectors exist, and hands over the ones held so far. */
+  connectorsReady(complete: (raw: string) => Promise<void>): void {
+    this.targets.completeConnectorReturn = complete;
+    const held = this.early;
+    this.early = [];
+    for (const raw of held) this.handle(raw);
+  }
+
   /** Routes the held connector returns, then these links, in order; empties the held list. */
   flushEarly(links: readonly string[]): void {
     const held = this.early;

@@ -10,7 +10,7 @@ import type { AppService } from '../../backend/service/app-service.js';
 import { connectorHostsFrom } from '../../shared/connectors/connector-hosts.js';
 import type { Clock } from '../../shared/util/clock.js';
 import type { CredentialVault } from '../credential-vault/credential-vault.js';
-import { createGatewayIdentity } from '../credential-vault/gateway-identity.js';
+import { sharedGatewayIdentity } from '../credential-vault/gateway-identity.js';
 import { TelegramGatewayService } from '../telegram-gateway/telegram-gateway.js';
 import { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import type { ChatApprovalAnswer } from './connector-approvals.js';
@@ -43,7 +43,7 @@ export function startMessagingGateways(options: GatewayWiringOptions): Messaging
   const service = options.service;
   const telegram = options.credentials
     ? new TelegramGatewayService({
-        identity: createGatewayIdentity(options.credentials),
+        identity: sharedGatewayIdentity(options.credentials),
         service,
         openExternal: options.openExternal,
         http,

@@ -37,6 +37,9 @@ import type { TelegramGatewayService } from '../telegram-gateway/telegram-gatewa
 import type { ChatwootConnectorService } from '../../backend/connectors/chatwoot/chatwoot-service.js';
 import type { GitHubConnectorService } from '../../backend/connectors/github/github-service.js';
 import type { NotionConnectorService } from '../../backend/connectors/notion/notion-service.js';
+import type { TypedDecisionClient } from '../../backend/service/outside-intake.js';
+import type { AppConnectorsService } from '../app-connectors/app-connectors-service.js';
+import type { ChatwootSeedSources } from './skill-seeding.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
@@ -88,6 +91,10 @@ export interface ShellServices {
   github?: GitHubConnectorService;
   /** The Notion client over the vault's `notion` view. */
   notion?: NotionConnectorService;
+  /** The connector facade: every app connector's client, the status list and the sign-ins. */
+  connectors?: AppConnectorsService;
+  /** The decision service's client, its key read from the connector facade. */
+  doz?: TypedDecisionClient;
   /** Every agent's outside MCP servers and connector access flags. */
   mcpRegistry?: McpRegistryService;
   /** The loopback webhook server of routines and workflow triggers. */
@@ -96,6 +103,16 @@ export interface ShellServices {
   savedLogins?: SavedLoginsStore;
   /** The agents' browser proxies, in `browser-proxies.json`. */
   browserProxies?: BrowserProxyStore;
+}
+
+/** What the Chatwoot skill steps read of the connectors; absent until the facade and the registry exist. */
+export function chatwootSeedSources(services: ShellServices): ChatwootSeedSources | undefined {
+  const { connectors, mcpRegistry } = services;
+  if (!connectors || !mcpRegistry) return undefined;
+  return {
+    chatwootConfigured: () => connectors.chatwootConfigured(),
+    chatwootAllowed: async (agentId) => (await mcpRegistry.connectorAccess(agentId)).chatwoot !== false,
+  };
 }
 
 /** What the wiring hands to the services it creates. */
@@ -141,6 +158,8 @@ export interface WiringContext {
   onChanged?: () => void;
   /** Registers the computer tools of the turn's tool agent, while computer use is on. */
   computerTools?: (server: BridgeToolRegistrar, agentId: string) => void;
+  /** The typed-decision client of the outside-message and document filters. */
+  doz?: TypedDecisionClient;
 }
 
 export { CODEX_ACCOUNT_NOT_CONNECTED };
@@ -323,6 +342,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       ...(services.designRasterizer ? { designRasterizer: services.designRasterizer.rasterize } : {}),
       ...(fontsBase ? { designFontsBase: fontsBase } : {}),
       savedLogins: { list: () => savedLogins.list(), password: (id) => savedLogins.password(id) },
+      ...(context.doz ? { doz: context.doz } : {}),
     });
     for (const agent of services.service.core.agents()) startWorkspaces.set(agent.id, agent.workspace);
   } catch (error) {

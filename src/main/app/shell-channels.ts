@@ -111,6 +111,10 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
       whatsapp: services.whatsappGateway,
     });
   }
+  if (services.connectors) {
+    const { registerConnectorChannels } = await import('./connector-wiring.js');
+    registerConnectorChannels(deps, ipc.table);
+  }
   const { service, skillGallery } = services;
   if (service && skillGallery) {
     registerSkillsIpc({
@@ -137,7 +141,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
       http: createConnectorHttp({ clock: deps.clock, ...dispatcher }),
       listTools: remoteToolLister({ clock: deps.clock, ...dispatcher }),
     });
-    registerMcpIpc({ table: ipc.table, registry: services.mcpRegistry, installer });
+    registerMcpIpc({ table: ipc.table, registry: services.mcpRegistry, installer, onChatwootEnabled: (agentId) => deps.skillSeeding.ensureChatwootSkillForAgent(agentId) });
   }
   const proactiveEvents = services.proactiveEvents;
   ipc.table.route(IPC_CHANNELS.proactiveEventsEndpoint, {}, () => {
@@ -157,6 +161,8 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
     onSend: (channel, handler) => deps.pages.ipc.on(channel, handler),
     isMainWindowSender: (sender) => deps.mainWindow.isMainWindowSender(sender),
     engine: () => deps.mainWindow.page?.context().browser()?.version() ?? '',
+    // A list that cannot be built leaves the connectors out of the report rather than failing it.
+    connectorStatuses: async () => (services.connectors ? (await import('./connector-wiring.js')).connectorList(services).catch(() => []) : []),
   });
   registerUiControlIpc({ table: ipc.table, control: deps.uiControl });
   if (deps.voice) {

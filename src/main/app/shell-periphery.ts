@@ -119,14 +119,15 @@ export class ShellPeriphery {
     onSend(channel: string, handler: (payload: unknown, sender: IpcSender) => void): void;
     isMainWindowSender(sender: IpcSender): boolean;
     engine(): string;
+    /** The connector list as the window shows it; none while the connectors do not exist. */
+    connectorStatuses?(): Promise<ReadonlyArray<{ id: string; state: string }>>;
   }): void {
     const { service } = context;
     const diagnostics = createDiagnostics({
       dialog: context.dialog,
       application: { version: this.options.version, packaged: this.options.packaged, shell: this.options.version, engine: context.engine() },
       logPath: context.logPath,
-      // The connectors' statuses join the report once the app connectors exist.
-      entries: async () => diagnosticEntries(service?.core.state.providers ?? [], []),
+      entries: async () => diagnosticEntries(service?.core.state.providers ?? [], (await context.connectorStatuses?.()) ?? []),
     });
     registerShellPeripheryIpc({
       table: context.table,

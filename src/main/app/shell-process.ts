@@ -26,7 +26,7 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { createShellServices, type ShellServices } from './service-wiring.js';
+import { chatwootSeedSources, createShellServices, type ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { shutdownPlanOf } from './shutdown-plan.js';
@@ -140,6 +140,7 @@ export class ShellProcess {
   readonly skillSeeding = new SkillSeeding({
     service: () => this.services.service,
     authorizeWorkspace: (path) => this.authorizedRoots.authorizeWorkspace(path),
+    chatwoot: () => chatwootSeedSources(this.services),
     warn: (line) => this.warn(line),
   });
   /** Switches the main window's view for agents and the dock; the background instance has no window for it. */
@@ -359,6 +360,8 @@ export class ShellProcess {
       computerTools: (server, agentId) => {
         if (this.computerUse.registerTools(server, agentId)) void this.skillSeeding.ensureCuaSkillForAgent(agentId);
       },
+      // The decision client comes with the connectors, after the service; until then no message is filtered.
+      doz: { decide: async (request) => (await this.services.doz?.decide(request)) ?? undefined },
     });
 
     this.tvLink = await startTvLink(this.startupContext());
@@ -378,7 +381,7 @@ export class ShellProcess {
     });
     await startProactiveEvents(this.startupContext());
     await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
-    await createConnectorClients(this.startupContext());
+    await createConnectorClients(this.startupContext(), { openExternal, pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }), links: this.links });
     const ipc = await registerShellChannels({
       pages,
       mainWindow: this.mainWindow,

@@ -14,6 +14,7 @@ import type { PageServer } from '../shell/page-server.js';
 import type { TvLink } from '../tv-link/tv-link.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 import { wireLocalWebApps } from '../webapps/webapp-wiring.js';
+import type { ConnectorPorts } from './connector-wiring.js';
 import type { MainWindowController } from './main-window.js';
 import type { ShellServices } from './service-wiring.js';
 import { resourcesDirOf } from './shell-periphery.js';
@@ -148,15 +149,12 @@ export function wireWebApps(context: ShellStartupContext, start: WebAppShellStar
   return services.webAppShell;
 }
 
-/** The connector clients over the credential vault; none without a vault. */
-export async function createConnectorClients(context: ShellStartupContext): Promise<void> {
-  const { credentials } = context.services;
-  if (!credentials) return;
+/** The connector facade and its clients over the credential vault; none without a vault. */
+export async function createConnectorClients(context: ShellStartupContext, ports: ConnectorPorts): Promise<void> {
+  if (!context.services.credentials) return;
   try {
-    const { createChatwootConnector } = await import('../app-connectors/chatwoot-connector.js');
-    context.services.chatwoot = createChatwootConnector({ credentials, ...dispatcherOf(context) });
-    const { createSignInConnectors } = await import('../app-connectors/sign-in-connectors.js');
-    Object.assign(context.services, createSignInConnectors({ credentials, env: context.env, platform: context.platform, ...dispatcherOf(context), warn: context.warn }));
+    const { wireAppConnectors } = await import('./connector-wiring.js');
+    await wireAppConnectors(context, ports);
   } catch (error) {
     context.warn(`[Dorvi connectors] ${messageOf(error)}`);
   }

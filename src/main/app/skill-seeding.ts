@@ -19,7 +19,7 @@ import {
 
 /** What the Chatwoot steps read of the connectors; absent until the connector services exist. */
 export interface ChatwootSeedSources {
-  chatwootConfigured(): boolean;
+  chatwootConfigured(): boolean | Promise<boolean>;
   /** Whether the agent's connector access allows Chatwoot; a failure counts as allowed. */
   chatwootAllowed(agentId: string): Promise<boolean>;
 }
@@ -101,8 +101,9 @@ export class SkillSeeding {
   async ensureChatwootSkillForAgent(agentId: string): Promise<void> {
     const service = this.options.service();
     const chatwoot = this.options.chatwoot?.();
-    if (!service || !chatwoot || !chatwoot.chatwootConfigured()) return;
+    if (!service || !chatwoot) return;
     try {
+      if (!(await chatwoot.chatwootConfigured())) return;
       if (!(await chatwoot.chatwootAllowed(agentId))) return;
       const agent = service.core.agent(agentId);
       if (!agent || agent.archived === true) return;

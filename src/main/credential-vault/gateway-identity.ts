@@ -57,3 +57,15 @@ export function createGatewayIdentity(vault: IdentityVault): GatewayIdentitySour
     return creating;
   };
 }
+
+const shared = new WeakMap<IdentityVault, GatewayIdentitySource>();
+
+/** The one identity source of a vault: every user of the identity shares its single-flight creation. */
+export function sharedGatewayIdentity(vault: IdentityVault): GatewayIdentitySource {
+  let source = shared.get(vault);
+  if (!source) {
+    source = createGatewayIdentity(vault);
+    shared.set(vault, source);
+  }
+  return source;
+}

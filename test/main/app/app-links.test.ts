@@ -39,4 +39,24 @@ describe('AppLinkRouter', () => {
     expect(router.held).toEqual([]);
     await vi.waitFor(() => expect(targets.showMainWindow).toHaveBeenCalledTimes(2));
   });
+
+  it('keeps the start-up links held past an early flush and hands them over once the connectors are ready', async () => {
+    const targets = { completeConnectorReturn: undefined as ((raw: string) => Promise<void>) | undefined, showMainWindow: vi.fn() };
+    const router = new AppLinkRouter(targets);
+    router.handle('dorvi://connector/oauth/slack?code=second-start');
+    // The command line's links are flushed before the connectors exist: they stay held, in order.
+    router.flushEarly(['dorvi://connector/oauth/discord?code=argv']);
+    expect(router.held).toEqual(['dorvi://connector/oauth/slack?code=second-start', 'dorvi://connector/oauth/discord?code=argv']);
+    const completed: string[] = [];
+    router.connectorsReady(async (raw) => {
+      completed.push(raw);
+      throw new Error('Callback OAuth inválido.');
+    });
+    expect(completed).toEqual(['dorvi://connector/oauth/slack?code=second-start', 'dorvi://connector/oauth/discord?code=argv']);
+    expect(router.held).toEqual([]);
+    router.handle('dorvi://connector/oauth/slack?code=later');
+    expect(completed).toHaveLength(3);
+    // A failed completion is dropped here; the window comes forward whatever the outcome.
+    await vi.waitFor(() => expect(targets.showMainWindow).toHaveBeenCalledTimes(3));
+  });
 });
