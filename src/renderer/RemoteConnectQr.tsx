@@ -6,6 +6,7 @@
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import QrCode from 'lucide-solid/icons/qr-code';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
+import { toDataURL } from 'qrcode';
 import { createEffect, createSignal, on, onCleanup, Show, type JSX } from 'solid-js';
 import { clerkActions } from './features/account/clerk-account.js';
 import { Button } from './ui/button.js';
@@ -37,11 +38,8 @@ export function pairingLink(apiUrl: string, hostId: string, hostName: string, to
   return `dorvi://connect?${query.toString()}`;
 }
 
-/** The page's QR code generator, loaded with the first code. */
-const pageRenderer: QrRenderer = async (text, options) => {
-  const { toDataURL } = await import('qrcode');
-  return toDataURL(text, { ...options, color: { ...options.color } });
-};
+/** The page's QR code generator (this module is loaded only with the remote access screens). */
+const pageRenderer: QrRenderer = (text, options) => toDataURL(text, { ...options, color: { ...options.color } });
 
 export interface RemoteConnectQrProps {
   apiUrl: string;
