@@ -49,3 +49,28 @@ describe('remote host and devices over WebRTC', () => {
     expect(seen.deviceAfter).toMatchObject({ phase: 'off', hostId: null, hostName: null });
   });
 });
+
+/**
+ * The host service and a device in Node (werift with the page's own peer logic), as the mobile app
+ * would connect, over real WebRTC in a private network namespace.
+ */
+describe('remote host and a Node device over WebRTC', () => {
+  let seen: Record<string, unknown>;
+  beforeAll(async () => {
+    if (!existsSync(resolve(root, 'dist/bridge/remote-window.js'))) throw new Error('run `npm run build` first: the hidden page is served from dist/');
+    seen = await runInNetns('test/main/remote-service/support/node-device-scenario.ts');
+    if (seen.error) throw new Error(String(seen.error));
+  }, 90_000);
+
+  it('admits the device, answers its frames and sends it the host\'s events', () => {
+    expect(seen.peers).toBe(1);
+    expect(seen.answers).toEqual(['b']);
+    expect(seen.events).toEqual([JSON.stringify({ type: 'event', event: { type: 'changed' } })]);
+  });
+
+  it('never dispatches a frame of 1048577 bytes: the channel itself refuses to carry it', () => {
+    expect(seen.oversizedBytes).toBe(1_048_577);
+    expect(seen.sentOversized).toBe(false);
+    expect(seen.dispatched).toEqual([5]);
+  });
+});
