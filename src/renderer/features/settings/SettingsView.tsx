@@ -55,10 +55,12 @@ type IconComponent = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
 const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedLoginsSettings.js')).SavedLoginsSettings }));
 /** So is the computer-use section, with its wizard and the cloud computer card. */
 const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettings.js'));
-/** The backup section and its wizard, likewise. */
 /** The migration section and its wizard, likewise. */
 const AgentMigrationSettings = lazy(async () => ({ default: (await import('./AgentMigrationSettings.js')).AgentMigrationSettings }));
+/** The backup section and its wizard, likewise. */
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
+/** The remote access section, with its wizard and the pairing code. */
+const RemoteSettings = lazy(() => import('../../RemoteSettings.js'));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
   sliders: SlidersHorizontal, sun: Sun, sparkles: Sparkles, arrows: ArrowLeftRight, microphone: Mic, speaker: Volume2,
@@ -202,6 +204,12 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return <DiagnosticsSection context={context} />;
       case 'account':
         return <AccountSection context={context} />;
+      case 'remote':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <RemoteSettings />
+          </Suspense>
+        );
       case 'dock':
         return (
           <div class="settings-section-body">
