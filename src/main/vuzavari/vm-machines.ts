@@ -25,7 +25,7 @@ export const DESKTOP_NEEDS_PERSONAL_KEY = 'Abrir o desktop exige uma chave pesso
 export const DESKTOP_BAD_LINK = 'A VuzavAri não retornou um link de desktop válido.';
 
 const OPERATION_DEADLINE_MS = 720_000;
-const OPERATION_PAUSE_MS = 1_000;
+const OPERATION_PAUSE_MS = 5_000;
 const WAKE_INTERVAL_MS = 30_000;
 const RUNNING_WAIT_MS = 90_000;
 const RUNNING_POLL_MS = 2_000;
