@@ -58,9 +58,10 @@ function portOpen(host: string, port: number): Promise<boolean> {
   });
 }
 
-export async function startSshFixture(): Promise<SshFixture> {
+/** `user` names the test user (letters, digits, "_" and "-", at most 32); a fresh short name otherwise. */
+export async function startSshFixture(options: { user?: string } = {}): Promise<SshFixture> {
   const tag = randomBytes(3).toString('hex');
-  const user = `dv${tag}`;
+  const user = options.user ?? `dv${tag}`;
   const namespace = `dorvi-ssh-${tag}`;
   const outside = `dsa${tag}`;
   const inside = `dsb${tag}`;
