@@ -4,11 +4,10 @@
  * agent's remote workspace; its Dorvi tool call comes home through the relay, the answer is stored
  * here, and an agent of another provider still runs on this computer.
  */
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -19,48 +18,15 @@ import { VuzavAriService } from '../../../src/main/vuzavari/vuzavari-service.js'
 import { fixtureTable, type FixtureTable } from '../../backend/tool-bridge/fixture-handlers.js';
 import { startTurnService, type TurnFixture } from '../../backend/turns/support/turn-fixture.js';
 import { startModelServer, type ModelServer } from '../../support/model-server.js';
-import { testPeerBin } from '../../support/test-peers.js';
+import { codexPeerAvailable, prepareCodexServer, SERVER_MODEL_KEY } from './support/codex-server.js';
 import { sshFixtureAvailable, startSshFixture, type SshFixture } from '../ssh-servers/support/ssh-fixture.js';
 
 const REPLY = 'Guardei a lembrança pelo servidor.';
-const peersAvailable = (() => {
-  try {
-    testPeerBin('codex');
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
-/**
- * The pinned Codex packages in a world-readable folder (hard links where the file system allows):
- * the server's user may have no way into the checkout.
- */
-function peersForServer(): string {
-  const root = mkdtempSync('/tmp/dorvi-remote-codex-');
-  chmodSync(root, 0o755);
-  const target = join(root, 'node_modules', '@openai');
-  mkdirSync(target, { recursive: true });
-  const source = resolve(dirname(testPeerBin('codex')), '..', '@openai');
-  for (const name of ['codex', 'codex-linux-x64']) {
-    try {
-      execFileSync('cp', ['-al', join(source, name), join(target, name)], { stdio: 'ignore' });
-    } catch {
-      execFileSync('cp', ['-a', join(source, name), join(target, name)], { stdio: 'ignore' });
-    }
-  }
-  execFileSync('chmod', ['-R', 'a+rX', root]);
-  return root;
-}
-
-function asUser(fixture: SshFixture, ...paths: string[]): void {
-  for (const path of paths) execFileSync('chown', ['-h', `${fixture.uid}:${fixture.uid}`, path]);
-}
-
-describe.skipIf(!sshFixtureAvailable || !peersAvailable || process.arch !== 'x64')('a Codex turn on the active SSH server', () => {
+describe.skipIf(!sshFixtureAvailable || !codexPeerAvailable)('a Codex turn on the active SSH server', () => {
   let fixture: SshFixture;
   let model: ModelServer;
-  let peers: string;
+  let cleanPeers: (() => void) | undefined;
   let savedPath: string | undefined;
   let service: VuzavAriService;
   let turns: TurnFixture;
@@ -78,36 +44,7 @@ describe.skipIf(!sshFixtureAvailable || !peersAvailable || process.arch !== 'x64
       reply: REPLY,
       toolCalls: [{ marker: 'GUARDE', name: (tools) => tools.find((tool) => tool.endsWith('remember')), arguments: { content: 'comprar pão' } }],
     });
-    peers = peersForServer();
-    // A provider's protocol is the remote program's standard output, which a login script that prints
-    // would corrupt; this server's user gets a quiet one.
-    writeFileSync(join(fixture.home, '.bashrc'), '');
-    writeFileSync(join(fixture.home, '.login-greeting'), '');
-    // The server's user: a runtime, the Codex program and its own sign-in, which the mock provider requires.
-    const home = fixture.home;
-    for (const folder of ['.local', '.local/node', '.local/node/bin', '.local/bin', '.codex']) {
-      mkdirSync(join(home, folder), { recursive: true });
-      asUser(fixture, join(home, folder));
-    }
-    symlinkSync(process.execPath, join(home, '.local/node/bin/node'));
-    symlinkSync(join(peers, 'node_modules/@openai/codex/bin/codex.js'), join(home, '.local/bin/codex'));
-    writeFileSync(
-      join(home, '.codex/config.toml'),
-      [
-        'model = "mock-model"',
-        'model_provider = "mock"',
-        '[model_providers.mock]',
-        'name = "mock"',
-        `base_url = "${model.baseUrl}"`,
-        'wire_api = "responses"',
-        'requires_openai_auth = true',
-        'request_max_retries = 0',
-        'stream_max_retries = 0',
-        '',
-      ].join('\n'),
-    );
-    writeFileSync(join(home, '.codex/auth.json'), JSON.stringify({ OPENAI_API_KEY: 'chave-do-servidor' }), { mode: 0o600 });
-    asUser(fixture, join(home, '.local/node/bin/node'), join(home, '.local/bin/codex'), join(home, '.codex/config.toml'), join(home, '.codex/auth.json'));
+    cleanPeers = prepareCodexServer(fixture, model.baseUrl);
 
     const dataDir = mkdtempSync(join(tmpdir(), 'dorvi-remote-turn-'));
     dirs.push(dataDir);
@@ -140,7 +77,7 @@ describe.skipIf(!sshFixtureAvailable || !peersAvailable || process.arch !== 'x64
     await model?.close();
     process.env.PATH = savedPath;
     fixture?.stop();
-    if (peers) rmSync(peers, { recursive: true, force: true });
+    cleanPeers?.();
     new Entry(keyName.service, keyName.account, { linux: { store: 'secret-service' } }).deletePassword();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
@@ -159,7 +96,7 @@ describe.skipIf(!sshFixtureAvailable || !peersAvailable || process.arch !== 'x64
     // Codex tells the model where it runs, and the prompt names the server.
     expect(sent).toContain(workspace);
     expect(sent).toContain('SSH · Oficina');
-    expect(model.requests.every((request) => request.headers.authorization === 'Bearer chave-do-servidor')).toBe(true);
+    expect(model.requests.every((request) => request.headers.authorization === `Bearer ${SERVER_MODEL_KEY}`)).toBe(true);
     // Codex keeps its session under the server user's own home, and nothing of it here.
     expect(existsSync(join(fixture.home, '.codex/sessions'))).toBe(true);
     expect(existsSync(join(turns.workspace, '.codex'))).toBe(false);
