@@ -115,6 +115,21 @@ describe.skipIf(!sshFixtureAvailable)('execution servers over a real SSH server'
     return JSON.parse(line.slice('RESULT:'.length)) as Record<string, unknown>;
   }
 
+  it('refuses a server with no provider to run, and one whose requested provider could not be installed, storing nothing', async () => {
+    await expect(service.connectSsh({ ...fixture.server })).rejects.toThrow(
+      'Nenhum CLI compatível foi encontrado. Selecione ao menos um CLI para instalar no servidor.',
+    );
+    // The runtime is there now; a Pi package the server's npm does not know leaves pi missing.
+    const otherPi = new VuzavAriService({
+      vault,
+      dataDir: dirs[0]!,
+      settings: { endpoint: api.url, keyPrefix: 'tst_', sshPrefix: SSH_PREFIX, piPackage: '@test/unknown-pi' },
+      provision: { nodeDist: dist.url },
+    });
+    await expect(otherPi.connectSsh({ ...fixture.server, providers: ['pi'] })).rejects.toThrow('Não foi possível instalar pi no servidor.');
+    expect(await vault.get(SSH_SERVERS_KEY)).toBeNull();
+  }, 120_000);
+
   it('connects a server with a runtime, Codex and the helpers, and the same address again keeps its id and token', async () => {
     const connected = await service.connectSsh({ ...fixture.server, providers: ['codex'] });
     expect(connected).toEqual({ id: expect.stringMatching(/^ssh_[0-9a-f-]{36}$/), name: fixture.server.name, providers: ['codex'], home: fixture.home });

@@ -367,6 +367,20 @@ describe('the active server and the turn contexts', () => {
     expect(await service.hasRemote(agent('codex'))).toBe(false);
   });
 
+  it('gives a VM of an older helper set the current helpers with its own token before its relay', async () => {
+    const { service, vault, drive } = setup();
+    await vault.set(API_KEY, KEY);
+    // A name that never resolves: the relay's ssh goes nowhere.
+    const old = { ...vmRecord('m1', ['codex'], `ssh ${CREDENTIAL}@vm1.invalid`), helperVersion: undefined };
+    await vault.set(MACHINES_KEY, JSON.stringify([old]));
+    api.machines.set('m1', { id: 'm1', name: 'vm', states: ['running'], suspended: true, deleted: false, files: new Map() });
+    await service.select('m1');
+    await expect(drive(service.bridgeMcp({ url: 'http://127.0.0.1:1/mcp', token: 't'.repeat(40) }))).rejects.toThrow();
+    expect(calls('POST', '/v1/machines/m1/wake')).toHaveLength(1);
+    expect(api.machines.get('m1')!.files.get(VM_ENV_FILE)!.content.toString()).toBe(`DORVI_MCP_TOKEN=${old.mcpToken}\nDORVI_MCP_PORT=37641\n`);
+    expect((JSON.parse((await vault.get(MACHINES_KEY))!) as VmRecord[])[0]!.helperVersion).toBe(2);
+  });
+
   it('hands back the local bridge when no server is active', async () => {
     const { service } = setup();
     const local = { url: 'http://127.0.0.1:4000/mcp', token: 't'.repeat(40) };
