@@ -40,7 +40,8 @@ export function executionTurnHooks(service: VuzavAriService, local: NonNullable<
     remoteForAgent: (agent: AgentDoc) => service.remoteForAgent(agent),
     mcpBridgeForAgent: async (_agent, bridge) => {
       const handle = await service.bridgeMcp({ url: bridge.url, token: bridge.token ?? '' });
-      return { url: handle.bridge.url, token: handle.bridge.token, close: () => handle.close() };
+      // With no server active any more the handle is the local bridge, whose token stays the bridge's own.
+      return { url: handle.bridge.url, ...(handle.bridge.token ? { token: handle.bridge.token } : {}), close: () => handle.close() };
     },
     withProviderEnvironment: async (agent, run) => {
       if (await service.hasRemote(agent)) await run({ ...environment });
