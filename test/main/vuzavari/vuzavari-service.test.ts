@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { executionTurnHooks } from '../../../src/main/app/execution-server-wiring.js';
 import { CredentialVault, vaultCipher } from '../../../src/main/credential-vault/credential-vault.js';
 import { IpcHandlerTable } from '../../../src/main/ipc/handler-table.js';
 import { MAIN_SERVER_NAME, SERVER_CHANGE_LABEL, registerVuzavAriIpc, type ServerChangeNote } from '../../../src/main/ipc/vuzavari-ipc.js';
@@ -387,6 +388,32 @@ describe('the active server and the turn contexts', () => {
     const handle = await service.bridgeMcp(local);
     expect(handle.bridge).toBe(local);
     handle.close();
+  });
+
+  it('runs a remote agent in the app environment and others in their account environment, and relays nothing without a server', async () => {
+    const { service, vault } = setup();
+    await vault.set(SSH_SERVERS_KEY, JSON.stringify([sshRecord('ssh_a')]));
+    const seen: string[] = [];
+    const hooks = executionTurnHooks(
+      service,
+      async (agent, run) => {
+        seen.push(`account:${agent.id}`);
+        await run({ ACCOUNT: '1' });
+      },
+      { APP: '1' },
+    );
+    const agent = (id: string, provider: string) => ({ id, provider, name: id, model: 'default', workspace: '/w' });
+    const envs: Record<string, string | undefined>[] = [];
+    const record = async (environment: Record<string, string | undefined>) => void envs.push(environment);
+    await hooks.withProviderEnvironment!(agent('a', 'codex'), record);
+    await service.select('ssh_a');
+    await hooks.withProviderEnvironment!(agent('b', 'codex'), record);
+    await hooks.withProviderEnvironment!(agent('c', 'claude'), record);
+    expect(envs).toEqual([{ ACCOUNT: '1' }, { APP: '1' }, { ACCOUNT: '1' }]);
+    expect(seen).toEqual(['account:a', 'account:c']);
+    await service.select(null);
+    const relayed = await hooks.mcpBridgeForAgent!(agent('b', 'codex'), { url: 'http://127.0.0.1:4000/mcp', token: 'local-token', close: async () => undefined } as never, {} as never);
+    expect([relayed.url, relayed.token]).toEqual(['http://127.0.0.1:4000/mcp', 'local-token']);
   });
 
   it('keeps both records of two updates started together', async () => {
