@@ -1,11 +1,11 @@
 /**
  * A person's message to a Codex agent while an SSH server is the active execution server: the
  * turn's real Codex program runs on that server as its user, from the user's own ~/.codex, in the
- * agent's remote workspace; its Dorvi tool call comes home through the relay, the answer is stored
+ * agent's remote workspace, where the files it writes land; its Dorvi tool call comes home through the relay, the answer is stored
  * here, and an agent of another provider still runs on this computer.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
@@ -42,7 +42,14 @@ describe.skipIf(!sshFixtureAvailable || !codexPeerAvailable)('a Codex turn on th
     model = await startModelServer({
       host: fixture.hostAddress,
       reply: REPLY,
-      toolCalls: [{ marker: 'GUARDE', name: (tools) => tools.find((tool) => tool.endsWith('remember')), arguments: { content: 'comprar pão' } }],
+      toolCalls: [
+        { marker: 'GUARDE', name: (tools) => tools.find((tool) => tool.endsWith('remember')), arguments: { content: 'comprar pão' } },
+        {
+          marker: 'ESCREVA',
+          name: (tools) => tools.find((tool) => tool === 'shell' || tool === 'exec_command' || tool === 'shell_command'),
+          arguments: { command: ['bash', '-lc', 'printf ok > remoto.txt'], cmd: 'printf ok > remoto.txt' },
+        },
+      ],
     });
     cleanPeers = prepareCodexServer(fixture, model.baseUrl);
 
@@ -101,6 +108,18 @@ describe.skipIf(!sshFixtureAvailable || !codexPeerAvailable)('a Codex turn on th
     expect(existsSync(join(fixture.home, '.codex/sessions'))).toBe(true);
     expect(existsSync(join(turns.workspace, '.codex'))).toBe(false);
   });
+
+  it('writes a file of the turn into the remote workspace', async () => {
+    const agent = turns.addAgent({ provider: 'codex', model: 'default', name: 'Eva' });
+    await turns.send(agent.id, 'ESCREVA o arquivo');
+    const [task] = turns.tasks(agent.id);
+    expect((await turns.settled(task!.id)).status).toBe('completed');
+    const written = join(fixture.home, '.dorvi/workspaces', serverId.slice(0, 12), agent.id, 'remoto.txt');
+    expect(readFileSync(written, 'utf8')).toBe('ok');
+    // Written by the server's user, and nothing in the agent's workspace here.
+    expect(statSync(written).uid).toBe(fixture.uid);
+    expect(existsSync(join(turns.workspace, 'remoto.txt'))).toBe(false);
+  }, 60_000);
 
   it('gives an agent of a provider the server lacks no remote target', async () => {
     const agent = turns.addAgent({ provider: 'claude', model: 'default', name: 'Bia' });
