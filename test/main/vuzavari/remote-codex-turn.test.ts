@@ -1,8 +1,8 @@
 /**
  * A person's message to a Codex agent while an SSH server is the active execution server: the
  * turn's real Codex program runs on that server as its user, from the user's own ~/.codex, in the
- * agent's remote workspace, where the files it writes land; its Dorvi tool call comes home through the relay, the answer is stored
- * here, and an agent of another provider still runs on this computer.
+ * agent's remote workspace, where the files it writes land; its Dorvi tool call comes home through
+ * the relay, the answer is stored here, and an agent of another provider gets no remote target.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
