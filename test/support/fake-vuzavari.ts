@@ -46,6 +46,8 @@ export interface FakeVuzavAri {
   readonly keys: Set<string>;
   /** Commands exec was asked to run, in order, with their machine. */
   readonly commands: { machineId: string; cmd: string }[];
+  /** Called with each upload after it is kept (a test may land it on a real machine). */
+  upload?: (machineId: string, path: string, content: Buffer, mode: string) => Promise<void> | void;
   /** What exec answers; by default status 0 with the owner pair for the owner question. */
   exec: (machineId: string, cmd: string) => Promise<ExecAnswer> | ExecAnswer;
   /** States the next operation reads report, one per read; the last stays. */
@@ -138,6 +140,7 @@ export async function startFakeVuzavAri(): Promise<FakeVuzavAri> {
     }
     if (request.method === 'PUT' && action === 'files') {
       machine.files.set(url.searchParams.get('path') ?? '', { content: raw, mode: url.searchParams.get('mode') ?? '' });
+      await fake.upload?.(machine.id, url.searchParams.get('path') ?? '', raw, url.searchParams.get('mode') ?? '');
       return send(response, 204);
     }
     if (request.method === 'POST' && action === 'ssh-tokens') return send(response, 200, { command: fake.sshCommand });
