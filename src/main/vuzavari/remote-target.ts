@@ -7,7 +7,6 @@ import type { RemoteExecutionContext } from '../../backend/agent-runtime/types.j
 import type { SshServerRecord } from './server-records.js';
 
 export const VM_HOME = '/data/home';
-export const CREDENTIAL_HIDDEN = '[credencial omitida]';
 
 /** home + "/.dorvi/workspaces/" + the server id's first 12 characters + "/" + the agent id made path-safe. */
 export function remoteWorkspacePath(home: string, serverId: string, agentId: string): string {
@@ -52,10 +51,4 @@ export function vmContext(machineId: string, destination: string, port: string |
     executionKey: `vuzavari:${destination}:${workspace}`,
     label: 'VuzavAri',
   };
-}
-
-/** A destination as it may be shown: the user part of a VM destination hidden. */
-export function shownDestination(destination: string): string {
-  const at = destination.lastIndexOf('@');
-  return at < 0 ? destination : `${CREDENTIAL_HIDDEN}${destination.slice(at)}`;
 }

@@ -167,18 +167,6 @@ export class ServerRecords {
     });
   }
 
-  /**
-   * Runs `change` on the SSH list inside that list's chain and stores what it returns; for updates
-   * that must read and write as one step (a connect that finds an earlier record of its address).
-   */
-  updateSsh<T>(change: (servers: SshServerRecord[]) => Promise<{ servers: SshServerRecord[]; result: T }>): Promise<T> {
-    return this.serial(SSH_SERVERS_KEY, async () => {
-      const { servers, result } = await change(await this.sshServers());
-      await this.vault.set(SSH_SERVERS_KEY, JSON.stringify(servers.map(sshRecord)));
-      return result;
-    });
-  }
-
   removeVm(machineId: string): Promise<void> {
     return this.serial(MACHINES_KEY, async () => {
       const all = await this.vms();
