@@ -337,6 +337,7 @@ export class ShellProcess {
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
+      initialVuzavAriApiKey: this.initialVuzavAriApiKey,
       mainWindow: this.mainWindow,
       links: this.links,
       warn: this.warn,
