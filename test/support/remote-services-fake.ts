@@ -64,8 +64,10 @@ export interface RemoteServicesFake {
 
 const ICE_SERVERS: object[] = [];
 
-export async function startRemoteServicesFake(options: { sessionTokens?: string[] } = {}): Promise<RemoteServicesFake> {
+export async function startRemoteServicesFake(options: { sessionTokens?: string[]; users?: Record<string, string> } = {}): Promise<RemoteServicesFake> {
   const sessionTokens = new Set(options.sessionTokens ?? ['session-token']);
+  // The account user behind each session token ("user-1" unless named).
+  const userOf = (token: string) => options.users?.[token] ?? 'user-1';
   const hosts = new Map<string, FakeHost>();
   const sessions = new Map<string, { hostId: string; userId: string }>();
   const tickets = new Map<string, Admission>();
@@ -134,7 +136,7 @@ export async function startRemoteServicesFake(options: { sessionTokens?: string[
       const hostId = decodeURIComponent(newSession[1]!);
       if (!hosts.has(hostId)) return json(404, { error: { message: 'Host não encontrado.' } });
       const id = `session-${randomUUID()}`;
-      sessions.set(id, { hostId, userId: 'user-1' });
+      sessions.set(id, { hostId, userId: userOf(bearer) });
       return json(200, { session: { id } });
     }
     const clientTicket = /^\/v2\/remote\/sessions\/([^/]+)\/ticket$/.exec(path);

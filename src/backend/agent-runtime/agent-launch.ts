@@ -60,7 +60,7 @@ export function remoteEnvironment(env: Environment | undefined, context: RemoteE
 }
 
 function destinationArgs(context: RemoteExecutionContext): string[] {
-  return [...(context.sshPort ? ['-p', context.sshPort] : []), context.sshTarget];
+  return [...(context.sshConfig ? ['-F', context.sshConfig] : []), ...(context.sshPort ? ['-p', context.sshPort] : []), context.sshTarget];
 }
 
 /** Options of `spawnAgent` besides the start options. */

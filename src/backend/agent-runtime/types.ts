@@ -67,6 +67,8 @@ export type TurnPlan = z.infer<typeof TurnPlan>;
 export const RemoteExecutionContext = z.strictObject({
   sshTarget: z.string(),
   sshPort: z.string().optional(),
+  /** A private ssh configuration file whose host entry `sshTarget` names, for a destination that must stay off command lines. */
+  sshConfig: z.string().optional(),
   workspace: z.string(),
   home: z.string().optional(),
   path: z.string().optional(),

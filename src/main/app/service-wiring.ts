@@ -19,6 +19,8 @@ import type { BridgeToolRegistrar } from '../../backend/tool-bridge/index.js';
 import type { AppLinkRouter } from './app-links.js';
 import type { MainWindowController } from './main-window.js';
 import { CredentialVault, type VaultCipher } from '../credential-vault/credential-vault.js';
+import type { VuzavAriService } from '../vuzavari/vuzavari-service.js';
+import { createExecutionServers, executionTurnHooks } from './execution-server-wiring.js';
 import { CODEX_ACCOUNT_NOT_CONNECTED } from '../provider-accounts/codex-homes.js';
 import { ProviderAccounts } from '../provider-accounts/provider-accounts.js';
 import { providerKeyName } from './provider-keys.js';
@@ -55,6 +57,8 @@ import { migrationPlaces } from './migration-wiring.js';
 export interface ShellServices {
   /** The one store of secrets, handed to every service that keeps any. */
   credentials?: CredentialVault;
+  /** The execution servers (VMs and SSH servers) where agents' turns may run; none without a vault. */
+  executionServers?: VuzavAriService;
   /** The secrets people hand agents, one encrypted vault per workspace, its keys in the credential vault. */
   workspaceSecrets?: WorkspaceSecretVault;
   /** The Codex sign-ins and the environments of the agents bound to them. */
@@ -127,6 +131,8 @@ export interface WiringContext {
   warn: WarningWriter;
   /** The secure storage the credential vault seals with; without it the shell has no vault. */
   vaultCipher?: VaultCipher;
+  /** The VM service key taken from the environment at start-up; used until a key is stored. */
+  initialVuzavAriApiKey?: string;
   /** The credential vault: the API keys of key-based providers are read from it. */
   credentials?: { get(key: string): Promise<string | null | undefined> };
   /** The provider accounts, whose environments the turns of bound agents run in. */
@@ -207,6 +213,12 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
   };
 }
 
+/** The turn adapters with the execution servers' hooks, when the shell has them. */
+function withExecutionServers(adapters: TurnEngineOptions, servers: VuzavAriService | undefined, environment: NodeJS.ProcessEnv): TurnEngineOptions {
+  if (!servers || !adapters.withProviderEnvironment) return adapters;
+  return { ...adapters, ...executionTurnHooks(servers, adapters.withProviderEnvironment, environment) };
+}
+
 /** The adapters of the application service that do not depend on a later subsystem. */
 export function shellAdapters(context: WiringContext) {
   return {
@@ -273,6 +285,7 @@ export async function createShellServices(context: WiringContext): Promise<Shell
     });
     // Copies of sign-ins an earlier run left (a crash, a quit cut short) go before any turn can start.
     await services.providerAccounts.sweep().catch((error: unknown) => context.warn(`[Dorvi provider accounts] ${messageOf(error)}`));
+    services.executionServers = createExecutionServers({ vault: services.credentials, dataDir: context.dataDir, initialApiKey: context.initialVuzavAriApiKey ?? '', env: environment });
   }
   services.skillGallery = context.skillGallery ?? new CuratedGallery(gallerySettingsFrom(environment));
   const credentials = context.credentials ?? services.credentials;
@@ -316,7 +329,11 @@ export async function createShellServices(context: WiringContext): Promise<Shell
       },
       onNotification: (notification) => void showNotification(notification).catch(() => undefined),
       turns: {
-        ...turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+        ...withExecutionServers(
+          turnAdapters({ ...context, skillGallery: services.skillGallery, ...(credentials ? { credentials } : {}), ...(accounts ? { accounts } : {}) }),
+          services.executionServers,
+          environment,
+        ),
         ...(mcpRegistry ? { mcpServersForAgent: async (agentId: string) => (await mcpRegistry.forAgent(agentId)).map(turnServer) } : {}),
       },
       ...(mcpRegistry

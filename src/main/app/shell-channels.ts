@@ -13,6 +13,7 @@ import type { ComputerUse } from '../computer-use/computer-use.js';
 import { registerAgentBrowserIpc } from '../ipc/agent-browser-ipc.js';
 import { registerBrowserProxyIpc } from '../ipc/browser-proxy-ipc.js';
 import { wireBoat } from '../ipc/boat-ipc.js';
+import { registerExecutionServerIpc } from './execution-server-wiring.js';
 import { registerComputerUseIpc } from '../ipc/computer-use-ipc.js';
 import type { FramedPreviews } from '../ipc/preview-artifact.js';
 import { registerShellIpc, type ShellIpc } from '../ipc/register-shell-ipc.js';
@@ -129,6 +130,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   if (services.service) wireAgentBrowserPane(deps, ipc.table);
   registerComputerUseIpc({ table: ipc.table, computerUse: deps.computerUse, platform: deps.platform, openExternal, skills: deps.skillSeeding });
   wireBoat(ipc.table, { dataDir: deps.dataDir, vault: services.credentials, openExternal, env: deps.env, clock: deps.clock });
+  registerExecutionServerIpc(ipc.table, services.executionServers, (note) => services.service?.recordServerChange(note));
   if (services.mcpRegistry) {
     const [{ registerMcpIpc }, { McpRegistryInstaller, remoteToolLister }, { createConnectorHttp }] = await Promise.all([
       import('../ipc/mcp-ipc.js'),

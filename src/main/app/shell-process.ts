@@ -57,6 +57,7 @@ import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import type { AgentDock } from './agent-dock-wiring.js';
 import { wireTeaching, type Teaching } from './teach-wiring.js';
 import type { RemoteAccess } from './remote-access-wiring.js';
+import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -328,10 +329,15 @@ export class ShellProcess {
         this.control?.taskLifecycle(event);
         periphery.onTaskLifecycle(event);
       },
-      onAppEvent: (event) => this.control?.broadcast(event as { type?: unknown }),
+      // After the main window: the remote host's devices, then the control socket's clients.
+      onAppEvent: (event) => {
+        this.remote?.broadcast(event);
+        this.control?.broadcast(event as { type?: unknown });
+      },
       secretCipher: createSecretCipher(storage),
       proxyCipher: createProxyCipher(storage),
       vaultCipher: vaultCipher(storage),
+      initialVuzavAriApiKey: this.initialVuzavAriApiKey,
       mainWindow: this.mainWindow,
       links: this.links,
       warn: this.warn,
@@ -371,6 +377,8 @@ export class ShellProcess {
       headless: this.mode.headless,
       openExternal,
       ...(this.options.webAppViewContext ? { viewContextOptions: this.options.webAppViewContext } : {}),
+      // The devices of the remote host see the same web-app events as the window.
+      onWindowEvent: (event) => this.remote?.broadcast(event),
     });
     await startProactiveEvents(this.startupContext());
     await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
@@ -414,7 +422,7 @@ export class ShellProcess {
       platform: this.platform,
       env: this.options.env,
     });
-    await this.startRemoteAccess(ipc, pages, chromiumPath);
+    await this.startRemoteAccess(ipc, pages, chromiumPath, webAppShell);
     if (this.services.service?.core.settings().experimentalNativeRuntime === true) {
       void this.nativeCore.sync().catch((error: unknown) => this.warn(`[Dorvi core] ${messageOf(error)}`));
     }
@@ -433,9 +441,13 @@ export class ShellProcess {
     }
   }
 
-  private async startRemoteAccess(ipc: ShellIpc, pages: PageServer, chromiumPath: string | undefined): Promise<void> {
+  private async startRemoteAccess(ipc: ShellIpc, pages: PageServer, chromiumPath: string | undefined, webAppShell: LocalWebAppShell | undefined): Promise<void> {
     const { startRemoteAccess } = await import('./remote-access-wiring.js');
-    this.remote = startRemoteAccess({
+    const { service, credentials, webApps } = this.services;
+    this.remote = await startRemoteAccess({
+      ...(service && credentials
+        ? { services: { service, vault: credentials, roots: this.authorizedRoots, background: this.mode.background, ...(webApps ? { webApps } : {}), ...(webAppShell ? { webAppShell } : {}) } }
+        : {}),
       pages,
       table: ipc.table,
       mainWindow: () => this.mainWindow,

@@ -118,6 +118,8 @@ export interface WebAppShellStart {
   headless: boolean;
   openExternal: (url: string) => Promise<void>;
   viewContextOptions?: BrowserContextOptions;
+  /** Every event the web apps' shell pushes to the main window. */
+  onWindowEvent?: (event: unknown) => void;
 }
 
 /** The web apps' shell over the store, when the store and the service exist. */
@@ -139,6 +141,7 @@ export function wireWebApps(context: ShellStartupContext, start: WebAppShellStar
     askToOpen: (message) => questionBox({ message, accept: 'Abrir link', cancel: 'Cancelar' }),
     openExternal: start.openExternal,
     offerInChat: (offer) => services.whatsappGateway?.notifyApproval(offer),
+    ...(start.onWindowEvent ? { onWindowEvent: start.onWindowEvent } : {}),
     now: () => context.clock.now(),
     env: context.env,
     ...(start.viewContextOptions ? { viewContextOptions: start.viewContextOptions } : {}),

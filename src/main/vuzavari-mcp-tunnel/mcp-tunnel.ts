@@ -28,9 +28,11 @@ const FORWARD_PROBE_INTERVAL_MS = 200;
 const RECONNECT_PAUSE_MS = 800;
 
 export interface TunnelTarget {
-  /** user "@" host */
+  /** user "@" host, or a host alias of `config` */
   destination: string;
   port?: string;
+  /** A private ssh configuration file (given as -F) that holds the alias's real destination. */
+  config?: string;
 }
 
 export interface LocalBridge {
@@ -83,6 +85,7 @@ export class VuzavAriMcpTunnel {
   private constructor(
     readonly destination: string,
     readonly port: string | undefined,
+    readonly config: string | undefined,
     readonly localPort: number,
     private readonly remoteToken: string,
     private readonly bridge: LocalBridge,
@@ -99,7 +102,7 @@ export class VuzavAriMcpTunnel {
     } catch {
       throw new Error(PORT_RESERVATION_FAILED);
     }
-    const tunnel = new VuzavAriMcpTunnel(target.destination, target.port, localPort, remoteToken, bridge, options.sshProgram ?? 'ssh', options.clock ?? systemClock);
+    const tunnel = new VuzavAriMcpTunnel(target.destination, target.port, target.config, localPort, remoteToken, bridge, options.sshProgram ?? 'ssh', options.clock ?? systemClock);
     try {
       tunnel.startSsh();
       await tunnel.waitForForward(FORWARD_WAIT_MS, true);
@@ -140,6 +143,7 @@ export class VuzavAriMcpTunnel {
 
   private sshArgs(): string[] {
     return [
+      ...(this.config ? ['-F', this.config] : []),
       '-T',
       '-N',
       '-o',

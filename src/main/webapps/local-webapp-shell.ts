@@ -44,6 +44,8 @@ export interface LocalWebAppShellOptions {
   now(): number;
   /** The chat gateway's offer of a proposal, while it handles an incoming message. */
   offerInChat?(offer: ChatApprovalOffer): void;
+  /** Every event the shell pushes to the main window, for the devices of the remote host. */
+  onWindowEvent?(event: unknown): void;
 }
 
 export class LocalWebAppShell {
@@ -91,7 +93,7 @@ export class LocalWebAppShell {
     const agent = this.options.agentOf(record.agentId);
     if (!agent) return;
     const proposal = this.proposalView(record);
-    this.options.mainWindow.push('dorvi:event', { type: 'webapp-approval', webAppApproval: proposal });
+    this.pushEvent({ type: 'webapp-approval', webAppApproval: proposal });
     this.options.offerInChat?.({
       id: record.id,
       agentId: record.agentId,
@@ -254,6 +256,11 @@ export class LocalWebAppShell {
   }
 
   private pushChanged(): void {
-    this.options.mainWindow.push('dorvi:event', { type: 'changed' });
+    this.pushEvent({ type: 'changed' });
+  }
+
+  private pushEvent(event: unknown): void {
+    this.options.mainWindow.push('dorvi:event', event);
+    this.options.onWindowEvent?.(event);
   }
 }

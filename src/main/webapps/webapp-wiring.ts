@@ -22,6 +22,7 @@ export interface WebAppWiring {
   askToOpen: LocalWebAppShellOptions['askToOpen'];
   openExternal: LocalWebAppShellOptions['openExternal'];
   offerInChat?: LocalWebAppShellOptions['offerInChat'];
+  onWindowEvent?: LocalWebAppShellOptions['onWindowEvent'];
   now(): number;
   /** Laid over each view context's options. */
   viewContextOptions?: WebAppViewOptions['contextOptions'];
@@ -61,6 +62,7 @@ export function wireLocalWebApps(wiring: WebAppWiring): LocalWebAppShell {
     fetch: webAppFetch,
     now: wiring.now,
     ...(wiring.offerInChat ? { offerInChat: wiring.offerInChat } : {}),
+    ...(wiring.onWindowEvent ? { onWindowEvent: wiring.onWindowEvent } : {}),
   });
   wiring.pages.setWebAppHandler(createWebAppFileServer(shell.folderOptions));
   return shell;

@@ -19,6 +19,8 @@ export interface RemoteSession {
   listRemoteHosts(apiUrl: string): Promise<unknown>;
   connectRemote(input: { apiUrl: string; hostId: string; hostName?: string }): Promise<RemoteDeviceStatus>;
   disconnectRemote(): Promise<RemoteDeviceStatus>;
+  /** Calls the listener after every applied status and every switch of the session; answers its remover. */
+  watchRemoteSession(listener: () => void): () => void;
 }
 
 function isConnectedPhase(status: RemoteDeviceStatus | undefined): boolean {
@@ -28,6 +30,14 @@ function isConnectedPhase(status: RemoteDeviceStatus | undefined): boolean {
 export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession {
   const session = registry.session;
   let stopPushes: (() => void) | undefined;
+  const watchers = new Set<() => void>();
+  const notify = () => {
+    for (const watcher of [...watchers]) watcher();
+  };
+  const apply = (status: RemoteStatus) => {
+    registry.applyStatus(status);
+    notify();
+  };
 
   function bridge(): PageBridge {
     if (!session.bridge) throw new Error(REMOTE_NOT_READY);
@@ -38,7 +48,7 @@ export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession 
     const held = session.bridge;
     held?.remoteStatus().then(
       (status) => {
-        if (session.bridge === held) registry.applyStatus(status as RemoteStatus);
+        if (session.bridge === held) apply(status as RemoteStatus);
       },
       () => undefined,
     );
@@ -49,7 +59,7 @@ export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession 
       stopPushes?.();
       session.bridge = given;
       refreshStatus();
-      stopPushes = given.onRemoteStatus((status) => registry.applyStatus(status as RemoteStatus));
+      stopPushes = given.onRemoteStatus((status) => apply(status as RemoteStatus));
       return () => {
         stopPushes?.();
         stopPushes = undefined;
@@ -75,6 +85,7 @@ export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession 
       if (isConnectedPhase(device)) {
         registry.setRemoteWorkspace(remoteWorkspace(held));
         session.active = true;
+        notify();
       }
       return device;
     },
@@ -82,7 +93,13 @@ export function createRemoteSession(registry: ActiveApiRegistry): RemoteSession 
       const device = (await bridge().remoteDisconnect()) as RemoteDeviceStatus;
       registry.setRemoteWorkspace(undefined);
       session.active = false;
+      notify();
       return device;
+    },
+    watchRemoteSession(listener) {
+      const entry = () => listener();
+      watchers.add(entry);
+      return () => watchers.delete(entry);
     },
   };
 }
@@ -97,3 +114,4 @@ export const disableRemoteHost = pageSession.disableRemoteHost;
 export const listRemoteHosts = pageSession.listRemoteHosts;
 export const connectRemote = pageSession.connectRemote;
 export const disconnectRemote = pageSession.disconnectRemote;
+export const watchRemoteSession = pageSession.watchRemoteSession;

@@ -1,7 +1,9 @@
 /**
  * The workspace client over a remote host: each operation is one `remoteCall` of the bridge with a
  * remote operation name and its input, and events are the host's, forwarded by the main process.
- * The host always answers full snapshots, so the since-forms send no sequence number.
+ * The host keeps no per-device sequence, so refreshes and commands ask for compact snapshots (the
+ * newest messages of each conversation): a full one grows with the history past what the channel
+ * carries.
  */
 import type { AgentCommand, AppSnapshot, MessagePage, SyncAnswer, TopicRecord } from '../features/app/app-records.js';
 import type { ChannelWithMessages, PageBridge, WorkspaceClient } from './workspace-client.js';
@@ -20,14 +22,14 @@ function present(fields: Record<string, unknown>): Record<string, unknown> {
 export function remoteWorkspace(bridge: PageBridge): WorkspaceClient {
   const call = <T>(operation: RemoteOperation, input?: Record<string, unknown>): Promise<T> =>
     bridge.remoteCall(input === undefined ? { operation } : { operation, input: present(input) }) as Promise<T>;
-  const send = <T>(command: AgentCommand): Promise<T> => bridge.remoteCall({ operation: REMOTE_OPERATION.command, command }) as Promise<T>;
+  const send = <T>(command: AgentCommand): Promise<T> => bridge.remoteCall({ operation: REMOTE_OPERATION.commandCompact, command }) as Promise<T>;
   const listChannels = (includeArchived: boolean | undefined): Promise<ChannelWithMessages[]> =>
     call(REMOTE_OPERATION.channelsList, { includeArchived: includeArchived ?? false });
 
   return {
     snapshot: () => call<AppSnapshot>(REMOTE_OPERATION.snapshot),
     snapshotCompact: () => call<AppSnapshot>(REMOTE_OPERATION.snapshotCompact),
-    snapshotSince: () => call<SyncAnswer>(REMOTE_OPERATION.snapshot),
+    snapshotSince: () => call<SyncAnswer>(REMOTE_OPERATION.snapshotCompact),
     command: (command) => send<AppSnapshot>(command),
     commandSince: (command) => send<SyncAnswer>(command),
     onEvent: (listener) => bridge.onRemoteEvent(listener),

@@ -74,7 +74,8 @@ function connect(peerId: string, signalUrl: string, ticket: string, role: Signal
     role,
     signal,
     onMessage: (connectionId, channel, data) => emit({ type: 'data', peerId, connectionId, channel, data }),
-    onChannelState: (connectionId, channel, state) => emit({ type: 'channel', peerId, connectionId, channel, state }),
+    onChannelState: (connectionId, channel, state, maxMessageSize) =>
+      emit({ type: 'channel', peerId, connectionId, channel, state, ...(maxMessageSize === undefined ? {} : { maxMessageSize }) }),
     onState: (connectionId, state) => emit({ type: 'state', peerId, connectionId, state }),
     onError: (connectionId, message) => emit({ type: 'error', peerId, connectionId, message }),
   });

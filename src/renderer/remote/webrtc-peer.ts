@@ -46,7 +46,8 @@ export interface RemotePeerOptions {
   iceTransportPolicy?: RTCIceTransportPolicy;
   onConnection?(connectionId: string): void;
   onMessage?(connectionId: string, kind: ChannelKind, data: ChannelData): void;
-  onChannelState?(connectionId: string, kind: ChannelKind, state: 'open' | 'closed'): void;
+  /** At opening, `maxMessageSize` is the largest message the connection's transport carries, when known. */
+  onChannelState?(connectionId: string, kind: ChannelKind, state: 'open' | 'closed', maxMessageSize?: number): void;
   onChannel?(connectionId: string, kind: ChannelKind): void;
   onState?(connectionId: string, state: RTCPeerConnectionState): void;
   onError?(connectionId: string, message: string): void;
@@ -231,7 +232,8 @@ export class RemotePeer {
     connection.channels.set(kind, channel);
     const id = connection.id;
     channel.onopen = () => {
-      this.options.onChannelState?.(id, kind, 'open');
+      const limit = connection.pc.sctp?.maxMessageSize;
+      this.options.onChannelState?.(id, kind, 'open', typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : undefined);
       this.options.onChannel?.(id, kind);
     };
     channel.onclose = () => this.options.onChannelState?.(id, kind, 'closed');

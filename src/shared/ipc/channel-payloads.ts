@@ -105,3 +105,17 @@ export interface RemoteStatus<Host = unknown, Device = unknown> {
   host: Host;
   device: Device;
 }
+
+/** The control plane address of the remote host and device channels. */
+export const remoteApiUrlSchema = z.string().min(1).max(2048);
+
+/** "dorvi:remote-connect": the host to work on; no other key. */
+export const remoteConnectSchema = z.strictObject({
+  apiUrl: remoteApiUrlSchema,
+  hostId: z.string().min(1).max(128),
+  hostName: z.string().min(1).max(100).optional(),
+});
+export type RemoteConnectInput = z.infer<typeof remoteConnectSchema>;
+
+/** "dorvi:remote-call": one request of the remote operation set, checked by the host. */
+export const remoteCallSchema = z.strictObject({ request: z.unknown() });

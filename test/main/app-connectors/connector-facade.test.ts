@@ -230,3 +230,58 @@ describe('the key-based connectors through the facade', () => {
     }
   });
 });
+
+describe('GitHub through the facade', () => {
+  it('shows a stored sign-in, is not connected while a new sign-in runs, and reduces the repositories for the window', async () => {
+    const { startFakeGitHub } = await import('../../support/fake-github.js');
+    const { registerConnectorIpc } = await import('../../../src/main/ipc/connector-ipc.js');
+    const github = await startFakeGitHub();
+    try {
+      const clock = createFakeClock();
+      const opened: string[] = [];
+      const { vault } = countedVault();
+      await vault.github.save({ accessToken: 'gho_stored_token', login: 'octo' });
+      github.logins.set('gho_stored_token', 'octo');
+      github.userRepos = [{ id: 7, full_name: 'octo/app', private: true, default_branch: 'main', html_url: 'https://github.com/octo/app' }];
+      const connectors = new AppConnectorsService({
+        vault,
+        onChange: () => undefined,
+        mainDir: mainDir({ github: { clientId: 'Iv1.abc123' } }),
+        env: {},
+        openExternal: async (url) => void opened.push(url),
+        dispatcher: github.dispatcher,
+        clock,
+      });
+      await connectors.load();
+      expect((await connectors.status())[1]).toEqual({
+        id: 'github',
+        state: 'connected',
+        detail: 'Conectado como octo. Agentes podem listar repositórios, ler arquivos e consultar issues.',
+        accounts: [{ id: 'octo', name: 'octo' }],
+      });
+      expect(connectors.githubConnected()).toBe(true);
+
+      const routes = new Map<string, (input: unknown) => unknown>();
+      registerConnectorIpc({
+        table: { route: (channel: string, _spec: unknown, call: (input: unknown) => unknown) => void routes.set(channel, call) } as never,
+        connectors,
+        gateways: () => ({}),
+        openExternal: async (url) => void opened.push(url),
+        telegramLinkHost: 't.me',
+      });
+      expect(await routes.get('dorvi:github-repositories')!(undefined)).toEqual([{ id: 7, fullName: 'octo/app', private: true, defaultBranch: 'main' }]);
+
+      const started = await connectors.connect('github');
+      expect(started).toMatchObject({ id: 'github', state: 'pending', detail: 'Digite o código na página de autorização do GitHub.', userCode: 'WDJB-MJHT', verificationUri: 'https://github.com/login/device' });
+      expect(opened).toEqual(['https://github.com/login/device']);
+      expect(connectors.githubConnected()).toBe(false);
+      await expect(routes.get('dorvi:github-repositories')!(undefined)).rejects.toThrow('Conecte o GitHub para consultar os repositórios.');
+      expect(await routes.get('dorvi:github-account-avatar')!(undefined)).toBeNull();
+      await connectors.disconnect('github');
+      expect((await connectors.status())[1]).toMatchObject({ state: 'disconnected', accounts: [] });
+      expect(await vault.get('github:account')).toBeNull();
+    } finally {
+      await github.close();
+    }
+  });
+});

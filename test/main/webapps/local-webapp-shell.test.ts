@@ -24,6 +24,8 @@ interface Fixture {
   store: LocalWebApps;
   workspace: string;
   pushes: unknown[];
+  /** The events handed on for the remote host's devices. */
+  relayed: unknown[];
   /** What the shell offered in the outside chat. */
   offers: unknown[];
   closedViews: string[];
@@ -41,6 +43,7 @@ async function fixture(): Promise<Fixture> {
   await roots.addRoot(workspace);
   const agents = new Map([['agent-1', { name: 'Nuko', workspace }]]);
   const pushes: unknown[] = [];
+  const relayed: unknown[] = [];
   const offers: unknown[] = [];
   const closedViews: string[] = [];
   let shell: LocalWebAppShell | undefined;
@@ -58,6 +61,7 @@ async function fixture(): Promise<Fixture> {
     fetch: () => Promise.reject(new Error('no network in this test')),
     now: () => 0,
     offerInChat: (offer) => void offers.push(offer),
+    onWindowEvent: (event) => void relayed.push(event),
   });
   const serve = createWebAppFileServer(shell.folderOptions);
   server = createServer((req, res) => void serve(req, res, String(req.headers.host)));
@@ -73,7 +77,7 @@ async function fixture(): Promise<Fixture> {
       req.on('error', reject);
       req.end();
     });
-  return { shell, store, workspace, pushes, offers, closedViews, get };
+  return { shell, store, workspace, pushes, relayed, offers, closedViews, get };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -100,6 +104,8 @@ describe('a proposed web app', () => {
 
     await f.shell.respond(record.id, true);
     expect(f.pushes.at(-1)).toEqual({ type: 'changed' });
+    // The remote host's devices get the same two events as the window.
+    expect(f.relayed).toEqual(f.pushes);
     const served = await f.get(record.id, '/index.html?cache=1');
     expect(served.status).toBe(200);
     expect(served.body).toBe(PAGE);

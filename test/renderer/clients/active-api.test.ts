@@ -111,6 +111,9 @@ describe('remote session', () => {
     main.serve('remoteConnect', () => status('connecting').device);
     main.serve('remoteDisconnect', () => status('off').device);
     const session = createRemoteSession(registry);
+    // The screens follow every applied status and every switch of the session.
+    const seen: boolean[] = [];
+    const unwatch = session.watchRemoteSession(() => seen.push(session.remoteSessionActive()));
     await expect(session.connectRemote({ apiUrl: 'https://x', hostId: 'h1' })).rejects.toThrow(REMOTE_NOT_READY);
     await expect(session.listRemoteHosts('https://x')).rejects.toThrow(REMOTE_NOT_READY);
     session.initRemoteSession(main.bridge);
@@ -119,5 +122,10 @@ describe('remote session', () => {
     await session.disconnectRemote();
     expect(registry.remoteWorkspaceActive()).toBe(false);
     expect(session.remoteSessionActive()).toBe(false);
+    // The first status (off), the connect, the disconnect; nothing after the watcher is removed.
+    expect(seen).toEqual([false, true, false]);
+    unwatch();
+    main.push('remoteStatus', status('online'));
+    expect(seen).toHaveLength(3);
   });
 });

@@ -25,9 +25,11 @@ describe('local workspace client', () => {
 
 describe('remote workspace client', () => {
   const cases: [string, (client: WorkspaceClient) => Promise<unknown>, Record<string, unknown>][] = [
-    ['snapshotSince sends no seq', (c) => c.snapshotSince(42), { operation: 'snapshot' }],
+    ['snapshotSince asks for the compact form and sends no seq', (c) => c.snapshotSince(42), { operation: 'snapshot.compact' }],
+    ['snapshot stays the full form', (c) => c.snapshot(), { operation: 'snapshot' }],
     ['snapshotCompact', (c) => c.snapshotCompact(), { operation: 'snapshot.compact' }],
-    ['commandSince sends the command alone', (c) => c.commandSince(command, 9), { operation: 'command', command }],
+    ['commandSince sends the command alone, compact answer', (c) => c.commandSince(command, 9), { operation: 'command.compact', command }],
+    ['command asks for the compact answer too', (c) => c.command(command), { operation: 'command.compact', command }],
     ['listSharedChannels defaults the filter', (c) => c.listSharedChannels(), { operation: 'channels.list', input: { includeArchived: false } }],
     ['listAgentDirectThreads', (c) => c.listAgentDirectThreads('a1'), { operation: 'direct-messages.list', input: { agentId: 'a1' } }],
     ['listDirectMessages leaves absent fields out', (c) => c.listDirectMessages('a1', 'a2', 20),

@@ -34,7 +34,7 @@ describe('pane routing', () => {
     expect(h.model.storage?.getItem('dorvi.settings-section')).toBe('diagnostics');
     // The page, loaded on demand, opens at the stored section.
     const first = await screen.findByRole('heading', { name: 'Preferências' });
-    expect(screen.getByRole('heading', { level: 2, name: 'Diagnósticos' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 2, name: 'Diagnósticos' })).toBeTruthy();
     await chooseAccountItem('Ajuda');
     await waitFor(() => expect(h!.main.sent('analyticsTrack')).toHaveLength(3));
     expect(h.main.sent('analyticsTrack')).toEqual([

@@ -39,7 +39,12 @@ export async function slackCall(http: ConnectorHttp, token: string, method: stri
   return body;
 }
 
+/** Telegram's token form: the bot id, a colon and the secret. It goes into the address path, so nothing else may. */
+export const TELEGRAM_TOKEN_FORM = /^\d+:[A-Za-z0-9_-]+$/;
+export const TELEGRAM_INVALID = 'Telegram did not validate this bot token.';
+
 export async function telegramCall(http: ConnectorHttp, token: string, method: string, parameters: Record<string, unknown> = {}): Promise<Json> {
+  if (!TELEGRAM_TOKEN_FORM.test(token)) throw new Error(TELEGRAM_INVALID);
   const answer = await messagingRequest(http, {
     method: 'POST',
     url: `${API_ORIGINS.telegram}/bot${token}/${method}`,

@@ -19,6 +19,7 @@ import {
   telegramBot,
   telegramCall,
   telegramChats,
+  TELEGRAM_INVALID,
   type MessagingChat,
   type MessagingConnection,
   type MessagingMessage,
@@ -31,7 +32,6 @@ export type { CompletionInput } from './messaging-oauth.js';
 
 export const TOKEN_KEY = 'bot-token';
 const TELEGRAM_DISCONNECTED = 'Telegram is disconnected. Add a bot token through the secure credential store.';
-const TELEGRAM_INVALID = 'Telegram did not validate this bot token.';
 
 /** The vault's messaging view: values by platform and key (`messaging:<platform>:<key>`). */
 export interface MessagingCredentials {

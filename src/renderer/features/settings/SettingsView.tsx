@@ -45,6 +45,7 @@ import type { BackupApi } from './BackupMigrationSettings.js';
 import { groups, sectionLabel, sections, type SectionIcon, type SectionId } from './settings-catalogue.js';
 import { createSettingsPage, type SaveState } from './settings-page.js';
 import { ExecutionSection, ExperimentalSection, UsersSection } from './SystemSections.js';
+import { AccountSection, DiagnosticsSection, PermissionsSection, UpdatesSection } from './system-section-mounts.js';
 import type { NativeRuntimeStatus, SectionContext } from './section-context.js';
 import './settings.css';
 
@@ -54,10 +55,12 @@ type IconComponent = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
 const SavedLoginsSettings = lazy(async () => ({ default: (await import('./SavedLoginsSettings.js')).SavedLoginsSettings }));
 /** So is the computer-use section, with its wizard and the cloud computer card. */
 const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettings.js'));
-/** The backup section and its wizard, likewise. */
 /** The migration section and its wizard, likewise. */
 const AgentMigrationSettings = lazy(async () => ({ default: (await import('./AgentMigrationSettings.js')).AgentMigrationSettings }));
+/** The backup section and its wizard, likewise. */
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
+/** The remote access section, with its wizard and the pairing code. */
+const RemoteSettings = lazy(() => import('../../RemoteSettings.js'));
 
 const ICONS: Record<SectionIcon, IconComponent> = {
   sliders: SlidersHorizontal, sun: Sun, sparkles: Sparkles, arrows: ArrowLeftRight, microphone: Mic, speaker: Volume2,
@@ -191,6 +194,20 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <BackupMigrationSettings api={props.api as BackupApi | undefined} connected={props.connected} />
+          </Suspense>
+        );
+      case 'permissions':
+        return <PermissionsSection context={context} initialAgentId={props.initialAgentId} approvals={props.approvals} />;
+      case 'updates':
+        return <UpdatesSection context={context} />;
+      case 'diagnostics':
+        return <DiagnosticsSection context={context} />;
+      case 'account':
+        return <AccountSection context={context} />;
+      case 'remote':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <RemoteSettings />
           </Suspense>
         );
       case 'dock':

@@ -244,3 +244,16 @@ describe('the request frame', () => {
     }
   });
 });
+
+describe('the bot token in the address path', () => {
+  it.each([['a slash', '12:abc/../getUpdates'], ['a query', '12:abc?x=1'], ['a fragment', '12:abc#x'], ['no bot id', 'abcdefghijk'], ['a blank inside', '12:ab cd']])(
+    'refuses a token with %s before any request',
+    async (_name, token) => {
+      const { service, credentials } = messagingService(rig);
+      const before = rig.platforms.requests.length;
+      expect(await failure(service.connectTelegram(token))).toBe('Telegram did not validate this bot token.');
+      expect(rig.platforms.requests.length).toBe(before);
+      expect(credentials.entries.size).toBe(0);
+    },
+  );
+});

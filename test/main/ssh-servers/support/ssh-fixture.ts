@@ -58,9 +58,21 @@ function portOpen(host: string, port: number): Promise<boolean> {
   });
 }
 
-export async function startSshFixture(): Promise<SshFixture> {
+export interface SshFixtureOptions {
+  /** The test user's name (letters, digits, "_" and "-", at most 32); a fresh short name otherwise. */
+  user?: string;
+  /**
+   * Gives the user the home /data/home, as a VuzavAri machine has it: sshd then runs in a root of its
+   * own (in its own mount namespace) where a temporary folder, `home`, is mounted at /data/home.
+   */
+  dataHome?: boolean;
+}
+
+export const DATA_HOME = '/data/home';
+
+export async function startSshFixture(options: SshFixtureOptions = {}): Promise<SshFixture> {
   const tag = randomBytes(3).toString('hex');
-  const user = `dv${tag}`;
+  const user = options.user ?? `dv${tag}`;
   const namespace = `dorvi-ssh-${tag}`;
   const outside = `dsa${tag}`;
   const inside = `dsb${tag}`;
@@ -86,7 +98,12 @@ export async function startSshFixture(): Promise<SshFixture> {
   };
 
   try {
-    run('useradd', ['--create-home', '--home-dir', home, '--shell', '/bin/bash', user]);
+    if (options.dataHome) {
+      mkdirSync(home, { mode: 0o755 });
+      run('useradd', ['--no-create-home', '--home-dir', DATA_HOME, '--shell', '/bin/bash', user]);
+    } else {
+      run('useradd', ['--create-home', '--home-dir', home, '--shell', '/bin/bash', user]);
+    }
     stops.push(() => run('userdel', [user]));
     run('usermod', ['-p', '*', user]);
     const uid = Number(run('id', ['-u', user]).trim());
@@ -106,12 +123,13 @@ export async function startSshFixture(): Promise<SshFixture> {
     const dotSsh = join(home, '.ssh');
     mkdirSync(dotSsh, { mode: 0o700 });
     writeFileSync(join(dotSsh, 'authorized_keys'), readFileSync(join(keys, 'client.pub')), { mode: 0o600 });
-    writeFileSync(join(dotSsh, 'environment'), `PATH=${toolBin}\nBASH_ENV=${home}/.login-greeting\n`, { mode: 0o600 });
+    const seenHome = options.dataHome ? DATA_HOME : home;
+    writeFileSync(join(dotSsh, 'environment'), `PATH=${toolBin}\nBASH_ENV=${seenHome}/.login-greeting\n`, { mode: 0o600 });
     const greeting = `printf '\\033[32mBem-vindo ao servidor de testes\\033[0m '\n`;
     writeFileSync(join(home, '.login-greeting'), greeting, { mode: 0o644 });
     // Debian's bash, started by sshd for a command, reads ~/.bashrc instead of BASH_ENV.
     writeFileSync(join(home, '.bashrc'), greeting, { mode: 0o644 });
-    for (const path of [dotSsh, join(dotSsh, 'authorized_keys'), join(dotSsh, 'environment'), join(home, '.login-greeting'), join(home, '.bashrc')]) {
+    for (const path of [...(options.dataHome ? [home] : []), dotSsh, join(dotSsh, 'authorized_keys'), join(dotSsh, 'environment'), join(home, '.login-greeting'), join(home, '.bashrc')]) {
       execFileSync('chown', [`${uid}:${gid}`, path]);
     }
 
@@ -149,7 +167,12 @@ export async function startSshFixture(): Promise<SshFixture> {
       ].join('\n'),
     );
     mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
-    sshd = spawn('ip', ['netns', 'exec', namespace, '/usr/sbin/sshd', '-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const sshdCommand = ['/usr/sbin/sshd', '-D', '-e', '-f', config];
+    sshd = options.dataHome
+      ? spawn('ip', ['netns', 'exec', namespace, 'unshare', '--mount', '--propagation', 'private', 'sh', '-c', dataRootScript(join(root, 'vm-root'), home, sshdCommand)], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        })
+      : spawn('ip', ['netns', 'exec', namespace, ...sshdCommand], { stdio: ['ignore', 'ignore', 'pipe'] });
     let sshdErrors = '';
     sshd.stderr?.on('data', (chunk: Buffer) => (sshdErrors += chunk.toString()));
     const started = sshd;
@@ -213,6 +236,30 @@ export async function startSshFixture(): Promise<SshFixture> {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * A shell script that builds a root of its own (every top-level folder of this computer's root
+ * mounted in it, the home mounted at /data/home) and runs `command` chrooted there. It runs in a
+ * private mount namespace, so nothing of it is seen outside, and it ends with that namespace.
+ */
+function dataRootScript(newRoot: string, home: string, command: string[]): string {
+  return [
+    'set -e',
+    `R='${newRoot}'`,
+    'mkdir -p "$R"',
+    'mount -t tmpfs tmpfs "$R"',
+    'for entry in /*; do',
+    '  name="${entry#/}"',
+    '  case "$name" in lost+found|old_root) continue ;; esac',
+    '  if [ -L "$entry" ]; then ln -s "$(readlink "$entry")" "$R/$name"',
+    '  elif [ -d "$entry" ]; then mkdir "$R/$name"; if [ "$name" = tmp ]; then mount --bind "$entry" "$R/$name"; else mount --rbind "$entry" "$R/$name"; fi',
+    '  fi',
+    'done',
+    `mkdir -p "$R${DATA_HOME}"`,
+    `mount --bind '${home}' "$R${DATA_HOME}"`,
+    `exec chroot "$R" ${command.map((part) => `'${part}'`).join(' ')}`,
+  ].join('\n');
 }
 
 /**

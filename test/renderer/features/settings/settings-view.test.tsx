@@ -115,13 +115,14 @@ describe('settings search', () => {
     expect(second.classList.contains(HIGHLIGHT_CLASS)).toBe(false);
   });
 
-  it('opens a result without a target at the top of its section, and a later issue’s section as its label', () => {
+  it('opens a result without a target at the top of its section, which loads on demand', async () => {
     vi.useFakeTimers();
     mount();
     typeSearch('cadastro');
     fireEvent.keyDown(search(), { key: 'Enter' });
     vi.advanceTimersToNextFrame();
-    expect(screen.getByRole('heading', { name: 'Conta' })).toBeTruthy();
+    vi.useRealTimers();
+    expect(await screen.findByRole('heading', { name: 'Conta' })).toBeTruthy();
     expect(document.querySelector(`.${HIGHLIGHT_CLASS}`)).toBeNull();
     expect(localStorage.getItem('dorvi.settings-section')).toBe('account');
   });
