@@ -60,8 +60,8 @@ describe('the window over the real main process', () => {
     await page.getByRole('button', { name: 'Fechar painel de detalhes' }).click();
   });
 
-  it('ends every rail screen without a page, and "Habilidades", in the notice and never in an unknown channel', async () => {
-    for (const rail of ['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Loja de conectores']) {
+  it('ends every rail screen without a page in the notice, opens "Habilidades" in the store, never in an unknown channel', async () => {
+    for (const rail of ['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho']) {
       await page.getByRole('button', { name: rail }).click();
       await page.getByRole('status', { name: NOTICE }).waitFor({ timeout: 5_000 });
       expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);
@@ -73,10 +73,11 @@ describe('the window over the real main process', () => {
     const panel = page.getByRole('complementary', { name: 'Detalhes do agente' });
     await panel.getByRole('button', { name: /^Configurações/ }).click();
     await panel.getByRole('button', { name: /^Habilidades/ }).click();
-    await page.getByRole('status', { name: NOTICE }).waitFor({ timeout: 5_000 });
+    const sections = page.getByRole('navigation', { name: 'Seções da loja' });
+    await sections.getByRole('button', { name: 'Skills' }).and(page.locator('[aria-current="page"]')).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Voltar para a conversa' }).click();
+    await page.getByRole('button', { name: 'Conversas' }).click();
   });
 
   it('restores an archived agent from its "Restaurar" row', async () => {

@@ -30,6 +30,7 @@ import { WebAppPane } from '../features/webapps/WebAppPane.js';
 import { DeleteWebAppDialog, NewWebAppDialog } from '../features/webapps/WebAppDialogs.js';
 import { createPaneRouting } from '../features/app/pane-routing.js';
 import { PaneLoader, UnavailablePane } from '../features/app/PaneLoader.js';
+import { StorePane } from '../features/connectors/StorePane.js';
 import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
@@ -284,6 +285,9 @@ export function App(props: AppProps): JSX.Element {
                 ),
               }}
             />
+          </Match>
+          <Match when={model.pane() === 'connectors'}>
+            <StorePane model={model} routing={routing} />
           </Match>
           <Match when={model.pane() === 'settings'}>
             <PaneLoader pane="settings" onBack={() => model.setPane('chat')}>

@@ -21,7 +21,7 @@ afterEach(() => {
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
 describe('panes without a view', () => {
-  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Loja de conectores'])(
+  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho'])(
     '"%s" ends in the notice, never loading, and its button goes back to the conversation',
     async (rail) => {
       h = await openWindow();
@@ -33,6 +33,16 @@ describe('panes without a view', () => {
       expect(h.model.pane()).toBe('chat');
     },
   );
+});
+
+describe('the store pane', () => {
+  it('loads the connector store on first use and ends its loading in the gallery', async () => {
+    h = await openWindow({ serve: { appConnectors: [{ id: 'github', state: 'connected', detail: '', accounts: [{ id: 'octo', name: 'octo' }] }], listAgentMcps: [] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Loja de conectores' }));
+    expect(await screen.findByRole('button', { name: 'GitHub: Conectado' }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Seções da loja' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+  });
 });
 
 describe('the design pane', () => {

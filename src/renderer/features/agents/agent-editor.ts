@@ -182,10 +182,7 @@ export function createAgentEditor(model: AppModel, options: AgentEditorOptions =
       .map((entry) => ({ id: entry.id, endpoint: entry.endpoint as string, models: Array.isArray(entry.models) ? entry.models.filter((name): name is string => typeof name === 'string') : [] }))
       .filter((entry) => entry.models.length > 0),
   );
-  const codexConnected = createMemo(() => {
-    const codex = model.providers().find((entry) => entry.id === 'codex');
-    return codex?.available === true && (codex.authenticated === true || model.providerAccounts().some((account) => account.state === 'connected'));
-  });
+  const codexConnected = model.codexConnected;
 
   async function loadDraftModels(provider: string, modelId: string): Promise<void> {
     modelLoadSequence += 1;

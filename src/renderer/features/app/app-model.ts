@@ -242,6 +242,7 @@ export function createAppModel(options: AppModelOptions = {}) {
   });
   const easyMode = createMemo(() => settings().interfaceMode === 'easy');
   const detailsVisible = createMemo(() => details() && !easyMode());
+  const codexConnected = createMemo(() => isCodexConnected(providers(), providerAccounts()));
   const providerAccountScope = createMemo(() => {
     const identity = accountIdentity();
     return providerAccountScopeId(identity.state === 'signed-in' ? identity.id : undefined);
@@ -315,7 +316,7 @@ export function createAppModel(options: AppModelOptions = {}) {
 
   return {
     clock, storage, hooks, counters, sync, approvals,
-    api, workspace, activeAgent, easyMode, detailsVisible, providerAccountScope,
+    api, workspace, activeAgent, easyMode, detailsVisible, providerAccountScope, codexConnected,
     refresh: loop.refresh,
     pullChanges: loop.pullChanges,
     run: loop.run,
@@ -354,6 +355,12 @@ export function createAppModel(options: AppModelOptions = {}) {
 }
 
 export type AppModel = ReturnType<typeof createAppModel>;
+
+/** Codex is there, and signed in or with a connected provider account. */
+export function isCodexConnected(providers: readonly ProviderStatus[], accounts: readonly ProviderAccount[]): boolean {
+  const codex = providers.find((entry) => entry.id === 'codex');
+  return codex?.available === true && (codex.authenticated === true || accounts.some((account) => account.state === 'connected'));
+}
 
 const AppModelContext = createContext<AppModel>();
 
