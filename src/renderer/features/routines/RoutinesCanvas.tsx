@@ -12,6 +12,7 @@ import type { AgentRecord } from '../app/app-records.js';
 import { createNodeDrag } from '../../ui/canvas/node-drag.js';
 import { createPanZoom, type Point } from '../../ui/canvas/pan-zoom.js';
 import { BrandIllustration } from '../../ui/brand-illustration.js';
+import { createChangeReload } from '../../ui/change-reload.js';
 import { ConfirmHost, createConfirmRequest } from '../../ui/confirm-request.js';
 import { errorMessage } from '../../ui/error-text.js';
 import type { TextStorage } from '../../ui/page-storage.js';
@@ -33,7 +34,6 @@ import { RoutineCalendar } from './RoutineCalendar.js';
 import { RoutineInspector } from './RoutineInspector.js';
 import { asList, type RoutineRecord, type RoutineRunRecord, type RoutinesApi } from './routine-records.js';
 import { ownerChannels, type RoutineChannel } from './routine-texts.js';
-import { createChangeReload } from './change-reload.js';
 import './routines.css';
 
 export const RUN_EVENT_TEXT = 'Execução iniciada manualmente na tela de rotinas.';

@@ -67,6 +67,7 @@ export function createNodeDrag<Id, Token = undefined>(options: NodeDragOptions<I
       if (next && !samePoint(next, options.position(id))) options.apply(id, next);
     };
     const move = (next: PointerEvent): void => {
+      if (next.clientX === startX && next.clientY === startY && !moved) return;
       moved = true;
       pending = { x: origin.x + (next.clientX - startX) / zoom, y: origin.y + (next.clientY - startY) / zoom };
       if (frame === undefined) frame = frames.request(flush);
