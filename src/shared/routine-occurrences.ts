@@ -5,7 +5,7 @@
  * interval cannot run away on the page's only thread.
  */
 import type { RoutineSchedule } from './contracts/routine-payloads.js';
-import { nextZonedOccurrence } from './util/wall-clock.js';
+import { NO_WEEKLY_OCCURRENCE, wallParts, zonedWallDateTime } from './util/wall-clock.js';
 
 /** The most instants one expansion of one schedule yields. */
 export const MAX_OCCURRENCES = 400;
@@ -60,18 +60,44 @@ function intervalInstants(minutes: number, nextRunAt: string | null | undefined,
   return instants;
 }
 
+const DAY_MS = 86_400_000;
+
+const pad2 = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+function dateText(utcMidnight: number): string {
+  const date = new Date(utcMidnight);
+  return `${String(date.getUTCFullYear()).padStart(4, '0')}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())}`;
+}
+
+/**
+ * The instants of each wall time, one per local date from the window's first local date on: the
+ * instants that stepping `nextZonedOccurrence` from the window's start (the cursor one minute past
+ * each find) reaches, since a wall time resolves to exactly one instant per date and later dates
+ * resolve later. Reading each date once saves a zone lookup of every cursor.
+ */
 function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 'weekly' }>, from: number, to: number): number[] {
   const zone = schedule.timeZone ?? 'UTC';
   const days = schedule.kind === 'weekly' ? schedule.days : undefined;
+  if (days && days.length === 0) throw new Error(NO_WEEKLY_OCCURRENCE);
+  const first = wallParts(from, zone);
+  const firstDate = Date.UTC(first.year, first.month - 1, first.day);
   const instants: number[] = [];
   for (const time of scheduleTimes(schedule)) {
     if (!TIME_OF_DAY.test(time)) continue;
-    let cursor = from;
-    for (let step = 0; step < MAX_OCCURRENCES; step += 1) {
-      const at = nextZonedOccurrence(zone, time, cursor, days).getTime();
+    let found = 0;
+    for (let offset = 0; found < MAX_OCCURRENCES; offset += 1) {
+      const date = firstDate + offset * DAY_MS;
+      if (days && !days.includes(new Date(date).getUTCDay())) {
+        // A list of weekdays none of which ever comes is refused as the stepping refuses it.
+        if (offset > 7 * MAX_OCCURRENCES) break;
+        continue;
+      }
+      const at = zonedWallDateTime(dateText(date), time, zone).getTime();
       if (at > to) break;
-      if (at >= from) instants.push(at);
-      cursor = at + MINUTE_MS;
+      if (at >= from) {
+        instants.push(at);
+        found += 1;
+      }
     }
   }
   return instants.sort((a, b) => a - b).slice(0, MAX_OCCURRENCES);
@@ -79,7 +105,7 @@ function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 
 
 /**
  * The instants of one schedule inside the window, both ends included, ascending, as ISO text.
- * Fails only where `nextZonedOccurrence` fails (a weekly schedule without days, an unknown zone).
+ * Fails only where the wall-clock arithmetic fails (a weekly schedule without days, an unknown zone).
  */
 export function scheduleOccurrences(schedule: RoutineSchedule, nextRunAt: string | null | undefined, from: Instant, to: Instant): string[] {
   const start = millis(from);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { RoutineSchedule } from '../../src/shared/contracts/routine-payloads.js';
 import { scheduleOccurrences, routineOccurrences, MAX_OCCURRENCES } from '../../src/shared/routine-occurrences.js';
-import { NO_WEEKLY_OCCURRENCE } from '../../src/shared/util/wall-clock.js';
+import { NO_WEEKLY_OCCURRENCE, nextZonedOccurrence, setWallPartsCache } from '../../src/shared/util/wall-clock.js';
 import { EXPANSION_CASES, TEXT_CASES, runOccurrenceTable } from '../support/routine-occurrence-cases.js';
 
 describe('schedule expansion', () => {
@@ -36,6 +37,52 @@ describe('schedule expansion', () => {
         for (let at = start; at <= to && stepped.length < MAX_OCCURRENCES; at += step) stepped.push(new Date(at).toISOString());
         expect(scheduleOccurrences({ kind: 'interval', minutes }, nextRunAt, from, to), `${minutes} min, ${behindMs} ms behind`).toEqual(stepped);
       }
+    }
+  });
+
+  it('reaches, date by date, the instants that stepping the next occurrence one minute at a time reaches', () => {
+    const schedules: Extract<RoutineSchedule, { kind: 'daily' | 'weekly' }>[] = [
+      { kind: 'daily', time: '02:30', times: ['00:00', '23:59', '12:00'], timeZone: 'Europe/Berlin' },
+      { kind: 'daily', time: '00:15', timeZone: 'America/Santiago' },
+      { kind: 'weekly', days: [0, 6, 3], time: '01:30', timeZone: 'America/New_York' },
+      { kind: 'weekly', days: [1], time: '23:30', timeZone: 'Australia/Lord_Howe' },
+      { kind: 'daily', time: '09:00' },
+    ];
+    const windows = [
+      ['2026-03-27T17:13:00.000Z', '2026-04-03T00:00:00.000Z'],
+      ['2026-10-23T00:00:00.000Z', '2026-10-30T05:00:00.000Z'],
+      ['2026-03-05T04:59:00.000Z', '2026-03-12T05:00:00.000Z'],
+      ['2026-04-01T00:00:00.000Z', '2026-04-12T00:00:00.000Z'],
+      ['2026-09-01T00:00:00.000Z', '2026-09-10T00:00:00.000Z'],
+    ];
+    for (const schedule of schedules) {
+      for (const [from, to] of windows) {
+        const fromMs = Date.parse(from as string);
+        const toMs = Date.parse(to as string);
+        const stepped: number[] = [];
+        const times = schedule.kind === 'daily' ? [...new Set([schedule.time, ...(schedule.times ?? [])])] : [schedule.time];
+        for (const time of times) {
+          let cursor = fromMs;
+          for (let step = 0; step < MAX_OCCURRENCES; step += 1) {
+            const at = nextZonedOccurrence(schedule.timeZone ?? 'UTC', time, cursor, schedule.kind === 'weekly' ? schedule.days : undefined).getTime();
+            if (at > toMs) break;
+            if (at >= fromMs) stepped.push(at);
+            cursor = at + 60_000;
+          }
+        }
+        const expected = stepped.sort((a, b) => a - b).map((at) => new Date(at).toISOString());
+        expect(scheduleOccurrences(schedule, undefined, from as string, to as string), `${JSON.stringify(schedule)} ${from}`).toEqual(expected);
+      }
+    }
+  });
+
+  it('gives the same instants with the wall-parts cache off', () => {
+    const before = runOccurrenceTable();
+    setWallPartsCache(false);
+    try {
+      expect(runOccurrenceTable()).toEqual(before);
+    } finally {
+      setWallPartsCache(true);
     }
   });
 
