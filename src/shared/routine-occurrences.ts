@@ -75,7 +75,20 @@ function dateText(utcMidnight: number): string {
  * each find) reaches, since a wall time resolves to exactly one instant per date and later dates
  * resolve later. Reading each date once saves a zone lookup of every cursor.
  */
-function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 'weekly' }>, from: number, to: number): number[] {
+/** Resolved wall times of one expansion, by zone, date and time: routines that share a time share the work. */
+type ResolvedTimes = Map<string, number>;
+
+function resolve(resolved: ResolvedTimes, date: string, time: string, zone: string): number {
+  const key = `${zone}|${date}|${time}`;
+  let at = resolved.get(key);
+  if (at === undefined) {
+    at = zonedWallDateTime(date, time, zone).getTime();
+    resolved.set(key, at);
+  }
+  return at;
+}
+
+function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 'weekly' }>, from: number, to: number, resolved: ResolvedTimes): number[] {
   const zone = schedule.timeZone ?? 'UTC';
   const days = schedule.kind === 'weekly' ? schedule.days : undefined;
   if (days && days.length === 0) throw new Error(NO_WEEKLY_OCCURRENCE);
@@ -92,7 +105,7 @@ function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 
         if (offset > 7 * MAX_OCCURRENCES) break;
         continue;
       }
-      const at = zonedWallDateTime(dateText(date), time, zone).getTime();
+      const at = resolve(resolved, dateText(date), time, zone);
       if (at > to) break;
       if (at >= from) {
         instants.push(at);
@@ -108,6 +121,10 @@ function wallClockInstants(schedule: Extract<RoutineSchedule, { kind: 'daily' | 
  * Fails only where the wall-clock arithmetic fails (a weekly schedule without days, an unknown zone).
  */
 export function scheduleOccurrences(schedule: RoutineSchedule, nextRunAt: string | null | undefined, from: Instant, to: Instant): string[] {
+  return expand(schedule, nextRunAt, from, to, new Map());
+}
+
+function expand(schedule: RoutineSchedule, nextRunAt: string | null | undefined, from: Instant, to: Instant, resolved: ResolvedTimes): string[] {
   const start = millis(from);
   const end = millis(to);
   if (!(end > start)) return [];
@@ -123,7 +140,7 @@ export function scheduleOccurrences(schedule: RoutineSchedule, nextRunAt: string
       break;
     case 'daily':
     case 'weekly':
-      instants = wallClockInstants(schedule, start, end);
+      instants = wallClockInstants(schedule, start, end, resolved);
       break;
     default:
       instants = [];
@@ -142,9 +159,10 @@ export function runsByTime(routine: Pick<ScheduledRoutine, 'enabled' | 'trigger'
  */
 export function routineOccurrences(routines: readonly ScheduledRoutine[], from: Instant, to: Instant): RoutineOccurrence[] {
   const all: RoutineOccurrence[] = [];
+  const resolved: ResolvedTimes = new Map();
   for (const routine of routines) {
     if (!runsByTime(routine)) continue;
-    for (const at of scheduleOccurrences(routine.schedule, routine.nextRunAt, from, to)) {
+    for (const at of expand(routine.schedule, routine.nextRunAt, from, to, resolved)) {
       all.push({ routineId: routine.id, agentId: routine.agentId, at });
     }
   }

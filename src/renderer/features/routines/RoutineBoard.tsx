@@ -40,9 +40,7 @@ export interface RoutineBoardProps {
 
 export function RoutineBoard(props: RoutineBoardProps): JSX.Element {
   const agentPoint = createMemo(() => props.position(AGENT_NODE_ID));
-  const edges = createMemo(() =>
-    props.owner ? props.routines.map((routine) => ({ id: routine.id, path: edgePath(props.position(routine.id), agentPoint()) })) : [],
-  );
+  const edges = createMemo(() => (props.owner ? props.routines.map((routine) => routine.id) : []));
   const percent = () => `${Math.round(props.view.zoom() * 100)}%`;
 
   function pressBoard(event: PointerEvent): void {
@@ -62,7 +60,7 @@ export function RoutineBoard(props: RoutineBoardProps): JSX.Element {
       onWheel={(event) => props.view.handleWheel(event)}
     >
       <div class="pan-zoom-world" style={{ transform: props.view.transform() }}>
-        <EdgeLayer edges={edges()} />
+        <EdgeLayer edges={edges()} path={(id) => edgePath(props.position(id), agentPoint())} />
         <For each={props.routines}>
           {(routine) => (
             <article

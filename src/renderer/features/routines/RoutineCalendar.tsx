@@ -7,7 +7,6 @@ import ChevronRight from 'lucide-solid/icons/chevron-right';
 import { For, Show, createEffect, createMemo, createSignal, on, onCleanup, type JSX } from 'solid-js';
 import type { AgentRecord } from '../app/app-records.js';
 import { cx } from '../../ui/recipe.js';
-import { ROUTINE_RUN_STATUS_LABEL } from '../../ui/status-labels.js';
 import {
   DAYS_BY_MODE,
   addDays,
@@ -18,10 +17,10 @@ import {
   localMidnight,
   rangeText,
   dayLabel,
-  timeText,
   type CalendarMode,
 } from './calendar-model.js';
 import type { RoutineRecord, RoutineRunRecord, RoutinesApi } from './routine-records.js';
+import { CalendarCardButton, DayCards } from './CalendarDay.js';
 
 export const RUNS_FAILED = 'Não foi possível carregar as execuções desta janela.';
 
@@ -140,43 +139,9 @@ export function RoutineCalendar(props: RoutineCalendarProps): JSX.Element {
                   {column.cards.length} {column.cards.length === 1 ? 'execução' : 'execuções'}
                 </small>
               </header>
-              <div class="routine-calendar-day-body">
-                <Show when={column.cards.length > 0} fallback={<p class="routines-muted">Sem execuções.</p>}>
-                  <For each={column.cards}>
-                    {(card) => {
-                      const time = timeText(card.at);
-                      const status = card.run ? ROUTINE_RUN_STATUS_LABEL[card.run.status] : undefined;
-                      return (
-                        <button
-                          type="button"
-                          class={cx(
-                            'routine-calendar-card',
-                            card.routine.id === props.selectedId && 'is-selected',
-                            Date.parse(card.at) < drawnAt() && 'is-past',
-                          )}
-                          aria-label={`${card.routine.name} às ${time}${status ? ` — ${status}` : ''}`}
-                          data-card-id={card.id}
-                          onClick={() => props.onSelect(card.routine.id)}
-                        >
-                          <span class="routine-calendar-time">{time}</span>
-                          <span class="routine-calendar-name">{card.routine.name}</span>
-                          <Show when={card.run}>
-                            {(run) => (
-                              <span
-                                class="routine-calendar-mark"
-                                data-status={run().status}
-                                role="img"
-                                title={ROUTINE_RUN_STATUS_LABEL[run().status]}
-                                aria-label={ROUTINE_RUN_STATUS_LABEL[run().status]}
-                              />
-                            )}
-                          </Show>
-                        </button>
-                      );
-                    }}
-                  </For>
-                </Show>
-              </div>
+              <DayCards cards={column.cards}>
+                {(card) => <CalendarCardButton card={card} selected={card.routine.id === props.selectedId} past={Date.parse(card.at) < drawnAt()} onSelect={props.onSelect} />}
+              </DayCards>
             </section>
           )}
         </For>

@@ -5,6 +5,8 @@ import type { RoutinesApi } from '../../../features/routines/routine-records.js'
 import type { RoutineChannel } from '../../../features/routines/routine-texts.js';
 import { AgentAvatar, type MascotAgent } from '../../../ui/agent-avatar.js';
 import { ToastRegion } from '../../../ui/toasts.js';
+import { routineOccurrences, type ScheduledRoutine } from '../../../../shared/routine-occurrences.js';
+import { setWallPartsCache } from '../../../../shared/util/wall-clock.js';
 import { defineScreen } from '../screen-entry.js';
 
 /**
@@ -23,6 +25,9 @@ export interface RoutinesHost {
   setShown(shown: boolean): void;
   agentId(): string;
   openedTopics: [string, string][];
+  /** For the benchmark: the expansion of routines over a window, and the wall-parts cache switch. */
+  expand(routines: ScheduledRoutine[], from: string, to: string): number;
+  wallPartsCache(enabled: boolean): void;
 }
 
 declare global {
@@ -59,6 +64,8 @@ export default defineScreen({
       setShown,
       agentId,
       openedTopics: [],
+      expand: (routines, from, to) => routineOccurrences(routines, from, to).length,
+      wallPartsCache: setWallPartsCache,
     };
     window.dorviRoutinesHost = host;
     return (
