@@ -455,6 +455,30 @@ describe('the calendar', () => {
     expect(await page.locator('.routine-calendar-mark').count()).toBe(0);
   });
 
+  it('draws a day of very many cards as it scrolls, each card in its place', async () => {
+    const busy = [routine('i1', 'Fila', { schedule: { kind: 'interval', minutes: 5 }, nextRunAt: '2026-03-04T03:00:00.000Z' })];
+    const page = await openCalendar({ timezoneId: 'America/Sao_Paulo', clockAt: WEDNESDAY_NOON_SP, setup: { serve: { listRoutines: busy } } });
+    await page.getByRole('button', { name: 'Dia', exact: true }).click();
+    const day = page.locator('[data-day="2026-03-04"]');
+    expect(await day.locator('.routine-calendar-day-head').textContent()).toContain('288 execuções');
+    expect(await day.locator('.routine-calendar-card').count()).toBe(288);
+    // Two days of it: the first day holds all 288 of its cards, and the 400 cap stops the second at 112.
+    await page.getByRole('button', { name: '3 dias' }).click();
+    expect(await page.locator('[data-day="2026-03-05"] .routine-calendar-day-head').textContent()).toContain('112 execuções');
+    const many = Array.from({ length: 3 }, (_, index) => routine(`m${index}`, `Fila ${index}`, { schedule: { kind: 'interval', minutes: 5 }, nextRunAt: '2026-03-04T03:00:00.000Z' }));
+    await screenBridge(page).serve('listRoutines', many);
+    await page.getByRole('button', { name: 'Atualizar rotinas' }).click();
+    const first = page.locator('[data-day="2026-03-04"]');
+    await expect.poll(() => first.locator('.routine-calendar-day-head').textContent()).toContain('864 execuções');
+    const drawn = await first.locator('.routine-calendar-card').count();
+    expect(drawn).toBeLessThan(100);
+    await first.locator('.routine-calendar-day-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+    await first.getByRole('button', { name: 'Fila 2 às 23:55' }).waitFor();
+    const last = await first.getByRole('button', { name: 'Fila 2 às 23:55' }).boundingBox();
+    const body = await first.locator('.routine-calendar-day-body').boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(body!.y + body!.height + 1);
+  });
+
   it('reads every run of a busy week past the page limit: 1500 runs, all joined', async () => {
     const hourly = Array.from({ length: 23 }, (_, hour) => `${String(hour + 1).padStart(2, '0')}:00`);
     const routines = Array.from({ length: 9 }, (_, index) =>
