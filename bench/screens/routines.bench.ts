@@ -259,7 +259,9 @@ try {
   const normal = await boardPass('normal CPU', 1);
   const slow = await boardPass('CPU slowed ×4', 4);
   await calendar();
-  console.log(`goals: pan and drag p95 ≤ 16.7 ms at normal CPU: ${normal.pan <= 16.7 && normal.drag <= 16.7 ? 'met' : 'missed'} (×4: pan ${ms(slow.pan)}, drag ${ms(slow.drag)})`);
+  // One 60 Hz frame: rAF intervals of a frame kept read 16.7 or 16.8 ms.
+  const oneFrame = 17;
+  console.log(`goal pan and drag p95 ≤ one frame at normal CPU: ${normal.pan <= oneFrame && normal.drag <= oneFrame ? 'met' : 'missed'} (×4: pan ${ms(slow.pan)}, drag ${ms(slow.drag)})`);
 } finally {
   await browser.close();
   await new Promise<void>((done) => server.close(() => done()));

@@ -8,6 +8,7 @@ import Play from 'lucide-solid/icons/play';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import X from 'lucide-solid/icons/x';
 import { For, Show, createEffect, createMemo, createSignal, on, onCleanup, type JSX } from 'solid-js';
+import { createStore, reconcile, unwrap } from 'solid-js/store';
 import type { AgentRecord } from '../app/app-records.js';
 import { createNodeDrag } from '../../ui/canvas/node-drag.js';
 import { createPanZoom, type Point } from '../../ui/canvas/pan-zoom.js';
@@ -65,7 +66,8 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
   const owner = (): string => props.agentId ?? '';
   const [routines, setRoutines] = createSignal<RoutineRecord[]>([]);
   const [selection, setSelection] = createSignal('');
-  const [positions, setPositions] = createSignal<Record<string, Point>>({});
+  // A store, so moving one node wakes only what reads that node's place.
+  const [positions, setPositions] = createStore<Record<string, Point>>({});
   const [view, setView] = createSignal<View>('flow');
   const [runs, setRuns] = createSignal<RoutineRunRecord[]>([]);
   const [loading, setLoading] = createSignal(false);
@@ -89,7 +91,7 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
 
   const indexOf = createMemo(() => new Map(routines().map((routine, index) => [routine.id, index])));
   function position(id: string): Point {
-    const stored = positions()[id];
+    const stored = positions[id];
     if (stored) return stored;
     if (id === AGENT_NODE_ID) return defaultAgentPosition(routines().length);
     return defaultCardPosition(indexOf().get(id) ?? 0);
@@ -98,10 +100,10 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
   const drag = createNodeDrag<string, string>({
     zoom: board.zoom,
     position,
-    apply: (id, point) => setPositions((current) => ({ ...current, [id]: point })),
+    apply: (id, point) => setPositions(id, { x: point.x, y: point.y }),
     commit: (_id, _point, startOwner) => {
       if (startOwner !== owner() || !alive) return;
-      writePositions(startOwner, positions(), props.storage);
+      writePositions(startOwner, unwrap(positions), props.storage);
     },
   });
 
@@ -131,7 +133,7 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
       setRoutines([]);
       setSelection('');
       setLoading(false);
-      setPositions(agentId ? readPositions(agentId, props.storage) : {});
+      setPositions(reconcile(agentId ? readPositions(agentId, props.storage) : {}));
       board.resetPan();
       if (connected && agentId) void load(agentId);
     }),
