@@ -21,7 +21,7 @@ afterEach(() => {
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
 describe('panes without a view', () => {
-  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Loja de conectores'])(
+  it.each(['Quadro de trabalho', 'Fluxos de trabalho', 'Loja de conectores'])(
     '"%s" ends in the notice, never loading, and its button goes back to the conversation',
     async (rail) => {
       h = await openWindow();
@@ -33,6 +33,16 @@ describe('panes without a view', () => {
       expect(h.model.pane()).toBe('chat');
     },
   );
+});
+
+describe('the routines pane', () => {
+  it('loads the board on first use and ends its loading in the empty state of the owner', async () => {
+    h = await openWindow({ serve: { routinesList: [] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rotinas' }));
+    expect(await screen.findByText('Faça seu agente trabalhar na hora certa', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Visualização das rotinas' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+  });
 });
 
 describe('the design pane', () => {
