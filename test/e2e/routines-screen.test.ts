@@ -275,6 +275,25 @@ describe('loads and polls', () => {
     expect(await bridge.calls('listRoutines')).toHaveLength(1);
   });
 
+  it('repairs an owner that names no agent, reloads on a raised refresh counter, and hides the header controls when asked', async () => {
+    const page = await open({ query: { header: '0' } });
+    const bridge = screenBridge(page);
+    await page.getByText('Faça seu agente trabalhar na hora certa').waitFor();
+    expect(await page.locator('.routines-header').count()).toBe(0);
+    await screen!.host('setAgentId', 'sumiu');
+    await expect.poll(() => screen!.host<string>('agentId')).toBe('a1');
+    await bridge.serve('listRoutines', [routine('r1', 'Resumo')]);
+    await bridge.clearCalls();
+    await screen!.host('raiseRefresh');
+    await card(page, 'r1').waitFor();
+    expect((await bridge.calls('listRoutines')).map((entry) => entry.args)).toEqual([['a1']]);
+    const header = page.locator('.routines-header');
+    expect(await header.getByText('Rotinas', { exact: true }).isVisible()).toBe(true);
+    expect(await header.getByRole('group', { name: 'Visualização das rotinas' }).isVisible()).toBe(true);
+    expect(await header.getByRole('combobox').count()).toBe(0);
+    expect(await header.getByRole('button', { name: 'Atualizar rotinas' }).count()).toBe(0);
+  });
+
   it('shows the connected and the disconnected empty states', async () => {
     const page = await open();
     await page.getByText('Faça seu agente trabalhar na hora certa').waitFor();
