@@ -555,8 +555,8 @@ describe('looks and names', () => {
             { id: 'x2', routineId: 'r1', agentId: 'a1', scheduledAt: '2026-03-03T12:00:00.000Z', status: 'completed', startedAt: '2026-03-03T12:00:01.000Z', durationMs: 42_300, changed: false, output: 'Nada mudou.' },
             { id: 'x1', routineId: 'r1', agentId: 'a1', scheduledAt: '2026-03-02T12:00:00.000Z', status: 'failed', startedAt: '2026-03-02T12:00:01.000Z', durationMs: 3100, error: 'Tarefa failed.' },
           ],
-          // Yesterday's 09:00 in São Paulo, so the past card carries its mark.
-          listRoutineRunsRange: [{ id: 'x2', routineId: 'r1', agentId: 'a1', scheduledAt: `${new Date(Date.now() - 86_400_000).toISOString().slice(0, 10)}T12:00:10.000Z`, status: 'completed' }],
+          // Today's 09:00 in São Paulo, so the first card of the week carries a mark.
+          listRoutineRunsRange: [{ id: 'x2', routineId: 'r1', agentId: 'a1', scheduledAt: `${new Date(Date.now() - 3 * 3_600_000).toISOString().slice(0, 10)}T12:00:10.000Z`, status: 'completed' }],
         },
       },
     });

@@ -21,6 +21,7 @@ import {
 } from './calendar-model.js';
 import type { RoutineRecord, RoutineRunRecord, RoutinesApi } from './routine-records.js';
 import { CalendarCardButton, DayCards } from './CalendarDay.js';
+import './calendar.css';
 
 export const RUNS_FAILED = 'Não foi possível carregar as execuções desta janela.';
 
