@@ -1,11 +1,11 @@
-/** Runs every benchmark under bench/ (files named *.bench.ts), one after another, each in its own process. */
+/** Runs every benchmark under bench/ and its folders (files named *.bench.ts), one after another, each in its own process. */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const benchDir = resolve(import.meta.dirname, '../bench');
 const only = process.argv.slice(2);
-const files = readdirSync(benchDir)
+const files = readdirSync(benchDir, { recursive: true, encoding: 'utf8' })
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((filter) => name.includes(filter)))
   .sort();

@@ -21,6 +21,8 @@ import { StepCard } from '../features/conversations/StepCard.js';
 import { PanelResizeHandle } from '../ui/panel-resize-handle.js';
 import { SegmentedControl } from '../ui/segmented-control.js';
 import { ToastRegion } from '../ui/toasts.js';
+import { AgentAvatar, type MascotAgent } from '../ui/agent-avatar.js';
+import { remoteWorkspaceActive } from '../clients/active-api.js';
 import { createAgentEditor } from '../features/agents/agent-editor.js';
 import { AgentEditorDialog } from '../features/agents/AgentEditorDialog.js';
 import { NavigationRail } from '../features/rail/NavigationRail.js';
@@ -69,6 +71,7 @@ const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
 const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
+const RoutinesCanvas = lazy(() => import('../features/routines/RoutinesCanvas.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -316,6 +319,24 @@ export function App(props: AppProps): JSX.Element {
           </Match>
           <Match when={model.pane() === 'webapp'}>
             <WebAppPane model={model} />
+          </Match>
+          <Match when={model.pane() === 'routines'}>
+            <PaneLoader pane="routines" onBack={() => model.setPane('chat')}>
+              <RoutinesCanvas
+                agents={routing.routineAgents()}
+                agentId={routing.routineOwnerId()}
+                onAgentChange={routing.setRoutineOwnerId}
+                refreshNonce={routing.routineRefreshNonce()}
+                createNonce={routing.routineCreateNonce()}
+                showHeaderControls={!macTitlebar}
+                channels={model.sharedChannels()}
+                api={model.api()}
+                connected={model.connected()}
+                onOpenTopic={(agentId, topicId) => chat.topics.openRoutineTopic(agentId, topicId)}
+                renderAgent={(agent) => <AgentAvatar agent={agent as MascotAgent} still />}
+                remoteActive={remoteWorkspaceActive}
+              />
+            </PaneLoader>
           </Match>
           <Match when={model.pane() === 'usage'}>
             <PaneLoader pane="usage" onBack={() => model.setPane('chat')}>

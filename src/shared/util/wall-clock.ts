@@ -45,13 +45,48 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-/** The year, month, day, hour and minute of `instant` on the wall clock of `timeZone`. */
-export function wallParts(instant: Date | number, timeZone: string): WallParts {
+/**
+ * The wall parts already read, per zone and exact instant. Resolving a wall time samples the zone at
+ * a dozen instants that neighbouring days and times share, and reading the platform's formatter is
+ * by far the slowest step, so each instant is read once. Bounded per zone; dropped whole when full.
+ */
+const readParts = new Map<string, Map<number, WallParts>>();
+const MAX_PARTS_PER_ZONE = 20_000;
+let partsCacheEnabled = true;
+
+/** Turns the wall-parts cache off or on (for measuring what it saves); off also empties it. */
+export function setWallPartsCache(enabled: boolean): void {
+  partsCacheEnabled = enabled;
+  if (!enabled) readParts.clear();
+}
+
+function readWallParts(instant: number, timeZone: string): WallParts {
   const values: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) {
     if (part.type !== 'literal') values[part.type] = Number(part.value);
   }
   return { year: values.year ?? 0, month: values.month ?? 1, day: values.day ?? 1, hour: (values.hour ?? 0) % 24, minute: values.minute ?? 0 };
+}
+
+/** The year, month, day, hour and minute of `instant` on the wall clock of `timeZone`. */
+export function wallParts(instant: Date | number, timeZone: string): WallParts {
+  const at = typeof instant === 'number' ? instant : instant.getTime();
+  if (timeZone === 'UTC' && Number.isFinite(at)) {
+    // UTC has no offset to look up: the date's own UTC fields are its wall clock.
+    const date = new Date(at);
+    return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), hour: date.getUTCHours(), minute: date.getUTCMinutes() };
+  }
+  if (!partsCacheEnabled || !Number.isFinite(at)) return readWallParts(at, timeZone);
+  let zone = readParts.get(timeZone);
+  const known = zone?.get(at);
+  if (known) return known;
+  const parts = readWallParts(at, timeZone);
+  if (!zone || zone.size >= MAX_PARTS_PER_ZONE) {
+    zone = new Map();
+    readParts.set(timeZone, zone);
+  }
+  zone.set(at, parts);
+  return parts;
 }
 
 const pad = (value: number): string => String(value).padStart(2, '0');

@@ -21,7 +21,7 @@ afterEach(() => {
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
 describe('panes without a view', () => {
-  it.each(['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho'])(
+  it.each(['Quadro de trabalho', 'Fluxos de trabalho'])(
     '"%s" ends in the notice, never loading, and its button goes back to the conversation',
     async (rail) => {
       h = await openWindow();
@@ -41,6 +41,16 @@ describe('the store pane', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Loja de conectores' }));
     expect(await screen.findByRole('button', { name: 'GitHub: Conectado' }, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Seções da loja' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+  });
+});
+
+describe('the routines pane', () => {
+  it('loads the board on first use and ends its loading in the empty state of the owner', async () => {
+    h = await openWindow({ serve: { routinesList: [] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rotinas' }));
+    expect(await screen.findByText('Faça seu agente trabalhar na hora certa', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Visualização das rotinas' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
   });
 });
