@@ -1,0 +1,73 @@
+/**
+ * Opening one screen of the screen bench (src/renderer/dev/screens-harness) in a Chromium page, and
+ * scripting its bridge from the test: each helper runs the same-named operation of
+ * `window.dorviScreens` inside the page.
+ */
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { PageDevServer } from './page-dev-server.js';
+import type { LoggedCall, ReleaseOptions } from '../../../src/renderer/dev/screens-harness/scripted-bridge.js';
+import type { ScreensSetup } from '../../../src/renderer/dev/screens-harness/harness.js';
+
+export interface OpenScreenOptions {
+  /** Extra query entries (theme, platform, bridge=none, mount=manual, the screen's own). */
+  query?: Record<string, string>;
+  /** Answers in place before the screen's script runs. */
+  setup?: ScreensSetup;
+  viewport?: { width: number; height: number };
+  reducedMotion?: BrowserContextOptions['reducedMotion'];
+  /** Runs on the new page before it loads, e.g. to install `page.clock`. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /**
+   * Installs `page.clock` before the page loads and pauses it once the bench is ready, so the
+   * screen's timers move only with `page.clock.runFor`.
+   */
+  fakeClock?: boolean;
+  /** Collects the page's uncaught errors. */
+  errors?: string[];
+}
+
+/** Where the page's fake clock starts, and how far after it the clock stops to be driven by the test. */
+const FAKE_CLOCK_START = Date.UTC(2026, 2, 1, 10, 0, 0);
+const FAKE_CLOCK_PAUSE_MS = 60_000;
+
+/** A new page showing `screen`, once the bench has drawn it (or, with mount=manual, once it is ready to). */
+export async function openScreen(browser: Browser, server: PageDevServer, screen: string, options: OpenScreenOptions = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 860 }, reducedMotion: options.reducedMotion ?? null });
+  if (options.errors) {
+    const errors = options.errors;
+    page.on('pageerror', (error) => errors.push(String(error.stack ?? error.message)));
+  }
+  if (options.setup) await page.addInitScript((setup) => void (window.dorviScreensSetup = setup), options.setup);
+  if (options.fakeClock) await page.clock.install({ time: FAKE_CLOCK_START });
+  await options.beforeLoad?.(page);
+  const query = new URLSearchParams({ screen, ...options.query });
+  await page.goto(server.url(`dev/screens-harness/index.html?${query}`));
+  const manual = options.query?.mount === 'manual';
+  await page.waitForFunction((waitForDraw) => window.dorviScreens !== undefined && (!waitForDraw || window.dorviScreens.mounted()), !manual, { timeout: 30_000 });
+  if (options.fakeClock) await page.clock.pauseAt(FAKE_CLOCK_START + FAKE_CLOCK_PAUSE_MS);
+  return page;
+}
+
+/** The bridge script of a page opened with `openScreen`. */
+export function screenBridge(page: Page) {
+  return {
+    serve: (member: string, value: unknown) => page.evaluate(([name, answer]) => window.dorviScreens!.serve(name as string, answer), [member, value] as const),
+    serveOnce: (member: string, value: unknown) => page.evaluate(([name, answer]) => window.dorviScreens!.serveOnce(name as string, answer), [member, value] as const),
+    fail: (member: string, message: string) => page.evaluate(([name, text]) => window.dorviScreens!.fail(name, text), [member, message] as const),
+    failOnce: (member: string, message: string) => page.evaluate(([name, text]) => window.dorviScreens!.failOnce(name, text), [member, message] as const),
+    hold: (member: string) => page.evaluate((name) => window.dorviScreens!.hold(name), member),
+    unhold: (member: string) => page.evaluate((name) => window.dorviScreens!.unhold(name), member),
+    release: (member: string, options: ReleaseOptions = {}) => page.evaluate(([name, given]) => window.dorviScreens!.release(name as string, given as ReleaseOptions), [member, options] as const),
+    releaseAll: (member: string) => page.evaluate((name) => window.dorviScreens!.releaseAll(name), member),
+    held: (member: string) => page.evaluate((name) => window.dorviScreens!.held(name), member),
+    push: (member: string, ...args: unknown[]) => page.evaluate(([name, values]) => window.dorviScreens!.push(name as string, ...(values as unknown[])), [member, args] as const),
+    listeners: (member: string) => page.evaluate((name) => window.dorviScreens!.listeners(name), member),
+    calls: (member?: string): Promise<LoggedCall[]> => page.evaluate((name) => window.dorviScreens!.calls(name ?? undefined), member ?? null),
+    clearCalls: () => page.evaluate(() => window.dorviScreens!.clearCalls()),
+    mount: () => page.evaluate(() => window.dorviScreens!.mount()),
+    /** A "changed" app event, as the main process announces one. */
+    changed: () => page.evaluate(() => window.dorviScreens!.push('onEvent', { type: 'changed' })),
+  };
+}
+
+export type ScreenBridge = ReturnType<typeof screenBridge>;
