@@ -47,7 +47,7 @@ function setup(options: { agent?: WorkAgent; remote?: boolean } = {}) {
       activeAgent: agent,
       runCommand: async (command) => {
         commands.push(command);
-        if (command.taskId === 'recusada') throw new Error('Tarefa não encontrada.');
+        if ('taskId' in command && command.taskId === 'recusada') throw new Error('Tarefa não encontrada.');
         return undefined;
       },
       setSelected: (id) => (view.selected = id),
