@@ -1,5 +1,4 @@
 import { createSignal, onCleanup } from 'solid-js';
-import { WORK_ITEMS_POLL_MS } from '../../../features/app/window-mount.js';
 import { createWorkActions } from '../../../features/work/work-actions.js';
 import { WorkBoardView } from '../../../features/work/WorkBoardView.js';
 import { defineScreen } from '../screen-entry.js';
@@ -11,6 +10,9 @@ import { defineScreen } from '../screen-entry.js';
  * active agent's id, "ana" unless given; "none" for no agent), `connected=false`, `remote=true`,
  * `zone` (the zone due dates are judged in).
  */
+/** The window's period of work-item reloads. */
+const WORK_ITEMS_POLL_MS = 6_000;
+
 const AGENTS = [
   { id: 'ana', name: 'Ana', workspace: '/w/time' },
   { id: 'rui', name: 'Rui', workspace: '/w/time' },
