@@ -79,7 +79,7 @@ describe('the work board of the running app', () => {
 
     await card('Resumo semanal').getByRole('button', { name: 'Abrir conversa de Ana' }).click();
     await page.getByRole('region', { name: 'Quadro de trabalho da equipe' }).waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByText('Escrever o resumo. PLAN_HANG').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.agent-list-open[aria-current="page"] .agent-list-name').textContent(), { timeout: 20_000 }).toBe('Ana');
     expect(app!.pageErrors).toEqual([]);
   }, 120_000);
 });
