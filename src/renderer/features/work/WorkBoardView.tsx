@@ -53,6 +53,7 @@ import {
   type WorkStatus,
   type WorkTaskStatus,
 } from './work-board-model.js';
+import { cardIcon } from './card-icon.js';
 import './work-board.css';
 
 export interface WorkBoardAgent {
@@ -189,13 +190,13 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           <span class={cx('work-priority', `is-${current().priority}`)}>{PRIORITY_LABEL[current().priority]}</span>
           <Show when={current().dueAt}>
             <span class={cx('work-due', isWorkDueLate(current(), Date.now(), props.timezoneId) && 'is-late')} title={`Prazo: ${current().dueAt}`}>
-              <Clock size={12} aria-hidden="true" />
+              {cardIcon(Clock, 12)}
               {formatWorkDue(current().dueAt, props.timezoneId)}
             </span>
           </Show>
           <Show when={current().status !== 'cancelled'}>
             <span class="work-drag-handle" aria-hidden="true">
-              <GripVertical size={14} />
+              {cardIcon(GripVertical, 14)}
             </span>
           </Show>
         </div>
@@ -203,15 +204,15 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         <p class="work-card-description">{current().description}</p>
         <Show when={current().blockedReason}>
           <p class="work-card-blocked">
-            <TriangleAlert size={12} aria-hidden="true" />
+            {cardIcon(TriangleAlert, 12)}
             <span>{current().blockedReason}</span>
           </p>
         </Show>
         <Show when={current().taskStatus}>
           {(status) => (
             <span class="work-run-chip" title="Execução vinculada">
-              <Show when={status() === 'running' || status() === 'queued'} fallback={<Circle size={10} aria-hidden="true" />}>
-                <LoaderCircle size={12} class="spin" aria-hidden="true" />
+              <Show when={status() === 'running' || status() === 'queued'} fallback={cardIcon(Circle, 10)}>
+                {cardIcon(LoaderCircle, 12, 'spin')}
               </Show>
               {TASK_STATUS_LABEL[status() as WorkTaskStatus] ?? status()}
             </span>
@@ -220,7 +221,7 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         <Show when={current().taskError}>
           {(error) => (
             <p class="work-card-error" title={error()}>
-              <TriangleAlert size={12} aria-hidden="true" />
+              {cardIcon(TriangleAlert, 12)}
               <span>{error()}</span>
             </p>
           )}
@@ -235,18 +236,18 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         </Show>
         <div class="work-card-meta">
           <span class={cx('work-owner', !current().ownerAgentId && 'is-unassigned')}>
-            <UserRound size={12} aria-hidden="true" />
+            {cardIcon(UserRound, 12)}
             {agentName(current().ownerAgentId)}
           </span>
           <Show when={(current().dependencies ?? []).length > 0}>
             <span class="work-meta-count" title={dependencyNames()}>
-              <Link size={12} aria-hidden="true" />
+              {cardIcon(Link, 12)}
               {(current().dependencies ?? []).length}
             </span>
           </Show>
           <Show when={(current().artifacts ?? []).length > 0}>
             <span class="work-meta-count" title="Artefatos entregues">
-              <Paperclip size={12} aria-hidden="true" />
+              {cardIcon(Paperclip, 12)}
               {(current().artifacts ?? []).length}
             </span>
           </Show>
@@ -254,13 +255,13 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         <div class="work-card-actions">
           <Show when={!current().taskStatus && !closed()}>
             <Button size="sm" disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onStart(cardProps.id))}>
-              <Play size={12} aria-hidden="true" />
+              {cardIcon(Play, 12)}
               Executar
             </Button>
           </Show>
           <Show when={current().status === 'open' && props.activeAgentId}>
             <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onClaim(cardProps.id))}>
-              <UserRound size={12} aria-hidden="true" />
+              {cardIcon(UserRound, 12)}
               Assumir
             </Button>
           </Show>
@@ -286,29 +287,29 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           </Show>
           <Show when={current().status === 'in_progress'}>
             <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
-              <Check size={12} aria-hidden="true" />
+              {cardIcon(Check, 12)}
               Concluir
             </Button>
           </Show>
           <Show when={current().status === 'blocked'}>
             <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
-              <Play size={12} aria-hidden="true" />
+              {cardIcon(Play, 12)}
               Retomar
             </Button>
           </Show>
           <Show when={current().status === 'review'}>
             <Button size="sm" ariaLabel={`Aprovar ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
-              <Check size={12} aria-hidden="true" />
+              {cardIcon(Check, 12)}
               Aprovar
             </Button>
             <Button size="sm" intent="secondary" ariaLabel={`Devolver ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
-              <Undo2 size={12} aria-hidden="true" />
+              {cardIcon(Undo2, 12)}
               Devolver
             </Button>
           </Show>
           <Show when={current().status === 'done'}>
             <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
-              <RotateCcw size={12} aria-hidden="true" />
+              {cardIcon(RotateCcw, 12)}
               Reabrir
             </Button>
           </Show>
@@ -318,7 +319,7 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
               title="Abrir conversa do agente"
               onClick={() => props.onOpenAgent(current().ownerAgentId!)}
             >
-              <MessageCircle size={14} aria-hidden="true" />
+              {cardIcon(MessageCircle, 14)}
             </IconButton>
           </Show>
           <Show when={busyHere()}>
