@@ -25,7 +25,7 @@ import Undo2 from 'lucide-solid/icons/undo-2';
 import UserRound from 'lucide-solid/icons/user-round';
 import X from 'lucide-solid/icons/x';
 import { useAsyncAction } from '../../ui/async-action.js';
-import { Button } from '../../ui/button.js';
+import { Button, buttonClass } from '../../ui/button.js';
 import { SearchField } from '../../ui/composite-fields.js';
 import { Select } from '../../ui/field.js';
 import { IconButton } from '../../ui/icon-button.js';
@@ -87,6 +87,21 @@ const EMPTY_COLUMN_TEXT: Partial<Record<WorkStatus, string>> = { done: 'Nada con
 /** The refusal of a move the table does not allow. */
 export function refusedMoveText(item: WorkItemView, to: WorkStatus): string {
   return `Não é possível mover “${item.title}” de ${WORK_STATUS_LABEL[item.status]} para ${WORK_STATUS_LABEL[to]}.`;
+}
+
+const CARD_BUTTON_CLASS = {
+  primary: buttonClass({ intent: 'primary', size: 'sm' }),
+  secondary: buttonClass({ intent: 'secondary', size: 'sm' }),
+  danger: buttonClass({ intent: 'danger', size: 'sm' }),
+} as const;
+
+/** A small card button: the kit's look without its props handling, as a board holds thousands. */
+function CardButton(props: { intent?: keyof typeof CARD_BUTTON_CLASS; title?: string; label?: string; disabled?: boolean; onClick: () => void; children: JSX.Element }): JSX.Element {
+  return (
+    <button type="button" class={CARD_BUTTON_CLASS[props.intent ?? 'primary']} title={props.title} aria-label={props.label} disabled={props.disabled} onClick={() => props.onClick()}>
+      {props.children}
+    </button>
+  );
 }
 
 export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
@@ -254,64 +269,64 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         </div>
         <div class="work-card-actions">
           <Show when={!current().taskStatus && !closed()}>
-            <Button size="sm" disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onStart(cardProps.id))}>
+            <CardButton disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onStart(cardProps.id))}>
               {cardIcon(Play, 12)}
               Executar
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().status === 'open' && props.activeAgentId}>
-            <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onClaim(cardProps.id))}>
+            <CardButton intent="secondary" disabled={busyHere()} onClick={() => void action.run(cardProps.id, () => props.onClaim(cardProps.id))}>
               {cardIcon(UserRound, 12)}
               Assumir
-            </Button>
+            </CardButton>
           </Show>
           <Show when={controls().includes('pause')}>
-            <Button size="sm" intent="secondary" title="Pausar execução" disabled={taskBusy()} onClick={() => control('pause')}>
+            <CardButton intent="secondary" title="Pausar execução" disabled={taskBusy()} onClick={() => control('pause')}>
               Pausar
-            </Button>
+            </CardButton>
           </Show>
           <Show when={controls().includes('resume')}>
-            <Button size="sm" intent="secondary" title="Retomar execução" disabled={taskBusy()} onClick={() => control('resume')}>
+            <CardButton intent="secondary" title="Retomar execução" disabled={taskBusy()} onClick={() => control('resume')}>
               Retomar
-            </Button>
+            </CardButton>
           </Show>
           <Show when={controls().includes('cancel')}>
-            <Button size="sm" intent="danger" title="Cancelar execução" disabled={taskBusy()} onClick={() => control('cancel')}>
+            <CardButton intent="danger" title="Cancelar execução" disabled={taskBusy()} onClick={() => control('cancel')}>
               Cancelar
-            </Button>
+            </CardButton>
           </Show>
           <Show when={controls().includes('retry')}>
-            <Button size="sm" intent="secondary" title="Tentar de novo" disabled={taskBusy()} onClick={() => control('retry')}>
+            <CardButton intent="secondary" title="Tentar de novo" disabled={taskBusy()} onClick={() => control('retry')}>
               Tentar de novo
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().status === 'in_progress'}>
-            <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
+            <CardButton intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
               {cardIcon(Check, 12)}
               Concluir
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().status === 'blocked'}>
-            <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
+            <CardButton intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
               {cardIcon(Play, 12)}
               Retomar
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().status === 'review'}>
-            <Button size="sm" ariaLabel={`Aprovar ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
+            <CardButton label={`Aprovar ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'done' })}>
               {cardIcon(Check, 12)}
               Aprovar
-            </Button>
-            <Button size="sm" intent="secondary" ariaLabel={`Devolver ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
+            </CardButton>
+            <CardButton intent="secondary" label={`Devolver ${current().title}`} disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
               {cardIcon(Undo2, 12)}
               Devolver
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().status === 'done'}>
-            <Button size="sm" intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
+            <CardButton intent="secondary" disabled={busyHere()} onClick={() => update(cardProps.id, { status: 'in_progress' })}>
               {cardIcon(RotateCcw, 12)}
               Reabrir
-            </Button>
+            </CardButton>
           </Show>
           <Show when={current().ownerAgentId && current().taskStatus}>
             <IconButton
