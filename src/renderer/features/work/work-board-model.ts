@@ -150,8 +150,9 @@ export function matchesWorkBoardFilters(item: WorkItemView, filters: WorkBoardFi
   if (filters.owner === 'none' && item.ownerAgentId) return false;
   if (filters.owner !== 'all' && filters.owner !== 'none' && item.ownerAgentId !== filters.owner) return false;
   if (filters.priority !== 'all' && item.priority !== filters.priority) return false;
-  const query = lower(filters.query.trim());
-  if (query === '') return true;
+  const trimmed = filters.query.trim();
+  if (trimmed === '') return true;
+  const query = lower(trimmed);
   return lower(`${item.title}\n${item.description}\n${item.acceptance ?? ''}`).includes(query);
 }
 
