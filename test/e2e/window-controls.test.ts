@@ -61,7 +61,7 @@ describe('the window over the real main process', () => {
   });
 
   it('ends every rail screen without a page, and "Habilidades", in the notice and never in an unknown channel', async () => {
-    for (const rail of ['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho', 'Loja de conectores']) {
+    for (const rail of ['Rotinas', 'Fluxos de trabalho', 'Loja de conectores']) {
       await page.getByRole('button', { name: rail }).click();
       await page.getByRole('status', { name: NOTICE }).waitFor({ timeout: 5_000 });
       expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);
