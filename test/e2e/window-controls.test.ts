@@ -61,7 +61,7 @@ describe('the window over the real main process', () => {
   });
 
   it('ends every rail screen without a page in the notice, opens "Habilidades" in the store, never in an unknown channel', async () => {
-    for (const rail of ['Quadro de trabalho', 'Rotinas', 'Fluxos de trabalho']) {
+    for (const rail of ['Fluxos de trabalho']) {
       await page.getByRole('button', { name: rail }).click();
       await page.getByRole('status', { name: NOTICE }).waitFor({ timeout: 5_000 });
       expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);

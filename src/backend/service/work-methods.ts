@@ -18,8 +18,12 @@ export const WORK_ITEM_CLOSED = 'Este item já foi encerrado.';
 export const OWNER_UNAVAILABLE = 'Responsável indisponível.';
 export const OWNER_OTHER_WORKSPACE = 'O responsável pertence a outro workspace.';
 
-/** An item with the state of its linked task, while that task exists. */
+/**
+ * An item with the state of its run, while the linked task exists: the newest task of the retry
+ * chain that starts at the linked task, whose id is `runTaskId` (the stored link stays as it is).
+ */
 export interface WorkItemView extends WorkItemRecord {
+  runTaskId?: string;
   taskStatus?: string;
   taskError?: string;
   plan?: unknown;
@@ -60,6 +64,10 @@ export function createWorkMethods(core: ServiceCore): WorkMethods {
     `SELECT data FROM messages WHERE agent_id = ? AND ${jsonField('data', '$.runId')} = ? AND ${jsonField('data', '$.kind')} = 'plan'
      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
   );
+  const retryRows = db.prepare<[], { id: string; retryOf: string }>(
+    `SELECT id, ${jsonField('data', '$.retryOfTaskId')} AS retryOf FROM tasks
+     WHERE ${jsonField('data', '$.retryOfTaskId')} IS NOT NULL ORDER BY created_at ASC, rowid ASC`,
+  );
 
   const activeAgent = (agentId: string | undefined): AgentDoc | undefined =>
     core.agents().find((agent) => agent.id === agentId && agent.archived !== true);
@@ -69,15 +77,35 @@ export function createWorkMethods(core: ServiceCore): WorkMethods {
     return agent;
   };
 
-  function view(item: WorkItemRecord): WorkItemView {
+  /** The newest retry of each retried task; a later copy of the same task wins. */
+  function newestRetries(): Map<string, string> {
+    const newest = new Map<string, string>();
+    for (const row of retryRows.all()) if (typeof row.retryOf === 'string') newest.set(row.retryOf, row.id);
+    return newest;
+  }
+
+  /** The last task of the retry chain from `taskId`; a chain that loops ends where it would repeat. */
+  function chainEnd(taskId: string, retries: Map<string, string>): string {
+    const seen = new Set([taskId]);
+    let current = taskId;
+    for (let next = retries.get(current); next !== undefined && !seen.has(next); next = retries.get(current)) {
+      seen.add(next);
+      current = next;
+    }
+    return current;
+  }
+
+  function view(item: WorkItemRecord, retries: Map<string, string> = newestRetries()): WorkItemView {
     if (!item.taskId) return { ...item };
-    const row = taskRow.get(item.taskId);
+    const runTaskId = chainEnd(item.taskId, retries);
+    const row = taskRow.get(runTaskId) ?? (runTaskId === item.taskId ? undefined : taskRow.get(item.taskId));
     if (!row) return { ...item };
     const task = context.decode<TaskDoc>(row.data);
     const planMessage = planRow.get(task.agentId, task.id);
     const plan = planMessage ? context.decode<MessageDoc>(planMessage.data).plan : undefined;
     return {
       ...item,
+      runTaskId: task.id,
       taskStatus: row.status,
       ...(typeof task.error === 'string' && task.error ? { taskError: task.error } : {}),
       ...(plan !== undefined ? { plan } : {}),
@@ -87,7 +115,8 @@ export function createWorkMethods(core: ServiceCore): WorkMethods {
   return {
     async listWorkItems(agentId) {
       const agent = requireActive(agentId);
-      return board.list(agent.workspace, { limit: 100 }).map(view);
+      const retries = newestRetries();
+      return board.list(agent.workspace, { limit: 100 }).map((item) => view(item, retries));
     },
     async createWorkItem(agentId, input) {
       const agent = requireActive(agentId);

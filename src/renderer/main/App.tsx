@@ -39,6 +39,7 @@ import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { createChannelActions } from '../features/channels/channel-actions.js';
+import { createWindowWork } from '../features/work/work-window.js';
 import { ChannelDetails } from '../features/channels/ChannelDetails.js';
 import {
   ChannelConversationSlot,
@@ -72,6 +73,7 @@ const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPrevie
 const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
 const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
 const RoutinesCanvas = lazy(() => import('../features/routines/RoutinesCanvas.js'));
+const WorkBoardView = lazy(() => import('../features/work/WorkBoardView.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -114,6 +116,7 @@ export function App(props: AppProps): JSX.Element {
   model.hooks.finishTeaching = () => void teach.finishTeaching();
   onCleanup(() => teach.stopTeachTimer());
   const waits = createAgentWaits(model);
+  const work = createWindowWork(model);
   const history = createHistoryNavigation(chat, {
     openBrowserPanel: () => panes.openBrowserPanel(),
     openSettingsSection: routing.openSettingsSection,
@@ -309,6 +312,25 @@ export function App(props: AppProps): JSX.Element {
                 accountIdentity={model.accountIdentity()}
                 onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
                 storage={model.storage}
+              />
+            </PaneLoader>
+          </Match>
+          <Match when={model.pane() === 'work'}>
+            <PaneLoader pane="work" onBack={() => model.setPane('chat')}>
+              <WorkBoardView
+                items={work.actions.workItems()}
+                agents={work.agents()}
+                activeAgentId={model.activeAgent()?.id}
+                connected={model.connected()}
+                remote={work.remote()}
+                onCreate={work.actions.createWorkItem}
+                onStart={work.actions.startWorkItem}
+                onClaim={work.actions.claimWorkItem}
+                onUpdate={work.actions.updateWorkItem}
+                onCancelExecution={work.actions.cancelWorkExecution}
+                onPauseExecution={work.actions.pauseWorkExecution}
+                onRetryExecution={work.actions.retryWorkExecution}
+                onOpenAgent={work.actions.openWorkItemAgent}
               />
             </PaneLoader>
           </Match>

@@ -21,7 +21,7 @@ afterEach(() => {
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
 describe('panes without a view', () => {
-  it.each(['Quadro de trabalho', 'Fluxos de trabalho'])(
+  it.each(['Fluxos de trabalho'])(
     '"%s" ends in the notice, never loading, and its button goes back to the conversation',
     async (rail) => {
       h = await openWindow();
@@ -53,6 +53,18 @@ describe('the routines pane', () => {
     expect(screen.getByRole('group', { name: 'Visualização das rotinas' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
   });
+});
+
+describe('the work pane', () => {
+  it('loads the board on first use, ends its loading and lists what the bound reload loads', async () => {
+    h = await openWindow({ serve: { workItemsList: [{ id: 'w1', title: 'Relatório', description: 'Escrever', status: 'review', priority: 'normal' }] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Quadro de trabalho' }));
+    // This window runs without its mount step: the reload it would run at once is run here.
+    await h.model.hooks.refreshWorkItems?.('a1');
+    expect(await screen.findByRole('button', { name: 'Aprovar Relatório' }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Quadro de trabalho da equipe' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+  }, 15_000);
 });
 
 describe('the design pane', () => {
