@@ -26,12 +26,11 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { createShellServices, type ShellServices } from './service-wiring.js';
+import type { ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { shutdownPlanOf } from './shutdown-plan.js';
 import { VoiceHolder, type VoiceShellOptions } from '../voice/voice-wiring.js';
-import { registerShellChannels } from './shell-channels.js';
 import {
   createConnectorClients,
   documentTools,
@@ -318,6 +317,7 @@ export class ShellProcess {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
     });
 
+    const { createShellServices } = await import('./service-wiring.js');
     this.services = await createShellServices({
       dataDir: this.dataDir,
       defaultWorkspace,
@@ -372,6 +372,7 @@ export class ShellProcess {
     await startProactiveEvents(this.startupContext());
     await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
     await createConnectorClients(this.startupContext());
+    const { registerShellChannels } = await import('./shell-channels.js');
     const ipc = await registerShellChannels({
       pages,
       mainWindow: this.mainWindow,
