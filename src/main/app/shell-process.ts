@@ -287,7 +287,7 @@ export class ShellProcess {
       ...(this.options.fakeAudioCapture ? { fakeAudioCapture: this.options.fakeAudioCapture } : {}),
     });
     // Chromium starts now, on the window's empty page, while the services start; the page itself loads last.
-    if (!this.mode.background && chromiumPath) this.mainWindow.prepare();
+    if (!this.mode.background && chromiumPath) await this.mainWindow.prepare();
 
     if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
       await configureBackgroundService({
