@@ -37,9 +37,14 @@ async function holdsLock(dir: string, app: AppProcess): Promise<void> {
     .toBe(true);
 }
 
-/** Resolves once the app's main window is up: its Chromium runs and its profile holds a session. */
+/**
+ * Resolves once the app's main window is up: its Chromium runs, its profile holds a session, and
+ * start-up has come to the window (the control socket opens just before the page loads; the
+ * window's Chromium itself starts well before that).
+ */
 async function windowUp(dir: string, app: AppProcess): Promise<number[]> {
-  await expect.poll(() => existsSync(join(dir, 'chromium', 'main', 'Default')) && descendantsOf(app.pid).length > 2, { timeout: 30_000, interval: 100 }).toBe(true);
+  const started = () => existsSync(join(dir, 'control', 'control.sock')) && existsSync(join(dir, 'chromium', 'main', 'Default'));
+  await expect.poll(() => started() && descendantsOf(app.pid).length > 2, { timeout: 30_000, interval: 100 }).toBe(true);
   return descendantsOf(app.pid);
 }
 

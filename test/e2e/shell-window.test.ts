@@ -255,7 +255,9 @@ describe('launching the window ahead', () => {
     const folder = mkdtempSync(join(tmpdir(), 'dorvi-window-ahead-'));
     const ahead = await controllerFor(folder);
     try {
-      ahead.prepare();
+      // Its answer makes no window: the page loads only with create.
+      await ahead.prepare();
+      expect(ahead.exists).toBe(false);
       await expect.poll(() => browsersOn(join(folder, 'chromium', 'main')).length, { timeout: 20_000 }).toBe(1);
       const [started] = browsersOn(join(folder, 'chromium', 'main'));
       expect(ahead.exists).toBe(false);
@@ -293,7 +295,7 @@ describe('launching the window ahead', () => {
     const folder = mkdtempSync(join(tmpdir(), 'dorvi-window-ahead-'));
     const ahead = await controllerFor(folder, join(folder, 'no-chromium'));
     try {
-      ahead.prepare();
+      await expect(ahead.prepare()).resolves.toBeUndefined();
       await expect(ahead.create()).rejects.toThrow(/no-chromium/);
       expect(ahead.exists).toBe(false);
     } finally {

@@ -95,12 +95,20 @@ export class MainWindowController {
   /**
    * Starts Chromium for the main window now, on its empty page, so the browser starts while the rest
    * of the app does; the page itself loads with `create`. A launch that fails here fails `create`.
+   * Resolves, never rejects, once Chromium is being started (or its launch has already ended), so
+   * the caller can hold heavy work back until the browser's own start is under way.
    */
-  prepare(): void {
-    if (this.exists || this.creating || this.launched) return;
-    const launched = AppWindow.launch(this.launchOptions());
-    launched.catch(() => undefined);
+  prepare(): Promise<void> {
+    if (this.exists || this.creating || this.launched) return Promise.resolve();
+    let underWay!: () => void;
+    const started = new Promise<void>((resolve) => (underWay = resolve));
+    const launched = AppWindow.launch({ ...this.launchOptions(), onLaunching: () => underWay() });
+    launched.then(
+      () => underWay(),
+      () => underWay(),
+    );
     this.launched = launched;
+    return started;
   }
 
   /** Brings the main window forward, creating it when there is none (then resolves 200 ms after it loaded). */

@@ -41,7 +41,6 @@ import type { GitHubConnectorService } from '../../backend/connectors/github/git
 import type { NotionConnectorService } from '../../backend/connectors/notion/notion-service.js';
 import type { TypedDecisionClient } from '../../backend/service/outside-intake.js';
 import type { AppConnectorsService } from '../app-connectors/app-connectors-service.js';
-import type { ChatwootSeedSources } from './skill-seeding.js';
 import type { WhatsAppGatewayService } from '../whatsapp-gateway/whatsapp-gateway.js';
 import { CuratedGallery, gallerySettingsFrom } from '../../backend/skills/curated-gallery.js';
 import { McpRegistryService, type McpTurnServer } from '../mcp-registry/mcp-registry.js';
@@ -107,16 +106,6 @@ export interface ShellServices {
   savedLogins?: SavedLoginsStore;
   /** The agents' browser proxies, in `browser-proxies.json`. */
   browserProxies?: BrowserProxyStore;
-}
-
-/** What the Chatwoot skill steps read of the connectors; absent until the facade and the registry exist. */
-export function chatwootSeedSources(services: ShellServices): ChatwootSeedSources | undefined {
-  const { connectors, mcpRegistry } = services;
-  if (!connectors || !mcpRegistry) return undefined;
-  return {
-    chatwootConfigured: () => connectors.chatwootConfigured(),
-    chatwootAllowed: async (agentId) => (await mcpRegistry.connectorAccess(agentId)).chatwoot !== false,
-  };
 }
 
 /** What the wiring hands to the services it creates. */

@@ -26,12 +26,11 @@ import { deepLinksOf, displayProblem, readLaunchMode, type LaunchMode } from './
 import { MainWindowController } from './main-window.js';
 import { installFromMarketplaceLink, type MarketplaceInstallPayload } from './marketplace-install.js';
 import { takeRemoteMachineKey } from './remote-machine-key.js';
-import { chatwootSeedSources, createShellServices, type ShellServices } from './service-wiring.js';
+import type { ShellServices } from './service-wiring.js';
 import { resourcesDirOf, ShellPeriphery } from './shell-periphery.js';
 import { QuitController, type ShutdownPlan } from './shutdown.js';
 import { shutdownPlanOf } from './shutdown-plan.js';
 import { VoiceHolder, type VoiceShellOptions } from '../voice/voice-wiring.js';
-import { registerShellChannels } from './shell-channels.js';
 import {
   createConnectorClients,
   documentTools,
@@ -47,7 +46,7 @@ import {
 import { reportStartupProfile } from './startup-profile.js';
 import { createWarningWriter } from './warning-writer.js';
 import { ComputerUse } from '../computer-use/computer-use.js';
-import { SkillSeeding } from './skill-seeding.js';
+import { chatwootSeedSources, SkillSeeding } from './skill-seeding.js';
 import type { ControlServer } from '../control-server/control-server.js';
 import type { TvLink } from '../tv-link/tv-link.js';
 import { lazyNativeCore } from '../native-core/native-core-holder.js';
@@ -290,7 +289,7 @@ export class ShellProcess {
       ...(this.options.fakeAudioCapture ? { fakeAudioCapture: this.options.fakeAudioCapture } : {}),
     });
     // Chromium starts now, on the window's empty page, while the services start; the page itself loads last.
-    if (!this.mode.background && chromiumPath) this.mainWindow.prepare();
+    if (!this.mode.background && chromiumPath) await this.mainWindow.prepare();
 
     if (!this.mode.background && this.mode.packaged && this.platform === 'darwin') {
       await configureBackgroundService({
@@ -320,6 +319,7 @@ export class ShellProcess {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
     });
 
+    const { createShellServices } = await import('./service-wiring.js');
     this.services = await createShellServices({
       dataDir: this.dataDir,
       defaultWorkspace,
@@ -383,6 +383,7 @@ export class ShellProcess {
     await startProactiveEvents(this.startupContext());
     await startGateways(this.startupContext(), openExternal, () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }));
     await createConnectorClients(this.startupContext(), { openExternal, pushChanged: () => void this.mainWindow?.push('dorvi:event', { type: 'changed' }), links: this.links });
+    const { registerShellChannels } = await import('./shell-channels.js');
     const ipc = await registerShellChannels({
       pages,
       mainWindow: this.mainWindow,

@@ -5,6 +5,7 @@
  * the computer-use guidance skill while computer use is on. A person's skill of the same name is
  * never touched, and nothing here fails its caller.
  */
+import type { ShellServices } from './service-wiring.js';
 import type { AppService } from '../../backend/service/app-service.js';
 import {
   ensureChatwootSkill,
@@ -159,4 +160,14 @@ export class SkillSeeding {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What the Chatwoot skill steps read of the connectors; absent until the facade and the registry exist. */
+export function chatwootSeedSources(services: ShellServices): ChatwootSeedSources | undefined {
+  const { connectors, mcpRegistry } = services;
+  if (!connectors || !mcpRegistry) return undefined;
+  return {
+    chatwootConfigured: () => connectors.chatwootConfigured(),
+    chatwootAllowed: async (agentId) => (await mcpRegistry.connectorAccess(agentId)).chatwoot !== false,
+  };
 }

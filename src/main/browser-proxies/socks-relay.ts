@@ -9,8 +9,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { SocksClient } from 'socks';
+import type { SocksClient as SocksClientType } from 'socks';
+
+/** The SOCKS client, read at the first relay (most starts never open one). */
+let socksClient: typeof SocksClientType | undefined;
+const loadSocksClient = (): typeof SocksClientType => (socksClient ??= (createRequire(import.meta.url)('socks') as typeof import('socks')).SocksClient);
 
 export interface SocksUpstream {
   host: string;
@@ -50,6 +55,7 @@ function tunnelTarget(authority: string): { host: string; port: number } | undef
 }
 
 export async function openSocksRelay(upstream: SocksUpstream): Promise<SocksRelay> {
+  const SocksClient = loadSocksClient();
   const username = `relay-${randomBytes(6).toString('hex')}`;
   const password = randomBytes(24).toString('base64url');
   const expected = Buffer.from(`Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`);

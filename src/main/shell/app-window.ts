@@ -48,7 +48,10 @@ export interface AppWindowOptions {
 }
 
 /** Everything but the first address: what launching the window needs. */
-export type AppWindowLaunchOptions = Omit<AppWindowOptions, 'url'>;
+export type AppWindowLaunchOptions = Omit<AppWindowOptions, 'url'> & {
+  /** Called once the profile is ready and Chromium is being started, before the window is up. */
+  onLaunching?: () => void;
+};
 
 /** Keys that would zoom the page: swallowed while Control or Command is held without Alt. */
 const ZOOM_LOCK_SCRIPT = `(() => {
@@ -112,6 +115,7 @@ export class AppWindow {
     const width = Math.round(options.width / options.zoom);
     const height = Math.round(options.height / options.zoom);
     await applyProfilePreferences(options.profileDir);
+    options.onLaunching?.();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,

@@ -3,9 +3,7 @@
  * same headers, one session per tool call. Also the reading of a tool's result and the wording of
  * its failures.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { PRODUCT_USER_AGENT } from '../product-agent.js';
 
 export const MCP_CLIENT_INFO = { name: 'dorvi-notion', version: '0.1.0' } as const;
@@ -40,8 +38,17 @@ function sessionOf(client: Client): NotionMcpSession {
   };
 }
 
+/** The MCP client and its two transports, read at the first session (the app starts without them). */
+const loadClientModules = () =>
+  Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+  ]);
+
 /** Opens a session: Streamable HTTP to `/mcp`, else SSE to `/sse`; the SSE failure is raised. */
 export const createNotionClient: NotionClientFactory = async (target) => {
+  const [{ Client }, { SSEClientTransport }, { StreamableHTTPClientTransport }] = await loadClientModules();
   const requestInit: RequestInit = { headers: { authorization: `Bearer ${target.accessToken}`, 'user-agent': PRODUCT_USER_AGENT } };
   const transportOptions = { requestInit, ...(target.fetch ? { fetch: target.fetch } : {}) };
   const streamable = new Client(MCP_CLIENT_INFO);
