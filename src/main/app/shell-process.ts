@@ -57,6 +57,7 @@ import { createUiControl, type UiControl } from '../ui-control/ui-control.js';
 import type { AgentDock } from './agent-dock-wiring.js';
 import { wireTeaching, type Teaching } from './teach-wiring.js';
 import type { RemoteAccess } from './remote-access-wiring.js';
+import { connectorToolsRegistration } from '../connector-tools/connector-tools-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -345,6 +346,11 @@ export class ShellProcess {
       },
       clock: this.clock,
       onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
+      connectorTools: connectorToolsRegistration({
+        services: () => this.services,
+        roots: this.authorizedRoots,
+        ensureChatwootSkillForAgent: (agentId) => this.skillSeeding.ensureChatwootSkillForAgent(agentId),
+      }),
       authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
       browserClock: this.clock,
       registerUiTools: async (server) => {
