@@ -3,7 +3,7 @@
  * the official MCP SDK client, over the real operation table of the main process, the real approval
  * gate on fake time, and the real connector facade talking to a fake Chatwoot instance.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -424,5 +424,31 @@ describe('the gate', () => {
       await invoke(name, args);
       expect(r.asked.at(-1)?.target, name).toBe(target);
     }
+  });
+});
+
+describe('Chatwoot files', () => {
+  it('reads the attachments before the card, so a bad path asks nothing and a yes sends the files read', async () => {
+    const workspace = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-chatwoot-files-')));
+    writeFileSync(join(workspace, 'nota.txt'), 'conteudo');
+    const roots = new AuthorizedRoots();
+    await roots.addRoot(workspace);
+    const r = rig({ roots, workspace });
+    const { invoke } = await serve(connectorToolHandlers('a1', r.deps));
+    chatwoot.on('GET', `${A}/conversations/8`, { json: { id: 8, meta: { sender: { id: 2, name: 'Dora' } }, messages: [] } });
+    chatwoot.on('POST', `${A}/conversations/8/messages`, { json: { id: 41, content: 'segue', message_type: 1 } });
+    expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['falta.txt'] })).toMatchObject({ error: true });
+    expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['/'] })).toMatchObject({ error: true });
+    expect(r.asked).toEqual([]);
+
+    const sending = invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['nota.txt'] });
+    await answerNext(r, true);
+    expect((await sending).error).toBe(false);
+    expect(r.asked[0]).toMatchObject({ action: 'chatwoot_send_message', content: 'segue\n\nAnexos: nota.txt' });
+    expect(r.asked[0]!.target).toBe('Chatwoot · Dora');
+    const posted = chatwoot.requests.filter((request) => request.method === 'POST' && request.path === `${A}/conversations/8/messages`);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.parts?.find((part) => part.kind === 'file')?.data?.toString()).toBe('conteudo');
+    rmSync(workspace, { recursive: true, force: true });
   });
 });
