@@ -24,6 +24,9 @@ import { AppConnectorsService } from '../../../src/main/app-connectors/app-conne
 import { ConnectorApprovalGate, type ConnectorApprovalInput } from '../../../src/main/app/connector-approvals.js';
 import { connectorToolHandlers, type ConnectorToolDeps } from '../../../src/main/connector-tools/connector-tool-handlers.js';
 import { createFakeClock } from '../../../src/shared/util/fake-clock.js';
+import { createConnectorHttp } from '../../../src/backend/connectors/http-frame.js';
+import { DEFAULT_CONNECTOR_HOSTS } from '../../../src/shared/connectors/connector-hosts.js';
+import { TelegramGatewayService } from '../../../src/main/telegram-gateway/telegram-gateway.js';
 import { startFakeChatwoot, type FakeChatwoot } from '../../support/fake-chatwoot.js';
 import { createTestCa, loopbackDispatcher, type TestCa } from '../../support/test-ca.js';
 import { countedVault, disposeVaults } from '../connector-gateway/gateway-support.js';
@@ -450,5 +453,33 @@ describe('Chatwoot files', () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]!.parts?.find((part) => part.kind === 'file')?.data?.toString()).toBe('conteudo');
     rmSync(workspace, { recursive: true, force: true });
+  });
+});
+
+describe('after the yes', () => {
+  it('passes the service failure through unchanged and shows an empty patch as {}', async () => {
+    // An unpaired installation: the real gateway lists no chats and refuses the send.
+    const unpaired = new TelegramGatewayService({
+      identity: async () => null,
+      service: { handleTelegramMessage: async () => '' },
+      openExternal: async () => undefined,
+      http: createConnectorHttp({}),
+      hosts: DEFAULT_CONNECTOR_HOSTS,
+      clock: createFakeClock(),
+    });
+    const r = rig({ level: 'full' });
+    const linearCalls: unknown[][] = [];
+    const facade = { linearUpdateIssue: async (...args: unknown[]) => (linearCalls.push(args), Promise.reject(new Error('Informe ao menos um campo para atualizar a issue do Linear.'))) };
+    const handlers = connectorToolHandlers('a1', {
+      ...r.deps,
+      telegram: () => unpaired,
+      connectors: () => Object.assign(Object.create(connectors), facade) as AppConnectorsService,
+    });
+    const { invoke } = await serve(handlers);
+    expect(await invoke('telegram_send_message', { chatId: '555', text: 'oi' })).toEqual({ error: true, text: 'Telegram não está conectado.' });
+    expect(r.asked.at(-1)?.target).toBe('Telegram · 555');
+    expect(await invoke('linear_update_issue', { issueId: 'ENG-1' })).toEqual({ error: true, text: 'Informe ao menos um campo para atualizar a issue do Linear.' });
+    expect(r.asked.at(-1)).toMatchObject({ action: 'linear_update_issue', target: 'Linear · ENG-1', content: '{}' });
+    expect(linearCalls).toEqual([['ENG-1', {}]]);
   });
 });
