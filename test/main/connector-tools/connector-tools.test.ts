@@ -3,7 +3,7 @@
  * the official MCP SDK client, over the real operation table of the main process, the real approval
  * gate on fake time, and the real connector facade talking to a fake Chatwoot instance.
  */
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -440,9 +440,21 @@ describe('Chatwoot files', () => {
     const { invoke } = await serve(connectorToolHandlers('a1', r.deps));
     chatwoot.on('GET', `${A}/conversations/8`, { json: { id: 8, meta: { sender: { id: 2, name: 'Dora' } }, messages: [] } });
     chatwoot.on('POST', `${A}/conversations/8/messages`, { json: { id: 41, content: 'segue', message_type: 1 } });
-    expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['falta.txt'] })).toMatchObject({ error: true });
-    expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['/'] })).toMatchObject({ error: true });
+    const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-chatwoot-elsewhere-')));
+    writeFileSync(join(elsewhere, 'fora.txt'), 'fora');
+    await roots.addRoot(elsewhere);
+    mkdirSync(join(workspace, 'pasta'));
+    const refusals: Array<[string, string]> = [
+      [join(elsewhere, 'fora.txt'), 'O anexo precisa estar no workspace do agente.'],
+      ['pasta', 'O anexo informado não é um arquivo.'],
+      [tmpdir(), 'Esse caminho não foi autorizado.'],
+    ];
+    for (const [path, text] of refusals) {
+      expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: [path] }), path).toEqual({ error: true, text });
+    }
+    expect(await invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['falta.txt'] })).toMatchObject({ error: true, text: expect.stringContaining('ENOENT') });
     expect(r.asked).toEqual([]);
+    rmSync(elsewhere, { recursive: true, force: true });
 
     const sending = invoke('chatwoot_send_message', { conversationId: '8', text: 'segue', attachments: ['nota.txt'] });
     await answerNext(r, true);
