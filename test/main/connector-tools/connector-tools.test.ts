@@ -9,7 +9,12 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createToolTable } from '../../../src/backend/agent-tools/tool-table.js';
+import type { AgentDoc } from '../../../src/backend/service/records.js';
+import type { TurnRunnerInput } from '../../../src/backend/turns/turn-runner.js';
 
 import {
   CONNECTOR_TOOLS,
@@ -493,5 +498,29 @@ describe('after the yes', () => {
     expect(await invoke('linear_update_issue', { issueId: 'ENG-1' })).toEqual({ error: true, text: 'Informe ao menos um campo para atualizar a issue do Linear.' });
     expect(r.asked.at(-1)).toMatchObject({ action: 'linear_update_issue', target: 'Linear · ENG-1', content: '{}' });
     expect(linearCalls).toEqual([['ENG-1', {}]]);
+  });
+});
+
+describe('a research subagent', () => {
+  it('asks for its writes in its parent agent’s name', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE tasks (id TEXT, data TEXT); CREATE TABLE routines (id TEXT, agent_id TEXT, data TEXT);');
+    const r = rig({ window: false });
+    const tableFor = createToolTable({
+      db,
+      host: { registerConnectorTools: (server, agentId) => registerConnectorAgentTools(server, connectorToolHandlers(agentId, r.deps)) },
+      groups: [],
+    });
+    const agent = { id: 'sub-1', name: 'Pesquisa', workspace: '/tmp' } as AgentDoc;
+    const table = tableFor({ input: { agent, taskId: 't1' } as TurnRunnerInput, toolAgentId: 'parent-1', subagent: true, contextAgent: undefined, onboardingTurn: false });
+    const bridge = await createDorviMcpBridge(table, { registerBridgeTools });
+    open.push(bridge);
+    const client = new Client({ name: 'subagent-test', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(bridge.url), { requestInit: { headers: { Authorization: `Bearer ${bridge.token}` } } }));
+    open.push(client);
+    const result = (await client.callTool({ name: 'invoke_tool', arguments: { name: 'linear_archive_issue', arguments: { issueId: 'ENG-9' } } })) as CallToolResult;
+    expect(result.isError).toBe(true);
+    expect(r.asked).toEqual([{ agentId: 'parent-1', action: 'linear_update_issue', target: 'Linear · ENG-9', content: 'Arquivar esta issue.' }]);
+    db.close();
   });
 });
