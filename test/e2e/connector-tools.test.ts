@@ -4,6 +4,7 @@
  * over), then the coordinator's turn, run by the real Codex program against the scripted model
  * server, calls `discord_send_message` through `invoke_tool`. The window's approval names the server
  * and the channel and shows the text, and only its yes makes the Discord fake receive the message.
+ * The same registration installs the Chatwoot skill in the agent's workspace once Chatwoot is set up.
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,10 @@ import type { AppService } from '../../src/backend/service/app-service.js';
 import { COORDINATOR_AGENT_ID } from '../../src/backend/service/startup.js';
 import type { AppConnectorsService } from '../../src/main/app-connectors/app-connectors-service.js';
 import { messagingRig, type MessagingRig } from '../backend/connectors/messaging/messaging-support.js';
+import { startFakeChatwoot, type FakeChatwoot } from '../support/fake-chatwoot.js';
+import { DISCORD_HOST, SLACK_HOST, TELEGRAM_HOST } from '../support/fake-messaging.js';
+import { DOZ_HOST } from '../support/fake-doz.js';
+import { loopbackDispatcher } from '../support/test-ca.js';
 import { startApp } from '../main/support/app-process.js';
 import { startModelServer, type ModelServer } from '../support/model-server.js';
 import { testPeerBin } from '../support/test-peers.js';
@@ -25,6 +30,9 @@ const SERVER = '900000000000000001';
 const PROMPT = 'AVISE_NO_DISCORD: avise o time';
 
 let rig: MessagingRig;
+let chatwoot: FakeChatwoot;
+let dispatcher: ReturnType<typeof loopbackDispatcher>;
+const CHATWOOT_TOKEN = 'cw-e2e-token-0123456789';
 let app: RunningApp;
 let model: ModelServer;
 let codexHome: string;
@@ -47,6 +55,10 @@ function writeCodexHome(baseUrl: string): string {
 
 beforeAll(async () => {
   rig = await messagingRig();
+  chatwoot = await startFakeChatwoot({ token: CHATWOOT_TOKEN, ca: rig.ca, host: 'chat.example.test' });
+  chatwoot.on('GET', '/api/v1/profile', { json: { name: 'Ana', accounts: [{ id: 1, name: 'Suporte' }] } });
+  const ports = { [SLACK_HOST]: rig.platforms.port, [DISCORD_HOST]: rig.platforms.port, [TELEGRAM_HOST]: rig.platforms.port, [rig.gateway.host]: rig.gateway.port, [DOZ_HOST]: rig.doz.port };
+  dispatcher = loopbackDispatcher({ ...ports, [chatwoot.host]: chatwoot.port }, rig.ca.cert);
   model = await startModelServer({
     reply: 'Avisei.',
     toolCall: {
@@ -70,13 +82,15 @@ beforeAll(async () => {
       DISCORD_BOT_TOKEN: 'discord-bot-token',
     },
     programs: { 'xdg-open': '#!/bin/sh\nprintf "%s\\n" "$1" >> "$DORVI_DEBUG_DATA_DIR/opened.log"\n' },
-    shellOptions: { connectorDispatcher: rig.dispatcher, storageKey },
+    shellOptions: { connectorDispatcher: dispatcher, storageKey },
   });
 }, 120_000);
 
 afterAll(async () => {
   await app?.quit();
   await model?.close();
+  await dispatcher?.close();
+  await chatwoot?.close();
   await rig?.close();
   if (codexHome) rmSync(codexHome, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
@@ -97,6 +111,11 @@ describe('a connector write in the built app', () => {
     await vi.waitFor(async () => expect((await services().connectors.discordServers()).map((entry) => entry.id)).toEqual([SERVER]), { timeout: 15_000 });
     rig.platforms.discord.channels.set(SERVER, [{ id: '77', name: 'geral', type: 0 }]);
     const serverName = (await services().connectors.discordServers())[0]!.name;
+    // Chatwoot connected behind the window's back: only the turn's tool registration installs its skill.
+    await services().connectors.connectChatwoot({ baseUrl: chatwoot.origin, apiToken: CHATWOOT_TOKEN, accountId: '1' });
+    const workspace = services().service.core.agent(COORDINATOR_AGENT_ID)!.workspace;
+    const chatwootSkill = join(workspace, '.agents', 'skills', 'dorvi-chatwoot', 'SKILL.md');
+    expect(existsSync(chatwootSkill)).toBe(false);
 
     await services().service.command({ type: 'message.send', agentId: COORDINATOR_AGENT_ID, content: PROMPT, commandId: 'connector-tools-e2e' } as never);
     const dialog = app.page.getByRole('dialog');
@@ -109,5 +128,6 @@ describe('a connector write in the built app', () => {
     const status = () => services().service.snapshot().tasks.find((task) => task.prompt === PROMPT)?.status;
     await expect.poll(status, { timeout: 60_000 }).toBe('completed');
     expect(rig.platforms.discord.posted).toEqual([{ channel: '77', body: { content: 'Deploy às 15h', allowed_mentions: { parse: [] } } }]);
+    await vi.waitFor(() => expect(existsSync(chatwootSkill)).toBe(true), { timeout: 10_000 });
   });
 });
