@@ -197,9 +197,14 @@ describe('the catalogue through the bridge', () => {
     for (const name of ALWAYS_ASKED) expect(writes).toContain(name);
     for (const name of ['github_read_file', 'chatwoot_list_inboxes', 'notion_search', 'linear_viewer']) expect(writes).not.toContain(name);
 
+    // In a turn the connector tools are catalogue tools: found by search, run through invoke_tool only.
+    const turn = await serve(connectorToolHandlers('a1', rig().deps));
     for (const name of ['discord_send_message', 'notion_query_data_source', 'chatwoot_admin']) {
-      const found = (await client.callTool({ name: 'search_tools', arguments: { query: name, limit: 3 } })) as CallToolResult;
+      const found = (await turn.client.callTool({ name: 'search_tools', arguments: { query: name, limit: 3 } })) as CallToolResult;
       expect(JSON.stringify(found.content)).toContain(name);
+      const direct = (await turn.client.callTool({ name, arguments: {} })) as CallToolResult;
+      expect(direct.isError).toBe(true);
+      expect(JSON.stringify(direct.content)).toContain('não é oferecida diretamente neste turno');
     }
   });
 
