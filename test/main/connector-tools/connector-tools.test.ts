@@ -127,6 +127,8 @@ interface Rig {
   clock: ReturnType<typeof createFakeClock>;
   gate: ConnectorApprovalGate;
   whatsappSent: unknown[][];
+  /** Resolves once a card is pending (at once when one already is). */
+  shown(): Promise<void>;
 }
 
 /** The real operation table over the real facade and a real gate; the window and the level are fixtures. */
@@ -135,11 +137,20 @@ function rig(options: { window?: boolean; level?: string; roots?: AuthorizedRoot
   const pushed: unknown[] = [];
   const asked: ConnectorApprovalInput[] = [];
   const whatsappSent: unknown[][] = [];
+  const waiting: Array<() => void> = [];
   let next = 0;
   const gate = new ConnectorApprovalGate({
     clock,
     uid: () => `ap-${++next}`,
-    mainWindow: { exists: options.window !== false, push: (_channel, payload) => pushed.push(payload) > 0, show: async () => undefined },
+    mainWindow: {
+      exists: options.window !== false,
+      push: (_channel, payload) => {
+        pushed.push(payload);
+        for (const wake of waiting.splice(0)) queueMicrotask(wake);
+        return true;
+      },
+      show: async () => undefined,
+    },
     agentOf: () => ({ name: 'Bia', ...(options.level ? { approvalLevel: options.level } : {}) }),
     notificationsEnabled: () => false,
     notify: () => undefined,
@@ -161,12 +172,13 @@ function rig(options: { window?: boolean; level?: string; roots?: AuthorizedRoot
     roots: options.roots ?? new AuthorizedRoots(),
     workspaceOf: () => options.workspace,
   };
-  return { deps, asked, pushed, clock, gate, whatsappSent };
+  const shown = () => (gate.list().length > 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+  return { deps, asked, pushed, clock, gate, whatsappSent, shown };
 }
 
 /** Answers the next pending card once it is shown. */
 async function answerNext(r: Rig, approved: boolean): Promise<void> {
-  for (let i = 0; i < 200 && r.gate.list().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await r.shown();
   const [pending] = r.gate.list();
   if (!pending) throw new Error('no card was shown');
   r.gate.respond(pending.id, approved);
@@ -339,7 +351,7 @@ describe('the gate', () => {
     expect(r.asked.at(-1)).toEqual({ agentId: 'a1', action: 'chatwoot_delete_contact', target: 'Chatwoot · Carla', content: 'Excluir permanentemente o contato Carla (ID 5).' });
 
     const expiring = invoke('chatwoot_delete_contact', { contactId: '5' });
-    for (let i = 0; i < 200 && r.gate.list().length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await r.shown();
     r.clock.advance(120_000);
     expect(await expiring).toEqual({ error: true, text: 'Exclusão cancelada: não houve aprovação do usuário.' });
     expect(chatwoot.requests.filter((request) => request.method === 'DELETE')).toEqual([]);

@@ -91,10 +91,16 @@ describe('the file rule', () => {
   it('sends the bytes the card was shown for, even when the file is swapped while it waits', async () => {
     writeFileSync(join(workspace, 'troca.txt'), 'original');
     let release: (value: boolean) => void = () => undefined;
-    const { send, sent, asked } = await setup({ approve: () => new Promise<boolean>((resolve) => (release = resolve)) });
+    let cardShown: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => (cardShown = resolve));
+    const { send, sent } = await setup({
+      approve: () => {
+        cardShown();
+        return new Promise<boolean>((resolve) => (release = resolve));
+      },
+    });
     const sending = send('troca.txt');
-    for (let i = 0; i < 200 && asked.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    expect(asked).toHaveLength(1);
+    await shown;
     rmSync(join(workspace, 'troca.txt'));
     symlinkSync(join(outside, 'segredo.txt'), join(workspace, 'troca.txt'));
     release(true);
