@@ -515,6 +515,13 @@ describe('after the yes', () => {
     expect(await invoke('linear_update_issue', { issueId: 'ENG-1' })).toEqual({ error: true, text: 'Informe ao menos um campo para atualizar a issue do Linear.' });
     expect(r.asked.at(-1)).toMatchObject({ action: 'linear_update_issue', target: 'Linear · ENG-1', content: '{}' });
     expect(linearCalls).toEqual([['ENG-1', {}]]);
+
+    // A reply with neither text nor files is still put to the person; the Chatwoot client then refuses it.
+    chatwoot.on('GET', `${A}/conversations/9`, { json: { id: 9, meta: { sender: { id: 3, name: 'Rui' } }, messages: [] } });
+    const posts = () => chatwoot.requests.filter((request) => request.method === 'POST' && request.path === `${A}/conversations/9/messages`).length;
+    expect(await invoke('chatwoot_send_message', { conversationId: '9' })).toEqual({ error: true, text: 'A mensagem não pode ficar vazia.' });
+    expect(r.asked.at(-1)).toEqual({ agentId: 'a1', action: 'chatwoot_send_message', target: 'Chatwoot · Rui', content: '' });
+    expect(posts()).toBe(0);
   });
 });
 
