@@ -8,6 +8,9 @@
  * program as `codex`), and the table its turn runner hands the bridge is taken as it is; the calls
  * go to its "list_agents" (which reads the database, where the bare server only echoes), and its
  * plan is built cold and with the cache. The bench exits non-zero when that ratio passes 1.2.
+ *
+ * Last, a turn's first tool-server request (the bridge builds its plan for it) with and without the
+ * connector tools registered, each on a fresh bridge: medians of both and their ratio.
  */
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +28,7 @@ import { join, resolve } from 'node:path';
 import { createAppService } from '../src/backend/service/app-service.js';
 import { createDorviMcpBridge, directToolsFor, registerBridgeTools, type AgentToolHandlers } from '../src/backend/tool-bridge/index.js';
 import { buildToolPlan } from '../src/backend/tool-bridge/tool-plan.js';
+import { registerConnectorAgentTools } from '../src/backend/agent-tools/connector-tools/register-connector-tools.js';
 
 /** One handler per Dorvi tool family member, so every family registers. */
 const FAMILY_MEMBERS = [
@@ -146,6 +150,41 @@ try {
   await bare.close();
 }
 
+/** Milliseconds of the first request on a fresh bridge over the bench table, with or without the connector tools. */
+async function firstRequest(withConnectors: boolean): Promise<number> {
+  const table = benchTable();
+  const own = table.registerTools!;
+  const handlers = new Proxy({}, { get: () => async () => null });
+  table.registerTools = async (server) => {
+    await own(server);
+    if (withConnectors) registerConnectorAgentTools(server, handlers);
+  };
+  const served = await createDorviMcpBridge(table, { registerBridgeTools });
+  const client = new Client({ name: 'bench-first', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(served.url), { requestInit: { headers: { Authorization: `Bearer ${served.token}` } } }));
+  const start = performance.now();
+  await client.callTool({ name: 'search_tools', arguments: { query: 'enviar mensagem' } });
+  const elapsed = performance.now() - start;
+  await client.close();
+  await served.close();
+  return elapsed;
+}
+
+{
+  const ROUNDS = 40;
+  const without: number[] = [];
+  const withTools: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    without.push(await firstRequest(false));
+    withTools.push(await firstRequest(true));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const a = median(without);
+  const b = median(withTools);
+  console.log(`a turn's first tool-server request, median of ${ROUNDS} fresh bridges`);
+  console.log(`  without the connector tools ${a.toFixed(3)} ms   with them ${b.toFixed(3)} ms   ratio ${(b / a).toFixed(2)}`);
+}
+
 /** The table the app's own turn runner hands the bridge in one Codex turn, as it is, with its service open. */
 async function appTable(): Promise<{ table: AgentToolHandlers; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'dorvi-bench-bridge-'));
@@ -205,3 +244,4 @@ try {
   await realBare.close();
   await app.close();
 }
+

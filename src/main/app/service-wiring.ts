@@ -153,6 +153,8 @@ export interface WiringContext {
   onChanged?: () => void;
   /** Registers the computer tools of the turn's tool agent, while computer use is on. */
   computerTools?: (server: BridgeToolRegistrar, agentId: string) => void;
+  /** Registers the connector tools acting for the turn's tool agent. */
+  connectorTools?: (server: BridgeToolRegistrar, agentId: string) => void | Promise<void>;
   /** The typed-decision client of the outside-message and document filters. */
   doz?: TypedDecisionClient;
 }
@@ -179,17 +181,18 @@ export function turnAdapters(context: WiringContext): TurnEngineOptions {
       throw error;
     }
   };
-  const { onConnectorTools, computerTools } = context;
+  const { onConnectorTools, computerTools, connectorTools } = context;
   return {
     ...(context.onTaskLifecycle ? { onTaskLifecycle: context.onTaskLifecycle } : {}),
     ...(credentials ? { openAIKeyForAgent } : {}),
     ...(context.skillGallery ? { skillGallery: context.skillGallery } : {}),
-    // The computer tools come first; no connector tools exist in this build yet, and the moment still seeds the agent's skills.
-    ...(onConnectorTools || computerTools
+    // The computer tools come first, then the agent's skills are seeded and its connector tools registered.
+    ...(onConnectorTools || computerTools || connectorTools
       ? {
           registerConnectorTools: (server: BridgeToolRegistrar, agentId: string) => {
             computerTools?.(server, agentId);
             onConnectorTools?.(agentId);
+            return connectorTools?.(server, agentId);
           },
         }
       : {}),

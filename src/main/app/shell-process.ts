@@ -57,6 +57,7 @@ import type { AgentDock } from './agent-dock-wiring.js';
 import { wireTeaching, type Teaching } from './teach-wiring.js';
 import type { RemoteAccess } from './remote-access-wiring.js';
 import type { LocalWebAppShell } from '../webapps/local-webapp-shell.js';
+import { connectorToolsRegistration } from '../connector-tools/connector-tools-wiring.js';
 
 /** The main page, relative to the page root. */
 export const MAIN_PAGE = 'main/index.html';
@@ -351,6 +352,11 @@ export class ShellProcess {
       },
       clock: this.clock,
       onConnectorTools: (agentId) => void this.skillSeeding.ensureCoreSkillsForAgent(agentId),
+      connectorTools: connectorToolsRegistration({
+        services: () => this.services,
+        roots: this.authorizedRoots,
+        ensureChatwootSkillForAgent: (agentId) => this.skillSeeding.ensureChatwootSkillForAgent(agentId),
+      }),
       authorizeReadPath: (path) => this.authorizedRoots.authorizeReadPath(path),
       browserClock: this.clock,
       registerUiTools: async (server) => {

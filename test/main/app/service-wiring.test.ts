@@ -87,10 +87,14 @@ describe('service wiring', () => {
   it('registers the computer tools of the tool agent before the skill seeding of the same moment', async () => {
     const order: string[] = [];
     const adapters = turnAdapters(
-      context({ computerTools: (_server, agentId) => void order.push(`computer ${agentId}`), onConnectorTools: (agentId) => void order.push(`seed ${agentId}`) }),
+      context({
+        computerTools: (_server, agentId) => void order.push(`computer ${agentId}`),
+        onConnectorTools: (agentId) => void order.push(`seed ${agentId}`),
+        connectorTools: async (_server, agentId) => void order.push(`connectors ${agentId}`),
+      }),
     );
     await adapters.registerConnectorTools!({ registerTool: () => undefined }, 'ana');
-    expect(order).toEqual(['computer ana', 'seed ana']);
+    expect(order).toEqual(['computer ana', 'seed ana', 'connectors ana']);
   });
 
   it.each([
