@@ -84,7 +84,7 @@ describe('the install dialog', () => {
     expect(screen.getByText('Este bot não está mais no marketplace.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Criar agente' })).toBeNull();
     unmount();
-    const withAvatar: InstallPayloadView = { bot: { ...(payload as { bot: never }).bot, author: { name: 'lia', avatarUrl: 'https://img.example/a.png' } } };
+    const withAvatar: InstallPayloadView = { bot: { id: 'b1', bundle, installs: 3, createdAt: '', author: { name: 'lia', avatarUrl: 'https://img.example/a.png' } } };
     render(() => <InstallAgentBotDialog payload={withAvatar} api={{ installAgentBot: async () => ({}) }} onClose={() => undefined} onInstalled={() => undefined} />);
     const image = document.querySelector('img.bot-author-mark') as HTMLImageElement;
     expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
