@@ -5,6 +5,7 @@
 import { createEffect, createSignal, lazy, on, Show, Suspense, type JSX } from 'solid-js';
 import type { AppModel } from '../app/app-model.js';
 import { clerkActions } from '../account/clerk-account.js';
+import { emptyAgentSessionState, type AgentSessionState } from '../../../shared/agent-session-state.js';
 import type { InstallBotApi, InstallPayloadView } from './InstallAgentBotDialog.js';
 import type { ShareAccountActions, ShareBotApi } from './ShareAgentBotDialog.js';
 
@@ -41,7 +42,10 @@ export function AgentBotDialogs(props: { model: AppModel; actions?: ShareAccount
   const shareOpen = (): boolean => model.shareBotOpen() && model.activeAgent() !== undefined;
   const payload = (): InstallPayloadView | undefined => installPayloadOf(model.marketplaceInstall());
   const showAgent = (agentId: string): void => {
-    void model.refresh().then(() => {
+    const api = model.api() as { saveAgentSession?: (agentId: string, state: AgentSessionState) => Promise<unknown> } | undefined;
+    // The new agent's window session starts with its details open, so restoring it on selection keeps them.
+    const opened = agentId && api?.saveAgentSession ? api.saveAgentSession(agentId, { ...emptyAgentSessionState(), detailsOpen: true }).catch(() => undefined) : Promise.resolve();
+    void Promise.all([opened, model.refresh()]).then(() => {
       if (!agentId) return;
       model.setSelectedChannelId('');
       model.setSelected(agentId);

@@ -92,7 +92,7 @@ export function InstallAgentBotDialog(props: InstallAgentBotDialogProps): JSX.El
               </button>
             }
           >
-            <button type="button" class="secondary-button" onClick={() => props.onClose()}>
+            <button type="button" class="primary-button secondary-button" onClick={() => props.onClose()}>
               Agora não
             </button>
             <button type="button" class="primary-button" disabled={busy()} onClick={() => void install()}>

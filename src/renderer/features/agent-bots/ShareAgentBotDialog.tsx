@@ -137,7 +137,7 @@ export function ShareAgentBotDialog(props: ShareAgentBotDialogProps): JSX.Elemen
 
   const footer = (): JSX.Element => (
     <Show when={signedIn() && !loading() && (bundle() || error())}>
-      <button type="button" class="secondary-button" onClick={() => props.onClose()}>
+      <button type="button" class="primary-button secondary-button" onClick={() => props.onClose()}>
         {published() || !bundle() ? 'Fechar' : 'Cancelar'}
       </button>
       <Show when={bundle() && !published()}>
@@ -215,7 +215,7 @@ export function ShareAgentBotDialog(props: ShareAgentBotDialogProps): JSX.Elemen
                       <p class="bot-installed-lead"><Sparkles size={18} aria-hidden="true" /><strong>Bot publicado!</strong> Ele já pode ser encontrado no marketplace.</p>
                       <div class="bot-link-row">
                         <Input readOnly value={done().url} aria-label="Link do bot publicado" class="bot-link" />
-                        <button type="button" class="secondary-button" onClick={() => void copyLink()}>
+                        <button type="button" class="primary-button secondary-button" onClick={() => void copyLink()}>
                           <Show when={clipboard.copied() === 'link'} fallback={<><Copy size={14} aria-hidden="true" />Copiar</>}>
                             <Check size={14} aria-hidden="true" />
                             Copiado
