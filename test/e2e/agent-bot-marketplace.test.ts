@@ -123,3 +123,21 @@ describe('a marketplace bot in the built app', () => {
     await expect(tooLong).rejects.toThrow();
   }, 60_000);
 });
+
+describe('a marketplace link given at start-up', () => {
+  it('is kept until the window has loaded and then shown once', async () => {
+    const early = await startRunningApp('dorvi-bots-early-', {
+      waitForWindow: true,
+      env: { DORVI_MARKETPLACE_API_URL: market.url },
+      shellOptions: { args: ['dorvi://marketplace/install?bot=b1'] },
+      // Onboarding left as it is: its reload would drop what the first load was given.
+      freshOnboarding: true,
+    });
+    try {
+      await early.page.getByRole('heading', { name: 'Instalar bot' }).waitFor({ timeout: 20_000 });
+      expect(market.requests.filter((request) => request.method === 'GET' && request.path === '/v1/marketplace/bots/b1').length).toBeGreaterThan(0);
+    } finally {
+      await early.quit();
+    }
+  }, 60_000);
+});
