@@ -13,6 +13,7 @@ import Sparkles from 'lucide-solid/icons/sparkles';
 import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
 import { useCopyToClipboard } from '../../ui/clipboard.js';
 import { DialogShell } from '../../ui/dialog-shell.js';
+import type { PageClock } from '../../ui/page-clock.js';
 import { Checkbox, Input } from '../../ui/field.js';
 import type { AccountIdentity } from '../app/app-model.js';
 import { BotCounts, BotIdentity, textOf, type BotPreview } from './bot-view.js';
@@ -49,8 +50,9 @@ export interface ShareAgentBotDialogProps {
   account: AccountIdentity;
   actions: ShareAccountActions;
   onClose: () => void;
-  /** For tests; the page's clipboard otherwise. */
+  /** For tests; the page's clipboard and clock otherwise. */
   write?: (text: string) => Promise<void>;
+  clock?: PageClock;
 }
 
 interface Published {
@@ -69,7 +71,7 @@ export function ShareAgentBotDialog(props: ShareAgentBotDialogProps): JSX.Elemen
   const [identityOk, setIdentityOk] = createSignal(false);
   const [contentOk, setContentOk] = createSignal(false);
   const [published, setPublished] = createSignal<Published | undefined>(undefined);
-  const clipboard = useCopyToClipboard(1800, props.write);
+  const clipboard = useCopyToClipboard(1800, props.write, props.clock);
   const signedIn = (): boolean => props.account.state === 'signed-in';
   const publicName = (): string => trimmed(props.account.name) || trimmed(props.account.email) || 'sua conta';
   let preparation = 0;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { InstallAgentBotDialog, type InstallPayloadView } from '../../../../src/renderer/features/agent-bots/InstallAgentBotDialog.js';
 import { ShareAgentBotDialog, type ShareBotApi } from '../../../../src/renderer/features/agent-bots/ShareAgentBotDialog.js';
 import type { AccountIdentity } from '../../../../src/renderer/features/app/app-model.js';
+import { createFakePageClock } from '../../ui/support/fake-page-clock.js';
 
 const bundle = {
   format: 'dorvi-agent-bot',
@@ -96,7 +97,7 @@ describe('the install dialog', () => {
 describe('the share dialog', () => {
   const signedIn = (more: Partial<AccountIdentity> = {}): AccountIdentity => ({ state: 'signed-in', id: 'u1', ...more });
 
-  function open(options: { account: AccountIdentity; api?: Partial<ShareBotApi>; token?: string | null; write?: (text: string) => Promise<void> }) {
+  function open(options: { account: AccountIdentity; api?: Partial<ShareBotApi>; token?: string | null; write?: (text: string) => Promise<void>; clock?: ReturnType<typeof createFakePageClock> }) {
     const [account, setAccount] = createSignal(options.account);
     const published: unknown[] = [];
     let signIns = 0;
@@ -115,6 +116,7 @@ describe('the share dialog', () => {
         actions={{ signIn: () => (signIns += 1), getToken: async () => (options.token === undefined ? 'tok' : options.token) }}
         onClose={() => undefined}
         {...(options.write ? { write: options.write } : {})}
+        {...(options.clock ? { clock: options.clock } : {})}
       />
     ));
     return { setAccount, published, signIns: () => signIns };
@@ -139,7 +141,8 @@ describe('the share dialog', () => {
 
   it('publishes only with both boxes ticked, sending the agent name when the account has none, and copies the link', async () => {
     const copied: string[] = [];
-    const view = open({ account: signedIn(), write: async (text) => void copied.push(text) });
+    const clock = createFakePageClock();
+    const view = open({ account: signedIn(), write: async (text) => void copied.push(text), clock });
     await screen.findByText('O que ficará público');
     const publish = () => screen.getByRole('button', { name: 'Publicar no marketplace' }) as HTMLButtonElement;
     tick(IDENTITY);
@@ -153,7 +156,14 @@ describe('the share dialog', () => {
     expect(screen.queryByRole('button', { name: 'Publicar no marketplace' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Copiar' }));
     expect(await screen.findByText('Copiado')).toBeTruthy();
-    expect(copied).toEqual(['https://site.example/marketplace?bot=bot_9']);
+    clock.advance(1799);
+    expect(screen.queryByText('Copiado')).toBeTruthy();
+    clock.advance(1);
+    expect(await screen.findByText('Copiar')).toBeTruthy();
+    // The address can be copied again.
+    fireEvent.click(screen.getByRole('button', { name: 'Copiar' }));
+    await screen.findByText('Copiado');
+    expect(copied).toEqual(['https://site.example/marketplace?bot=bot_9', 'https://site.example/marketplace?bot=bot_9']);
   });
 
   it.each([
