@@ -1,4 +1,4 @@
-/** The pieces both bot dialogs show: the bot's identity line and its four counts. */
+/** What both bot dialogs show: the bot's identity line and its four counts. */
 import { For, type JSX } from 'solid-js';
 import { Mascot } from '../../ui/mascot.js';
 import type { MascotColors } from '../../../shared/mascot/mascot-characters.js';
