@@ -101,6 +101,7 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
   let socket: SocketLike | undefined;
   let open = false;
   let closed = false;
+  const unheard = new Map<string, unknown>();
 
   function onMessage(event: { data: unknown }): void {
     if (typeof event.data !== 'string') return;
@@ -118,7 +119,10 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
       else call.reject(new Error(typeof frame.e === 'string' ? frame.e : CONNECTION_LOST));
     } else if (frame.t === 'push' && typeof frame.ch === 'string') {
       const payload = decodeValue(frame.p);
-      for (const listener of listeners.get(frame.ch) ?? []) {
+      const heard = listeners.get(frame.ch);
+      // A push that comes before the page has subscribed waits, the latest per channel, for its first listener.
+      if (!heard || heard.size === 0) unheard.set(frame.ch, payload);
+      for (const listener of heard ?? []) {
         try {
           listener(payload);
         } catch (error) {
@@ -180,6 +184,17 @@ export function createWsTransport(options: WsTransportOptions): WsTransport {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
+      if (unheard.has(channel)) {
+        const payload = unheard.get(channel);
+        unheard.delete(channel);
+        queueMicrotask(() => {
+          try {
+            listener(payload);
+          } catch (error) {
+            console.error(error);
+          }
+        });
+      }
       return () => {
         set.delete(listener);
       };

@@ -10,12 +10,14 @@ const fixture = createPageFixture();
 let pages: PageServer;
 let transport: WsTransport;
 const sent: unknown[] = [];
+let windowId = '';
 
 beforeAll(async () => {
   pages = await PageServer.start({ pageRoot: fixture.root, mainPage: fixture.mainPage });
   const port = Number(new URL(pages.origins().renderer).port);
   const host = `renderer.localhost:${port}`;
-  const { ticket } = pages.registry.register('main');
+  const { ticket, identity } = pages.registry.register('main');
+  windowId = identity.id;
   const launch = await rawGet(port, host, new URL(pages.launchUrl(ticket)).pathname);
   const cookie = String(launch.headers['set-cookie']).split(';')[0]!;
   // What the handler was handed, with an absent payload told apart from null.
@@ -48,5 +50,20 @@ describe('ws transport', () => {
     transport.send('test:one-way');
     transport.send('test:one-way', null);
     await vi.waitFor(() => expect(sent).toEqual(['absent', null]));
+  });
+
+  it('keeps the latest push of a channel nobody listens to yet for its first listener, once', async () => {
+    await transport.invoke('test:payload');
+    expect(pages.ipc.push(windowId, 'test:early', { n: 1 })).toBe(true);
+    expect(pages.ipc.push(windowId, 'test:early', { n: 2 })).toBe(true);
+    await transport.invoke('test:payload');
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    transport.on('test:early', (payload) => void first.push(payload));
+    await vi.waitFor(() => expect(first).toEqual([{ n: 2 }]));
+    transport.on('test:early', (payload) => void second.push(payload));
+    pages.ipc.push(windowId, 'test:early', { n: 3 });
+    await vi.waitFor(() => expect(second).toEqual([{ n: 3 }]));
+    expect(first).toEqual([{ n: 2 }, { n: 3 }]);
   });
 });

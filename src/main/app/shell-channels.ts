@@ -24,6 +24,7 @@ import { registerTerminalIpc } from '../ipc/terminal-ipc.js';
 import { registerWebAppIpc } from '../ipc/webapp-ipc.js';
 import { registerWorkspaceBackupIpc } from '../ipc/workspace-backup-ipc.js';
 import { registerProfileTransfer } from '../agent-profiles/profile-transfer-wiring.js';
+import { registerAgentBotChannels } from '../agent-bots/agent-bot-wiring.js';
 import { createQuestionBox } from '../shell/question-box.js';
 import { registerNativeCoreIpc } from '../native-core/native-core-ipc.js';
 import { ENDPOINT_UNAVAILABLE } from '../proactive-events/endpoint-text.js';
@@ -187,6 +188,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
     },
   });
   registerProfileTransfer(ipc, deps.dataDir, services);
+  registerAgentBotChannels(ipc, deps);
   return ipc;
 }
 

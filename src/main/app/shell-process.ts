@@ -319,6 +319,8 @@ export class ShellProcess {
     pages.ipc.onConnect((sender) => {
       if (this.mainWindow?.isMainWindowSender(sender)) this.flushMarketplaceInstall();
     });
+    // Links this first start was given wait, as any link does, until the window can take them.
+    for (const link of deepLinksOf(this.options.args)) this.links.handle(link);
 
     const { createShellServices } = await import('./service-wiring.js');
     this.services = await createShellServices({

@@ -91,14 +91,16 @@ describe('the command center shortcut', () => {
   });
 });
 
-describe('controls whose view is missing', () => {
-  it('"Compartilhar" is disabled with a title saying so', async () => {
+describe('sharing an agent', () => {
+  it('"Compartilhar" in the details heading opens the share dialog, which invites a signed-out person to sign in', async () => {
     h = await openWindow({ serve: { routinesList: [], tablesList: [], agentWaitsList: [] } });
     h.model.setDetails(true);
     await settle();
-    const share = await screen.findByRole('button', { name: 'Compartilhar' });
-    expect((share as HTMLButtonElement).disabled).toBe(true);
-    expect(share.getAttribute('title')).toContain('Não disponível nesta versão.');
+    const share = await screen.findByRole('button', { name: 'Compartilhar agente no marketplace' });
+    expect((share as HTMLButtonElement).disabled).toBe(false);
+    expect(share.getAttribute('title')).toBe('Compartilhar agente no marketplace');
+    fireEvent.click(share);
+    expect(await screen.findByText('Entre na sua conta para compartilhar')).toBeTruthy();
   });
 });
 

@@ -123,6 +123,7 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                 type="button"
                 class="primary-button button-sm details-share"
                 title={SHARE_BOT_DIALOG_MOUNTED ? 'Compartilhar agente no marketplace' : `Compartilhar agente no marketplace: ${NOT_IN_THIS_VERSION}`}
+                aria-label="Compartilhar agente no marketplace"
                 disabled={!SHARE_BOT_DIALOG_MOUNTED}
                 onClick={() => model.setShareBotOpen(true)}
               >

@@ -7,6 +7,7 @@ import type { AgentEditor } from '../agents/agent-editor.js';
 import { EasyAgentDetails, type EasyModelOption } from '../agents/EasyAgentDetails.js';
 import { TeamMapDialog } from '../agents/TeamMapDialog.js';
 import { ProfileTransferDialog } from '../profile-transfer/ProfileTransferDialog.js';
+import { AgentBotDialogs } from '../agent-bots/AgentBotDialogs.js';
 import type { AgentCommand } from '../app/app-records.js';
 import type { ChatWindow } from '../chat/chat-window.js';
 import type { AgentMemories } from '../details/agent-memories.js';
@@ -75,6 +76,7 @@ export function AgentDialogs(props: AgentDialogsProps): JSX.Element {
         )}
       </Show>
       <ProfileTransferDialog model={model} agent={model.activeAgent()} />
+      <AgentBotDialogs model={model} />
     </>
   );
 }
