@@ -13,6 +13,7 @@ import { Select } from '../../ui/field.js';
 import type { ConnectorStatus } from './connector-catalog.js';
 import { createFormRunner, formStateLabel, initialChoice } from './connector-form-state.js';
 import { connectorIcons } from './connector-icons.js';
+import './connector-forms.css';
 
 export interface ChatwootConnectorProps {
   api: PageBridge | undefined;
@@ -201,12 +202,18 @@ export function ChatwootConnector(props: ChatwootConnectorProps): JSX.Element {
                 <Match when={result().accounts.length > 1}>
                   <label class="field">
                     <span class="field-label">Conta do Chatwoot</span>
-                    <Select value={chosen()} disabled={busy()} onChange={(event) => setChosen(event.currentTarget.value)}>
-                      <option value="" disabled>
+                    {/* Each entry says whether it is the chosen one: a select's value alone would land on the
+                        first choosable entry while the options are drawn, showing an account no one chose. */}
+                    <Select disabled={busy()} onChange={(event) => setChosen(event.currentTarget.value)}>
+                      <option value="" disabled selected={chosen() === ''}>
                         Selecione uma conta
                       </option>
                       <For each={result().accounts}>
-                        {(account) => <option value={account.id}>{account.role ? `${account.name} · ${account.role}` : account.name}</option>}
+                        {(account) => (
+                          <option value={account.id} selected={chosen() === account.id}>
+                            {account.role ? `${account.name} · ${account.role}` : account.name}
+                          </option>
+                        )}
                       </For>
                     </Select>
                   </label>

@@ -14,6 +14,7 @@ import type { ConnectorStatus } from './connector-catalog.js';
 import { catalog } from './connector-catalog.js';
 import { createFormRunner, formStateLabel } from './connector-form-state.js';
 import { connectorIcons } from './connector-icons.js';
+import './connector-forms.css';
 
 export interface KeyConnectorProps {
   api: PageBridge | undefined;
