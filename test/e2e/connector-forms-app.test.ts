@@ -1,15 +1,17 @@
 /**
- * The Chatwoot page of the built app against a fake instance under its real host name: the person
- * verifies, chooses one of the token's accounts and connects from the store, sees the card read
- * "Conectado", finds the token in no file of the data directory, sees a revoked token turn the page
- * "Indisponível" on the next load, and disconnects.
+ * The Chatwoot, Resend and Linear pages of the built app against fakes under their real host names:
+ * the person verifies and connects from the store, sees the card read "Conectado", finds the token
+ * or key in no file of the data directory, sees a revoked one turn the page "Indisponível" on the
+ * next load of the store, and disconnects.
  */
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRODUCT_USER_AGENT } from '../../src/backend/connectors/product-agent.js';
 import { startFakeChatwoot, type FakeChatwoot } from '../support/fake-chatwoot.js';
+import { startFakeHttpsApi, type FakeHttpsApi } from '../support/fake-https-api.js';
 import { createTestCa, loopbackDispatcher, type TestCa } from '../support/test-ca.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
@@ -20,6 +22,14 @@ let ca: TestCa;
 let fake: FakeChatwoot;
 let dispatcher: ReturnType<typeof loopbackDispatcher>;
 let app: RunningApp;
+
+function forgetStorageKey(key: { service: string; account: string }): void {
+  try {
+    new Entry(key.service, key.account, { linux: { store: 'secret-service' } }).deletePassword();
+  } catch {
+    // never created
+  }
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -51,11 +61,7 @@ afterAll(async () => {
   await dispatcher?.close();
   await fake?.close();
   ca?.dispose();
-  try {
-    new Entry(storageKey.service, storageKey.account, { linux: { store: 'secret-service' } }).deletePassword();
-  } catch {
-    // never created
-  }
+  forgetStorageKey(storageKey);
 });
 
 describe('the Chatwoot page of the built app', () => {
@@ -101,4 +107,85 @@ describe('the Chatwoot page of the built app', () => {
     expect(await page.locator('.connector-connected-card').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
+});
+
+const RESEND_KEY = 're_send_only_e2e_4242';
+const LINEAR_KEY = 'lin_api_e2e_page_key_4242';
+
+/** Resend's API: the send-only key may only send; listing sent e-mails is refused as Resend does. */
+async function fakeResend(): Promise<FakeHttpsApi> {
+  const fake = await startFakeHttpsApi('api.resend.com', (request, api) => {
+    const key = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+    if (!api.acceptKeys.has(key)) return { status: 401, body: '{"name":"validation_error","message":"API key is invalid"}' };
+    if (request.headers['user-agent'] !== PRODUCT_USER_AGENT) return { status: 400, body: '{"message":"user agent"}' };
+    if (!(request.method === 'POST' && request.url.startsWith('/emails'))) {
+      return { status: 401, body: '{"name":"restricted_api_key","message":"This API key is restricted to only send emails"}' };
+    }
+    return null;
+  });
+  fake.acceptKeys.add(RESEND_KEY);
+  return fake;
+}
+
+/** Linear's GraphQL endpoint answering the viewer and organisation for the accepted key. */
+async function fakeLinear(): Promise<FakeHttpsApi> {
+  const fake = await startFakeHttpsApi('api.linear.app', (request, api) => {
+    if (request.method !== 'POST' || request.url !== '/graphql') return { status: 404, body: '' };
+    if (!api.acceptKeys.has(request.headers.authorization ?? '')) return { status: 401, body: '{"errors":[{"message":"Authentication required"}]}' };
+    return { status: 200, body: '{"data":{"viewer":{"id":"u1","name":"Ana","displayName":"","email":"ana@org.example"},"organization":{"id":"o1","name":"Org","urlKey":"org"}}}' };
+  });
+  fake.acceptKeys.add(LINEAR_KEY);
+  return fake;
+}
+
+describe('the key pages of the built app', () => {
+  it.each([
+    { name: 'Resend', key: RESEND_KEY, start: fakeResend, field: 'Chave da API', line: 'Chave válida com acesso somente de envio.', account: 'Resend (somente envio)', note: 1 },
+    { name: 'Linear', key: LINEAR_KEY, start: fakeLinear, field: 'Chave pessoal da API', line: 'Chave válida para Ana · Org.', account: 'Ana · Org', note: 0 },
+  ])('$name: verify, connect, revoked, disconnect', async (row) => {
+    const fake = await row.start();
+    const key = { service: 'Dorvi Test Storage', account: `key-page-e2e-${randomUUID()}` };
+    const running = await startRunningApp('dorvi-key-page-', { waitForWindow: true, shellOptions: { connectorDispatcher: fake.dispatcher, storageKey: key } });
+    try {
+      const page = running.page;
+      const status = page.locator('.connector-detail-heading .connector-status');
+      const openPage = async () => {
+        await page.getByRole('button', { name: 'Loja de conectores' }).click();
+        await page.getByRole('button', { name: new RegExp(`^${row.name}: `) }).click();
+      };
+      await openPage();
+      await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+      await page.getByLabel(row.field).fill(` ${row.key} `);
+      await page.getByRole('button', { name: 'Verificar chave' }).click();
+      await page.locator('.connector-probe-summary').getByText(row.line).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: `Conectar ${row.name}` }).click();
+      await status.getByText('Conectado').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.connector-connected-card .connector-account-line').textContent()).toBe(row.account);
+      expect(await page.locator('.connector-note').count()).toBe(row.note);
+      expect(await page.getByLabel(row.field).inputValue()).toBe('');
+      for (const file of filesUnder(running.dataDir)) expect(readFileSync(file).includes(row.key), file).toBe(false);
+      await page.getByRole('button', { name: 'Voltar à loja' }).click();
+      await page.getByRole('button', { name: `${row.name}: Conectado` }).waitFor();
+
+      fake.acceptKeys.clear();
+      await page.getByRole('button', { name: 'Conversas' }).click();
+      await openPage();
+      await status.getByText('Indisponível').waitFor({ timeout: 15_000 });
+      await page.locator('.connector-unavailable-card').waitFor();
+
+      // Only a connected key has the connected card and its disconnect button.
+      expect(await page.getByRole('button', { name: `Desconectar ${row.name}` }).count()).toBe(0);
+      fake.acceptKeys.add(row.key);
+      await page.getByRole('button', { name: 'Voltar à loja' }).click();
+      await page.getByRole('button', { name: 'Conversas' }).click();
+      await openPage();
+      await page.getByRole('button', { name: `Desconectar ${row.name}` }).click();
+      await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+      expect(running.pageErrors).toEqual([]);
+    } finally {
+      await running.quit();
+      await fake.close();
+      forgetStorageKey(key);
+    }
+  }, 120_000);
 });
