@@ -88,6 +88,13 @@ describe('the Chatwoot page of the built app', () => {
     expect(await page.getByLabel('Token de acesso').inputValue()).toBe('');
     for (const file of filesUnder(app.dataDir)) expect(readFileSync(file).includes(TOKEN), file).toBe(false);
 
+    // Replacing the connection: the same verify, the other account, "Salvar nova conexão".
+    await page.getByLabel('Token de acesso').fill(TOKEN);
+    await page.getByRole('button', { name: 'Verificar instância' }).click();
+    await page.getByLabel('Conta do Chatwoot').selectOption('12');
+    await page.getByRole('button', { name: 'Salvar nova conexão' }).click();
+    await page.locator('.connector-connected-card .connector-account-line').getByText('Atendimento').waitFor({ timeout: 15_000 });
+
     await page.getByRole('button', { name: 'Voltar à loja' }).click();
     await page.getByRole('button', { name: 'Chatwoot: Conectado' }).waitFor();
 
@@ -164,6 +171,12 @@ describe('the key pages of the built app', () => {
       expect(await page.locator('.connector-note').count()).toBe(row.note);
       expect(await page.getByLabel(row.field).inputValue()).toBe('');
       for (const file of filesUnder(running.dataDir)) expect(readFileSync(file).includes(row.key), file).toBe(false);
+      // Replacing the key: verify again and "Salvar nova chave"; the field empties again.
+      await page.getByLabel(row.field).fill(row.key);
+      await page.getByRole('button', { name: 'Verificar chave' }).click();
+      await page.getByRole('button', { name: 'Salvar nova chave' }).click();
+      await expect.poll(() => page.getByLabel(row.field).inputValue(), { timeout: 15_000 }).toBe('');
+      await status.getByText('Conectado').waitFor();
       await page.getByRole('button', { name: 'Voltar à loja' }).click();
       await page.getByRole('button', { name: `${row.name}: Conectado` }).waitFor();
 

@@ -97,6 +97,7 @@ describe('the Chatwoot page', () => {
   it('verifies the typed address trimmed, lets the person choose among three accounts and connects with the normalised address', async () => {
     const { page: current, bridge } = await openForm('chatwoot', { setup: { serve: { chatwootProbe: THREE_ACCOUNTS } } });
     await shoot(current, 'chatwoot-empty');
+    expect(await accessibleNamesOf(current, 'button')).toEqual(expect.arrayContaining(['Voltar à loja', 'Verificar instância']));
     await fillChatwoot(current, '  https://x.example/api/v1/ ', ' token-12345 ');
     await button(current, 'Verificar instância').click();
     await summary(current).waitFor();
@@ -336,6 +337,7 @@ describe('the Resend and Linear pages', () => {
     const { page: current, bridge } = await openForm(row.connector, { setup: { serve: { [row.probe]: row.answer } } });
     expect(await cardTitles(current)).toEqual([row.titles[0], 'O que os agentes podem fazer']);
     await shoot(current, `${row.connector}-empty`);
+    expect(await accessibleNamesOf(current, 'button')).toEqual(['Voltar à loja', 'Verificar chave']);
     const field = current.getByLabel(row.field);
     await field.fill(` ${row.key} `);
     await button(current, 'Verificar chave').click();
