@@ -425,3 +425,30 @@ describe('the Resend and Linear pages', () => {
     expect(await banner(page).count()).toBe(0);
   });
 });
+
+describe('the pages inside the store', () => {
+  it('an answer that comes after the page closed changes nothing, and the store refreshes after a connect', async () => {
+    const list = ['doz', 'github', 'slack', 'discord', 'telegram', 'chatwoot', 'resend', 'linear', 'notion'].map((id) => ({ id, state: 'disconnected', detail: '', accounts: [] }));
+    page = await openScreen(browser, server, 'connector-store', { setup: { serve: { appConnectors: list, listAgentMcps: [], resendProbe: { restricted: false, accountName: 'Resend' } } }, errors: pageErrors });
+    const current = page;
+    const bridge = screenBridge(current);
+    await current.getByRole('button', { name: 'Resend: Desconectado' }).click();
+    await current.getByLabel('Chave da API').fill('re_abcdef123');
+    await bridge.hold('resendProbe');
+    await button(current, 'Verificar chave').click();
+    await button(current, 'Voltar à loja').click();
+    await bridge.release('resendProbe', { error: 'A chave do Resend foi recusada ou não tem permissão para esta ação.' });
+    await bridge.unhold('resendProbe');
+    await current.getByRole('button', { name: 'Resend: Desconectado' }).click();
+    expect(await banner(current).count()).toBe(0);
+    expect(await current.getByLabel('Chave da API').inputValue()).toBe('');
+
+    await current.getByLabel('Chave da API').fill('re_abcdef123');
+    await button(current, 'Verificar chave').click();
+    await bridge.serve('appConnectors', list.map((item) => (item.id === 'resend' ? { ...item, state: 'connected', accounts: [{ id: 'default', name: 'acme.com' }] } : item)));
+    await button(current, 'Conectar Resend').click();
+    await headingStatus(current).getByText('Conectado').waitFor();
+    await button(current, 'Voltar à loja').click();
+    await current.getByRole('button', { name: 'Resend: Conectado' }).waitFor();
+  });
+});
