@@ -73,7 +73,7 @@ describe('the Chatwoot page of the built app', () => {
     };
     const status = page.locator('.connector-detail-heading .connector-status');
     await openStore();
-    await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+    await status.getByText('Desconectado', { exact: true }).waitFor({ timeout: 15_000 });
 
     await page.getByLabel('URL da instância').fill(`https://${fake.host}:${fake.port}/api/v1/`);
     await page.getByLabel('Token de acesso').fill(` ${TOKEN} `);
@@ -83,7 +83,7 @@ describe('the Chatwoot page of the built app', () => {
     expect(await select.locator('option').allTextContents()).toEqual(['Selecione uma conta', 'Atendimento · administrator', 'Vendas · agent']);
     await select.selectOption('13');
     await page.getByRole('button', { name: 'Conectar Chatwoot' }).click();
-    await status.getByText('Conectado').waitFor({ timeout: 15_000 });
+    await status.getByText('Conectado', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.connector-connected-card .connector-account-line').textContent()).toBe('Vendas');
     expect(await page.getByLabel('Token de acesso').inputValue()).toBe('');
     for (const file of filesUnder(app.dataDir)) expect(readFileSync(file).includes(TOKEN), file).toBe(false);
@@ -102,7 +102,7 @@ describe('the Chatwoot page of the built app', () => {
     fake.token = 'another-token-entirely';
     await page.getByRole('button', { name: 'Conversas' }).click();
     await openStore();
-    await status.getByText('Indisponível').waitFor({ timeout: 15_000 });
+    await status.getByText('Indisponível', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.connector-unavailable-card p').textContent()).toBe('Não foi possível validar a instância do Chatwoot. Verifique a URL e o token.');
 
     fake.token = TOKEN;
@@ -110,7 +110,7 @@ describe('the Chatwoot page of the built app', () => {
     await page.getByRole('button', { name: 'Conversas' }).click();
     await openStore();
     await page.getByRole('button', { name: 'Desconectar Chatwoot' }).click();
-    await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+    await status.getByText('Desconectado', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.locator('.connector-connected-card').count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });
@@ -161,12 +161,12 @@ describe('the key pages of the built app', () => {
         await page.getByRole('button', { name: new RegExp(`^${row.name}: `) }).click();
       };
       await openPage();
-      await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+      await status.getByText('Desconectado', { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByLabel(row.field).fill(` ${row.key} `);
       await page.getByRole('button', { name: 'Verificar chave' }).click();
       await page.locator('.connector-probe-summary').getByText(row.line).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: `Conectar ${row.name}` }).click();
-      await status.getByText('Conectado').waitFor({ timeout: 15_000 });
+      await status.getByText('Conectado', { exact: true }).waitFor({ timeout: 15_000 });
       expect(await page.locator('.connector-connected-card .connector-account-line').textContent()).toBe(row.account);
       expect(await page.locator('.connector-note').count()).toBe(row.note);
       expect(await page.getByLabel(row.field).inputValue()).toBe('');
@@ -176,14 +176,14 @@ describe('the key pages of the built app', () => {
       await page.getByRole('button', { name: 'Verificar chave' }).click();
       await page.getByRole('button', { name: 'Salvar nova chave' }).click();
       await expect.poll(() => page.getByLabel(row.field).inputValue(), { timeout: 15_000 }).toBe('');
-      await status.getByText('Conectado').waitFor();
+      await status.getByText('Conectado', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Voltar à loja' }).click();
       await page.getByRole('button', { name: `${row.name}: Conectado` }).waitFor();
 
       fake.acceptKeys.clear();
       await page.getByRole('button', { name: 'Conversas' }).click();
       await openPage();
-      await status.getByText('Indisponível').waitFor({ timeout: 15_000 });
+      await status.getByText('Indisponível', { exact: true }).waitFor({ timeout: 15_000 });
       await page.locator('.connector-unavailable-card').waitFor();
 
       // Only a connected key has the connected card and its disconnect button.
@@ -193,7 +193,7 @@ describe('the key pages of the built app', () => {
       await page.getByRole('button', { name: 'Conversas' }).click();
       await openPage();
       await page.getByRole('button', { name: `Desconectar ${row.name}` }).click();
-      await status.getByText('Desconectado').waitFor({ timeout: 15_000 });
+      await status.getByText('Desconectado', { exact: true }).waitFor({ timeout: 15_000 });
       expect(running.pageErrors).toEqual([]);
     } finally {
       await running.quit();

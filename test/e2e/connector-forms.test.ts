@@ -121,7 +121,7 @@ describe('the Chatwoot page', () => {
 
     await bridge.serve('appConnectors', status({ id: 'chatwoot', state: 'connected', accounts: [{ id: '2', name: 'Vendas' }] }));
     await button(current, 'Conectar Chatwoot').click();
-    await headingStatus(current).getByText('Conectado').waitFor();
+    await headingStatus(current).getByText('Conectado', { exact: true }).waitFor();
     expect(await argsOf(bridge, 'connectChatwoot')).toEqual([[{ baseUrl: 'https://x.example', apiToken: 'token-12345', accountId: '2' }]]);
     expect(await current.getByLabel('Token de acesso').inputValue()).toBe('');
     // An address input drops the blanks around its text itself; the text stays as typed otherwise.
@@ -246,10 +246,10 @@ describe('the Chatwoot page', () => {
   it('shows the unavailable card with the detail above the connection card', async () => {
     const detail = 'Não foi possível validar a instância do Chatwoot. Verifique a URL e o token.';
     const { page: current, bridge } = await openForm('chatwoot', { status: { id: 'chatwoot', state: 'connected', accounts: [{ id: '1', name: 'Suporte' }] } });
-    await headingStatus(current).getByText('Conectado').waitFor();
+    await headingStatus(current).getByText('Conectado', { exact: true }).waitFor();
     await bridge.serve('appConnectors', status({ id: 'chatwoot', state: 'unavailable', detail }));
     await bridge.changed();
-    await headingStatus(current).getByText('Indisponível').waitFor();
+    await headingStatus(current).getByText('Indisponível', { exact: true }).waitFor();
     expect(await headingStatus(current).getAttribute('class')).toContain('is-pending');
     expect(await cardTitles(current)).toEqual(['Não foi possível validar a instância', 'Conectar instância', 'O que os agentes podem fazer']);
     expect(await current.locator('.connector-unavailable-card p').textContent()).toBe(detail);
@@ -267,7 +267,7 @@ describe('the Chatwoot page', () => {
     await button(current, 'Desconectando…').waitFor();
     await bridge.serve('appConnectors', status({ id: 'chatwoot', state: 'disconnected' }));
     await bridge.releaseAll('disconnectApp');
-    await headingStatus(current).getByText('Desconectado').waitFor();
+    await headingStatus(current).getByText('Desconectado', { exact: true }).waitFor();
     expect(await argsOf(bridge, 'disconnectApp')).toEqual([['chatwoot'], ['chatwoot']]);
     expect(await current.locator('.connector-connected-card').count()).toBe(0);
     expect(await banner(current).count()).toBe(0);
@@ -345,7 +345,7 @@ describe('the Resend and Linear pages', () => {
     await shoot(current, `${row.connector}-verified`);
     await bridge.serve('appConnectors', status(row.connected));
     await button(current, row.connectLabel).click();
-    await headingStatus(current).getByText('Conectado').waitFor();
+    await headingStatus(current).getByText('Conectado', { exact: true }).waitFor();
     expect(await argsOf(bridge, row.connect)).toEqual([[{ apiKey: row.key }]]);
     expect(await field.inputValue()).toBe('');
     expect(await summary(current).count()).toBe(0);
@@ -361,7 +361,7 @@ describe('the Resend and Linear pages', () => {
 
     await bridge.serve('appConnectors', status({ id: row.connector, state: 'disconnected' }));
     await button(current, row.disconnect).click();
-    await headingStatus(current).getByText('Desconectado').waitFor();
+    await headingStatus(current).getByText('Desconectado', { exact: true }).waitFor();
     expect(await argsOf(bridge, 'disconnectApp')).toEqual([[row.connector]]);
   });
 
@@ -406,10 +406,10 @@ describe('the Resend and Linear pages', () => {
     { connector: 'linear', detail: 'Não foi possível validar a chave do Linear. Confira se ela continua ativa.', hint: 'Confira se a chave continua ativa em linear.app/settings/api e se a conta tem acesso ao workspace.', title: 'Conectar chave pessoal da API' },
   ])('$connector revoked: "Indisponível" and the unavailable card above the key card', async ({ connector, detail, hint, title }) => {
     const { page: current, bridge } = await openForm(connector, { status: { id: connector, state: 'connected', accounts: [{ id: 'a', name: 'Conta' }] } });
-    await headingStatus(current).getByText('Conectado').waitFor();
+    await headingStatus(current).getByText('Conectado', { exact: true }).waitFor();
     await bridge.serve('appConnectors', status({ id: connector, state: 'unavailable', detail }));
     await bridge.changed();
-    await headingStatus(current).getByText('Indisponível').waitFor();
+    await headingStatus(current).getByText('Indisponível', { exact: true }).waitFor();
     expect(await headingStatus(current).getAttribute('class')).toContain('is-pending');
     expect(await cardTitles(current)).toEqual(['Não foi possível validar a chave', title, 'O que os agentes podem fazer']);
     expect(await current.locator('.connector-unavailable-card p').textContent()).toBe(detail);
@@ -447,7 +447,7 @@ describe('the pages inside the store', () => {
     await button(current, 'Verificar chave').click();
     await bridge.serve('appConnectors', list.map((item) => (item.id === 'resend' ? { ...item, state: 'connected', accounts: [{ id: 'default', name: 'acme.com' }] } : item)));
     await button(current, 'Conectar Resend').click();
-    await headingStatus(current).getByText('Conectado').waitFor();
+    await headingStatus(current).getByText('Conectado', { exact: true }).waitFor();
     await button(current, 'Voltar à loja').click();
     await current.getByRole('button', { name: 'Resend: Conectado' }).waitFor();
   });
