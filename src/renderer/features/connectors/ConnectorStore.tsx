@@ -20,6 +20,8 @@ import { cx } from '../../ui/recipe.js';
 import { EmptyState } from '../../ui/status-views.js';
 import type { PageClock } from '../../ui/page-clock.js';
 import { BuiltInConnectorDetail } from './BuiltInConnectorDetail.js';
+import { ChatwootConnector } from './ChatwootConnector.js';
+import { LinearConnector, ResendConnector } from './KeyConnector.js';
 import {
   BUILT_IN_CONNECTORS,
   catalog,
@@ -227,9 +229,20 @@ export function ConnectorStore(props: ConnectorStoreProps): JSX.Element {
               </Match>
               <Match when={selectedEntry()}>
                 {(entry) => (
-                  <Show when={BUILT_IN_CONNECTORS.has(entry().id)} fallback={<HeadingOnlyDetail entry={entry()} store={store} />}>
-                    <BuiltInConnectorDetail entry={entry()} store={store} api={props.api} agents={props.agents} renderAgentMascot={props.renderAgentMascot} />
-                  </Show>
+                  <Switch fallback={<HeadingOnlyDetail entry={entry()} store={store} />}>
+                    <Match when={BUILT_IN_CONNECTORS.has(entry().id)}>
+                      <BuiltInConnectorDetail entry={entry()} store={store} api={props.api} agents={props.agents} renderAgentMascot={props.renderAgentMascot} />
+                    </Match>
+                    <Match when={entry().id === 'chatwoot'}>
+                      <ChatwootConnector api={props.api} status={store.selectedStatus()} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
+                    </Match>
+                    <Match when={entry().id === 'resend'}>
+                      <ResendConnector api={props.api} status={store.selectedStatus()} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
+                    </Match>
+                    <Match when={entry().id === 'linear'}>
+                      <LinearConnector api={props.api} status={store.selectedStatus()} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
+                    </Match>
+                  </Switch>
                 )}
               </Match>
             </Switch>
