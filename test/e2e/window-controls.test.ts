@@ -50,12 +50,18 @@ describe('the window over the real main process', () => {
   it('keeps Ctrl+K after "Compartilhar" and after a marketplace link from a second start', async () => {
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
     await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
-    const share = page.getByRole('button', { name: 'Compartilhar' });
-    expect(await share.isDisabled()).toBe(true);
-    await share.click({ force: true });
+    await page.getByRole('button', { name: 'Compartilhar' }).click();
+    const shareDialog = page.getByRole('dialog', { name: 'Compartilhar agente' });
+    await shareDialog.waitFor({ timeout: 5_000 });
+    await page.keyboard.press('Escape');
+    await shareDialog.waitFor({ state: 'detached', timeout: 5_000 });
     await ctrlKOpensCommandCenter();
     (app.shell as unknown as { onSecondLaunch(launch: { argv: string[] }): void }).onSecondLaunch({ argv: ['dorvi://marketplace/install?bot=bot-77'] });
-    await page.waitForTimeout(500);
+    // The link's install dialog opens once the bot has been fetched or has failed to; either way it closes again.
+    const installDialog = page.getByRole('dialog', { name: 'Instalar bot' });
+    await installDialog.waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await installDialog.waitFor({ state: 'detached', timeout: 5_000 });
     await ctrlKOpensCommandCenter();
     await page.getByRole('button', { name: 'Fechar painel de detalhes' }).click();
   });
