@@ -48,6 +48,7 @@ import {
 import { createBrowserState } from '../features/browser/browser-state.js';
 import { createBrowserEffects } from '../features/browser/browser-effects.js';
 import { AppTitlebar } from './AppTitlebar.js';
+import { WindowServerMenu } from './WindowServerMenu.js';
 import { ChatBar } from './ChatBar.js';
 import { createTeachRecording } from '../features/chat/teach-recording.js';
 import { TeachOverlays } from '../features/chat/TeachOverlays.js';
@@ -244,7 +245,7 @@ export function App(props: AppProps): JSX.Element {
         <Switch fallback={<UnavailablePane onBack={() => model.setPane('chat')} />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
-              <ChatBar chat={chat} panes={panes} picker={picker()} />
+              <ChatBar chat={chat} panes={panes} picker={picker()} leading={<WindowServerMenu model={model} chat={chat} routing={routing} />} />
             </Show>
             <ChatPane
               chat={chat}
