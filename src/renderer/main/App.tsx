@@ -66,6 +66,7 @@ const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usa
 const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
+const LocalServerSettings = lazy(() => import('../features/server/LocalServerSettings.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
 const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
@@ -303,6 +304,22 @@ export function App(props: AppProps): JSX.Element {
                 accountIdentity={model.accountIdentity()}
                 onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
                 storage={model.storage}
+              />
+            </PaneLoader>
+          </Match>
+          <Match when={model.pane() === 'server-settings'}>
+            <PaneLoader pane="server-settings" onBack={() => model.setPane('chat')}>
+              <LocalServerSettings
+                info={model.serverInfo() as never}
+                snapshot={model.sync.settingsSnapshot()}
+                connected={model.connected()}
+                api={model.api()}
+                userId={model.accountIdentity().state === 'signed-in' ? model.accountIdentity().id : undefined}
+                save={async (settings) => Boolean(await model.run({ type: 'settings.save', settings } as AgentCommand))}
+                onBack={() => model.setPane('chat')}
+                onMcp={() => routing.openStore('mcp')}
+                onTransfer={() => routing.openSettingsSection('transfer')}
+                onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
               />
             </PaneLoader>
           </Match>
