@@ -4,7 +4,7 @@
  * deletions after a typed confirmation, the two dialogs that add servers, and the way to the server
  * settings, the server's usage and its routines.
  */
-import { createSignal, For, onMount, Show, type JSX } from 'solid-js';
+import { createSignal, For, lazy, onMount, Show, Suspense, type JSX } from 'solid-js';
 import { DropdownMenu } from '@kobalte/core/dropdown-menu';
 import Check from 'lucide-solid/icons/check';
 import ChevronsUpDown from 'lucide-solid/icons/chevrons-up-down';
@@ -15,7 +15,12 @@ import Trash2 from 'lucide-solid/icons/trash';
 import { ConfirmDialog } from '../../ui/confirm-dialog.js';
 import { pageRemoteSession, remoteApiUrl, useRemoteSession, type RemoteSessionPort } from '../remote/remote-session-view.js';
 import { createServerMenu, type ServerEntry, type ServerMenuBridge } from './server-menu-state.js';
+import type { SshDialogBridge } from './SshServerConnectDialog.js';
+import type { VuzavAriDialogBridge } from './VuzavAriCreateDialog.js';
 import './server-menu.css';
+
+const VuzavAriCreateDialog = lazy(() => import('./VuzavAriCreateDialog.js').then((module) => ({ default: module.VuzavAriCreateDialog })));
+const SshServerConnectDialog = lazy(() => import('./SshServerConnectDialog.js').then((module) => ({ default: module.SshServerConnectDialog })));
 
 
 export interface LocalServerMenuProps {
@@ -68,6 +73,11 @@ export function LocalServerMenu(props: LocalServerMenuProps): JSX.Element {
     activeTopicId: () => props.activeTopicId,
   });
   const [open, setOpen] = createSignal(false);
+  const [creating, setCreating] = createSignal(false);
+  const [connecting, setConnecting] = createSignal(false);
+  // Each dialog keeps its fields between openings: once opened it stays mounted with the menu.
+  const [createMounted, setCreateMounted] = createSignal(false);
+  const [connectMounted, setConnectMounted] = createSignal(false);
   // The button names the active server from the first paint, before the menu was ever opened.
   onMount(() => void menu.reload());
 
@@ -218,10 +228,24 @@ export function LocalServerMenu(props: LocalServerMenuProps): JSX.Element {
               </p>
             </Show>
             <DropdownMenu.Separator class="context-menu-separator" />
-            <DropdownMenu.Item class="context-menu-item" disabled title="A criação de VuzavAri ainda não está disponível nesta versão.">
+            <DropdownMenu.Item
+              class="context-menu-item"
+              disabled={!api()}
+              onSelect={() => {
+                setCreateMounted(true);
+                setCreating(true);
+              }}
+            >
               Criar VuzavAri
             </DropdownMenu.Item>
-            <DropdownMenu.Item class="context-menu-item" disabled title="A conexão de servidores SSH ainda não está disponível nesta versão.">
+            <DropdownMenu.Item
+              class="context-menu-item"
+              disabled={!api()}
+              onSelect={() => {
+                setConnectMounted(true);
+                setConnecting(true);
+              }}
+            >
               Conectar servidor SSH
             </DropdownMenu.Item>
             <DropdownMenu.Separator class="context-menu-separator" />
@@ -258,6 +282,28 @@ export function LocalServerMenu(props: LocalServerMenuProps): JSX.Element {
         error={menu.removeError() || undefined}
         onConfirm={() => void menu.confirmRemove()}
       />
+      <Show when={api()}>
+        {(bridge) => (
+          <Suspense>
+            <Show when={createMounted()}>
+              <VuzavAriCreateDialog
+                api={bridge() as unknown as VuzavAriDialogBridge}
+                open={creating()}
+                onOpenChange={setCreating}
+                onCreated={(created) => menu.adopt(created.machineId)}
+              />
+            </Show>
+            <Show when={connectMounted()}>
+              <SshServerConnectDialog
+                api={bridge() as unknown as SshDialogBridge}
+                open={connecting()}
+                onOpenChange={setConnecting}
+                onConnected={(connection) => menu.adopt(connection.id)}
+              />
+            </Show>
+          </Suspense>
+        )}
+      </Show>
     </>
   );
 }
