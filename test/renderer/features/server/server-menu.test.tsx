@@ -279,3 +279,170 @@ describe('the server menu', () => {
     }
   });
 });
+
+/** Opens one of the two dialogs from the menu. */
+async function openDialog(entry: 'Criar VuzavAri' | 'Conectar servidor SSH', title: string, server = 'Mesa'): Promise<HTMLElement> {
+  const menu = await openMenu(server);
+  fireEvent.keyDown(within(menu).getByRole('menuitem', { name: entry }), { key: 'Enter' });
+  return screen.findByRole('dialog', { name: title });
+}
+
+const box = (dialog: HTMLElement, name: string) => within(dialog).getAllByRole('checkbox').find((input) => input.closest('label')?.querySelector('strong')?.textContent === name) as HTMLInputElement;
+
+describe('the SSH server connection dialog', () => {
+  /** The probe and the connection answer as a server would; the connection stores the record as the service does. */
+  function serveServer(found: string[]) {
+    const probes: unknown[] = [];
+    const connections: { providers: string[] }[] = [];
+    main.serve('vuzavariProbeSsh', (input) => {
+      probes.push(input);
+      const { host } = input as { host: string };
+      if (/\s/.test(host)) throw new Error('Informe um host SSH válido, sem espaços ou caracteres especiais.');
+      return { home: '/home/dev', node: null, path: '/usr/bin', providers: found };
+    });
+    main.serve('vuzavariConnectSsh', async (input) => {
+      const request = input as { name: string; providers: string[] };
+      connections.push(request);
+      await vault.set(SSH_SERVERS_KEY, JSON.stringify([{ ...sshRecord('ssh_new', request.name), providers: request.providers }]));
+      return { id: 'ssh_new', name: request.name, providers: request.providers, home: '/home/dev' };
+    });
+    return { probes, connections };
+  }
+
+  async function fill(dialog: HTMLElement, host: string): Promise<void> {
+    fireEvent.input(within(dialog).getByRole('textbox', { name: /Endereço/ }), { target: { value: host } });
+    fireEvent.input(within(dialog).getByRole('textbox', { name: /Usuário/ }), { target: { value: 'dev' } });
+  }
+
+  it('detects Codex, connects, and makes the new server the active one with a note in the conversation', async () => {
+    const server = serveServer(['codex']);
+    mount({ agentId: 'a1' });
+    const dialog = await openDialog('Conectar servidor SSH', 'Conectar servidor SSH');
+    const detect = within(dialog).getByRole('button', { name: 'Detectar CLIs no servidor' }) as HTMLButtonElement;
+    expect(detect.disabled).toBe(true);
+    await fill(dialog, '10.1.2.3');
+    fireEvent.click(detect);
+    expect(await within(dialog).findByText('CLIs detectados')).toBeTruthy();
+    expect(box(dialog, 'Codex').checked).toBe(true);
+    expect(box(dialog, 'Codex').closest('label')?.textContent).toContain('Disponível no servidor');
+    expect(box(dialog, 'Claude').closest('label')?.textContent).toContain('Será instalado via npm');
+    expect(dialog.textContent).toContain('Node.js não encontrado; será instalado em ~/.local/node.');
+    expect(dialog.textContent).toContain('Home remoto: /home/dev');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Conectar servidor' }));
+    const done = await screen.findByRole('dialog', { name: 'Servidor conectado' });
+    expect(done.textContent).toContain('CLIs habilitados Codex');
+    expect(server.connections).toEqual([{ name: 'meu-servidor', host: '10.1.2.3', port: 22, user: 'dev', providers: ['codex'] }]);
+    expect(await vault.get(ACTIVE_KEY)).toBe('ssh_new');
+    expect(notes).toEqual([expect.objectContaining({ agentId: 'a1', value: 'SSH · meu-servidor' })]);
+    fireEvent.click(within(done).getByRole('button', { name: 'Concluído' }));
+    expect(await screen.findByRole('button', { name: 'Abrir menu do servidor meu-servidor' })).toBeTruthy();
+
+    // Reopening keeps the four fields but shows no result.
+    const again = await openDialog('Conectar servidor SSH', 'Conectar servidor SSH', 'meu-servidor');
+    expect((within(again).getByRole('textbox', { name: /Endereço/ }) as HTMLInputElement).value).toBe('10.1.2.3');
+    expect(within(again).queryByText('CLIs detectados')).toBeNull();
+  });
+
+  it('on a server without CLIs probes first, shows the empty result, and installs what is ticked', async () => {
+    const server = serveServer([]);
+    mount();
+    const dialog = await openDialog('Conectar servidor SSH', 'Conectar servidor SSH');
+    await fill(dialog, '10.1.2.3');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Conectar servidor' }));
+    expect(await within(dialog).findByText('Nenhum CLI detectado. Marque abaixo os CLIs que o app deve instalar e confirme de novo.')).toBeTruthy();
+    expect(within(dialog).getByText('Nenhum CLI detectado — escolha o que instalar')).toBeTruthy();
+    expect(server.connections).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Conectar servidor' }));
+    expect(await within(dialog).findByText('Selecione ao menos um CLI para instalar ou usar no servidor.')).toBeTruthy();
+    fireEvent.click(box(dialog, 'Claude'));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Conectar servidor' }));
+    await screen.findByRole('dialog', { name: 'Servidor conectado' });
+    expect(server.connections.map((request) => request.providers)).toEqual([['claude']]);
+    expect(server.probes).toHaveLength(1);
+  });
+
+  it('shows the main process refusal, and an edit discards the result', async () => {
+    const server = serveServer(['codex']);
+    mount();
+    const dialog = await openDialog('Conectar servidor SSH', 'Conectar servidor SSH');
+    await fill(dialog, 'bad host');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Detectar CLIs no servidor' }));
+    expect(await within(dialog).findByText('Informe um host SSH válido, sem espaços ou caracteres especiais.')).toBeTruthy();
+    await fill(dialog, '10.1.2.3');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Detectar CLIs no servidor' }));
+    await within(dialog).findByText('CLIs detectados');
+    // An empty port is sent as 0.
+    fireEvent.input(within(dialog).getByRole('spinbutton', { name: /Porta/ }), { target: { value: '' } });
+    expect(within(dialog).queryByText('CLIs detectados')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Detectar CLIs no servidor' }));
+    await within(dialog).findByText('CLIs detectados');
+    expect(server.probes.at(-1)).toMatchObject({ port: 0 });
+  });
+});
+
+describe('the VuzavAri creation dialog', () => {
+  function serveCreate() {
+    const created: unknown[] = [];
+    main.serve('vuzavariCreate', async (input) => {
+      created.push(input);
+      const id = 'm-new';
+      await vault.set(MACHINES_KEY, JSON.stringify([{ machineId: id, hostId: id, name: 'lab-novo', providers: ['pi', 'claude'], sshCommand: 'ssh -p 2222 tstvm_abc@vm1.example', mcpToken: 'cd'.repeat(32), helperVersion: 2 }]));
+      return { machineId: id, hostId: id, name: 'lab-novo', sshCommand: 'ssh -p 2222 tstvm_abc@vm1.example' };
+    });
+    return created;
+  }
+
+  it('asks for the key, refuses an empty one without a call, and stores a refused key nowhere', async () => {
+    const created = serveCreate();
+    mount();
+    const dialog = await openDialog('Criar VuzavAri', 'Criar VuzavAri');
+    const key = await within(dialog).findByLabelText('Chave de API da VuzavAri') as HTMLInputElement;
+    expect(key.placeholder).toBe('vzk_…');
+    expect(key.type).toBe('password');
+    await waitFor(() => expect((within(dialog).getByRole('button', { name: 'Criar servidor' }) as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Criar servidor' }));
+    expect(await within(dialog).findByText('Informe sua chave de API da VuzavAri.')).toBeTruthy();
+    expect(main.sent('vuzavariSaveApiKey')).toEqual([]);
+    // A key of the wrong form: the real handler's message, still no key stored and no machine.
+    fireEvent.input(key, { target: { value: 'errada' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Criar servidor' }));
+    await waitFor(() => expect(within(dialog).queryByText('Informe sua chave de API da VuzavAri.')).toBeNull());
+    await waitFor(() => expect(within(dialog).getByRole('alert').textContent).not.toBe(''));
+    expect(await vault.get(API_KEY)).toBeNull();
+    expect(created).toEqual([]);
+    expect(within(dialog).getByLabelText('Chave de API da VuzavAri')).toBeTruthy();
+  });
+
+  it('with a stored key sends the ticks in order, shows the answer with its SSH command, and activates the VM', async () => {
+    await vault.set(API_KEY, KEY);
+    const created = serveCreate();
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
+    mount({ agentId: 'a1' });
+    const dialog = await openDialog('Criar VuzavAri', 'Criar VuzavAri');
+    expect(await within(dialog).findByText('Chave da VuzavAri salva com segurança')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Alterar' }));
+    expect((within(dialog).getByLabelText('Chave de API da VuzavAri') as HTMLInputElement).placeholder).toBe('Cole a nova chave para substituir');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Manter chave salva' }));
+    expect(within(dialog).getByText('Chave da VuzavAri salva com segurança')).toBeTruthy();
+    expect(box(dialog, 'Codex').checked).toBe(true);
+    fireEvent.click(box(dialog, 'Codex'));
+    fireEvent.click(box(dialog, 'Pi'));
+    fireEvent.click(box(dialog, 'Claude'));
+    fireEvent.input(within(dialog).getByRole('textbox', { name: /Nome do servidor/ }), { target: { value: '   ' } });
+    expect((within(dialog).getByRole('button', { name: 'Criar servidor' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.input(within(dialog).getByRole('textbox', { name: /Nome do servidor/ }), { target: { value: 'Lab Novo' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Criar servidor' }));
+    const done = await screen.findByRole('dialog', { name: 'Servidor criado' });
+    expect(created).toEqual([{ name: 'Lab Novo', providers: ['pi', 'claude'], transferProviderCredentials: false }]);
+    expect(done.textContent).toContain('lab-novo está disponível no seletor.');
+    expect(done.textContent).toContain('ssh -p 2222 tstvm_abc@vm1.example');
+    fireEvent.click(within(done).getByRole('button', { name: 'Copiar comando' }));
+    expect(await within(done).findByRole('button', { name: 'Copiado' })).toBeTruthy();
+    expect(written).toEqual(['ssh -p 2222 tstvm_abc@vm1.example']);
+    expect(await vault.get(ACTIVE_KEY)).toBe('m-new');
+    expect(notes).toEqual([expect.objectContaining({ agentId: 'a1', value: 'VuzavAri · lab-novo' })]);
+    fireEvent.click(within(done).getByRole('button', { name: 'Concluído' }));
+    expect(await screen.findByRole('button', { name: 'Abrir menu do servidor lab-novo' })).toBeTruthy();
+  });
+});
