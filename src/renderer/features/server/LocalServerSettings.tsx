@@ -8,8 +8,10 @@ import type { Settings } from '../../../shared/settings/app-settings.js';
 import type { SettingsSnapshot } from '../app/snapshot-sync.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
 import type { ComputerUseBridge } from '../computer-use/computer-use-bridge.js';
+import { Button } from '../../ui/button.js';
 import { PaneSkeleton } from '../../ui/skeletons.js';
 import { ViewHeading } from '../../ui/status-views.js';
+import '../settings/settings.css';
 import './server-settings.css';
 
 const ProviderSettings = lazy(() => import('../agents/ProviderSettings.js').then((module) => ({ default: module.ProviderSettings })));
@@ -98,10 +100,10 @@ export function LocalServerSettings(props: LocalServerSettingsProps): JSX.Elemen
   return (
     <div class="settings-view server-settings">
       <aside class="settings-sidebar">
-        <button type="button" class="ghost-button button-sm server-settings-back" onClick={() => props.onBack()}>
+        <Button intent="ghost" size="sm" class="server-settings-back" onClick={() => props.onBack()}>
           <ArrowLeft size={14} aria-hidden="true" />
           Voltar
-        </button>
+        </Button>
         <h1 class="settings-title">Servidor</h1>
         <nav class="settings-nav" aria-label="Configurações do servidor">
           {SECTIONS.map((entry) => (

@@ -215,7 +215,7 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
               label="Transferir credenciais locais compatíveis"
               description="Os arquivos de sessão dos CLIs selecionados serão enviados à VM para login automático. Os demais provedores podem ser autenticados dentro da VuzavAri."
             />
-            <p class="server-dialog-note">
+            <p class="server-dialog-note with-icon">
               <Server size={14} aria-hidden="true" />
               O plano gratuito pode pausar a máquina por inatividade e aplica um limite de execução contínua. Ela pode ser retomada ao conectar.
             </p>
