@@ -23,10 +23,15 @@ describe.skipIf(!sshFixtureAvailable || !codexPeerAvailable)('the server menu in
   let page: Page;
   let savedPath: string | undefined;
 
+  /** Light, then dark (the theme the window sets on its root element). */
   const shot = async (name: string) => {
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    const theme = await page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    await page.screenshot({ path: join(SHOTS, `${name}-dark.png`) });
+    await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value ?? 'light'), theme);
   };
 
   beforeAll(async () => {
