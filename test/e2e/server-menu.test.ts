@@ -85,4 +85,25 @@ describe.skipIf(!sshFixtureAvailable || !codexPeerAvailable)('the server menu in
     await page.getByRole('region', { name: 'Identidade' }).getByText(hostname()).first().waitFor();
     await shot('server-settings');
   }, 240_000);
+
+  it('removes the active SSH server after its exact name and checks this computer again', async () => {
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    const bar = page.getByRole('toolbar', { name: 'Barra da conversa' });
+    await bar.getByRole('button', { name: 'Abrir menu do servidor meu-servidor' }).click();
+    const menu = page.getByRole('menu', { name: 'Menu do servidor' });
+    await menu.getByRole('button', { name: 'Remover servidor SSH meu-servidor' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remover meu-servidor?' });
+    await dialog.getByRole('textbox', { name: 'Nome do servidor' }).fill('meu-servidor ');
+    expect(await dialog.getByRole('button', { name: 'Remover servidor' }).isDisabled()).toBe(true);
+    await dialog.getByRole('textbox', { name: 'Nome do servidor' }).fill('meu-servidor');
+    await shot('ssh-remove');
+    await dialog.getByRole('button', { name: 'Remover servidor' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const trigger = bar.getByRole('button', { name: /^Abrir menu do servidor / });
+    await expect.poll(() => trigger.getAttribute('aria-label')).not.toBe('Abrir menu do servidor meu-servidor');
+    await trigger.click();
+    await menu.waitFor();
+    expect(await menu.getByRole('group').count()).toBe(1);
+    expect(await menu.getByRole('menuitem').first().getAttribute('aria-current')).toBe('true');
+  }, 60_000);
 });
