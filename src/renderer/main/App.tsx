@@ -52,6 +52,7 @@ import {
 import { createBrowserState } from '../features/browser/browser-state.js';
 import { createBrowserEffects } from '../features/browser/browser-effects.js';
 import { AppTitlebar } from './AppTitlebar.js';
+import { WindowServerMenu } from './WindowServerMenu.js';
 import { ChatBar } from './ChatBar.js';
 import { createTeachRecording } from '../features/chat/teach-recording.js';
 import { TeachOverlays } from '../features/chat/TeachOverlays.js';
@@ -69,6 +70,7 @@ const FRAMED_PANES = new Set(['connectors', 'work', 'triggers', 'routines', 'usa
 const ConversationHistorySearch = lazy(() => import('../features/conversations/ConversationHistorySearch.js'));
 const UsageView = lazy(() => import('../features/usage/UsageView.js'));
 const SettingsView = lazy(() => import('../features/settings/SettingsView.js'));
+const LocalServerSettings = lazy(() => import('../features/server/LocalServerSettings.js'));
 const ArtifactPreviewModal = lazy(() => import('../features/files/ArtifactPreviewModal.js'));
 const DesignComposer = lazy(() => import('../features/design/DesignComposer.js'));
 const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
@@ -251,7 +253,7 @@ export function App(props: AppProps): JSX.Element {
         <Switch fallback={<UnavailablePane onBack={() => model.setPane('chat')} />}>
           <Match when={model.pane() === 'chat'}>
             <Show when={!macTitlebar}>
-              <ChatBar chat={chat} panes={panes} picker={picker()} />
+              <ChatBar chat={chat} panes={panes} picker={picker()} leading={<WindowServerMenu model={model} chat={chat} routing={routing} />} />
             </Show>
             <ChatPane
               chat={chat}
@@ -331,6 +333,22 @@ export function App(props: AppProps): JSX.Element {
                 onPauseExecution={work.actions.pauseWorkExecution}
                 onRetryExecution={work.actions.retryWorkExecution}
                 onOpenAgent={work.actions.openWorkItemAgent}
+              />
+            </PaneLoader>
+          </Match>
+          <Match when={model.pane() === 'server-settings'}>
+            <PaneLoader pane="server-settings" onBack={() => model.setPane('chat')}>
+              <LocalServerSettings
+                info={model.serverInfo() as never}
+                snapshot={model.sync.settingsSnapshot()}
+                connected={model.connected()}
+                api={model.api()}
+                userId={model.accountIdentity().state === 'signed-in' ? model.accountIdentity().id : undefined}
+                save={async (settings) => Boolean(await model.run({ type: 'settings.save', settings } as AgentCommand))}
+                onBack={() => model.setPane('chat')}
+                onMcp={() => routing.openStore('mcp')}
+                onTransfer={() => routing.openSettingsSection('transfer')}
+                onOpenCodexPlugins={() => routing.openStore('codex-plugins')}
               />
             </PaneLoader>
           </Match>

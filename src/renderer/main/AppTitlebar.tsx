@@ -17,10 +17,10 @@ import { saveSidebarCollapsed } from '../features/app/persisted.js';
 import type { ChatWindow } from '../features/chat/chat-window.js';
 import type { DetailsPanes } from '../features/details/details-panes.js';
 import { CloseDetailsButton, DetailsTabs } from '../features/details/DetailsTabs.js';
-import { LocalServerMenu, serverDisplayName } from '../features/server/LocalServerMenu.js';
 import { AgentAvatar, type MascotAgent } from '../ui/agent-avatar.js';
 import { TASK_STATUS_LABEL, type TaskStatus } from '../ui/status-labels.js';
 import { ChatBar } from './ChatBar.js';
+import { WindowServerMenu } from './WindowServerMenu.js';
 import { delegatedTaskName, newestDelegatedTask } from './titlebar.js';
 import './titlebar.css';
 import { DetailsResizeHandle } from '../features/details/DetailsResizeHandle.js';
@@ -94,7 +94,6 @@ export function AppTitlebar(props: AppTitlebarProps): JSX.Element {
     model.setSidebarCollapsed(next);
     saveSidebarCollapsed(next, model.storage);
   };
-  const serverName = (): string => serverDisplayName(model.settings().serverName, model.serverInfo());
   return (
     <header
       class="app-titlebar"
@@ -117,16 +116,7 @@ export function AppTitlebar(props: AppTitlebarProps): JSX.Element {
             </Show>
           </button>
         </Show>
-        <LocalServerMenu
-          name={serverName()}
-          connected={model.connected()}
-          api={model.api()}
-          activeAgentId={model.activeAgent()?.id}
-          activeTopicId={props.chat.topics.selectedTopicId() || undefined}
-          onSettings={() => routing.showPane('server-settings')}
-          onUsage={() => routing.showPane('usage')}
-          onRoutines={() => routing.showPane('routines')}
-        />
+        <WindowServerMenu model={model} chat={props.chat} routing={routing} />
       </div>
       <Show when={chatPane()}>
         <ChatBar chat={props.chat} panes={panes} picker={props.picker} afterTabs={<DelegatedTaskPill model={model} chat={props.chat} />} />

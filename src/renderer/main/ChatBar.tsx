@@ -18,6 +18,8 @@ export interface ChatBarProps {
   panes: DetailsPanes;
   /** The provider and model picker's trigger, when this build has one. */
   picker?: JSX.Element;
+  /** What stands at the start of the bar (the server menu, where there is no title bar). */
+  leading?: JSX.Element;
   /** What stands right after the topic tabs (the easy-mode delegated task in the title bar). */
   afterTabs?: JSX.Element;
 }
@@ -29,6 +31,7 @@ export function ChatBar(props: ChatBarProps): JSX.Element {
   return (
     <div class="chat-bar" role="toolbar" aria-label="Barra da conversa">
       <div class="chat-bar-title">
+        {props.leading}
         <Show when={model.activeAgent() && !model.directPeerId()}>
           <TopicTabs chat={props.chat} />
         </Show>

@@ -28,14 +28,20 @@ const delegated = (id: string, createdAt: string, status: string, extra: Record<
 });
 
 describe('the title bar', () => {
-  it('is absent on Linux, where the details tabs sit in the panel', async () => {
-    h = await openWindow({ platform: 'linux' });
+  it('is absent on Linux, where the server menu opens the chat bar and the details tabs sit in the panel', async () => {
+    h = await openWindow({ platform: 'linux', serve: { vuzavariMachines: [], vuzavariActive: null } });
     expect(screen.queryByRole('banner', { name: 'Barra do aplicativo' })).toBeNull();
-    expect(screen.queryByRole('button', { name: /^Abrir menu do servidor/ })).toBeNull();
+    const chatBar = screen.getByRole('toolbar', { name: 'Barra da conversa' });
+    const trigger = within(chatBar).getByRole('button', { name: 'Abrir menu do servidor Servidor principal' });
+    expect(chatBar.querySelector('.chat-bar-title')?.firstElementChild).toBe(trigger);
+    fireEvent.keyDown(trigger, { key: 'Enter' });
+    const menu = await screen.findByRole('menu', { name: 'Menu do servidor' });
+    fireEvent.keyDown(within(menu).getByRole('menuitem', { name: 'Configurações do servidor' }), { key: 'Enter' });
+    await waitFor(() => expect(h!.model.pane()).toBe('server-settings'));
   });
 
   it('names the server and leads from its menu to the server settings, the usage and the routines', async () => {
-    h = await openWindow({ platform: 'darwin', serve: { localServerInfo: { computerName: 'Mesa', hostName: 'mesa', platform: 'darwin', architecture: 'arm64' } } });
+    h = await openWindow({ platform: 'darwin', serve: { vuzavariMachines: [], vuzavariActive: null, localServerInfo: { computerName: 'Mesa', hostName: 'mesa', platform: 'darwin', architecture: 'arm64' } } });
     h.model.setServerInfo(await h.main.bridge.localServerInfo());
     await settle();
     const trigger = within(bar()).getByRole('button', { name: 'Abrir menu do servidor Mesa' });
