@@ -9,6 +9,7 @@ import { WINDOW_FAILED } from '../features/app/refresh-loop.js';
 import { errorMessage } from '../ui/error-text.js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
+import type { LocalServerInfo } from '../features/server/LocalServerSettings.js';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
 import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';
@@ -339,7 +340,7 @@ export function App(props: AppProps): JSX.Element {
           <Match when={model.pane() === 'server-settings'}>
             <PaneLoader pane="server-settings" onBack={() => model.setPane('chat')}>
               <LocalServerSettings
-                info={model.serverInfo() as never}
+                info={model.serverInfo() as LocalServerInfo | undefined}
                 snapshot={model.sync.settingsSnapshot()}
                 connected={model.connected()}
                 api={model.api()}
