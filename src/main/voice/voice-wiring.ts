@@ -4,7 +4,7 @@
  */
 import type { Clock } from '../../shared/util/clock.js';
 import type { VoiceProgress } from '../../shared/ipc/channel-payloads.js';
-import type { ChatGptEndpoints } from './chatgpt-session.js';
+import type { ChatGptEndpoints, ChatGptSessions } from './chatgpt-session.js';
 import type { DownloadQuestion } from './model-download.js';
 import type { TranscriptionModelDefinition } from './transcription-models.js';
 import type { RecognizerFactory, TranscriptionService } from './transcription-service.js';
@@ -35,8 +35,18 @@ export interface VoiceHolderDeps {
 export class VoiceHolder {
   private made: Promise<TranscriptionService> | undefined;
   private loaded: TranscriptionService | undefined;
+  private session: Promise<ChatGptSessions> | undefined;
 
-  constructor(private readonly deps: VoiceHolderDeps) {}
+  constructor(readonly deps: VoiceHolderDeps) {}
+
+  /** The borrowed ChatGPT session, one for transcription and speech so their refreshes are shared. */
+  sessions(): Promise<ChatGptSessions> {
+    this.session ??= import('./chatgpt-session.js').then(({ ChatGptSessions }) => {
+      const { env, platform, clock, options = {} } = this.deps;
+      return new ChatGptSessions({ env, platform, clock, ...(options.endpoints ? { endpoints: options.endpoints } : {}) });
+    });
+    return this.session;
+  }
 
   service(): Promise<TranscriptionService> {
     this.made ??= this.make();
@@ -54,14 +64,13 @@ export class VoiceHolder {
   }
 
   private async make(): Promise<TranscriptionService> {
-    const [{ ChatGptSessions }, { TranscriptionService }, { MODEL_HOST }, { createQuestionBox }] = await Promise.all([
-      import('./chatgpt-session.js'),
+    const [sessions, { TranscriptionService }, { MODEL_HOST }, { createQuestionBox }] = await Promise.all([
+      this.sessions(),
       import('./transcription-service.js'),
       import('./transcription-models.js'),
       import('../shell/question-box.js'),
     ]);
     const { env, platform, clock, options = {} } = this.deps;
-    const sessions = new ChatGptSessions({ env, platform, clock, ...(options.endpoints ? { endpoints: options.endpoints } : {}) });
     const box = createQuestionBox(env);
     const ask: DownloadQuestion =
       options.ask ??
