@@ -12,14 +12,16 @@ export function registerSpeechChannels(deps: ShellChannelDeps, voice: VoiceHolde
   const speech = new SpeechHolder(voice);
   registerVoiceSpeechIpc({
     table,
+    service: () => speech.service(),
     chatGpt: () => speech.chatGpt(),
-    cancelAudioSummary: () => speech.cancelAudioSummary(),
+    cancel: () => speech.cancel(),
     providerThreadId: async (agentId, topicId) => {
       const service = deps.services.service;
       if (!service) throw new Error(SERVICE_NOT_READY);
       return service.providerThreadId(agentId, topicId);
     },
     pushAudio: (chunk) => void deps.mainWindow.push(IPC_CHANNELS.speechAudio, chunk),
+    pushProgress: (progress) => void deps.mainWindow.push(IPC_CHANNELS.speechProgress, progress),
   });
   return speech;
 }

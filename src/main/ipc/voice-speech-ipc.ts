@@ -1,32 +1,45 @@
 /**
- * The speaking channels of the main window: the agent's spoken conversation summary and the cancel
- * of everything being spoken. Every one passes the main-window sender check first; audio goes to
- * the main window as pushes.
+ * The speaking channels of the main window: the speech catalogue and choices, model downloads and
+ * removal, synthesis, cancel, and the agent's spoken conversation summary. Every one passes the
+ * main-window sender check first; progress and audio go to the main window as pushes.
  */
-import { agentAudioSummarySchema } from '../../shared/contracts/voice-payloads.js';
+import { agentAudioSummarySchema, speechModelIdSchema, speechSpeedSchema, speechTextSchema, speechVoiceIdSchema } from '../../shared/contracts/voice-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
-import type { SpeechAudioChunk } from '../../shared/ipc/channel-payloads.js';
+import type { SpeechAudioChunk, VoiceProgress } from '../../shared/ipc/channel-payloads.js';
 import type { ChatGptSpeech } from '../voice/chatgpt-speech.js';
+import type { SpeechService } from '../voice/speech-service.js';
 import type { IpcHandlerTable } from './handler-table.js';
 
 export interface VoiceSpeechIpcOptions {
   table: IpcHandlerTable;
+  service: () => Promise<SpeechService>;
   chatGpt: () => Promise<ChatGptSpeech>;
-  /** Ends a running summary without making the speech client. */
-  cancelAudioSummary: () => void;
+  /** Cancels speech and a running summary without making either. */
+  cancel: () => void;
   /** The stored Codex thread of an agent's conversation (its topic's, when given). */
   providerThreadId: (agentId: string, topicId?: string) => Promise<string>;
-  /** Sends one chunk to the main window, when it exists. */
+  /** Sends one value to the main window, when it exists. */
   pushAudio: (chunk: SpeechAudioChunk) => void;
+  pushProgress: (progress: VoiceProgress) => void;
 }
 
 export function registerVoiceSpeechIpc(options: VoiceSpeechIpcOptions): void {
-  const { table, pushAudio } = options;
+  const { table, service, pushAudio, pushProgress } = options;
+  const modelId = { schema: speechModelIdSchema };
+  table.route(IPC_CHANNELS.speechModels, {}, async () => (await service()).speechModels());
+  table.route(IPC_CHANNELS.speechSelect, modelId, async (id) => (await service()).selectSpeechModel(id));
+  table.route(IPC_CHANNELS.speechDownload, modelId, async (id) => (await service()).downloadSpeechModel(id, pushProgress));
+  table.route(IPC_CHANNELS.speechRemove, modelId, async (id) => (await service()).removeSpeechModel(id));
+  table.route(IPC_CHANNELS.speechVoice, { schema: speechVoiceIdSchema }, async (id) => (await service()).selectSpeechVoice(id));
+  table.route(IPC_CHANNELS.speechSpeed, { schema: speechSpeedSchema }, async (speed) => (await service()).setSpeechSpeed(speed));
+  table.route(IPC_CHANNELS.speechSynthesize, { schema: speechTextSchema }, async (text) => {
+    await (await service()).synthesizeSpeech(text, { progress: pushProgress, audio: pushAudio });
+  });
+  table.route(IPC_CHANNELS.speechCancel, {}, async () => {
+    options.cancel();
+  });
   table.route(IPC_CHANNELS.agentAudioSummary, { schema: agentAudioSummarySchema }, async ({ agentId, topicId }) => {
     const threadId = await options.providerThreadId(agentId, topicId);
     await (await options.chatGpt()).synthesizeConversationAudio(threadId, pushAudio);
-  });
-  table.route(IPC_CHANNELS.speechCancel, {}, async () => {
-    options.cancelAudioSummary();
   });
 }

@@ -1,31 +1,73 @@
 /**
- * The shell's hold on the spoken-audio side of voice: the ChatGPT read-aloud and summary client,
- * made at first use over the session the transcription side shares.
+ * The shell's hold on the spoken side of voice: the ChatGPT read-aloud and summary client and the
+ * speech service, made at first use over the session the transcription side shares.
  */
 import type { ChatGptSpeech } from './chatgpt-speech.js';
+import type { SpeechService } from './speech-service.js';
 import type { VoiceHolder } from './voice-wiring.js';
 
 export class SpeechHolder {
-  private made: Promise<ChatGptSpeech> | undefined;
-  private loaded: ChatGptSpeech | undefined;
+  private chatGptMade: Promise<ChatGptSpeech> | undefined;
+  private chatGptLoaded: ChatGptSpeech | undefined;
+  private serviceMade: Promise<SpeechService> | undefined;
+  private serviceLoaded: SpeechService | undefined;
 
   constructor(private readonly voice: VoiceHolder) {}
 
   chatGpt(): Promise<ChatGptSpeech> {
-    this.made ??= this.make();
-    return this.made;
+    this.chatGptMade ??= this.makeChatGpt();
+    return this.chatGptMade;
   }
 
-  /** Ends a running summary; nothing when speech never started. */
-  cancelAudioSummary(): void {
-    this.loaded?.cancelAudioSummary();
+  service(): Promise<SpeechService> {
+    this.serviceMade ??= this.makeService();
+    return this.serviceMade;
   }
 
-  private async make(): Promise<ChatGptSpeech> {
+  /** Cancels speech, then a running summary; nothing for what never started. */
+  cancel(): void {
+    this.serviceLoaded?.cancelSpeech();
+    this.chatGptLoaded?.cancelAudioSummary();
+  }
+
+  /** Ends speech and drops the loaded engine (quit). */
+  dispose(): void {
+    this.cancel();
+    this.serviceLoaded?.dispose();
+  }
+
+  private decodeHost() {
+    const { platform, options = {} } = this.voice.deps;
+    return { platform, ...(options.converter ? { converter: options.converter } : {}) };
+  }
+
+  private async makeChatGpt(): Promise<ChatGptSpeech> {
     const [sessions, { ChatGptSpeech }] = await Promise.all([this.voice.sessions(), import('./chatgpt-speech.js')]);
-    const { platform, clock, options = {} } = this.voice.deps;
-    const speech = new ChatGptSpeech({ sessions, clock, decode: { platform, ...(options.converter ? { converter: options.converter } : {}) } });
-    this.loaded = speech;
+    const speech = new ChatGptSpeech({ sessions, clock: this.voice.deps.clock, decode: this.decodeHost() });
+    this.chatGptLoaded = speech;
     return speech;
+  }
+
+  private async makeService(): Promise<SpeechService> {
+    const [sessions, { SpeechService }, { speechModelTable }] = await Promise.all([
+      this.voice.sessions(),
+      import('./speech-service.js'),
+      import('./speech-models.js'),
+    ]);
+    const { platform, clock, dataDir, options = {} } = this.voice.deps;
+    const service = new SpeechService({
+      dataDir,
+      platform,
+      clock,
+      table: speechModelTable(options.speechArchives),
+      subscriptionStatus: () => sessions.status(),
+      chatGpt: () => this.chatGpt(),
+      decode: this.decodeHost(),
+      createEngine:
+        options.createSynthesizer ??
+        (async (model, folder, threads) => (await import('./local-synthesizer.js')).createEngineSynthesizer(model, folder, threads)),
+    });
+    this.serviceLoaded = service;
+    return service;
   }
 }

@@ -8,6 +8,8 @@ import type { ChatGptEndpoints, ChatGptSessions } from './chatgpt-session.js';
 import type { DownloadQuestion } from './model-download.js';
 import type { TranscriptionModelDefinition } from './transcription-models.js';
 import type { RecognizerFactory, TranscriptionService } from './transcription-service.js';
+import type { SpeechArchive } from './speech-models.js';
+import type { SpeechEngineFactory } from './speech-service.js';
 
 /** The voice settings of a shell; every one has a production default. */
 export interface VoiceShellOptions {
@@ -22,6 +24,10 @@ export interface VoiceShellOptions {
   ask?: DownloadQuestion;
   /** The offline engine's recognizer. */
   createRecognizer?: RecognizerFactory;
+  /** Addresses, sizes and digests of the speech model archives, by model id. */
+  speechArchives?: Partial<Record<string, SpeechArchive>>;
+  /** The offline engine's synthesizer. */
+  createSynthesizer?: SpeechEngineFactory;
 }
 
 export interface VoiceHolderDeps {
