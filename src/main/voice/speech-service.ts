@@ -90,6 +90,8 @@ export interface SpeechServiceOptions {
   decode: DecodeHost;
   createEngine: SpeechEngineFactory;
   fetch?: typeof fetch;
+  /** The tar program that unpacks archives; the system's by default. */
+  tar?: string;
   cpuCount?: number;
   /** Where the diagnostic lines go; standard error by default. */
   log?: (line: string) => void;
@@ -121,7 +123,12 @@ export class SpeechService {
   constructor(private readonly options: SpeechServiceOptions) {
     this.table = options.table ?? speechModelTable();
     this.clock = options.clock ?? systemClock;
-    this.installs = new SpeechInstalls({ dataDir: options.dataDir, platform: options.platform, ...(options.fetch ? { fetch: options.fetch } : {}) });
+    this.installs = new SpeechInstalls({
+      dataDir: options.dataDir,
+      platform: options.platform,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.tar ? { tar: options.tar } : {}),
+    });
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
