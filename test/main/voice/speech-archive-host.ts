@@ -62,7 +62,7 @@ export async function startArchiveHost(): Promise<ArchiveHost> {
 }
 
 /** Packs `tree` (relative path → content, or a link target prefixed with "->") with tar -cjf. */
-export function buildArchive(work: string, name: string, tree: Record<string, string>): Buffer {
+export function buildArchive(work: string, name: string, tree: Record<string, string | Buffer>): Buffer {
   const root = join(work, `${name}-src`);
   mkdirSync(root, { recursive: true });
   const tops = new Set<string>();
@@ -70,7 +70,7 @@ export function buildArchive(work: string, name: string, tree: Record<string, st
     const target = join(root, path);
     mkdirSync(join(target, '..'), { recursive: true });
     tops.add(path.split('/')[0] ?? path);
-    if (content.startsWith('->')) execFileSync('ln', ['-s', content.slice(2), target]);
+    if (typeof content === 'string' && content.startsWith('->')) execFileSync('ln', ['-s', content.slice(2), target]);
     else writeFileSync(target, content);
   }
   const archive = join(work, `${name}.tar.bz2`);
