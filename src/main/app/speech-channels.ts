@@ -14,7 +14,11 @@ export function registerSpeechChannels(deps: ShellChannelDeps, voice: VoiceHolde
     table,
     service: () => speech.service(),
     chatGpt: () => speech.chatGpt(),
-    cancel: () => speech.cancel(),
+    // Waiting for the service as synthesis does keeps a cancel behind the texts sent before it.
+    cancel: async () => {
+      await speech.service();
+      speech.cancel();
+    },
     providerThreadId: async (agentId, topicId) => {
       const service = deps.services.service;
       if (!service) throw new Error(SERVICE_NOT_READY);

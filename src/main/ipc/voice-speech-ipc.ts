@@ -14,8 +14,8 @@ export interface VoiceSpeechIpcOptions {
   table: IpcHandlerTable;
   service: () => Promise<SpeechService>;
   chatGpt: () => Promise<ChatGptSpeech>;
-  /** Cancels speech and a running summary without making either. */
-  cancel: () => void;
+  /** Cancels speech, then a running summary. */
+  cancel: () => Promise<void> | void;
   /** The stored Codex thread of an agent's conversation (its topic's, when given). */
   providerThreadId: (agentId: string, topicId?: string) => Promise<string>;
   /** Sends one value to the main window, when it exists. */
@@ -36,7 +36,7 @@ export function registerVoiceSpeechIpc(options: VoiceSpeechIpcOptions): void {
     await (await service()).synthesizeSpeech(text, { progress: pushProgress, audio: pushAudio });
   });
   table.route(IPC_CHANNELS.speechCancel, {}, async () => {
-    options.cancel();
+    await options.cancel();
   });
   table.route(IPC_CHANNELS.agentAudioSummary, { schema: agentAudioSummarySchema }, async ({ agentId, topicId }) => {
     const threadId = await options.providerThreadId(agentId, topicId);
