@@ -11,6 +11,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SpeechAudioChunk } from '../../../src/shared/ipc/channel-payloads.js';
 import { ChatGptSessions } from '../../../src/main/voice/chatgpt-session.js';
 import { ChatGptSpeech, mediaTypeOf, statusMessage } from '../../../src/main/voice/chatgpt-speech.js';
+import { speechModelTable } from '../../../src/main/voice/speech-models.js';
+import { SpeechService } from '../../../src/main/voice/speech-service.js';
 import { createFakeClock, type FakeClock } from '../../../src/shared/util/fake-clock.js';
 import { jwt, startChatGptFake, writeAuthFile, type ChatGptFake } from './chatgpt-fakes.js';
 
@@ -230,6 +232,47 @@ describe('the conversation summary', () => {
       '/backend-api/conversation/one/audio_summary/synthesize',
       '/backend-api/conversation/two/audio_summary/synthesize',
     ]);
+    fake.onRequest = undefined;
+  });
+});
+
+describe('the cloud voice in the speech queue', () => {
+  async function cloudService() {
+    const dataDir = mkdtempSync(join(dir, 'data-'));
+    const sessions = new ChatGptSessions({ env: { CODEX_HOME: dir }, platform: 'darwin', clock, endpoints: { authBase: fake.url, backendBase: fake.url } });
+    const client = new ChatGptSpeech({ sessions, clock, decode: { platform: 'darwin', converter } });
+    const service = new SpeechService({
+      dataDir,
+      platform: 'darwin',
+      clock,
+      table: speechModelTable(),
+      subscriptionStatus: () => sessions.status(),
+      chatGpt: async () => client,
+      decode: { platform: 'darwin', converter },
+      createEngine: () => Promise.reject(new Error('no local engine')),
+    });
+    await service.selectSpeechModel('chatgpt-read-aloud');
+    return service;
+  }
+
+  it('reads a sentence aloud through read-aloud and the decoder', async () => {
+    fake.audioReplies = [audio(aac, 'audio/aac')];
+    const service = await cloudService();
+    const chunks: SpeechAudioChunk[] = [];
+    const pushes: unknown[] = [];
+    await service.synthesizeSpeech('Olá, tudo bem?', { progress: (push) => pushes.push(push), audio: (chunk) => chunks.push(chunk) });
+    expect(JSON.parse(fake.audioRequests[0]?.body ?? '')).toEqual({ text: 'Olá, tudo bem?' });
+    expect(chunks.length).toBeGreaterThan(2);
+    expect(pushes).toEqual([{ phase: 'synthesizing', progress: null, downloadedBytes: 0, totalBytes: 0, modelId: 'chatgpt-read-aloud' }]);
+    const catalogue = await service.speechModels();
+    expect(catalogue.models.at(-1)).toMatchObject({ id: 'chatgpt-read-aloud', available: true, installed: true });
+  });
+
+  it('a cancel aborts the pending request with the cancelled text', async () => {
+    fake.audioReplies = [{ ...audio(aac, 'audio/aac'), hold: new Promise<void>(() => undefined) }];
+    const service = await cloudService();
+    fake.onRequest = () => service.cancelSpeech();
+    await expect(service.synthesizeSpeech('Olá.', { progress: () => undefined, audio: () => undefined })).rejects.toThrow('Fala cancelada.');
     fake.onRequest = undefined;
   });
 });
