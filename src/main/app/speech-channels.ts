@@ -10,6 +10,8 @@ export const SERVICE_NOT_READY = 'O serviço do aplicativo ainda não está pron
 
 export function registerSpeechChannels(deps: ShellChannelDeps, voice: VoiceHolder, table: ShellIpc['table']): SpeechHolder {
   const speech = new SpeechHolder(voice);
+  // Quit ends speech, a running summary and the loaded engine with transcription.
+  voice.onCancel(() => speech.dispose());
   registerVoiceSpeechIpc({
     table,
     service: () => speech.service(),

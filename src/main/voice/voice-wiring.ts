@@ -42,6 +42,7 @@ export class VoiceHolder {
   private made: Promise<TranscriptionService> | undefined;
   private loaded: TranscriptionService | undefined;
   private session: Promise<ChatGptSessions> | undefined;
+  private readonly stops: (() => void)[] = [];
 
   constructor(readonly deps: VoiceHolderDeps) {}
 
@@ -64,9 +65,15 @@ export class VoiceHolder {
     return (await this.service()).transcribeAudioFile(path, this.deps.dataDir, () => undefined);
   }
 
-  /** Cancels running transcriptions, downloads and uploads; nothing when the service never started. */
+  /** Cancels running transcriptions, downloads and uploads, and what `onCancel` added (speech). */
   cancel(): void {
     this.loaded?.cancelAudioTranscription();
+    for (const stop of this.stops) stop();
+  }
+
+  /** Adds a stop that runs with `cancel` (at quit). */
+  onCancel(stop: () => void): void {
+    this.stops.push(stop);
   }
 
   private async make(): Promise<TranscriptionService> {
