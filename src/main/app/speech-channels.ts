@@ -16,10 +16,12 @@ export function registerSpeechChannels(deps: ShellChannelDeps, voice: VoiceHolde
     table,
     service: () => speech.service(),
     chatGpt: () => speech.chatGpt(),
-    // Waiting for the service as synthesis does keeps a cancel behind the texts sent before it.
+    // The running summary ends at once, so one the page asks for right after is not caught; speech
+    // waits for the service as synthesis does, so the cancel stays behind the texts sent before it.
     cancel: async () => {
+      speech.cancelAudioSummary();
       await speech.service();
-      speech.cancel();
+      speech.cancelSpeech();
     },
     providerThreadId: async (agentId, topicId) => {
       const service = deps.services.service;

@@ -24,15 +24,20 @@ export class SpeechHolder {
     return this.serviceMade;
   }
 
-  /** Cancels speech, then a running summary; nothing for what never started. */
-  cancel(): void {
+  /** Cancels every synthesis requested so far; nothing when speech never started. */
+  cancelSpeech(): void {
     this.serviceLoaded?.cancelSpeech();
+  }
+
+  /** Ends a running summary; nothing when none ever started. */
+  cancelAudioSummary(): void {
     this.chatGptLoaded?.cancelAudioSummary();
   }
 
-  /** Ends speech and drops the loaded engine (quit). */
+  /** Ends speech and a summary and drops the loaded engine (quit). */
   dispose(): void {
-    this.cancel();
+    this.cancelSpeech();
+    this.cancelAudioSummary();
     this.serviceLoaded?.dispose();
   }
 
