@@ -27,6 +27,8 @@ export interface SpeechInstallHost {
   dataDir: string;
   platform: NodeJS.Platform;
   fetch?: typeof fetch;
+  /** The tar program; the system's by default. */
+  tar?: string;
 }
 
 export class SpeechInstalls {
@@ -70,7 +72,7 @@ export class SpeechInstalls {
     try {
       const archive = join(temp, 'model.tar.bz2');
       await this.archiveDownloaded(model, archive, progress);
-      await unpack(this.host.platform === 'darwin' ? '/usr/bin/tar' : 'tar', archive, temp);
+      await unpack(this.host.tar ?? (this.host.platform === 'darwin' ? '/usr/bin/tar' : 'tar'), archive, temp);
       await rm(archive, { force: true });
       const entries = await readdir(temp);
       const [only] = entries;
