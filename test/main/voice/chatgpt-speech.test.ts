@@ -209,6 +209,13 @@ describe('the conversation summary', () => {
     await expect(speech('darwin').synthesizeConversationAudio('thread', () => undefined)).rejects.toThrow(message);
   });
 
+  it('a summary after two 401s makes exactly two requests and one forced refresh', async () => {
+    fake.audioReplies = [{ status: 401 }];
+    await expect(speech('darwin').synthesizeConversationAudio('thread', () => undefined)).rejects.toThrow('Sua sessão do ChatGPT expirou. Entre novamente pelo Codex.');
+    expect(fake.audioRequests).toHaveLength(2);
+    expect(fake.tokenRequests).toHaveLength(1);
+  });
+
   it('a second summary ends the first with the cancelled text, and cancel ends the second', async () => {
     let releaseFirst = (): void => undefined;
     fake.audioReplies = [
