@@ -3,13 +3,13 @@
  * stand-in (a 440 Hz tone per phoneme) installed from a loopback archive with Debian's espeak-ng
  * data, so pt-BR is phonemised for real and each sentence arrives as its own block.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SpeechAudioChunk } from '../../../src/shared/ipc/channel-payloads.js';
 import { createEngineSynthesizer } from '../../../src/main/voice/local-synthesizer.js';
-import { speechModelTable } from '../../../src/main/voice/speech-models.js';
+import { speechModelTable, type LocalSpeechModel } from '../../../src/main/voice/speech-models.js';
 import { SpeechService } from '../../../src/main/voice/speech-service.js';
 import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from './speech-archive-host.js';
 
@@ -21,11 +21,11 @@ let dataDir: string;
 let speech: SpeechService;
 
 /** Sign changes per second over two: the frequency of a pure tone. */
-function toneOf(chunks: SpeechAudioChunk[]): number {
+function toneOf(chunks: { samples: Float32Array }[], rate = 22_050): number {
   const samples = chunks.flatMap((chunk) => [...chunk.samples]);
   let crossings = 0;
   for (let index = 1; index < samples.length; index += 1) if (((samples[index - 1] ?? 0) < 0) !== ((samples[index] ?? 0) < 0)) crossings += 1;
-  return crossings / 2 / (samples.length / 22_050);
+  return crossings / 2 / (samples.length / rate);
 }
 
 beforeAll(async () => {
@@ -81,5 +81,32 @@ describe.skipIf(!existsSync(ESPEAK_DATA))('the offline engine speaking', () => {
     const after: SpeechAudioChunk[] = [];
     await speech.synthesizeSpeech('Sim.', { progress: () => undefined, audio: (chunk) => after.push(chunk) });
     expect(after).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!existsSync(ESPEAK_DATA))('a Kokoro-style model in the engine', () => {
+  it('loads with its voices, tokens and the pt language and speaks the tone at 24000 Hz', async () => {
+    const folder = join(work, 'kokoro');
+    mkdirSync(folder);
+    copyFileSync(join(fixtures, 'stand-in-kokoro.onnx'), join(folder, 'model.int8.onnx'));
+    copyFileSync(join(fixtures, 'stand-in-piper-tokens.txt'), join(folder, 'tokens.txt'));
+    // 45 speakers of 510 x 1 x 256 style values.
+    writeFileSync(join(folder, 'voices.bin'), new Uint8Array(45 * 510 * 256 * 4));
+    symlinkSync(ESPEAK_DATA, join(folder, 'espeak-ng-data'));
+    const kokoro = speechModelTable().find((row) => row.id === 'kokoro-82m') as LocalSpeechModel;
+    const engine = await createEngineSynthesizer(kokoro, folder, 1);
+    try {
+      const blocks: Float32Array[] = [];
+      await engine.generate({ text: 'Olá. Tudo bem? Sim.', sid: 44, speed: 1, numSteps: 4 }, (samples) => {
+        blocks.push(samples);
+        return 'continue';
+      });
+      expect(engine.sampleRate).toBe(24_000);
+      expect(blocks.length).toBeGreaterThan(0);
+      expect(toneOf(blocks.map((samples) => ({ samples })), 24_000)).toBeGreaterThan(430);
+      expect(toneOf(blocks.map((samples) => ({ samples })), 24_000)).toBeLessThan(450);
+    } finally {
+      engine.release();
+    }
   });
 });
