@@ -4,7 +4,7 @@
  * so the page never handles a secret. Frames:
  *   page -> main  {t:"req",id,ch,p}  {t:"send",ch,p}
  *   main -> page  {t:"res",id,ok,v|e}  {t:"push",ch,p}
- * Binary values travel as {"__dorviBytes": base64}.
+ * Binary values travel as {"__dorviBytes": base64}; float samples as {"__dorviFloats": base64}.
  */
 import type { IpcTransport } from './transport.js';
 
@@ -15,6 +15,7 @@ export type { IpcTransport };
 export const CONNECTION_LOST = 'A conexão com o aplicativo foi perdida.';
 
 const BYTES_TAG = '__dorviBytes';
+const FLOATS_TAG = '__dorviFloats';
 
 /** The minimal WebSocket surface used here (the browser's, or a test double). */
 export interface SocketLike {
@@ -70,6 +71,11 @@ export function decodeValue(value: unknown): unknown {
     const keys = Object.keys(record);
     const tagged = record[BYTES_TAG];
     if (keys.length === 1 && typeof tagged === 'string') return fromBase64(tagged);
+    const floats = record[FLOATS_TAG];
+    if (keys.length === 1 && typeof floats === 'string') {
+      const bytes = fromBase64(floats);
+      return new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.byteLength / 4));
+    }
     const out: Record<string, unknown> = {};
     for (const key of keys) out[key] = decodeValue(record[key]);
     return out;

@@ -43,6 +43,7 @@ const bundleNodeScript = (source: string, output: string) =>
 await bundleNodeScript('src/backend/agent-features/agent-sql-child.ts', 'dist/main/agent-sql-child.js');
 // The offline speech engine runs in its own process, started from the bundle's folder.
 await bundleNodeScript('src/main/voice/recognizer-child.ts', 'dist/main/recognizer-child.js');
+await bundleNodeScript('src/main/voice/synthesizer-child.ts', 'dist/main/synthesizer-child.js');
 // The stdio relay of the tool bridge, started by agent programs that take no MCP server over HTTP.
 await bundleNodeScript('src/backend/tool-bridge/bridge-stdio-relay.ts', 'dist/main/bridge-stdio-relay.js');
 

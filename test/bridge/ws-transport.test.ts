@@ -22,6 +22,7 @@ beforeAll(async () => {
   const cookie = String(launch.headers['set-cookie']).split(';')[0]!;
   // What the handler was handed, with an absent payload told apart from null.
   pages.ipc.handle('test:payload', (payload) => (payload === undefined ? 'absent' : { given: payload }));
+  pages.ipc.handle('test:samples', () => ({ sampleRate: 22_050, samples: new Float32Array([0.5, -1, 0.25]).subarray(1) }));
   pages.ipc.on('test:one-way', (payload) => void sent.push(payload === undefined ? 'absent' : payload));
   transport = createWsTransport({
     url: `ws://127.0.0.1:${port}${IPC_PATH}`,
@@ -44,6 +45,12 @@ describe('ws transport', () => {
     ['bytes', new Uint8Array([1, 2, 3]), { given: new Uint8Array([1, 2, 3]) }],
   ])('a request with %s reaches the handler as given', async (_name, payload, expected) => {
     expect(await transport.invoke('test:payload', payload)).toEqual(expected);
+  });
+
+  it('float samples from the main process arrive as a Float32Array of the same values', async () => {
+    const answer = (await transport.invoke('test:samples')) as { sampleRate: number; samples: unknown };
+    expect(answer.samples).toBeInstanceOf(Float32Array);
+    expect([...(answer.samples as Float32Array)]).toEqual([-1, 0.25]);
   });
 
   it('a one-way message without a payload reaches the receiver as absent', async () => {

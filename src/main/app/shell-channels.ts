@@ -171,6 +171,7 @@ export async function registerShellChannels(deps: ShellChannelDeps): Promise<She
   if (deps.voice) {
     const { registerVoiceChannels } = await import('./voice-channels.js');
     registerVoiceChannels(deps, deps.voice, ipc.table);
+    (await import('./speech-channels.js')).registerSpeechChannels(deps, deps.voice, ipc.table);
   }
   registerNativeCoreIpc({ table: ipc.table, syncNativeCore: () => deps.syncNativeCore(), restartApp: deps.restartApp });
   const questionBox = createQuestionBox(deps.env);

@@ -43,10 +43,13 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 
 /** Binary values cross the socket as this tagged object holding base64 text. */
 export const BYTES_TAG = '__dorviBytes';
+/** Float samples (speech audio) cross as this tagged object holding their little-endian bytes in base64. */
+export const FLOATS_TAG = '__dorviFloats';
 
 /** Turns every byte array inside a value into its tagged base64 form, ready for JSON. */
 export function encodeIpcValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(value).toString('base64') };
+  if (value instanceof Float32Array) return { [FLOATS_TAG]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (Array.isArray(value)) return value.map(encodeIpcValue);
   if (value && typeof value === 'object' && !(value instanceof Date)) {
     const out: Record<string, unknown> = {};

@@ -4,10 +4,12 @@
  */
 import type { Clock } from '../../shared/util/clock.js';
 import type { VoiceProgress } from '../../shared/ipc/channel-payloads.js';
-import type { ChatGptEndpoints } from './chatgpt-session.js';
+import type { ChatGptEndpoints, ChatGptSessions } from './chatgpt-session.js';
 import type { DownloadQuestion } from './model-download.js';
 import type { TranscriptionModelDefinition } from './transcription-models.js';
 import type { RecognizerFactory, TranscriptionService } from './transcription-service.js';
+import type { SpeechArchive } from './speech-models.js';
+import type { SpeechEngineFactory } from './speech-service.js';
 
 /** The voice settings of a shell; every one has a production default. */
 export interface VoiceShellOptions {
@@ -22,6 +24,10 @@ export interface VoiceShellOptions {
   ask?: DownloadQuestion;
   /** The offline engine's recognizer. */
   createRecognizer?: RecognizerFactory;
+  /** Addresses, sizes and digests of the speech model archives, by model id. */
+  speechArchives?: Partial<Record<string, SpeechArchive>>;
+  /** The offline engine's synthesizer. */
+  createSynthesizer?: SpeechEngineFactory;
 }
 
 export interface VoiceHolderDeps {
@@ -35,8 +41,19 @@ export interface VoiceHolderDeps {
 export class VoiceHolder {
   private made: Promise<TranscriptionService> | undefined;
   private loaded: TranscriptionService | undefined;
+  private session: Promise<ChatGptSessions> | undefined;
+  private readonly stops: (() => void)[] = [];
 
-  constructor(private readonly deps: VoiceHolderDeps) {}
+  constructor(readonly deps: VoiceHolderDeps) {}
+
+  /** The borrowed ChatGPT session, one for transcription and speech so their refreshes are shared. */
+  sessions(): Promise<ChatGptSessions> {
+    this.session ??= import('./chatgpt-session.js').then(({ ChatGptSessions }) => {
+      const { env, platform, clock, options = {} } = this.deps;
+      return new ChatGptSessions({ env, platform, clock, ...(options.endpoints ? { endpoints: options.endpoints } : {}) });
+    });
+    return this.session;
+  }
 
   service(): Promise<TranscriptionService> {
     this.made ??= this.make();
@@ -48,20 +65,25 @@ export class VoiceHolder {
     return (await this.service()).transcribeAudioFile(path, this.deps.dataDir, () => undefined);
   }
 
-  /** Cancels running transcriptions, downloads and uploads; nothing when the service never started. */
+  /** Cancels running transcriptions, downloads and uploads, and what `onCancel` added (speech). */
   cancel(): void {
     this.loaded?.cancelAudioTranscription();
+    for (const stop of this.stops) stop();
+  }
+
+  /** Adds a stop that runs with `cancel` (at quit). */
+  onCancel(stop: () => void): void {
+    this.stops.push(stop);
   }
 
   private async make(): Promise<TranscriptionService> {
-    const [{ ChatGptSessions }, { TranscriptionService }, { MODEL_HOST }, { createQuestionBox }] = await Promise.all([
-      import('./chatgpt-session.js'),
+    const [sessions, { TranscriptionService }, { MODEL_HOST }, { createQuestionBox }] = await Promise.all([
+      this.sessions(),
       import('./transcription-service.js'),
       import('./transcription-models.js'),
       import('../shell/question-box.js'),
     ]);
     const { env, platform, clock, options = {} } = this.deps;
-    const sessions = new ChatGptSessions({ env, platform, clock, ...(options.endpoints ? { endpoints: options.endpoints } : {}) });
     const box = createQuestionBox(env);
     const ask: DownloadQuestion =
       options.ask ??

@@ -1,6 +1,7 @@
 /**
  * Loopback stand-ins for the sign-in service's token endpoint and the ChatGPT backend's
- * transcription endpoint, and Codex sign-in files with tokens that expire when a test says.
+ * transcription, read-aloud and conversation summary endpoints, and Codex sign-in files with tokens
+ * that expire when a test says.
  */
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -26,8 +27,27 @@ export interface UploadRequest {
   order: string[];
 }
 
+/** An answer of the audio endpoints: raw bytes with their content type (none leaves the header out). */
+export interface AudioReply {
+  status: number;
+  contentType?: string;
+  bytes?: Uint8Array;
+  /** The answer waits for this, so a test can act while the request is pending. */
+  hold?: Promise<unknown>;
+}
+
+export interface AudioRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
 export interface ChatGptFake {
   url: string;
+  /** Requests of the read-aloud and summary endpoints, in arrival order. */
+  audioRequests: AudioRequest[];
+  /** Answers of those endpoints, taken in order; the last repeats. */
+  audioReplies: AudioReply[];
   tokenRequests: TokenRequest[];
   uploads: UploadRequest[];
   /** Answers of the token endpoint, taken in order; the last repeats. */
@@ -75,7 +95,7 @@ function take(replies: ScriptedReply[], index: number): ScriptedReply {
 }
 
 export async function startChatGptFake(): Promise<ChatGptFake> {
-  const fake: Omit<ChatGptFake, 'url' | 'close'> = { tokenRequests: [], uploads: [], tokenReplies: [], uploadReplies: [] };
+  const fake: Omit<ChatGptFake, 'url' | 'close'> = { tokenRequests: [], uploads: [], tokenReplies: [], uploadReplies: [], audioRequests: [], audioReplies: [] };
   const server: Server = createServer((request, response) => {
     const path = request.url ?? '/';
     const reply = (scripted: ScriptedReply) => {
@@ -115,6 +135,22 @@ export async function startChatGptFake(): Promise<ChatGptFake> {
         reply(take(fake.uploadReplies, fake.uploads.length - 1));
       });
       request.pipe(parser);
+      return;
+    }
+    if (request.method === 'POST' && (path === '/backend-api/read-aloud/synthesize' || /^\/backend-api\/conversation\/[^/]+\/audio_summary\/synthesize$/u.test(path))) {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        fake.audioRequests.push({ path, headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
+        (fake as ChatGptFake).onRequest?.(path);
+        const answer = fake.audioReplies[Math.min(fake.audioRequests.length - 1, fake.audioReplies.length - 1)] ?? { status: 500 };
+        const send = () => {
+          response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'content-type': answer.contentType });
+          response.end(answer.bytes ? Buffer.from(answer.bytes) : undefined);
+        };
+        if (answer.hold) void answer.hold.then(send, send);
+        else send();
+      });
       return;
     }
     reply({ status: 404 });
