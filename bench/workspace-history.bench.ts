@@ -146,9 +146,10 @@ try {
     idleWindows.push([ended + 1, performance.now()]);
   }
 } finally {
-  clearInterval(watch);
+  // The watch keeps the loop alive while the services wind down: their last waits hold no handle of their own.
   await on.service.dispose();
   await off.service.dispose();
+  clearInterval(watch);
   rmSync(dir, { recursive: true, force: true });
 }
 
