@@ -7,7 +7,7 @@
  * Cards are keyed by item id, so a reload with the same content keeps every card's elements (and a
  * drag under way) in place.
  */
-import { createMemo, createSignal, For, Show, type JSX } from 'solid-js';
+import { createMemo, createSignal, For, lazy, Show, type JSX } from 'solid-js';
 import Ban from 'lucide-solid/icons/ban';
 import Check from 'lucide-solid/icons/check';
 import Circle from 'lucide-solid/icons/circle';
@@ -18,6 +18,7 @@ import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import MessageCircle from 'lucide-solid/icons/message-circle';
 import Paperclip from 'lucide-solid/icons/paperclip';
 import Play from 'lucide-solid/icons/play';
+import Plus from 'lucide-solid/icons/plus';
 import RotateCcw from 'lucide-solid/icons/rotate-ccw';
 import Search from 'lucide-solid/icons/search';
 import TriangleAlert from 'lucide-solid/icons/triangle-exclamation-point';
@@ -59,8 +60,11 @@ import './work-board.css';
 export interface WorkBoardAgent {
   id: string;
   name: string;
+  role?: string;
   archived?: boolean;
 }
+
+const WorkItemCreateDialog = lazy(() => import('./WorkItemCreateDialog.js'));
 
 export interface WorkBoardViewProps {
   items: readonly WorkItemView[];
@@ -112,6 +116,7 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
   const [showCancelled, setShowCancelled] = createSignal(false);
   const [draggedId, setDraggedId] = createSignal<string | undefined>(undefined);
   const [dragOver, setDragOver] = createSignal<WorkStatus | undefined>(undefined);
+  const [creating, setCreating] = createSignal(false);
 
   const byId = createMemo(() => new Map(props.items.map((item) => [item.id, item])));
   const agentNames = createMemo(() => new Map(props.agents.map((agent) => [agent.id, agent.name])));
@@ -393,6 +398,10 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           <p class="work-board-lead">Planeje, execute e revise o trabalho do time sem sair do quadro.</p>
         </div>
         <div class="work-board-header-actions">
+          <Button disabled={!props.connected || props.remote === true} onClick={() => setCreating(true)}>
+            <Plus size={14} aria-hidden="true" />
+            Novo item
+          </Button>
           <Show when={props.activeAgentId}>
             <Button intent="secondary" class={cx('work-mine', ownerFilter() === props.activeAgentId && 'is-selected')} aria-pressed={ownerFilter() === props.activeAgentId} onClick={toggleMine}>
               <UserRound size={14} aria-hidden="true" />
@@ -456,6 +465,12 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
                 role="status"
                 title="Nenhum item no quadro"
                 description="Crie o primeiro item para o time assumir. Os agentes também podem registrar trabalho com create_work_item."
+                action={
+                  <Button onClick={() => setCreating(true)}>
+                    <Plus size={14} aria-hidden="true" />
+                    Criar primeiro item
+                  </Button>
+                }
               />
             </Show>
           }
@@ -473,6 +488,9 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
             <For each={columns()}>{(column) => <ColumnView column={column} />}</For>
           </div>
         </Show>
+      </Show>
+      <Show when={creating()}>
+        <WorkItemCreateDialog agents={props.agents} items={props.items} onCreate={props.onCreate} onStart={props.onStart} onClose={() => setCreating(false)} />
       </Show>
     </section>
   );
