@@ -229,3 +229,123 @@ describe('the creation wizard', () => {
     expect(sent.map((call) => [call.member, call.args])).toEqual([['startWorkItem', ['ana', created.id]]]);
   });
 });
+
+const drawer = (current: Page) => current.getByRole('dialog', { name: /.+/ }).filter({ has: current.getByRole('button', { name: 'Fechar detalhes' }) });
+const updates = async (current: Page) => (await screenBridge(current).calls('updateWorkItem')).map((call) => call.args[2]);
+
+async function openDrawer(current: Page, title: string): Promise<void> {
+  await current.getByRole('button', { name: `Abrir detalhes de ${title}`, exact: true }).click();
+  await drawer(current).waitFor();
+}
+
+describe('the work item drawer', () => {
+  it('starts on "Fechar detalhes", marks unsaved edits, and asks before dropping them on Escape', async () => {
+    const entry = item({ title: 'Contrato', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const current = await board([entry]);
+    await openDrawer(current, 'Contrato');
+    await expect.poll(() => focusedText(current)).toBe('Fechar detalhes');
+    expect(await accessibleNamesOf(current, 'region')).toEqual(expect.arrayContaining(['Execução']));
+    const footer = drawer(current).locator('.work-drawer-footer');
+    expect(await footer.innerText()).toContain('Tudo salvo');
+    expect([await footer.getByRole('button', { name: 'Descartar' }).isDisabled(), await footer.getByRole('button', { name: 'Salvar' }).isDisabled()]).toEqual([true, true]);
+    await shot(current, 'drawer-clean-light');
+
+    await drawer(current).getByLabel('Título').press('End');
+    await current.keyboard.type('s');
+    expect(await footer.innerText()).toContain('Alterações não salvas');
+    expect([await footer.getByRole('button', { name: 'Descartar' }).isDisabled(), await footer.getByRole('button', { name: 'Salvar' }).isDisabled()]).toEqual([false, false]);
+    await shot(current, 'drawer-unsaved-light');
+
+    await current.keyboard.press('Escape');
+    const prompt = drawer(current).getByRole('alert').filter({ hasText: 'Descartar as alterações não salvas?' });
+    await prompt.waitFor();
+    await shot(current, 'drawer-confirming-light');
+    await prompt.getByRole('button', { name: 'Continuar editando' }).click();
+    expect(await drawer(current).getByLabel('Título').inputValue()).toBe('Contratos');
+    await current.keyboard.press('Escape');
+    await prompt.getByRole('button', { name: 'Descartar' }).click();
+    await drawer(current).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedText(current)).toBe('Abrir detalhes de Contrato');
+    expect(await updates(current)).toEqual([]);
+  });
+
+  it('keeps an edit across a newer stored version, shows that version, and saves the touched field only', async () => {
+    const entry = item({ title: 'Relatório', status: 'in_progress', dueAt: '2026-03-10T18:00', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const current = await board([entry], { fakeClock: true });
+    const bridge = screenBridge(current);
+    await openDrawer(current, 'Relatório');
+    await drawer(current).getByLabel('Descrição').fill('Descrição nova');
+    await bridge.serve('listWorkItems', [{ ...entry, status: 'review', updatedAt: '2026-03-01T10:05:00.000Z' }]);
+    await current.clock.runFor(6_000);
+    await expect.poll(() => drawer(current).locator('.work-drawer-status').innerText()).toBe('Em revisão');
+    expect(await drawer(current).getByLabel('Descrição').inputValue()).toBe('Descrição nova');
+    await drawer(current).getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => updates(current)).toEqual([{ description: 'Descrição nova' }]);
+  });
+
+  it('moves through the status buttons, with the two-step cancel, and sends nothing with a blank title', async () => {
+    const entry = item({ title: 'Fluxo', status: 'in_progress', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const current = await board([entry]);
+    const bridge = screenBridge(current);
+    await openDrawer(current, 'Fluxo');
+    const buttons = () => drawer(current).locator('.work-status-buttons button').allInnerTexts();
+    expect(await buttons()).toEqual(['Concluir', 'Bloquear', 'Cancelar item']);
+
+    await drawer(current).getByLabel('Título').fill('  ');
+    await drawer(current).getByRole('button', { name: 'Concluir' }).click();
+    expect(await drawer(current).getByLabel('Estado').inputValue()).toBe('done');
+    expect(await drawer(current).getByRole('button', { name: 'Salvar' }).isDisabled()).toBe(true);
+    expect(await updates(current)).toEqual([]);
+    await drawer(current).locator('.work-drawer-footer').getByRole('button', { name: 'Descartar' }).click();
+
+    await drawer(current).getByRole('button', { name: 'Cancelar item' }).click();
+    expect(await buttons()).toEqual(['Concluir', 'Bloquear', 'Confirmar cancelamento', 'Voltar']);
+    await drawer(current).locator('.work-status-buttons').getByRole('button', { name: 'Voltar' }).click();
+    expect(await buttons()).toEqual(['Concluir', 'Bloquear', 'Cancelar item']);
+    await drawer(current).getByRole('button', { name: 'Cancelar item' }).click();
+    await bridge.serve('listWorkItems', [{ ...entry, status: 'cancelled', updatedAt: '2026-03-01T10:05:00.000Z' }]);
+    await drawer(current).getByRole('button', { name: 'Confirmar cancelamento' }).click();
+    await expect.poll(buttons).toEqual(['Reabrir']);
+    expect(await drawer(current).locator('.work-drawer-footer').innerText()).toContain('Tudo salvo');
+    await bridge.serve('listWorkItems', [{ ...entry, status: 'in_progress', updatedAt: '2026-03-01T10:06:00.000Z' }]);
+    await drawer(current).getByRole('button', { name: 'Reabrir' }).click();
+    await expect.poll(buttons).toEqual(['Concluir', 'Bloquear', 'Cancelar item']);
+    expect(await updates(current)).toEqual([{ status: 'cancelled' }, { status: 'in_progress' }]);
+  });
+
+  it('locks the owner while the run is active', async () => {
+    const cases: [string, boolean][] = [
+      ['queued', true],
+      ['running', true],
+      ['waiting', true],
+      ['paused', true],
+      ['completed', false],
+      ['failed', false],
+    ];
+    const entries = cases.map(([taskStatus]) => item({ title: `Run ${taskStatus}`, status: 'in_progress', ownerAgentId: 'ana', taskId: `task-${taskStatus}`, taskStatus }));
+    const current = await board(entries);
+    const seen: [string, boolean][] = [];
+    for (const [taskStatus] of cases) {
+      await openDrawer(current, `Run ${taskStatus}`);
+      seen.push([taskStatus, await drawer(current).getByLabel('Responsável').isDisabled()]);
+      await drawer(current).getByRole('button', { name: 'Fechar detalhes' }).click();
+      await drawer(current).waitFor({ state: 'detached' });
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it('stays open on the last copy when the item leaves the list with unsaved edits, and closes without them', async () => {
+    const entry = item({ title: 'Some', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const other = item({ title: 'Outro' });
+    const current = await board([entry, other], { fakeClock: true });
+    const bridge = screenBridge(current);
+    await openDrawer(current, 'Some');
+    await drawer(current).getByLabel('Critério de aceite').fill('Pronto quando revisado');
+    await bridge.serve('listWorkItems', [other]);
+    await current.clock.runFor(6_000);
+    await expect.poll(() => current.getByRole('article', { name: 'Some' }).count()).toBe(0);
+    expect(await drawer(current).getByLabel('Critério de aceite').inputValue()).toBe('Pronto quando revisado');
+    await drawer(current).locator('.work-drawer-footer').getByRole('button', { name: 'Descartar' }).click();
+    await drawer(current).waitFor({ state: 'detached' });
+  });
+});
