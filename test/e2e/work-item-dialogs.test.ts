@@ -349,3 +349,85 @@ describe('the work item drawer', () => {
     await drawer(current).waitFor({ state: 'detached' });
   });
 });
+
+describe('the execution panel', () => {
+  const panel = (current: Page) => drawer(current).getByRole('region', { name: 'Execução' });
+  const panelButtons = (current: Page) => panel(current).getByRole('button').allInnerTexts();
+
+  it('shows the plan with its count and bar, and the run controls per task status', async () => {
+    const plan = {
+      steps: [
+        { text: 'Ler', status: 'completed' },
+        { text: 'Anotar', status: 'completed' },
+        { text: 'Escrever', activeText: 'Escrevendo o texto', status: 'inProgress' },
+        { text: 'Revisar', status: 'pending' },
+        { text: 'Enviar', status: 'pending' },
+      ],
+    };
+    const cases: [string, string[]][] = [
+      ['queued', ['Pausar fila', 'Cancelar execução', 'Abrir conversa']],
+      ['paused', ['Retomar fila', 'Cancelar execução', 'Abrir conversa']],
+      ['running', ['Cancelar execução', 'Abrir conversa']],
+      ['failed', ['Tentar de novo', 'Abrir conversa']],
+      ['completed', ['Abrir conversa']],
+    ];
+    const entries = cases.map(([taskStatus]) => item({ title: `Plano ${taskStatus}`, status: 'in_progress', ownerAgentId: 'rui', taskId: `task-${taskStatus}`, taskStatus, plan }));
+    const current = await board(entries);
+    const seen: [string, string[]][] = [];
+    for (const [taskStatus] of cases) {
+      await openDrawer(current, `Plano ${taskStatus}`);
+      seen.push([taskStatus, await panelButtons(current)]);
+      if (taskStatus === 'running') {
+        expect(await panel(current).locator('.work-execution-plan-head').innerText()).toMatch(/Plano do turno\s+2\/5/);
+        expect(await panel(current).getByRole('progressbar').evaluate((bar) => (bar as HTMLProgressElement).value)).toBe(40);
+        expect(await panel(current).locator('.work-plan-item').allInnerTexts()).toEqual(['Ler', 'Anotar', 'Escrevendo o texto', 'Revisar', 'Enviar']);
+        await shot(current, 'panel-plan-light');
+      }
+      await drawer(current).getByRole('button', { name: 'Fechar detalhes' }).click();
+      await drawer(current).waitFor({ state: 'detached' });
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it('sends a run control on the newest run of the item', async () => {
+    const entry = item({ title: 'Retentado', status: 'in_progress', ownerAgentId: 'rui', taskId: 'task-first', runTaskId: 'task-retry', taskStatus: 'queued' });
+    const current = await board([entry]);
+    await openDrawer(current, 'Retentado');
+    await panel(current).getByRole('button', { name: 'Pausar fila' }).click();
+    await expect.poll(async () => (await screenBridge(current).calls('command')).map((call) => call.args[0])).toEqual([{ type: 'task.pause', taskId: 'task-retry', paused: true }]);
+  });
+
+  it('offers start and claim for an unowned item, both disabled without an active agent', async () => {
+    for (const [agent, disabled] of [['ana', false], ['none', true]] as const) {
+      const entry = item({ title: `Livre ${agent}` });
+      const current = await board([entry], { query: { agent, items: 'static' } });
+      await openDrawer(current, `Livre ${agent}`);
+      expect(await panelButtons(current)).toEqual(['Executar com o responsável', 'Assumir como agente ativo']);
+      const states = await Promise.all(['Executar com o responsável', 'Assumir como agente ativo'].map((name) => panel(current).getByRole('button', { name }).isDisabled()));
+      expect([agent, states]).toEqual([agent, [disabled, disabled]]);
+      await current.close();
+    }
+    page = undefined;
+  });
+
+  it('keeps unsaved edits through a failed start and a successful one', async () => {
+    const entry = item({ title: 'Começar', ownerAgentId: 'rui', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const current = await board([entry], { setup: { fail: { startWorkItem: 'Responsável indisponível.' } } });
+    const bridge = screenBridge(current);
+    await openDrawer(current, 'Começar');
+    await drawer(current).getByLabel('Critério de aceite').fill('Revisado por Ana');
+    await panel(current).getByRole('button', { name: 'Executar com o responsável' }).click();
+    await expect.poll(() => drawer(current).locator('.work-drawer-error').innerText()).toBe('Responsável indisponível.');
+    expect(await drawer(current).getByLabel('Critério de aceite').inputValue()).toBe('Revisado por Ana');
+
+    await bridge.serve('startWorkItem', undefined);
+    await bridge.serve('listWorkItems', [{ ...entry, status: 'in_progress', taskId: 'task-1', taskStatus: 'queued', updatedAt: '2026-03-01T10:05:00.000Z' }]);
+    await panel(current).getByRole('button', { name: 'Executar com o responsável' }).click();
+    await expect.poll(() => panelButtons(current)).toEqual(['Pausar fila', 'Cancelar execução', 'Abrir conversa']);
+    expect(await drawer(current).getByLabel('Critério de aceite').inputValue()).toBe('Revisado por Ana');
+    expect(await drawer(current).locator('.work-drawer-footer').innerText()).toContain('Alterações não salvas');
+    expect(await drawer(current).locator('.work-drawer-status').innerText()).toBe('Em execução');
+    await drawer(current).getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => updates(current)).toEqual([{ acceptance: 'Revisado por Ana' }]);
+  });
+});
