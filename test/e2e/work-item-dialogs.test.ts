@@ -240,9 +240,11 @@ async function openDrawer(current: Page, title: string): Promise<void> {
 
 describe('the work item drawer', () => {
   it('starts on "Fechar detalhes", marks unsaved edits, and asks before dropping them on Escape', async () => {
-    const entry = item({ title: 'Contrato', updatedAt: '2026-03-01T10:00:00.000Z' });
+    const entry = item({ title: 'Contrato', priority: 'high', ownerAgentId: 'rui', updatedAt: '2026-03-01T10:00:00.000Z' });
     const current = await board([entry]);
     await openDrawer(current, 'Contrato');
+    const shown = await Promise.all(['Estado', 'Prioridade', 'Responsável'].map((label) => drawer(current).getByLabel(label).inputValue()));
+    expect(shown).toEqual(['open', 'high', 'rui']);
     await expect.poll(() => focusedText(current)).toBe('Fechar detalhes');
     expect(await accessibleNamesOf(current, 'region')).toEqual(expect.arrayContaining(['Execução']));
     const footer = drawer(current).locator('.work-drawer-footer');

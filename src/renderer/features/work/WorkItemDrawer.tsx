@@ -253,21 +253,21 @@ export function WorkItemDrawer(props: WorkItemDrawerProps): JSX.Element {
               <div class="work-drawer-grid">
                 <Field label="Estado">
                   <Select value={draft().status} onChange={(event) => edit('status', event.currentTarget.value as WorkStatus)}>
-                    <For each={nextWorkStatuses(props.item.status)}>{(status) => <option value={status}>{WORK_STATUS_LABEL[status]}</option>}</For>
+                    <For each={nextWorkStatuses(props.item.status)}>{(status) => <option value={status} selected={draft().status === status}>{WORK_STATUS_LABEL[status]}</option>}</For>
                     <Show when={!nextWorkStatuses(props.item.status).includes(draft().status)}>
-                      <option value={draft().status}>{WORK_STATUS_LABEL[draft().status]}</option>
+                      <option value={draft().status} selected>{WORK_STATUS_LABEL[draft().status]}</option>
                     </Show>
                   </Select>
                 </Field>
                 <Field label="Prioridade">
                   <Select value={draft().priority} onChange={(event) => edit('priority', event.currentTarget.value as WorkPriority)}>
-                    <For each={priorityOptions}>{(priority) => <option value={priority}>{PRIORITY_LABEL[priority]}</option>}</For>
+                    <For each={priorityOptions}>{(priority) => <option value={priority} selected={draft().priority === priority}>{PRIORITY_LABEL[priority]}</option>}</For>
                   </Select>
                 </Field>
                 <Field label="Responsável">
                   <Select value={draft().ownerAgentId} disabled={ownerLocked()} onChange={(event) => edit('ownerAgentId', event.currentTarget.value)}>
-                    <option value="">Sem responsável</option>
-                    <For each={props.agents.filter((agent) => agent.archived !== true)}>{(agent) => <option value={agent.id}>{agent.name}</option>}</For>
+                    <option value="" selected={draft().ownerAgentId === ''}>Sem responsável</option>
+                    <For each={props.agents.filter((agent) => agent.archived !== true)}>{(agent) => <option value={agent.id} selected={draft().ownerAgentId === agent.id}>{agent.name}</option>}</For>
                   </Select>
                 </Field>
                 <Field label="Prazo">
