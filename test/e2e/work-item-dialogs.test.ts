@@ -315,6 +315,22 @@ describe('the work item drawer', () => {
     expect(await updates(current)).toEqual([{ status: 'cancelled' }, { status: 'in_progress' }]);
   });
 
+  it('names its controls for assistive technology, light and dark, and shows artifacts by their last segment', async () => {
+    for (const theme of ['light', 'dark']) {
+      const entry = item({ title: `Bloqueado ${theme}`, status: 'blocked', blockedReason: 'Falta acesso', artifacts: ['/w/time/saida/relatorio.md', 'C:\\w\\plano.txt'], dependencies: ['sumido'] });
+      const current = await board([entry, item({ title: 'Outro' })], { query: { theme } });
+      await openDrawer(current, `Bloqueado ${theme}`);
+      expect(await accessibleNamesOf(current, 'button')).toEqual(expect.arrayContaining(['Fechar detalhes', 'Desbloquear', 'Cancelar item']));
+      expect(await accessibleNamesOf(current, 'textbox')).toEqual(expect.arrayContaining(['Motivo do bloqueio']));
+      expect(await accessibleNamesOf(current, 'group')).toEqual(expect.arrayContaining(['Dependências']));
+      expect(await drawer(current).locator('.work-artifacts li').allInnerTexts()).toEqual(['relatorio.md', 'plano.txt']);
+      expect(await drawer(current).locator('.work-record > div').last().innerText()).toMatch(/Depende de\s+sumido/);
+      await shot(current, `drawer-blocked-${theme}`);
+      await current.close();
+    }
+    page = undefined;
+  });
+
   it('locks the owner while the run is active', async () => {
     const cases: [string, boolean][] = [
       ['queued', true],
