@@ -7,7 +7,7 @@
  * Cards are keyed by item id, so a reload with the same content keeps every card's elements (and a
  * drag under way) in place.
  */
-import { createMemo, createSignal, For, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, For, lazy, Show, type JSX } from 'solid-js';
 import Ban from 'lucide-solid/icons/ban';
 import Check from 'lucide-solid/icons/check';
 import Circle from 'lucide-solid/icons/circle';
@@ -16,8 +16,10 @@ import GripVertical from 'lucide-solid/icons/grip-vertical';
 import Link from 'lucide-solid/icons/link';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import MessageCircle from 'lucide-solid/icons/message-circle';
+import PanelRight from 'lucide-solid/icons/panel-right';
 import Paperclip from 'lucide-solid/icons/paperclip';
 import Play from 'lucide-solid/icons/play';
+import Plus from 'lucide-solid/icons/plus';
 import RotateCcw from 'lucide-solid/icons/rotate-ccw';
 import Search from 'lucide-solid/icons/search';
 import TriangleAlert from 'lucide-solid/icons/triangle-exclamation-point';
@@ -59,8 +61,12 @@ import './work-board.css';
 export interface WorkBoardAgent {
   id: string;
   name: string;
+  role?: string;
   archived?: boolean;
 }
+
+const WorkItemCreateDialog = lazy(() => import('./WorkItemCreateDialog.js'));
+const WorkItemDrawer = lazy(() => import('./WorkItemDrawer.js'));
 
 export interface WorkBoardViewProps {
   items: readonly WorkItemView[];
@@ -112,6 +118,12 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
   const [showCancelled, setShowCancelled] = createSignal(false);
   const [draggedId, setDraggedId] = createSignal<string | undefined>(undefined);
   const [dragOver, setDragOver] = createSignal<WorkStatus | undefined>(undefined);
+  const [creating, setCreating] = createSignal(false);
+  const [selectedId, setSelectedId] = createSignal<string | undefined>(undefined);
+  const [drawerDirty, setDrawerDirty] = createSignal(false);
+  // The selected item's last copy: a drawer holding unsaved edits stays open on it when the item
+  // leaves the list (other items pushed it out of the newest answer).
+  let selectedLast: WorkItemView | undefined;
 
   const byId = createMemo(() => new Map(props.items.map((item) => [item.id, item])));
   const agentNames = createMemo(() => new Map(props.agents.map((agent) => [agent.id, agent.name])));
@@ -138,8 +150,25 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
     setOwnerFilter((current) => (current === active ? 'all' : active));
   }
 
-  function controlExecution(kind: WorkExecutionAction, taskId: string): void {
-    void action.run(`task-${taskId}`, () => {
+  const selected = createMemo(() => {
+    const id = selectedId();
+    const found = id ? byId().get(id) : undefined;
+    if (found) selectedLast = found;
+    else if (!drawerDirty()) selectedLast = undefined;
+    return id ? (found ?? selectedLast) : undefined;
+  });
+  createEffect(() => {
+    if (selectedId() && !selected()) setSelectedId(undefined);
+  });
+
+  function closeDrawer(): void {
+    setSelectedId(undefined);
+    setDrawerDirty(false);
+    selectedLast = undefined;
+  }
+
+  function controlExecution(kind: WorkExecutionAction, taskId: string): Promise<unknown> {
+    return action.run(`task-${taskId}`, () => {
       if (kind === 'pause') return props.onPauseExecution(taskId, true);
       if (kind === 'resume') return props.onPauseExecution(taskId, false);
       if (kind === 'cancel') return props.onCancelExecution(taskId);
@@ -214,6 +243,9 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
               {cardIcon(GripVertical, 14)}
             </span>
           </Show>
+          <button type="button" class="work-card-open tiny-icon" aria-label={`Abrir detalhes de ${current().title}`} title="Abrir detalhes" onClick={() => setSelectedId(cardProps.id)}>
+            {cardIcon(PanelRight, 14)}
+          </button>
         </div>
         <h4 class="work-card-title">{current().title}</h4>
         <p class="work-card-description">{current().description}</p>
@@ -393,6 +425,10 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           <p class="work-board-lead">Planeje, execute e revise o trabalho do time sem sair do quadro.</p>
         </div>
         <div class="work-board-header-actions">
+          <Button disabled={!props.connected || props.remote === true} onClick={() => setCreating(true)}>
+            <Plus size={14} aria-hidden="true" />
+            Novo item
+          </Button>
           <Show when={props.activeAgentId}>
             <Button intent="secondary" class={cx('work-mine', ownerFilter() === props.activeAgentId && 'is-selected')} aria-pressed={ownerFilter() === props.activeAgentId} onClick={toggleMine}>
               <UserRound size={14} aria-hidden="true" />
@@ -456,6 +492,12 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
                 role="status"
                 title="Nenhum item no quadro"
                 description="Crie o primeiro item para o time assumir. Os agentes também podem registrar trabalho com create_work_item."
+                action={
+                  <Button onClick={() => setCreating(true)}>
+                    <Plus size={14} aria-hidden="true" />
+                    Criar primeiro item
+                  </Button>
+                }
               />
             </Show>
           }
@@ -473,6 +515,26 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
             <For each={columns()}>{(column) => <ColumnView column={column} />}</For>
           </div>
         </Show>
+      </Show>
+      <Show when={creating()}>
+        <WorkItemCreateDialog agents={props.agents} items={props.items} onCreate={props.onCreate} onStart={props.onStart} onClose={() => setCreating(false)} />
+      </Show>
+      <Show when={selected()}>
+        {(entry) => (
+          <WorkItemDrawer
+            item={entry()}
+            items={props.items}
+            agents={props.agents}
+            activeAgentId={props.activeAgentId}
+            onClose={closeDrawer}
+            onSave={(id, changes) => props.onUpdate(id, changes)}
+            onStart={props.onStart}
+            onClaim={props.onClaim}
+            onExecution={controlExecution}
+            onOpenAgent={props.onOpenAgent}
+            onDirtyChange={setDrawerDirty}
+          />
+        )}
       </Show>
     </section>
   );

@@ -8,7 +8,8 @@ import { defineScreen } from '../screen-entry.js';
  * the list at once and every 6 s, and the run controls go out as `command` calls, whose failure
  * shows in a window error line as the window's command runner words it. Query: `agent` (the
  * active agent's id, "ana" unless given; "none" for no agent), `connected=false`, `remote=true`,
- * `zone` (the zone due dates are judged in).
+ * `zone` (the zone due dates are judged in), `items=static` (the list is asked once, whatever
+ * agent is active, and never reloaded: a board that holds items while no agent is active).
  */
 /** The window's period of work-item reloads. */
 const WORK_ITEMS_POLL_MS = 6_000;
@@ -46,8 +47,12 @@ export default defineScreen({
       setPane: (next) => setPane(next),
       remoteActive: () => remote,
     });
+    const [staticItems, setStaticItems] = createSignal<ReturnType<typeof actions.workItems> | undefined>(undefined);
     const agentId = active()?.id;
-    if (agentId && !remote) {
+    if (context.params.get('items') === 'static') {
+      const list = context.api?.['listWorkItems'] as ((id: string) => Promise<ReturnType<typeof actions.workItems>>) | undefined;
+      void list?.(agentId ?? '').then((answer) => setStaticItems(answer));
+    } else if (agentId && !remote) {
       void actions.refreshWorkItems(agentId);
       const timer = setInterval(() => void actions.refreshWorkItems(agentId), WORK_ITEMS_POLL_MS);
       onCleanup(() => clearInterval(timer));
@@ -57,7 +62,7 @@ export default defineScreen({
         <p class="screens-window-error" role="status" aria-label="Erro da janela">{windowError()}</p>
         <output aria-label="Painel">{`${pane()}:${active()?.id ?? ''}`}</output>
         <WorkBoardView
-          items={actions.workItems()}
+          items={staticItems() ?? actions.workItems()}
           agents={AGENTS}
           activeAgentId={active()?.id}
           connected={context.api !== undefined && context.params.get('connected') !== 'false'}
