@@ -139,12 +139,15 @@ export function RoutineEditor(props: RoutineEditorProps): JSX.Element {
           </Show>
         </Show>
         <Show when={d().trigger === 'after-routine'}>
-          <Field label="Rotina de origem" hint="Executa quando a rotina de origem terminar com sucesso.">
+          <Field label="Rotina de origem">
             <Select value={d().afterRoutineId} onChange={(event) => props.update('afterRoutineId', event.currentTarget.value)}>
               <option value="">Escolha a rotina</option>
-              <For each={sources()}>{(routine) => <option value={routine.id}>{routine.name}</option>}</For>
+              <For each={sources()}>{(routine) => <option value={routine.id} selected={routine.id === d().afterRoutineId}>
+                    {routine.name}
+                  </option>}</For>
             </Select>
           </Field>
+          <p class="field-hint">Executa quando a rotina de origem terminar com sucesso.</p>
         </Show>
         <Show when={d().trigger === 'webhook'}>
           <section class="routine-editor-note">
@@ -189,7 +192,9 @@ export function RoutineEditor(props: RoutineEditorProps): JSX.Element {
             <Field label="Fluxo">
               <Select value={d().workflowId} onChange={(event) => props.update('workflowId', event.currentTarget.value)}>
                 <option value="">Escolha o fluxo</option>
-                <For each={props.workflows}>{(workflow) => <option value={workflow.id}>{workflow.name}</option>}</For>
+                <For each={props.workflows}>{(workflow) => <option value={workflow.id} selected={workflow.id === d().workflowId}>
+                    {workflow.name}
+                  </option>}</For>
               </Select>
             </Field>
           </Show>
@@ -209,7 +214,9 @@ export function RoutineEditor(props: RoutineEditorProps): JSX.Element {
           <Field label="Publicar em">
             <Select value={d().channelId} onChange={(event) => props.update('channelId', event.currentTarget.value)}>
               <option value="">Conversa da rotina</option>
-              <For each={props.channels}>{(channel) => <option value={channel.id}>{channel.title ?? channel.id}</option>}</For>
+              <For each={props.channels}>{(channel) => <option value={channel.id} selected={channel.id === d().channelId}>
+                    {channel.title ?? channel.id}
+                  </option>}</For>
             </Select>
           </Field>
           <Checkbox label="Aviso do sistema" checked={d().notify} onChange={(event) => props.update('notify', event.currentTarget.checked)} />

@@ -308,11 +308,14 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
       if (current.id) answer = await bridge.updateRoutine({ agentId, routineId: current.id, changes: fields });
       else if (bridge.createRoutine) answer = await bridge.createRoutine({ agentId, ...fields });
       else throw new Error('Não foi possível criar a rotina.');
-      await load(agentId);
-      const savedId = (answer as { id?: unknown } | undefined)?.id;
+      // A pane that moved on to another owner keeps its own list, selection and editor.
       if (alive && owner() === agentId) {
-        if (typeof savedId === 'string') setSelection(savedId);
-        setEditing(false);
+        await load(agentId);
+        const savedId = (answer as { id?: unknown } | undefined)?.id;
+        if (alive && owner() === agentId) {
+          if (typeof savedId === 'string') setSelection(savedId);
+          setEditing(false);
+        }
       }
     } catch (failure) {
       if (alive) setError(errorMessage(failure));
