@@ -16,6 +16,7 @@ interface StoredRoutine {
   deliveries?: unknown[];
   compare?: string;
   webhookSecret?: string;
+  guardrails?: unknown;
 }
 
 interface ServicesLike {
@@ -60,6 +61,18 @@ describe('the routine editor in the built app', () => {
       enabled: true,
       compare: 'always',
     });
+
+    // Guardrails set in one save are removed by a later save that leaves them unset.
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await editor.getByLabel('Somente leitura (sem comandos, arquivos ou ferramentas de escrita)').check();
+    await page.getByRole('button', { name: 'Salvar rotina' }).click();
+    await expect.poll(() => services().service.listRoutinesSync(agentId)[0]?.guardrails).toEqual({ readOnly: true });
+    await page.getByRole('complementary', { name: 'Detalhes da rotina' }).waitFor();
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await editor.getByLabel('Somente leitura (sem comandos, arquivos ou ferramentas de escrita)').uncheck();
+    await page.getByRole('button', { name: 'Salvar rotina' }).click();
+    await page.getByRole('complementary', { name: 'Detalhes da rotina' }).waitFor();
+    await expect.poll(() => services().service.listRoutinesSync(agentId)[0]?.guardrails).toBeUndefined();
 
     // Switched to the local webhook: the stored schedule stays and a secret is made.
     await page.getByRole('button', { name: 'Editar' }).click();

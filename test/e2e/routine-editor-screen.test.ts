@@ -233,8 +233,11 @@ describe('changing a routine', () => {
       enabled: true,
       deliveries: [],
       compare: 'always',
+      guardrails: null,
+      telegramFilter: null,
+      target: null,
+      afterRoutineId: null,
     });
-    expect([update.changes.guardrails, update.changes.telegramFilter, update.changes.target, update.changes.afterRoutineId]).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it('keeps two webhooks and a channel through a rename, and saves a legacy result channel as a delivery', async () => {

@@ -36,7 +36,7 @@ import { RoutineBoard } from './RoutineBoard.js';
 import { RoutineCalendar } from './RoutineCalendar.js';
 import { RoutineEditor, type CopyKind } from './RoutineEditor.js';
 import { RoutineInspector } from './RoutineInspector.js';
-import { checkDraft, draftFields, emptyDraft, openDraft as draftOf, webhookRunUrl, type RoutineDraft } from './routine-draft.js';
+import { checkDraft, draftFields, withRemovals, emptyDraft, openDraft as draftOf, webhookRunUrl, type RoutineDraft } from './routine-draft.js';
 import { asList, type RoutineRecord, type RoutineRunRecord, type RoutinesApi, type WebhookEndpoint, type WorkflowChoice } from './routine-records.js';
 import { ownerChannels, type RoutineChannel } from './routine-texts.js';
 import './routines.css';
@@ -305,7 +305,7 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
     try {
       const fields = draftFields(current, routines().find((routine) => routine.id === current.id)?.schedule);
       let answer: unknown;
-      if (current.id) answer = await bridge.updateRoutine({ agentId, routineId: current.id, changes: fields });
+      if (current.id) answer = await bridge.updateRoutine({ agentId, routineId: current.id, changes: withRemovals(fields) });
       else if (bridge.createRoutine) answer = await bridge.createRoutine({ agentId, ...fields });
       else throw new Error('Não foi possível criar a rotina.');
       // A pane that moved on to another owner keeps its own list, selection and editor.

@@ -2,7 +2,7 @@
  * The routine editor's flat draft: one text or flag per control, made from defaults or from a stored
  * routine, checked by the page and turned into the routine fields the bridge takes.
  */
-import type { RoutineChanges, RoutineDelivery, RoutineSchedule } from '../../../shared/contracts/routine-payloads.js';
+import type { RoutineDelivery, RoutineInput, RoutineSchedule, RoutineUpdateInput } from '../../../shared/contracts/routine-payloads.js';
 import { localDateTimeToIso, localDateTimeValue } from '../../../shared/util/wall-clock.js';
 import type { RoutineRecord } from './routine-records.js';
 import { deliveriesOf } from './routine-texts.js';
@@ -184,9 +184,9 @@ export interface RoutineFields {
   enabled: boolean;
   deliveries: RoutineDelivery[];
   compare: 'always' | 'onChange';
-  guardrails: RoutineChanges['guardrails'] | undefined;
-  telegramFilter: RoutineChanges['telegramFilter'] | undefined;
-  target: RoutineChanges['target'] | undefined;
+  guardrails: RoutineInput['guardrails'];
+  telegramFilter: RoutineInput['telegramFilter'];
+  target: RoutineInput['target'];
   afterRoutineId: string | undefined;
 }
 
@@ -214,6 +214,17 @@ export function draftFields(draft: RoutineDraft, stored: RoutineSchedule | undef
     telegramFilter,
     target: draft.targetKind === 'workflow' && draft.workflowId ? { kind: 'workflow', workflowId: draft.workflowId } : undefined,
     afterRoutineId: draft.trigger === 'after-routine' ? draft.afterRoutineId : undefined,
+  };
+}
+
+/** The fields as an update's changes: each option left unset is sent as null, which removes it. */
+export function withRemovals(fields: RoutineFields): RoutineUpdateInput['changes'] {
+  return {
+    ...fields,
+    guardrails: fields.guardrails ?? null,
+    telegramFilter: fields.telegramFilter ?? null,
+    target: fields.target ?? null,
+    afterRoutineId: fields.afterRoutineId ?? null,
   };
 }
 

@@ -6,6 +6,7 @@ import {
   emptyDraft,
   openDraft,
   webhookRunUrl,
+  withRemovals,
   type RoutineDraft,
 } from '../../../../src/renderer/features/routines/routine-draft.js';
 import type { RoutineRecord } from '../../../../src/renderer/features/routines/routine-records.js';
@@ -163,6 +164,13 @@ describe('routine draft', () => {
     const opened = openDraft(routine, 'UTC', NOW);
     expect(opened.webhookUrl).toBe('https://b.example');
     expect(draftFields({ ...opened, webhookUrl: ' ' }, routine.schedule, NOW).deliveries).toEqual([{ kind: 'webhook', url: 'https://a.example' }]);
+  });
+
+  it('sends each option left unset in an update as null, and set ones as they are', () => {
+    const changes = withRemovals(draftFields(draft({ trigger: 'after-routine', afterRoutineId: 'r0', readOnly: true }), undefined, NOW));
+    expect([changes.guardrails, changes.telegramFilter, changes.target, changes.afterRoutineId]).toEqual([{ readOnly: true }, null, null, 'r0']);
+    // Null survives the page's JSON frames, where an undefined key would vanish.
+    expect(Object.keys(JSON.parse(JSON.stringify(changes)))).toContain('target');
   });
 
   it('encodes ids in the webhook address', () => {
