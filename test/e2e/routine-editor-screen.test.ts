@@ -314,6 +314,23 @@ describe('the webhook block', () => {
     await expect.poll(() => banner(page).textContent()).toContain('A área de transferência recusou a cópia.');
   });
 
+  it('drops an endpoint answer that arrives after the trigger changed', async () => {
+    const page = await open({ setup: { serve: { listRoutines: [hook], proactiveEventsEndpoint: { url: 'http://127.0.0.1:4100', token: 'tok-1' } }, hold: ['proactiveEventsEndpoint'] } });
+    const bridge = screenBridge(page);
+    await page.locator('[data-routine-id="r/3"]').getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Editar' }).click();
+    await expect.poll(() => bridge.held('proactiveEventsEndpoint')).toBe(1);
+    await editor(page).getByLabel('Gatilho').selectOption('manual');
+    await editor(page).getByLabel('Gatilho').selectOption('webhook');
+    await expect.poll(() => bridge.held('proactiveEventsEndpoint')).toBe(2);
+    await bridge.release('proactiveEventsEndpoint');
+    await expect.poll(() => bridge.held('proactiveEventsEndpoint')).toBe(1);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await editor(page).getByRole('button', { name: 'Copiar URL' }).count()).toBe(0);
+    await bridge.release('proactiveEventsEndpoint');
+    await editor(page).getByRole('button', { name: 'Copiar URL' }).waitFor();
+  });
+
   it('shows no copy button before the first save and reports a failed endpoint', async () => {
     const page = await open({ setup: { serve: { listRoutines: [] } } });
     await screenBridge(page).fail('proactiveEventsEndpoint', 'Webhook local indisponível.');
