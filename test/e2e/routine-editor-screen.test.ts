@@ -367,7 +367,12 @@ describe('the editor looks', () => {
       if (target) await editor(page).getByLabel('Executar').selectOption(target);
       await collect();
       for (const theme of ['light', 'dark'] as const) {
-        await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+        await page.evaluate((value) => {
+          document.documentElement.setAttribute('data-theme', value);
+          document.documentElement.style.colorScheme = value;
+        }, theme);
+        // Only the picture waits for the theme's colour transition; nothing is asserted on it.
+        await page.waitForTimeout(300);
         await page.screenshot({ path: join(shots, `routine-editor-${trigger}-${kind}-${theme}.png`) });
       }
     }
