@@ -298,11 +298,13 @@ describe('loads and polls', () => {
     const page = await open();
     await page.getByText('Faça seu agente trabalhar na hora certa').waitFor();
     expect(await page.getByText('Crie uma rotina para iniciar tarefas automaticamente e acompanhar cada execução.').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Criar rotina' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Nova rotina' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Criar rotina' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Nova rotina' }).isDisabled()).toBe(false);
     await screen!.host('setConnected', false);
     await page.getByText('Conecte-se para ver as rotinas').waitFor();
     expect(await page.getByRole('button', { name: 'Atualizar rotinas' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Nova rotina' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Criar rotina' }).count()).toBe(0);
   });
 });
 

@@ -70,7 +70,7 @@ export function registerRoutineIpc(options: RoutineIpcOptions): void {
   );
   table.route(IPC_CHANNELS.routinesUpdate, { schema: routineUpdateSchema }, (input) =>
     tracked(updateAction(input.changes), input.agentId, () =>
-      service.updateRoutine({ agentId: input.agentId, routineId: input.routineId, changes: input.changes as Partial<RoutineInput> }),
+      service.updateRoutine({ agentId: input.agentId, routineId: input.routineId, changes: removalsAsUndefined(input.changes) }),
     ),
   );
   table.route(IPC_CHANNELS.routinesDelete, { schema: routineDeleteSchema }, (input) =>
@@ -81,4 +81,9 @@ export function registerRoutineIpc(options: RoutineIpcOptions): void {
     service.listRoutineRunsRange(input.agentId, input.from, input.to),
   );
   table.route(IPC_CHANNELS.routinesHealth, { schema: routineHistorySchema, active }, (input) => service.routineHealth(input.agentId, input.routineId));
+}
+
+/** The changes as the service takes them: a null (remove the stored value) becomes an undefined key. */
+function removalsAsUndefined(changes: Record<string, unknown>): Partial<RoutineInput> {
+  return Object.fromEntries(Object.entries(changes).map(([key, value]) => [key, value === null ? undefined : value])) as Partial<RoutineInput>;
 }

@@ -75,6 +75,11 @@ export const routineChangesSchema = z.strictObject({
   schedule: routineScheduleSchema.optional(),
   enabled: z.boolean().optional(),
   ...routineOptionsShape,
+  // null removes the stored value: a key left undefined does not survive the page's JSON frames.
+  guardrails: routineOptionsShape.guardrails.nullable(),
+  telegramFilter: routineOptionsShape.telegramFilter.nullable(),
+  target: routineOptionsShape.target.nullable(),
+  afterRoutineId: routineOptionsShape.afterRoutineId.nullable(),
 });
 export type RoutineChanges = z.infer<typeof routineChangesSchema>;
 

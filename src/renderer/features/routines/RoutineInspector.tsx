@@ -4,6 +4,7 @@
  */
 import History from 'lucide-solid/icons/rotate-ccw-clock';
 import MessageSquare from 'lucide-solid/icons/message-square';
+import Pencil from 'lucide-solid/icons/pencil';
 import Pause from 'lucide-solid/icons/pause';
 import Play from 'lucide-solid/icons/play';
 import Trash2 from 'lucide-solid/icons/trash';
@@ -21,6 +22,7 @@ export interface RoutineInspectorProps {
   channels: readonly RoutineChannel[];
   busy: boolean;
   onClose(): void;
+  onEdit(routine: RoutineRecord): void;
   onToggle(routine: RoutineRecord): void;
   onRemove(routine: RoutineRecord): void;
   onOpenTopic?: (agentId: string, topicId: string) => void;
@@ -63,6 +65,10 @@ export function RoutineInspector(props: RoutineInspectorProps): JSX.Element {
               </button>
             )}
           </Show>
+          <button type="button" class="primary-button secondary-button button-sm" onClick={() => props.onEdit(props.routine)}>
+            <Pencil size={14} aria-hidden="true" />
+            Editar
+          </button>
           <button type="button" class="primary-button secondary-button button-sm" disabled={props.busy} onClick={() => props.onToggle(props.routine)}>
             <Show when={props.routine.enabled} fallback={<Play size={14} aria-hidden="true" />}>
               <Pause size={14} aria-hidden="true" />

@@ -5,6 +5,7 @@
  * person placed the cards is kept, per owner, in page-local storage.
  */
 import Play from 'lucide-solid/icons/play';
+import Plus from 'lucide-solid/icons/plus';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import X from 'lucide-solid/icons/x';
 import { For, Show, createEffect, createMemo, createSignal, on, onCleanup, type JSX } from 'solid-js';
@@ -18,6 +19,7 @@ import { ConfirmHost, createConfirmRequest } from '../../ui/confirm-request.js';
 import { errorMessage } from '../../ui/error-text.js';
 import type { TextStorage } from '../../ui/page-storage.js';
 import { cx } from '../../ui/recipe.js';
+import { localTimeZone } from '../../ui/routine-format.js';
 import { PaneSkeleton } from '../../ui/skeletons.js';
 import { showToast } from '../../ui/toasts.js';
 import {
@@ -32,8 +34,10 @@ import {
 } from './board-geometry.js';
 import { RoutineBoard } from './RoutineBoard.js';
 import { RoutineCalendar } from './RoutineCalendar.js';
+import { RoutineEditor, type CopyKind } from './RoutineEditor.js';
 import { RoutineInspector } from './RoutineInspector.js';
-import { asList, type RoutineRecord, type RoutineRunRecord, type RoutinesApi } from './routine-records.js';
+import { checkDraft, draftFields, withRemovals, emptyDraft, openDraft as draftOf, webhookRunUrl, type RoutineDraft } from './routine-draft.js';
+import { asList, type RoutineRecord, type RoutineRunRecord, type RoutinesApi, type WebhookEndpoint, type WorkflowChoice } from './routine-records.js';
 import { ownerChannels, type RoutineChannel } from './routine-texts.js';
 import './routines.css';
 
@@ -41,12 +45,18 @@ export const RUN_EVENT_TEXT = 'Execução iniciada manualmente na tela de rotina
 export const HISTORY_POLL_MS = 8000;
 export const REMOTE_UNAVAILABLE = 'Rotinas indisponíveis durante o acesso remoto.';
 
+const LOCAL_ZONE = localTimeZone();
+
+function pageClipboardWrite(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
+}
+
 export interface RoutinesCanvasProps {
   agents: readonly AgentRecord[];
   agentId: string;
   onAgentChange(agentId: string): void;
   refreshNonce: number;
-  /** Raised to open the editor on a new routine; the editor is not part of this pane yet. */
+  /** Raised to open the editor on a new routine. */
   createNonce?: number;
   showHeaderControls?: boolean;
   channels: readonly RoutineChannel[];
@@ -58,6 +68,8 @@ export interface RoutinesCanvasProps {
   remoteActive?: () => boolean;
   /** Page-local storage for the card positions; the page's own unless given. */
   storage?: TextStorage;
+  /** The clipboard write of the webhook copies; the page's own unless given. */
+  clipboardWrite?: (text: string) => Promise<void>;
 }
 
 type View = 'flow' | 'calendar';
@@ -74,6 +86,11 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
   const [busy, setBusy] = createSignal(false);
   const [error, setError] = createSignal('');
   const [remote, setRemote] = createSignal(props.remoteActive?.() ?? false);
+  const [editing, setEditing] = createSignal(false);
+  const [draft, setDraft] = createSignal<RoutineDraft>(emptyDraft(LOCAL_ZONE));
+  const [workflows, setWorkflows] = createSignal<WorkflowChoice[]>([]);
+  const [endpoint, setEndpoint] = createSignal<WebhookEndpoint | undefined>(undefined);
+  const [copied, setCopied] = createSignal<CopyKind | undefined>(undefined);
   const confirm = createConfirmRequest();
   const board = createPanZoom({ minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, initialPan: INITIAL_PAN });
   let generation = 0;
@@ -130,6 +147,7 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
     on([owner, () => props.connected, remote, () => props.api] as const, ([agentId, connected]) => {
       generation += 1;
       drag.cancel();
+      setEditing(false);
       setRoutines([]);
       setSelection('');
       setLoading(false);
@@ -207,8 +225,117 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
     }),
   );
 
+  // The workflows a routine may run, read once per bridge; a failure leaves the choice out.
+  createEffect(
+    on(api, (bridge) => {
+      setWorkflows([]);
+      if (!bridge) return;
+      let current = true;
+      bridge.listWorkflows().then(
+        (answer) => {
+          if (current) setWorkflows(asList<WorkflowChoice>(answer).map((workflow) => ({ id: workflow.id, name: workflow.name })));
+        },
+        () => undefined,
+      );
+      onCleanup(() => {
+        current = false;
+      });
+    }),
+  );
+
+  // The local webhook server's address, asked while the editor shows the webhook trigger.
+  createEffect(
+    on([() => editing() && draft().trigger === 'webhook', api] as const, ([wanted, bridge]) => {
+      setEndpoint(undefined);
+      if (!wanted || !bridge?.proactiveEventsEndpoint) return;
+      let current = true;
+      bridge.proactiveEventsEndpoint().then(
+        (answer) => {
+          const known = answer as Partial<WebhookEndpoint> | undefined;
+          if (current && typeof known?.url === 'string' && typeof known.token === 'string') setEndpoint({ url: known.url, token: known.token });
+        },
+        (failure: unknown) => {
+          if (current) setError(errorMessage(failure));
+        },
+      );
+      onCleanup(() => {
+        current = false;
+      });
+    }),
+  );
+
+  createEffect(
+    on(
+      () => props.createNonce ?? 0,
+      (nonce) => {
+        if (nonce !== 0) openEditor();
+      },
+      { defer: true },
+    ),
+  );
+
   function select(id: string): void {
     setSelection(id);
+    setEditing(false);
+  }
+
+  function openEditor(routine?: RoutineRecord): void {
+    setDraft(routine ? draftOf(routine, LOCAL_ZONE) : emptyDraft(LOCAL_ZONE));
+    setCopied(undefined);
+    setEditing(true);
+    setError('');
+  }
+
+  function updateDraft<K extends keyof RoutineDraft>(field: K, value: RoutineDraft[K]): void {
+    setDraft((current) => ({ ...current, [field]: value }));
+  }
+
+  async function save(): Promise<void> {
+    const bridge = api();
+    const agentId = owner();
+    if (!bridge || !agentId || busy()) return;
+    const current = draft();
+    const problem = checkDraft(current);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const fields = draftFields(current, routines().find((routine) => routine.id === current.id)?.schedule);
+      let answer: unknown;
+      if (current.id) answer = await bridge.updateRoutine({ agentId, routineId: current.id, changes: withRemovals(fields) });
+      else if (bridge.createRoutine) answer = await bridge.createRoutine({ agentId, ...fields });
+      else throw new Error('Não foi possível criar a rotina.');
+      // A pane that moved on to another owner keeps its own list, selection and editor.
+      if (alive && owner() === agentId) {
+        await load(agentId);
+        const savedId = (answer as { id?: unknown } | undefined)?.id;
+        if (alive && owner() === agentId) {
+          if (typeof savedId === 'string') setSelection(savedId);
+          setEditing(false);
+        }
+      }
+    } catch (failure) {
+      if (alive) setError(errorMessage(failure));
+    } finally {
+      if (alive) setBusy(false);
+    }
+  }
+
+  async function copyWebhook(kind: CopyKind): Promise<void> {
+    const known = endpoint();
+    const routineId = draft().id;
+    if (!known || !routineId) return;
+    const secret = selected()?.webhookSecret ?? '';
+    const text = kind === 'url' ? webhookRunUrl(known.url, owner(), routineId) : kind === 'token' ? known.token : secret;
+    try {
+      await (props.clipboardWrite ?? pageClipboardWrite)(text);
+      setCopied(kind);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
   }
 
   async function run(routine: RoutineRecord): Promise<void> {
@@ -325,6 +452,10 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
                 )}
               </Show>
               <Show when={headerControls()}>
+                <button type="button" class="primary-button secondary-button button-sm" disabled={!props.connected} onClick={() => openEditor()}>
+                  <Plus size={14} aria-hidden="true" />
+                  Nova rotina
+                </button>
                 <button
                   type="button"
                   class="tiny-icon icon-button-base icon-button-md"
@@ -392,12 +523,38 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
                         ? 'Crie uma rotina para iniciar tarefas automaticamente e acompanhar cada execução.'
                         : 'As rotinas estarão disponíveis quando o aplicativo estiver conectado.'}
                     </p>
+                    <Show when={props.connected}>
+                      <button type="button" class="primary-button button-sm" onClick={() => openEditor()}>
+                        <Plus size={14} aria-hidden="true" />
+                        Criar rotina
+                      </button>
+                    </Show>
                   </div>
                 </div>
               </Show>
             </RoutineBoard>
           </Show>
-          <Show when={selected()}>
+          <Show when={editing()}>
+            <RoutineEditor
+              draft={draft()}
+              update={updateDraft}
+              routines={routines()}
+              workflows={workflows()}
+              channels={channels()}
+              busy={busy()}
+              endpoint={endpoint()}
+              webhookSecret={draft().id && selected()?.id === draft().id ? selected()?.webhookSecret : undefined}
+              copied={copied()}
+              onCopy={(kind) => void copyWebhook(kind)}
+              onSave={() => void save()}
+              onCancel={() => setEditing(false)}
+              onClose={() => {
+                setEditing(false);
+                setSelection('');
+              }}
+            />
+          </Show>
+          <Show when={!editing() && selected()}>
             {(routine) => (
               <RoutineInspector
                 routine={routine()}
@@ -405,6 +562,7 @@ export function RoutinesCanvas(props: RoutinesCanvasProps): JSX.Element {
                 channels={channels()}
                 busy={busy()}
                 onClose={() => setSelection('')}
+                onEdit={(next) => openEditor(next)}
                 onToggle={(next) => void toggle(next)}
                 onRemove={remove}
                 onOpenTopic={props.onOpenTopic}

@@ -2,7 +2,7 @@
  * The routine records as the routines pane reads them from the bridge, and the part of the bridge
  * the pane calls. Records come from the main process unchanged; only the fields read here are named.
  */
-import type { RoutineDelivery, RoutineSchedule } from '../../../shared/contracts/routine-payloads.js';
+import type { RoutineDelivery, RoutineInput, RoutineSchedule, RoutineTarget, RoutineUpdateInput } from '../../../shared/contracts/routine-payloads.js';
 import type { RoutineRunStatus } from '../../ui/status-labels.js';
 
 export interface RoutineRecord {
@@ -18,6 +18,23 @@ export interface RoutineRecord {
   deliveries?: RoutineDelivery[];
   resultChannelId?: string;
   topicId?: string;
+  target?: RoutineTarget;
+  guardrails?: { readOnly?: boolean; allowedTools?: string[] };
+  telegramFilter?: { keyword?: string; chatId?: string };
+  afterRoutineId?: string;
+  webhookSecret?: string;
+}
+
+/** A stored workflow as the editor offers it. */
+export interface WorkflowChoice {
+  id: string;
+  name: string;
+}
+
+/** The local webhook server's base address and token. */
+export interface WebhookEndpoint {
+  url: string;
+  token: string;
 }
 
 export interface RoutineRunRecord {
@@ -46,7 +63,9 @@ export interface RoutinesApi {
   listRoutineRuns(agentId: string, routineId: string): Promise<unknown>;
   listRoutineRunsRange(agentId: string, from: string, to: string): Promise<unknown>;
   runRoutine(agentId: string, routineId: string, payload?: string): Promise<unknown>;
-  updateRoutine(input: { agentId: string; routineId: string; changes: { enabled: boolean } }): Promise<unknown>;
+  updateRoutine(input: RoutineUpdateInput): Promise<unknown>;
+  createRoutine?(input: RoutineInput): Promise<unknown>;
+  proactiveEventsEndpoint?(): Promise<unknown>;
   deleteRoutine(agentId: string, routineId: string): Promise<unknown>;
   listWorkflows(): Promise<unknown>;
   onEvent(listener: (event: RoutineAppEvent) => void): () => void;

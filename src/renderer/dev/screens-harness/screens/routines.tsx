@@ -22,6 +22,10 @@ export interface RoutinesHost {
   setRemote(remote: boolean): void;
   setChannels(channels: RoutineChannel[]): void;
   raiseRefresh(): void;
+  raiseCreate(): void;
+  /** What the pane copied, in order; a copy fails while `failCopies` is set. */
+  copies: string[];
+  failCopies: boolean;
   setShown(shown: boolean): void;
   agentId(): string;
   openedTopics: [string, string][];
@@ -50,6 +54,7 @@ export default defineScreen({
     const [connected, setConnected] = createSignal(params.get('connected') !== '0');
     const [channels, setChannels] = createSignal<RoutineChannel[]>([]);
     const [refresh, setRefresh] = createSignal(0);
+    const [create, setCreate] = createSignal(0);
     const [shown, setShown] = createSignal(true);
     let remote = params.get('remote') === '1';
     const host: RoutinesHost = {
@@ -61,6 +66,9 @@ export default defineScreen({
       },
       setChannels,
       raiseRefresh: () => setRefresh((value) => value + 1),
+      raiseCreate: () => setCreate((value) => value + 1),
+      copies: [],
+      failCopies: false,
       setShown,
       agentId,
       openedTopics: [],
@@ -76,6 +84,11 @@ export default defineScreen({
             agentId={agentId()}
             onAgentChange={setAgentId}
             refreshNonce={refresh()}
+            createNonce={create()}
+            clipboardWrite={async (text) => {
+              if (host.failCopies) throw new Error('A área de transferência recusou a cópia.');
+              host.copies.push(text);
+            }}
             showHeaderControls={params.get('header') !== '0'}
             channels={channels()}
             api={context.api as unknown as RoutinesApi | undefined}
