@@ -2,12 +2,15 @@
  * Creating a VuzavAri machine from the server menu of the built app, against a loopback stand-in of
  * the machine API: the key is asked for, checked and stored, the ticked programs go to the install
  * in the order they were ticked, the created state names the cleaned name and the SSH command, and
- * the new machine becomes the active server; the dialog then shows the stored key.
+ * the new machine becomes the active server; the dialog then shows the stored key. Without the
+ * desktop bridge the menu and the server settings say that this computer's server is unavailable.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startFakeVuzavAri, type FakeVuzavAri } from '../support/fake-vuzavari.js';
+import { launchHeadlessChromium } from './support/browser.js';
+import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 const KEY = `vzk_${'e2e'.repeat(8)}`;
@@ -98,5 +101,36 @@ describe('creating a VuzavAri machine from the running app', () => {
     expect(await keyField.count()).toBe(0);
     await dialog().getByRole('button', { name: 'Cancelar' }).click();
     await dialog().waitFor({ state: 'detached' });
+  }, 60_000);
+});
+
+describe('the server menu and settings without the desktop bridge', () => {
+  let server: PageDevServer;
+  beforeAll(async () => {
+    server = await startPageDevServer();
+  }, 60_000);
+  afterAll(async () => server?.close());
+
+  it('shows this computer unavailable and keeps the name locked', async () => {
+    const browser = await launchHeadlessChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      // Onboarding already done, so its wizard does not cover the window.
+      await page.addInitScript(() => localStorage.setItem('dorvi.onboarding.v1', 'complete'));
+      await page.goto(server.url('main/index.html'));
+      await page.locator('#startup-screen').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Abrir menu do servidor / }).click();
+      const menu = page.getByRole('menu', { name: 'Menu do servidor' });
+      await menu.getByText('Servidor local indisponível').waitFor();
+      expect(await menu.getByRole('menuitem', { name: 'Criar VuzavAri' }).getAttribute('aria-disabled')).toBe('true');
+      await menu.getByRole('menuitem', { name: 'Configurações do servidor' }).click();
+      const identity = page.getByRole('region', { name: 'Identidade' });
+      await identity.getByText('Indisponível', { exact: true }).waitFor();
+      expect(await identity.getByText('Conectado', { exact: true }).count()).toBe(0);
+      expect(await identity.getByRole('textbox', { name: 'Nome do servidor' }).isDisabled()).toBe(true);
+      expect(await identity.getByRole('button', { name: 'Salvar' }).isDisabled()).toBe(true);
+    } finally {
+      await browser.close();
+    }
   }, 60_000);
 });
