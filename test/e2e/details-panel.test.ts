@@ -68,7 +68,7 @@ describe('the agent details panel on Linux', () => {
     expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Abrir painel de detalhes', 'Buscar na conversa', 'Abrir navegador do agente']));
     await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
     await panel().getByRole('heading', { name: 'O que você quer abrir?' }).waitFor();
-    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Fechar painel de detalhes', 'Compartilhar']));
+    expect(await accessibleNames('button')).toEqual(expect.arrayContaining(['Fechar painel de detalhes', 'Compartilhar agente no marketplace']));
     await shoot('launcher');
   });
 

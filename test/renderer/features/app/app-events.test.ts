@@ -195,10 +195,16 @@ describe('shortcuts', () => {
     expect(h.model.commandOpen()).toBe(true);
   });
 
-  it('keeps Command+K alive after a share click or a marketplace link, whose dialogs the window does not have', () => {
+  it('holds Command+K while the share or the marketplace install dialog is open, and gives it back once closed', () => {
     const press = shortcuts();
     h.model.setShareBotOpen(true);
+    press(key('k', { ctrlKey: true }));
+    expect(h.model.commandOpen()).toBe(false);
+    h.model.setShareBotOpen(false);
     h.model.setMarketplaceInstall({ error: 'Não foi possível abrir este bot.' });
+    press(key('k', { ctrlKey: true }));
+    expect(h.model.commandOpen()).toBe(false);
+    h.model.setMarketplaceInstall(undefined);
     press(key('k', { ctrlKey: true }));
     expect(h.model.commandOpen()).toBe(true);
   });

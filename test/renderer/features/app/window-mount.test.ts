@@ -68,7 +68,7 @@ describe('window mount', () => {
     h.main.push('remoteStatus', { host: {}, device: { phase: 'online', hostId: 'h1' } });
     await h.clock.advanceAsync(0);
     await settle();
-    expect(calls.remoteCall).toEqual([{ request: { operation: 'snapshot' } }]);
+    expect(calls.remoteCall).toEqual([{ request: { operation: 'snapshot.compact' } }]);
     expect(h.model.agents().map((agent) => agent.id)).toEqual(['r1']);
     expect(h.model.counters.syncSeq).toBe(900);
     h.main.push('remoteStatus', { host: {}, device: { phase: 'off' } });
