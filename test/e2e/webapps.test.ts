@@ -113,6 +113,13 @@ describe('an agent web app', () => {
     expect(services().webAppShell.views.activeView?.bounds).toEqual({ x: 200, y: 100, width: inner.width - 200, height: inner.height - 100 });
     expect(view.viewportSize()).toEqual({ width: inner.width - 200, height: inner.height - 100 });
     expect((await call('localWebAppBounds', { x: 0, y: 0, width: 0, height: 10 })).error).toBeTruthy();
+    // A hide sent while an earlier placement is still measuring the window wins: the view stays off.
+    const placing = call('localWebAppBounds', { x: 10, y: 10, width: 300, height: 200 });
+    await call('localWebAppBounds', null);
+    await placing;
+    expect(services().webAppShell.views.activeView?.shown).toBe(false);
+    await call('localWebAppBounds', { x: 200, y: 100, width: 400, height: 300 });
+    expect(services().webAppShell.views.activeView?.shown).toBe(true);
 
     await view.locator('#out').click();
     await expect.poll(() => linesOf('xdg-open.log'), { timeout: 15_000 }).toContain('https://outside.example/page?q=1');

@@ -73,6 +73,8 @@ function originOf(url: string): string | undefined {
 export class WebAppViews {
   private readonly views = new Map<string, View>();
   private active: View | undefined;
+  /** Counts the placements asked for, so one that finishes measuring after a newer one changes nothing. */
+  private placements = 0;
 
   constructor(private readonly options: WebAppViewOptions) {}
 
@@ -139,12 +141,15 @@ export class WebAppViews {
     const view = this.active;
     const main = this.options.mainPage();
     if (!view || view.closed || !main) return;
+    const placement = ++this.placements;
     if (bounds === null) {
       view.shown = false;
       await this.place(view);
       return;
     }
     const { width: W, height: H } = await main.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    // A later placement (a hide above all) sent while the window was being measured wins.
+    if (placement !== this.placements || view.closed) return;
     const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
     const x = clamp(bounds.x, 0, W - 1);
     const y = clamp(bounds.y, 0, H - 1);
