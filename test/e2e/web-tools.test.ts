@@ -143,9 +143,13 @@ describe('the web tools in the running app', () => {
       expect(outputs.some((output) => output.includes('Resultado sem chave') && output.includes('https://pagina.example/x'))).toBe(true);
       expect(brave.requests).toHaveLength(1);
     } finally {
+      // The app's Codex writes into that home until the app has quit.
+      const running = app;
+      app = undefined;
+      await running?.quit();
       await keyless.close();
       await results.close();
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 120_000);
 });
