@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -104,28 +105,37 @@ describe('files and lifecycle', () => {
     }
   });
 
-  it('cuts off a connection of another user before reading its request', async () => {
+  it('cuts off a connection of another user before reading its request', async (context) => {
     // Straight under /tmp, which every user may pass through: the temporary folder a parallel suite sets
     // for its worker (TMPDIR) can be private, and the other user could not reach the socket at all.
     const open = mkdtempSync('/tmp/dorvi-control-open-');
     const peer = await serverFor({ dataDir: open });
+    const plain = createHttpServer((_request, response) => response.end('{"ok":true}'));
     try {
       await peer.start();
       // The folders are opened up afterwards, so only the peer check stands between the two users.
       for (const folder of [open, join(open, 'control')]) chmodSync(folder, 0o777);
       chmodSync(peer.socketPath(), 0o666);
-      const curl = (prefix: string[]) =>
+      const curl = (prefix: string[], socketPath = peer.socketPath()) =>
         new Promise<{ code: number | null; stdout: string }>((resolve) => {
-          const args = [...prefix, 'curl', '-s', '--unix-socket', peer.socketPath(), 'http://dorvi/v1/health'];
+          const args = [...prefix, 'curl', '-s', '--unix-socket', socketPath, 'http://dorvi/v1/health'];
           execFile(args[0]!, args.slice(1), (error, stdout) => resolve({ code: error ? (error as { code?: number }).code ?? 1 : 0, stdout }));
         });
-      const other = await curl(['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups']);
+      const asOther = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'];
+      // A sandbox can keep another user off every socket of this user; then there is nothing to cut off.
+      const plainPath = join(open, 'control', 'plain.sock');
+      await new Promise<void>((resolve) => plain.listen(plainPath, resolve));
+      chmodSync(plainPath, 0o666);
+      const reach = await curl(asOther, plainPath);
+      if (reach.code !== 0) context.skip(`another user cannot reach a plain socket here (curl exit ${reach.code})`);
+      const other = await curl(asOther);
       // Connected (not 7, "couldn't connect"), then cut off before sending or before any answer.
       expect([52, 55, 56], `curl exit ${other.code}`).toContain(other.code);
       expect(other.stdout).toBe('');
       const own = await curl([]);
       expect(JSON.parse(own.stdout)).toMatchObject({ ok: true });
     } finally {
+      await new Promise<void>((resolve) => (plain.listening ? plain.close(() => resolve()) : resolve()));
       await peer.stop();
       rmSync(open, { recursive: true, force: true });
     }
