@@ -4,7 +4,9 @@
  * `window.dorviScreens` inside the page.
  */
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import type { PageDevServer } from './page-dev-server.js';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchHeadlessChromium } from './browser.js';
+import { startPageDevServer, type PageDevServer } from './page-dev-server.js';
 import type { LoggedCall, ReleaseOptions } from '../../../src/renderer/dev/screens-harness/scripted-bridge.js';
 import type { ScreensSetup } from '../../../src/renderer/dev/screens-harness/harness.js';
 
@@ -71,3 +73,54 @@ export function screenBridge(page: Page) {
 }
 
 export type ScreenBridge = ReturnType<typeof screenBridge>;
+
+/** The page server, the browser and the page errors one screen-bench test file shares. */
+export interface ScreensBench {
+  readonly server: PageDevServer;
+  readonly browser: Browser;
+  /** Uncaught errors of the pages opened with `open`; each test must end with none. */
+  readonly errors: string[];
+  /** Opens `screen` like `openScreen`, collecting its errors; the page is closed after the test. */
+  open(screen: string, options?: OpenScreenOptions): Promise<Page>;
+}
+
+/**
+ * Starts the page server and a headless Chromium for the file, closes each test's pages after it
+ * and checks that none of them threw.
+ */
+export function useScreensBench(): ScreensBench {
+  let server: PageDevServer | undefined;
+  let browser: Browser | undefined;
+  const pages: Page[] = [];
+  const errors: string[] = [];
+  beforeAll(async () => {
+    server = await startPageDevServer();
+    browser = await launchHeadlessChromium();
+  }, 60_000);
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((page) => page.close()));
+    expect(errors.splice(0)).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The screen bench starts in beforeAll.');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    errors,
+    async open(screen, options = {}) {
+      const page = await openScreen(started(browser), started(server), screen, { errors, ...options });
+      pages.push(page);
+      return page;
+    },
+  };
+}
