@@ -21,6 +21,7 @@ import { EmptyState } from '../../ui/status-views.js';
 import type { PageClock } from '../../ui/page-clock.js';
 import { BuiltInConnectorDetail } from './BuiltInConnectorDetail.js';
 import { ChatwootConnector } from './ChatwootConnector.js';
+import { ComposioConnector } from './ComposioConnector.js';
 import { LinearConnector, ResendConnector } from './KeyConnector.js';
 import {
   BUILT_IN_CONNECTORS,
@@ -217,14 +218,13 @@ export function ConnectorStore(props: ConnectorStoreProps): JSX.Element {
             </Show>
             <Switch fallback={<ConnectorGallery store={store} connected={props.connected} hasAgent={Boolean(props.agentId)} />}>
               <Match when={store.composioSelected()}>
-                <ConnectorDetailShell
-                  class="composio-connector"
+                <ComposioConnector
+                  api={props.api}
+                  agentId={props.agentId}
+                  agentName={props.agentName}
+                  server={store.composioServer()}
                   onBack={() => store.setComposioSelected(false)}
-                  icon={composioIcon}
-                  title={COMPOSIO_NAME}
-                  description={COMPOSIO_DESCRIPTION}
-                  status={!store.composioServer() ? 'Disponível' : store.composioServer()!.enabled ? 'Ativo para o agente' : 'Conectado'}
-                  connected={store.composioServer()?.enabled === true}
+                  onChanged={() => store.refresh()}
                 />
               </Match>
               <Match when={selectedEntry()}>
