@@ -110,7 +110,7 @@ describe('loading the list', () => {
     expect(await page.locator('.mcp-card').count()).toBe(2);
   });
 
-  it.each([
+  it.each<{ name: string; query: Record<string, string>; text: string }>([
     { name: 'outside the desktop app', query: { connected: '0' }, text: 'Abra o Dorvi no aplicativo desktop para acessar o Registry.' },
     { name: 'without agents', query: { agents: '0', agent: 'none' }, text: 'Crie um agente para ver e conectar MCPs.' },
   ])('shows its empty state $name and loads nothing', async ({ query, text }) => {
