@@ -53,7 +53,7 @@ export const NO_LOGS = 'Sem logs disponíveis; o processo pode estar parado.';
 export const SECRET_LINE_INVALID = 'Use NOME=valor em cada linha de segredo.';
 export const RUN_COMMAND_TITLE = 'Executar este comando neste computador?';
 
-/** The label of a category key; the key itself for one the store does not know. */
+/** The label of a category key; "Outros" for one the store does not know. */
 export function mcpCategoryLabel(key: string | undefined): string {
   return mcpCategories.find((entry) => entry.id === key)?.label ?? mcpCategories.find((entry) => entry.id === 'other')!.label;
 }
