@@ -228,7 +228,18 @@ describe('the MCP registry in the built app', () => {
 
   it('keeps a remote server\'s secret header in the vault only, and a tool switched on returns to the list still disabled', async () => {
     await toList();
+    // A search over 100 characters is refused by the main process's own check.
+    const search = page.getByRole('searchbox', { name: 'Buscar MCPs' });
+    await search.fill('x'.repeat(101));
+    await page.locator('.mcp-registry .connector-banner').getByText(/^Não foi possível carregar o MCP Registry. search: /).waitFor({ timeout: 15_000 });
+    await search.fill('');
     await card('io.dorvi/remote').click();
+    // Without the required header's value the refusal shows inside the dialog, which stays open.
+    await page.getByRole('button', { name: 'Instalar MCP' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Escolha o agente' });
+    await dialog.getByRole('button', { name: 'Instalar para Nuko' }).click();
+    await dialog.getByRole('alert').getByText('Informe o cabeçalho obrigatório x-api-key.').waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByLabel('x-api-key · obrigatório').fill(HEADER_SECRET);
     await page.getByRole('button', { name: 'Instalar MCP' }).click();
     await page.getByRole('button', { name: 'Instalar para Nuko' }).click();

@@ -149,6 +149,7 @@ describe('installing', () => {
       expect([await focused(), await checked()]).toEqual([expected, expected]);
     }
     expect(await group.locator('[tabindex="0"]').count()).toBe(1);
+    expect(await accessibleNamesOf(page, 'radiogroup')).toEqual(['Agentes disponíveis para instalar o MCP']);
     await shoot(page, 'dialog');
 
     await bridge.serve('mcpRegistry', page_([{ ...REMOTE, installed: true }, LOCAL]));
@@ -264,6 +265,8 @@ describe('managing an installed server', () => {
   it('switching one tool on returns to the list, where the card still reads installed and disabled', async () => {
     const { page, bridge } = await openRegistry({ items: [{ ...REMOTE, installed: true }], setup: { serve: { listAgentMcps: [STORED_REMOTE] } } });
     await card(page, 'io.x/remote').click();
+    await page.getByText('lookup', { exact: true }).waitFor();
+    await shoot(page, 'detail-remote-installed');
     await bridge.serve('mcpRegistry', page_([{ ...REMOTE, installed: true, tools: [{ name: 'lookup', enabled: true }] }]));
     await page.getByText('lookup', { exact: true }).click();
     await card(page, 'io.x/remote').waitFor();
