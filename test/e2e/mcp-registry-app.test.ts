@@ -6,7 +6,7 @@
  * secret header lands only in the vault; and Composio is connected, enabled and removed.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ const FIXTURE = resolve(import.meta.dirname, '../support/fixture-programs/stdio-
 const HEADER_SECRET = 'segredo-do-cabecalho-4242';
 const LOCAL_SECRET = 'segredo-local-7171';
 const COMPOSIO_KEY = 'ck_composio_e2e_5151';
+const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const storageKey = { service: 'Dorvi Test Storage', account: `mcp-registry-e2e-${randomUUID()}` };
 
 let ca: TestCa;
@@ -66,6 +67,7 @@ const alive = (pid: number) => {
 };
 
 beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), 'dorvi-mcp-app-'));
   ca = createTestCa();
   registryServer = createServer(ca.issue([REGISTRY_HOST]), (req, res) => {
@@ -138,6 +140,7 @@ describe('the MCP registry in the built app', () => {
     await card('io.dorvi/packaged').click();
     const command = 'npx -y @dorvi/stdio-fixture@1.0.0 --modo=teste';
     await page.locator('.mcp-local-command code').getByText(command).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(shots, 'mcp-registry-app-local-installed.png') });
 
     await page.getByRole('button', { name: 'Iniciar' }).click();
     await confirmRun(command);

@@ -59,14 +59,14 @@ export function ComposioConnector(props: ComposioConnectorProps): JSX.Element {
     if (key().trim() === '') return;
     const agentId = props.agentId;
     void run(
-      () => props.api!.configureComposioMcp({ agentId, url: defaultUrl(), consumerApiKey: key() } as never),
+      () => props.api!.configureComposioMcp({ agentId, url: defaultUrl(), consumerApiKey: key() }),
       () => setKey(''),
     );
   }
 
   function change(wanted: boolean | undefined): void {
     const target = { agentId: props.agentId, serverName: COMPOSIO_SERVER_ID };
-    void run(() => (wanted === undefined ? props.api!.removeMcp(target as never) : props.api!.setMcpEnabled({ ...target, enabled: wanted } as never)));
+    void run(() => (wanted === undefined ? props.api!.removeMcp(target) : props.api!.setMcpEnabled({ ...target, enabled: wanted })));
   }
 
   return (

@@ -41,7 +41,7 @@ export function StdioSetup(props: StdioSetupProps): JSX.Element {
         props.onError(parsed.error);
         return;
       }
-      await api.configureStdioMcp({ agentId, serverName: props.server.name, command: command().trim(), args: argumentLines(args()), env: parsed.env } as never);
+      await api.configureStdioMcp({ agentId, serverName: props.server.name, command: command().trim(), args: argumentLines(args()), env: parsed.env });
       await props.onDone();
     } catch (failure) {
       if (!closed) props.onError(friendlyError(failure));

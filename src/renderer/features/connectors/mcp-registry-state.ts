@@ -66,7 +66,7 @@ export function createMcpRegistryState(inputs: McpRegistryInputs) {
 
   const usable = () => Boolean(inputs.api()) && Boolean(registryAgentId()) && inputs.connected();
   const selectedServer = createMemo(() => page()?.items.find((item) => item.name === selected()));
-  const availableServers = createMemo(() => page()?.items.filter((item) => item.supported !== false) ?? []);
+  const availableServers = createMemo(() => page()?.items.filter((item) => item.supported === true) ?? []);
 
   // The view's agent follows the store's agent whenever the store's changes.
   createEffect(
@@ -101,7 +101,7 @@ export function createMcpRegistryState(inputs: McpRegistryInputs) {
           ...(search_ === '' ? {} : { search: search_ }),
           ...(options.cursor === undefined ? {} : { cursor: options.cursor }),
           agentId,
-        } as never),
+        }),
       );
       if (!loads.isCurrent(ticket) || closed) return;
       const shown = page();
@@ -205,7 +205,7 @@ export function createMcpRegistryState(inputs: McpRegistryInputs) {
       setError('');
     });
     try {
-      await api.installMcp({ agentId: agent.id, serverName: item.name, version: item.version, headers: headerValues() } as never);
+      await api.installMcp({ agentId: agent.id, serverName: item.name, version: item.version, headers: headerValues() });
       if (closed) return;
       const sameAgent = agent.id === registryAgentId();
       batch(() => {
@@ -250,11 +250,11 @@ export function createMcpRegistryState(inputs: McpRegistryInputs) {
     });
     const target = { agentId, serverName: item.name };
     try {
-      if (action === 'enable') await api.setMcpEnabled({ ...target, enabled: options.enabled === true } as never);
-      else if (action === 'tool') await api.setMcpToolEnabled({ ...target, toolName: options.toolName ?? '', enabled: options.enabled === true } as never);
-      else if (action === 'remove') await api.removeMcp(target as never);
-      else if (action === 'start') await api.startStdioMcp(target as never);
-      else await api.stopStdioMcp(target as never);
+      if (action === 'enable') await api.setMcpEnabled({ ...target, enabled: options.enabled === true });
+      else if (action === 'tool') await api.setMcpToolEnabled({ ...target, toolName: options.toolName ?? '', enabled: options.enabled === true });
+      else if (action === 'remove') await api.removeMcp(target);
+      else if (action === 'start') await api.startStdioMcp(target);
+      else await api.stopStdioMcp(target);
       if (closed) return;
       batch(() => {
         setHeaderValues({});
@@ -302,7 +302,7 @@ export function createMcpRegistryState(inputs: McpRegistryInputs) {
     const agentId = registryAgentId();
     if (!api || !item || !agentId) return;
     try {
-      const chunks = await api.mcpLogs({ agentId, serverName: item.name } as never);
+      const chunks = await api.mcpLogs({ agentId, serverName: item.name });
       if (closed) return;
       const list = Array.isArray(chunks) ? chunks.filter((chunk): chunk is string => typeof chunk === 'string') : [];
       setError(list.length > 0 ? list.join('\n') : NO_LOGS);
