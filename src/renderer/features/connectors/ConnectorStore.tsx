@@ -26,7 +26,6 @@ import { LinearConnector, ResendConnector } from './KeyConnector.js';
 import {
   BUILT_IN_CONNECTORS,
   catalog,
-  COMPOSIO_DESCRIPTION,
   COMPOSIO_NAME,
   connectorStatusText,
   mcpCategories,
