@@ -44,41 +44,41 @@ export function LocalSkillsSection(props: { gallery: SkillsGallery; local: Works
                 <span class="skill-card-meta">
                   {ROOT[skill.location]} · {skill.slug}
                 </span>
-                <Show when={skill.managed}>
-                  <span class="skill-card-actions">
-                    <Button intent="ghost" size="sm" disabled={gallery.busy() || !props.connected} onClick={() => void local.editLocalSkill(skill)}>
-                      Editar
-                    </Button>
-                    <Button
-                      intent="ghost"
-                      size="sm"
-                      title={local.canShareAtAll() ? 'Compartilhar com outro agente' : 'Adicione outro agente para compartilhar'}
-                      disabled={local.shareBusy() !== '' || !props.connected || !local.canShareAtAll()}
-                      onClick={() => void local.startShare(skill)}
-                    >
-                      <Share2 size={14} aria-hidden="true" /> Compartilhar
-                    </Button>
-                    <Button intent="ghost" size="sm" disabled={gallery.busy() || !props.connected} onClick={() => void local.toggleLocal(skill)}>
-                      <Show when={!gallery.busy()} fallback={<LoaderCircle size={14} class="spin" aria-label={skill.enabled ? 'Desativar' : 'Ativar'} />}>
-                        {skill.enabled ? 'Desativar' : 'Ativar'}
-                      </Show>
-                    </Button>
-                    <button
-                      type="button"
-                      class="tiny-icon is-danger"
-                      title="Remover Skill"
-                      aria-label={`Remover ${skill.name}`}
-                      disabled={gallery.busy() || !props.connected}
-                      onClick={() => local.removeLocal(skill)}
-                    >
-                      <Trash size={14} aria-hidden="true" />
-                    </button>
-                  </span>
-                </Show>
               </span>
               <span class="skill-badge" classList={{ 'is-success': skill.enabled }}>
                 {badgeOf(skill)}
               </span>
+              <Show when={skill.managed}>
+                <span class="skill-card-actions">
+                  <Button intent="ghost" size="sm" disabled={gallery.busy() || !props.connected} onClick={() => void local.editLocalSkill(skill)}>
+                    Editar
+                  </Button>
+                  <Button
+                    intent="ghost"
+                    size="sm"
+                    title={local.canShareAtAll() ? 'Compartilhar com outro agente' : 'Adicione outro agente para compartilhar'}
+                    disabled={local.shareBusy() !== '' || !props.connected || !local.canShareAtAll()}
+                    onClick={() => void local.startShare(skill)}
+                  >
+                    <Share2 size={14} aria-hidden="true" /> Compartilhar
+                  </Button>
+                  <Button intent="ghost" size="sm" disabled={gallery.busy() || !props.connected} onClick={() => void local.toggleLocal(skill)}>
+                    <Show when={!gallery.busy()} fallback={<LoaderCircle size={14} class="spin" aria-label={skill.enabled ? 'Desativar' : 'Ativar'} />}>
+                      {skill.enabled ? 'Desativar' : 'Ativar'}
+                    </Show>
+                  </Button>
+                  <button
+                    type="button"
+                    class="tiny-icon is-danger"
+                    title="Remover Skill"
+                    aria-label={`Remover ${skill.name}`}
+                    disabled={gallery.busy() || !props.connected}
+                    onClick={() => local.removeLocal(skill)}
+                  >
+                    <Trash size={14} aria-hidden="true" />
+                  </button>
+                </span>
+              </Show>
             </article>
           )}
         </For>
