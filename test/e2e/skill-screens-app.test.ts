@@ -16,6 +16,7 @@ import { startRunningApp, type RunningApp } from './support/running-app.js';
 import { webAppTools } from './support/webapp-app.js';
 
 const COMMIT = 'c'.repeat(40);
+const shots = join(import.meta.dirname, '../../test-results/screenshots');
 const SKILL = '---\nname: vendas\ndescription: Funil de vendas\n---\n\nQualifique o lead.\n';
 
 let app: RunningApp;
@@ -84,6 +85,8 @@ describe('the skill screens in the running app', () => {
     await page.getByRole('button', { name: 'Voltar à galeria' }).click();
     await page.locator('.skill-catalogue .skill-card', { hasText: 'Vendas' }).getByText('No workspace').waitFor();
     expect((await localNames()).filter((line) => line.endsWith('· vendas'))).toEqual([]);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'skill-screens-app-gallery.png') });
     expect(app.pageErrors).toEqual([]);
   });
 
@@ -121,6 +124,7 @@ describe('the skill screens in the running app', () => {
     await page.getByRole('status').filter({ hasText: 'Skill salva e revisão registrada.' }).waitFor();
     // The replaced state and the saved one join the first save's revision.
     await expect.poll(() => page.getByRole('button', { name: /^Restaurar revisão de / }).count()).toBe(3);
+    await page.screenshot({ path: join(shots, 'skill-screens-app-editor.png'), fullPage: true });
 
     const restore = page.getByRole('button', { name: /^Restaurar revisão de / });
     await restore.last().click();
