@@ -212,6 +212,40 @@ describe('the install dialog', () => {
   });
 });
 
+describe('deleting an installed copy and leaving the editor', () => {
+  it('deletes the installed copy after a confirmation and reloads; a refusal stays on the error line', async () => {
+    const installed = entry('vendas', { installed: true });
+    const { fake } = mount({ skillGallery: [installed], localSkills: [local('vendas')], removeLocalSkill: new Error('Skill content changed after adoption; it was preserved.') });
+    await openDetail('Vendas');
+    fireEvent.click(button('Excluir do workspace'));
+    const confirm = await screen.findByRole('dialog');
+    expect(within(confirm).getByText('Excluir a Skill “Vendas” deste workspace?')).toBeTruthy();
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Excluir Skill' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Skill content changed after adoption; it was preserved.'));
+    expect(fake.callsOf('removeLocalSkill')).toEqual([['a1', 'vendas', 'agents']]);
+    expect(screen.getByRole('heading', { name: 'Vendas' })).toBeTruthy();
+  });
+
+  it('asks before dropping an unsaved draft and keeps it on "Continuar editando"', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'Nova skill' }));
+    const name = (await screen.findByLabelText(/^Nome/)) as HTMLInputElement;
+    fireEvent.input(name, { target: { value: 'Rascunho' } });
+    fireEvent.click(button('Voltar à galeria'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continuar editando' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((screen.getByLabelText(/^Nome/) as HTMLInputElement).value).toBe('Rascunho');
+    fireEvent.click(button('Voltar à galeria'));
+    const confirm = await screen.findByRole('dialog');
+    expect(within(confirm).getByText('Descartar o rascunho da Skill?')).toBeTruthy();
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Descartar rascunho' }));
+    await screen.findByRole('heading', { name: 'Todas as skills' });
+    fireEvent.click(button('Nova skill'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Voltar à galeria' }));
+    await screen.findByRole('heading', { name: 'Todas as skills' });
+  });
+});
+
 describe('the workspace skills', () => {
   it('shows "Local" without actions for a skill of another owner, and "Desativada" with "Ativar" for a disabled managed one', async () => {
     const { fake } = mount({ localSkills: [local('manual', { managed: false }), local('relatorio', { enabled: false })], setLocalSkillEnabled: undefined });
