@@ -26,6 +26,7 @@ import type { ChatWindow } from './chat-window.js';
 import { ChatComposer } from './ChatComposer.js';
 import { createRoutineNames } from './routine-names.js';
 import { createTimelineRowRenderer, type TimelineRowParts } from './TimelineRow.js';
+import { SkillProposalEditor } from './SkillProposalEditor.js';
 import './chat.css';
 
 /** Views of other screens the pane places when they exist in this build. */
@@ -208,6 +209,7 @@ export function ChatPane(props: ChatPaneProps): JSX.Element {
             />
           )}
         </OnePerRequest>
+        <SkillProposalEditor chat={chat} />
       </div>
       <ChatComposer chat={chat} startTeaching={props.startTeaching} />
     </div>

@@ -11,7 +11,7 @@ import type { PageBridge } from '../../clients/workspace-client.js';
 import type { AgentRecord } from '../app/app-records.js';
 import type { StoreSection } from '../app/pane-routing.js';
 import { ProviderLogo } from '../agents/ProviderLogo.js';
-import { CodexPluginsPanel } from '../skills/CodexPluginsPanel.js';
+import { CodexPluginsPanel } from '../plugins/CodexPluginsPanel.js';
 import { SkillsGalleryView } from '../skills/SkillsGalleryView.js';
 import { skillGroups } from '../skills/skill-groups.js';
 import { ConnectorDetailShell } from '../../ui/connector-detail.js';
