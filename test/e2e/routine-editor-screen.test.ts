@@ -5,36 +5,24 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
 import { openRoutinesScreen, type RoutinesScreen, type RoutinesScreenOptions } from './support/routines-screen.js';
-import { screenBridge } from './support/screens-harness.js';
+import { screenBridge, useScreensBench } from './support/screens-harness.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
-let server: PageDevServer;
-let browser: Browser;
+const bench = useScreensBench();
 let screen: RoutinesScreen | undefined;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
+});
 
+// Runs before the bench's own check of the page errors.
 afterEach(async () => {
   await screen?.close();
   screen = undefined;
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function routine(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -51,7 +39,7 @@ function routine(id: string, name: string, extra: Record<string, unknown> = {}):
 }
 
 async function open(options: RoutinesScreenOptions = {}): Promise<Page> {
-  screen = await openRoutinesScreen(browser, server, { errors: pageErrors, timezoneId: 'America/Sao_Paulo', ...options });
+  screen = await openRoutinesScreen(bench.browser, bench.server, { errors: bench.errors, timezoneId: 'America/Sao_Paulo', ...options });
   return screen.page;
 }
 

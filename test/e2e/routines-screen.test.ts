@@ -6,38 +6,26 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { screenBridge } from './support/screens-harness.js';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenBridge, useScreensBench } from './support/screens-harness.js';
 import { openRoutinesScreen, type RoutinesScreen, type RoutinesScreenOptions } from './support/routines-screen.js';
 import { accessibleNamesOf } from './support/accessibility.js';
 import { runOccurrenceTable } from '../support/routine-occurrence-cases.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const casesModule = resolve(import.meta.dirname, '../support/routine-occurrence-cases.ts');
-let server: PageDevServer;
-let browser: Browser;
+const bench = useScreensBench();
 let screen: RoutinesScreen | undefined;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
+});
 
+// Runs before the bench's own check of the page errors.
 afterEach(async () => {
   await screen?.close();
   screen = undefined;
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function routine(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -59,7 +47,7 @@ function routine(id: string, name: string, extra: Record<string, unknown> = {}):
 const THREE = [routine('r1', 'Resumo'), routine('r2', 'Vendas', { compare: 'onChange' }), routine('r3', 'Estoque', { trigger: 'webhook' })];
 
 async function open(options: RoutinesScreenOptions = {}): Promise<Page> {
-  screen = await openRoutinesScreen(browser, server, { errors: pageErrors, ...options });
+  screen = await openRoutinesScreen(bench.browser, bench.server, { errors: bench.errors, ...options });
   return screen.page;
 }
 
