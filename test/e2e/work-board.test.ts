@@ -11,22 +11,11 @@ import { WORK_ITEM_TRANSITIONS } from '../../src/backend/agent-features/work-boa
 import type { WorkItemView } from '../../src/renderer/features/work/work-board-model.js';
 import { accessibleNamesOf } from './support/accessibility.js';
 import { screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
+import { workItem as item } from './support/work-items.js';
 
 const bench = useScreensBench();
 const projectRoot = resolve(import.meta.dirname, '../..');
 const shotDir = process.env.DORVI_SHOTS;
-
-let seq = 0;
-const item = (fields: Partial<WorkItemView>): WorkItemView => ({
-  id: `00000000-0000-4000-8000-${String((seq += 1)).padStart(12, '0')}`,
-  title: `Item ${seq}`,
-  description: 'Descrição do item',
-  status: 'open',
-  priority: 'normal',
-  dependencies: [],
-  artifacts: [],
-  ...fields,
-});
 
 async function board(items: WorkItemView[], options: OpenScreenOptions = {}): Promise<Page> {
   const page = await bench.open('work-board', { ...options, setup: { ...options.setup, serve: { listWorkItems: items, ...options.setup?.serve } } });
