@@ -1,7 +1,7 @@
 /**
- * The pieces the full-window wizards (backup, diagnostic, remote access) are built of: the frame
- * with its close button and step dots, the list of facts, the error line, the back button and the
- * result step. The styles are those of transfer-wizard.css.
+ * What the full-window wizards (backup, diagnostic, remote access) are made of: the frame with its
+ * close button and step dots, the list of facts, the error line, the back button and the result
+ * step. The styles are those of transfer-wizard.css.
  */
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import Check from 'lucide-solid/icons/check';
