@@ -6,34 +6,16 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { openScreen, screenBridge, type OpenScreenOptions, type ScreenBridge } from './support/screens-harness.js';
+import { screenBridge, useScreensBench, type OpenScreenOptions, type ScreenBridge } from './support/screens-harness.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
-let server: PageDevServer;
-let browser: Browser;
-let page: Page | undefined;
-const pageErrors: string[] = [];
+const bench = useScreensBench();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 type Status = { id: string; state: string; detail?: string; accounts?: { id: string; name: string }[]; restricted?: boolean };
@@ -42,7 +24,7 @@ const status = (given: Status): Status[] => [{ detail: '', accounts: [], ...give
 async function openForm(connector: string, options: OpenScreenOptions & { status?: Status } = {}): Promise<{ page: Page; bridge: ScreenBridge }> {
   const list = status(options.status ?? { id: connector, state: 'disconnected' });
   const setup = { ...options.setup, serve: { appConnectors: list, ...options.setup?.serve } };
-  page = await openScreen(browser, server, 'connector-form', { ...options, query: { connector, ...options.query }, setup, errors: pageErrors });
+  const page = await bench.open('connector-form', { ...options, query: { connector, ...options.query }, setup });
   await page.locator('.connector-detail-heading h2').waitFor();
   return { page, bridge: screenBridge(page) };
 }
@@ -274,8 +256,7 @@ describe('the Chatwoot page', () => {
   });
 
   it('without a bridge every button is inert', async () => {
-    page = await openScreen(browser, server, 'connector-form', { query: { connector: 'chatwoot', bridge: 'none' }, errors: pageErrors });
-    const current = page;
+    const current = await bench.open('connector-form', { query: { connector: 'chatwoot', bridge: 'none' } });
     await fillChatwoot(current, 'https://x.example', 'token-12345');
     await button(current, 'Verificar instância').click();
     await button(current, 'Voltar à loja').click();
@@ -418,7 +399,7 @@ describe('the Resend and Linear pages', () => {
   });
 
   it.each(['resend', 'linear'])('%s without a bridge: every button is inert', async (connector) => {
-    page = await openScreen(browser, server, 'connector-form', { query: { connector, bridge: 'none' }, errors: pageErrors });
+    const page = await bench.open('connector-form', { query: { connector, bridge: 'none' } });
     await page.getByRole('textbox').fill('re_abcdef123');
     await button(page, 'Verificar chave').click();
     expect(await summary(page).count()).toBe(0);
@@ -429,8 +410,7 @@ describe('the Resend and Linear pages', () => {
 describe('the pages inside the store', () => {
   it('an answer that comes after the page closed changes nothing, and the store refreshes after a connect', async () => {
     const list = ['doz', 'github', 'slack', 'discord', 'telegram', 'chatwoot', 'resend', 'linear', 'notion'].map((id) => ({ id, state: 'disconnected', detail: '', accounts: [] }));
-    page = await openScreen(browser, server, 'connector-store', { setup: { serve: { appConnectors: list, listAgentMcps: [], resendProbe: { restricted: false, accountName: 'Resend' } } }, errors: pageErrors });
-    const current = page;
+    const current = await bench.open('connector-store', { setup: { serve: { appConnectors: list, listAgentMcps: [], resendProbe: { restricted: false, accountName: 'Resend' } } } });
     const bridge = screenBridge(current);
     await current.getByRole('button', { name: 'Resend: Desconectado' }).click();
     await current.getByLabel('Chave da API').fill('re_abcdef123');

@@ -5,36 +5,17 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { openRoutinesScreen, type RoutinesScreen, type RoutinesScreenOptions } from './support/routines-screen.js';
+import { useRoutinesScreens, type RoutinesScreenOptions } from './support/routines-screen.js';
 import { screenBridge } from './support/screens-harness.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
-let server: PageDevServer;
-let browser: Browser;
-let screen: RoutinesScreen | undefined;
-const pageErrors: string[] = [];
+const routines = useRoutinesScreens({ timezoneId: 'America/Sao_Paulo' });
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await screen?.close();
-  screen = undefined;
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function routine(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -50,10 +31,7 @@ function routine(id: string, name: string, extra: Record<string, unknown> = {}):
   };
 }
 
-async function open(options: RoutinesScreenOptions = {}): Promise<Page> {
-  screen = await openRoutinesScreen(browser, server, { errors: pageErrors, timezoneId: 'America/Sao_Paulo', ...options });
-  return screen.page;
-}
+const open = (options: RoutinesScreenOptions = {}): Promise<Page> => routines.open(options);
 
 const editor = (page: Page) => page.getByRole('complementary', { name: 'Configuração da rotina' });
 const banner = (page: Page) => page.getByRole('alert');
@@ -106,7 +84,7 @@ describe('creating a routine', () => {
 
   it('opens on a new routine when the title bar raises its counter', async () => {
     const page = await open({ setup: { serve: { listRoutines: [] } } });
-    await screen!.host('raiseCreate');
+    await routines.screen.host('raiseCreate');
     await editor(page).getByRole('heading', { name: 'Nova rotina' }).waitFor();
   });
 
@@ -247,7 +225,7 @@ describe('changing a routine', () => {
       { kind: 'webhook', url: 'https://b.example/h' },
     ];
     const page = await open({ setup: { serve: { listRoutines: [routine('r1', 'Resumo', { deliveries }), routine('r2', 'Vendas', { resultChannelId: 'c1' })], updateRoutine: { id: 'r1' } } } });
-    await screen!.host('setChannels', [{ id: 'c1', title: 'Equipe', status: 'active', participantAgentIds: ['a1'] }]);
+    await routines.screen.host('setChannels', [{ id: 'c1', title: 'Equipe', status: 'active', participantAgentIds: ['a1'] }]);
     await page.locator('[data-routine-id=\"r1\"]').getByRole('button').first().click();
     await page.getByRole('button', { name: 'Editar' }).click();
     await editor(page).getByLabel('Nome').fill('Resumo novo');
@@ -281,7 +259,7 @@ describe('changing a routine', () => {
     await page.getByRole('button', { name: 'Salvar rotina' }).click();
     await expect.poll(() => bridge.held('updateRoutine')).toBe(1);
     expect(await page.getByRole('button', { name: 'Salvando…' }).isDisabled()).toBe(true);
-    await screen!.host('setAgentId', 'a2');
+    await routines.screen.host('setAgentId', 'a2');
     await expect.poll(() => editor(page).count()).toBe(0);
     await expect.poll(async () => (await bridge.calls('listRoutines')).map((entry) => entry.args)).toEqual([['a1'], ['a2']]);
     await page.locator('[data-routine-id="r1"]').waitFor();

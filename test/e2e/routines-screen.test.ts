@@ -6,38 +6,19 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screenBridge } from './support/screens-harness.js';
-import { openRoutinesScreen, type RoutinesScreen, type RoutinesScreenOptions } from './support/routines-screen.js';
+import { useRoutinesScreens, type RoutinesScreenOptions } from './support/routines-screen.js';
 import { accessibleNamesOf } from './support/accessibility.js';
 import { runOccurrenceTable } from '../support/routine-occurrence-cases.js';
 
 const shots = resolve(import.meta.dirname, '../../test-results/screenshots');
 const casesModule = resolve(import.meta.dirname, '../support/routine-occurrence-cases.ts');
-let server: PageDevServer;
-let browser: Browser;
-let screen: RoutinesScreen | undefined;
-const pageErrors: string[] = [];
+const routines = useRoutinesScreens();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await screen?.close();
-  screen = undefined;
-  expect(pageErrors).toEqual([]);
-  pageErrors.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function routine(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -58,10 +39,7 @@ function routine(id: string, name: string, extra: Record<string, unknown> = {}):
 
 const THREE = [routine('r1', 'Resumo'), routine('r2', 'Vendas', { compare: 'onChange' }), routine('r3', 'Estoque', { trigger: 'webhook' })];
 
-async function open(options: RoutinesScreenOptions = {}): Promise<Page> {
-  screen = await openRoutinesScreen(browser, server, { errors: pageErrors, ...options });
-  return screen.page;
-}
+const open = (options: RoutinesScreenOptions = {}): Promise<Page> => routines.open(options);
 
 const card = (page: Page, id: string) => page.locator(`[data-routine-id="${id}"]`);
 
@@ -126,14 +104,14 @@ describe('the routines board', () => {
     expect(await page.getByRole('button', { name: '50%' }).isVisible()).toBe(true);
     expect(await boardPoint(page, '[data-routine-id="r1"]')).toEqual({ x: 100, y: 100 });
     await drag(page, '[data-routine-id="r1"]', 100, 0, async () => {
-      expect(await screen!.positionWrites()).toBe(0);
+      expect(await routines.screen.positionWrites()).toBe(0);
     });
     expect(await boardPoint(page, '[data-routine-id="r1"]')).toEqual({ x: 200, y: 100 });
-    expect(await screen!.positionWrites()).toBe(1);
-    expect(await screen!.storedPositions('a1')).toEqual({ r1: { x: 200, y: 0 } });
+    expect(await routines.screen.positionWrites()).toBe(1);
+    expect(await routines.screen.storedPositions('a1')).toEqual({ r1: { x: 200, y: 0 } });
 
-    await screen!.host('setShown', false);
-    await screen!.host('setShown', true);
+    await routines.screen.host('setShown', false);
+    await routines.screen.host('setShown', true);
     await card(page, 'r1').waitFor();
     // A new visit starts at zoom 1 and the start offset: 100 + 200.
     await expect.poll(() => boardPoint(page, '[data-routine-id="r1"]')).toEqual({ x: 300, y: 100 });
@@ -148,11 +126,11 @@ describe('the routines board', () => {
     await page.mouse.click(heading!.x + 40, heading!.y + 10);
     await page.getByRole('complementary', { name: 'Detalhes da rotina' }).waitFor();
     await drag(page, '[data-routine-id="r2"]', 60, 40, async () => {
-      await screen!.host('setAgentId', 'a2');
+      await routines.screen.host('setAgentId', 'a2');
     });
-    expect(await screen!.positionWrites()).toBe(0);
-    expect(await screen!.storedPositions('a1')).toBeNull();
-    expect(await screen!.storedPositions('a2')).toBeNull();
+    expect(await routines.screen.positionWrites()).toBe(0);
+    expect(await routines.screen.storedPositions('a1')).toBeNull();
+    expect(await routines.screen.storedPositions('a2')).toBeNull();
   });
 
   it('keeps the zoom between 45% and 160%, by the buttons and by Ctrl + wheel, and centres again', async () => {
@@ -185,7 +163,7 @@ describe('the routines board', () => {
     await page.mouse.move(board!.x + 940, board!.y + 630, { steps: 3 });
     await page.mouse.up();
     expect(await boardPoint(page, '[data-routine-id="r1"]')).toEqual({ x: 140, y: 130 });
-    expect(await screen!.positionWrites()).toBe(0);
+    expect(await routines.screen.positionWrites()).toBe(0);
   });
 
   it.each([
@@ -246,7 +224,7 @@ describe('loads and polls', () => {
     const page = await open({ setup: { serve: { listRoutines: THREE }, hold: ['listRoutines'] } });
     const bridge = screenBridge(page);
     await expect.poll(() => bridge.held('listRoutines')).toBe(1);
-    await screen!.host('setAgentId', 'a2');
+    await routines.screen.host('setAgentId', 'a2');
     await expect.poll(() => bridge.held('listRoutines')).toBe(2);
     await bridge.release('listRoutines', { call: 1, value: [routine('b1', 'Pesquisa', { agentId: 'a2' })] });
     await bridge.release('listRoutines', { call: 0, value: [routine('old', 'Antiga')] });
@@ -269,7 +247,7 @@ describe('loads and polls', () => {
     await page.getByText('Rotinas indisponíveis durante o acesso remoto.').waitFor();
     const bridge = screenBridge(page);
     expect((await bridge.calls()).filter((entry) => entry.member !== 'onEvent')).toEqual([]);
-    await screen!.host('setRemote', false);
+    await routines.screen.host('setRemote', false);
     await bridge.changed();
     await card(page, 'r1').waitFor();
     expect(await bridge.calls('listRoutines')).toHaveLength(1);
@@ -280,11 +258,11 @@ describe('loads and polls', () => {
     const bridge = screenBridge(page);
     await page.getByText('Faça seu agente trabalhar na hora certa').waitFor();
     expect(await page.locator('.routines-header').count()).toBe(0);
-    await screen!.host('setAgentId', 'sumiu');
-    await expect.poll(() => screen!.host<string>('agentId')).toBe('a1');
+    await routines.screen.host('setAgentId', 'sumiu');
+    await expect.poll(() => routines.screen.host<string>('agentId')).toBe('a1');
     await bridge.serve('listRoutines', [routine('r1', 'Resumo')]);
     await bridge.clearCalls();
-    await screen!.host('raiseRefresh');
+    await routines.screen.host('raiseRefresh');
     await card(page, 'r1').waitFor();
     expect((await bridge.calls('listRoutines')).map((entry) => entry.args)).toEqual([['a1']]);
     const header = page.locator('.routines-header');
@@ -300,7 +278,7 @@ describe('loads and polls', () => {
     expect(await page.getByText('Crie uma rotina para iniciar tarefas automaticamente e acompanhar cada execução.').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Criar rotina' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Nova rotina' }).isDisabled()).toBe(false);
-    await screen!.host('setConnected', false);
+    await routines.screen.host('setConnected', false);
     await page.getByText('Conecte-se para ver as rotinas').waitFor();
     expect(await page.getByRole('button', { name: 'Atualizar rotinas' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Nova rotina' }).isDisabled()).toBe(true);
@@ -325,7 +303,7 @@ describe('the inspector', () => {
         },
       },
     });
-    await screen!.host('setChannels', [{ id: 'c1', title: 'Diretoria', status: 'active', participantAgentIds: ['a1'] }]);
+    await routines.screen.host('setChannels', [{ id: 'c1', title: 'Diretoria', status: 'active', participantAgentIds: ['a1'] }]);
     await card(page, 'r1').getByRole('button', { name: /Resumo/ }).click();
     const inspector = page.getByRole('complementary', { name: 'Detalhes da rotina' });
     await inspector.getByText('Concluída · sem mudança').waitFor();
@@ -342,7 +320,7 @@ describe('the inspector', () => {
     await inspector.getByRole('button', { name: 'Abrir conversa' }).click();
     expect(await page.evaluate(() => window.dorviRoutinesHost?.openedTopics)).toEqual([['a1', 't9']]);
     // The channel is no longer the owner's: it reads as a plain channel.
-    await screen!.host('setChannels', [{ id: 'c1', title: 'Diretoria', status: 'archived', participantAgentIds: ['a1'] }]);
+    await routines.screen.host('setChannels', [{ id: 'c1', title: 'Diretoria', status: 'archived', participantAgentIds: ['a1'] }]);
     await expect.poll(() => inspector.textContent()).toContain('Canal · Aviso do sistema · resumo.md');
   });
 
@@ -546,7 +524,7 @@ describe('looks and names', () => {
     let page = await open({ timezoneId: 'America/Sao_Paulo' });
     await page.getByText('Faça seu agente trabalhar na hora certa').waitFor();
     await shoot(page, 'empty');
-    await screen!.close();
+    await routines.screen.close();
 
     page = await open({
       timezoneId: 'America/Sao_Paulo',

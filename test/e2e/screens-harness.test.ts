@@ -3,36 +3,13 @@
  * answers served, held and released out of order, events pushed and the call log read back, and
  * the silent reload driven by the page's fake clock.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { openScreen, screenBridge, type OpenScreenOptions } from './support/screens-harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
 
-let server: PageDevServer;
-let browser: Browser;
-let page: Page | undefined;
-const pageErrors: string[] = [];
+const bench = useScreensBench();
 
-beforeAll(async () => {
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-  // Each test answers for its own page's errors only.
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const probe = (query?: Record<string, string>, setup?: OpenScreenOptions['setup']) =>
-  openScreen(browser, server, 'bridge-probe', { query, setup, errors: pageErrors });
+const probe = (query?: Record<string, string>, setup?: OpenScreenOptions['setup']) => bench.open('bridge-probe', { query, setup });
 
 async function load(current: Page, query: string): Promise<void> {
   await current.getByLabel('Consulta').fill(query);
@@ -41,16 +18,16 @@ async function load(current: Page, query: string): Promise<void> {
 
 describe('the screen bench', () => {
   it('answers what was served before and after loading, logs each call with its arguments, and fails on demand', async () => {
-    page = await probe(undefined, { serve: { probeList: ['servido antes'] } });
+    const page = await probe(undefined, { serve: { probeList: ['servido antes'] } });
     const bridge = screenBridge(page);
     await load(page, 'um');
-    await expect.poll(() => page!.getByLabel('Resposta').textContent()).toBe('["servido antes"]');
+    await expect.poll(() => page.getByLabel('Resposta').textContent()).toBe('["servido antes"]');
     await bridge.serveOnce('probeList', { vez: 1 });
     await load(page, 'dois');
-    await expect.poll(() => page!.getByLabel('Resposta').textContent()).toBe('{"vez":1}');
+    await expect.poll(() => page.getByLabel('Resposta').textContent()).toBe('{"vez":1}');
     await bridge.fail('probeList', 'Sem conexão com o serviço.');
     await load(page, 'três');
-    await expect.poll(() => page!.getByRole('alert').textContent()).toBe('Sem conexão com o serviço.');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Sem conexão com o serviço.');
     const calls = await bridge.calls('probeList');
     expect(calls.map((call) => call.args)).toEqual([['um'], ['dois'], ['três']]);
     expect((await bridge.calls()).map((call) => call.member)).toEqual(['onEvent', 'probeList', 'probeList', 'probeList']);
@@ -62,7 +39,7 @@ describe('the screen bench', () => {
     { order: [1, 0], first: { error: 'A falhou' } },
     { order: [0, 1], first: { error: 'A falhou' } },
   ])('releases held calls in any order ($order, A answers $first): only the newer load shows', async ({ order, first }) => {
-    page = await probe(undefined, { hold: ['probeList'] });
+    const page = await probe(undefined, { hold: ['probeList'] });
     const bridge = screenBridge(page);
     await load(page, 'A');
     await load(page, 'B');
@@ -72,16 +49,13 @@ describe('the screen bench', () => {
     for (const [step, load] of order.entries()) {
       expect(await bridge.release('probeList', { call: positions[step], ...(load === 0 ? first : { value: 'B' }) })).toBe(true);
     }
-    await expect.poll(() => page!.getByLabel('Resposta').textContent()).toBe('"B"');
+    await expect.poll(() => page.getByLabel('Resposta').textContent()).toBe('"B"');
     expect(await page.getByRole('alert').textContent()).toBe('');
     expect(await page.getByRole('main').getAttribute('aria-busy')).toBe('false');
   });
 
   it('pushes events to the screen\'s listeners; ten changes 100 ms apart reload once, 400 ms after the last', async () => {
-    page = await openScreen(browser, server, 'bridge-probe', {
-      errors: pageErrors,
-      fakeClock: true,
-    });
+    const page = await bench.open('bridge-probe', { fakeClock: true });
     const bridge = screenBridge(page);
     expect(await bridge.listeners('onEvent')).toBe(1);
     for (let index = 0; index < 10; index += 1) {
@@ -98,9 +72,9 @@ describe('the screen bench', () => {
   });
 
   it('gives the screen no bridge with bridge=none, and draws only on mount() with mount=manual', async () => {
-    page = await probe({ bridge: 'none' });
+    let page = await probe({ bridge: 'none' });
     await page.getByRole('button', { name: 'Carregar' }).click();
-    await expect.poll(() => page!.getByRole('alert').textContent()).toBe('Sem ponte');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Sem ponte');
     await page.close();
     page = await probe({ mount: 'manual' });
     expect(await page.getByRole('button', { name: 'Carregar' }).count()).toBe(0);
@@ -108,11 +82,11 @@ describe('the screen bench', () => {
     await bridge.serve('probeList', 'depois');
     await bridge.mount();
     await load(page, 'x');
-    await expect.poll(() => page!.getByLabel('Resposta').textContent()).toBe('"depois"');
+    await expect.poll(() => page.getByLabel('Resposta').textContent()).toBe('"depois"');
   });
 
   it('names the screens it has when asked for one it does not', async () => {
-    page = await openScreen(browser, server, 'nenhuma', { errors: pageErrors, query: { mount: 'manual' } });
+    const page = await bench.open('nenhuma', { query: { mount: 'manual' } });
     await screenBridge(page).mount();
     expect(await page.getByRole('alert').textContent()).toMatch(/^Tela desconhecida: "nenhuma"\. Telas: .*bridge-probe/);
   });

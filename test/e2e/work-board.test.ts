@@ -5,52 +5,20 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WORK_ITEM_TRANSITIONS } from '../../src/backend/agent-features/work-board-records.js';
 import type { WorkItemView } from '../../src/renderer/features/work/work-board-model.js';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { openScreen, screenBridge, type OpenScreenOptions } from './support/screens-harness.js';
+import { screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
+import { workItem as item } from './support/work-items.js';
 
-let server: PageDevServer;
-let browser: Browser;
-let page: Page | undefined;
-const pageErrors: string[] = [];
+const bench = useScreensBench();
 const projectRoot = resolve(import.meta.dirname, '../..');
 const shotDir = process.env.DORVI_SHOTS;
 
-beforeAll(async () => {
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-let seq = 0;
-const item = (fields: Partial<WorkItemView>): WorkItemView => ({
-  id: `00000000-0000-4000-8000-${String((seq += 1)).padStart(12, '0')}`,
-  title: `Item ${seq}`,
-  description: 'Descrição do item',
-  status: 'open',
-  priority: 'normal',
-  dependencies: [],
-  artifacts: [],
-  ...fields,
-});
-
 async function board(items: WorkItemView[], options: OpenScreenOptions = {}): Promise<Page> {
-  page = await openScreen(browser, server, 'work-board', { errors: pageErrors, ...options, setup: { ...options.setup, serve: { listWorkItems: items, ...options.setup?.serve } } });
+  const page = await bench.open('work-board', { ...options, setup: { ...options.setup, serve: { listWorkItems: items, ...options.setup?.serve } } });
   if (items.some((entry) => entry.status !== 'cancelled')) await page.locator('.work-card').first().waitFor();
   return page;
 }
@@ -67,7 +35,7 @@ async function shot(current: Page, name: string): Promise<void> {
 
 describe('the work board model in the page', () => {
   it('answers the same table of cases as in Node', async () => {
-    page = await openScreen(browser, server, 'work-board', { errors: pageErrors });
+    const page = await bench.open('work-board');
     // Passed as source text, so the imports run in the page and not through the test's own loader.
     const model = JSON.stringify('/features/work/work-board-model.ts');
     const cases = JSON.stringify(`/@fs${join(projectRoot, 'test/renderer/features/work/work-board-model-cases.ts')}`);
@@ -268,10 +236,10 @@ describe('filters and counts', () => {
     await empty.getByText('Nenhum item no quadro').waitFor();
     await shot(empty, 'work-board-empty');
     await empty.close();
-    page = await openScreen(browser, server, 'work-board', { errors: pageErrors, query: { connected: 'false' } });
+    let page = await bench.open('work-board', { query: { connected: 'false' } });
     await page.getByText('Quadro indisponível no preview').waitFor();
     await page.close();
-    page = await openScreen(browser, server, 'work-board', { errors: pageErrors, query: { remote: 'true' }, setup: { serve: { listWorkItems: [item({})] } } });
+    page = await bench.open('work-board', { query: { remote: 'true' }, setup: { serve: { listWorkItems: [item({})] } } });
     await page.getByText('Quadro indisponível durante o acesso remoto.').waitFor();
     expect((await screenBridge(page).calls()).filter((call) => call.member !== 'onEvent')).toEqual([]);
   });

@@ -5,50 +5,18 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WorkItemView } from '../../src/renderer/features/work/work-board-model.js';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { launchHeadlessChromium } from './support/browser.js';
-import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
-import { openScreen, screenBridge, type OpenScreenOptions } from './support/screens-harness.js';
+import { screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
+import { workItem as item } from './support/work-items.js';
 
-let server: PageDevServer;
-let browser: Browser;
-let page: Page | undefined;
-const pageErrors: string[] = [];
+const bench = useScreensBench();
 const shotDir = process.env.DORVI_SHOTS;
 
-beforeAll(async () => {
-  server = await startPageDevServer();
-  browser = await launchHeadlessChromium();
-}, 60_000);
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-let seq = 0;
-const item = (fields: Partial<WorkItemView>): WorkItemView => ({
-  id: `00000000-0000-4000-8000-${String((seq += 1)).padStart(12, '0')}`,
-  title: `Item ${seq}`,
-  description: 'Descrição do item',
-  status: 'open',
-  priority: 'normal',
-  dependencies: [],
-  artifacts: [],
-  ...fields,
-});
-
 async function board(items: WorkItemView[], options: OpenScreenOptions = {}): Promise<Page> {
-  page = await openScreen(browser, server, 'work-board', { errors: pageErrors, ...options, setup: { ...options.setup, serve: { listWorkItems: items, ...options.setup?.serve } } });
+  const page = await bench.open('work-board', { ...options, setup: { ...options.setup, serve: { listWorkItems: items, ...options.setup?.serve } } });
   if (items.length > 0) await page.locator('.work-card').first().waitFor();
   return page;
 }
@@ -191,7 +159,6 @@ describe('the creation wizard', () => {
       expect(await screenBridge(current).calls('createWorkItem')).toEqual([]);
       await current.close();
     }
-    page = undefined;
   });
 
   it('after a refused creation tries again; after a failed start only starts, whatever was edited since', async () => {
@@ -328,7 +295,6 @@ describe('the work item drawer', () => {
       await shot(current, `drawer-blocked-${theme}`);
       await current.close();
     }
-    page = undefined;
   });
 
   it('locks the owner while the run is active', async () => {
@@ -425,7 +391,6 @@ describe('the execution panel', () => {
       expect([agent, states]).toEqual([agent, [disabled, disabled]]);
       await current.close();
     }
-    page = undefined;
   });
 
   it('keeps unsaved edits through a failed start and a successful one', async () => {

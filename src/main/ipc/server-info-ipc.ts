@@ -5,15 +5,9 @@
  */
 import { execFile } from 'node:child_process';
 import { arch, hostname } from 'node:os';
+import type { LocalServerInfo } from '../../shared/contracts/server-info-payloads.js';
 import { IPC_CHANNELS } from '../../shared/ipc/channels.js';
 import type { IpcHandlerTable } from './handler-table.js';
-
-export interface LocalServerInfo {
-  computerName: string;
-  hostName: string;
-  platform: string;
-  architecture: string;
-}
 
 export type ComputerNameReader = () => Promise<string>;
 

@@ -7,8 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import type { RemoteBridgeEvent } from '../../shared/remote/bridge-protocol.js';
 import { parseRpcResponse } from '../../shared/remote/remote-operations.js';
-import { REMOTE_RECONNECT_MS, REMOTE_RECONNECTING, failureMessage, type RemoteDeviceStatus, type RemoteHostSummary } from '../../shared/remote/remote-status.js';
+import { REMOTE_RECONNECTING, failureMessage, type RemoteDeviceStatus, type RemoteHostSummary } from '../../shared/remote/remote-status.js';
 import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { ReconnectTimer } from './reconnect-timer.js';
 import type { RemoteServiceBridge, RemoteTokenSource, RemoteVault, StatusChange, TicketClientFactory } from './remote-host-service.js';
 
 export const DEVICE_KEY = 'remote:deviceKey';
@@ -51,7 +52,7 @@ export class RemoteDeviceService {
   private sessionId: string | undefined;
   private rpcOpen = false;
   private stopped = true;
-  private reconnect: Timer | undefined;
+  private readonly reconnect: ReconnectTimer;
   private readonly pending = new Map<string, PendingCall>();
   private queue: PendingCall[] = [];
   private readonly listeners = new Set<(event: unknown) => void>();
@@ -61,6 +62,13 @@ export class RemoteDeviceService {
 
   constructor(private readonly options: RemoteDeviceServiceOptions) {
     this.clock = options.clock ?? systemClock;
+    this.reconnect = new ReconnectTimer({
+      clock: this.clock,
+      stopped: () => this.stopped,
+      attempt: () => this.open(),
+      waiting: () => this.update({ phase: 'connecting', error: REMOTE_RECONNECTING }),
+      failed: (error) => this.update({ phase: 'error', error: failureMessage(error) }),
+    });
     this.uuid = options.uuid ?? randomUUID;
     this.unsubscribe = options.bridge.onEvent((event) => {
       if (event.peerId === DEVICE_PEER_ID) this.report(event);
@@ -80,7 +88,7 @@ export class RemoteDeviceService {
 
   async connect(input: { apiUrl: string; hostId: string; hostName?: string }): Promise<RemoteDeviceStatus> {
     this.stopped = false;
-    this.cancelReconnect();
+    this.reconnect.cancel();
     this.apiUrl = input.apiUrl.endsWith('/') ? input.apiUrl.slice(0, -1) : input.apiUrl;
     this.hostId = input.hostId;
     this.update({ phase: 'connecting', apiUrl: this.apiUrl, hostId: input.hostId, hostName: input.hostName ?? null, error: undefined });
@@ -94,7 +102,7 @@ export class RemoteDeviceService {
 
   async disconnect(): Promise<RemoteDeviceStatus> {
     this.stopped = true;
-    this.cancelReconnect();
+    this.reconnect.cancel();
     this.options.bridge.close(DEVICE_PEER_ID);
     this.rpcOpen = false;
     const calls = [...this.pending.values()];
@@ -218,12 +226,12 @@ export class RemoteDeviceService {
         return;
       case 'error':
         this.update({ phase: 'error', error: failureMessage(typeof event.message === 'string' ? event.message : undefined) });
-        if (event.code === 'authentication_required' || event.code === 'session_revoked') this.scheduleReconnect();
+        if (event.code === 'authentication_required' || event.code === 'session_revoked') this.reconnect.schedule();
         return;
       case 'closed':
         if (event.reconnect !== false) return;
         this.rpcOpen = false;
-            this.scheduleReconnect();
+            this.reconnect.schedule();
         return;
       default:
         return;
@@ -258,23 +266,6 @@ export class RemoteDeviceService {
     if (type !== 'event' || !event) return;
     this.options.onEvent(event);
     for (const listener of [...this.listeners]) listener(event);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnect) return;
-    this.update({ phase: 'connecting', error: REMOTE_RECONNECTING });
-    this.reconnect = this.clock.setTimeout(() => {
-      this.reconnect = undefined;
-      this.open().catch((error: unknown) => {
-        this.update({ phase: 'error', error: failureMessage(error) });
-        this.scheduleReconnect();
-      });
-    }, REMOTE_RECONNECT_MS);
-  }
-
-  private cancelReconnect(): void {
-    this.reconnect?.cancel();
-    this.reconnect = undefined;
   }
 
   private update(change: StatusChange<RemoteDeviceStatus>): void {

@@ -6,15 +6,10 @@
  */
 import type { RemoteBridgeEvent, RemoteChannelKind } from '../../shared/remote/bridge-protocol.js';
 import { parseRpcRequest, type RemoteRpcResponse } from '../../shared/remote/remote-operations.js';
-import {
-  REMOTE_ANSWER_TOO_LARGE,
-  REMOTE_RECONNECT_MS,
-  REMOTE_RECONNECTING,
-  failureMessage,
-  type RemoteHostStatus,
-} from '../../shared/remote/remote-status.js';
-import { systemClock, type Clock, type Timer } from '../../shared/util/clock.js';
+import { REMOTE_ANSWER_TOO_LARGE, REMOTE_RECONNECTING, failureMessage, type RemoteHostStatus } from '../../shared/remote/remote-status.js';
+import { systemClock, type Clock } from '../../shared/util/clock.js';
 import type { RemoteTicketClient } from '../../remote/ticket-client.js';
+import { ReconnectTimer } from './reconnect-timer.js';
 
 export const HOST_ID_KEY = 'remote:hostId';
 export const MACHINE_TOKEN_KEY = 'remote:machineToken';
@@ -90,13 +85,18 @@ export class RemoteHostService {
   private machineToken: string | undefined;
   private owner: string | undefined;
   private stopped = true;
-  private reconnect: Timer | undefined;
+  private readonly reconnect: ReconnectTimer;
   private readonly peers = new Map<string, RemoteHostPeer>();
   private readonly unsubscribe: () => void;
-  private readonly clock: Pick<Clock, 'setTimeout'>;
 
   constructor(private readonly options: RemoteHostServiceOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.reconnect = new ReconnectTimer({
+      clock: options.clock ?? systemClock,
+      stopped: () => this.stopped,
+      attempt: () => this.connect(),
+      waiting: () => this.update({ phase: 'error', error: REMOTE_RECONNECTING }),
+      failed: (error) => this.update({ phase: 'error', error: failureMessage(error) }),
+    });
     this.unsubscribe = options.bridge.onEvent((event) => {
       if (event.peerId === HOST_PEER_ID) this.report(event);
     });
@@ -113,7 +113,7 @@ export class RemoteHostService {
 
   async start(apiUrl: string): Promise<RemoteHostStatus> {
     this.stopped = false;
-    this.cancelReconnect();
+    this.reconnect.cancel();
     const address = withoutTrailingSlash(apiUrl);
     this.update({ phase: 'starting', apiUrl: address, error: undefined });
     try {
@@ -146,7 +146,7 @@ export class RemoteHostService {
 
   stop(): RemoteHostStatus {
     this.stopped = true;
-    this.cancelReconnect();
+    this.reconnect.cancel();
     this.options.bridge.close(HOST_PEER_ID);
     this.peers.clear();
     this.owner = undefined;
@@ -237,12 +237,12 @@ export class RemoteHostService {
         }
         return;
       case 'error':
-        if (event.code === 'authentication_required' || event.code === 'session_revoked') this.scheduleReconnect();
+        if (event.code === 'authentication_required' || event.code === 'session_revoked') this.reconnect.schedule();
         return;
       case 'closed':
         if (event.reconnect !== false || this.stopped) return;
         this.update({ phase: 'starting', error: undefined });
-        this.scheduleReconnect();
+        this.reconnect.schedule();
         return;
       default:
         return;
@@ -303,23 +303,6 @@ export class RemoteHostService {
     const peer = this.peers.get(connectionId);
     if (!peer || !peer.channels[channel]) return;
     this.options.bridge.send(HOST_PEER_ID, channel, text, connectionId);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.reconnect) return;
-    this.update({ phase: 'error', error: REMOTE_RECONNECTING });
-    this.reconnect = this.clock.setTimeout(() => {
-      this.reconnect = undefined;
-      this.connect().catch((error: unknown) => {
-        this.update({ phase: 'error', error: failureMessage(error) });
-        this.scheduleReconnect();
-      });
-    }, REMOTE_RECONNECT_MS);
-  }
-
-  private cancelReconnect(): void {
-    this.reconnect?.cancel();
-    this.reconnect = undefined;
   }
 
   private update(change: StatusChange<RemoteHostStatus>): void {

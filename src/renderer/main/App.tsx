@@ -9,7 +9,7 @@ import { WINDOW_FAILED } from '../features/app/refresh-loop.js';
 import { errorMessage } from '../ui/error-text.js';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import type { AgentCommand } from '../../shared/contracts/command-schema.js';
-import type { LocalServerInfo } from '../features/server/LocalServerSettings.js';
+import type { LocalServerInfo } from '../../shared/contracts/server-info-payloads.js';
 import { createAppModel, type AppModel } from '../features/app/app-model.js';
 import { SIDEBAR_WIDTH, STORAGE_KEYS, savePanelWidth } from '../features/app/persisted.js';
 import { mountWindow, panelWidthMaximums, type MountEnvironment } from '../features/app/window-mount.js';

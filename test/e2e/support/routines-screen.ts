@@ -4,8 +4,10 @@
  * writes to page-local storage. The bridge is scripted with `screenBridge` as for any bench screen.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import type { ScreensSetup } from '../../../src/renderer/dev/screens-harness/harness.js';
 import type { PageDevServer } from './page-dev-server.js';
+import { useScreensBench } from './screens-harness.js';
 
 export interface RoutinesScreenOptions {
   timezoneId?: string;
@@ -74,5 +76,31 @@ export async function openRoutinesScreen(browser: Browser, server: PageDevServer
         },
         [run, args] as const,
       ) as never,
+  };
+}
+
+/**
+ * The screen bench of one routines test file: `open` shows the pane with `defaults` under the given
+ * options, and after each test every pane opened is closed and the bench checks the page errors.
+ */
+export function useRoutinesScreens(defaults: RoutinesScreenOptions = {}) {
+  const bench = useScreensBench();
+  const opened: RoutinesScreen[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((screen) => screen.close()));
+  });
+  return {
+    /** Opens the pane and gives its page. */
+    async open(options: RoutinesScreenOptions = {}): Promise<Page> {
+      const screen = await openRoutinesScreen(bench.browser, bench.server, { errors: bench.errors, ...defaults, ...options });
+      opened.push(screen);
+      return screen.page;
+    },
+    /** The pane opened last in this test. */
+    get screen(): RoutinesScreen {
+      const screen = opened.at(-1);
+      if (!screen) throw new Error('No routines pane is open in this test.');
+      return screen;
+    },
   };
 }

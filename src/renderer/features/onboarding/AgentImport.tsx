@@ -11,7 +11,7 @@ import type { PageBridge } from '../../clients/workspace-client.js';
 import { Button } from '../../ui/button.js';
 import { errorMessage } from '../../ui/error-text.js';
 import { initialsFromName } from '../../ui/initials.js';
-import { importNotice, migrationCandidates, type MigrationCandidateView, type MigrationSource } from './migration-client.js';
+import { importMigrationBots, importNotice, listMigrationBots, type MigrationCandidateView, type MigrationSource } from './migration-client.js';
 
 export interface AgentImportProps {
   api: PageBridge | undefined;
@@ -43,7 +43,7 @@ export function AgentImport(props: AgentImportProps): JSX.Element {
       return;
     }
     try {
-      const list = migrationCandidates(await (props.source === 'varnel' ? api.listVarnelAgents() : api.listTreskAgents()));
+      const list = await listMigrationBots(api, props.source);
       setCandidates(list);
       setSelection(list.filter((bot) => !bot.imported).map((bot) => bot.id));
     } catch (reason) {
@@ -60,9 +60,7 @@ export function AgentImport(props: AgentImportProps): JSX.Element {
     setError('');
     setNotice('');
     try {
-      const ids = selection();
-      const answer = (await (props.source === 'varnel' ? api.importVarnelAgents(ids) : api.importTreskAgents(ids))) as { imported?: unknown };
-      setNotice(importNotice(typeof answer?.imported === 'number' ? answer.imported : 0));
+      setNotice(importNotice(await importMigrationBots(api, props.source, selection())));
       await refresh();
     } catch (reason) {
       setError(errorMessage(reason));

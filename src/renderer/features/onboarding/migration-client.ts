@@ -39,6 +39,17 @@ export function migrationCandidates(answer: unknown): MigrationCandidateView[] {
     }));
 }
 
+/** The bots of `source` on this computer, as candidate rows. */
+export async function listMigrationBots(api: PageBridge, source: MigrationSource): Promise<MigrationCandidateView[]> {
+  return migrationCandidates(await (source === 'varnel' ? api.listVarnelAgents() : api.listTreskAgents()));
+}
+
+/** Imports the bots `ids` of `source`: how many were imported, 0 when the answer does not say. */
+export async function importMigrationBots(api: PageBridge, source: MigrationSource, ids: string[]): Promise<number> {
+  const answer = (await (source === 'varnel' ? api.importVarnelAgents(ids) : api.importTreskAgents(ids))) as { imported?: unknown };
+  return typeof answer?.imported === 'number' ? answer.imported : 0;
+}
+
 /** The install flags, all false when the bridge is missing or the request fails. */
 export async function installedApps(api: PageBridge | undefined): Promise<InstalledApps> {
   if (!api) return { ...NO_APPS };

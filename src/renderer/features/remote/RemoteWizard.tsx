@@ -3,7 +3,6 @@
  * account, and the result. The live remote status keeps every text current while hosting starts or
  * the session connects; nothing closes while an action runs.
  */
-import ArrowLeft from 'lucide-solid/icons/arrow-left';
 import Check from 'lucide-solid/icons/check';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Cloud from 'lucide-solid/icons/cloud';
@@ -13,13 +12,11 @@ import Network from 'lucide-solid/icons/network';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import Server from 'lucide-solid/icons/server';
 import ShieldCheck from 'lucide-solid/icons/shield-check';
-import X from 'lucide-solid/icons/x';
-import { createSignal, createUniqueId, For, Match, Show, Switch, type Component, type JSX } from 'solid-js';
-import { Portal } from 'solid-js/web';
+import { createSignal, createUniqueId, For, Match, Show, Switch, type JSX } from 'solid-js';
 import type { RemoteHostStatus, RemoteHostSummary } from '../../../shared/remote/remote-status.js';
 import { RemoteConnectQr, type RemoteConnectQrProps } from '../../RemoteConnectQr.js';
 import { Button } from '../../ui/button.js';
-import { createDialogBehavior } from '../../ui/dialog-behavior.js';
+import { WizardBack, WizardError, WizardFacts, WizardFrame, WizardResult, type WizardFact } from '../settings/WizardFrame.js';
 import { pageRemoteSession, useRemoteSession, type RemoteSessionPort } from './remote-session-view.js';
 import '../settings/transfer-wizard.css';
 import './remote.css';
@@ -30,11 +27,9 @@ export const ACTION_FAILED = 'Não foi possível concluir a ação.';
 export const ENABLE_FAILED = 'Não foi possível ativar a hospedagem.';
 export const CONNECT_FAILED = 'Não foi possível conectar a este servidor.';
 
-type Icon = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
-
 export const WIZARD_TEXTS: Record<
   RemoteWizardMode,
-  { label: string; introTitle: string; introLead: string; stepTitle: string; stepLead: string; facts: { icon: Icon; title: string; text: string }[] }
+  { label: string; introTitle: string; introLead: string; stepTitle: string; stepLead: string; facts: WizardFact[] }
 > = {
   host: {
     label: 'Hospedar este computador',
@@ -114,7 +109,6 @@ export function RemoteWizard(props: RemoteWizardProps): JSX.Element {
   const [selected, setSelected] = createSignal('');
   const titleId = createUniqueId();
   const texts = () => WIZARD_TEXTS[props.mode];
-  let dialog: HTMLDivElement | undefined;
 
   const host = () => live.status()?.host;
   const device = () => live.status()?.device;
@@ -182,7 +176,6 @@ export function RemoteWizard(props: RemoteWizardProps): JSX.Element {
     setError('');
     setStep(0);
   };
-  createDialogBehavior({ container: () => dialog, onClose: close, focusSelector: '.transfer-wizard-close' });
 
   const stepTitle = () => {
     if (props.mode === 'host' && hostOnline()) return 'Sua hospedagem está ativa';
@@ -225,163 +218,116 @@ export function RemoteWizard(props: RemoteWizardProps): JSX.Element {
   const ModeIcon = (iconProps: { size: number }) => (props.mode === 'host' ? <Server size={iconProps.size} aria-hidden="true" /> : <Cloud size={iconProps.size} aria-hidden="true" />);
   const count = () => hosts()?.length ?? 0;
 
-  const errorLine = () => (
-    <Show when={error()}>
-      <p class="settings-error" role="alert">
-        {error()}
-      </p>
-    </Show>
-  );
-
   return (
-    <Portal>
-      <div class="transfer-wizard-backdrop">
-        <div ref={dialog} class="transfer-wizard remote-wizard" role="dialog" aria-modal="true" aria-labelledby={titleId} tabindex="-1">
-          <button type="button" class="tiny-icon transfer-wizard-close" aria-label="Fechar" disabled={Boolean(running())} onClick={close}>
-            <X size={16} aria-hidden="true" />
-          </button>
-          <Switch>
-            <Match when={step() === 0}>
-              <div class="transfer-wizard-step">
-                <span class="transfer-wizard-icon">
-                  <ModeIcon size={36} />
-                </span>
-                <p class="transfer-wizard-label">{`${texts().label} · Passo 1 de 2`}</p>
-                <h2 id={titleId}>{texts().introTitle}</h2>
-                <p class="transfer-wizard-lead">{texts().introLead}</p>
-                <ul class="transfer-wizard-facts">
-                  <For each={texts().facts}>
-                    {(fact) => (
-                      <li>
-                        <fact.icon size={18} aria-hidden="true" />
-                        <span>
-                          <strong>{fact.title}</strong>
-                          <small>{fact.text}</small>
-                        </span>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-                <p class="transfer-wizard-note">
-                  <ShieldCheck size={14} aria-hidden="true" />
-                  É preciso estar na sua conta Dorvi para hospedar ou conectar.
+    <WizardFrame class="remote-wizard" titleId={titleId} onClose={close} closeDisabled={Boolean(running())} step={step()} steps={2}>
+      <Switch>
+        <Match when={step() === 0}>
+          <div class="transfer-wizard-step">
+            <span class="transfer-wizard-icon">
+              <ModeIcon size={36} />
+            </span>
+            <p class="transfer-wizard-label">{`${texts().label} · Passo 1 de 2`}</p>
+            <h2 id={titleId}>{texts().introTitle}</h2>
+            <p class="transfer-wizard-lead">{texts().introLead}</p>
+            <WizardFacts facts={texts().facts} />
+            <p class="transfer-wizard-note">
+              <ShieldCheck size={14} aria-hidden="true" />
+              É preciso estar na sua conta Dorvi para hospedar ou conectar.
+            </p>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <Button intent="secondary" onClick={close}>
+                Agora não
+              </Button>
+              <Button onClick={continueFromIntro}>Continuar</Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 1}>
+          <div class="transfer-wizard-step">
+            <p class="transfer-wizard-label">{`${texts().label} · Passo 2 de 2`}</p>
+            <h2 id={titleId}>{stepTitle()}</h2>
+            <p class="transfer-wizard-lead">{stepLead()}</p>
+            <Switch>
+              <Match when={props.mode === 'host'}>
+                <HostStatus host={host()} starting={hostStarting()} online={hostOnline()} />
+              </Match>
+              <Match when={connected()}>
+                <p class="remote-connected">
+                  <Check size={16} aria-hidden="true" />
+                  <span>
+                    Conectado a <strong>{connectedName()}</strong>
+                  </span>
                 </p>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={close}>
-                    Agora não
-                  </Button>
-                  <Button onClick={continueFromIntro}>Continuar</Button>
-                </div>
-              </div>
-            </Match>
-            <Match when={step() === 1}>
-              <div class="transfer-wizard-step">
-                <p class="transfer-wizard-label">{`${texts().label} · Passo 2 de 2`}</p>
-                <h2 id={titleId}>{stepTitle()}</h2>
-                <p class="transfer-wizard-lead">{stepLead()}</p>
-                <Switch>
-                  <Match when={props.mode === 'host'}>
-                    <HostStatus host={host()} starting={hostStarting()} online={hostOnline()} />
-                  </Match>
-                  <Match when={connected()}>
-                    <p class="remote-connected">
-                      <Check size={16} aria-hidden="true" />
-                      <span>
-                        Conectado a <strong>{connectedName()}</strong>
-                      </span>
-                    </p>
-                  </Match>
-                  <Match when={true}>
-                    <div class="remote-chooser">
-                      <div class="remote-chooser-heading">
-                        <h3>{loading() ? 'Buscando servidores…' : `${count()} ${count() === 1 ? 'servidor listado' : 'servidores listados'}`}</h3>
-                        <Button intent="ghost" size="sm" disabled={Boolean(running()) || loading()} onClick={() => void loadHosts()}>
-                          <RefreshCw size={14} aria-hidden="true" />
-                          Atualizar
-                        </Button>
-                      </div>
-                      <Show
-                        when={!loading() && count() > 0}
-                        fallback={<p class="remote-hint">{loading() ? 'Consultando os servidores da sua conta…' : 'Nenhum servidor listado nesta conta.'}</p>}
-                      >
-                        <div class="remote-hosts" role="radiogroup" aria-label="Servidores da conta">
-                          <For each={hosts()}>
-                            {(entry) => (
-                              <button
-                                type="button"
-                                role="radio"
-                                class="remote-host-option"
-                                aria-checked={selected() === entry.id ? 'true' : 'false'}
-                                disabled={Boolean(running())}
-                                onClick={() => setSelected(entry.id)}
-                              >
-                                <Cloud size={16} aria-hidden="true" />
-                                <span>
-                                  <strong>{entry.name}</strong>
-                                  <small>{entry.id}</small>
-                                </span>
-                                <Show when={selected() === entry.id}>
-                                  <Check size={16} aria-hidden="true" />
-                                </Show>
-                              </button>
-                            )}
-                          </For>
-                        </div>
-                      </Show>
+              </Match>
+              <Match when={true}>
+                <div class="remote-chooser">
+                  <div class="remote-chooser-heading">
+                    <h3>{loading() ? 'Buscando servidores…' : `${count()} ${count() === 1 ? 'servidor listado' : 'servidores listados'}`}</h3>
+                    <Button intent="ghost" size="sm" disabled={Boolean(running()) || loading()} onClick={() => void loadHosts()}>
+                      <RefreshCw size={14} aria-hidden="true" />
+                      Atualizar
+                    </Button>
+                  </div>
+                  <Show
+                    when={!loading() && count() > 0}
+                    fallback={<p class="remote-hint">{loading() ? 'Consultando os servidores da sua conta…' : 'Nenhum servidor listado nesta conta.'}</p>}
+                  >
+                    <div class="remote-hosts" role="radiogroup" aria-label="Servidores da conta">
+                      <For each={hosts()}>
+                        {(entry) => (
+                          <button
+                            type="button"
+                            role="radio"
+                            class="remote-host-option"
+                            aria-checked={selected() === entry.id ? 'true' : 'false'}
+                            disabled={Boolean(running())}
+                            onClick={() => setSelected(entry.id)}
+                          >
+                            <Cloud size={16} aria-hidden="true" />
+                            <span>
+                              <strong>{entry.name}</strong>
+                              <small>{entry.id}</small>
+                            </span>
+                            <Show when={selected() === entry.id}>
+                              <Check size={16} aria-hidden="true" />
+                            </Show>
+                          </button>
+                        )}
+                      </For>
                     </div>
-                  </Match>
-                </Switch>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={() => setStep(0)}>
-                    <ArrowLeft size={14} aria-hidden="true" />
-                    Voltar
-                  </Button>
-                  <Button disabled={mainDisabled()} onClick={onMain}>
-                    {props.mode === 'host' ? hostButton() : connectButton()}
-                    <ChevronRight size={14} aria-hidden="true" />
-                  </Button>
-                </div>
-              </div>
-            </Match>
-            <Match when={step() === 2}>
-              <div class="transfer-wizard-step transfer-wizard-result" classList={{ cancelled: props.mode === 'connect' && !connected() }}>
-                <span class="transfer-wizard-icon">
-                  <Show when={props.mode === 'connect' && !connected()} fallback={<Check size={36} aria-hidden="true" />}>
-                    <Cloud size={36} aria-hidden="true" />
                   </Show>
-                </span>
-                <h2 id={titleId}>{resultTitle()}</h2>
-                <p class="transfer-wizard-lead">{resultLead()}</p>
-                <Show when={props.mode === 'host' && host()?.hostId}>
-                  <RemoteConnectQr apiUrl={props.apiUrl} hostId={host()!.hostId!} hostName={host()?.name || 'Dorvi'} {...(props.qr ?? {})} />
-                </Show>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={restart}>
-                    {props.mode === 'host' ? 'Revisar hospedagem' : 'Escolher outro servidor'}
-                  </Button>
-                  <Button onClick={close}>Concluir</Button>
                 </div>
-              </div>
-            </Match>
-          </Switch>
-          <Show when={step() < 2}>
-            <ol class="transfer-wizard-dots" aria-label="Progresso">
-              <For each={[0, 1]}>
-                {(index) => (
-                  <li
-                    classList={{ current: step() === index, done: step() > index }}
-                    aria-current={step() === index ? 'step' : undefined}
-                    aria-label={`Passo ${index + 1} de 2`}
-                  />
-                )}
-              </For>
-            </ol>
-          </Show>
-        </div>
-      </div>
-    </Portal>
+              </Match>
+            </Switch>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <WizardBack onClick={() => setStep(0)} />
+              <Button disabled={mainDisabled()} onClick={onMain}>
+                {props.mode === 'host' ? hostButton() : connectButton()}
+                <ChevronRight size={14} aria-hidden="true" />
+              </Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 2}>
+          <WizardResult
+            titleId={titleId}
+            done={props.mode === 'host' || connected()}
+            otherIcon={<Cloud size={36} aria-hidden="true" />}
+            title={resultTitle()}
+            lead={resultLead()}
+            again={props.mode === 'host' ? 'Revisar hospedagem' : 'Escolher outro servidor'}
+            onAgain={restart}
+            onDone={close}
+          >
+            <Show when={props.mode === 'host' && host()?.hostId}>
+              <RemoteConnectQr apiUrl={props.apiUrl} hostId={host()!.hostId!} hostName={host()?.name || 'Dorvi'} {...(props.qr ?? {})} />
+            </Show>
+            <WizardError message={error()} />
+          </WizardResult>
+        </Match>
+      </Switch>
+    </WizardFrame>
   );
 }

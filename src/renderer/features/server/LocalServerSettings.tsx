@@ -4,6 +4,7 @@
  */
 import { createEffect, createSignal, lazy, on, Show, Suspense, type JSX } from 'solid-js';
 import ArrowLeft from 'lucide-solid/icons/arrow-left';
+import type { LocalServerInfo } from '../../../shared/contracts/server-info-payloads.js';
 import type { Settings } from '../../../shared/settings/app-settings.js';
 import type { SettingsSnapshot } from '../app/snapshot-sync.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
@@ -20,13 +21,6 @@ const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettin
 export const NAME_INVALID = 'Informe um nome com até 100 caracteres.';
 export const NAME_SAVED = 'Nome do servidor salvo.';
 export const NAME_NOT_SAVED = 'Não foi possível salvar o nome.';
-
-export interface LocalServerInfo {
-  computerName: string;
-  hostName: string;
-  platform: string;
-  architecture: string;
-}
 
 export interface LocalServerSettingsProps {
   info: LocalServerInfo | undefined;

@@ -3,15 +3,13 @@
  * the provider programs it already has, the choice of programs to use or install, then the
  * connection through the main process, which installs what is missing and stores the server.
  */
-import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
-import CircleCheck from 'lucide-solid/icons/circle-check';
+import { createEffect, createSignal, on, Show, type JSX } from 'solid-js';
 import TerminalIcon from 'lucide-solid/icons/terminal';
 import { Button } from '../../ui/button.js';
-import { DialogShell } from '../../ui/dialog-shell.js';
 import { friendlyError } from '../../ui/error-text.js';
-import { Checkbox, Field, Input } from '../../ui/field.js';
-import { InlineError } from '../../ui/status-views.js';
-import { providerChoiceNames, SERVER_PROVIDERS } from './server-providers.js';
+import { Field, Input } from '../../ui/field.js';
+import { providerChoiceNames } from './server-providers.js';
+import { ProviderChoices, ServerDialog, ServerDialogDone, ServerDialogError } from './ServerDialogParts.js';
 
 export const SSH_CONNECT_FAILED = 'Não foi possível conectar ao servidor SSH.';
 export const NO_CLI_FOUND = 'Nenhum CLI detectado. Marque abaixo os CLIs que o app deve instalar e confirme de novo.';
@@ -74,7 +72,6 @@ export function SshServerConnectDialog(props: SshServerConnectDialogProps): JSX.
   };
   const canProbe = () => !busy() && host().trim() !== '' && user().trim() !== '';
   const canConnect = () => !busy() && host().trim() !== '' && user().trim() !== '' && name().trim() !== '';
-  const toggle = (id: string, on: boolean) => setSelected((current) => (on ? [...current.filter((entry) => entry !== id), id] : current.filter((entry) => entry !== id)));
 
   async function runProbe(): Promise<SshProbeResult | undefined> {
     setBusy('probe');
@@ -125,48 +122,20 @@ export function SshServerConnectDialog(props: SshServerConnectDialogProps): JSX.
     }
   }
 
-  const close = (open: boolean) => {
-    if (!open && busy()) return;
-    props.onOpenChange(open);
-  };
-
   return (
-    <DialogShell
+    <ServerDialog
       open={props.open}
-      onOpenChange={close}
-      closeDisabled={Boolean(busy())}
-      class="server-dialog"
-      title={
-        <span class="server-dialog-title">
-          <TerminalIcon size={16} aria-hidden="true" />
-          {connected() ? 'Servidor conectado' : 'Conectar servidor SSH'}
-        </span>
-      }
-      description={connected() ? undefined : 'Use o seu OpenSSH, o ssh-agent e o ~/.ssh/config. O app não guarda a chave privada.'}
-      form={{
-        class: 'dialog-form',
-        onSubmit: (event) => {
-          event.preventDefault();
-          if (connected()) return close(false);
-          void (probe() ? connect() : detect());
-        },
-      }}
-      footer={
-        <Show
-          when={!connected()}
-          fallback={
-            <Button type="button" onClick={() => close(false)}>
-              Concluído
-            </Button>
-          }
-        >
-          <Button intent="secondary" disabled={Boolean(busy())} onClick={() => close(false)}>
-            Cancelar
-          </Button>
-          <Button type="button" disabled={!canConnect()} loading={busy() === 'connect'} onClick={() => void connect()}>
-            {busy() === 'connect' ? 'Instalando Node e CLIs…' : 'Conectar servidor'}
-          </Button>
-        </Show>
+      onOpenChange={(open) => props.onOpenChange(open)}
+      busy={Boolean(busy())}
+      icon={<TerminalIcon size={16} aria-hidden="true" />}
+      title={connected() ? 'Servidor conectado' : 'Conectar servidor SSH'}
+      description="Use o seu OpenSSH, o ssh-agent e o ~/.ssh/config. O app não guarda a chave privada."
+      done={Boolean(connected())}
+      onSubmit={() => void (probe() ? connect() : detect())}
+      action={
+        <Button type="button" disabled={!canConnect()} loading={busy() === 'connect'} onClick={() => void connect()}>
+          {busy() === 'connect' ? 'Instalando Node e CLIs…' : 'Conectar servidor'}
+        </Button>
       }
     >
       <Show
@@ -196,39 +165,30 @@ export function SshServerConnectDialog(props: SshServerConnectDialogProps): JSX.
               }
             >
               {(result) => (
-                <fieldset class="server-dialog-choices">
-                  <legend>{result().providers.length > 0 ? 'CLIs detectados' : 'Nenhum CLI detectado — escolha o que instalar'}</legend>
-                  <For each={SERVER_PROVIDERS}>
-                    {(choice) => (
-                      <Checkbox
-                        checked={selected().includes(choice.id)}
-                        onChange={(event) => toggle(choice.id, event.currentTarget.checked)}
-                        label={<strong>{choice.name}</strong>}
-                        description={result().providers.includes(choice.id) ? 'Disponível no servidor' : 'Será instalado via npm'}
-                      />
-                    )}
-                  </For>
+                <ProviderChoices
+                  legend={result().providers.length > 0 ? 'CLIs detectados' : 'Nenhum CLI detectado — escolha o que instalar'}
+                  selected={selected()}
+                  onSelect={setSelected}
+                  detail={(choice) => (result().providers.includes(choice.id) ? 'Disponível no servidor' : 'Será instalado via npm')}
+                >
                   <Show when={!result().node}>
                     <p class="server-dialog-line">
                       Node.js não encontrado; será instalado em <code>~/.local/node</code>.
                     </p>
                   </Show>
                   <p class="server-dialog-line">Home remoto: {result().home}</p>
-                </fieldset>
+                </ProviderChoices>
               )}
             </Show>
             <p class="server-dialog-note">
               Funciona em servidores Linux com shell POSIX. Se o <strong>Node.js</strong> ou os CLIs não existirem, o app instala uma cópia em <code>~/.local</code>, sem sudo e sem usar o gerenciador de pacotes do servidor.
             </p>
-            <Show when={error()}>
-              <InlineError icon={false}>{error()}</InlineError>
-            </Show>
+            <ServerDialogError message={error()} />
           </>
         }
       >
         {(done) => (
-          <div class="server-dialog-done">
-            <CircleCheck size={22} aria-hidden="true" />
+          <ServerDialogDone>
             <p>
               <strong>{done().name}</strong> está disponível no seletor. Os CLIs rodam por SSH com a sua configuração do OpenSSH; agentes, conversas e aprovações continuam neste computador.
             </p>
@@ -238,9 +198,9 @@ export function SshServerConnectDialog(props: SshServerConnectDialogProps): JSX.
             <Show when={done().providers.length > 0}>
               <p>CLIs habilitados {providerChoiceNames(done().providers)}</p>
             </Show>
-          </div>
+          </ServerDialogDone>
         )}
       </Show>
-    </DialogShell>
+    </ServerDialog>
   );
 }

@@ -3,19 +3,16 @@
  * the machine's name, the provider programs to install and whether local sign-in files go along;
  * then the SSH command with which the person enters the new machine.
  */
-import { createEffect, createSignal, For, on, Show, type JSX } from 'solid-js';
-import CircleCheck from 'lucide-solid/icons/circle-check';
+import { createEffect, createSignal, on, Show, type JSX } from 'solid-js';
 import Cloud from 'lucide-solid/icons/cloud';
 import Copy from 'lucide-solid/icons/copy';
 import Check from 'lucide-solid/icons/check';
 import Server from 'lucide-solid/icons/server';
 import { Button } from '../../ui/button.js';
 import { useCopyToClipboard } from '../../ui/clipboard.js';
-import { DialogShell } from '../../ui/dialog-shell.js';
 import { friendlyError } from '../../ui/error-text.js';
 import { Checkbox, Field, Input } from '../../ui/field.js';
-import { InlineError } from '../../ui/status-views.js';
-import { SERVER_PROVIDERS } from './server-providers.js';
+import { ProviderChoices, ServerDialog, ServerDialogDone, ServerDialogError } from './ServerDialogParts.js';
 
 export const KEY_CHECK_FAILED = 'Não foi possível verificar a chave da VuzavAri.';
 export const KEY_MISSING = 'Informe sua chave de API da VuzavAri.';
@@ -77,7 +74,6 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
     ),
   );
 
-  const toggle = (id: string, on: boolean) => setSelected((current) => (on ? [...current.filter((entry) => entry !== id), id] : current.filter((entry) => entry !== id)));
   const canCreate = () => !busy() && !checkingKey() && name().trim() !== '';
 
   async function create(): Promise<void> {
@@ -110,49 +106,22 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
     if (!(await clipboard.copy(command, 'ssh'))) setError(COPY_FAILED);
   }
 
-  const close = (open: boolean) => {
-    if (!open && busy()) return;
-    props.onOpenChange(open);
-  };
   const keyField = () => !hasKey() || editingKey();
 
   return (
-    <DialogShell
+    <ServerDialog
       open={props.open}
-      onOpenChange={close}
-      closeDisabled={busy()}
-      class="server-dialog"
-      title={
-        <span class="server-dialog-title">
-          <Cloud size={16} aria-hidden="true" />
-          {created() ? 'Servidor criado' : 'Criar VuzavAri'}
-        </span>
-      }
-      description={created() ? undefined : 'Uma VM Linux para executar CLIs e workspaces, com os agentes e dados neste computador.'}
-      form={{
-        class: 'dialog-form',
-        onSubmit: (event) => {
-          event.preventDefault();
-          if (created()) return close(false);
-          void create();
-        },
-      }}
-      footer={
-        <Show
-          when={!created()}
-          fallback={
-            <Button type="button" onClick={() => close(false)}>
-              Concluído
-            </Button>
-          }
-        >
-          <Button intent="secondary" disabled={busy()} onClick={() => close(false)}>
-            Cancelar
-          </Button>
-          <Button type="submit" disabled={!canCreate()} loading={busy() || checkingKey()}>
-            {busy() ? 'Criando e configurando…' : checkingKey() ? 'Verificando chave…' : 'Criar servidor'}
-          </Button>
-        </Show>
+      onOpenChange={(open) => props.onOpenChange(open)}
+      busy={busy()}
+      icon={<Cloud size={16} aria-hidden="true" />}
+      title={created() ? 'Servidor criado' : 'Criar VuzavAri'}
+      description="Uma VM Linux para executar CLIs e workspaces, com os agentes e dados neste computador."
+      done={Boolean(created())}
+      onSubmit={() => void create()}
+      action={
+        <Button type="submit" disabled={!canCreate()} loading={busy() || checkingKey()}>
+          {busy() ? 'Criando e configurando…' : checkingKey() ? 'Verificando chave…' : 'Criar servidor'}
+        </Button>
       }
     >
       <Show
@@ -196,19 +165,7 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
             <Field label="Nome do servidor" required>
               <Input type="text" maxLength={50} required value={name()} onInput={(event) => setName(event.currentTarget.value)} />
             </Field>
-            <fieldset class="server-dialog-choices">
-              <legend>CLIs para instalar</legend>
-              <For each={SERVER_PROVIDERS}>
-                {(choice) => (
-                  <Checkbox
-                    checked={selected().includes(choice.id)}
-                    onChange={(event) => toggle(choice.id, event.currentTarget.checked)}
-                    label={<strong>{choice.name}</strong>}
-                    description={choice.detail}
-                  />
-                )}
-              </For>
-            </fieldset>
+            <ProviderChoices legend="CLIs para instalar" selected={selected()} onSelect={setSelected} detail={(choice) => choice.detail} />
             <Checkbox
               checked={transfer()}
               onChange={(event) => setTransfer(event.currentTarget.checked)}
@@ -219,15 +176,12 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
               <Server size={14} aria-hidden="true" />
               O plano gratuito pode pausar a máquina por inatividade e aplica um limite de execução contínua. Ela pode ser retomada ao conectar.
             </p>
-            <Show when={error()}>
-              <InlineError icon={false}>{error()}</InlineError>
-            </Show>
+            <ServerDialogError message={error()} />
           </>
         }
       >
         {(done) => (
-          <div class="server-dialog-done">
-            <CircleCheck size={22} aria-hidden="true" />
+          <ServerDialogDone>
             <p>
               <strong>{done().name}</strong> está disponível no seletor. Os agentes, conversas e aprovações continuam neste computador; os CLIs e workspaces rodam na VuzavAri.
             </p>
@@ -239,12 +193,10 @@ export function VuzavAriCreateDialog(props: VuzavAriCreateDialogProps): JSX.Elem
               </Show>
               {clipboard.copied() === 'ssh' ? 'Copiado' : 'Copiar comando'}
             </Button>
-            <Show when={error()}>
-              <InlineError icon={false}>{error()}</InlineError>
-            </Show>
-          </div>
+            <ServerDialogError message={error()} />
+          </ServerDialogDone>
         )}
       </Show>
-    </DialogShell>
+    </ServerDialog>
   );
 }

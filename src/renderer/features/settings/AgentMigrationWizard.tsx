@@ -15,7 +15,7 @@ import { Button } from '../../ui/button.js';
 import { createDialogBehavior } from '../../ui/dialog-behavior.js';
 import { initialsFromName } from '../../ui/initials.js';
 import { NO_DESKTOP_BRIDGE } from '../onboarding/AgentImport.js';
-import { migrationCandidates, type MigrationCandidateView, type MigrationSource } from '../onboarding/migration-client.js';
+import { importMigrationBots, listMigrationBots, type MigrationCandidateView, type MigrationSource } from '../onboarding/migration-client.js';
 import { SOURCES } from './migration-texts.js';
 import '../onboarding/onboarding.css';
 import './transfer-wizard.css';
@@ -64,7 +64,7 @@ export function AgentMigrationWizard(props: AgentMigrationWizardProps): JSX.Elem
       return;
     }
     try {
-      const list = migrationCandidates(await (props.source === 'varnel' ? api.listVarnelAgents() : api.listTreskAgents()));
+      const list = await listMigrationBots(api, props.source);
       setBots(list);
       setSelected(list.filter((bot) => !bot.imported).map((bot) => bot.id));
     } catch (reason) {
@@ -80,9 +80,7 @@ export function AgentMigrationWizard(props: AgentMigrationWizardProps): JSX.Elem
     setImporting(true);
     setError('');
     try {
-      const ids = selected();
-      const answer = (await (props.source === 'varnel' ? api.importVarnelAgents(ids) : api.importTreskAgents(ids))) as { imported?: unknown };
-      setResult({ imported: typeof answer?.imported === 'number' ? answer.imported : 0 });
+      setResult({ imported: await importMigrationBots(api, props.source, selected()) });
       setStep(3);
       await refresh();
     } catch (reason) {

@@ -3,19 +3,15 @@
  * and the save through the system dialog, then the result. Nothing is written before the last step;
  * while a preview or a save runs the wizard cannot be closed.
  */
-import ArrowLeft from 'lucide-solid/icons/arrow-left';
-import Check from 'lucide-solid/icons/check';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import CircleHelp from 'lucide-solid/icons/circle-question-mark';
 import FileText from 'lucide-solid/icons/file-text';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import RotateCcw from 'lucide-solid/icons/rotate-ccw';
 import ShieldCheck from 'lucide-solid/icons/shield-check';
-import X from 'lucide-solid/icons/x';
-import { createSignal, createUniqueId, For, Match, Show, Switch, type JSX } from 'solid-js';
-import { Portal } from 'solid-js/web';
+import { createSignal, createUniqueId, Match, Show, Switch, type JSX } from 'solid-js';
 import { Button } from '../../ui/button.js';
-import { createDialogBehavior } from '../../ui/dialog-behavior.js';
+import { WizardBack, WizardError, WizardFacts, WizardFrame, WizardResult, type WizardFact } from './WizardFrame.js';
 import './transfer-wizard.css';
 import './system-sections.css';
 
@@ -48,6 +44,11 @@ const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0)
 export const providerWord = (n: number): string => (n === 1 ? 'provedor verificado' : 'provedores verificados');
 export const logWord = (n: number): string => (n === 1 ? 'linha técnica redigida' : 'linhas técnicas redigidas');
 
+const FACTS: WizardFact[] = [
+  { icon: FileText, title: 'Inclui', text: 'Versão, runtime, estado dos provedores e até 100 linhas de logs redigidos.' },
+  { icon: ShieldCheck, title: 'Nunca inclui', text: 'Conversas, segredos, variáveis de ambiente ou arquivos do workspace.' },
+];
+
 const HEADINGS: Record<Step, string> = {
   0: 'Vamos investigar juntos',
   1: 'Confira o conteúdo',
@@ -63,13 +64,11 @@ export function DiagnosticWizard(props: DiagnosticWizardProps): JSX.Element {
   const [reviewed, setReviewed] = createSignal(false);
   const [saved, setSaved] = createSignal<boolean | undefined>(undefined);
   const titleId = createUniqueId();
-  let dialog: HTMLDivElement | undefined;
 
   const isBusy = () => busy() !== 'none';
   const close = (): void => {
     if (!isBusy()) props.onClose();
   };
-  createDialogBehavior({ container: () => dialog, onClose: close, focusSelector: '.transfer-wizard-close' });
 
   async function loadPreview(): Promise<void> {
     if (isBusy()) return;
@@ -115,199 +114,146 @@ export function DiagnosticWizard(props: DiagnosticWizardProps): JSX.Element {
   const providers = () => count(report()?.providers);
   const logs = () => count(report()?.logs);
   const application = () => report()?.application ?? {};
-  const errorLine = () => (
-    <Show when={error()}>
-      <p class="settings-error" role="alert">
-        {error()}
-      </p>
-    </Show>
-  );
   const label = (index: number) => <p class="transfer-wizard-label">{`Diagnóstico · Passo ${index} de ${TOTAL_STEPS}`}</p>;
 
   return (
-    <Portal>
-      <div class="transfer-wizard-backdrop">
-        <div ref={dialog} class="transfer-wizard diagnostic-wizard" role="dialog" aria-modal="true" aria-labelledby={titleId} tabindex="-1">
-          <button type="button" class="tiny-icon transfer-wizard-close" aria-label="Fechar" disabled={isBusy()} onClick={close}>
-            <X size={16} aria-hidden="true" />
-          </button>
-          <Switch>
-            <Match when={step() === 0}>
-              <div class="transfer-wizard-step">
-                <span class="transfer-wizard-icon">
-                  <CircleHelp size={36} aria-hidden="true" />
-                </span>
-                {label(1)}
-                <h2 id={titleId}>{heading()}</h2>
-                <p class="transfer-wizard-lead">
-                  O Dorvi monta um pacote com informações técnicas para ajudar no suporte. Você revisa tudo antes de salvar.
+    <WizardFrame class="diagnostic-wizard" titleId={titleId} onClose={close} closeDisabled={isBusy()} step={step()} steps={TOTAL_STEPS}>
+      <Switch>
+        <Match when={step() === 0}>
+          <div class="transfer-wizard-step">
+            <span class="transfer-wizard-icon">
+              <CircleHelp size={36} aria-hidden="true" />
+            </span>
+            {label(1)}
+            <h2 id={titleId}>{heading()}</h2>
+            <p class="transfer-wizard-lead">
+              O Dorvi monta um pacote com informações técnicas para ajudar no suporte. Você revisa tudo antes de salvar.
+            </p>
+            <WizardFacts facts={FACTS} />
+            <p class="transfer-wizard-note">
+              <ShieldCheck size={14} aria-hidden="true" />
+              O arquivo só é salvo quando você confirma na última etapa.
+            </p>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <Button intent="secondary" onClick={close}>
+                Agora não
+              </Button>
+              <Button disabled={!props.connected || isBusy()} onClick={() => void loadPreview()}>
+                {busy() === 'preview' ? 'Preparando prévia…' : 'Gerar prévia'}
+                <ChevronRight size={14} aria-hidden="true" />
+              </Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 1}>
+          <div class="transfer-wizard-step">
+            {label(2)}
+            <h2 id={titleId}>{heading()}</h2>
+            <p class="transfer-wizard-lead">Estes são os dados técnicos que entrarão no arquivo. Os logs já saem redigidos.</p>
+            <Show
+              when={report()}
+              fallback={
+                <p class="diagnostic-loading" role="status">
+                  <LoaderCircle size={16} class="spin" aria-hidden="true" />
+                  Gerando a prévia do diagnóstico…
                 </p>
-                <ul class="transfer-wizard-facts">
-                  <li>
-                    <FileText size={18} aria-hidden="true" />
-                    <span>
-                      <strong>Inclui</strong>
-                      <small>Versão, runtime, estado dos provedores e até 100 linhas de logs redigidos.</small>
-                    </span>
-                  </li>
-                  <li>
-                    <ShieldCheck size={18} aria-hidden="true" />
-                    <span>
-                      <strong>Nunca inclui</strong>
-                      <small>Conversas, segredos, variáveis de ambiente ou arquivos do workspace.</small>
-                    </span>
-                  </li>
-                </ul>
-                <p class="transfer-wizard-note">
-                  <ShieldCheck size={14} aria-hidden="true" />
-                  O arquivo só é salvo quando você confirma na última etapa.
-                </p>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={close}>
-                    Agora não
-                  </Button>
-                  <Button disabled={!props.connected || isBusy()} onClick={() => void loadPreview()}>
-                    {busy() === 'preview' ? 'Preparando prévia…' : 'Gerar prévia'}
-                    <ChevronRight size={14} aria-hidden="true" />
-                  </Button>
-                </div>
-              </div>
-            </Match>
-            <Match when={step() === 1}>
-              <div class="transfer-wizard-step">
-                {label(2)}
-                <h2 id={titleId}>{heading()}</h2>
-                <p class="transfer-wizard-lead">Estes são os dados técnicos que entrarão no arquivo. Os logs já saem redigidos.</p>
-                <Show
-                  when={report()}
-                  fallback={
-                    <p class="diagnostic-loading" role="status">
-                      <LoaderCircle size={16} class="spin" aria-hidden="true" />
-                      Gerando a prévia do diagnóstico…
-                    </p>
-                  }
-                >
-                  {(current) => (
-                    <>
-                      <div class="diagnostic-cards">
-                        <div class="diagnostic-card">
-                          <small>Aplicativo</small>
-                          <strong>{`Dorvi ${application().version ?? ''}`}</strong>
-                          <span>{`${application().platform ?? ''} · ${SHELL_NAME} ${application().shell ?? ''}`}</span>
-                        </div>
-                        <div class="diagnostic-card">
-                          <small>Provedores</small>
-                          <strong>{providers()}</strong>
-                          <span>{providerWord(providers())}</span>
-                        </div>
-                        <div class="diagnostic-card">
-                          <small>Logs</small>
-                          <strong>{logs()}</strong>
-                          <span>{logWord(logs())}</span>
-                        </div>
-                      </div>
-                      <details class="diagnostic-raw">
-                        <summary>Ver dados redigidos</summary>
-                        <pre>{JSON.stringify(current(), null, 2)}</pre>
-                      </details>
-                      <p class="transfer-wizard-note">
-                        <ShieldCheck size={14} aria-hidden="true" />
-                        {current().privacy ?? ''}
-                      </p>
-                    </>
-                  )}
-                </Show>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={() => setStep(0)}>
-                    <ArrowLeft size={14} aria-hidden="true" />
-                    Voltar
-                  </Button>
-                  <Show when={!report() && error()}>
-                    <Button intent="secondary" disabled={isBusy()} onClick={() => void loadPreview()}>
-                      Tentar de novo
-                    </Button>
-                  </Show>
-                  <Button disabled={!report() || isBusy()} onClick={() => setStep(2)}>
-                    Continuar
-                    <ChevronRight size={14} aria-hidden="true" />
-                  </Button>
-                </div>
-              </div>
-            </Match>
-            <Match when={step() === 2}>
-              <div class="transfer-wizard-step">
-                {label(3)}
-                <h2 id={titleId}>{heading()}</h2>
-                <p class="transfer-wizard-lead">Confirme que revisou o conteúdo. O arquivo será salvo no local que você escolher.</p>
-                <dl class="diagnostic-summary">
-                  <div>
-                    <dt>Aplicativo</dt>
-                    <dd>{`Dorvi ${application().version ?? ''}`}</dd>
+              }
+            >
+              {(current) => (
+                <>
+                  <div class="diagnostic-cards">
+                    <div class="diagnostic-card">
+                      <small>Aplicativo</small>
+                      <strong>{`Dorvi ${application().version ?? ''}`}</strong>
+                      <span>{`${application().platform ?? ''} · ${SHELL_NAME} ${application().shell ?? ''}`}</span>
+                    </div>
+                    <div class="diagnostic-card">
+                      <small>Provedores</small>
+                      <strong>{providers()}</strong>
+                      <span>{providerWord(providers())}</span>
+                    </div>
+                    <div class="diagnostic-card">
+                      <small>Logs</small>
+                      <strong>{logs()}</strong>
+                      <span>{logWord(logs())}</span>
+                    </div>
                   </div>
-                  <div>
-                    <dt>Provedores</dt>
-                    <dd>{providers()}</dd>
-                  </div>
-                  <div>
-                    <dt>Logs</dt>
-                    <dd>{`${logs()} linhas`}</dd>
-                  </div>
-                </dl>
-                <label class="diagnostic-review">
-                  <input type="checkbox" checked={reviewed()} disabled={isBusy()} onChange={(event) => setReviewed(event.currentTarget.checked)} />
-                  <span>Revisei o conteúdo que será exportado.</span>
-                </label>
-                {errorLine()}
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={() => setStep(1)}>
-                    <ArrowLeft size={14} aria-hidden="true" />
-                    Voltar
-                  </Button>
-                  <Button disabled={!reviewed() || isBusy()} onClick={() => void save()}>
-                    {busy() === 'export' ? 'Salvando…' : 'Salvar diagnóstico'}
-                  </Button>
-                </div>
+                  <details class="diagnostic-raw">
+                    <summary>Ver dados redigidos</summary>
+                    <pre>{JSON.stringify(current(), null, 2)}</pre>
+                  </details>
+                  <p class="transfer-wizard-note">
+                    <ShieldCheck size={14} aria-hidden="true" />
+                    {current().privacy ?? ''}
+                  </p>
+                </>
+              )}
+            </Show>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <WizardBack onClick={() => setStep(0)} />
+              <Show when={!report() && error()}>
+                <Button intent="secondary" disabled={isBusy()} onClick={() => void loadPreview()}>
+                  Tentar de novo
+                </Button>
+              </Show>
+              <Button disabled={!report() || isBusy()} onClick={() => setStep(2)}>
+                Continuar
+                <ChevronRight size={14} aria-hidden="true" />
+              </Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 2}>
+          <div class="transfer-wizard-step">
+            {label(3)}
+            <h2 id={titleId}>{heading()}</h2>
+            <p class="transfer-wizard-lead">Confirme que revisou o conteúdo. O arquivo será salvo no local que você escolher.</p>
+            <dl class="diagnostic-summary">
+              <div>
+                <dt>Aplicativo</dt>
+                <dd>{`Dorvi ${application().version ?? ''}`}</dd>
               </div>
-            </Match>
-            <Match when={step() === 3}>
-              <div class="transfer-wizard-step transfer-wizard-result" classList={{ cancelled: !saved() }}>
-                <span class="transfer-wizard-icon">
-                  <Show when={saved()} fallback={<RotateCcw size={36} aria-hidden="true" />}>
-                    <Check size={36} aria-hidden="true" />
-                  </Show>
-                </span>
-                <h2 id={titleId}>{heading()}</h2>
-                <p class="transfer-wizard-lead">
-                  {saved()
-                    ? 'O pacote de diagnóstico foi salvo com sucesso. Envie o arquivo para o suporte quando precisar.'
-                    : 'A exportação foi cancelada. Nenhum arquivo foi criado.'}
-                </p>
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={restart}>
-                    Gerar outro diagnóstico
-                  </Button>
-                  <Button onClick={close}>Concluir</Button>
-                </div>
+              <div>
+                <dt>Provedores</dt>
+                <dd>{providers()}</dd>
               </div>
-            </Match>
-          </Switch>
-          <Show when={step() < 3}>
-            <ol class="transfer-wizard-dots" aria-label="Progresso">
-              <For each={[0, 1, 2]}>
-                {(index) => (
-                  <li
-                    classList={{ current: step() === index, done: step() > index }}
-                    aria-current={step() === index ? 'step' : undefined}
-                    aria-label={`Passo ${index + 1} de ${TOTAL_STEPS}`}
-                  />
-                )}
-              </For>
-            </ol>
-          </Show>
-        </div>
-      </div>
-    </Portal>
+              <div>
+                <dt>Logs</dt>
+                <dd>{`${logs()} linhas`}</dd>
+              </div>
+            </dl>
+            <label class="diagnostic-review">
+              <input type="checkbox" checked={reviewed()} disabled={isBusy()} onChange={(event) => setReviewed(event.currentTarget.checked)} />
+              <span>Revisei o conteúdo que será exportado.</span>
+            </label>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <WizardBack onClick={() => setStep(1)} />
+              <Button disabled={!reviewed() || isBusy()} onClick={() => void save()}>
+                {busy() === 'export' ? 'Salvando…' : 'Salvar diagnóstico'}
+              </Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 3}>
+          <WizardResult
+            titleId={titleId}
+            done={saved() === true}
+            otherIcon={<RotateCcw size={36} aria-hidden="true" />}
+            title={heading()}
+            lead={
+              saved()
+                ? 'O pacote de diagnóstico foi salvo com sucesso. Envie o arquivo para o suporte quando precisar.'
+                : 'A exportação foi cancelada. Nenhum arquivo foi criado.'
+            }
+            again="Gerar outro diagnóstico"
+            onAgain={restart}
+            onDone={close}
+          />
+        </Match>
+      </Switch>
+    </WizardFrame>
   );
 }

@@ -4,25 +4,19 @@
  * the main process; a failure shows only the mode's own sentence, and nothing closes while it runs.
  */
 import Archive from 'lucide-solid/icons/archive';
-import ArrowLeft from 'lucide-solid/icons/arrow-left';
-import Check from 'lucide-solid/icons/check';
 import ChevronRight from 'lucide-solid/icons/chevron-right';
 import Download from 'lucide-solid/icons/download';
 import RotateCcw from 'lucide-solid/icons/rotate-ccw';
 import ShieldCheck from 'lucide-solid/icons/shield-check';
-import X from 'lucide-solid/icons/x';
-import { createSignal, createUniqueId, For, Match, Show, Switch, type Component, type JSX } from 'solid-js';
-import { Portal } from 'solid-js/web';
+import { createSignal, createUniqueId, Match, Show, Switch, type JSX } from 'solid-js';
 import { Button } from '../../ui/button.js';
-import { createDialogBehavior } from '../../ui/dialog-behavior.js';
+import { WizardBack, WizardError, WizardFacts, WizardFrame, WizardResult, type WizardFact, type WizardIcon } from './WizardFrame.js';
 
 export type TransferMode = 'export' | 'restore';
 
-type Icon = Component<{ size?: number; 'aria-hidden'?: 'true' }>;
-
 export const MODES: Record<
   TransferMode,
-  { title: string; icon: Icon; introTitle: string; introLead: string; stepTitle: string; stepLead: string; action: string; busy: string }
+  { title: string; icon: WizardIcon; introTitle: string; introLead: string; stepTitle: string; stepLead: string; action: string; busy: string }
 > = {
   export: {
     title: 'Exportar backup',
@@ -51,7 +45,7 @@ export const TOTAL_STEPS = 2;
 export const EXPORT_FAILED = 'Não foi possível exportar o backup.';
 export const RESTORE_FAILED = 'Não foi possível restaurar o backup. Verifique se o arquivo é válido.';
 
-const FACTS: Record<TransferMode, { icon: Icon; title: string; text: string }[]> = {
+const FACTS: Record<TransferMode, WizardFact[]> = {
   export: [
     { icon: Download, title: 'O que vai no arquivo', text: 'Agentes, conversas, tarefas, memórias e preferências locais.' },
     { icon: ShieldCheck, title: 'O que fica de fora', text: 'Credenciais do cofre do sistema não são incluídas.' },
@@ -87,12 +81,10 @@ export function TransferWizard(props: TransferWizardProps): JSX.Element {
   const [completed, setCompleted] = createSignal(false);
   const titleId = createUniqueId();
   const mode = () => MODES[props.mode];
-  let dialog: HTMLDivElement | undefined;
 
   const close = (): void => {
     if (!busy()) props.onClose();
   };
-  createDialogBehavior({ container: () => dialog, onClose: close, focusSelector: '.transfer-wizard-close' });
 
   async function run(): Promise<void> {
     if (busy()) return;
@@ -123,113 +115,69 @@ export function TransferWizard(props: TransferWizardProps): JSX.Element {
   };
 
   return (
-    <Portal>
-      <div class="transfer-wizard-backdrop">
-        <div ref={dialog} class="transfer-wizard" role="dialog" aria-modal="true" aria-labelledby={titleId} tabindex="-1">
-          <button type="button" class="tiny-icon transfer-wizard-close" aria-label="Fechar" disabled={busy()} onClick={close}>
-            <X size={16} aria-hidden="true" />
-          </button>
-          <Switch>
-            <Match when={step() === 0}>
-              <div class="transfer-wizard-step">
-                <span class="transfer-wizard-icon">
-                  <ModeIcon size={36} />
+    <WizardFrame titleId={titleId} onClose={close} closeDisabled={busy()} step={step()} steps={TOTAL_STEPS}>
+      <Switch>
+        <Match when={step() === 0}>
+          <div class="transfer-wizard-step">
+            <span class="transfer-wizard-icon">
+              <ModeIcon size={36} />
+            </span>
+            <p class="transfer-wizard-label">{`${mode().title} · Passo 1 de ${TOTAL_STEPS}`}</p>
+            <h2 id={titleId}>{currentTitle()}</h2>
+            <p class="transfer-wizard-lead">{mode().introLead}</p>
+            <WizardFacts facts={FACTS[props.mode]} />
+            <p class="transfer-wizard-note">
+              <ShieldCheck size={14} aria-hidden="true" />
+              Você escolhe o arquivo e confirma no sistema antes de qualquer alteração.
+            </p>
+            <div class="transfer-wizard-actions">
+              <Button intent="secondary" onClick={close}>
+                Agora não
+              </Button>
+              <Button onClick={() => setStep(1)}>Continuar</Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 1}>
+          <div class="transfer-wizard-step">
+            <p class="transfer-wizard-label">{`${mode().title} · Passo 2 de ${TOTAL_STEPS}`}</p>
+            <h2 id={titleId}>{currentTitle()}</h2>
+            <p class="transfer-wizard-lead">{mode().stepLead}</p>
+            <Show when={props.mode === 'restore'}>
+              <div class="transfer-wizard-warning">
+                <ShieldCheck size={18} aria-hidden="true" />
+                <span>
+                  <strong>Esta ação substitui os dados locais</strong>
+                  <small>
+                    O Dorvi mantém um backup do estado atual, mas a restauração reinicia o aplicativo. Credenciais do cofre não são incluídas nem
+                    alteradas.
+                  </small>
                 </span>
-                <p class="transfer-wizard-label">{`${mode().title} · Passo 1 de ${TOTAL_STEPS}`}</p>
-                <h2 id={titleId}>{currentTitle()}</h2>
-                <p class="transfer-wizard-lead">{mode().introLead}</p>
-                <ul class="transfer-wizard-facts">
-                  <For each={FACTS[props.mode]}>
-                    {(fact) => (
-                      <li>
-                        <fact.icon size={18} aria-hidden="true" />
-                        <span>
-                          <strong>{fact.title}</strong>
-                          <small>{fact.text}</small>
-                        </span>
-                      </li>
-                    )}
-                  </For>
-                </ul>
-                <p class="transfer-wizard-note">
-                  <ShieldCheck size={14} aria-hidden="true" />
-                  Você escolhe o arquivo e confirma no sistema antes de qualquer alteração.
-                </p>
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={close}>
-                    Agora não
-                  </Button>
-                  <Button onClick={() => setStep(1)}>Continuar</Button>
-                </div>
               </div>
-            </Match>
-            <Match when={step() === 1}>
-              <div class="transfer-wizard-step">
-                <p class="transfer-wizard-label">{`${mode().title} · Passo 2 de ${TOTAL_STEPS}`}</p>
-                <h2 id={titleId}>{currentTitle()}</h2>
-                <p class="transfer-wizard-lead">{mode().stepLead}</p>
-                <Show when={props.mode === 'restore'}>
-                  <div class="transfer-wizard-warning">
-                    <ShieldCheck size={18} aria-hidden="true" />
-                    <span>
-                      <strong>Esta ação substitui os dados locais</strong>
-                      <small>
-                        O Dorvi mantém um backup do estado atual, mas a restauração reinicia o aplicativo. Credenciais do cofre não são incluídas nem
-                        alteradas.
-                      </small>
-                    </span>
-                  </div>
-                </Show>
-                <Show when={error()}>
-                  <p class="settings-error" role="alert">
-                    {error()}
-                  </p>
-                </Show>
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={() => setStep(0)}>
-                    <ArrowLeft size={14} aria-hidden="true" />
-                    Voltar
-                  </Button>
-                  <Button disabled={busy()} onClick={() => void run()}>
-                    {busy() ? mode().busy : mode().action}
-                    <ChevronRight size={14} aria-hidden="true" />
-                  </Button>
-                </div>
-              </div>
-            </Match>
-            <Match when={step() === 2}>
-              <div class="transfer-wizard-step transfer-wizard-result" classList={{ cancelled: !completed() }}>
-                <span class="transfer-wizard-icon">
-                  <Show when={completed()} fallback={<RotateCcw size={36} aria-hidden="true" />}>
-                    <Check size={36} aria-hidden="true" />
-                  </Show>
-                </span>
-                <h2 id={titleId}>{currentTitle()}</h2>
-                <p class="transfer-wizard-lead">{result().lead}</p>
-                <div class="transfer-wizard-actions">
-                  <Button intent="secondary" onClick={restart}>
-                    {props.mode === 'export' ? 'Exportar novamente' : 'Tentar outra restauração'}
-                  </Button>
-                  <Button onClick={close}>Concluir</Button>
-                </div>
-              </div>
-            </Match>
-          </Switch>
-          <Show when={step() < 2}>
-            <ol class="transfer-wizard-dots" aria-label="Progresso">
-              <For each={[0, 1]}>
-                {(index) => (
-                  <li
-                    classList={{ current: step() === index, done: step() > index }}
-                    aria-current={step() === index ? 'step' : undefined}
-                    aria-label={`Passo ${index + 1} de ${TOTAL_STEPS}`}
-                  />
-                )}
-              </For>
-            </ol>
-          </Show>
-        </div>
-      </div>
-    </Portal>
+            </Show>
+            <WizardError message={error()} />
+            <div class="transfer-wizard-actions">
+              <WizardBack onClick={() => setStep(0)} />
+              <Button disabled={busy()} onClick={() => void run()}>
+                {busy() ? mode().busy : mode().action}
+                <ChevronRight size={14} aria-hidden="true" />
+              </Button>
+            </div>
+          </div>
+        </Match>
+        <Match when={step() === 2}>
+          <WizardResult
+            titleId={titleId}
+            done={completed()}
+            otherIcon={<RotateCcw size={36} aria-hidden="true" />}
+            title={currentTitle()}
+            lead={result().lead}
+            again={props.mode === 'export' ? 'Exportar novamente' : 'Tentar outra restauração'}
+            onAgain={restart}
+            onDone={close}
+          />
+        </Match>
+      </Switch>
+    </WizardFrame>
   );
 }
