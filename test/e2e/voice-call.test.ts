@@ -218,6 +218,9 @@ describe('a voice call with macOS injected', () => {
     const floating = page.locator('.voice-call-pip');
     await floating.waitFor();
     await shoot(page, 'voice-call-floating');
+    await floating.getByRole('button', { name: 'Silenciar microfone' }).click();
+    await expect.poll(() => floating.getByRole('status').textContent()).toBe('Microfone silenciado');
+    expect(await accessibleNamesOf(page, 'button')).toContain('Ativar microfone');
 
     await floating.getByRole('button', { name: 'Encerrar chamada' }).click();
     await page.getByRole('dialog', { name: 'Chamada com Lia' }).waitFor({ state: 'detached' });
