@@ -88,11 +88,15 @@ describe('a running call', () => {
     expect(dialog.classList.contains('voice-call-full')).toBe(true);
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Pode falar.'));
     expect(model.voiceCallRunning()).toBe(true);
+    expect(screen.getByText('Chamada em andamento')).toBeTruthy();
+    expect(screen.getByText('Fale para começar.')).toBeTruthy();
+    expect(dialog.querySelectorAll('.voice-call-bar')).toHaveLength(17);
     for (const name of ['Silenciar microfone', 'Interromper resposta', 'Encerrar chamada']) expect(screen.getByRole('button', { name })).toBeTruthy();
 
     panes.openDetailsPane('settings');
     const floating = await screen.findByRole('dialog', { name: 'Chamada com Lia' });
     expect(floating.classList.contains('voice-call-pip')).toBe(true);
+    expect(floating.querySelectorAll('.voice-call-bar')).toHaveLength(5);
     const mute = screen.getByRole('button', { name: 'Silenciar microfone' });
     fireEvent.click(mute);
     expect(screen.getByRole('button', { name: 'Ativar microfone' }).getAttribute('aria-pressed')).toBe('true');

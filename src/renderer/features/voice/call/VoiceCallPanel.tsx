@@ -103,7 +103,7 @@ export function VoiceCallPanel(props: VoiceCallPanelProps): JSX.Element {
           </Show>
           <Show when={call().reply()}>
             <p class="voice-call-line">
-              <span class="voice-call-who-label">{props.agentName.toLocaleUpperCase()}</span>
+              <span class="voice-call-who-label">{props.agentName.toLocaleUpperCase('pt-BR')}</span>
               <span>{call().reply()}</span>
             </p>
           </Show>
