@@ -1,5 +1,5 @@
 /**
- * Builds a running call from the page's own pieces: the page's one speech player, a sentence
+ * Builds a running call from what the page has: its one speech player, a sentence
  * chunker and the real microphone. Loaded the first time a call starts.
  */
 import { speechPlayer, type SpeechAudioSource } from '../speech-player.js';
