@@ -90,11 +90,11 @@ beforeAll(async () => {
     'vits-piper-pt_BR-faber-medium/espeak-ng-data': '->/usr/lib/x86_64-linux-gnu/espeak-ng-data',
   });
   host.serve('faber.tar.bz2', archive);
-  // One phrase, then silence up to 60 s (Chromium loops the file).
+  // One phrase, then silence up to about 60 s (Chromium loops the file).
   const phrase = join(scratch, 'frase.wav');
   const microphone = join(scratch, 'microfone.wav');
   execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', phrase, 'Olá, qual é o plano para hoje?']);
-  execFileSync('/usr/bin/sox', [phrase, '-r', '48000', '-c', '1', microphone, 'pad', '0.5', '59', 'trim', '0', '60']);
+  execFileSync('/usr/bin/sox', [phrase, '-r', '48000', '-c', '1', microphone, 'pad', '0.5', '57.5']);
   app = await startRunningApp('dorvi-voice-call-', {
     waitForWindow: true,
     env: { CODEX_HOME: codexHome },
