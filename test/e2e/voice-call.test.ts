@@ -3,8 +3,8 @@
  * (espeak-ng, then silence), the loopback ChatGPT transcribes it, the call sends it to an
  * OpenAI-compatible agent on the scripted model server in the topic the call was bound to, and the
  * streamed reply is spoken sentence by sentence through the piper stand-in while it still streams.
- * "Interromper" cancels the call's task, "Encerrar" closes the pane. On plain Linux the call cannot
- * start.
+ * "Interromper" cancels the call's task, "Encerrar" closes the pane; a refused microphone leaves only
+ * "Encerrar".
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -231,6 +231,19 @@ describe('a voice call with macOS injected', () => {
     expect(await page.getByRole('menuitem', { name: 'Resumo em áudio' }).getAttribute('aria-disabled')).not.toBe('true');
     await page.keyboard.press('Escape');
     beforeEnd.open();
+
+    // With the microphone refused the call cannot open it and only "Encerrar" is left.
+    await page.context().clearPermissions();
+    await page.locator('.details-launcher-item', { hasText: 'Chamada' }).click();
+    await page.getByRole('button', { name: 'Iniciar chamada' }).click();
+    const refused = page.getByRole('dialog', { name: 'Chamada com Lia' });
+    await refused.getByRole('alert').getByText('Permita o acesso ao microfone nas configurações de privacidade do sistema.').waitFor({ timeout: 20_000 });
+    expect(await refused.getByRole('status').textContent()).toBe('Chamada indisponível');
+    expect(await refused.getByRole('button', { name: 'Interromper resposta' }).isDisabled()).toBe(true);
+    expect(await refused.getByRole('button', { name: 'Silenciar microfone' }).isDisabled()).toBe(true);
+    await refused.getByRole('button', { name: 'Encerrar chamada' }).click();
+    await refused.waitFor({ state: 'detached' });
+    expect(chatgpt.uploads).toHaveLength(1);
     expect(app.pageErrors).toEqual([]);
   }, 120_000);
 });
