@@ -55,6 +55,12 @@ export interface ModelServerOptions {
   streamFailure?: { marker: string; message: string; code?: string };
   /** A request containing `marker` gets no answer until `until` settles (a model still thinking). */
   hold?: { marker: string; until: Promise<unknown> };
+  /**
+   * Chat-completions answers to a request containing `marker` stop streaming once `afterChars`
+   * characters of the reply text are out, until `until` settles (each pause once, in order); a pause
+   * at the reply's full length holds the end of the stream.
+   */
+  streamPauses?: { marker: string; pauses: Array<{ afterChars: number; until: Promise<unknown> }> };
   /** Characters per streamed text piece; default 4. */
   chunkSize?: number;
   /** Token counts reported at the end of every answer. */
@@ -194,7 +200,14 @@ async function answer(request: RecordedRequest, res: ServerResponse, options: Mo
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
   const events =
     kind === 'chat' ? chatEvents(pieces, call, usage) : kind === 'responses' ? responsesEvents(pieces, call, usage) : messagesEvents(pieces, call, usage);
-  for (const event of events) {
+  const pauses = kind === 'chat' && !call && options.streamPauses && request.text.includes(options.streamPauses.marker) ? [...options.streamPauses.pauses] : [];
+  let out = 0;
+  for (const [index, event] of events.entries()) {
+    // Event 0 opens the message; events 1..n carry the pieces.
+    if (index >= 1 && index <= pieces.length + 1) {
+      while (pauses[0] && out >= pauses[0].afterChars) await (pauses.shift() as { until: Promise<unknown> }).until.catch(() => undefined);
+      out += pieces[index - 1]?.length ?? 0;
+    }
     res.write(event);
     // A pause between writes makes each piece its own read on the client side.
     await new Promise((resolve) => setImmediate(resolve));

@@ -38,6 +38,8 @@ import { createAgentMemories } from '../features/details/agent-memories.js';
 import { createAgentWaits } from '../features/details/agent-waits.js';
 import { createDetailsPanes } from '../features/details/details-panes.js';
 import { DetailsPanel } from '../features/details/DetailsPanel.js';
+import { createVoiceCallHost } from '../features/voice/call/voice-call-host.js';
+import { VoiceCallFloating } from '../features/voice/call/VoiceCallHost.js';
 import { createSessionRestore } from '../features/details/session-restore.js';
 import { createChannelActions } from '../features/channels/channel-actions.js';
 import { createWindowWork } from '../features/work/work-window.js';
@@ -105,6 +107,7 @@ export function App(props: AppProps): JSX.Element {
   const routing = createPaneRouting(model);
   const panes = createDetailsPanes(model, { selectedTopicId: chat.topics.selectedTopicId });
   model.hooks.openDetailsPane = (pane) => panes.openDetailsPane(pane as never);
+  const voiceCall = createVoiceCallHost(model, panes);
   const browser = createBrowserState(model);
   const browserEffects = createBrowserEffects(model, panes, browser);
   createSessionRestore(model, panes, browser);
@@ -290,6 +293,7 @@ export function App(props: AppProps): JSX.Element {
                     )}
                     directThreads={() => <DirectThreadsSection chat={chat} channels={channels} />}
                     browser={{ state: browser, effects: browserEffects }}
+                    voiceCall={voiceCall}
                   />
                 ),
               }}
@@ -441,6 +445,7 @@ export function App(props: AppProps): JSX.Element {
         )}
       </Show>
       <TeachOverlays model={model} teach={teach} />
+      <VoiceCallFloating host={voiceCall} />
     </div>
   );
 }

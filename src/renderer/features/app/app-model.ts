@@ -152,6 +152,8 @@ export function createAppModel(options: AppModelOptions = {}) {
   const [pane, setPane] = createSignal<PaneId>('chat');
   const [selected, setSelected] = createSignal('');
   const [details, setDetails] = createSignal(false);
+  /** A voice call runs in this window. */
+  const [voiceCallRunning, setVoiceCallRunning] = createSignal(false);
 
   // Shared channels and direct messages (the parts the refresh loop and the events touch).
   const [sharedChannels, setSharedChannels] = createSignal<SharedChannelRecord[]>([]);
@@ -326,7 +328,7 @@ export function createAppModel(options: AppModelOptions = {}) {
     agents, setAgents, messages, setMessages, tasks, setTasks, allMemories, setAllMemories,
     settings, setSettings, providers, setProviders, queuePaused, setQueuePaused,
     loading, setLoading, hydrated, setHydrated, connected, setConnected, error, setError,
-    pane, setPane, selected, setSelected, details, setDetails,
+    pane, setPane, selected, setSelected, details, setDetails, voiceCallRunning, setVoiceCallRunning,
     sharedChannels, setSharedChannels, selectedChannelId, setSelectedChannelId,
     sharedChannelDetail, setSharedChannelDetail, showArchivedChannels, setShowArchivedChannels,
     directPeerId, setDirectPeerId,

@@ -27,6 +27,8 @@ import { PaneSkeleton } from '../../ui/skeletons.js';
 import type { TerminalBridge } from '../terminal/TerminalPanel.js';
 import type { ComputerUseBridge } from '../computer-use/computer-use-bridge.js';
 import type { WorkspaceGitBridge } from '../workspace-git/workspace-git-model.js';
+import { VoiceCallPane } from '../voice/call/VoiceCallHost.js';
+import type { VoiceCallHostState } from '../voice/call/voice-call-host.js';
 
 const WorkspaceFilesPanel = lazy(() => import('../files/WorkspaceFilesPanel.js'));
 // xterm is loaded with the terminal pane, the first time it opens.
@@ -99,6 +101,8 @@ export interface DetailsPanelProps {
   directThreads?: () => JSX.Element;
   /** The agent browser's state and its window rules, for the browser pane. */
   browser?: { state: BrowserState; effects: BrowserEffects };
+  /** The window's voice call, for the call pane. */
+  voiceCall?: VoiceCallHostState;
 }
 
 export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
@@ -199,6 +203,9 @@ export function DetailsPanel(props: DetailsPanelProps): JSX.Element {
                       <Suspense fallback={<PaneSkeleton label="Carregando Computer Use…" variant="form" head={false} />}>
                         <ComputerUsePanel api={model.api() as ComputerUseBridge | undefined} />
                       </Suspense>
+                    </Show>
+                    <Show when={pane() === 'call' && props.voiceCall}>
+                      {(host) => <VoiceCallPane host={host()} agentName={current().name} />}
                     </Show>
                     <Show when={pane() === 'browser' && props.browser}>
                       {(browser) => (

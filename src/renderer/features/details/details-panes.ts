@@ -113,6 +113,12 @@ export function createDetailsPanes(model: AppModel, options: DetailsPaneOptions 
     model.setDetails(true);
   }
 
+  /** Forgets the agent and topic the voice call was bound to. */
+  function clearVoiceCall(): void {
+    setVoiceCallAgentId(undefined);
+    setVoiceCallTopicId('');
+  }
+
   function closeDetailsPane(pane: AgentDetailPane): void {
     const sessionId = terminalSessionId();
     if (pane === 'terminal' && sessionId) {
@@ -159,6 +165,7 @@ export function createDetailsPanes(model: AppModel, options: DetailsPaneOptions 
     setTerminalSessionId,
     voiceCallAgentId,
     voiceCallTopicId,
+    clearVoiceCall,
     browserExpanded,
     setBrowserExpanded,
     updateAgentDetails,

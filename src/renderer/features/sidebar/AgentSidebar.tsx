@@ -160,7 +160,7 @@ function AgentMenu(props: AgentSidebarProps & { agent: AgentRecord }): JSX.Eleme
           <Show when={(agent.provider ?? 'codex') === 'codex'}>
             <ContextMenu.Item
               class="context-menu-item"
-              disabled={!model.connected() || summarizing()}
+              disabled={!model.connected() || summarizing() || model.voiceCallRunning()}
               onSelect={() => void intake.summarizeAgentAudio(agent)}
             >
               {summarizing() ? 'Gerando resumo…' : 'Resumo em áudio'}
