@@ -129,8 +129,9 @@ describe('files and lifecycle', () => {
       const reach = await curl(asOther, plainPath);
       if (reach.code !== 0) context.skip(`another user cannot reach a plain socket here (curl exit ${reach.code})`);
       const other = await curl(asOther);
-      // Connected (not 7, "couldn't connect"), then cut off before sending or before any answer.
-      expect([52, 55, 56], `curl exit ${other.code}`).toContain(other.code);
+      // Cut off before sending or before any answer; when the cut lands before curl has checked its new
+      // connection, curl reports it as a failed connect (7): the plain socket above shows it could connect.
+      expect([7, 52, 55, 56], `curl exit ${other.code}`).toContain(other.code);
       expect(other.stdout).toBe('');
       const own = await curl([]);
       expect(JSON.parse(own.stdout)).toMatchObject({ ok: true });
