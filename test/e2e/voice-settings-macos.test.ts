@@ -1,0 +1,164 @@
+/**
+ * The voice settings in the built app with an injected macOS: the whisper stand-in downloads from
+ * its card with a live bar and is removed at once; the piper stand-in downloads from its "Fala"
+ * card, its test sentence is spoken by the real engine and plays through the page's one player
+ * until it settles; a voice chosen for one model comes back after switching away and back; each
+ * slider movement reaches the main process as one speed change.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../src/main/voice/transcription-models.js';
+import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from '../main/voice/speech-archive-host.js';
+import { startRunningApp, type RunningApp } from './support/running-app.js';
+
+const fixtures = join(import.meta.dirname, '..', 'fixtures', 'voice');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let app: RunningApp;
+let archives: ArchiveHost;
+let modelHost: Server;
+let scratch: string;
+let releaseEncoder: () => void = () => undefined;
+const encoderHeld = new Promise<void>((resolve) => (releaseEncoder = resolve));
+let releasePiper: () => void = () => undefined;
+const piperHeld = new Promise<void>((resolve) => (releasePiper = resolve));
+
+beforeAll(async () => {
+  scratch = join(process.env.TMPDIR ?? '/tmp', `dorvi-voice-macos-${process.pid}`);
+  mkdirSync(scratch, { recursive: true });
+  const files: Record<string, Buffer> = {
+    'base-encoder.int8.onnx': readFileSync(join(fixtures, 'stand-in-encoder.onnx')),
+    'base-decoder.int8.onnx': readFileSync(join(fixtures, 'stand-in-decoder.onnx')),
+    'base-tokens.txt': readFileSync(join(fixtures, 'stand-in-tokens.txt')),
+  };
+  modelHost = createServer((request, response) => {
+    const name = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
+    const bytes = files[name];
+    if (!bytes) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-length': String(bytes.length) });
+    if (name !== 'base-encoder.int8.onnx') return void response.end(bytes);
+    const half = Math.floor(bytes.length / 2);
+    response.write(bytes.subarray(0, half));
+    void encoderHeld.then(() => response.end(bytes.subarray(half)));
+  });
+  await new Promise<void>((resolve) => modelHost.listen(0, '127.0.0.1', resolve));
+  const whisper = TRANSCRIPTION_MODELS[0] as LocalModelDefinition;
+  const list = Object.entries(files).map(([name, bytes]) => ({ name, bytes: bytes.length, sha256: sha(bytes) }));
+  const standIn: LocalModelDefinition = { ...whisper, repository: 'stand-in/whisper', revision: 'e'.repeat(40), files: list, totalBytes: list.reduce((sum, file) => sum + file.bytes, 0) };
+
+  archives = await startArchiveHost();
+  const piper = buildArchive(scratch, 'faber', {
+    'vits-piper-pt_BR-faber-medium/model.onnx': readFileSync(join(fixtures, 'stand-in-piper.onnx')),
+    'vits-piper-pt_BR-faber-medium/tokens.txt': readFileSync(join(fixtures, 'stand-in-piper-tokens.txt'), 'utf8'),
+    'vits-piper-pt_BR-faber-medium/espeak-ng-data': '->/usr/lib/x86_64-linux-gnu/espeak-ng-data',
+  });
+  archives.serve('faber.tar.bz2', piper, { hold: piperHeld });
+  const kokoro = buildArchive(scratch, 'kokoro', { 'kokoro-82m-multi-lang-int8/model.int8.onnx': readFileSync(join(fixtures, 'stand-in-kokoro.onnx')) });
+  archives.serve('kokoro.tar.bz2', kokoro);
+  app = await startRunningApp('dorvi-voice-macos-', {
+    waitForWindow: true,
+    shellOptions: {
+      platform: 'darwin',
+      voice: {
+        modelHost: `http://127.0.0.1:${(modelHost.address() as AddressInfo).port}`,
+        models: [standIn, ...TRANSCRIPTION_MODELS.slice(1)],
+        speechArchives: {
+          'piper-ptbr-faber': archiveFor(archives, 'faber.tar.bz2', piper),
+          'kokoro-82m': archiveFor(archives, 'kokoro.tar.bz2', kokoro),
+        },
+      },
+    },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  releaseEncoder();
+  releasePiper();
+  await app?.quit();
+  await archives?.close();
+  await new Promise<void>((resolve) => {
+    modelHost?.closeAllConnections();
+    modelHost ? modelHost.close(() => resolve()) : resolve();
+  });
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function openSection(page: Page, label: string): Promise<void> {
+  const navigation = page.getByRole('navigation', { name: 'Seções de configuração' });
+  if (!(await navigation.isVisible())) {
+    await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
+    await page.getByRole('menuitem', { name: 'Configurações' }).click();
+  }
+  await navigation.getByRole('button', { name: label, exact: true }).click();
+}
+
+const card = (page: Page, name: string) => page.locator('.model-choice-card').filter({ has: page.getByRole('radio', { name: `Usar ${name}`, exact: true }) });
+const status = (page: Page, name: string) => card(page, name).locator('.model-choice-status').textContent();
+
+describe('voice settings in the built app with an injected macOS', () => {
+  it('downloads the whisper stand-in from its card with a live bar, then removes it at once', async () => {
+    const page = app.page;
+    expect(await page.evaluate(() => (window as unknown as { dorvi: { platform: string } }).dorvi.platform)).toBe('darwin');
+    await openSection(page, 'Transcrição');
+    const whisper = card(page, 'Whisper base');
+    await whisper.waitFor({ timeout: 20_000 });
+    await whisper.getByRole('button', { name: /^Baixar modelo · / }).click();
+    const bar = page.getByRole('progressbar', { name: 'Download de Whisper base' });
+    await bar.waitFor({ timeout: 20_000 });
+    expect(await whisper.getByRole('button', { name: 'Baixando modelo…' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Usar Parakeet TDT 0.6B v3 pt-BR' }).isDisabled()).toBe(true);
+    releaseEncoder();
+    await expect.poll(() => status(page, 'Whisper base'), { timeout: 20_000 }).toBe('Instalado');
+    expect(await bar.count()).toBe(0);
+    await whisper.getByRole('button', { name: 'Remover modelo' }).click();
+    await expect.poll(() => status(page, 'Whisper base'), { timeout: 20_000 }).not.toBe('Instalado');
+  });
+
+  it('downloads the piper stand-in, plays its test through the one player and keeps each model\'s voice', async () => {
+    const page = app.page;
+    await openSection(page, 'Fala');
+    const piper = card(page, 'Piper pt-BR (Faber)');
+    await piper.waitFor({ timeout: 20_000 });
+    await piper.getByRole('button', { name: /^Baixar · / }).click();
+    await page.getByRole('progressbar', { name: 'Download de Piper pt-BR (Faber)' }).waitFor({ timeout: 20_000 });
+    releasePiper();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'instalada' }).textContent(), { timeout: 30_000 }).toBe('Piper pt-BR (Faber) instalada.');
+    await page.getByRole('radio', { name: 'Usar Piper pt-BR (Faber)' }).click();
+    await expect.poll(() => page.getByText('Voz atual: Faber.').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Ouvir teste' }).click();
+    await page.getByRole('button', { name: /Sintetizando…|Reproduzindo…/ }).waitFor();
+    await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ouvir teste' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    // Kokoro: a voice chosen there comes back after switching to piper and back.
+    const kokoro = card(page, 'Kokoro 82M');
+    await kokoro.getByRole('button', { name: /^Baixar · / }).click();
+    await expect.poll(() => status(page, 'Kokoro 82M'), { timeout: 30_000 }).toBe('Instalado');
+    await page.getByRole('radio', { name: 'Usar Kokoro 82M' }).click();
+    const voice = page.getByRole('combobox', { name: 'Voz do modelo selecionado' });
+    await expect.poll(() => voice.isEnabled()).toBe(true);
+    await voice.selectOption('kokoro:pm_santa');
+    await expect.poll(() => page.getByText('Voz atual: Santa.').isVisible()).toBe(true);
+    await page.getByRole('radio', { name: 'Usar Piper pt-BR (Faber)' }).click();
+    await expect.poll(() => page.getByText('Voz atual: Faber.').isVisible()).toBe(true);
+    await page.getByRole('radio', { name: 'Usar Kokoro 82M' }).click();
+    await expect.poll(() => page.getByText('Voz atual: Santa.').isVisible()).toBe(true);
+    expect(await voice.inputValue()).toBe('kokoro:pm_santa');
+
+    // Each slider movement is one speed change in the main process.
+    const slider = page.getByRole('slider', { name: 'Velocidade da fala' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByText('Velocidade 1.10×').isVisible()).toBe(true);
+    const stored = await page.evaluate(() => (window as unknown as { dorvi: { speechModels(): Promise<{ speed: number }> } }).dorvi.speechModels());
+    expect(stored.speed).toBeCloseTo(1.1, 6);
+  });
+});
