@@ -50,6 +50,22 @@ async function openSection(page: Page, label: string): Promise<void> {
   await navigation.getByRole('button', { name: label, exact: true }).click();
 }
 
+
+const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+
+/** The window in light and dark, for the developer to look at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((value) => {
+      document.documentElement.setAttribute('data-theme', value);
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    await page.screenshot({ path: join(shots, `voice-settings-app-linux-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
 const card = (page: Page, name: string) => page.locator('.model-choice-card').filter({ has: page.getByRole('radio', { name: `Usar ${name}`, exact: true }) });
 
 /** Root mean square of a 16-bit mono WAV's samples after its 44-byte header. */
@@ -72,6 +88,7 @@ describe('voice settings in the built app on Linux', () => {
     for (const button of await page.getByRole('button', { name: /^Baixar modelo/ }).all()) expect(await button.isDisabled()).toBe(true);
     expect(await page.getByText('A transcrição local está disponível no aplicativo para macOS. A opção ChatGPT funciona nos demais sistemas.').isVisible()).toBe(true);
 
+    await shoot(page, 'transcription');
     await page.getByRole('radio', { name: 'Usar ChatGPT · assinatura' }).click();
     await expect.poll(() => page.getByRole('radio', { name: 'Usar ChatGPT · assinatura' }).isChecked()).toBe(true);
     await page.getByRole('button', { name: 'Testar microfone' }).click();
@@ -103,6 +120,7 @@ describe('voice settings in the built app on Linux', () => {
     for (const button of await page.getByRole('button', { name: /^Baixar · / }).all()) expect(await button.isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Ouvir teste' }).isDisabled()).toBe(true);
     expect(await page.getByText('A síntese de voz está disponível no aplicativo para macOS.').isVisible()).toBe(true);
+    await shoot(page, 'speech');
 
     await openSection(page, 'Transcrição');
     await page.getByRole('button', { name: 'Testar microfone' }).waitFor();

@@ -97,6 +97,22 @@ async function openSection(page: Page, label: string): Promise<void> {
   await navigation.getByRole('button', { name: label, exact: true }).click();
 }
 
+
+const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+
+/** The window in light and dark, for the developer to look at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((value) => {
+      document.documentElement.setAttribute('data-theme', value);
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    await page.screenshot({ path: join(shots, `voice-settings-app-macos-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
 const card = (page: Page, name: string) => page.locator('.model-choice-card').filter({ has: page.getByRole('radio', { name: `Usar ${name}`, exact: true }) });
 const status = (page: Page, name: string) => card(page, name).locator('.model-choice-status').textContent();
 
@@ -112,6 +128,7 @@ describe('voice settings in the built app with an injected macOS', () => {
     await bar.waitFor({ timeout: 20_000 });
     expect(await whisper.getByRole('button', { name: 'Baixando modelo…' }).isDisabled()).toBe(true);
     expect(await page.getByRole('radio', { name: 'Usar Parakeet TDT 0.6B v3 pt-BR' }).isDisabled()).toBe(true);
+    await shoot(page, 'transcription-downloading');
     releaseEncoder();
     await expect.poll(() => status(page, 'Whisper base'), { timeout: 20_000 }).toBe('Instalado');
     expect(await bar.count()).toBe(0);
@@ -126,6 +143,7 @@ describe('voice settings in the built app with an injected macOS', () => {
     await piper.waitFor({ timeout: 20_000 });
     await piper.getByRole('button', { name: /^Baixar · / }).click();
     await page.getByRole('progressbar', { name: 'Download de Piper pt-BR (Faber)' }).waitFor({ timeout: 20_000 });
+    await shoot(page, 'speech-downloading');
     releasePiper();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'instalada' }).textContent(), { timeout: 30_000 }).toBe('Piper pt-BR (Faber) instalada.');
     await page.getByRole('radio', { name: 'Usar Piper pt-BR (Faber)' }).click();
@@ -136,6 +154,31 @@ describe('voice settings in the built app with an injected macOS', () => {
     await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Ouvir teste' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('alert').count()).toBe(0);
+
+    // Speech of two sources at once (the test and another synthesis) plays through the one player, back to back.
+    await page.evaluate(() => {
+      const starts: { context: number; when: number; duration: number }[] = [];
+      const contexts: BaseAudioContext[] = [];
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+        if (!contexts.includes(this.context)) contexts.push(this.context);
+        starts.push({ context: contexts.indexOf(this.context), when: when ?? 0, duration: this.buffer?.duration ?? 0 });
+        return start.call(this, when, offset, duration);
+      };
+      (window as unknown as { speechStarts: typeof starts }).speechStarts = starts;
+    });
+    await page.getByRole('button', { name: 'Ouvir teste' }).click();
+    const other = page.evaluate(() => (window as unknown as { dorvi: { synthesizeSpeech(text: string): Promise<unknown> } }).dorvi.synthesizeSpeech('Outra fonte. Mais uma frase.'));
+    await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor({ timeout: 30_000 });
+    await other;
+    await page.getByRole('button', { name: 'Ouvir teste' }).waitFor({ timeout: 30_000 });
+    const starts = await page.evaluate(() => (window as unknown as { speechStarts: { context: number; when: number; duration: number }[] }).speechStarts);
+    expect(starts.length).toBeGreaterThan(3);
+    expect(new Set(starts.map((entry) => entry.context))).toEqual(new Set([0]));
+    for (let index = 1; index < starts.length; index += 1) {
+      const previous = starts[index - 1]!;
+      expect(starts[index]!.when).toBeGreaterThanOrEqual(previous.when + previous.duration - 1e-6);
+    }
 
     // Kokoro: a voice chosen there comes back after switching to piper and back.
     const kokoro = card(page, 'Kokoro 82M');
