@@ -13,14 +13,71 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../src/main/voice/transcription-models.js';
+import { startChatGptFake, writeAuthFile, type ChatGptFake } from '../main/voice/chatgpt-fakes.js';
 import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from '../main/voice/speech-archive-host.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'voice');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** A 16-bit mono WAV of a 440 Hz tone. */
+function toneWav(rate: number, seconds: number): Buffer {
+  const frames = rate * seconds;
+  const wav = Buffer.alloc(44 + frames * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + frames * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(frames * 2, 40);
+  for (let frame = 0; frame < frames; frame += 1) wav.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * frame) / rate) * 8000), 44 + frame * 2);
+  return wav;
+}
+
+interface Start {
+  context: number;
+  when: number;
+  duration: number;
+  rate: number;
+}
+
+/** From now on, every buffer the page starts is logged with its audio context, start time and length. */
+async function recordStarts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { speechStarts?: Start[]; speechContexts?: BaseAudioContext[] };
+    if (!scope.speechStarts) {
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
+        const contexts = (scope.speechContexts ??= []);
+        if (!contexts.includes(this.context)) contexts.push(this.context);
+        scope.speechStarts!.push({ context: contexts.indexOf(this.context), when: when ?? 0, duration: this.buffer?.duration ?? 0, rate: this.buffer?.sampleRate ?? 0 });
+        return start.call(this, when, offset, duration);
+      };
+    }
+    scope.speechStarts = [];
+  });
+}
+
+const startsOf = (page: Page) => page.evaluate(() => (window as unknown as { speechStarts: Start[] }).speechStarts);
+
+/** Every logged buffer played on one audio context, each starting after the previous one ended. */
+function expectBackToBack(starts: Start[]): void {
+  expect(new Set(starts.map((entry) => entry.context)).size).toBe(1);
+  for (let index = 1; index < starts.length; index += 1) {
+    const previous = starts[index - 1]!;
+    expect(starts[index]!.when).toBeGreaterThanOrEqual(previous.when + previous.duration - 1e-6);
+  }
+}
+
 let app: RunningApp;
 let archives: ArchiveHost;
+let chatgpt: ChatGptFake;
 let modelHost: Server;
 let scratch: string;
 let releaseEncoder: () => void = () => undefined;
@@ -60,11 +117,18 @@ beforeAll(async () => {
   archives.serve('faber.tar.bz2', piper, { hold: piperHeld });
   const kokoro = buildArchive(scratch, 'kokoro', { 'kokoro-82m-multi-lang-int8/model.int8.onnx': readFileSync(join(fixtures, 'stand-in-kokoro.onnx')) });
   archives.serve('kokoro.tar.bz2', kokoro);
+  chatgpt = await startChatGptFake();
+  chatgpt.audioReplies = [{ status: 200, contentType: 'audio/wav', bytes: toneWav(24_000, 3) }];
+  const codexHome = join(scratch, 'codex');
+  mkdirSync(codexHome, { recursive: true });
+  writeAuthFile(codexHome, undefined);
   app = await startRunningApp('dorvi-voice-macos-', {
     waitForWindow: true,
+    env: { CODEX_HOME: codexHome },
     shellOptions: {
       platform: 'darwin',
       voice: {
+        endpoints: { authBase: chatgpt.url, backendBase: chatgpt.url },
         modelHost: `http://127.0.0.1:${(modelHost.address() as AddressInfo).port}`,
         models: [standIn, ...TRANSCRIPTION_MODELS.slice(1)],
         speechArchives: {
@@ -81,6 +145,7 @@ afterAll(async () => {
   releasePiper();
   await app?.quit();
   await archives?.close();
+  await chatgpt?.close();
   await new Promise<void>((resolve) => {
     modelHost?.closeAllConnections();
     modelHost ? modelHost.close(() => resolve()) : resolve();
@@ -156,29 +221,15 @@ describe('voice settings in the built app with an injected macOS', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
 
     // Speech of two sources at once (the test and another synthesis) plays through the one player, back to back.
-    await page.evaluate(() => {
-      const starts: { context: number; when: number; duration: number }[] = [];
-      const contexts: BaseAudioContext[] = [];
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, when?: number, offset?: number, duration?: number) {
-        if (!contexts.includes(this.context)) contexts.push(this.context);
-        starts.push({ context: contexts.indexOf(this.context), when: when ?? 0, duration: this.buffer?.duration ?? 0 });
-        return start.call(this, when, offset, duration);
-      };
-      (window as unknown as { speechStarts: typeof starts }).speechStarts = starts;
-    });
+    await recordStarts(page);
     await page.getByRole('button', { name: 'Ouvir teste' }).click();
     const other = page.evaluate(() => (window as unknown as { dorvi: { synthesizeSpeech(text: string): Promise<unknown> } }).dorvi.synthesizeSpeech('Outra fonte. Mais uma frase.'));
     await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor({ timeout: 30_000 });
     await other;
     await page.getByRole('button', { name: 'Ouvir teste' }).waitFor({ timeout: 30_000 });
-    const starts = await page.evaluate(() => (window as unknown as { speechStarts: { context: number; when: number; duration: number }[] }).speechStarts);
+    const starts = await startsOf(page);
     expect(starts.length).toBeGreaterThan(3);
-    expect(new Set(starts.map((entry) => entry.context))).toEqual(new Set([0]));
-    for (let index = 1; index < starts.length; index += 1) {
-      const previous = starts[index - 1]!;
-      expect(starts[index]!.when).toBeGreaterThanOrEqual(previous.when + previous.duration - 1e-6);
-    }
+    expectBackToBack(starts);
 
     // Kokoro: a voice chosen there comes back after switching to piper and back.
     const kokoro = card(page, 'Kokoro 82M');
@@ -204,4 +255,34 @@ describe('voice settings in the built app with an injected macOS', () => {
     const stored = await page.evaluate(() => (window as unknown as { dorvi: { speechModels(): Promise<{ speed: number }> } }).dorvi.speechModels());
     expect(stored.speed).toBeCloseTo(1.1, 6);
   });
+
+  it('plays an audio summary and then the voice test through the one player, never overlapping', async () => {
+    const page = app.page;
+    await page.getByRole('button', { name: 'Conversas' }).click();
+    const row = page.locator('.agent-list-open', { hasText: 'Nuko' });
+    await row.click();
+    const composer = page.getByRole('textbox', { name: 'Mensagem' });
+    await composer.fill('Olá, tudo certo?');
+    await composer.press('Enter');
+    await page.locator('.message-view.role-assistant').last().waitFor({ timeout: 30_000 });
+    await expect.poll(() => app.codexLines().some((line) => JSON.stringify(line).includes('turn/start')), { timeout: 30_000 }).toBe(true);
+    await recordStarts(page);
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Resumo em áudio' }).click();
+    // The summary's 3 s of audio arrive in blocks of 4096 frames at 24 kHz.
+    await expect.poll(async () => (await startsOf(page)).length, { timeout: 30_000 }).toBeGreaterThan(10);
+    await openSection(page, 'Fala');
+    await page.getByRole('radio', { name: 'Usar Piper pt-BR (Faber)' }).click();
+    await expect.poll(() => page.getByText('Voz atual: Faber.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Ouvir teste' }).click();
+    await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ouvir teste' }).waitFor({ timeout: 30_000 });
+    const starts = await startsOf(page);
+    const summary = starts.filter((entry) => entry.rate === 24_000);
+    expect(summary.length).toBe(Math.ceil((24_000 * 3) / 4096));
+    expect(starts.filter((entry) => entry.rate === 22_050).length).toBeGreaterThan(0);
+    expectBackToBack(starts);
+    expect(chatgpt.audioRequests).toHaveLength(1);
+    expect(app.pageErrors).toEqual([]);
+  }, 90_000);
 });
