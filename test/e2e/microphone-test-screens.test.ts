@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumBaseFlags, findChromium } from '../../src/main/shell/chromium-path.js';
 import { startPageDevServer, type PageDevServer } from './support/page-dev-server.js';
+import { accessibleNamesOf } from './support/accessibility.js';
 import { openScreen, screenBridge } from './support/screens-harness.js';
 
 let server: PageDevServer;
@@ -71,6 +72,7 @@ async function recordBriefly(page: Page): Promise<void> {
   await page.getByRole('meter', { name: 'Nível do microfone' }).waitFor();
   expect(await page.getByText('Ouvindo… diga uma frase para testar a transcrição.').isVisible()).toBe(true);
   expect(await page.getByRole('radio', { name: 'Usar Whisper base' }).isDisabled()).toBe(true);
+  expect(await accessibleNamesOf(page, 'meter')).toEqual(['Nível do microfone']);
   await page.getByRole('button', { name: 'Parar e transcrever' }).click();
 }
 
