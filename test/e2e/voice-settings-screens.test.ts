@@ -261,6 +261,9 @@ describe('speech settings', () => {
   it('on macOS downloads with its bar, says the voice is installed, and removes only on the second press', async () => {
     const page = await open('speech', { platform: 'darwin', hold: ['downloadSpeechModel'] });
     const bridge = screenBridge(page);
+    // The radio of the selected model sends nothing.
+    await page.getByRole('radio', { name: 'Usar Piper pt-BR (Faber)' }).click();
+    expect(await bridge.calls('selectSpeechModel')).toEqual([]);
     await page.getByRole('button', { name: 'Baixar · 132 MB' }).click();
     await bridge.push('onSpeechProgress', { phase: 'synthesizing', progress: 10, downloadedBytes: 0, totalBytes: 0, modelId: 'kokoro' });
     await bridge.push('onSpeechProgress', { phase: 'downloading', progress: 25, downloadedBytes: 33_000_000, totalBytes: 132_000_000, modelId: 'kokoro' });
