@@ -1,6 +1,6 @@
 /**
  * The microphone test of the "Transcrição" section on the screen bench, in headless Chromium whose
- * fake microphone plays a WAV of silence: the recording stopped early goes at once as 16 kHz PCM,
+ * fake microphone plays a WAV of a quiet tone: the recording stopped early goes at once as 16 kHz PCM,
  * blank and failed transcriptions give their texts, a refused microphone gives the permission
  * text, and leaving the section while recording sends nothing.
  */
@@ -23,13 +23,13 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'dorvi-mic-bench-'));
-  const silence = join(scratch, 'silencio.wav');
-  execFileSync('/usr/bin/sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', silence, 'trim', '0', '3']);
+  const tone = join(scratch, 'tom.wav');
+  execFileSync('/usr/bin/sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '3', 'sine', '440', 'vol', '0.3']);
   server = await startPageDevServer();
   browser = await chromium.launch({
     executablePath: findChromium()!,
     headless: true,
-    args: [...chromiumBaseFlags(), '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${silence}`],
+    args: [...chromiumBaseFlags(), '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`],
   });
 }, 60_000);
 
@@ -69,8 +69,11 @@ async function open(options: { granted: boolean; catalogue?: unknown; serve?: Re
 /** Starts the test and stops the recording as soon as it runs. */
 async function recordBriefly(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Testar microfone' }).click();
-  await page.getByRole('meter', { name: 'Nível do microfone' }).waitFor();
+  const meter = page.getByRole('meter', { name: 'Nível do microfone' });
+  await meter.waitFor();
   expect(await page.getByText('Ouvindo… diga uma frase para testar a transcrição.').isVisible()).toBe(true);
+  // The meter reads the input every 80 ms: once it moves, the recorder has audio to give.
+  await expect.poll(async () => Number(await meter.getAttribute('value'))).toBeGreaterThan(0);
   expect(await page.getByRole('radio', { name: 'Usar Whisper base' }).isDisabled()).toBe(true);
   expect(await accessibleNamesOf(page, 'meter')).toEqual(['Nível do microfone']);
   await page.getByRole('button', { name: 'Parar e transcrever' }).click();

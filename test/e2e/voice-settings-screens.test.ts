@@ -124,7 +124,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
 }
 
-/** Pushes `count` chunks of `seconds` of silence at 24 kHz to the page's speech audio listeners. */
+/** Pushes one chunk of `seconds` of silence at 24 kHz to the page's speech audio listeners. */
 const pushSpeech = (page: Page, seconds: number) =>
   page.evaluate((length) => window.dorviScreens!.push('onSpeechAudio', { sampleRate: 24_000, samples: new Float32Array(length) }), Math.round(seconds * 24_000));
 
@@ -330,7 +330,7 @@ describe('speech settings', () => {
     expect(await box.isDisabled()).toBe(true);
     const [request] = await bridge.calls('synthesizeSpeech');
     expect(request?.args).toEqual([`Olá mundo. ${'a'.repeat(365)}`]);
-    await pushSpeech(page, 0.3);
+    await pushSpeech(page, 1.5);
     await bridge.release('synthesizeSpeech', { value: undefined });
     await page.getByRole('button', { name: 'Reproduzindo…' }).waitFor();
     expect(await page.getByRole('button', { name: 'Parar' }).isVisible()).toBe(true);
