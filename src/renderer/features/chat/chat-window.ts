@@ -11,6 +11,7 @@ import { createComposerActions } from '../app/composer.js';
 import { createComposerMentions } from '../composer/composer-mentions.js';
 import type { PageClock } from '../../ui/page-clock.js';
 import { createComposerIntake } from './composer-intake.js';
+import { speechPlayer } from '../voice/speech-player.js';
 import { createConversationState, type ProviderLimitRecognizer } from './conversation-state.js';
 import { createDictation } from './dictation.js';
 import { watchPendingRequests } from './pending-requests.js';
@@ -74,6 +75,7 @@ export function createChatWindow(model: AppModel, options: ChatWindowOptions = {
     mentions: () => mentions,
     chatComposer,
     remoteWorkspaceActive: options.remoteWorkspaceActive ?? pageRemoteWorkspaceActive,
+    stopSpeech: () => speechPlayer(model.api()).stop(),
     ...(options.clock ? { clock: options.clock } : {}),
   });
 

@@ -26,6 +26,7 @@ import User from 'lucide-solid/icons/user';
 import Users from 'lucide-solid/icons/users';
 import Volume2 from 'lucide-solid/icons/volume-2';
 import { createSignal, For, lazy, Match, onMount, Show, Suspense, Switch, type Component, type JSX } from 'solid-js';
+import type { VoiceProgress } from '../../../shared/ipc/channel-payloads.js';
 import type { Settings } from '../../../shared/settings/app-settings.js';
 import { analyticsPreference, setAnalyticsPreference, type PagePreference } from '../../clients/page-analytics.js';
 import type { PageBridge } from '../../clients/workspace-client.js';
@@ -59,6 +60,9 @@ const ComputerUseSettings = lazy(() => import('../computer-use/ComputerUseSettin
 const AgentMigrationSettings = lazy(async () => ({ default: (await import('./AgentMigrationSettings.js')).AgentMigrationSettings }));
 /** The backup section and its wizard, likewise. */
 const BackupMigrationSettings = lazy(async () => ({ default: (await import('./BackupMigrationSettings.js')).BackupMigrationSettings }));
+/** The transcription and speech sections, with the microphone and voice tests. */
+const AudioTranscriptionSettings = lazy(() => import('./AudioTranscriptionSettings.js'));
+const SpeechSettings = lazy(() => import('../voice/SpeechSettings.js'));
 /** The remote access section, with its wizard and the pairing code. */
 const RemoteSettings = lazy(() => import('../../RemoteSettings.js'));
 
@@ -194,6 +198,18 @@ export function SettingsView(props: SettingsViewProps): JSX.Element {
         return (
           <Suspense fallback={<p class="settings-help">Carregando…</p>}>
             <BackupMigrationSettings api={props.api as BackupApi | undefined} connected={props.connected} />
+          </Suspense>
+        );
+      case 'audio':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <AudioTranscriptionSettings api={props.api} connected={props.connected} progress={props.audioProgress?.() as VoiceProgress | undefined} />
+          </Suspense>
+        );
+      case 'speech':
+        return (
+          <Suspense fallback={<p class="settings-help">Carregando…</p>}>
+            <SpeechSettings api={props.api} connected={props.connected} />
           </Suspense>
         );
       case 'permissions':

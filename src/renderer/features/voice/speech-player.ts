@@ -71,7 +71,8 @@ export class SpeechPlayer {
   /** Schedules one chunk after the audio already scheduled; chunks without samples or a usable rate are ignored. */
   enqueue(chunk: SpeechAudioChunk): void {
     const { samples, sampleRate } = chunk;
-    if (!(samples instanceof Float32Array) || samples.length === 0) return;
+    // A typed array from another realm (a copied push) fails `instanceof`, so look at its kind instead.
+    if (!ArrayBuffer.isView(samples) || Object.prototype.toString.call(samples) !== '[object Float32Array]' || samples.length === 0) return;
     if (!Number.isFinite(sampleRate) || sampleRate < LOWEST_SAMPLE_RATE) return;
     const output = this.ensureOutput();
     const buffer = output.createBuffer(1, samples.length, sampleRate);
