@@ -71,7 +71,11 @@ function NameField(props: { name: string; onName(value: string): void; onEnd(): 
   );
 }
 
+let menuCount = 0;
+
 function Switcher(props: WorkflowHeaderProps): JSX.Element {
+  // The menu is named by its caption rather than by the button that opens it.
+  const captionId = `workflow-menu-caption-${++menuCount}`;
   const shown = (): string => (props.hasRecord ? props.name || 'Novo fluxo' : 'Fluxos de trabalho');
   return (
     <DropdownMenu placement="bottom-start">
@@ -80,9 +84,11 @@ function Switcher(props: WorkflowHeaderProps): JSX.Element {
         <ChevronDown size={14} aria-hidden="true" />
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content class="context-menu workflow-menu" aria-label="Fluxos de trabalho">
+        <DropdownMenu.Content class="context-menu workflow-menu" aria-labelledby={captionId}>
           <DropdownMenu.Group>
-            <DropdownMenu.GroupLabel class="context-menu-label">Fluxos de trabalho</DropdownMenu.GroupLabel>
+            <DropdownMenu.GroupLabel class="context-menu-label" id={captionId}>
+              Fluxos de trabalho
+            </DropdownMenu.GroupLabel>
             <For each={props.workflows}>
               {(workflow) => (
                 <DropdownMenu.Item class="context-menu-item workflow-menu-item" onSelect={() => props.onOpen(workflow.id)}>

@@ -47,7 +47,7 @@ function Select(props: { label: string; value: string; options: readonly Option[
   return (
     <label class="workflow-field">
       <span>{props.label}</span>
-      <select class="workflow-input" value={props.value} onChange={(event) => props.onChange(event.currentTarget.value)}>
+      <select class="workflow-input" aria-label={props.label} value={props.value} onChange={(event) => props.onChange(event.currentTarget.value)}>
         <For each={props.options}>
           {(option) => (
             <option value={option.value} selected={option.value === props.value}>
@@ -64,7 +64,7 @@ function TextArea(props: { label: string; value: string; rows: number; placehold
   return (
     <label class="workflow-field">
       <span>{props.label}</span>
-      <textarea class="workflow-input" rows={props.rows} placeholder={props.placeholder} value={props.value} onInput={(event) => props.onInput(event.currentTarget.value)} />
+      <textarea class="workflow-input" aria-label={props.label} rows={props.rows} placeholder={props.placeholder} value={props.value} onInput={(event) => props.onInput(event.currentTarget.value)} />
     </label>
   );
 }
@@ -75,6 +75,7 @@ function TextField(props: { label: string; value: string; placeholder?: string; 
       <span>{props.label}</span>
       <input
         class="workflow-input"
+        aria-label={props.label}
         type={props.type ?? 'text'}
         placeholder={props.placeholder}
         value={props.value}
@@ -179,7 +180,7 @@ function TriggerSection(props: WorkflowInspectorProps): JSX.Element {
       <Show when={mode() === 'webhook' && props.webhookUrl !== ''}>
         <label class="workflow-field">
           <span>URL</span>
-          <input class="workflow-input" readOnly value={props.webhookUrl} />
+          <input class="workflow-input" aria-label="URL" readOnly value={props.webhookUrl} />
         </label>
         <div class="workflow-actions-row">
           <button type="button" class="primary-button secondary-button button-sm" onClick={() => props.onCopy(props.webhookUrl)}>
