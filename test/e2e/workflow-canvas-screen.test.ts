@@ -212,21 +212,24 @@ describe('the canvas view', () => {
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
+      // One observer call per batch of changes, so a card update that sets left and top counts once.
       new MutationObserver((records) => {
+        let cardChanged = false;
         for (const entry of records) {
           const element = entry.target as Element;
           const name = element.getAttribute('data-node-id') ?? (element.tagName === 'path' ? `edge:${element.getAttribute('data-edge')}` : element.className.toString());
           state.targets.add(`${name}@${entry.attributeName}`);
-          if (element.getAttribute('data-node-id') === id) state.perFrame.set(state.frame, (state.perFrame.get(state.frame) ?? 0) + 1);
+          if (element.getAttribute('data-node-id') === id) cardChanged = true;
         }
+        if (cardChanged) state.perFrame.set(state.frame, (state.perFrame.get(state.frame) ?? 0) + 1);
       }).observe(document.querySelector('.pan-zoom-world')!, { attributes: true, subtree: true, childList: true });
     }, agent);
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
-    await page.mouse.move(box.x + 105, box.y + 5, { steps: 25 });
+    await page.mouse.move(box.x + 105, box.y + 35, { steps: 25 });
     await page.mouse.up();
-    expect(await place(page, agent)).toEqual({ x: start.x + 200, y: start.y });
+    expect(await place(page, agent)).toEqual({ x: start.x + 200, y: start.y + 60 });
     const watch = await page.evaluate(() => {
       const state = (window as unknown as { dragWatch: { perFrame: Map<number, number>; targets: Set<string> } }).dragWatch;
       return { most: Math.max(...state.perFrame.values()), targets: [...state.targets].sort() };
