@@ -145,13 +145,24 @@ describe('the workflow pane in the built app', () => {
     await inspector(page).getByLabel('Tipo', { exact: true }).selectOption('webhook');
     const address = inspector(page).getByLabel('URL', { exact: true });
     await address.waitFor();
+    // What "Copiar URL" and "Copiar token" put on the system clipboard is what a caller posts with.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copied = async (button: string): Promise<string> => {
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await inspector(page).getByRole('button', { name: button }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).not.toBe('');
+      return page.evaluate(() => navigator.clipboard.readText());
+    };
+    const url = await copied('Copiar URL');
+    const token = await copied('Copiar token');
     const endpoint = services().proactiveEvents!.endpoint();
+    expect(token).toBe(endpoint.token);
     const workflowId = (await address.inputValue()).split('/v1/workflows/')[1]!.split('/')[0]!;
-    const url = `${endpoint.url}/v1/workflows/${workflowId}/triggers/${trigger}/run`;
+    expect(url).toBe(`${endpoint.url}/v1/workflows/${workflowId}/triggers/${trigger}/run`);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v1\/workflows\/[^/]+\/triggers\/[^/]+\/run$/);
     expect(await address.inputValue()).toBe(url);
     const post = () =>
-      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${endpoint.token}` }, body: JSON.stringify({ payload: 'evento local' }) });
+      fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ payload: 'evento local' }) });
     expect((await post()).status).toBe(500);
     await save(page);
     const started = await post();
@@ -169,6 +180,17 @@ describe('the workflow pane in the built app', () => {
     await page.getByRole('button', { name: 'Histórico' }).click();
     await runs(page).locator('.workflow-run').nth(2).waitFor();
     expect(await runs(page).locator('.workflow-run').count()).toBe(3);
+
+    // A blank name is refused by the bridge's validation and the copy stays dirty.
+    await page.getByRole('button', { name: 'Selecionar fluxo' }).click();
+    await page.getByRole('menuitem', { name: 'Renomear' }).click();
+    await page.getByRole('textbox', { name: 'Nome do fluxo' }).fill('   ');
+    await page.getByRole('textbox', { name: 'Nome do fluxo' }).press('Enter');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('alert').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').textContent()).toMatch(/name/i);
+    expect(await page.getByRole('button', { name: 'Salvar' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Dispensar erro' }).click();
 
     // Back to revision 0: the empty canvas and the first name; undo brings the graph, not the name.
     await page.getByRole('button', { name: 'Selecionar fluxo' }).click();
