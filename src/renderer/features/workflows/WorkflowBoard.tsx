@@ -37,6 +37,7 @@ import {
   type WorkflowKind,
   type WorkflowNode,
 } from './workflow-model.js';
+import './workflow-board.css';
 
 export function KindIcon(props: { kind: WorkflowKind; size?: number }): JSX.Element {
   const size = (): number => props.size ?? 14;

@@ -4,43 +4,26 @@
  * the page; saving, running, deciding and restoring go to the main process through the bridge.
  */
 import { Show, batch, createEffect, createMemo, createSignal, on, onCleanup, onMount, type JSX } from 'solid-js';
-import { createStore, reconcile, unwrap } from 'solid-js/store';
-import { createNodeDrag } from '../../ui/canvas/node-drag.js';
-import { createPanZoom, type Point } from '../../ui/canvas/pan-zoom.js';
+import { unwrap } from 'solid-js/store';
+import { createPanZoom } from '../../ui/canvas/pan-zoom.js';
 import { ConfirmHost, createConfirmRequest } from '../../ui/confirm-request.js';
 import { errorMessage } from '../../ui/error-text.js';
-import { localTimeZone } from '../../ui/routine-format.js';
 import { showToast } from '../../ui/toasts.js';
+import { createGraphEditor } from './graph-editor.js';
 import { WorkflowBoard } from './WorkflowBoard.js';
 import { WorkflowEmptyState, WorkflowHeader } from './WorkflowHeader.js';
 import { WorkflowInspector, type TopicChoice } from './WorkflowInspector.js';
 import { WorkflowRunsView, WorkflowVersionsView } from './WorkflowRunsView.js';
 import {
-  CONNECT_REFUSED,
   INITIAL_OFFSET,
   MAX_ZOOM,
   MIN_ZOOM,
-  addPosition,
-  connectOutcome,
   copyGraph,
   emptyGraph,
-  emptyHistory,
-  newNodeFields,
-  pushChange,
   savePayload,
-  stepBack,
-  stepForward,
-  triggerModeFields,
   triggerUrl,
-  withFields,
-  withoutNode,
   type AgentChoice,
   type ChannelChoice,
-  type GraphHistory,
-  type PendingSource,
-  type WorkflowBranch,
-  type WorkflowGraph,
-  type WorkflowKind,
   type WorkflowRecord,
   type WorkflowRunRecord,
   type WorkflowSaveInput,
@@ -81,28 +64,16 @@ interface WebhookEndpoint {
 }
 
 const asList = <T,>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
-const SYSTEM_ZONE = localTimeZone();
 
 function pageClipboardWrite(text: string): Promise<void> {
   return navigator.clipboard.writeText(text);
 }
 
-interface DragToken {
-  index: number;
-  before: WorkflowGraph;
-}
-
 export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
   const [workflows, setWorkflows] = createSignal<WorkflowRecord[]>([]);
   const [record, setRecord] = createSignal<WorkflowRecord | undefined>(undefined);
-  const [graph, setGraph] = createStore<WorkflowGraph>(emptyGraph());
   const [name, setName] = createSignal('');
-  const [selectedId, setSelectedId] = createSignal('');
-  const [pending, setPending] = createSignal<PendingSource | undefined>(undefined);
-  const [history, setHistory] = createSignal<GraphHistory>(emptyHistory());
-  const [dirty, setDirty] = createSignal(false);
   const [busy, setBusy] = createSignal(false);
-  const [menuOpen, setMenuOpen] = createSignal(false);
   const [view, setView] = createSignal<WorkflowView>('editor');
   const [runs, setRuns] = createSignal<WorkflowRunRecord[]>([]);
   const [versions, setVersions] = createSignal<WorkflowRecord[]>([]);
@@ -112,8 +83,6 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
   const [endpoint, setEndpoint] = createSignal<WebhookEndpoint | undefined>(undefined);
   const [visible, setVisible] = createSignal(typeof document === 'undefined' || document.visibilityState !== 'hidden');
   const [deciding, setDeciding] = createSignal<ReadonlySet<string>>(new Set());
-  // Raised by every change of the working copy; the webhook address is asked again after each.
-  const [edits, setEdits] = createSignal(0);
   const confirm = createConfirmRequest();
   const view2d = createPanZoom({ minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, initialPan: INITIAL_OFFSET });
   let boardElement: HTMLDivElement | undefined;
@@ -126,154 +95,19 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
     if (alive) setError(errorMessage(failure));
   };
 
-  const plain = (): WorkflowGraph => copyGraph(unwrap(graph));
-  const show = (next: WorkflowGraph): void => {
-    setGraph(reconcile(next, { key: 'id' }));
-  };
-  const nodeIndex = createMemo(() => new Map(graph.nodes.map((node, index) => [node.id, index])));
-  const selectedNode = createMemo(() => {
-    const index = nodeIndex().get(selectedId());
-    return index === undefined ? undefined : graph.nodes[index];
-  });
+  const editor = createGraphEditor({ agents: () => props.agents, view: view2d, board: () => boardElement, fail: (message) => setError(message) });
+  const { graph, selectedNode, dirty } = editor;
 
-  // ---- the graph's operations -------------------------------------------------------------
-
-  /** Replaces the graph as one undo step. */
-  function change(next: WorkflowGraph): void {
-    batch(() => {
-      setHistory(pushChange(history(), unwrap(graph)));
-      show(next);
-      setDirty(true);
-      setEdits((value) => value + 1);
-    });
-  }
-
-  function undo(): void {
-    const step = stepBack(history(), unwrap(graph));
-    if (!step) return;
-    batch(() => {
-      setHistory(step.history);
-      show(step.graph);
-      setDirty(true);
-      setEdits((value) => value + 1);
-    });
-  }
-
-  function redo(): void {
-    const step = stepForward(history(), unwrap(graph));
-    if (!step) return;
-    batch(() => {
-      setHistory(step.history);
-      show(step.graph);
-      setDirty(true);
-      setEdits((value) => value + 1);
-    });
-  }
-
+  /** Opens a record in the editor: its graph and name afresh, the error cleared; zoom and offset stay. */
   function load(next: WorkflowRecord): void {
     batch(() => {
       setRecord(next);
-      show(copyGraph(next.graph ?? emptyGraph()));
+      editor.open(next.graph ?? emptyGraph());
       setName(next.name);
-      setSelectedId('');
-      setPending(undefined);
-      setHistory(emptyHistory());
-      setDirty(false);
       setView('editor');
       setError('');
       setRenaming(false);
     });
-  }
-
-  function add(kind: WorkflowKind): void {
-    const width = boardElement?.clientWidth || 600;
-    const height = boardElement?.clientHeight || 400;
-    const at = addPosition(view2d.pan(), view2d.zoom(), boardElement ? width : 600, boardElement ? height : 400);
-    const node = { id: crypto.randomUUID(), kind, x: at.x, y: at.y, fields: newNodeFields(kind, props.agents) };
-    const next = plain();
-    next.nodes.push(node);
-    batch(() => {
-      change(next);
-      setSelectedId(node.id);
-      setMenuOpen(false);
-    });
-  }
-
-  function pickSource(nodeId: string, branch?: WorkflowBranch): void {
-    setPending(branch ? { nodeId, branch } : { nodeId });
-  }
-
-  function connect(targetId: string): void {
-    const outcome = connectOutcome(unwrap(graph), pending(), targetId, () => crypto.randomUUID());
-    setPending(undefined);
-    if (outcome.kind === 'refused') setError(CONNECT_REFUSED);
-    if (outcome.kind !== 'added') return;
-    const next = plain();
-    next.edges.push(outcome.edge);
-    change(next);
-  }
-
-  function deleteNode(nodeId: string): void {
-    batch(() => {
-      change(withoutNode(plain(), nodeId));
-      setSelectedId('');
-    });
-  }
-
-  function removeEdge(edgeId: string): void {
-    const next = plain();
-    change({ nodes: next.nodes, edges: next.edges.filter((edge) => edge.id !== edgeId) });
-  }
-
-  function writeFields(changes: Record<string, string>): void {
-    const node = selectedNode();
-    if (!node) return;
-    change(withFields(plain(), node.id, changes));
-  }
-
-  function setTriggerMode(mode: string): void {
-    const node = selectedNode();
-    if (!node) return;
-    writeFields(triggerModeFields(unwrap(node.fields), mode, SYSTEM_ZONE));
-  }
-
-  const drag = createNodeDrag<string, DragToken>({
-    zoom: view2d.zoom,
-    position: (id): Point => {
-      const index = nodeIndex().get(id);
-      const node = index === undefined ? undefined : graph.nodes[index];
-      return node ? { x: node.x, y: node.y } : { x: 0, y: 0 };
-    },
-    apply: (id, point) => {
-      const index = dragIndex;
-      if (graph.nodes[index]?.id !== id) return;
-      setGraph('nodes', index, { x: point.x, y: point.y });
-    },
-    commit: (id, _point, token) => {
-      if (graph.nodes[token.index]?.id !== id) return;
-      batch(() => {
-        setHistory({ undo: [...history().undo.slice(-49), token.before], redo: [] });
-        setDirty(true);
-        setEdits((value) => value + 1);
-      });
-    },
-  });
-  let dragIndex = -1;
-
-  function pressNode(event: PointerEvent, nodeId: string): void {
-    if (event.button !== 0) return;
-    event.stopPropagation();
-    setSelectedId(nodeId);
-    const index = nodeIndex().get(nodeId);
-    if (index === undefined) return;
-    dragIndex = index;
-    drag.start(event, nodeId, { index, before: plain() });
-  }
-
-  function pressBoard(event: PointerEvent): void {
-    if (event.button !== 0) return;
-    setSelectedId('');
-    view2d.beginPan(event);
   }
 
   // ---- the list, opening, creating, renaming and deleting ---------------------------------
@@ -348,11 +182,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
           if (!alive) return;
           batch(() => {
             setRecord(undefined);
-            show(emptyGraph());
-            setSelectedId('');
-            setPending(undefined);
-            setHistory(emptyHistory());
-            setDirty(false);
+            editor.open(emptyGraph());
             setView('editor');
           });
           refresh();
@@ -368,7 +198,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
 
   function typeName(value: string): void {
     setName(value);
-    setDirty(true);
+    editor.setDirty(true);
   }
 
   // ---- saving and running -----------------------------------------------------------------
@@ -384,7 +214,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
       if (!alive) return;
       batch(() => {
         setRecord(stored);
-        setDirty(false);
+        editor.setDirty(false);
       });
       refresh();
     } catch (failure) {
@@ -458,7 +288,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
 
   function restore(version: WorkflowRecord): void {
     batch(() => {
-      change(copyGraph(version.graph ?? emptyGraph()));
+      editor.change(copyGraph(version.graph ?? emptyGraph()));
       setName(version.name);
       setView('editor');
     });
@@ -523,7 +353,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
       if (!alive || topicKey() !== key) return;
       const topic = answer as TopicChoice;
       setTopics((list) => [topic, ...list.filter((entry) => entry.id !== topic.id)]);
-      writeFields({ topicId: topic.id });
+      editor.writeFields({ topicId: topic.id });
     }, fail);
   }
 
@@ -534,7 +364,7 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
   let endpointTicket = 0;
   createEffect(() => {
     const nodeId = webhookNode();
-    edits();
+    editor.edits();
     const api = props.api;
     if (!nodeId || !api?.proactiveEventsEndpoint) return;
     const ticket = ++endpointTicket;
@@ -607,22 +437,22 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
               graph={graph}
               agents={props.agents}
               view={view2d}
-              selectedId={selectedId()}
-              pending={pending()}
-              menuOpen={menuOpen()}
-              canUndo={history().undo.length > 0}
-              canRedo={history().redo.length > 0}
-              nodeIndex={nodeIndex()}
-              onPressBoard={pressBoard}
-              onPressNode={pressNode}
-              onPickSource={pickSource}
-              onConnect={connect}
-              onCancelConnection={() => setPending(undefined)}
-              onDeleteNode={deleteNode}
-              onAdd={add}
-              onToggleMenu={() => setMenuOpen((value) => !value)}
-              onUndo={undo}
-              onRedo={redo}
+              selectedId={editor.selectedId()}
+              pending={editor.pending()}
+              menuOpen={editor.menuOpen()}
+              canUndo={editor.history().undo.length > 0}
+              canRedo={editor.history().redo.length > 0}
+              nodeIndex={editor.nodeIndex()}
+              onPressBoard={editor.pressBoard}
+              onPressNode={editor.pressNode}
+              onPickSource={editor.pickSource}
+              onConnect={editor.connect}
+              onCancelConnection={() => editor.setPending(undefined)}
+              onDeleteNode={editor.deleteNode}
+              onAdd={editor.add}
+              onToggleMenu={() => editor.setMenuOpen((value) => !value)}
+              onUndo={editor.undo}
+              onRedo={editor.redo}
             />
             <Show when={selectedNode()}>
               {(node) => (
@@ -634,10 +464,10 @@ export function WorkflowCanvas(props: WorkflowCanvasProps): JSX.Element {
                   topics={topics()}
                   webhookUrl={webhookUrl()}
                   endpointToken={endpoint()?.token ?? ''}
-                  onClose={() => setSelectedId('')}
-                  onFields={writeFields}
-                  onTriggerMode={setTriggerMode}
-                  onRemoveEdge={removeEdge}
+                  onClose={() => editor.setSelectedId('')}
+                  onFields={editor.writeFields}
+                  onTriggerMode={editor.setTriggerMode}
+                  onRemoveEdge={editor.removeEdge}
                   onCreateTopic={createTopic}
                   onCopy={(text) => void copy(text)}
                 />
