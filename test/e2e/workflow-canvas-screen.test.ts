@@ -616,7 +616,7 @@ describe('the header, names and pictures', () => {
       });
     };
     const positions = [
-      [-40, 40], [-40, 220], [260, 120], [560, 120], [860, 40], [1160, 120], [560, 330], [860, 330], [260, 330],
+      [-40, 40], [-40, 220], [200, 120], [430, 120], [630, 20], [860, 160], [430, 330], [630, 330], [200, 330],
     ] as const;
     const ids: string[] = [];
     for (const [index, label] of ['Gatilho', 'Prompt', 'Agente', 'Condição', 'Aprovação', 'Saída', 'Texto', 'Nota', 'Forma'].entries()) {
@@ -653,6 +653,8 @@ describe('the header, names and pictures', () => {
         expect(more).toContain('Remover conexão');
       }
     }
+    // Clicking cards under the inspector's edge never scrolls the board itself.
+    expect(await page.getByTestId('workflow-board').evaluate((board) => [board.scrollLeft, board.scrollTop])).toEqual([0, 0]);
     await page.getByRole('button', { name: 'Selecionar fluxo' }).click();
     await page.getByRole('menuitem', { name: 'Renomear' }).click();
     expect(await accessibleNamesOf(page, 'textbox')).toContain('Nome do fluxo');
