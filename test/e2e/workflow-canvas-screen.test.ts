@@ -416,6 +416,31 @@ describe('the inspector', () => {
     expect(await bridge.calls('createAgentTopic')).toMatchObject([{ args: ['a2'] }, { args: ['a1'] }]);
   });
 
+  it('drops a topic answer that arrives after another node was selected', async () => {
+    const page = await openNew();
+    const bridge = screenBridge(page);
+    const inspector = page.getByRole('complementary');
+    const first = await addAt(page, 'Saída', 0, 40);
+    await inspector.getByLabel('Destino', { exact: true }).selectOption('topic');
+    await bridge.serve('listAgentTopics', [{ id: 't1', title: 'Pauta do Nuko' }]);
+    await inspector.getByLabel('Agente', { exact: true }).selectOption('a1');
+    await inspector.getByRole('option', { name: 'Pauta do Nuko' }).waitFor({ state: 'attached' });
+    const second = await addAt(page, 'Saída', 0, 260);
+    await inspector.getByLabel('Destino', { exact: true }).selectOption('topic');
+    await bridge.serve('listAgentTopics', [{ id: 't2', title: 'Pauta da Rota' }]);
+    await inspector.getByLabel('Agente', { exact: true }).selectOption('a2');
+    await inspector.getByRole('option', { name: 'Pauta da Rota' }).waitFor({ state: 'attached' });
+    // Back to the first node with its answer held; the second node is chosen again before it arrives.
+    await bridge.hold('listAgentTopics');
+    await card(page, first).locator('.workflow-card-head strong').click();
+    await card(page, second).locator('.workflow-card-head strong').click();
+    await expect.poll(() => bridge.held('listAgentTopics')).toBe(2);
+    await bridge.release('listAgentTopics', { call: 1, value: [{ id: 't2', title: 'Pauta da Rota' }] });
+    await bridge.release('listAgentTopics', { call: 0, value: [{ id: 't1', title: 'Pauta do Nuko' }] });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    expect(await inspector.getByLabel('Tópico', { exact: true }).locator('option').allTextContents()).toEqual(['Escolha um tópico', 'Pauta da Rota']);
+  });
+
   it('lists only active channels with two of the agents, and the channel members to publish as', async () => {
     const page = await openNew();
     await page.evaluate(() =>
