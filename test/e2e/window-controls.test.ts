@@ -66,14 +66,12 @@ describe('the window over the real main process', () => {
     await page.getByRole('button', { name: 'Fechar painel de detalhes' }).click();
   });
 
-  it('ends every rail screen without a page in the notice, opens "Habilidades" in the store, never in an unknown channel', async () => {
-    for (const rail of ['Fluxos de trabalho']) {
-      await page.getByRole('button', { name: rail }).click();
-      await page.getByRole('status', { name: NOTICE }).waitFor({ timeout: 5_000 });
-      expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);
-    }
-    await page.screenshot({ path: join(shots, 'window-controls-unavailable.png') });
-    await page.getByRole('button', { name: 'Voltar para a conversa' }).click();
+  it('opens the workflow pane from the rail, opens "Habilidades" in the store, never in an unknown channel', async () => {
+    await page.getByRole('button', { name: 'Fluxos de trabalho' }).click();
+    await page.getByText('Crie um fluxo para organizar o trabalho dos seus agentes.').waitFor({ timeout: 10_000 });
+    expect(await page.getByRole('status', { name: NOTICE }).count()).toBe(0);
+    expect(await page.getByText('Canal IPC desconhecido', { exact: false }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Conversas' }).click();
     await page.locator('.agent-list-open', { hasText: 'Nuko' }).click();
     await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();
     const panel = page.getByRole('complementary', { name: 'Detalhes do agente' });

@@ -79,6 +79,7 @@ const DesignComposer = lazy(() => import('../features/design/DesignComposer.js')
 const OnboardingHost = lazy(() => import('../features/onboarding/OnboardingHost.js'));
 const RoutinesCanvas = lazy(() => import('../features/routines/RoutinesCanvas.js'));
 const WorkBoardView = lazy(() => import('../features/work/WorkBoardView.js'));
+const WorkflowCanvas = lazy(() => import('../features/workflows/WorkflowCanvas.js'));
 
 const NO_TOP_BAR = new Set(['chat', 'usage', 'settings', 'server-settings', 'webapp', 'work', 'triggers', 'routines', 'design']);
 
@@ -380,6 +381,16 @@ export function App(props: AppProps): JSX.Element {
                 onOpenTopic={(agentId, topicId) => chat.topics.openRoutineTopic(agentId, topicId)}
                 renderAgent={(agent) => <AgentAvatar agent={agent as MascotAgent} still />}
                 remoteActive={remoteWorkspaceActive}
+              />
+            </PaneLoader>
+          </Match>
+          <Match when={model.pane() === 'triggers'}>
+            <PaneLoader pane="triggers" onBack={() => model.setPane('chat')}>
+              <WorkflowCanvas
+                agents={model.agents().filter((agent) => !agent.archived)}
+                channels={model.sharedChannels()}
+                api={model.api()}
+                titlebarMount={macTitlebar ? routing.workflowTitlebarMount() : undefined}
               />
             </PaneLoader>
           </Match>

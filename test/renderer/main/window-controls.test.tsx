@@ -20,19 +20,15 @@ afterEach(() => {
 
 const topic = (id: string, title: string) => ({ id, agentId: 'a1', title, createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z' });
 
-describe('panes without a view', () => {
-  it.each(['Fluxos de trabalho'])(
-    '"%s" ends in the notice, never loading, and its button goes back to the conversation',
-    async (rail) => {
-      h = await openWindow();
-      fireEvent.click(screen.getByRole('button', { name: rail }));
-      await settle();
-      expect(screen.getByRole('status', { name: PANE_UNAVAILABLE })).toBeTruthy();
-      expect(screen.queryByText(/^Carregando/)).toBeNull();
-      fireEvent.click(screen.getByRole('button', { name: 'Voltar para a conversa' }));
-      expect(h.model.pane()).toBe('chat');
-    },
-  );
+describe('the workflow pane', () => {
+  it('loads the canvas on first use and ends its loading in the empty state, even with stored workflows', async () => {
+    h = await openWindow({ serve: { workflowsList: [{ id: 'w1', name: 'Vendas', graph: { nodes: [], edges: [] }, revision: 0 }] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Fluxos de trabalho' }));
+    expect(await screen.findByText('Crie um fluxo para organizar o trabalho dos seus agentes.', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Selecionar fluxo' })).toBeTruthy();
+    expect(screen.queryByText(/^Carregando/)).toBeNull();
+    expect(screen.queryByRole('status', { name: PANE_UNAVAILABLE })).toBeNull();
+  });
 });
 
 describe('the store pane', () => {
