@@ -25,11 +25,25 @@ const NPM_STAND_IN = [
   '',
 ].join('\n');
 
+/** Where screenshots for a person to look at go, when asked for. */
+const SHOTS = process.env.DORVI_SCREENSHOTS;
+
 describe.skipIf(!sshFixtureAvailable)('connecting an SSH server that has no provider program', () => {
   let fixture: SshFixture;
   let app: RunningApp | undefined;
   let page: Page;
   let savedPath: string | undefined;
+
+  /** Light, then dark. */
+  const shot = async (name: string) => {
+    if (!SHOTS) return;
+    mkdirSync(SHOTS, { recursive: true });
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+      await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  };
 
   beforeAll(async () => {
     fixture = await startSshFixture();
@@ -74,6 +88,7 @@ describe.skipIf(!sshFixtureAvailable)('connecting an SSH server that has no prov
     expect(await dialog.getByText('Será instalado via npm').count()).toBe(4);
     expect(await dialog.getByText('Node.js não encontrado').count()).toBe(0);
     expect(existsSync(join(fixture.home, 'npm-calls.log'))).toBe(false);
+    await shot('ssh-empty-result');
 
     await dialog.getByRole('checkbox', { name: /Claude/ }).check();
     await dialog.getByRole('button', { name: 'Conectar servidor' }).click();
@@ -81,6 +96,7 @@ describe.skipIf(!sshFixtureAvailable)('connecting an SSH server that has no prov
     await done.waitFor({ timeout: 120_000 });
     expect(await done.textContent()).toContain('CLIs habilitados Claude');
     expect(await done.textContent()).toContain(fixture.home);
+    await shot('ssh-installed');
     // One install, of Claude Code only, under ~/.local, without sudo or the server's package manager.
     expect(readFileSync(join(fixture.home, 'npm-calls.log'), 'utf8').trim().split('\n')).toEqual([
       'install', '--global', '--no-fund', '--no-audit', '--prefix', `${fixture.home}/.local`, '@anthropic-ai/claude-code', '--',
