@@ -106,6 +106,7 @@ export function createActiveApiRegistry(): ActiveApiRegistry {
     remoteWorkspaceActive: () => remoteClient !== undefined,
     setRemoteWorkspace,
     applyStatus(status) {
+      const before = session.status?.device?.phase;
       session.status = status;
       const phase = status?.device?.phase;
       const connected = phase === 'online' || phase === 'connecting';
@@ -115,6 +116,9 @@ export function createActiveApiRegistry(): ActiveApiRegistry {
       } else if (!connected && session.active) {
         setRemoteWorkspace(undefined);
         session.active = false;
+      } else if (phase === 'online' && before !== 'online' && remoteClient) {
+        // Reads made while connecting can fail before the host's session exists: read again now that it answers.
+        deliver({ type: 'changed' });
       }
     },
   };

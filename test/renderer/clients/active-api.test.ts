@@ -105,6 +105,31 @@ describe('remote session', () => {
     expect(registry.remoteWorkspaceActive()).toBe(false);
   });
 
+  it('reads the workspace again when a connecting session comes online, once per arrival', async () => {
+    const { registry, api } = setUp();
+    main.serve('remoteStatus', () => status('off'));
+    const notices: AppEvent[] = [];
+    (api.onEvent as (listener: (event: AppEvent) => void) => void)((event) => notices.push(event));
+    const session = createRemoteSession(registry);
+    session.initRemoteSession(main.bridge);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first push of a connect comes before the host's session exists: what is read then may fail.
+    const steps: [RemoteDevicePhase, number][] = [
+      ['connecting', 1],
+      ['online', 2],
+      ['online', 2],
+      ['connecting', 2],
+      ['online', 3],
+      ['off', 4],
+      ['online', 5],
+    ];
+    for (const [phase, count] of steps) {
+      main.push('remoteStatus', status(phase));
+      expect([phase, notices.length]).toEqual([phase, count]);
+    }
+    expect(notices.every((event) => event.type === 'changed')).toBe(true);
+  });
+
   it('connects and disconnects at once by the answered device status, and refuses before it starts', async () => {
     const { registry } = setUp();
     main.serve('remoteStatus', () => status('off'));
