@@ -20,6 +20,7 @@ import { Switch } from '../../ui/settings-layout.js';
 import { SkeletonRows } from '../../ui/skeletons.js';
 import type { ConnectorStatus } from './connector-catalog.js';
 import { avatarInitial, createGitHubDetailState, type GitHubDetailState } from './github-detail-state.js';
+import '../../ui/styles/connector-detail.css';
 import './github-detail.css';
 
 export interface GitHubConnectorDetailProps {
@@ -252,33 +253,27 @@ export function GitHubConnectorDetail(props: GitHubConnectorDetailProps): JSX.El
       <RepositorySection state={state} busy={props.busy} onReconnect={props.onReconnect} />
       <ToolsSection />
       <AccessSection state={state} renderAgentMascot={props.renderAgentMascot} />
-      <Section
-        class="github-authorization"
-        title="Autorização no GitHub"
-        action={
+      <Section class="github-authorization" title="Autorização no GitHub">
+        <div class="github-line-row">
+          <div class="github-line">
+            <strong>Gerenciar autorização</strong>
+            <small>Consulte ou revogue o acesso concedido ao aplicativo nas configurações da sua conta GitHub.</small>
+          </div>
           <Button intent="secondary" size="sm" onClick={() => void state.openAuthorizations()}>
             <ExternalLink size={14} aria-hidden="true" />
             Abrir GitHub
           </Button>
-        }
-      >
-        <div class="github-line">
-          <strong>Gerenciar autorização</strong>
-          <small>Consulte ou revogue o acesso concedido ao aplicativo nas configurações da sua conta GitHub.</small>
         </div>
       </Section>
-      <Section
-        class="github-connection"
-        title="Conexão"
-        action={
+      <Section class="github-connection" title="Conexão">
+        <div class="github-line-row">
+          <div class="github-line">
+            <strong>Desconectar GitHub</strong>
+            <small>Remove a credencial salva neste dispositivo. A autorização no GitHub deve ser revogada separadamente.</small>
+          </div>
           <Button intent="ghost" class="danger-text" disabled={props.busy} onClick={() => setConfirming(true)}>
             Desconectar
           </Button>
-        }
-      >
-        <div class="github-line">
-          <strong>Desconectar GitHub</strong>
-          <small>Remove a credencial salva neste dispositivo. A autorização no GitHub deve ser revogada separadamente.</small>
         </div>
       </Section>
       <ConfirmDialog
