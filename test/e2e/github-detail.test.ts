@@ -30,6 +30,8 @@ async function open(options: OpenScreenOptions = {}) {
 const repoSection = (page: Page) => page.getByRole('region', { name: 'Repositórios acessíveis' });
 const accessSection = (page: Page) => page.getByRole('region', { name: 'Acesso dos agentes' });
 const rows = (page: Page) => page.locator('.github-repo-row');
+/** How many matches the list holds: its rows carry their place in the whole list. */
+const listSize = async (page: Page) => Number(await rows(page).first().getAttribute('aria-setsize'));
 const chip = (page: Page) => page.locator('.github-account .connector-status');
 const hooks = (page: Page) => page.evaluate(() => ({ reconnects: window.dorviGitHubDetail!.reconnects, disconnects: window.dorviGitHubDetail!.disconnects }));
 const lineOf = (page: Page, name: string) => page.locator('.github-access-row', { hasText: name }).locator('small');
@@ -54,7 +56,7 @@ describe('repositories', () => {
   ])('a list of $count shows every repository, the whole count in the placeholder, and the 500 note only at 500', async ({ count, note }) => {
     const { page } = await open({ query: { repos: String(count) } });
     await rows(page).first().waitFor();
-    expect(await rows(page).count()).toBe(count);
+    expect(await listSize(page)).toBe(count);
     const search = page.getByRole('searchbox', { name: 'Buscar repositórios' });
     expect(await search.getAttribute('placeholder')).toBe(`Buscar entre ${count} repositórios`);
     expect(await page.getByText('Exibindo até 500 repositórios.').count()).toBe(note ? 1 : 0);
@@ -78,7 +80,15 @@ describe('repositories', () => {
     expect(await search.getAttribute('placeholder')).toBe('Buscar entre 500 repositórios');
     expect(await page.getByText('Exibindo até 500 repositórios.').count()).toBe(1);
     await search.fill('   ');
-    expect(await rows(page).count()).toBe(500);
+    await expect.poll(() => listSize(page)).toBe(500);
+    // Only the rows in view are drawn; scrolling to the end brings the last one.
+    expect(await rows(page).count()).toBeLessThan(40);
+    await page.locator('.github-repo-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await page.getByText('octo/infra-499', { exact: true }).waitFor();
+    expect(await page.locator('.github-repo-row', { hasText: 'octo/infra-499' }).getAttribute('aria-posinset')).toBe('500');
+    await search.fill('acme');
+    await expect.poll(() => page.locator('.github-repo-list').evaluate((list) => list.scrollTop)).toBe(0);
+    expect(await page.locator('.github-repo-name').first().textContent()).toBe('acme/dorvi-000');
   });
 
   it('marks private repositories and keeps the whole name as the tooltip', async () => {

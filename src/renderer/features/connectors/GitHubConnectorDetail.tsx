@@ -4,12 +4,10 @@
  * settings and the disconnect with its confirmation.
  */
 import ExternalLink from 'lucide-solid/icons/external-link';
-import GitBranch from 'lucide-solid/icons/git-branch';
-import Lock from 'lucide-solid/icons/lock';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import ShieldCheck from 'lucide-solid/icons/shield-check';
 import User from 'lucide-solid/icons/user';
-import { createSignal, For, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from 'solid-js';
 import type { PageBridge } from '../../clients/workspace-client.js';
 import type { AgentRecord } from '../app/app-records.js';
 import { Button } from '../../ui/button.js';
@@ -19,7 +17,7 @@ import { cx } from '../../ui/recipe.js';
 import { Switch } from '../../ui/settings-layout.js';
 import { SkeletonRows } from '../../ui/skeletons.js';
 import type { ConnectorStatus } from './connector-catalog.js';
-import { avatarInitial, createGitHubDetailState, type GitHubDetailState } from './github-detail-state.js';
+import { avatarInitial, createGitHubDetailState, type GitHubDetailState, type GitHubRepository } from './github-detail-state.js';
 import '../../ui/styles/connector-detail.css';
 import './github-detail.css';
 
@@ -77,6 +75,64 @@ function AccountSection(props: { state: GitHubDetailState; status: ConnectorStat
   );
 }
 
+/** The height of one repository row, fixed so the list draws only the rows in view. */
+const ROW_HEIGHT = 30;
+/** The scroll box's height. */
+const LIST_HEIGHT = 260;
+/** Rows drawn above and below the visible ones. */
+const OVERSCAN = 3;
+
+/**
+ * The matches in their scroll box. Only the rows in view (and a few around them) are drawn, so a
+ * keystroke in the search redraws a handful of rows whatever the length of the list; each row
+ * carries its place in the whole list for assistive technology. The rows' icons are style-sheet
+ * masks, not drawn elements, to keep each new row cheap.
+ */
+function RepositoryList(props: { repositories: readonly GitHubRepository[] }): JSX.Element {
+  const [scrollTop, setScrollTop] = createSignal(0);
+  let box!: HTMLDivElement;
+  // A new search starts at the top of its matches.
+  createEffect(
+    on(
+      () => props.repositories,
+      () => {
+        box.scrollTop = 0;
+        setScrollTop(0);
+      },
+      { defer: true },
+    ),
+  );
+  const first = () => Math.max(0, Math.floor(scrollTop() / ROW_HEIGHT) - OVERSCAN);
+  const shown = createMemo(() => props.repositories.slice(first(), first() + Math.ceil(LIST_HEIGHT / ROW_HEIGHT) + 2 * OVERSCAN));
+  return (
+    <div class="github-repo-list" ref={box} style={{ height: `${LIST_HEIGHT}px` }} onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+      <ul aria-label="Repositórios" style={{ height: `${props.repositories.length * ROW_HEIGHT}px` }}>
+        <For each={shown()}>
+          {(repository, index) => (
+            <li
+              class="github-repo-row"
+              style={{ top: `${(first() + index()) * ROW_HEIGHT}px`, height: `${ROW_HEIGHT}px` }}
+              aria-setsize={props.repositories.length}
+              aria-posinset={first() + index() + 1}
+            >
+              <span class="github-repo-icon" aria-hidden="true" />
+              <span class="github-repo-name" title={repository.fullName}>
+                {repository.fullName}
+              </span>
+              <Show when={repository.private}>
+                <span class="github-private-badge">
+                  <span class="github-lock-icon" aria-hidden="true" />
+                  Privado
+                </span>
+              </Show>
+            </li>
+          )}
+        </For>
+      </ul>
+    </div>
+  );
+}
+
 function RepositorySection(props: { state: GitHubDetailState; busy: boolean; onReconnect: () => void }): JSX.Element {
   const state = props.state;
   const list = () => state.repositories();
@@ -123,24 +179,7 @@ function RepositorySection(props: { state: GitHubDetailState; busy: boolean; onR
               onInput={state.setSearch}
             />
             <Show when={state.matches().length > 0} fallback={<p class="github-muted">Nenhum repositório encontrado para esta busca.</p>}>
-              <ul class="github-repo-list" aria-label="Repositórios">
-                <For each={state.matches()}>
-                  {(repository) => (
-                    <li class="github-repo-row">
-                      <GitBranch size={14} aria-hidden="true" />
-                      <span class="github-repo-name" title={repository.fullName}>
-                        {repository.fullName}
-                      </span>
-                      <Show when={repository.private}>
-                        <span class="github-private-badge">
-                          <Lock size={11} aria-hidden="true" />
-                          Privado
-                        </span>
-                      </Show>
-                    </li>
-                  )}
-                </For>
-              </ul>
+              <RepositoryList repositories={state.matches()} />
             </Show>
             <Show when={repositories().length === REPOSITORY_CAP}>
               <small class="github-muted">Exibindo até 500 repositórios.</small>

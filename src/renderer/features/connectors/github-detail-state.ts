@@ -7,7 +7,7 @@ import { batch, createEffect, createMemo, createSignal, on, onCleanup } from 'so
 import type { PageBridge } from '../../clients/workspace-client.js';
 import type { AgentRecord } from '../app/app-records.js';
 import { errorMessage } from '../../ui/error-text.js';
-import { fuzzyMatch } from '../../ui/fuzzy-search.js';
+import { createFuzzyTokenDictionary, fuzzyScoreWith, prepareFuzzyQuery, prepareFuzzyValue } from '../../../shared/text/fuzzy-score.js';
 import type { ConnectorStatus } from './connector-catalog.js';
 
 export interface GitHubRepository {
@@ -84,10 +84,19 @@ export function createGitHubDetailState(inputs: GitHubDetailInputs) {
   const agentKey = createMemo(() => activeAgents().map((agent) => agent.id).join('\n'));
   const accountName = () => inputs.status().accounts[0]?.name ?? '';
   const accountKey = () => inputs.status().accounts[0]?.id ?? '';
+  // The names are folded and indexed once per list; each keystroke prepares only its query. This
+  // scores exactly as the shared fuzzy match of the name.
+  const prepared = createMemo(() => {
+    const dictionary = createFuzzyTokenDictionary();
+    return (repositories() ?? []).map((repository) => prepareFuzzyValue(repository.fullName, dictionary));
+  });
   const matches = createMemo(() => {
     const list = repositories() ?? [];
-    const query = search().trim();
-    return query === '' ? list : list.filter((repository) => fuzzyMatch(query, repository.fullName));
+    const text = search().trim();
+    if (text === '') return list;
+    const query = prepareFuzzyQuery(text);
+    const values = prepared();
+    return list.filter((_, index) => fuzzyScoreWith(query, values[index]!) >= 1);
   });
 
   async function loadRepositories(): Promise<void> {
