@@ -62,7 +62,7 @@ describe('the view follows the status', () => {
     { name: 'unavailable without the mark', status: { state: 'unavailable', detail: 'O acesso do Notion expirou e não pode ser renovado. Reconecte a conta.' }, label: 'Reconectar', look: 'is-muted', cards: ['Reconecte sua conta Notion'], button: 'Reconectar Notion', text: 'O acesso do Notion expirou e não pode ser renovado. Reconecte a conta.' },
     { name: 'disconnected', status: { state: 'disconnected' }, label: 'Desconectado', look: 'is-muted', cards: ['Conectar com o Notion'], button: 'Conectar Notion', text: 'O Dorvi abrirá a página oficial de autorização do Notion. O acesso é concedido ao workspace que você escolher lá.' },
   ])('$name: "$label", its cards and "$button"', async ({ name, status, label, look, cards, button, text }) => {
-    const { page } = await openNotion(status);
+    const { page } = await openNotion(status, { fakeClock: false });
     await expect.poll(() => cardTitles(page)).toEqual(cards);
     expect(await heading(page).textContent()).toBe(label);
     expect(await heading(page).getAttribute('class')).toContain(look);
