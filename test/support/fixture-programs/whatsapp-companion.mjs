@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // A stand-in for the WhatsApp companion program. It reads `fixture.json` in DORVI_WHATSAPP_DATA
-// ({variant, status, groups, failReplies: item ids whose reply fails}; variant "silent" prints nothing, "exit" exits at once,
+// ({variant, status, groups, pairQr: the first pairing code, failReplies: item ids whose reply fails}; variant "silent" prints nothing, "exit" exits at once,
 // "https" and "remote" announce addresses the app must refuse), writes its environment and pid
-// there, prints noise and then its {"url"} line, and serves the companion's routes on 127.0.0.1
-// behind the token. The test's own routes under /test/ fill the inbox, tap approval buttons and
-// read what the app sent.
+// there with its port (port.json), prints noise and then its {"url"} line, and serves the
+// companion's routes on 127.0.0.1 behind the token. The test's own routes under /test/ fill the
+// inbox, tap approval buttons, change the status and the groups, and read what the app sent.
 import { createServer } from 'node:http';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,6 +53,15 @@ else {
         return send(response, 200, {});
       }
       if (route === 'GET /test/log') return send(response, 200, { log, leased: [...leased.keys()], inbox: inbox.map((item) => item.id) });
+      // The phone's side: a new pairing code, the number linked, the groups it sees.
+      if (route === 'POST /test/status') {
+        status = { ...status, ...body };
+        return send(response, 200, {});
+      }
+      if (route === 'POST /test/groups') {
+        groups = body.groups;
+        return send(response, 200, {});
+      }
       return send(response, 404, {});
     }
     if (request.headers.authorization !== `Bearer ${token}`) return send(response, 401, { error: 'token' });
@@ -66,7 +75,7 @@ else {
       return send(response, 200, {});
     }
     if (route === 'POST /v1/pair') {
-      status = { linked: false, connected: false, pairing: true, qr: 'qr-payload' };
+      status = { linked: false, connected: false, pairing: true, qr: fixture.pairQr ?? 'qr-payload' };
       return send(response, 200, {});
     }
     if (route === 'DELETE /v1/pair') {
@@ -99,6 +108,7 @@ else {
     const { port } = server.address();
     const url =
       fixture.variant === 'https' ? `https://127.0.0.1:${port}` : fixture.variant === 'remote' ? `http://10.0.0.1:${port}` : `http://127.0.0.1:${port}/`;
+    writeFileSync(join(data, 'port.json'), JSON.stringify({ port }));
     process.stdout.write(`${JSON.stringify({ url })}\n`);
   });
   process.stdin.on('end', () => process.exit(0));

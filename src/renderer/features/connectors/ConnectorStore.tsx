@@ -23,6 +23,8 @@ import { BuiltInConnectorDetail } from './BuiltInConnectorDetail.js';
 import { ChatwootConnector } from './ChatwootConnector.js';
 import { ComposioConnector } from './ComposioConnector.js';
 import { LinearConnector, ResendConnector } from './KeyConnector.js';
+import { NotionConnector } from './NotionConnector.js';
+import { WhatsAppConnector } from './WhatsAppConnector.js';
 import {
   BUILT_IN_CONNECTORS,
   catalog,
@@ -240,6 +242,12 @@ export function ConnectorStore(props: ConnectorStoreProps): JSX.Element {
                     </Match>
                     <Match when={entry().id === 'linear'}>
                       <LinearConnector api={props.api} status={store.selectedStatus()} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
+                    </Match>
+                    <Match when={entry().id === 'notion'}>
+                      <NotionConnector api={props.api} status={store.selectedStatus()} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
+                    </Match>
+                    <Match when={entry().id === 'whatsapp'}>
+                      <WhatsAppConnector api={props.api} onBack={() => store.showGallery()} onChanged={() => store.refresh()} />
                     </Match>
                   </Switch>
                 )}
