@@ -239,6 +239,17 @@ describe('linked number and groups', () => {
     expect((await argsOf(bridge, 'whatsappSetGroups'))[1]).toEqual([{ allowed: ['222@g.us'] }]);
   });
 
+  it('keeps the keyboard focus on a group box across polls, and a poll that changes the box shows it there', async () => {
+    const { page, bridge } = await open(linked(groups));
+    await box(page, 'Clientes').focus();
+    await tick(page);
+    await expect.poll(async () => (await argsOf(bridge, 'whatsappStatus')).length).toBeGreaterThan(1);
+    await bridge.serve('whatsappStatus', linked([groups[0]!, { ...groups[1]!, allowed: true }, groups[2]!]));
+    await tick(page);
+    await expect.poll(() => box(page, 'Clientes').isChecked()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('label')?.textContent)).toBe('Clientes');
+  });
+
   it('without groups says so; "Desconectar WhatsApp" unlinks without a question and returns to the connect card', async () => {
     const { page, bridge } = await open(linked([]), { setup: { hold: ['whatsappDisconnect'] } });
     await page.getByText('Nenhum grupo encontrado para este número.').waitFor();

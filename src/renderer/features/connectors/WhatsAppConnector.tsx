@@ -7,7 +7,7 @@ import Check from 'lucide-solid/icons/check';
 import LoaderCircle from 'lucide-solid/icons/loader-circle';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import Users from 'lucide-solid/icons/users';
-import { For, Show, type JSX } from 'solid-js';
+import { Index, Show, type JSX } from 'solid-js';
 import type { PageBridge } from '../../clients/workspace-client.js';
 import { Button } from '../../ui/button.js';
 import { ConnectorDetailShell, ConnectorInfoCard } from '../../ui/connector-detail.js';
@@ -98,22 +98,24 @@ function LinkedCards(props: { state: WhatsAppState }): JSX.Element {
         <p>Escolha em quais grupos o agente pode responder. Os demais são ignorados.</p>
         <Show when={(status()?.groups.length ?? 0) > 0} fallback={<p class="whatsapp-muted">Nenhum grupo encontrado para este número.</p>}>
           <ul class="whatsapp-group-list" aria-label="Grupos do WhatsApp">
-            <For each={status()?.groups ?? []}>
+            {/* Rows by position: every poll brings new group objects, and keyed rows would be redrawn,
+                taking the keyboard focus off a group box every few seconds. */}
+            <Index each={status()?.groups ?? []}>
               {(group) => (
-                <li class={cx('whatsapp-group-row', group.allowed && 'is-allowed')}>
+                <li class={cx('whatsapp-group-row', group().allowed && 'is-allowed')}>
                   <label>
                     <input
                       type="checkbox"
-                      checked={group.allowed}
+                      checked={group().allowed}
                       disabled={state.busy() === 'groups'}
-                      onChange={() => void state.toggleGroup(group.id)}
+                      onChange={() => void state.toggleGroup(group().id)}
                     />
-                    <span class="whatsapp-group-name">{group.name || group.id}</span>
+                    <span class="whatsapp-group-name">{group().name || group().id}</span>
                   </label>
-                  <small>{participantsText(group.participants)}</small>
+                  <small>{participantsText(group().participants)}</small>
                 </li>
               )}
-            </For>
+            </Index>
           </ul>
         </Show>
         <Show when={state.busy() === 'groups'}>
