@@ -6,39 +6,10 @@
  * append ≤ 100 ms from answer to paint; no keystroke holds a frame over 16 ms. Never `page.clock`,
  * which fakes the frames.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { launchHeadlessChromium } from '../../test/e2e/support/browser.js';
+import { frames, ms, startScreenBench } from './support/screen-bench.js';
 
-const root = resolve(import.meta.dirname, '../..');
-const outDir = mkdtempSync(join(tmpdir(), 'dorvi-mcp-registry-bench-'));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-await build({
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: { screens: join(root, 'src/renderer/dev/screens-harness/index.html') } } },
-});
-
-const server: Server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-  const file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dev/screens-harness/index.html?screen=mcp-registry`;
-const browser: Browser = await launchHeadlessChromium();
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const bench = await startScreenBench('mcp-registry');
+const { browser, base } = bench;
 
 function pageOf(index: number): Record<string, unknown> {
   const items = Array.from({ length: 100 }, (_, offset) => {
@@ -92,38 +63,7 @@ try {
   const cards = await page.locator('.mcp-card').count();
 
   // Ten keystrokes over the full grid; the first one drops the grid for the skeleton.
-  await page.evaluate(() => {
-    const state = { intervals: [] as number[], long: 0, running: true, observer: undefined as PerformanceObserver | undefined };
-    (window as unknown as { benchFrames: typeof state }).benchFrames = state;
-    try {
-      state.observer = new PerformanceObserver((list) => void (state.long += list.getEntries().length));
-      state.observer.observe({ type: 'long-animation-frame' });
-    } catch {
-      // Without the entry type the count stays 0.
-    }
-    let last = performance.now();
-    const step = (now: number): void => {
-      state.intervals.push(now - last);
-      last = now;
-      if (state.running) requestAnimationFrame(step);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(step);
-    });
-  });
-  await page.getByRole('searchbox', { name: 'Buscar MCPs' }).pressSequentially('filesystem', { delay: 60 });
-  const typing = await page.evaluate(
-    () =>
-      new Promise<{ max: number; long: number }>((done) => {
-        const state = (window as unknown as { benchFrames: { intervals: number[]; long: number; running: boolean; observer?: PerformanceObserver } }).benchFrames;
-        requestAnimationFrame(() => {
-          state.running = false;
-          state.observer?.disconnect();
-          done({ max: Math.max(0, ...state.intervals), long: state.long });
-        });
-      }),
-  );
+  const typing = await frames(page, () => page.getByRole('searchbox', { name: 'Buscar MCPs' }).pressSequentially('filesystem', { delay: 60 }));
   const worst = Math.max(...appends);
   console.log(`MCP registry grid grown to ${cards} cards by ${appends.length} appends after the first page:`);
   console.log(`  answer to paint per append: ${appends.map(ms).join(', ')}; worst ${ms(worst)} (goal ≤ 100 ms: ${worst <= 100 ? 'met' : 'missed'})`);
@@ -131,7 +71,5 @@ try {
   console.log(`  ten search keystrokes: longest frame interval ${ms(typing.max)}, long animation frames ${typing.long} (goal ≤ one frame: ${typing.max <= 17 ? 'met' : 'missed'})`);
   await page.close();
 } finally {
-  await browser.close();
-  await new Promise<void>((done) => server.close(() => done()));
-  rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }

@@ -8,46 +8,13 @@
  * week and to switch modes. Goals: pan and drag p95 ≤ 16.7 ms, one write per drag, each expansion
  * ≤ 50 ms, the week ≤ 1.5 s, a mode switch ≤ 500 ms. Never `page.clock`, which fakes the frames.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchHeadlessChromium } from '../../test/e2e/support/browser.js';
+import type { Page } from 'playwright-core';
+import { frames, ms, percentile, startScreenBench, sweep } from './support/screen-bench.js';
 import { routineOccurrences, type ScheduledRoutine } from '../../src/shared/routine-occurrences.js';
 import { setWallPartsCache } from '../../src/shared/util/wall-clock.js';
 
-const root = resolve(import.meta.dirname, '../..');
-const outDir = mkdtempSync(join(tmpdir(), 'dorvi-routines-bench-'));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-await build({
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: { screens: join(root, 'src/renderer/dev/screens-harness/index.html') } } },
-});
-
-const server: Server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-  const file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dev/screens-harness/index.html?screen=routines`;
-const browser: Browser = await launchHeadlessChromium();
-
-const percentile = (values: number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-};
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const bench = await startScreenBench('routines');
+const { browser, base } = bench;
 
 const HOURS = Array.from({ length: 23 }, (_, hour) => `${String(hour + 1).padStart(2, '0')}:00`);
 const WEEK_FROM = '2026-03-02T03:00:00.000Z';
@@ -91,52 +58,6 @@ async function open(routines: Record<string, unknown>[]): Promise<Page> {
   await page.getByTestId('routines-board').waitFor();
   if (routines.length > 0) await page.locator('[data-routine-id]').first().waitFor();
   return page;
-}
-
-/** Frame intervals and long animation frames while `gesture` runs. */
-async function frames(page: Page, gesture: () => Promise<void>): Promise<{ p50: number; p95: number; max: number; long: number }> {
-  await page.evaluate(() => {
-    const state = { intervals: [] as number[], long: 0, running: true, observer: undefined as PerformanceObserver | undefined };
-    (window as unknown as { benchFrames: typeof state }).benchFrames = state;
-    try {
-      state.observer = new PerformanceObserver((list) => {
-        state.long += list.getEntries().length;
-      });
-      state.observer.observe({ type: 'long-animation-frame' });
-    } catch {
-      // Without the entry type the count stays 0.
-    }
-    let last = performance.now();
-    const step = (now: number): void => {
-      state.intervals.push(now - last);
-      last = now;
-      if (state.running) requestAnimationFrame(step);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(step);
-    });
-  });
-  await gesture();
-  const result = await page.evaluate(
-    () =>
-      new Promise<{ intervals: number[]; long: number }>((done) => {
-        const state = (window as unknown as { benchFrames: { intervals: number[]; long: number; running: boolean; observer?: PerformanceObserver } }).benchFrames;
-        requestAnimationFrame(() => {
-          state.running = false;
-          state.observer?.disconnect();
-          done({ intervals: state.intervals, long: state.long });
-        });
-      }),
-  );
-  return { p50: percentile(result.intervals, 0.5), p95: percentile(result.intervals, 0.95), max: Math.max(0, ...result.intervals), long: result.long };
-}
-
-async function sweep(page: Page, from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(from.x + by.x, from.y + by.y, { steps: 120 });
-  await page.mouse.up();
 }
 
 async function boardPass(label: string, throttle: number): Promise<{ pan: number; drag: number }> {
@@ -263,7 +184,5 @@ try {
   const oneFrame = 17;
   console.log(`goal pan and drag p95 ≤ one frame at normal CPU: ${normal.pan <= oneFrame && normal.drag <= oneFrame ? 'met' : 'missed'} (×4: pan ${ms(slow.pan)}, drag ${ms(slow.drag)})`);
 } finally {
-  await browser.close();
-  await new Promise<void>((done) => server.close(() => done()));
-  rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }

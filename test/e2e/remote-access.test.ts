@@ -2,38 +2,15 @@
  * Remote access between two built app instances over WebRTC, inside a private network namespace
  * with its own keyring (see support/remote-pair-scenario.ts for the run). One run, many observations.
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NETNS_SETUP } from '../main/remote-bridge/support/netns.js';
+import { runInNetns } from '../main/remote-bridge/support/netns.js';
 
 const root = resolve(import.meta.dirname, '../..');
 
 /** Runs the scenario in a new network namespace, with a keyring of that namespace's own session bus. */
-function runScenario(): Promise<Record<string, unknown>> {
-  return new Promise((resolvePromise, reject) => {
-    const script = 'test/e2e/support/remote-pair-scenario.ts';
-    const child = spawn('unshare', ['-n', 'sh', '-c', `${NETNS_SETUP} && exec .ci/test-env "$0" --import tsx "$1"`, process.execPath, script], {
-      cwd: root,
-      env: process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () => {
-      const line = stdout.trim().split('\n').at(-1) ?? '';
-      try {
-        resolvePromise(JSON.parse(line) as Record<string, unknown>);
-      } catch {
-        reject(new Error(`no result from ${script}: ${stdout}\n${stderr}`));
-      }
-    });
-  });
-}
+const runScenario = (): Promise<Record<string, unknown>> => runInNetns('test/e2e/support/remote-pair-scenario.ts', {}, { ownKeyring: true });
 
 describe('one app instance working on another\'s agents', () => {
   let seen: Record<string, unknown>;

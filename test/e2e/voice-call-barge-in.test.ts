@@ -5,33 +5,18 @@
  * next message, whose reply is spoken in turn.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngineSynthesizer } from '../../src/main/voice/local-synthesizer.js';
 import type { SpeechEngineFactory } from '../../src/main/voice/speech-service.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { startChatGptFake, writeAuthFile, type ChatGptFake } from '../main/voice/chatgpt-fakes.js';
-import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from '../main/voice/speech-archive-host.js';
-import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { addLia, gate, snapshotOf, startVoiceCallRig, type VoiceCallRig } from './support/voice-call.js';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures', 'voice');
 const QUESTION = 'Qual é o plano para hoje?';
 const CUT_IN = 'Espere, tenho outra pergunta.';
 const FIRST = 'Primeiro vamos revisar o relatório.';
 
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
-
-let app: RunningApp;
-let chatgpt: ChatGptFake;
-let model: ModelServer;
-let host: ArchiveHost;
-let scratch: string;
+let rig: VoiceCallRig;
 const streamHeld = gate();
 const firstSentenceHeld = gate();
 const synthesis: string[] = [];
@@ -50,82 +35,47 @@ const holdingSynthesizer: SpeechEngineFactory = async (entry, folder, threads) =
 };
 
 beforeAll(async () => {
-  scratch = join(process.env.TMPDIR ?? '/tmp', `dorvi-voice-barge-${process.pid}`);
-  const codexHome = join(scratch, 'codex');
-  mkdirSync(codexHome, { recursive: true });
-  writeAuthFile(codexHome, undefined);
-  chatgpt = await startChatGptFake();
-  chatgpt.uploadReplies = [
-    { status: 200, body: { text: QUESTION } },
-    { status: 200, body: { text: CUT_IN } },
-  ];
-  model = await startModelServer({
-    reply: (request) => (request.text.includes(CUT_IN) ? 'Claro, pode perguntar.' : request.text.includes(QUESTION) ? `${FIRST} Depois eu envio o resumo.` : 'Olá, eu sou a Lia.'),
-    chunkSize: 5,
-    streamPauses: { marker: QUESTION, pauses: [{ afterChars: FIRST.length, until: streamHeld.opened }] },
-  });
-  host = await startArchiveHost();
-  const archive = buildArchive(scratch, 'faber', {
-    'vits-piper-pt_BR-faber-medium/model.onnx': readFileSync(join(fixtures, 'stand-in-piper.onnx')),
-    'vits-piper-pt_BR-faber-medium/tokens.txt': readFileSync(join(fixtures, 'stand-in-piper-tokens.txt'), 'utf8'),
-    'vits-piper-pt_BR-faber-medium/espeak-ng-data': '->/usr/lib/x86_64-linux-gnu/espeak-ng-data',
-  });
-  host.serve('faber.tar.bz2', archive);
-  // The question, ten seconds of silence (the reply is being spoken by then), the second phrase, silence.
-  const question = join(scratch, 'pergunta.wav');
-  const cutIn = join(scratch, 'interrupcao.wav');
-  const first = join(scratch, 'primeira.wav');
-  const microphone = join(scratch, 'microfone.wav');
-  execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', question, 'Olá, qual é o plano para hoje?']);
-  execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', cutIn, 'Espere um pouco que eu tenho outra pergunta para você agora mesmo']);
-  execFileSync('/usr/bin/sox', [question, first, 'pad', '0.5', '10']);
-  execFileSync('/usr/bin/sox', [first, cutIn, '-r', '48000', '-c', '1', microphone, 'pad', '0.01', '44']);
-  app = await startRunningApp('dorvi-voice-barge-', {
-    waitForWindow: true,
-    env: { CODEX_HOME: codexHome },
-    shellOptions: {
-      platform: 'darwin',
-      fakeAudioCapture: microphone,
-      voice: {
-        endpoints: { authBase: chatgpt.url, backendBase: chatgpt.url },
-        speechArchives: { 'piper-ptbr-faber': archiveFor(host, 'faber.tar.bz2', archive) },
-        createSynthesizer: holdingSynthesizer,
-      },
+  rig = await startVoiceCallRig({
+    prefix: 'dorvi-voice-barge-',
+    transcripts: [QUESTION, CUT_IN],
+    model: {
+      reply: (request) => (request.text.includes(CUT_IN) ? 'Claro, pode perguntar.' : request.text.includes(QUESTION) ? `${FIRST} Depois eu envio o resumo.` : 'Olá, eu sou a Lia.'),
+      chunkSize: 5,
+      streamPauses: { marker: QUESTION, pauses: [{ afterChars: FIRST.length, until: streamHeld.opened }] },
     },
+    // The question, ten seconds of silence (the reply is being spoken by then), the second phrase, silence.
+    microphone: (scratch) => {
+      const question = join(scratch, 'pergunta.wav');
+      const cutIn = join(scratch, 'interrupcao.wav');
+      const first = join(scratch, 'primeira.wav');
+      const microphone = join(scratch, 'microfone.wav');
+      execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', question, 'Olá, qual é o plano para hoje?']);
+      execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', cutIn, 'Espere um pouco que eu tenho outra pergunta para você agora mesmo']);
+      execFileSync('/usr/bin/sox', [question, first, 'pad', '0.5', '10']);
+      execFileSync('/usr/bin/sox', [first, cutIn, '-r', '48000', '-c', '1', microphone, 'pad', '0.01', '44']);
+      return microphone;
+    },
+    createSynthesizer: holdingSynthesizer,
   });
 }, 120_000);
 
 afterAll(async () => {
   streamHeld.open();
   firstSentenceHeld.open();
-  await app?.quit();
-  await chatgpt?.close();
-  await model?.close();
-  await host?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await rig?.close();
 });
 
-type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
 interface Snapshot {
   tasks: { id: string; agentId: string; status: string; prompt?: string }[];
-  agents: { id: string; name: string }[];
 }
 
-const snapshot = (page: Page) => page.evaluate(() => (window as unknown as { dorvi: Api }).dorvi.snapshot!() as Promise<Snapshot>);
-const taskOf = async (page: Page, agentId: string, prompt: string) => (await snapshot(page)).tasks.find((task) => task.agentId === agentId && task.prompt === prompt);
+const taskOf = async (page: Page, agentId: string, prompt: string) => (await snapshotOf<Snapshot>(page)).tasks.find((task) => task.agentId === agentId && task.prompt === prompt);
 
 describe('cutting in on a voice call', () => {
   it('speaking over the reply cancels its task and sends the new phrase', async () => {
+    const { app, chatgpt, model } = rig;
     const page = app.page;
-    const lia = await page.evaluate(async (endpoint) => {
-      const api = (window as unknown as { dorvi: Api }).dorvi;
-      await api.selectAudioTranscriptionModel!('chatgpt-dictation');
-      await api.downloadSpeechModel!('piper-ptbr-faber');
-      await api.selectSpeechModel!('piper-ptbr-faber');
-      const saved = (await api.command!({ type: 'agent.save', agent: { name: 'Lia', role: 'Assistente', instructions: 'Responda em português.', provider: 'openai-compatible', model: 'mock-model', endpoint } })) as Snapshot;
-      return saved.agents.find((agent) => agent.name === 'Lia')!.id;
-    }, model.baseUrl);
-    await expect.poll(async () => (await snapshot(page)).tasks.filter((task) => task.agentId === lia && ['running', 'queued', 'waiting'].includes(task.status)).length, { timeout: 30_000 }).toBe(0);
+    const lia = await addLia(page, model.baseUrl);
 
     await page.locator('.agent-list-open', { hasText: 'Lia' }).click();
     await page.getByRole('button', { name: 'Abrir painel de detalhes' }).click();

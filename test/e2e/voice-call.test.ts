@@ -7,19 +7,14 @@
  * "Encerrar".
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngineSynthesizer } from '../../src/main/voice/local-synthesizer.js';
 import type { SpeechEngineFactory } from '../../src/main/voice/speech-service.js';
-import { startModelServer, type ModelServer } from '../support/model-server.js';
-import { startChatGptFake, writeAuthFile, type ChatGptFake } from '../main/voice/chatgpt-fakes.js';
-import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from '../main/voice/speech-archive-host.js';
 import { accessibleNamesOf } from './support/accessibility.js';
-import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { addLia, gate, snapshotOf, startVoiceCallRig, type VoiceApi, type VoiceCallRig } from './support/voice-call.js';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures', 'voice');
 const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const SPOKEN = 'Qual é o plano para hoje?';
 const FIRST = 'Primeiro vamos revisar o relatório.';
@@ -27,17 +22,7 @@ const SECOND = 'Depois eu envio o resumo para o time!';
 const THIRD = 'Você quer mais alguma coisa?';
 const REPLY = `${FIRST} ${SECOND} ${THIRD}`;
 
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
-
-let app: RunningApp;
-let chatgpt: ChatGptFake;
-let model: ModelServer;
-let host: ArchiveHost;
-let scratch: string;
+let rig: VoiceCallRig;
 const afterFirst = gate();
 const beforeEnd = gate();
 const thirdHeld = gate();
@@ -66,47 +51,29 @@ const holdingSynthesizer: SpeechEngineFactory = async (entry, folder, threads) =
 };
 
 beforeAll(async () => {
-  scratch = join(process.env.TMPDIR ?? '/tmp', `dorvi-voice-call-${process.pid}`);
-  const codexHome = join(scratch, 'codex');
-  mkdirSync(codexHome, { recursive: true });
-  writeAuthFile(codexHome, undefined);
-  chatgpt = await startChatGptFake();
-  chatgpt.uploadReplies = [{ status: 200, body: { text: SPOKEN } }];
-  model = await startModelServer({
-    reply: (request) => (request.text.includes('plano para hoje') ? REPLY : 'Olá, eu sou a Lia.'),
-    chunkSize: 5,
-    streamPauses: {
-      marker: 'plano para hoje',
-      pauses: [
-        { afterChars: FIRST.length, until: afterFirst.opened },
-        { afterChars: REPLY.length, until: beforeEnd.opened },
-      ],
-    },
-  });
-  host = await startArchiveHost();
-  const archive = buildArchive(scratch, 'faber', {
-    'vits-piper-pt_BR-faber-medium/model.onnx': readFileSync(join(fixtures, 'stand-in-piper.onnx')),
-    'vits-piper-pt_BR-faber-medium/tokens.txt': readFileSync(join(fixtures, 'stand-in-piper-tokens.txt'), 'utf8'),
-    'vits-piper-pt_BR-faber-medium/espeak-ng-data': '->/usr/lib/x86_64-linux-gnu/espeak-ng-data',
-  });
-  host.serve('faber.tar.bz2', archive);
-  // One phrase, then silence up to about 60 s (Chromium loops the file).
-  const phrase = join(scratch, 'frase.wav');
-  const microphone = join(scratch, 'microfone.wav');
-  execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', phrase, 'Olá, qual é o plano para hoje?']);
-  execFileSync('/usr/bin/sox', [phrase, '-r', '48000', '-c', '1', microphone, 'pad', '0.5', '57.5']);
-  app = await startRunningApp('dorvi-voice-call-', {
-    waitForWindow: true,
-    env: { CODEX_HOME: codexHome },
-    shellOptions: {
-      platform: 'darwin',
-      fakeAudioCapture: microphone,
-      voice: {
-        endpoints: { authBase: chatgpt.url, backendBase: chatgpt.url },
-        speechArchives: { 'piper-ptbr-faber': archiveFor(host, 'faber.tar.bz2', archive) },
-        createSynthesizer: holdingSynthesizer,
+  rig = await startVoiceCallRig({
+    prefix: 'dorvi-voice-call-',
+    transcripts: [SPOKEN],
+    model: {
+      reply: (request) => (request.text.includes('plano para hoje') ? REPLY : 'Olá, eu sou a Lia.'),
+      chunkSize: 5,
+      streamPauses: {
+        marker: 'plano para hoje',
+        pauses: [
+          { afterChars: FIRST.length, until: afterFirst.opened },
+          { afterChars: REPLY.length, until: beforeEnd.opened },
+        ],
       },
     },
+    // One phrase, then silence up to about 60 s (Chromium loops the file).
+    microphone: (scratch) => {
+      const phrase = join(scratch, 'frase.wav');
+      const microphone = join(scratch, 'microfone.wav');
+      execFileSync('/usr/bin/espeak-ng', ['-v', 'pt-br', '-w', phrase, 'Olá, qual é o plano para hoje?']);
+      execFileSync('/usr/bin/sox', [phrase, '-r', '48000', '-c', '1', microphone, 'pad', '0.5', '57.5']);
+      return microphone;
+    },
+    createSynthesizer: holdingSynthesizer,
   });
 }, 120_000);
 
@@ -114,18 +81,13 @@ afterAll(async () => {
   afterFirst.open();
   beforeEnd.open();
   thirdHeld.open();
-  await app?.quit();
-  await chatgpt?.close();
-  await model?.close();
-  await host?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  await rig?.close();
 });
 
-type Api = Record<string, (...values: unknown[]) => Promise<unknown>> & { onSpeechAudio(listener: (chunk: unknown) => void): unknown };
+type Api = VoiceApi & { onSpeechAudio(listener: (chunk: unknown) => void): unknown };
 interface Snapshot {
   tasks: { id: string; agentId: string; status: string; prompt?: string; topicId?: string }[];
   messages: { agentId: string; role: string; content: string; topicId?: string }[];
-  agents: { id: string; name: string }[];
 }
 
 /** Screenshots in the light and the dark theme. */
@@ -137,24 +99,19 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
 }
 
-const snapshot = (page: Page) => page.evaluate(() => (window as unknown as { dorvi: Api }).dorvi.snapshot!() as Promise<Snapshot>);
+const snapshot = (page: Page) => snapshotOf<Snapshot>(page);
 
 describe('a voice call with macOS injected', () => {
   it('hears the phrase, sends it in the bound topic, speaks the reply while it streams, interrupts and hangs up', async () => {
+    const { app, chatgpt, model } = rig;
     const page = app.page;
-    const lia = await page.evaluate(async (endpoint) => {
-      const api = (window as unknown as { dorvi: Api }).dorvi;
-      await api.selectAudioTranscriptionModel!('chatgpt-dictation');
-      await api.downloadSpeechModel!('piper-ptbr-faber');
-      await api.selectSpeechModel!('piper-ptbr-faber');
+    await page.evaluate(() => {
       const pushed = window as unknown as { speechChunks: number };
       pushed.speechChunks = 0;
-      api.onSpeechAudio(() => (pushed.speechChunks += 1));
-      const saved = (await api.command!({ type: 'agent.save', agent: { name: 'Lia', role: 'Assistente', instructions: 'Responda em português.', provider: 'openai-compatible', model: 'mock-model', endpoint } })) as Snapshot;
-      return saved.agents.find((agent) => agent.name === 'Lia')!.id;
-    }, model.baseUrl);
+      (window as unknown as { dorvi: Api }).dorvi.onSpeechAudio(() => (pushed.speechChunks += 1));
+    });
     // Her first onboarding turn ends before the call begins.
-    await expect.poll(async () => (await snapshot(page)).tasks.filter((task) => task.agentId === lia && ['running', 'queued', 'waiting'].includes(task.status)).length, { timeout: 30_000 }).toBe(0);
+    const lia = await addLia(page, model.baseUrl);
 
     const row = page.locator('.agent-list-open', { hasText: 'Lia' });
     await row.click();

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jwt, startChatGptFake, writeAuthFile, type ChatGptFake } from '../main/voice/chatgpt-fakes.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { modelCard, openSection, shootWindow } from './support/voice-settings-window.js';
 
 let app: RunningApp;
 let chatgpt: ChatGptFake;
@@ -41,32 +42,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-async function openSection(page: Page, label: string): Promise<void> {
-  const navigation = page.getByRole('navigation', { name: 'Seções de configuração' });
-  if (!(await navigation.isVisible())) {
-    await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
-    await page.getByRole('menuitem', { name: 'Configurações' }).click();
-  }
-  await navigation.getByRole('button', { name: label, exact: true }).click();
-}
-
-
-const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
-
-/** The window in light and dark, for the developer to look at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((value) => {
-      document.documentElement.setAttribute('data-theme', value);
-      document.documentElement.style.colorScheme = value;
-    }, theme);
-    await page.screenshot({ path: join(shots, `voice-settings-app-linux-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-}
-
-const card = (page: Page, name: string) => page.locator('.model-choice-card').filter({ has: page.getByRole('radio', { name: `Usar ${name}`, exact: true }) });
+const shoot = (page: Page, name: string): Promise<void> => shootWindow(page, 'voice-settings-app-linux', name);
 
 /** Root mean square of a 16-bit mono WAV's samples after its 44-byte header. */
 function wavLoudness(bytes: Buffer): { rate: number; channels: number; rms: number } {
@@ -80,7 +56,7 @@ describe('voice settings in the built app on Linux', () => {
   it('transcribes the microphone test through the subscription and says what Linux offers', async () => {
     const page = app.page;
     await openSection(page, 'Transcrição');
-    const cloud = card(page, 'ChatGPT · assinatura');
+    const cloud = modelCard(page, 'ChatGPT · assinatura');
     await cloud.waitFor({ timeout: 20_000 });
     expect(await page.locator('.model-choice-card').count()).toBe(3);
     expect(await cloud.locator('.model-choice-status').textContent()).toBe('Conectado');
@@ -112,7 +88,7 @@ describe('voice settings in the built app on Linux', () => {
     await meter.waitFor();
     await openSection(page, 'Fala');
 
-    const cloudVoice = card(page, 'ChatGPT · assinatura');
+    const cloudVoice = modelCard(page, 'ChatGPT · assinatura');
     await cloudVoice.waitFor({ timeout: 20_000 });
     expect(await cloudVoice.locator('.model-choice-status').textContent()).toBe('Conta necessária');
     expect(await cloudVoice.locator('.model-choice-meta').textContent()).toBe('A voz ChatGPT está disponível no macOS.');

@@ -16,6 +16,7 @@ import { TRANSCRIPTION_MODELS, type LocalModelDefinition } from '../../src/main/
 import { startChatGptFake, writeAuthFile, type ChatGptFake } from '../main/voice/chatgpt-fakes.js';
 import { archiveFor, buildArchive, startArchiveHost, type ArchiveHost } from '../main/voice/speech-archive-host.js';
 import { startRunningApp, type RunningApp } from './support/running-app.js';
+import { modelCard, openSection, shootWindow } from './support/voice-settings-window.js';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'voice');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -153,40 +154,15 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-async function openSection(page: Page, label: string): Promise<void> {
-  const navigation = page.getByRole('navigation', { name: 'Seções de configuração' });
-  if (!(await navigation.isVisible())) {
-    await page.getByRole('button', { name: 'Abrir menu da conta' }).click();
-    await page.getByRole('menuitem', { name: 'Configurações' }).click();
-  }
-  await navigation.getByRole('button', { name: label, exact: true }).click();
-}
-
-
-const shots = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
-
-/** The window in light and dark, for the developer to look at. */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(shots, { recursive: true });
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((value) => {
-      document.documentElement.setAttribute('data-theme', value);
-      document.documentElement.style.colorScheme = value;
-    }, theme);
-    await page.screenshot({ path: join(shots, `voice-settings-app-macos-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-}
-
-const card = (page: Page, name: string) => page.locator('.model-choice-card').filter({ has: page.getByRole('radio', { name: `Usar ${name}`, exact: true }) });
-const status = (page: Page, name: string) => card(page, name).locator('.model-choice-status').textContent();
+const shoot = (page: Page, name: string): Promise<void> => shootWindow(page, 'voice-settings-app-macos', name);
+const status = (page: Page, name: string) => modelCard(page, name).locator('.model-choice-status').textContent();
 
 describe('voice settings in the built app with an injected macOS', () => {
   it('downloads the whisper stand-in from its card with a live bar, then removes it at once', async () => {
     const page = app.page;
     expect(await page.evaluate(() => (window as unknown as { dorvi: { platform: string } }).dorvi.platform)).toBe('darwin');
     await openSection(page, 'Transcrição');
-    const whisper = card(page, 'Whisper base');
+    const whisper = modelCard(page, 'Whisper base');
     await whisper.waitFor({ timeout: 20_000 });
     await whisper.getByRole('button', { name: /^Baixar modelo · / }).click();
     const bar = page.getByRole('progressbar', { name: 'Download de Whisper base' });
@@ -204,7 +180,7 @@ describe('voice settings in the built app with an injected macOS', () => {
   it('downloads the piper stand-in, plays its test through the one player and keeps each model\'s voice', async () => {
     const page = app.page;
     await openSection(page, 'Fala');
-    const piper = card(page, 'Piper pt-BR (Faber)');
+    const piper = modelCard(page, 'Piper pt-BR (Faber)');
     await piper.waitFor({ timeout: 20_000 });
     await piper.getByRole('button', { name: /^Baixar · / }).click();
     await page.getByRole('progressbar', { name: 'Download de Piper pt-BR (Faber)' }).waitFor({ timeout: 20_000 });
@@ -232,7 +208,7 @@ describe('voice settings in the built app with an injected macOS', () => {
     expectBackToBack(starts);
 
     // Kokoro: a voice chosen there comes back after switching to piper and back.
-    const kokoro = card(page, 'Kokoro 82M');
+    const kokoro = modelCard(page, 'Kokoro 82M');
     await kokoro.getByRole('button', { name: /^Baixar · / }).click();
     await expect.poll(() => status(page, 'Kokoro 82M'), { timeout: 30_000 }).toBe('Instalado');
     await page.getByRole('radio', { name: 'Usar Kokoro 82M' }).click();

@@ -9,26 +9,16 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import type { Database } from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startModelServer } from '../../support/model-server.js';
 import { mockCodexHome, testPeerBin } from '../../support/test-peers.js';
 import { startRemoteServicesFake } from '../../support/remote-services-fake.js';
 import { accessibleNamesOf } from './accessibility.js';
+import { forgetStorageKeys, until } from './remote-scenario-steps.js';
 import { startRunningApp, type RunningApp } from './running-app.js';
 
 const root = resolve(import.meta.dirname, '../../..');
-const STEP_LIMIT_MS = 45_000;
-
-/** Resolves once the check holds, polling; fails after the step limit. */
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > STEP_LIMIT_MS) throw new Error(`nunca: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 const shots = resolve(root, 'test-results/screenshots');
 const REPLY = 'Resposta vinda do computador anfitrião.';
 const HISTORY = 2000;
@@ -193,14 +183,7 @@ async function main(): Promise<Record<string, unknown>> {
     await model.close();
     await fake.close();
     for (const folder of [...homes, codexHome, hostData]) rmSync(folder, { recursive: true, force: true });
-    for (const name of ['host', 'device']) {
-      const key = keyring(name);
-      try {
-        new Entry(key.service, key.account, { linux: { store: 'secret-service' } }).deletePassword();
-      } catch {
-        // Never written.
-      }
-    }
+    forgetStorageKeys(keyring);
   }
 }
 

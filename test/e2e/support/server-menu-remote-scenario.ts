@@ -11,26 +11,16 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import type { Database } from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startRemoteServicesFake } from '../../support/remote-services-fake.js';
+import { forgetStorageKeys, until } from './remote-scenario-steps.js';
 import { startRunningApp, type RunningApp } from './running-app.js';
 
 const assets = resolve(import.meta.dirname, '../../../dist/renderer/assets');
-const STEP_LIMIT_MS = 45_000;
 const BUILT_CONTROL_PLANE = 'https://api.dorvi.app';
 const HOST_NAME = 'Mesa do escritório';
 const SHOTS = process.env.DORVI_SCREENSHOTS;
-
-/** Resolves once the check holds, polling; fails after the step limit. */
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > STEP_LIMIT_MS) throw new Error(`nunca: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Services {
   service: { core: { db: Database }; command(command: unknown): Promise<unknown> };
@@ -186,14 +176,7 @@ async function main(): Promise<Record<string, unknown>> {
     await host?.quit().catch(() => undefined);
     await fake.close();
     for (const folder of homes) rmSync(folder, { recursive: true, force: true });
-    for (const name of ['host', 'device']) {
-      const key = keyring(name);
-      try {
-        new Entry(key.service, key.account, { linux: { store: 'secret-service' } }).deletePassword();
-      } catch {
-        // Never written.
-      }
-    }
+    forgetStorageKeys(keyring);
   }
 }
 

@@ -17,10 +17,14 @@ export const NETNS_SETUP = [
   'ip route add default dev v0',
 ].join(' && ');
 
-/** The last JSON line the script printed, parsed; rejects when the script prints none. */
-export function runInNetns(script: string, env: NodeJS.ProcessEnv = {}): Promise<Record<string, unknown>> {
+/**
+ * The last JSON line the script printed, parsed; rejects when the script prints none. With
+ * `ownKeyring` the script runs under .ci/test-env, with a keyring of the namespace's own session bus.
+ */
+export function runInNetns(script: string, env: NodeJS.ProcessEnv = {}, options: { ownKeyring?: boolean } = {}): Promise<Record<string, unknown>> {
+  const program = options.ownKeyring ? '.ci/test-env "$0"' : '"$0"';
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('unshare', ['-n', 'sh', '-c', `${NETNS_SETUP} && exec "$0" --import tsx "$1"`, process.execPath, script], {
+    const child = spawn('unshare', ['-n', 'sh', '-c', `${NETNS_SETUP} && exec ${program} --import tsx "$1"`, process.execPath, script], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
