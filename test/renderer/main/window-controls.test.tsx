@@ -28,7 +28,7 @@ describe('the workflow pane', () => {
     expect(screen.getByRole('button', { name: 'Selecionar fluxo' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
     expect(screen.queryByRole('status', { name: PANE_UNAVAILABLE })).toBeNull();
-  });
+  }, 15_000);
 });
 
 describe('the store pane', () => {
@@ -38,7 +38,7 @@ describe('the store pane', () => {
     expect(await screen.findByRole('button', { name: 'GitHub: Conectado' }, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Seções da loja' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
-  });
+  }, 15_000);
 });
 
 describe('the routines pane', () => {
@@ -48,7 +48,7 @@ describe('the routines pane', () => {
     expect(await screen.findByText('Faça seu agente trabalhar na hora certa', undefined, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('group', { name: 'Visualização das rotinas' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
-  });
+  }, 15_000);
 });
 
 describe('the work pane', () => {
@@ -70,7 +70,7 @@ describe('the design pane', () => {
     expect(await screen.findByRole('heading', { name: 'Nenhuma arte ainda' }, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Design Composer' })).toBeTruthy();
     expect(screen.queryByText(/^Carregando/)).toBeNull();
-  });
+  }, 15_000);
 });
 
 describe('the command center shortcut', () => {
