@@ -41,7 +41,6 @@ import {
   executionActions,
   formatWorkDue,
   isWorkDueLate,
-  matchesWorkBoardFilters,
   PRIORITY_LABEL,
   priorityOptions,
   summarizePlan,
@@ -49,6 +48,7 @@ import {
   WORK_COLUMNS,
   WORK_STATUS_LABEL,
   workBoardCounts,
+  workBoardFilter,
   type WorkColumn,
   type WorkExecutionAction,
   type WorkItemView,
@@ -56,6 +56,7 @@ import {
   type WorkTaskStatus,
 } from './work-board-model.js';
 import { cardIcon } from './card-icon.js';
+import { createDrawnIds, sameIds } from './card-drawing.js';
 import './work-board.css';
 
 export interface WorkBoardAgent {
@@ -130,8 +131,19 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
   const ownerChoices = createMemo(() => props.agents.filter((agent) => agent.archived !== true));
   const columns = createMemo<readonly WorkColumn[]>(() => (showCancelled() ? [...WORK_COLUMNS, CANCELLED_COLUMN] : WORK_COLUMNS));
   const visible = createMemo(() => {
-    const filters = { query: query(), owner: ownerFilter(), priority: priorityFilter() };
-    return props.items.filter((item) => (showCancelled() || item.status !== 'cancelled') && matchesWorkBoardFilters(item, filters));
+    const matches = workBoardFilter({ query: query(), owner: ownerFilter(), priority: priorityFilter() });
+    const withCancelled = showCancelled();
+    return props.items.filter((item) => (withCancelled || item.status !== 'cancelled') && matches(item));
+  });
+  // The ids each column shows, in list order, sorted out in one pass over the visible items.
+  const columnIds = createMemo(() => {
+    const groups = new Map<WorkStatus, string[]>();
+    for (const entry of visible()) {
+      const group = groups.get(entry.status);
+      if (group) group.push(entry.id);
+      else groups.set(entry.status, [entry.id]);
+    }
+    return groups;
   });
   const filtersSet = (): boolean => query().trim() !== '' || ownerFilter() !== 'all' || priorityFilter() !== 'all';
   const mine = createMemo(() => workBoardCounts(props.items, props.activeAgentId).mine);
@@ -379,7 +391,8 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
 
   function ColumnView(columnProps: { column: WorkColumn }): JSX.Element {
     const status = columnProps.column.status;
-    const ids = createMemo(() => visible().filter((entry) => entry.status === status).map((entry) => entry.id));
+    const ids = createMemo<readonly string[]>(() => columnIds().get(status) ?? [], [], { equals: sameIds });
+    const drawnIds = createDrawnIds(ids);
     return (
       <section
         class={cx('work-column', `status-${status}`, dragOver() === status && 'is-drop-target')}
@@ -409,7 +422,7 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           <span class="work-column-count">{ids().length}</span>
         </header>
         <div class="work-column-cards">
-          <For each={ids()} fallback={<p class="work-column-empty">{EMPTY_COLUMN_TEXT[status] ?? 'Nenhum item'}</p>}>
+          <For each={drawnIds()} fallback={<p class="work-column-empty">{EMPTY_COLUMN_TEXT[status] ?? 'Nenhum item'}</p>}>
             {(id) => <Card id={id} />}
           </For>
         </div>

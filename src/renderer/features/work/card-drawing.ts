@@ -1,0 +1,87 @@
+/**
+ * Drawing a long column of cards a part at a time. When a column's list changes, the cards it has
+ * already drawn stay and at most a view's worth of new ones joins at once, the first in list order;
+ * the rest join in the following animation frames, a few at a time within a small time budget per
+ * frame, so a first draw, a reload and a keystroke in the search field never wait for a whole long
+ * column. The column ends up with every card of its list, in order.
+ */
+import { createMemo, createSignal, onCleanup, type Accessor } from 'solid-js';
+
+/** About the height no card is shorter than, and the board's header above the columns. */
+const MIN_CARD_HEIGHT_PX = 120;
+const BOARD_HEADER_PX = 180;
+/** Cards a column adds in one step while it catches up with its list. */
+const STEP_CARDS = 6;
+/** The time one frame spends on catching up, so typing and scrolling stay smooth. */
+const FRAME_BUDGET_MS = 6;
+
+/** New cards a column draws at once: enough to fill the window's height below the board's header. */
+export function firstCards(): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.max(4, Math.ceil((height - BOARD_HEADER_PX) / MIN_CARD_HEIGHT_PX) + 1);
+}
+
+const pending = new Set<() => void>();
+let frameRequested = false;
+
+function runPending(): void {
+  frameRequested = false;
+  const started = performance.now();
+  while (pending.size > 0 && performance.now() - started < FRAME_BUDGET_MS) {
+    for (const step of [...pending]) {
+      pending.delete(step);
+      step();
+      if (performance.now() - started >= FRAME_BUDGET_MS) break;
+    }
+  }
+  if (pending.size > 0) requestFrame();
+}
+
+function requestFrame(): void {
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(runPending);
+}
+
+/** Two lists with the same ids in the same order. */
+export function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/**
+ * The ids of `ids` a column shows now, in list order: every card already drawn that is still in the
+ * list, and at most `firstCards()` new ones after a change of the list, growing frame by frame to
+ * the whole list.
+ */
+export function createDrawnIds(ids: Accessor<readonly string[]>): Accessor<readonly string[]> {
+  const [round, setRound] = createSignal(0);
+  const first = firstCards();
+  let drawn = new Set<string>();
+  let seen: readonly string[] | undefined;
+  const step = (): void => void setRound((value) => value + 1);
+  onCleanup(() => pending.delete(step));
+  return createMemo(() => {
+    const all = ids();
+    round();
+    let allowance = all === seen ? STEP_CARDS : first;
+    seen = all;
+    const shown: string[] = [];
+    let missing = false;
+    for (const id of all) {
+      if (drawn.has(id)) shown.push(id);
+      else if (allowance > 0) {
+        allowance -= 1;
+        shown.push(id);
+      } else missing = true;
+    }
+    drawn = new Set(shown);
+    if (missing) {
+      pending.add(step);
+      requestFrame();
+    } else pending.delete(step);
+    return missing ? shown : all;
+  });
+}
