@@ -7,7 +7,7 @@
  * Cards are keyed by item id, so a reload with the same content keeps every card's elements (and a
  * drag under way) in place.
  */
-import { createEffect, createMemo, createSignal, For, lazy, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createRoot, createSignal, For, getOwner, lazy, onCleanup, Show, type JSX } from 'solid-js';
 import Ban from 'lucide-solid/icons/ban';
 import Check from 'lucide-solid/icons/check';
 import Circle from 'lucide-solid/icons/circle';
@@ -392,7 +392,31 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
   function ColumnView(columnProps: { column: WorkColumn }): JSX.Element {
     const status = columnProps.column.status;
     const ids = createMemo<readonly string[]>(() => columnIds().get(status) ?? [], [], { equals: sameIds });
-    const drawnIds = createDrawnIds(ids);
+    // The column's cards by item id, kept while their item stays in this column even when a filter
+    // hides it, so a search that narrows and widens again neither rebuilds nor disposes cards.
+    const owner = getOwner();
+    const cards = new Map<string, { element: JSX.Element; dispose: () => void }>();
+    const cardFor = (id: string): JSX.Element => {
+      let entry = cards.get(id);
+      if (!entry) {
+        entry = createRoot((dispose) => ({ element: <Card id={id} />, dispose }), owner);
+        cards.set(id, entry);
+      }
+      return entry.element;
+    };
+    createEffect(() => {
+      const current = byId();
+      for (const [id, entry] of cards) {
+        if (current.get(id)?.status === status) continue;
+        entry.dispose();
+        cards.delete(id);
+      }
+    });
+    onCleanup(() => {
+      for (const entry of cards.values()) entry.dispose();
+      cards.clear();
+    });
+    const drawnIds = createDrawnIds(ids, (id) => cards.has(id));
     return (
       <section
         class={cx('work-column', `status-${status}`, dragOver() === status && 'is-drop-target')}
@@ -423,7 +447,7 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
         </header>
         <div class="work-column-cards">
           <For each={drawnIds()} fallback={<p class="work-column-empty">{EMPTY_COLUMN_TEXT[status] ?? 'Nenhum item'}</p>}>
-            {(id) => <Card id={id} />}
+            {(id) => cardFor(id)}
           </For>
         </div>
       </section>

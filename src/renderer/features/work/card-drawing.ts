@@ -12,6 +12,8 @@ const MIN_CARD_HEIGHT_PX = 120;
 const BOARD_HEADER_PX = 180;
 /** Cards a column adds in one step while it catches up with its list. */
 const STEP_CARDS = 6;
+/** Cards kept from an earlier draw that a column puts back in one step: moving them costs little. */
+const KEPT_STEP_CARDS = 60;
 /** The time one frame spends on catching up, so typing and scrolling stay smooth. */
 const FRAME_BUDGET_MS = 6;
 
@@ -53,10 +55,10 @@ export function sameIds(a: readonly string[], b: readonly string[]): boolean {
 
 /**
  * The ids of `ids` a column shows now, in list order: every card already drawn that is still in the
- * list, and at most `firstCards()` new ones after a change of the list, growing frame by frame to
- * the whole list.
+ * list, and after a change of the list at most `firstCards()` new ones and a few dozen that `kept`
+ * says are ready to show again, growing frame by frame to the whole list.
  */
-export function createDrawnIds(ids: Accessor<readonly string[]>): Accessor<readonly string[]> {
+export function createDrawnIds(ids: Accessor<readonly string[]>, kept: (id: string) => boolean = () => false): Accessor<readonly string[]> {
   const [round, setRound] = createSignal(0);
   const first = firstCards();
   let drawn = new Set<string>();
@@ -67,15 +69,14 @@ export function createDrawnIds(ids: Accessor<readonly string[]>): Accessor<reado
     const all = ids();
     round();
     let allowance = all === seen ? STEP_CARDS : first;
+    let keptAllowance = KEPT_STEP_CARDS;
     seen = all;
     const shown: string[] = [];
     let missing = false;
     for (const id of all) {
       if (drawn.has(id)) shown.push(id);
-      else if (allowance > 0) {
-        allowance -= 1;
-        shown.push(id);
-      } else missing = true;
+      else if (kept(id) ? keptAllowance-- > 0 : allowance-- > 0) shown.push(id);
+      else missing = true;
     }
     drawn = new Set(shown);
     if (missing) {
