@@ -1,48 +1,58 @@
 /**
  * Drawing a long column of cards a part at a time. When a column's list changes, the cards it has
  * already drawn stay and at most a view's worth of new ones joins at once, the first in list order;
- * the rest join in the following animation frames, a few at a time within a small time budget per
- * frame, so a first draw, a reload and a keystroke in the search field never wait for a whole long
- * column. The column ends up with every card of its list, in order.
+ * the rest join when the page is idle, a few at a time within a small time budget per step, so a
+ * first draw, a reload and a keystroke in the search field never wait for a whole long column. The column ends up with every card of its list, in order.
  */
 import { createMemo, createSignal, onCleanup, type Accessor } from 'solid-js';
 
 /** About the height no card is shorter than, and the board's header above the columns. */
-const MIN_CARD_HEIGHT_PX = 120;
+const MIN_CARD_HEIGHT_PX = 140;
 const BOARD_HEADER_PX = 180;
 /** Cards a column adds in one step while it catches up with its list. */
 const STEP_CARDS = 6;
 /** Cards kept from an earlier draw that a column puts back in one step: moving them costs little. */
 const KEPT_STEP_CARDS = 60;
-/** The time one frame spends on catching up, so typing and scrolling stay smooth. */
-const FRAME_BUDGET_MS = 6;
+/** The time one idle period spends on catching up at least and at most, so typing and scrolling stay smooth. */
+const STEP_BUDGET_MS = { least: 4, most: 12 };
+/** How long catching up waits for an idle period at most. */
+const IDLE_TIMEOUT_MS = 100;
 
 /** New cards a column draws at once: enough to fill the window's height below the board's header. */
 export function firstCards(): number {
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return Math.max(4, Math.ceil((height - BOARD_HEADER_PX) / MIN_CARD_HEIGHT_PX) + 1);
+  return Math.max(4, Math.ceil((height - BOARD_HEADER_PX) / MIN_CARD_HEIGHT_PX));
 }
 
-const pending = new Set<() => void>();
-let frameRequested = false;
+interface IdleDeadline {
+  timeRemaining(): number;
+}
+type IdleScheduler = (callback: (deadline: IdleDeadline) => void, options?: { timeout: number }) => number;
 
-function runPending(): void {
-  frameRequested = false;
+const pending = new Set<() => void>();
+let stepRequested = false;
+
+function runPending(deadline?: IdleDeadline): void {
+  stepRequested = false;
   const started = performance.now();
-  while (pending.size > 0 && performance.now() - started < FRAME_BUDGET_MS) {
+  const budget = Math.min(STEP_BUDGET_MS.most, Math.max(STEP_BUDGET_MS.least, deadline?.timeRemaining() ?? 0));
+  while (pending.size > 0 && performance.now() - started < budget) {
     for (const step of [...pending]) {
       pending.delete(step);
       step();
-      if (performance.now() - started >= FRAME_BUDGET_MS) break;
+      if (performance.now() - started >= budget) break;
     }
   }
-  if (pending.size > 0) requestFrame();
+  if (pending.size > 0) requestStep();
 }
 
-function requestFrame(): void {
-  if (frameRequested) return;
-  frameRequested = true;
-  requestAnimationFrame(runPending);
+/** The rest is drawn when the page is idle, after the frame that shows the first cards. */
+function requestStep(): void {
+  if (stepRequested) return;
+  stepRequested = true;
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(runPending, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(runPending, 0);
 }
 
 /** Two lists with the same ids in the same order. */
@@ -56,7 +66,7 @@ export function sameIds(a: readonly string[], b: readonly string[]): boolean {
 /**
  * The ids of `ids` a column shows now, in list order: every card already drawn that is still in the
  * list, and after a change of the list at most `firstCards()` new ones and a few dozen that `kept`
- * says are ready to show again, growing frame by frame to the whole list.
+ * says are ready to show again, growing step by step to the whole list.
  */
 export function createDrawnIds(ids: Accessor<readonly string[]>, kept: (id: string) => boolean = () => false): Accessor<readonly string[]> {
   const [round, setRound] = createSignal(0);
@@ -81,7 +91,7 @@ export function createDrawnIds(ids: Accessor<readonly string[]>, kept: (id: stri
     drawn = new Set(shown);
     if (missing) {
       pending.add(step);
-      requestFrame();
+      requestStep();
     } else pending.delete(step);
     return missing ? shown : all;
   });
