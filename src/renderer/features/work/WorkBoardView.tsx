@@ -7,7 +7,7 @@
  * Cards are keyed by item id, so a reload with the same content keeps every card's elements (and a
  * drag under way) in place.
  */
-import { createEffect, createMemo, createSignal, For, lazy, Show, type JSX } from 'solid-js';
+import { createEffect, createMemo, createRoot, createSignal, For, getOwner, lazy, onCleanup, Show, type JSX } from 'solid-js';
 import Ban from 'lucide-solid/icons/ban';
 import Check from 'lucide-solid/icons/check';
 import Circle from 'lucide-solid/icons/circle';
@@ -41,7 +41,6 @@ import {
   executionActions,
   formatWorkDue,
   isWorkDueLate,
-  matchesWorkBoardFilters,
   PRIORITY_LABEL,
   priorityOptions,
   summarizePlan,
@@ -49,6 +48,7 @@ import {
   WORK_COLUMNS,
   WORK_STATUS_LABEL,
   workBoardCounts,
+  workBoardFilter,
   type WorkColumn,
   type WorkExecutionAction,
   type WorkItemView,
@@ -56,6 +56,7 @@ import {
   type WorkTaskStatus,
 } from './work-board-model.js';
 import { cardIcon } from './card-icon.js';
+import { createDrawnIds, sameIds } from './card-drawing.js';
 import './work-board.css';
 
 export interface WorkBoardAgent {
@@ -130,8 +131,19 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
   const ownerChoices = createMemo(() => props.agents.filter((agent) => agent.archived !== true));
   const columns = createMemo<readonly WorkColumn[]>(() => (showCancelled() ? [...WORK_COLUMNS, CANCELLED_COLUMN] : WORK_COLUMNS));
   const visible = createMemo(() => {
-    const filters = { query: query(), owner: ownerFilter(), priority: priorityFilter() };
-    return props.items.filter((item) => (showCancelled() || item.status !== 'cancelled') && matchesWorkBoardFilters(item, filters));
+    const matches = workBoardFilter({ query: query(), owner: ownerFilter(), priority: priorityFilter() });
+    const withCancelled = showCancelled();
+    return props.items.filter((item) => (withCancelled || item.status !== 'cancelled') && matches(item));
+  });
+  // The ids each column shows, in list order, sorted out in one pass over the visible items.
+  const columnIds = createMemo(() => {
+    const groups = new Map<WorkStatus, string[]>();
+    for (const entry of visible()) {
+      const group = groups.get(entry.status);
+      if (group) group.push(entry.id);
+      else groups.set(entry.status, [entry.id]);
+    }
+    return groups;
   });
   const filtersSet = (): boolean => query().trim() !== '' || ownerFilter() !== 'all' || priorityFilter() !== 'all';
   const mine = createMemo(() => workBoardCounts(props.items, props.activeAgentId).mine);
@@ -379,7 +391,32 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
 
   function ColumnView(columnProps: { column: WorkColumn }): JSX.Element {
     const status = columnProps.column.status;
-    const ids = createMemo(() => visible().filter((entry) => entry.status === status).map((entry) => entry.id));
+    const ids = createMemo<readonly string[]>(() => columnIds().get(status) ?? [], [], { equals: sameIds });
+    // The column's cards by item id, kept while their item stays in this column even when a filter
+    // hides it, so a search that narrows and widens again neither rebuilds nor disposes cards.
+    const owner = getOwner();
+    const cards = new Map<string, { element: JSX.Element; dispose: () => void }>();
+    const cardFor = (id: string): JSX.Element => {
+      let entry = cards.get(id);
+      if (!entry) {
+        entry = createRoot((dispose) => ({ element: <Card id={id} />, dispose }), owner);
+        cards.set(id, entry);
+      }
+      return entry.element;
+    };
+    createEffect(() => {
+      const current = byId();
+      for (const [id, entry] of cards) {
+        if (current.get(id)?.status === status) continue;
+        entry.dispose();
+        cards.delete(id);
+      }
+    });
+    onCleanup(() => {
+      for (const entry of cards.values()) entry.dispose();
+      cards.clear();
+    });
+    const drawnIds = createDrawnIds(ids, (id) => cards.has(id));
     return (
       <section
         class={cx('work-column', `status-${status}`, dragOver() === status && 'is-drop-target')}
@@ -409,8 +446,8 @@ export function WorkBoardView(props: WorkBoardViewProps): JSX.Element {
           <span class="work-column-count">{ids().length}</span>
         </header>
         <div class="work-column-cards">
-          <For each={ids()} fallback={<p class="work-column-empty">{EMPTY_COLUMN_TEXT[status] ?? 'Nenhum item'}</p>}>
-            {(id) => <Card id={id} />}
+          <For each={drawnIds()} fallback={<p class="work-column-empty">{EMPTY_COLUMN_TEXT[status] ?? 'Nenhum item'}</p>}>
+            {(id) => cardFor(id)}
           </For>
         </div>
       </section>

@@ -147,13 +147,33 @@ export function executionActions(status: string | undefined): WorkExecutionActio
 const lower = (text: string): string => text.toLocaleLowerCase('pt-BR');
 
 export function matchesWorkBoardFilters(item: WorkItemView, filters: WorkBoardFilters): boolean {
-  if (filters.owner === 'none' && item.ownerAgentId) return false;
-  if (filters.owner !== 'all' && filters.owner !== 'none' && item.ownerAgentId !== filters.owner) return false;
-  if (filters.priority !== 'all' && item.priority !== filters.priority) return false;
+  return workBoardFilter(filters)(item);
+}
+
+// The lower-cased searchable text of each item record: a list answer's records stay the same objects
+// between keystrokes, so each one is lower-cased once.
+const searchTexts = new WeakMap<WorkItemView, string>();
+
+function searchText(item: WorkItemView): string {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = lower(`${item.title}\n${item.description}\n${item.acceptance ?? ''}`);
+    searchTexts.set(item, text);
+  }
+  return text;
+}
+
+/** The filter test of `matchesWorkBoardFilters` for many items: the query is lower-cased once. */
+export function workBoardFilter(filters: WorkBoardFilters): (item: WorkItemView) => boolean {
+  const { owner, priority } = filters;
   const trimmed = filters.query.trim();
-  if (trimmed === '') return true;
-  const query = lower(trimmed);
-  return lower(`${item.title}\n${item.description}\n${item.acceptance ?? ''}`).includes(query);
+  const query = trimmed === '' ? '' : lower(trimmed);
+  return (item) => {
+    if (owner === 'none' && item.ownerAgentId) return false;
+    if (owner !== 'all' && owner !== 'none' && item.ownerAgentId !== owner) return false;
+    if (priority !== 'all' && item.priority !== priority) return false;
+    return query === '' || searchText(item).includes(query);
+  };
 }
 
 export function workBoardCounts(items: readonly WorkItemView[], activeAgentId: string | undefined): { mine: number } {
@@ -174,6 +194,9 @@ export function summarizePlan(plan: WorkPlan | undefined): PlanSummary | undefin
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+// pt-BR's abbreviated months as its day-and-month format writes them ("10 de mar."): a calendar date
+// is written without a formatter, as the first one a page builds costs tens of milliseconds.
+const SHORT_MONTHS = ['jan.', 'fev.', 'mar.', 'abr.', 'mai.', 'jun.', 'jul.', 'ago.', 'set.', 'out.', 'nov.', 'dez.'];
 
 function dayFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
   const key = timeZone ?? '';
@@ -193,8 +216,8 @@ export function formatWorkDue(value: string | undefined, timezoneId?: string): s
   if (!value) return '';
   const calendar = CALENDAR_DATE.exec(value);
   if (calendar) {
-    const noon = Date.UTC(Number(calendar[1]), Number(calendar[2]) - 1, Number(calendar[3]), 12);
-    return Number.isNaN(noon) ? value.slice(0, 10) : dayFormatter('UTC').format(noon);
+    const day = new Date(Date.UTC(Number(calendar[1]), Number(calendar[2]) - 1, Number(calendar[3]), 12));
+    return Number.isNaN(day.getTime()) ? value.slice(0, 10) : `${String(day.getUTCDate()).padStart(2, '0')} de ${SHORT_MONTHS[day.getUTCMonth()]}`;
   }
   const moment = Date.parse(value);
   if (Number.isNaN(moment)) return value.slice(0, 10);
@@ -202,17 +225,29 @@ export function formatWorkDue(value: string | undefined, timezoneId?: string): s
 }
 
 const zoneDayFormatters = new Map<string, Intl.DateTimeFormat>();
+const pad2 = (value: number): string => String(value).padStart(2, '0');
+// The last answer of each zone and the minute it holds for: a board asks once per card with a
+// `now` a few milliseconds apart, and every zone's day changes on a whole minute.
+const zoneDays = new Map<string, { minute: number; date: string }>();
 
 /** The calendar date (yyyy-mm-dd) of a moment in a zone, the device's when absent. */
 function calendarDateIn(moment: number, timeZone: string | undefined): string {
-  const key = timeZone ?? '';
-  let formatter = zoneDayFormatters.get(key);
+  if (!timeZone) {
+    const local = new Date(moment);
+    return `${local.getFullYear()}-${pad2(local.getMonth() + 1)}-${pad2(local.getDate())}`;
+  }
+  const minute = Math.floor(moment / 60_000);
+  const known = zoneDays.get(timeZone);
+  if (known?.minute === minute) return known.date;
+  let formatter = zoneDayFormatters.get(timeZone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', ...(timeZone ? { timeZone } : {}) });
-    zoneDayFormatters.set(key, formatter);
+    formatter = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
+    zoneDayFormatters.set(timeZone, formatter);
   }
   const parts = Object.fromEntries(formatter.formatToParts(moment).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
+  const date = `${parts.year}-${parts.month}-${parts.day}`;
+  zoneDays.set(timeZone, { minute, date });
+  return date;
 }
 
 /**

@@ -81,6 +81,19 @@ export function checkWorkBoardModel(model: WorkModel, serverTransitions: Record<
       model.isWorkDueLate(item({ dueAt: 'amanhã' }), new Date('2026-03-10T00:00:00Z'), 'UTC'),
       model.isWorkDueLate(item({}), new Date('2026-03-10T00:00:00Z'), 'UTC'),
     ], [true, false, false, false, false, false]],
+    // Checked against the runtime's own formatters: the device's zone, and pt-BR's short months.
+    ['without a zone, a calendar date is late once its day has ended on the device', () => {
+      const now = new Date('2026-03-10T12:00:00Z');
+      const today = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+      const [year, month, day] = today.split('-').map(Number) as [number, number, number];
+      const yesterday = new Date(Date.UTC(year, month - 1, day - 1)).toISOString().slice(0, 10);
+      return [model.isWorkDueLate(item({ dueAt: today }), now), model.isWorkDueLate(item({ dueAt: yesterday }), now)];
+    }, [false, true]],
+    ['a calendar date of each month reads as pt-BR writes it', () => {
+      const months = Array.from({ length: 12 }, (_, month) => `2026-${String(month + 1).padStart(2, '0')}-05`);
+      const written = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: 'short', timeZone: 'UTC' });
+      return months.filter((date) => model.formatWorkDue(date) !== written.format(Date.parse(`${date}T12:00:00Z`)));
+    }, []],
   ];
   const mismatches: CaseMismatch[] = [];
   for (const [name, run, want] of cases) {
