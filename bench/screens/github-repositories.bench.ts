@@ -8,47 +8,16 @@
  * the page's own work per keystroke. Goal: p95 ≤ 16 ms at normal speed. Never `page.clock`, which
  * fakes the frames.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchHeadlessChromium } from '../../test/e2e/support/browser.js';
+import type { Page } from 'playwright-core';
+import { ms, percentile, startScreenBench } from './support/screen-bench.js';
 
-const root = resolve(import.meta.dirname, '../..');
-const outDir = mkdtempSync(join(tmpdir(), 'dorvi-github-bench-'));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 const GOAL_MS = 16;
 // Words typed one key at a time, each followed by deleting it again.
 const WORDS = ['dorv', 'octo/api', 'acme', 'infr', 'docs-12', 'zzzq'];
 
-await build({
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: { screens: join(root, 'src/renderer/dev/screens-harness/index.html') } } },
-});
-
-const server: Server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-  const file = join(outDir, path);
-  if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(response);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dev/screens-harness/index.html?screen=github-detail&repos=500`;
-const browser: Browser = await launchHeadlessChromium();
-
-const percentile = (values: number[], share: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-};
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const bench = await startScreenBench('github-detail');
+const browser = bench.browser;
+const base = `${bench.base}&repos=500`;
 
 async function open(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -131,7 +100,5 @@ try {
     `goal: the page's work per keystroke p95 ≤ ${GOAL_MS} ms at normal speed: ${normal.work <= GOAL_MS ? 'met' : 'NOT met'} (${ms(normal.work)}; keystroke to paint p95 ${ms(normal.search)} against ${ms(normal.bare)} for a bare field)`,
   );
 } finally {
-  await browser.close();
-  await new Promise<void>((done) => server.close(() => done()));
-  rmSync(outDir, { recursive: true, force: true });
+  await bench.close();
 }
