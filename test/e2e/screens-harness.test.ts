@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
+import { openScreen, screenBridge, useScreensBench, type OpenScreenOptions } from './support/screens-harness.js';
 
 const bench = useScreensBench();
 
@@ -89,5 +89,20 @@ describe('the screen bench', () => {
     const page = await bench.open('nenhuma', { query: { mount: 'manual' } });
     await screenBridge(page).mount();
     expect(await page.getByRole('alert').textContent()).toMatch(/^Tela desconhecida: "nenhuma"\. Telas: .*bridge-probe/);
+  });
+
+  it.each([
+    ['dropped by the network', { abort: true }],
+    ['answered with a server error', { abort: false }],
+  ])('ends its loading, with the file named, when the screen module is %s', async (_case, { abort }) => {
+    const errors: string[] = [];
+    const opening = openScreen(bench.browser, bench.server, 'bridge-probe', {
+      errors,
+      fakeClock: true,
+      beforeLoad: async (page) => void (await page.route('**/screens/bridge-probe.tsx*', (route) => (abort ? route.abort() : route.fulfill({ status: 504, body: 'Outdated' })))),
+    });
+    await expect(opening).rejects.toThrow(/did not draw "bridge-probe": A tela "bridge-probe" não pôde ser desenhada: TypeError: Failed to fetch dynamically imported module: .*screens\/bridge-probe\.tsx/);
+    await expect(opening).rejects.toThrow(abort ? /request failed: .*bridge-probe\.tsx/ : /answer 504: .*bridge-probe\.tsx/);
+    expect(errors).toEqual([expect.stringMatching(/^TypeError: Failed to fetch dynamically imported module: .*bridge-probe\.tsx$/)]);
   });
 });

@@ -32,20 +32,57 @@ export interface OpenScreenOptions {
 const FAKE_CLOCK_START = Date.UTC(2026, 2, 1, 10, 0, 0);
 const FAKE_CLOCK_PAUSE_MS = 60_000;
 
+/**
+ * The text of an uncaught page error. Playwright leaves `stack` empty when the page's error has no
+ * frames (a module that failed to load, a thrown value that is not an Error); its name and message
+ * are then all there is, and an empty name means the page threw something other than an Error.
+ */
+export function describePageError(error: Error): string {
+  if (error.stack) return error.stack;
+  return error.name ? `${error.name}: ${error.message}` : `not an Error: ${error.message || '(empty)'}`;
+}
+
 /** A new page showing `screen`, once the bench has drawn it (or, with mount=manual, once it is ready to). */
 export async function openScreen(browser: Browser, server: PageDevServer, screen: string, options: OpenScreenOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 860 }, reducedMotion: options.reducedMotion ?? null });
   if (options.errors) {
     const errors = options.errors;
-    page.on('pageerror', (error) => errors.push(String(error.stack ?? error.message)));
+    page.on('pageerror', (error) => errors.push(describePageError(error)));
   }
+  // What went wrong while the page loaded, for the message when the screen does not draw.
+  const trouble: string[] = [];
+  page.on('pageerror', (error) => trouble.push(`page error: ${describePageError(error)}`));
+  page.on('console', (message) => void (message.type() === 'error' && trouble.push(`console: ${message.text()} (${message.location().url})`)));
+  page.on('requestfailed', (request) => trouble.push(`request failed: ${request.url()} (${request.failure()?.errorText ?? 'no reason given'})`));
+  page.on('response', (response) => void (response.status() >= 400 && trouble.push(`answer ${response.status()}: ${response.url()}`)));
   if (options.setup) await page.addInitScript((setup) => void (window.dorviScreensSetup = setup), options.setup);
   if (options.fakeClock) await page.clock.install({ time: FAKE_CLOCK_START });
   await options.beforeLoad?.(page);
   const query = new URLSearchParams({ screen, ...options.query });
   await page.goto(server.url(`dev/screens-harness/index.html?${query}`));
   const manual = options.query?.mount === 'manual';
-  await page.waitForFunction((waitForDraw) => window.dorviScreens !== undefined && (!waitForDraw || window.dorviScreens.mounted()), !manual, { timeout: 30_000 });
+  const notDrawn = async (reason: string, cause?: unknown): Promise<never> => {
+    // One more round trip first, so the page's error events sent before it reach the lists.
+    await page.evaluate(() => undefined).catch(() => undefined);
+    await page.close();
+    throw new Error([`The screen bench did not draw "${screen}": ${reason}`, ...trouble].join('\n  '), { cause });
+  };
+  try {
+    await page.waitForFunction(
+      (waitForDraw) => {
+        const bench = window.dorviScreens;
+        return bench !== undefined && (!waitForDraw || bench.mounted() || bench.problem() !== undefined);
+      },
+      !manual,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    return notDrawn('it was not ready in 30 s', error);
+  }
+  if (!manual) {
+    const problem = await page.evaluate(() => (window.dorviScreens!.mounted() ? null : (window.dorviScreens!.problem() ?? null)));
+    if (problem !== null) return notDrawn(problem);
+  }
   if (options.fakeClock) await page.clock.pauseAt(FAKE_CLOCK_START + FAKE_CLOCK_PAUSE_MS);
   return page;
 }

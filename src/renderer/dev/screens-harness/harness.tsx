@@ -25,6 +25,8 @@ export interface ScreensHarness extends ScriptedBridgeControls {
   mount(): Promise<void>;
   /** True once the screen has drawn. */
   mounted(): boolean;
+  /** Why the screen could not draw (unknown name, its module failed to load or threw), if it could not. */
+  problem(): string | undefined;
 }
 
 declare global {
@@ -61,8 +63,10 @@ function defaultsOnly(script: ScriptedBridgeControls): ScriptedBridgeControls {
 
 let drawn: Promise<void> | undefined;
 let done = false;
+let problem: string | undefined;
 
 function showProblem(text: string): void {
+  problem = text;
   const root = document.getElementById('root');
   if (!root) return;
   root.textContent = '';
@@ -78,15 +82,27 @@ async function draw(): Promise<void> {
     showProblem(`Tela desconhecida: "${screen}". Telas: ${Object.keys(screens).map((path) => path.slice('./screens/'.length, -'.tsx'.length)).join(', ')}.`);
     return;
   }
-  const entry = (await load()).default;
-  document.title = `Dorvi: ${entry.title}`;
-  entry.prepare?.(defaultsOnly(controls), params);
-  const root = document.getElementById('root');
-  if (!root) return;
-  const api = params.get('bridge') === 'none' ? undefined : bridge;
-  render(() => entry.render({ api, bridge: controls, params }), root);
-  done = true;
-  root.setAttribute('data-screen', screen);
+  try {
+    const entry = (await load()).default;
+    document.title = `Dorvi: ${entry.title}`;
+    entry.prepare?.(defaultsOnly(controls), params);
+    const root = document.getElementById('root');
+    if (!root) return;
+    const api = params.get('bridge') === 'none' ? undefined : bridge;
+    render(() => entry.render({ api, bridge: controls, params }), root);
+    done = true;
+    root.setAttribute('data-screen', screen);
+  } catch (error) {
+    // A module that fails to load (e.g. a request the dev server dropped) rejects with an error that
+    // has no stack: its text is the only place that names the file.
+    showProblem(`A tela "${screen}" não pôde ser desenhada: ${describeThrown(error)}`);
+    throw error;
+  }
+}
+
+function describeThrown(value: unknown): string {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  return `${typeof value} ${String(value)}`;
 }
 
 window.dorviScreens = {
@@ -94,6 +110,7 @@ window.dorviScreens = {
   screen,
   mount: () => (drawn ??= draw()),
   mounted: () => done,
+  problem: () => problem,
 };
 
 if (params.get('mount') !== 'manual') void window.dorviScreens.mount();
