@@ -3,7 +3,7 @@
  * opens a wait bound to its request and to a routine, ends its turn, and is woken when the routine
  * runs. Each wait shows the routine that will wake it and can be cancelled.
  */
-import { For, Show, type JSX } from 'solid-js';
+import { For, Show, createSignal, type JSX } from 'solid-js';
 import Clock from 'lucide-solid/icons/clock';
 import RefreshCw from 'lucide-solid/icons/refresh-cw';
 import X from 'lucide-solid/icons/x';
@@ -65,6 +65,16 @@ export interface AgentWaitPanelProps {
 }
 
 export function AgentWaitPanel(props: AgentWaitPanelProps): JSX.Element {
+  // Every reload brings new wait objects and redraws their rows; which requests the person opened is
+  // kept by wait id, so a reload does not fold an open request away under them.
+  const [openRequests, setOpenRequests] = createSignal<ReadonlySet<string>>(new Set());
+  const toggleRequest = (id: string, open: boolean): void => {
+    if (openRequests().has(id) === open) return;
+    const next = new Set(openRequests());
+    if (open) next.add(id);
+    else next.delete(id);
+    setOpenRequests(next);
+  };
   return (
     <Show when={props.waits.length > 0 || props.loading}>
       <section class="agent-waits" role="region" aria-label="Esperas proativas do agente">
@@ -102,7 +112,11 @@ export function AgentWaitPanel(props: AgentWaitPanelProps): JSX.Element {
                   <Clock size={12} aria-hidden="true" />
                   {nextRunLine(routine())}
                 </p>
-                <details class="agent-wait-request">
+                <details
+                  class="agent-wait-request"
+                  open={openRequests().has(wait.id)}
+                  onToggle={(event) => toggleRequest(wait.id, event.currentTarget.open)}
+                >
                   <summary>Pedido original</summary>
                   <p>{wait.requestText}</p>
                 </details>

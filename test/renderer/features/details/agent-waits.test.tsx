@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@solidjs/testing-library';
-import { createRoot } from 'solid-js';
+import { createRoot, createSignal } from 'solid-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentWaitPanel, nextRunLine, routineLine, routineOfWait, type AgentWaitView, type WaitRoutineView } from '../../../../src/renderer/features/details/AgentWaitPanel.js';
 import { createAgentWaits } from '../../../../src/renderer/features/details/agent-waits.js';
@@ -48,6 +48,19 @@ describe('AgentWaitPanel', () => {
     first.unmount();
     render(() => <AgentWaitPanel waits={waits} routines={[]} loading={false} busyId="" connected={false} onCancel={onCancel} />);
     expect((screen.getAllByRole('button', { name: 'Cancelar espera' }) as HTMLButtonElement[]).every((button) => button.disabled)).toBe(true);
+  });
+
+  it('keeps an opened request open when a reload brings new wait objects', () => {
+    const [waits, setWaits] = createSignal<AgentWaitView[]>([wait('w1'), wait('w2')]);
+    render(() => <AgentWaitPanel waits={waits()} routines={[]} loading={false} busyId="" connected onCancel={() => undefined} />);
+    const opened = () => screen.getAllByText('Pedido original').map((summary) => summary.closest('details')!.open);
+    const first = screen.getAllByText('Pedido original')[0]!.closest('details')!;
+    first.open = true;
+    fireEvent(first, new Event('toggle'));
+    setWaits([wait('w1'), wait('w2')]);
+    expect(opened()).toEqual([true, false]);
+    setWaits([wait('w2')]);
+    expect(opened()).toEqual([false]);
   });
 });
 
