@@ -4,7 +4,8 @@
  * takes a long paste whole, survives pane switches with its output, ends honestly, and no shell or
  * job outlives its tab, its agent or the app.
  */
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,10 +24,12 @@ const writes: { id: string; length: number }[] = [];
 const pushes: { id: string; data: string }[] = [];
 /** Every process id a session held, for the check that none outlives the app. */
 const seen = new Set<number>();
+/** A home of the test's own: the machine's ~/.bashrc (which may start slow tools) stays out of the shell. */
+const home = mkdtempSync(join(tmpdir(), 'dorvi-terminal-home-'));
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  app = await startRunningApp('dorvi-terminal-', { waitForWindow: true, env: { SHELL: '/bin/bash' } });
+  app = await startRunningApp('dorvi-terminal-', { waitForWindow: true, env: { SHELL: '/bin/bash', HOME: home } });
   page = app.page;
   sessions = (app.shell as unknown as { terminals: TerminalSessions }).terminals;
   const create = sessions.create.bind(sessions);
@@ -50,6 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
+  rmSync(home, { recursive: true, force: true });
 }, 60_000);
 
 const panel = (): Locator => page.getByRole('complementary', { name: 'Detalhes do agente' });

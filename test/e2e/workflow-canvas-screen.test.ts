@@ -205,7 +205,7 @@ describe('the canvas view', () => {
     await handle.click();
 
     await page.evaluate((id) => {
-      const state = { frame: 0, perFrame: new Map<number, number>(), targets: new Set<string>() };
+      const state = { frame: 0, dragging: true, perFrame: new Map<number, number>(), targets: new Set<string>() };
       (window as unknown as { dragWatch: typeof state }).dragWatch = state;
       const tick = (): void => {
         state.frame += 1;
@@ -221,13 +221,17 @@ describe('the canvas view', () => {
           state.targets.add(`${name}@${entry.attributeName}`);
           if (element.getAttribute('data-node-id') === id) cardChanged = true;
         }
-        if (cardChanged) state.perFrame.set(state.frame, (state.perFrame.get(state.frame) ?? 0) + 1);
+        if (cardChanged && state.dragging) state.perFrame.set(state.frame, (state.perFrame.get(state.frame) ?? 0) + 1);
       }).observe(document.querySelector('.pan-zoom-world')!, { attributes: true, subtree: true, childList: true });
     }, agent);
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + 105, box.y + 35, { steps: 25 });
+    // The release shows the final position at once, which may fall in the frame of the last move.
+    await page.evaluate(() => {
+      (window as unknown as { dragWatch: { dragging: boolean } }).dragWatch.dragging = false;
+    });
     await page.mouse.up();
     expect(await place(page, agent)).toEqual({ x: start.x + 200, y: start.y + 60 });
     const watch = await page.evaluate(() => {

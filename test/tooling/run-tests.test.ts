@@ -48,7 +48,8 @@ function searchPath(name: string, standIns: string[]): { path: string; log: stri
 }
 
 function runScript(path: string) {
-  const env: NodeJS.ProcessEnv = { HOME: dir, PATH: path };
+  // The keyring runner makes its data folder under TMPDIR before it hands over to the bus.
+  const env: NodeJS.ProcessEnv = { HOME: dir, PATH: path, TMPDIR: dir };
   return spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'run-tests.ts'), '--reporter=dot'], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
 }
 
