@@ -21,6 +21,8 @@ import { createPageFixture } from '../support/page-fixture.js';
 const fixture = createPageFixture();
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-terminal-root-')));
 const outside = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-terminal-outside-')));
+/** A home without the machine's ~/.bashrc, which may start slow tools before the first prompt. */
+const home = realpathSync(mkdtempSync(join(tmpdir(), 'dorvi-terminal-home-')));
 const agents: Record<string, { id: string; archived?: boolean; workspace: string }> = {
   lia: { id: 'lia', workspace: root },
   old: { id: 'old', archived: true, workspace: root },
@@ -41,7 +43,7 @@ beforeAll(async () => {
   const workspaces = createAgentWorkspaces({ roots, assertActiveAgent: (id) => guards.assertActiveAgent(id), storedWorkspace: (id) => agents[id]?.workspace });
   sessions = new TerminalSessions({
     pages: { push: (id, ch, p) => pages.ipc.push(id, ch, p), unsentBytes: (id) => pages.ipc.unsentBytes(id) },
-    env: { ...process.env, SHELL: '/bin/bash' },
+    env: { ...process.env, HOME: home, SHELL: '/bin/bash' },
   });
   registerTerminalIpc({ table, sessions, authorizeWorkspace: (agentId) => workspaces.workspaceRootForAgent(agentId) });
   main = await openWindowSocket(pages, 'main');
@@ -57,6 +59,7 @@ afterAll(async () => {
   fixture.dispose();
   rmSync(root, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 const call = async (channel: string, payload?: unknown) => {

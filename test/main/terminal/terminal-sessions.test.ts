@@ -27,7 +27,8 @@ interface Push {
   p: { id: string; data?: string; reason?: string };
 }
 
-function harness(env: NodeJS.ProcessEnv = { ...process.env, SHELL: '/bin/bash', PS1: '$ ' }) {
+// HOME is the temporary workspace, so the machine's ~/.bashrc (which may start slow tools) stays out.
+function harness(env: NodeJS.ProcessEnv = { ...process.env, HOME: workspace, SHELL: '/bin/bash', PS1: '$ ' }) {
   const pushes: Push[] = [];
   const unsent = new Map<string, number>();
   const gone = new Set<string>();
